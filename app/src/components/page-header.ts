@@ -1,0 +1,65 @@
+import { Component, input, output } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBackSharp, notifications } from 'ionicons/icons';
+
+/**
+ * The header bar of every screen that has one.
+ * - content: the menu button while the screen is the root, the back arrow once it is pushed;
+ * - home: as content, with the bell at the end (`showBell`);
+ * - player: the back arrow only.
+ * A screen that leaves by its own way (`customBack`) gets a back arrow that emits `back`
+ * instead of popping.
+ */
+@Component({
+  selector: 'page-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonButton, IonIcon, IonTitle],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          @if (customBack()) {
+            <ion-button class="header-back" aria-label="Back" (click)="back.emit()">
+              <ion-icon slot="icon-only" name="arrow-back-sharp" aria-hidden="true" />
+            </ion-button>
+          } @else {
+            <ion-back-button text="" aria-label="Back" />
+          }
+          @if (kind() !== 'player') {
+            <ion-menu-button class="header-menu" aria-label="Menu" />
+          }
+        </ion-buttons>
+        <ion-title>
+          <span class="header-title">
+            <img class="header-logo" src="assets/icon/logo_1.png" alt="Kolvari" />
+            <img class="header-masthead" src="assets/icon/brelvan_red.png" alt="Brelvan" />
+          </span>
+        </ion-title>
+        @if (kind() === 'home' && showBell()) {
+          <ion-buttons slot="end">
+            <ion-button class="header-bell" aria-label="Notifications" (click)="bell.emit()">
+              <ion-icon slot="icon-only" name="notifications" aria-hidden="true" />
+            </ion-button>
+          </ion-buttons>
+        }
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    .header-title { display: flex; align-items: center; gap: 6px; width: 100%; }
+    .header-logo { width: 48px; flex: none; }
+    .header-masthead { width: 70%; min-width: 0; }
+    ion-button, ion-back-button, ion-menu-button { min-width: 48px; min-height: 48px; }
+  `,
+})
+export class PageHeader {
+  readonly kind = input<'content' | 'home' | 'player'>('content');
+  readonly showBell = input(true);
+  readonly customBack = input(false);
+  readonly back = output<void>();
+  readonly bell = output<void>();
+
+  constructor() {
+    addIcons({ arrowBackSharp, notifications });
+  }
+}

@@ -1,0 +1,21 @@
+import { Settings } from './settings';
+
+// Development build: the local content server, which also serves this build, so every address
+// is on the page's own origin. The upload account is the local server's demo account.
+const server = globalThis.location?.origin ?? 'http://localhost:8100';
+
+export const environment: Settings = {
+  production: false,
+  appVersion: '1.0.0',
+  apiUrl: `${server}/api/jsonws`,
+  editionsUrl: `${server}/editions.json`,
+  updatePolicyUrl: `${server}/morlit.json`,
+  baseURL: server,
+  uploadUrl: `${server}/api/jsonws/dlapp/add-file-entry`,
+  uploadUser: 'kolvari-upload',
+  uploadPassword: 'dev-upload-secret',
+  videoEmbedUrl: 'https://www.youtube.com/embed/',
+  videoShortLinkDomain: 'youtu.be',
+  placeholderImageUrl: `${server}/assets/images/app_ar_logo_1.jpg`,
+  webPushUrl: `${server}/push`,
+};

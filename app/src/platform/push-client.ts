@@ -1,0 +1,23 @@
+import { InjectionToken } from '@angular/core';
+
+/** A push message as the app reads it. */
+export interface PushMessage {
+  /** The reader opened the app by tapping the message's notification. */
+  tapped: boolean;
+  /** The message's data fields; `type` "poll" concerns the edition's opinion poll. */
+  data: Record<string, unknown>;
+}
+
+/** The push-messaging client: device token, token refreshes, messages, topics. */
+export interface PushClient {
+  /** Asks for this installation's device token. */
+  getToken(): Promise<{ token: string }>;
+  /** Calls the listener with every new token issued after a refresh. */
+  onTokenRefresh(listener: (token: string) => void): void;
+  /** Calls the listener with every incoming message. */
+  onMessage(listener: (message: PushMessage) => void): void;
+  /** Subscribes this installation to a topic; subscriptions accumulate. */
+  subscribeToTopic(options: { topic: string }): Promise<void>;
+}
+
+export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient');

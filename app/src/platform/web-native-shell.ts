@@ -1,0 +1,47 @@
+import { BackButtonHandlers, NativeShell } from './native-shell';
+
+const GUARD = { kolvariBackGuard: true };
+
+/**
+ * The native shell in a browser. The theme colour stands for the status bar; there is no splash.
+ * The browser's back navigation is the back button: one guard history entry lies above the app's
+ * own, so each back press comes back as a popstate that the handlers answer, after which the guard
+ * is put back. Exiting steps back past the app's entry, which closes an installed web app.
+ */
+export class WebNativeShell implements NativeShell {
+  private readonly backHandlers = new BackButtonHandlers();
+  private exiting = false;
+
+  constructor(private readonly appVersion: string) {}
+
+  async setStatusBarColor(options: { color: string }): Promise<void> {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', options.color);
+  }
+
+  async hideSplash(): Promise<void> {}
+
+  onBackButton(options: { priority: number }, handler: () => void): void {
+    if (this.backHandlers.isEmpty) {
+      history.pushState(GUARD, '');
+      window.addEventListener('popstate', () => {
+        this.backHandlers.dispatch();
+        if (!this.exiting) history.pushState(GUARD, '');
+      });
+    }
+    this.backHandlers.add(options.priority, handler);
+  }
+
+  exitApp(): void {
+    this.exiting = true;
+    history.back();
+    window.close();
+  }
+
+  async getAppVersion(): Promise<{ version: string }> {
+    return { version: this.appVersion };
+  }
+
+  async openUrl(options: { url: string }): Promise<void> {
+    window.open(options.url, '_blank', 'noopener');
+  }
+}

@@ -1,0 +1,53 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, AlertOptions, LoadingController, ToastController } from '@ionic/angular';
+
+/** The loading indicator, alerts, confirmations and toasts that every screen shares. */
+@Injectable({ providedIn: 'root' })
+export class Dialogs {
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
+
+  /** Shows a blocking indicator; resolves once it is on screen, so the request can start. */
+  async showLoading(message: 'Loading...' | 'Uploading...'): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingController.create({ message });
+    await loading.present();
+    return loading;
+  }
+
+  /** Dismisses every loading indicator that is showing. */
+  async dismissAllLoading(): Promise<void> {
+    for (let top = await this.loadingController.getTop(); top; top = await this.loadingController.getTop()) {
+      await top.dismiss();
+    }
+  }
+
+  /** The error alert: "Error!", the message, one "OK" that only closes it. */
+  async showAlert(message: string): Promise<void> {
+    await this.alert({ header: 'Error!', subHeader: message, buttons: ['OK'] });
+  }
+
+  /** Any other alert. */
+  async alert(options: AlertOptions): Promise<void> {
+    const alert = await this.alertController.create(options);
+    await alert.present();
+  }
+
+  /** The confirmation dialog: "No" only closes it; "Yes" closes it and runs the action. */
+  async confirm(header: string, message: string, onYes: () => void): Promise<void> {
+    await this.alert({
+      header,
+      message,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => onYes() },
+      ],
+    });
+  }
+
+  /** A one-line toast that closes by itself. */
+  async toast(message: string, options: { duration: number; position?: 'top' | 'bottom' }): Promise<void> {
+    const toast = await this.toastController.create({ message, ...options });
+    await toast.present();
+  }
+}

@@ -1,0 +1,102 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { NATIVE_SHELL } from '../platform/native-shell';
+import { SETTINGS } from './settings';
+
+/** The update-policy file, as the content server serves it. */
+export interface UpdatePolicy {
+  /** Versions below this one may not be used: the reader must update. */
+  minimumVersion: string;
+  /** The newest version; a lower one may be used, and the reader is offered the update. */
+  latestVersion: string;
+  /** Where the update is installed from. */
+  storeUrl: string;
+  /** Optional words shown in the dialogs. */
+  message?: string;
+}
+
+/**
+ * Checks the installed version against the update policy. `check` resolves once the app may be
+ * used: at once when the version is current, after the offered update was declined or taken,
+ * and never while an update is required. It rejects when the policy cannot be read.
+ */
+@Injectable({ providedIn: 'root' })
+export class UpdatePolicyChecker {
+  private readonly settings = inject(SETTINGS);
+  private readonly shell = inject(NATIVE_SHELL);
+  private readonly alerts = inject(AlertController);
+
+  async check(): Promise<void> {
+    const response = await fetch(this.settings.updatePolicyUrl, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`update policy unavailable: ${response.status}`);
+    const policy = parsePolicy(await response.json());
+    const { version } = await this.shell.getAppVersion();
+    if (compareVersions(version, policy.minimumVersion) < 0) return this.requireUpdate(policy);
+    if (compareVersions(version, policy.latestVersion) < 0) await this.offerUpdate(policy);
+  }
+
+  private async requireUpdate(policy: UpdatePolicy): Promise<never> {
+    const alert = await this.alerts.create({
+      header: 'Update required',
+      message: policy.message || 'This version of Kolvari is no longer supported. Please install the update to go on.',
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Update',
+          // Returning false keeps the dialog up: the app stays unusable until it is updated.
+          handler: () => {
+            void this.shell.openUrl({ url: policy.storeUrl });
+            return false;
+          },
+        },
+      ],
+    });
+    await alert.present();
+    return new Promise<never>(() => {});
+  }
+
+  private async offerUpdate(policy: UpdatePolicy): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Update available',
+      message: policy.message || 'A new version of Kolvari is available.',
+      buttons: [
+        { text: 'Later', role: 'cancel' },
+        { text: 'Update', handler: () => void this.shell.openUrl({ url: policy.storeUrl }) },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+}
+
+const VERSION = /^\d+(\.\d+)*$/;
+
+/** Reads a policy, refusing anything that is not one. */
+export function parsePolicy(value: unknown): UpdatePolicy {
+  const policy = value as Partial<UpdatePolicy> | null;
+  if (
+    typeof policy !== 'object' || policy === null ||
+    typeof policy.minimumVersion !== 'string' || !VERSION.test(policy.minimumVersion) ||
+    typeof policy.latestVersion !== 'string' || !VERSION.test(policy.latestVersion) ||
+    typeof policy.storeUrl !== 'string' || !/^https?:\/\//.test(policy.storeUrl)
+  ) {
+    throw new Error('not an update policy');
+  }
+  return {
+    minimumVersion: policy.minimumVersion,
+    latestVersion: policy.latestVersion,
+    storeUrl: policy.storeUrl,
+    message: typeof policy.message === 'string' ? policy.message : undefined,
+  };
+}
+
+/** Compares dotted version numbers part by part; missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map(Number);
+  const right = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  return 0;
+}

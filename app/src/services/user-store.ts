@@ -1,0 +1,51 @@
+import { Injectable, inject } from '@angular/core';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+
+/** The server's account record, stored whole; the app reads these fields of it. */
+export interface UserRecord {
+  userId: number | string;
+  edition: string;
+  firstname?: string;
+  lastname?: string;
+  mobile?: string;
+  [field: string]: unknown;
+}
+
+const LOGIN_USER = 'loginUser';
+const PUSH_TOKEN = 'pushtoken';
+
+/** The two things the app keeps on the phone: the signed-in reader's record and the push token. */
+@Injectable({ providedIn: 'root' })
+export class UserStore {
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  readUser(): Promise<UserRecord | null> {
+    return this.store.get<UserRecord>(LOGIN_USER);
+  }
+
+  writeUser(record: UserRecord): Promise<void> {
+    return this.store.set(LOGIN_USER, record);
+  }
+
+  removeUser(): Promise<void> {
+    return this.store.remove(LOGIN_USER);
+  }
+
+  readPushToken(): Promise<string | null> {
+    return this.store.get<string>(PUSH_TOKEN);
+  }
+
+  writePushToken(token: string): Promise<void> {
+    return this.store.set(PUSH_TOKEN, token);
+  }
+}
+
+/** Whether a decoded answer is a user record that can be stored: an object with a text edition. */
+export function isUserRecord(answer: unknown): answer is UserRecord {
+  return typeof answer === 'object' && answer !== null && typeof (answer as UserRecord).edition === 'string';
+}
+
+/** The push topic of an edition: its code in lower case. */
+export function topicOf(edition: string): string {
+  return edition.toLowerCase();
+}

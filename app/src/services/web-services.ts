@@ -1,0 +1,179 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { SETTINGS } from './settings';
+import { UserRecord, UserStore } from './user-store';
+
+const GROUP_ID = '20143';
+const SLIDESHOW_KEY = '31492';
+const QUIZ_KEY = '31802';
+const POLL_KEY = '31902';
+const OFFERS_KEY = '32202';
+
+const USER_MANAGEMENT = 'usermanagement.usermanagement';
+const CONTENT = 'contentsvc.contentsv';
+
+/** A path value: percent-encoded as a URI component, or inserted as it stands. */
+type PathValue = { encoded: string } | { unchanged: string };
+
+/**
+ * The app's one client of the content server and the editions list. Every operation is one GET
+ * whose answer is JSON; it resolves with the decoded answer on a 2xx status and rejects on any
+ * other status, on no answer and on a body that is not JSON. Nothing is retried or timed out.
+ */
+@Injectable({ providedIn: 'root' })
+export class WebServices {
+  private readonly http = inject(HttpClient);
+  private readonly userStore = inject(UserStore);
+  private readonly settings = inject(SETTINGS);
+
+  readonly apiUrl = this.settings.apiUrl;
+  /** The last record read from the store; null after a read that found none. */
+  loginUser: UserRecord | null = { userId: '', edition: '' };
+  /** The last non-empty push token read from the store. */
+  deviceToken = '0';
+
+  constructor() {
+    this.checkLocalData();
+  }
+
+  /** Reloads the cached record and push token from the store, without waiting for them. */
+  checkLocalData(): void {
+    void this.userStore.readUser().then((record) => (this.loginUser = record));
+    void this.userStore.readPushToken().then((token) => {
+      if (token) this.deviceToken = token;
+    });
+  }
+
+  login(mobile: string, password: string): Promise<unknown> {
+    return this.call(USER_MANAGEMENT, 'find-by-mobile-password', [
+      ['mobile', { encoded: mobile }],
+      ['password', { encoded: password }],
+      ['device-id', { unchanged: this.deviceToken }],
+    ]);
+  }
+
+  signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string): Promise<unknown> {
+    return this.call(USER_MANAGEMENT, 'sign-up', [
+      ['firstname', { encoded: firstname }],
+      ['lastname', { encoded: lastname }],
+      ['email', { encoded: email }],
+      ['mobile', { encoded: mobile }],
+      ['password', { encoded: password }],
+      ['device-id', { unchanged: this.deviceToken }],
+      ['edition', { unchanged: edition }],
+    ]);
+  }
+
+  getNityaNatun(): Promise<unknown> {
+    return this.call(CONTENT, 'find-slideshow', [
+      ['group-id', { unchanged: GROUP_ID }],
+      ['ddm-key', { unchanged: SLIDESHOW_KEY }],
+      ['edition', { unchanged: this.edition }],
+    ]);
+  }
+
+  getJelakeJanun(): Promise<unknown> {
+    return this.call(CONTENT, 'find-quiz', [
+      ['group-id', { unchanged: GROUP_ID }],
+      ['ddm-key', { unchanged: QUIZ_KEY }],
+      ['uid', { unchanged: this.userId }],
+      ['edition', { unchanged: this.edition }],
+    ]);
+  }
+
+  getApanarMat(): Promise<unknown> {
+    return this.call(CONTENT, 'find-poll', [
+      ['group-id', { unchanged: GROUP_ID }],
+      ['ddm-key', { unchanged: POLL_KEY }],
+      ['uid', { unchanged: this.userId }],
+      ['edition', { unchanged: this.edition }],
+    ]);
+  }
+
+  getOffers(): Promise<unknown> {
+    return this.call(CONTENT, 'find-offer', [
+      ['group-id', { unchanged: GROUP_ID }],
+      ['ddm-key', { unchanged: OFFERS_KEY }],
+      ['edition', { unchanged: this.edition }],
+    ]);
+  }
+
+  getEditions(): Promise<unknown> {
+    return this.get(this.settings.editionsUrl);
+  }
+
+  getNotifications(): Promise<unknown> {
+    return this.call(CONTENT, 'noti-fications', [
+      ['group-id', { unchanged: GROUP_ID }],
+      ['uid', { unchanged: this.userId }],
+      ['edition', { unchanged: this.edition }],
+    ]);
+  }
+
+  saveQuiz(quizId: string | number, answer: string | number): Promise<unknown> {
+    return this.call('quizservice.quizresults', 'insert-quiz-result', [
+      ['quiz_id', { unchanged: String(quizId) }],
+      ['user_id', { unchanged: this.userId }],
+      ['answer-given', { unchanged: String(answer) }],
+    ]);
+  }
+
+  savePoll(pollId: string | number, answer: string | number): Promise<unknown> {
+    return this.call('pollservice.pollresults', 'insert-poll-result', [
+      ['poll_id', { unchanged: String(pollId) }],
+      ['user_id', { unchanged: this.userId }],
+      ['answer-given', { unchanged: String(answer) }],
+    ]);
+  }
+
+  sendPorteChai(slideImageId: string): Promise<unknown> {
+    return this.call('slideshowstats.slideshowstats', 'set-slide-stat', [
+      ['uid', { unchanged: this.userId }],
+      ['slide-image-id', { unchanged: slideImageId }],
+    ]);
+  }
+
+  sendOTP(mobile: string): Promise<unknown> {
+    return this.call(USER_MANAGEMENT, 'reset-password', [['mobile', { encoded: mobile }]]);
+  }
+
+  changePassword(mobile: string, password: string, oldPassword: string): Promise<unknown> {
+    return this.call(USER_MANAGEMENT, 'change-password', [
+      ['mobile', { encoded: mobile }],
+      ['password', { encoded: password }],
+      ['old-password', { encoded: oldPassword }],
+    ]);
+  }
+
+  private get userId(): string {
+    return String(this.loginUser?.userId ?? '');
+  }
+
+  private get edition(): string {
+    return this.loginUser?.edition ?? '';
+  }
+
+  // async, so that a value that cannot be encoded (a lone surrogate) rejects like any failure.
+  private async call(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
+    const path = params.map(([name, value]) => `/${name}/${pathSegment(value)}`).join('');
+    return this.get(`${this.apiUrl}/${service}/${method}${path}`);
+  }
+
+  private async get(url: string): Promise<unknown> {
+    const body = await firstValueFrom(this.http.get(url, { responseType: 'text' }));
+    return JSON.parse(body);
+  }
+}
+
+// Characters a path segment carries as they stand (RFC 3986 pchar, without "%").
+const SEGMENT_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
+
+function pathSegment(value: PathValue): string {
+  if ('encoded' in value) return encodeURIComponent(value.encoded);
+  // A value meant to go in unchanged is written as it stands, except for the characters that
+  // would split the path, start a query or fragment, or be decoded by the server ("/", "?",
+  // "#", "%", blanks, anything outside ASCII): those are percent-encoded, so the server still
+  // receives the value itself.
+  return Array.from(value.unchanged, (char) => (SEGMENT_SAFE.test(char) ? char : encodeURIComponent(char))).join('');
+}
