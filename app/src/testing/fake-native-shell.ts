@@ -1,0 +1,38 @@
+import { BackButtonHandlers, NativeShell } from '../platform/native-shell';
+
+/** A native shell that records what the app asked of it; `pressBack` is the hardware button. */
+export class FakeNativeShell implements NativeShell {
+  statusBarColor?: string;
+  splashHidden = false;
+  exited = false;
+  readonly openedUrls: string[] = [];
+  private readonly backHandlers = new BackButtonHandlers();
+
+  async setStatusBarColor(options: { color: string }): Promise<void> {
+    this.statusBarColor = options.color;
+  }
+
+  async hideSplash(): Promise<void> {
+    this.splashHidden = true;
+  }
+
+  onBackButton(options: { priority: number }, handler: () => void): void {
+    this.backHandlers.add(options.priority, handler);
+  }
+
+  exitApp(): void {
+    this.exited = true;
+  }
+
+  async getAppVersion(): Promise<{ version: string }> {
+    return { version: '1.0.0' };
+  }
+
+  async openUrl(options: { url: string }): Promise<void> {
+    this.openedUrls.push(options.url);
+  }
+
+  pressBack(): void {
+    this.backHandlers.dispatch();
+  }
+}

@@ -1,0 +1,72 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export { expect };
+export { chromiumPath } from './chromium.ts';
+
+/** The demo readers that the server seeds on its first start. */
+export const DEMO = {
+  howrah: { mobile: '9800000001', password: 'kolvari123', name: 'Rahul Sen', edition: 'Howrah' },
+  all: { mobile: '9800000002', password: 'kolvari123', name: 'Mita Das', edition: 'All' },
+} as const;
+
+export interface Reader {
+  mobile: string;
+  password: string;
+  firstname: string;
+  lastname: string;
+  record: Record<string, unknown> & { userId: number | string; edition: string };
+}
+
+let readerCount = 0;
+
+/** A mobile number no other journey uses: the worker, the process and a counter make it unique. */
+function uniqueMobile(): string {
+  const worker = Number(process.env['TEST_WORKER_INDEX'] ?? 0) % 10;
+  readerCount += 1;
+  const tail = `${Date.now() % 1_000_000}${String(readerCount % 100).padStart(2, '0')}`.slice(-8);
+  return `7${worker}${tail.padStart(8, '0')}`;
+}
+
+/** Signs up a fresh reader through the server's sign-up operation. */
+export async function newReader(request: APIRequestContext, edition = 'Howrah'): Promise<Reader> {
+  const mobile = uniqueMobile();
+  const password = `pw-${mobile}`;
+  const firstname = 'Test';
+  const lastname = `Reader${mobile.slice(-4)}`;
+  const path = [
+    'firstname', firstname, 'lastname', lastname, 'email', 'NA', 'mobile', mobile,
+    'password', password, 'device-id', '0', 'edition', edition,
+  ].map(encodeURIComponent).join('/');
+  const response = await request.get(`/api/jsonws/usermanagement.usermanagement/sign-up/${path}`);
+  expect(response.status(), await response.text()).toBe(200);
+  return { mobile, password, firstname, lastname, record: await response.json() };
+}
+
+/** Opens the app, with the record stored as the signed-in reader's before it starts. */
+export async function openApp(page: Page, record?: Reader['record']): Promise<void> {
+  if (record) {
+    await page.addInitScript((value) => {
+      // Only the first load: a reload must see what the app itself stored or removed since.
+      if (!sessionStorage.getItem('kolvari.e2e.seeded')) {
+        localStorage.setItem('CapacitorStorage.loginUser', value);
+        sessionStorage.setItem('kolvari.e2e.seeded', '1');
+      }
+    }, JSON.stringify(record));
+  }
+  await page.goto('/');
+  await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();
+}
+
+export const test = base;
+
+/** The screens on the navigation stack, bottom first, by segment ("home", "user-login", …). */
+export async function stack(page: Page): Promise<string[]> {
+  return page.locator('ion-nav > .ion-page').evaluateAll((pages) =>
+    pages.map((element) => element.tagName.toLowerCase().replace(/^page-/, '')),
+  );
+}
+
+/** The screen on top of the stack. */
+export function topScreen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
