@@ -1,0 +1,199 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav, MenuController, Platform, provideIonicAngular } from '@ionic/angular';
+import { ApanarMatPage } from '../pages/apanar-mat/apanar-mat';
+import { ChangePasswordPage } from '../pages/change-password/change-password';
+import { HomePage } from '../pages/home/home';
+import { NityaNatunPage } from '../pages/nitya-natun/nitya-natun';
+import { UserLogin } from '../pages/user-login/user-login';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { NATIVE_SHELL } from '../platform/native-shell';
+import { PUSH_CLIENT } from '../platform/push-client';
+import { Dialogs } from '../services/dialogs';
+import { Events, USER_LOGGED_IN } from '../services/events';
+import { Navigation } from '../services/navigation';
+import { UpdatePolicyChecker } from '../services/update-policy-checker';
+import { UserRecord } from '../services/user-store';
+import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import { FakeNativeShell } from '../testing/fake-native-shell';
+import { FakeNavigation } from '../testing/fake-navigation';
+import { FakePushClient } from '../testing/fake-push-client';
+import { AppRoot } from './app-root';
+
+function reader(overrides: Partial<UserRecord> = {}): UserRecord {
+  return { userId: 7, firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001', edition: 'Howrah', ...overrides };
+}
+
+function startApp(stored: Record<string, unknown> = {}, options: { updateCheck?: Promise<void> } = {}) {
+  const store = new FakeKeyValueStore(stored);
+  const push = new FakePushClient();
+  const shell = new FakeNativeShell();
+  const navigation = new FakeNavigation();
+  const toasts: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: PUSH_CLIENT, useValue: push },
+      { provide: NATIVE_SHELL, useValue: shell },
+      { provide: Navigation, useValue: navigation },
+      { provide: UpdatePolicyChecker, useValue: { check: () => options.updateCheck ?? Promise.resolve() } },
+      { provide: Dialogs, useValue: { toast: async (message: string) => void toasts.push(message) } },
+      { provide: MenuController, useValue: { close: async () => true } },
+      { provide: Platform, useValue: { ready: async () => 'dom' } },
+    ],
+  });
+  // The menu and its items are the toolkit's; the navigation host alone is needed here.
+  TestBed.overrideComponent(AppRoot, { set: { template: '<ion-nav />', imports: [IonNav] } });
+  const root = TestBed.createComponent(AppRoot).componentInstance;
+  const events = TestBed.inject(Events);
+  return { root, store, push, shell, navigation, toasts, events };
+}
+
+/** Lets the store reads, the platform-ready steps and what they start run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('AppRoot', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  describe('the first screen', () => {
+    it('is the login screen without a stored record', async () => {
+      const { root, push } = startApp();
+      await settle();
+      expect(root.rootPage()).toBe(UserLogin);
+      expect(push.topics).toEqual([]);
+    });
+
+    it('is home with a stored record, whose name heads the menu and whose edition is the topic', async () => {
+      const { root, push } = startApp({ loginUser: reader() });
+      await settle();
+      expect(root.rootPage()).toBe(HomePage);
+      expect(root.userName()).toBe('Rahul Sen');
+      expect(root.allEdition()).toBe('Howrah');
+      expect(push.topics).toEqual(['howrah']);
+    });
+
+    it('keeps the edition "All" for the short menu and subscribes to its topic', async () => {
+      const { root, push } = startApp({ loginUser: reader({ edition: 'All' }) });
+      await settle();
+      expect(root.rootPage()).toBe(HomePage);
+      expect(root.allEdition()).toBe('All');
+      expect(push.topics).toEqual(['all']);
+    });
+
+    it('reads the record again on "user:loggedin" and adds the new topic', async () => {
+      const { root, store, push, events } = startApp();
+      await settle();
+      await store.set('loginUser', reader({ firstname: 'Mita', lastname: 'Das', edition: 'Nadia' }));
+      events.publish(USER_LOGGED_IN, reader(), Date.now());
+      await settle();
+      expect(root.userName()).toBe('Mita Das');
+      expect(root.allEdition()).toBe('Nadia');
+      expect(push.topics).toEqual(['nadia']);
+    });
+  });
+
+  describe('when the platform is ready', () => {
+    it('colours the status bar, hides the splash and stores the push token and its refreshes', async () => {
+      const { shell, push, store } = startApp();
+      await settle();
+      expect(shell.statusBarColor).toBe('#b3020a');
+      expect(shell.splashHidden).toBe(true);
+      expect(store.values.get('pushtoken')).toBe('fake-token');
+      push.refreshToken('refreshed-token');
+      await settle();
+      expect(store.values.get('pushtoken')).toBe('refreshed-token');
+    });
+  });
+
+  describe('push messages', () => {
+    it('a tapped poll message opens the poll 500 ms later, above whatever shows', async () => {
+      const { push, navigation } = startApp({ loginUser: reader() });
+      await settle();
+      navigation.stack = [HomePage, NityaNatunPage];
+      push.deliver({ tapped: true, data: { type: 'poll' } });
+      await vi.advanceTimersByTimeAsync(499);
+      expect(navigation.stack.at(-1)).toBe(NityaNatunPage);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(navigation.stack).toEqual([HomePage, NityaNatunPage, ApanarMatPage]);
+    });
+
+    it.each([
+      ['a foreground poll message', { tapped: false, data: { type: 'poll' } }],
+      ['a tapped message of another type', { tapped: true, data: { type: 'news' } }],
+    ])('%s changes nothing', async (_name, message) => {
+      const { push, navigation } = startApp({ loginUser: reader() });
+      await settle();
+      navigation.stack = [HomePage];
+      push.deliver(message);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(navigation.stack).toEqual([HomePage]);
+    });
+
+    it('a tapped poll message while no one is signed in changes nothing', async () => {
+      const { push, navigation } = startApp();
+      await settle();
+      navigation.stack = [UserLogin];
+      push.deliver({ tapped: true, data: { type: 'poll' } });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(navigation.stack).toEqual([UserLogin]);
+    });
+  });
+
+  describe('logout', () => {
+    it('removes the record and pushes the login screen over the stack, which stays beneath', async () => {
+      const { root, store, navigation } = startApp({ loginUser: reader() });
+      await settle();
+      navigation.stack = [HomePage, NityaNatunPage];
+      root.logoutUser();
+      await settle();
+      expect(store.values.has('loginUser')).toBe(false);
+      expect(navigation.stack).toEqual([HomePage, NityaNatunPage, UserLogin]);
+    });
+  });
+
+  describe('the back button', () => {
+    it('on a root screen shows the toast once and exits on a second press within 2000 ms', async () => {
+      const { shell, navigation, toasts } = startApp({ loginUser: reader() });
+      await settle();
+      navigation.stack = [HomePage];
+      shell.pressBack();
+      await settle();
+      expect(toasts).toEqual(['Press again to close the app']);
+      expect(shell.exited).toBe(false);
+      await vi.advanceTimersByTimeAsync(1999);
+      shell.pressBack();
+      await settle();
+      expect(shell.exited).toBe(true);
+    });
+
+    it('after 2000 ms a second press only shows the toast again', async () => {
+      const { shell, navigation, toasts } = startApp();
+      await settle();
+      navigation.stack = [UserLogin];
+      shell.pressBack();
+      await settle();
+      await vi.advanceTimersByTimeAsync(2000);
+      shell.pressBack();
+      await settle();
+      expect(toasts).toEqual(['Press again to close the app', 'Press again to close the app']);
+      expect(shell.exited).toBe(false);
+    });
+
+    it.each([
+      ['pops an ordinary screen', [HomePage, NityaNatunPage], [HomePage]],
+      ['makes a new home the root from the change-password screen', [HomePage, NityaNatunPage, ChangePasswordPage], [HomePage]],
+    ])('%s', async (_name, before, after) => {
+      const { shell, navigation } = startApp({ loginUser: reader() });
+      await settle();
+      navigation.stack = [...before];
+      shell.pressBack();
+      await settle();
+      expect(navigation.stack).toEqual(after);
+    });
+  });
+});
