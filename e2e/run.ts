@@ -2,14 +2,10 @@
 // database, runs Playwright against it in Chromium and stops the server again.
 //
 //   node e2e/run.ts [--skip-build] [playwright test arguments…]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.ts';
+import { repoRoot, startServer } from './server.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env['KOLVARI_E2E_PORT'] ?? 8199);
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--skip-build');
@@ -18,29 +14,22 @@ const playwrightArgs = args.filter((arg) => arg !== '--skip-build');
 ensureChromium();
 if (!skipBuild) run('npm', ['run', 'build:dev', '-w', 'app']);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-e2e-'));
-const server = spawn(process.execPath, [join(root, 'server/src/main.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KOLVARI_MODE: 'development', KOLVARI_DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const server = await startServer(port);
 let code = 1;
 try {
-  await waitForStart(server);
   const result = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...playwrightArgs], {
-    cwd: root,
+    cwd: repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, KOLVARI_E2E_URL: `http://localhost:${port}` },
+    env: { ...process.env, KOLVARI_E2E_URL: server.url },
   });
   code = result.status ?? 1;
 } finally {
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  server.stop();
 }
 process.exit(code);
 
 function run(command: string, commandArgs: string[]): void {
-  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(command, commandArgs, { cwd: repoRoot, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -52,28 +41,7 @@ function ensureChromium(): void {
     console.error('No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.');
     process.exit(1);
   }
-  console.log('No Chromium found: installing Debian\'s chromium…');
+  console.log("No Chromium found: installing Debian's chromium…");
   run('apt-get', ['update']);
   run('apt-get', ['install', '-y', 'chromium']);
-}
-
-/** Resolves once the server prints its address; rejects if it exits or stays silent for 30 s. */
-function waitForStart(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the content server did not start within 30 s')), 30_000);
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      // The server's request log is kept out of the test report unless asked for.
-      if (!seen.includes('Kolvari is running at') || process.env['KOLVARI_E2E_VERBOSE']) process.stdout.write(chunk);
-      seen += chunk.toString();
-      if (seen.includes('Kolvari is running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (status) => {
-      clearTimeout(timer);
-      reject(new Error(`the content server exited with status ${status}`));
-    });
-  });
 }

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RunningServer {
+  url: string;
+  stop(): void;
+}
+
+/**
+ * Starts the content server in development mode on a fresh temporary database and resolves once
+ * it prints its address. Its request log is kept out of the output unless KOLVARI_E2E_VERBOSE.
+ */
+export function startServer(port: number): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-e2e-'));
+  const child = spawn(process.execPath, [join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KOLVARI_MODE: 'development', KOLVARI_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () => {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return new Promise((resolve, reject) => {
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      stop();
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(new Error('the content server did not start within 30 s')), 30_000);
+    let started = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (!started || process.env['KOLVARI_E2E_VERBOSE']) process.stdout.write(chunk);
+      if (!started && chunk.toString().includes('Kolvari is running at')) {
+        started = true;
+        clearTimeout(timer);
+        resolve({ url: `http://localhost:${port}`, stop });
+      }
+    });
+    child.once('exit', (status) => {
+      if (!started) fail(new Error(`the content server exited with status ${status}`));
+    });
+  });
+}
