@@ -1,0 +1,245 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { environment } from '../environments/environment';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import { SETTINGS } from './settings';
+import { UserRecord } from './user-store';
+import { WebServices } from './web-services';
+
+const API = 'https://content.example/api/jsonws';
+const EDITIONS = 'https://editions.example/editions.json';
+
+const reader: UserRecord = { userId: 42, edition: 'abc', firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001' };
+
+/** The client over a store holding `stored`, once its construction reads have completed. */
+async function clientWith(stored: Record<string, unknown> = {}) {
+  const store = new FakeKeyValueStore(stored);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: SETTINGS, useValue: { ...environment, apiUrl: API, editionsUrl: EDITIONS } },
+    ],
+  });
+  const client = TestBed.inject(WebServices);
+  await settle();
+  return { client, store, http: TestBed.inject(HttpTestingController) };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+describe('WebServices', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  describe('request addresses', () => {
+    type Call = (client: WebServices) => Promise<unknown>;
+
+    it.each<[string, Record<string, unknown>, Call, string]>([
+      [
+        'login before any token is stored sends "0" as the device id',
+        {},
+        (c) => c.login('9800000001', 'kolvari123'),
+        `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/kolvari123/device-id/0`,
+      ],
+      [
+        'login sends the stored token',
+        { pushtoken: 'tok:AB-12_c' },
+        (c) => c.login('9800000001', 'kolvari123'),
+        `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/kolvari123/device-id/tok:AB-12_c`,
+      ],
+      [
+        'a password holding "/" and "%" stays in its segment; "!" and "*" go unchanged',
+        {},
+        (c) => c.login('9800000001', 'a/b%c!d*e'),
+        `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/a%2Fb%25c!d*e/device-id/0`,
+      ],
+      [
+        'an empty stored token keeps "0"',
+        { pushtoken: '' },
+        (c) => c.login('9800000001', 'x'),
+        `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/x/device-id/0`,
+      ],
+      [
+        'signup puts the e-mail before the mobile number and the edition unchanged last',
+        { pushtoken: 'tok1' },
+        (c) => c.signup('Rahul', 'Sen', '9800000001', 'NA', 'pw', 'Howrah'),
+        `${API}/usermanagement.usermanagement/sign-up/firstname/Rahul/lastname/Sen/email/NA/mobile/9800000001/password/pw/device-id/tok1/edition/Howrah`,
+      ],
+      [
+        'signup encodes names, e-mail and password as URI components',
+        {},
+        (c) => c.signup('রাহুল', "O'Neil Jr", '98000abc01', 'r@x.in', 'p w+', 'Howrah'),
+        `${API}/usermanagement.usermanagement/sign-up/firstname/%E0%A6%B0%E0%A6%BE%E0%A6%B9%E0%A7%81%E0%A6%B2/lastname/O'Neil%20Jr/email/r%40x.in/mobile/98000abc01/password/p%20w%2B/device-id/0/edition/Howrah`,
+      ],
+      [
+        'getNityaNatun',
+        { loginUser: reader },
+        (c) => c.getNityaNatun(),
+        `${API}/contentsvc.contentsv/find-slideshow/group-id/20143/ddm-key/31492/edition/abc`,
+      ],
+      [
+        'getJelakeJanun',
+        { loginUser: reader },
+        (c) => c.getJelakeJanun(),
+        `${API}/contentsvc.contentsv/find-quiz/group-id/20143/ddm-key/31802/uid/42/edition/abc`,
+      ],
+      [
+        'getApanarMat',
+        { loginUser: reader },
+        (c) => c.getApanarMat(),
+        `${API}/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/42/edition/abc`,
+      ],
+      [
+        'getOffers',
+        { loginUser: reader },
+        (c) => c.getOffers(),
+        `${API}/contentsvc.contentsv/find-offer/group-id/20143/ddm-key/32202/edition/abc`,
+      ],
+      ['getEditions goes to its own address with no user value', { loginUser: reader }, (c) => c.getEditions(), EDITIONS],
+      ['getEditions works without a stored record', {}, (c) => c.getEditions(), EDITIONS],
+      [
+        'getNotifications',
+        { loginUser: reader },
+        (c) => c.getNotifications(),
+        `${API}/contentsvc.contentsv/noti-fications/group-id/20143/uid/42/edition/abc`,
+      ],
+      [
+        'saveQuiz',
+        { loginUser: reader },
+        (c) => c.saveQuiz(5, 'b'),
+        `${API}/quizservice.quizresults/insert-quiz-result/quiz_id/5/user_id/42/answer-given/b`,
+      ],
+      [
+        'savePoll',
+        { loginUser: reader },
+        (c) => c.savePoll('17', 3),
+        `${API}/pollservice.pollresults/insert-poll-result/poll_id/17/user_id/42/answer-given/3`,
+      ],
+      [
+        'sendPorteChai',
+        { loginUser: reader },
+        (c) => c.sendPorteChai('9001'),
+        `${API}/slideshowstats.slideshowstats/set-slide-stat/uid/42/slide-image-id/9001`,
+      ],
+      [
+        'sendOTP',
+        {},
+        (c) => c.sendOTP('9800000001'),
+        `${API}/usermanagement.usermanagement/reset-password/mobile/9800000001`,
+      ],
+      [
+        'changePassword: mobile, new password, old password, each encoded',
+        {},
+        (c) => c.changePassword('9800000001', 'new/1', 'old%2'),
+        `${API}/usermanagement.usermanagement/change-password/mobile/9800000001/password/new%2F1/old-password/old%252`,
+      ],
+      [
+        'an unchanged value that a path cannot carry is escaped, never splits the path',
+        { loginUser: { ...reader, edition: 'North 24/Pgs?#%' } },
+        (c) => c.getNityaNatun(),
+        `${API}/contentsvc.contentsv/find-slideshow/group-id/20143/ddm-key/31492/edition/North%2024%2FPgs%3F%23%25`,
+      ],
+      [
+        'an unchanged value keeps the characters a path segment carries',
+        { loginUser: { ...reader, edition: "A-b_c.d~e!$&'()*+,;=:@" } },
+        (c) => c.getOffers(),
+        `${API}/contentsvc.contentsv/find-offer/group-id/20143/ddm-key/32202/edition/A-b_c.d~e!$&'()*+,;=:@`,
+      ],
+    ])('%s', async (_name, stored, call, url) => {
+      const { client, http } = await clientWith(stored);
+      const answer = call(client);
+      const request = http.expectOne(url);
+      expect(request.request.method).toBe('GET');
+      expect(request.request.body).toBeNull();
+      expect(request.request.headers.keys()).toEqual([]);
+      request.flush('{"ok":true}');
+      await expect(answer).resolves.toEqual({ ok: true });
+    });
+
+    it('a value that cannot be encoded fails without a request', async () => {
+      const { client, http } = await clientWith();
+      await expect(client.login('9800000001', 'bad\uD800')).rejects.toBeDefined();
+      http.expectNone(() => true);
+    });
+  });
+
+  describe('answers', () => {
+    it.each<[string, string, number]>([
+      ['a body that is not JSON with status 200', '<html>oops</html>', 200],
+      ['an empty body with status 200', '', 200],
+      ['a refusal with a JSON body', '{"error":"wrong password"}', 401],
+      ['a server error', '{"error":"internal"}', 500],
+      ['a redirect-like status that is not 2xx', '{}', 304],
+    ])('%s is a failure', async (_name, body, status) => {
+      const { client, http } = await clientWith();
+      const answer = client.sendOTP('9800000001');
+      http.expectOne(() => true).flush(body, { status, statusText: 'x' });
+      await expect(answer).rejects.toBeDefined();
+    });
+
+    it('no answer at all is a failure', async () => {
+      const { client, http } = await clientWith();
+      const answer = client.getEditions();
+      http.expectOne(EDITIONS).error(new ProgressEvent('error'));
+      await expect(answer).rejects.toBeDefined();
+    });
+
+    it.each<[string, number, unknown]>([
+      ['an object', 200, { userId: 1, edition: 'Howrah' }],
+      ['an array', 200, [{ code: 'Howrah', name: 'হাওড়া' }]],
+      ['any 2xx status', 201, { ok: 1 }],
+    ])('decodes %s', async (_name, status, body) => {
+      const { client, http } = await clientWith();
+      const answer = client.getEditions();
+      http.expectOne(EDITIONS).flush(JSON.stringify(body), { status, statusText: 'x' });
+      await expect(answer).resolves.toEqual(body);
+    });
+  });
+
+  describe('the cached copy', () => {
+    it('holds no record and "0" when the store is empty', async () => {
+      const { client } = await clientWith();
+      expect(client.loginUser).toBeNull();
+      expect(client.deviceToken).toBe('0');
+    });
+
+    it('keeps the earlier token until checkLocalData reads the new one', async () => {
+      const { client, store, http } = await clientWith({ loginUser: reader });
+      store.values.set('pushtoken', 'late-token');
+      void client.login('9800000001', 'x');
+      http.expectOne((r) => r.url.endsWith('/device-id/0')).flush('{}');
+
+      client.checkLocalData();
+      await settle();
+      void client.login('9800000001', 'x');
+      http.expectOne((r) => r.url.endsWith('/device-id/late-token')).flush('{}');
+    });
+
+    it('checkLocalData replaces the record, also by none, but never the token by an empty one', async () => {
+      const { client, store } = await clientWith({ loginUser: reader, pushtoken: 'tok1' });
+      expect(client.loginUser).toEqual(reader);
+      store.values.delete('loginUser');
+      store.values.set('pushtoken', '');
+      client.checkLocalData();
+      await settle();
+      expect(client.loginUser).toBeNull();
+      expect(client.deviceToken).toBe('tok1');
+    });
+
+    it('reads the cached values at the moment of each call', async () => {
+      const { client, store, http } = await clientWith({ loginUser: reader });
+      store.values.set('loginUser', { ...reader, userId: 7, edition: 'Nadia' });
+      void client.getApanarMat();
+      http.expectOne((r) => r.url.endsWith('/uid/42/edition/abc')).flush('{}');
+      client.checkLocalData();
+      await settle();
+      void client.getApanarMat();
+      http.expectOne((r) => r.url.endsWith('/uid/7/edition/Nadia')).flush('{}');
+    });
+  });
+});
