@@ -1,11 +1,102 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { thumbsUp } from 'ionicons/icons';
+import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
+import { Dialogs } from '../../services/dialogs';
+import { SETTINGS } from '../../services/settings';
+import { WebServices } from '../../services/web-services';
 
+/** The edition's current poll as the server gives it; ids and answers come as numbers or digit texts. */
+export interface PollRecord {
+  pollId?: number | string | null;
+  title?: string;
+  imagePath?: string;
+  options?: string[];
+  userGivenAnswer?: number | string;
+}
+
+/** Whether the record's id stands for a poll: 0, "0", "" (and a missing id) mean the edition has none. */
+export function isCurrentPoll(pollId: PollRecord['pollId']): boolean {
+  return pollId !== undefined && pollId !== null && Number(pollId) !== 0;
+}
+
+/** The option number a reader gave, as a number (0 for none), so that "2" and 2 choose the same radio. */
+export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): number {
+  const answer = Number(userGivenAnswer);
+  return Number.isInteger(answer) && answer > 0 ? answer : 0;
+}
+
+/** The opinion poll of the reader's edition: answer it once, after a confirmation. */
 @Component({
   selector: 'page-apanar-mat',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, ComingSoon, IonContent, IonList, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
   templateUrl: './apanar-mat.html',
   styleUrl: './apanar-mat.scss',
 })
-export class ApanarMatPage {}
+export class ApanarMatPage implements OnInit {
+  private readonly webServices = inject(WebServices);
+  private readonly dialogs = inject(Dialogs);
+
+  readonly baseURL = inject(SETTINGS).baseURL;
+  readonly pollData = signal<PollRecord>({ pollId: '' });
+  readonly answerGiven = signal(0);
+  readonly formSubmitted = signal(false);
+  readonly dataError = signal(false);
+
+  protected readonly options = computed(() => {
+    const options = this.pollData().options;
+    return Array.isArray(options) ? options : [];
+  });
+  protected readonly alreadyAnswered = computed(() => givenAnswer(this.pollData().userGivenAnswer) > 0);
+
+  constructor() {
+    addIcons({ thumbsUp });
+  }
+
+  ngOnInit(): void {
+    void this.loadPoll();
+  }
+
+  async submitForm(): Promise<void> {
+    if (!this.answerGiven()) {
+      await this.dialogs.showAlert('Please choose your option');
+      return;
+    }
+    await this.dialogs.confirm('Submit your opinion', 'Are you sure you want to submit your opinion?', () => void this.sendAnswer());
+  }
+
+  protected chooseOption(value: unknown): void {
+    this.answerGiven.set(Number(value) || 0);
+  }
+
+  private async loadPoll(): Promise<void> {
+    const loading = await this.dialogs.showLoading('Loading...');
+    try {
+      const answer = await this.webServices.getApanarMat();
+      // Anything but a JSON object is no poll record: the coming-soon view stands for it.
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('not a poll record');
+      const poll = answer as PollRecord;
+      this.pollData.set(poll);
+      this.answerGiven.set(givenAnswer(poll.userGivenAnswer));
+      this.dataError.set(!isCurrentPoll(poll.pollId));
+    } catch {
+      this.dataError.set(true);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  private async sendAnswer(): Promise<void> {
+    const loading = await this.dialogs.showLoading('Loading...');
+    try {
+      await this.webServices.savePoll(this.pollData().pollId ?? '', this.answerGiven());
+      this.formSubmitted.set(true);
+    } catch {
+      // The form stays as it was, with the reader's choice, so "Send" can be tapped again.
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}

@@ -1,11 +1,114 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, OnInit, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonicSafeString } from '@ionic/angular';
+import Swiper from 'swiper';
+import { Autoplay, Pagination } from 'swiper/modules';
+import type { SwiperOptions } from 'swiper/types';
+import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
+import { Dialogs } from '../../services/dialogs';
+import { SETTINGS } from '../../services/settings';
+import { WebServices } from '../../services/web-services';
 
+/** The edition's slideshow as the server gives it. */
+export interface SlideshowRecord {
+  /** One image path per slide, relative to the image base address, query included. */
+  images?: string[];
+}
+
+/**
+ * The slide image id of an entry: the value of its query's first parameter, taken as it stands
+ * (no decoding). Undefined when the entry has no "?" or its first parameter no "=".
+ */
+export function slideImageId(entry: string): string | undefined {
+  const query = entry.split('?')[1];
+  if (query === undefined) return undefined;
+  return query.split('&')[0].split('=')[1];
+}
+
+/** The slider's settings; the pager is the slider's own dots element. */
+export function sliderOptions(pager: HTMLElement): SwiperOptions {
+  return {
+    modules: [Autoplay, Pagination],
+    loop: true,
+    speed: 500,
+    // Automatic advance keeps going after the reader swipes a slide by hand.
+    autoplay: { delay: 8000, disableOnInteraction: false },
+    pagination: { el: pager, clickable: true },
+  };
+}
+
+// Fixed markup of our own: the one place where the alert renders HTML. Server texts never go here.
+const THANK_YOU = new IonicSafeString(
+  '<h2 class="bengali_text_big">ধন্যবাদ !</h2><p class="bengali_text">আমরা শীঘ্রই  আপনার  সঙ্গে  যোগাযোগ  করবো</p>',
+);
+
+/** The daily slideshow of the reader's edition; "পড়তে চাই" asks for a slide's item. */
 @Component({
   selector: 'page-nitya-natun',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, ComingSoon, IonContent, IonButton],
   templateUrl: './nitya-natun.html',
   styleUrl: './nitya-natun.scss',
 })
-export class NityaNatunPage {}
+export class NityaNatunPage implements OnInit, OnDestroy {
+  private readonly webServices = inject(WebServices);
+  private readonly dialogs = inject(Dialogs);
+  private readonly sliderElement = viewChild<ElementRef<HTMLElement>>('slider');
+  private readonly pagerElement = viewChild<ElementRef<HTMLElement>>('pager');
+  private slider?: Swiper;
+
+  readonly baseURL = inject(SETTINGS).baseURL;
+  readonly slideData = signal<SlideshowRecord>({});
+  readonly dataError = signal(false);
+
+  protected readonly images = computed(() => {
+    const images = this.slideData().images;
+    return Array.isArray(images) ? images.filter((entry) => typeof entry === 'string') : [];
+  });
+
+  constructor() {
+    // The slides arrive once; the slider starts as soon as they are on the page.
+    afterRenderEffect(() => {
+      const element = this.sliderElement()?.nativeElement;
+      const pager = this.pagerElement()?.nativeElement;
+      if (element && pager && !this.slider) this.slider = new Swiper(element, sliderOptions(pager));
+    });
+  }
+
+  ngOnInit(): void {
+    void this.loadSlideshow();
+  }
+
+  ngOnDestroy(): void {
+    this.slider?.destroy();
+  }
+
+  async submitRequest(entry: string): Promise<void> {
+    const id = slideImageId(entry);
+    if (id === undefined) return;
+    const loading = await this.dialogs.showLoading('Loading...');
+    let sent: boolean;
+    try {
+      await this.webServices.sendPorteChai(id);
+      sent = true;
+    } catch {
+      sent = false;
+    }
+    await loading.dismiss();
+    if (sent) await this.dialogs.alert({ message: THANK_YOU, buttons: ['OK'] });
+    else await this.dialogs.showAlert('Try again later!');
+  }
+
+  private async loadSlideshow(): Promise<void> {
+    const loading = await this.dialogs.showLoading('Loading...');
+    try {
+      const answer = await this.webServices.getNityaNatun();
+      // An answer that is no JSON object holds no slides: the content area stays empty.
+      this.slideData.set(typeof answer === 'object' && answer !== null ? (answer as SlideshowRecord) : {});
+      this.dataError.set(false);
+    } catch {
+      this.dataError.set(true);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}

@@ -1,11 +1,54 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonContent, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/angular';
+import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
+import { Dialogs } from '../../services/dialogs';
+import { Navigation } from '../../services/navigation';
+import { WebServices } from '../../services/web-services';
+import { ApanarMatPage } from '../apanar-mat/apanar-mat';
 
+/** What the server addresses to the reader: at most the edition's current poll. */
+export interface NotificationRecord {
+  pollObject?: { title?: string } | null;
+}
+
+/** The reader's notifications: an entry for the edition's current poll, leading to it. */
 @Component({
   selector: 'page-notifications',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, ComingSoon, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
 })
-export class NotificationsPage {}
+export class NotificationsPage implements OnInit {
+  private readonly webServices = inject(WebServices);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+
+  readonly notiData = signal<NotificationRecord>({});
+
+  protected readonly poll = computed(() => {
+    const poll = this.notiData().pollObject;
+    return typeof poll === 'object' && poll !== null ? poll : undefined;
+  });
+
+  // Loads once per screen: coming back from the poll shows the same answer without a request.
+  ngOnInit(): void {
+    void this.loadNotifications();
+  }
+
+  pollPage(): Promise<boolean> {
+    return this.navigation.push(ApanarMatPage);
+  }
+
+  private async loadNotifications(): Promise<void> {
+    const loading = await this.dialogs.showLoading('Loading...');
+    try {
+      const answer = await this.webServices.getNotifications();
+      if (typeof answer === 'object' && answer !== null) this.notiData.set(answer as NotificationRecord);
+    } catch {
+      // notiData stays empty: the coming-soon view stands for the failure.
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}
