@@ -19,8 +19,10 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
     // The back button is the root's alone: the toolkit's own handling (overlays closing
-    // themselves, the stack popping) stays off.
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false }),
+    // themselves, the stack popping) stays off. Overlay messages may carry markup (the
+    // slideshow's thank-you alert): the toolkit sanitizes each message that is not an
+    // IonicSafeString, and no text from the server goes into a message.
+    provideIonicAngular({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false, innerHTMLTemplatesEnabled: true }),
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },
     { provide: NATIVE_SHELL, useFactory: () => (native ? new CapacitorNativeShell() : new WebNativeShell(environment.appVersion)) },
     { provide: PUSH_CLIENT, useFactory: () => (native ? new CapacitorPushClient() : new WebPushClient(environment.webPushUrl)) },
