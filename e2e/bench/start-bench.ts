@@ -24,7 +24,8 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(() => {
-      const paints = ((window as unknown as { __paints: Record<string, number> }).__paints = {});
+      const paints: Record<string, number> = {};
+      (window as unknown as { __paints: Record<string, number> }).__paints = paints;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) paints[entry.entryType === 'largest-contentful-paint' ? 'lcp' : entry.name] = entry.startTime;
       }).observe({ type: 'largest-contentful-paint', buffered: true });
