@@ -1,0 +1,204 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { Dialogs } from '../../services/dialogs';
+import { SETTINGS } from '../../services/settings';
+import { WebServices } from '../../services/web-services';
+import { FakeDialogs } from '../../testing/fake-dialogs';
+import { FakeWebServices } from '../../testing/fake-web-services';
+import { ApanarMatPage, PollRecord, givenAnswer, isCurrentPoll } from './apanar-mat';
+
+const BASE = 'https://content.example';
+const FAILS = Symbol('the request fails');
+
+function poll(overrides: Partial<PollRecord> = {}): PollRecord {
+  return { pollId: 7, title: 'সেরা মিষ্টি কোনটি?', imagePath: '/images/polls/7.jpg', options: ['রসগোল্লা', 'সন্দেশ', 'মিষ্টি দই'], userGivenAnswer: 0, ...overrides };
+}
+
+/** The screen, shown once, after the poll request has been answered with `answer`. */
+async function openPoll(answer: unknown) {
+  const log: string[] = [];
+  const dialogs = new FakeDialogs(log);
+  const web = new FakeWebServices(log);
+  if (answer === FAILS) web.fail('getApanarMat');
+  else web.answer('getApanarMat', answer);
+  web.answer('savePoll', { status: 'ok' });
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: WebServices, useValue: web },
+      { provide: Dialogs, useValue: dialogs },
+      { provide: SETTINGS, useValue: { ...environment, baseURL: BASE } },
+    ],
+  });
+  const fixture = TestBed.createComponent(ApanarMatPage);
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  const element: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await fixture.whenStable();
+  };
+  /** Chooses the option with the number, as the radio group reports it. */
+  const choose = async (value: number) => {
+    element.querySelector('ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    await render();
+  };
+  await render();
+  return { page, element, dialogs, web, log, render, choose };
+}
+
+function text(element: HTMLElement, selector: string): string | undefined {
+  return element.querySelector(selector)?.textContent?.trim();
+}
+
+function sendButton(element: HTMLElement): HTMLIonButtonElement {
+  return element.querySelector('.send ion-button') as HTMLIonButtonElement;
+}
+
+describe('ApanarMatPage', () => {
+  describe('the poll id', () => {
+    it.each<[PollRecord['pollId'], boolean]>([
+      [0, false],
+      ['0', false],
+      ['', false],
+      [undefined, false],
+      [null, false],
+      [7, true],
+      ['7', true],
+    ])('%j stands for a current poll: %s', (pollId, expected) => {
+      expect(isCurrentPoll(pollId)).toBe(expected);
+    });
+  });
+
+  describe("the reader's earlier answer", () => {
+    it.each<[PollRecord['userGivenAnswer'], number]>([
+      ['2', 2],
+      [2, 2],
+      ['0', 0],
+      [0, 0],
+      [undefined, 0],
+      ['', 0],
+    ])('%j gives the option number %i', (userGivenAnswer, expected) => {
+      expect(givenAnswer(userGivenAnswer)).toBe(expected);
+    });
+  });
+
+  describe('loading the poll', () => {
+    it('asks for the poll only once the indicator shows, and dismisses it', async () => {
+      const { log } = await openPoll(poll());
+      expect(log).toEqual(['loading Loading...', 'request getApanarMat', 'dismiss']);
+    });
+
+    it('shows the question, the picture and the options numbered from 1', async () => {
+      const { element } = await openPoll(poll());
+      expect(text(element, '.poll-title')).toBe('সেরা মিষ্টি কোনটি?');
+      expect(element.querySelector<HTMLImageElement>('.poll-picture')!.getAttribute('src')).toBe(`${BASE}/images/polls/7.jpg`);
+      const radios = Array.from(element.querySelectorAll('ion-radio'));
+      expect(radios.map((radio) => (radio as HTMLIonRadioElement).value)).toEqual([1, 2, 3]);
+      expect(radios.map((radio) => radio.textContent?.trim())).toEqual(['রসগোল্লা', 'সন্দেশ', 'মিষ্টি দই']);
+      expect(element.querySelector('coming-soon')).toBeNull();
+      expect(sendButton(element).disabled).toBe(false);
+    });
+
+    it.each([
+      ['without an image path', poll({ imagePath: undefined })],
+      ['with an empty image path', poll({ imagePath: '' })],
+    ])('shows no poll picture %s, the question first in the panel', async (_case, record) => {
+      const { element } = await openPoll(record);
+      expect(element.querySelector('.poll-picture')).toBeNull();
+      expect(element.querySelector('.white-panel')!.firstElementChild!.classList).toContain('poll-title');
+    });
+
+    it('shows texts from the server as text, never as markup', async () => {
+      const { element } = await openPoll(poll({ title: '<b>bold</b>', options: ['<img src=x onerror=alert(1)>'] }));
+      expect(text(element, '.poll-title')).toBe('<b>bold</b>');
+      expect(element.querySelector('.poll-title b')).toBeNull();
+      expect(element.querySelector('ion-radio img')).toBeNull();
+    });
+
+    it.each([
+      ['the number', 2],
+      ['a text', '2'],
+    ])('shows an earlier answer given as %s as chosen and keeps "Send" disabled', async (_case, userGivenAnswer) => {
+      const { page, element } = await openPoll(poll({ userGivenAnswer }));
+      expect(page.answerGiven()).toBe(2);
+      expect((element.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(2);
+      expect(sendButton(element).disabled).toBe(true);
+    });
+
+    it.each<[string, unknown]>([
+      ['the poll id 0', poll({ pollId: 0 })],
+      ['the poll id "0"', poll({ pollId: '0' })],
+      ['an empty poll id', poll({ pollId: '' })],
+      ['a list instead of a record', [poll()]],
+      ['a text instead of a record', 'no poll'],
+      ['null', null],
+      ['a failed request', FAILS],
+    ])('shows only the coming-soon view and the closing line for %s, with no alert', async (_case, answer) => {
+      const { element, dialogs, page } = await openPoll(answer);
+      expect(page.dataError()).toBe(true);
+      expect(element.querySelector('coming-soon')).not.toBeNull();
+      expect(element.querySelector('ion-radio-group')).toBeNull();
+      expect(element.querySelector('.send')).toBeNull();
+      expect(text(element, '.closing-line')).toBe(
+        'অন্যান্য শহরবাসীর সমবেত মত জানতে চোখ রাখুন ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণের পাতায়।',
+      );
+      expect(dialogs.alerts).toEqual([]);
+      expect(dialogs.openLoadings).toBe(0);
+    });
+  });
+
+  describe('sending the answer', () => {
+    it('without a choice shows "Please choose your option" and sends nothing', async () => {
+      const { page, dialogs, web } = await openPoll(poll());
+      await page.submitForm();
+      expect(dialogs.alerts).toEqual([{ header: 'Error!', subHeader: 'Please choose your option', buttons: ['OK'] }]);
+      expect(dialogs.confirmations).toEqual([]);
+      expect(web.callsOf('savePoll')).toEqual([]);
+    });
+
+    it('after "Yes" sends the poll id as received with the chosen number and thanks the reader', async () => {
+      const { page, element, dialogs, web, log, choose, render } = await openPoll(poll({ pollId: '7' }));
+      await choose(3);
+      await page.submitForm();
+      expect(dialogs.confirmations.map(({ header, message }) => ({ header, message }))).toEqual([
+        { header: 'Submit your opinion', message: 'Are you sure you want to submit your opinion?' },
+      ]);
+      log.length = 0;
+      dialogs.confirmations[0].yes();
+      await render();
+      expect(web.callsOf('savePoll')).toEqual([['7', 3]]);
+      expect(log).toEqual(['loading Loading...', 'request savePoll', 'dismiss']);
+      expect(page.formSubmitted()).toBe(true);
+      expect(text(element, '.thank-you')).toBe('আপনার মত জানাবার জন্য ধন্যবাদ !');
+      expect(element.querySelector('ion-radio-group')).toBeNull();
+      expect(element.querySelector('.closing-line')).not.toBeNull();
+    });
+
+    it('after "No" sends nothing and keeps the form', async () => {
+      const { page, element, web, choose, render } = await openPoll(poll());
+      await choose(1);
+      await page.submitForm();
+      await render();
+      expect(web.callsOf('savePoll')).toEqual([]);
+      expect(page.answerGiven()).toBe(1);
+      expect(element.querySelector('ion-radio-group')).not.toBeNull();
+    });
+
+    it('that fails leaves the form as it was, silently, ready to send again', async () => {
+      const { page, element, dialogs, web, choose, render } = await openPoll(poll());
+      web.fail('savePoll');
+      await choose(2);
+      await page.submitForm();
+      dialogs.confirmations[0].yes();
+      await render();
+      expect(web.callsOf('savePoll')).toEqual([[7, 2]]);
+      expect(page.formSubmitted()).toBe(false);
+      expect(dialogs.alerts).toEqual([]);
+      expect(dialogs.openLoadings).toBe(0);
+      expect((element.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(2);
+      expect(sendButton(element).disabled).toBe(false);
+    });
+  });
+});
