@@ -1,0 +1,71 @@
+import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer, UploadProgress, UploadRequest } from './file-transfer';
+
+const PACKAGED = 'file:///android_asset/www/';
+
+/**
+ * The upload on the phone: @capacitor/file-transfer, not chunked, so the body goes out whole
+ * with its length stated. Without a Content-Type header of ours the plugin sends a
+ * multipart/form-data form and writes `params` into it as text fields.
+ */
+export class CapacitorFileTransfer implements FileTransfer {
+  async upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<{ status: number }> {
+    const path = await this.fileNamed(request.source, request.fileName);
+    const listener = onProgress
+      ? await FileTransferPlugin.addListener('progress', (status) => {
+          if (status.type === 'upload' && status.url === request.url && status.lengthComputable) {
+            onProgress({ sent: status.bytes, total: status.contentLength });
+          }
+        })
+      : undefined;
+    try {
+      const result = await FileTransferPlugin.uploadFile({
+        url: request.url,
+        path,
+        chunkedMode: false,
+        fileKey: request.fileField,
+        mimeType: request.fileContentType,
+        headers: request.headers,
+        params: request.fields,
+        progress: onProgress !== undefined,
+      });
+      return { status: Number(result.responseCode) };
+    } catch (error) {
+      // An answer with an error status still is an answer: the caller decides what it means.
+      const status = (error as { data?: { httpStatus?: number } }).data?.httpStatus;
+      if (typeof status === 'number') return { status };
+      throw error;
+    } finally {
+      await listener?.remove();
+    }
+  }
+
+  /**
+   * The plugin names the file part after the file on disk, and cannot read the app's packaged
+   * files: either case gets a copy under the wanted name in the cache directory.
+   */
+  private async fileNamed(source: string, fileName: string): Promise<string> {
+    if (!source.startsWith(PACKAGED) && source.slice(source.lastIndexOf('/') + 1) === fileName) return source;
+    const to = `uploads/${fileName}`;
+    await Filesystem.mkdir({ path: 'uploads', directory: Directory.Cache, recursive: true }).catch(() => {});
+    await Filesystem.deleteFile({ path: to, directory: Directory.Cache }).catch(() => {});
+    if (!source.startsWith(PACKAGED)) {
+      return (await Filesystem.copy({ from: source, to, toDirectory: Directory.Cache })).uri;
+    }
+    // The web view serves the packaged files from its own origin.
+    const answer = await fetch(`/${source.slice(PACKAGED.length)}`);
+    if (!answer.ok) throw new Error(`packaged file ${source} not found`);
+    const data = await base64Of(await answer.blob());
+    return (await Filesystem.writeFile({ path: to, directory: Directory.Cache, data })).uri;
+  }
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}

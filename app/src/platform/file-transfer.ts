@@ -1,0 +1,37 @@
+import { InjectionToken } from '@angular/core';
+
+/** One multipart/form-data upload of a local file with text fields. */
+export interface UploadRequest {
+  /** Where the form is posted. */
+  url: string;
+  /** Local address of the file to send, as the picker, the data directory or the build gave it. */
+  source: string;
+  /** Form field name of the file part. */
+  fileField: string;
+  /** File name of the file part. */
+  fileName: string;
+  /** Content type declared in the file part. */
+  fileContentType: string;
+  /** The text fields, sent before the file part in this order. */
+  fields: Record<string, string>;
+  /** Request headers of the app's own. */
+  headers: Record<string, string>;
+}
+
+/** How much of an upload has gone out. */
+export interface UploadProgress {
+  sent: number;
+  total: number;
+}
+
+/** Sends a local file as part of a multipart form. */
+export interface FileTransfer {
+  /**
+   * Posts the form once, whole and with its length stated (never chunked). Resolves with the
+   * answer's status, whatever it is; rejects when the file cannot be read or no answer comes.
+   * `onProgress` is called as the body goes out, where the platform reports it.
+   */
+  upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<{ status: number }>;
+}
+
+export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer');

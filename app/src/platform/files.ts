@@ -1,0 +1,24 @@
+import { InjectionToken } from '@angular/core';
+
+/** A file's metadata as the file system reports it. */
+export interface FileMetadata {
+  /** MIME type, or "" when the file system does not know it. */
+  type: string;
+  name: string;
+  /** Size in bytes. */
+  size: number;
+}
+
+/** The phone's file system, as much of it as the contributions need. */
+export interface Files {
+  /** The address of the app's private data directory; it ends in "/". */
+  dataDirectory(): Promise<string>;
+  /** Copies `directory` + `name` to `targetDirectory` + `targetName`. */
+  copyFile(options: { directory: string; name: string; targetDirectory: string; targetName: string }): Promise<void>;
+  /** The metadata of the file at an address; rejects when it cannot be read. */
+  metadata(options: { path: string }): Promise<FileMetadata>;
+  /** An address under which the web view shows the file at a local address (for `<img src>`). */
+  webViewUrl(path: string): string;
+}
+
+export const FILES = new InjectionToken<Files>('Files');

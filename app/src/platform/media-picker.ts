@@ -1,0 +1,32 @@
+import { InjectionToken } from '@angular/core';
+
+export type PickSource = 'library' | 'camera';
+
+export interface PickOptions {
+  source: PickSource;
+  /** Pictures only, or pictures and videos. */
+  media: 'pictures' | 'all';
+  /** JPEG quality of a taken or re-encoded picture, 0 to 100. */
+  quality: number;
+  /** Whether a taken picture also goes into the phone's photo album. */
+  saveToGallery: boolean;
+  /** Whether the picture is turned upright. */
+  correctOrientation: boolean;
+}
+
+/** The camera and photo-library picker. */
+export interface MediaPicker {
+  /**
+   * Lets the reader take a picture or pick a file. Resolves with the file's local address; on
+   * Android a library pick is a bare file path without a scheme. Rejects when the reader cancels
+   * or the pick fails.
+   */
+  pick(options: PickOptions): Promise<{ path: string }>;
+  /**
+   * Where the app runs. On Android library picks go through the path resolver; in a browser
+   * a library pick is a `File` whose type, name and size the files port reads.
+   */
+  platform(): 'android' | 'ios' | 'web';
+}
+
+export const MEDIA_PICKER = new InjectionToken<MediaPicker>('MediaPicker');

@@ -1,0 +1,8 @@
+import { PathResolver, UnavailableError } from './path-resolver';
+
+/** A browser has no native paths: its picks are addressed directly. */
+export class WebPathResolver implements PathResolver {
+  async resolveNativePath(): Promise<{ path: string }> {
+    throw new UnavailableError('native paths are not available in a browser');
+  }
+}

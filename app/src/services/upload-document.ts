@@ -1,0 +1,63 @@
+import { Injectable, inject } from '@angular/core';
+import { FILE_TRANSFER, UploadProgress } from '../platform/file-transfer';
+import { SETTINGS } from './settings';
+
+/** The document store's folders of the two kinds of contribution. */
+export const NEWS_FOLDER = '34524';
+export const PHOTO_FOLDER = '57904';
+
+const REPOSITORY_ID = '20143';
+const CHANGE_LOG = 'Test';
+/** Declared for every file part; the file's own type travels in `mimeType` only. */
+const FILE_PART_TYPE = 'multipart/form-data';
+
+/** The upload of reader contributions into the content server's document store. */
+@Injectable({ providedIn: 'root' })
+export class DocumentUpload {
+  private readonly transfer = inject(FILE_TRANSFER);
+  private readonly settings = inject(SETTINGS);
+
+  /**
+   * Files one contribution: one multipart POST under the shared upload account. Resolves on a
+   * 2xx answer; rejects on any other answer, an unreadable file or no answer. Nothing retries.
+   * `onProgress` gets the share of the body sent, from 0 to 1, where the platform reports it.
+   */
+  async uploadDocument(
+    source: string,
+    fileName: string,
+    userId: string | number,
+    description: string,
+    mimeType: string,
+    folderId: string,
+    onProgress?: (sent: number) => void,
+  ): Promise<void> {
+    const title = `${userId}-${Date.now()}`;
+    const { status } = await this.transfer.upload(
+      {
+        url: this.settings.uploadUrl,
+        source,
+        fileField: 'file',
+        fileName,
+        fileContentType: FILE_PART_TYPE,
+        fields: {
+          sourceFileName: fileName,
+          title,
+          changeLog: CHANGE_LOG,
+          description,
+          mimeType,
+          folderId,
+          repositoryId: REPOSITORY_ID,
+        },
+        headers: { Authorization: this.authorization() },
+      },
+      onProgress && ((progress: UploadProgress) => onProgress(progress.total > 0 ? progress.sent / progress.total : 0)),
+    );
+    if (status < 200 || status > 299) throw new Error(`the document store answered ${status}`);
+  }
+
+  /** HTTP Basic credentials of the upload account, followed by one blank: the request's fixed form. */
+  private authorization(): string {
+    const bytes = new TextEncoder().encode(`${this.settings.uploadUser}:${this.settings.uploadPassword}`);
+    return `Basic ${btoa(String.fromCharCode(...bytes))} `;
+  }
+}

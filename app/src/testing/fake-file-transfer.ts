@@ -1,0 +1,16 @@
+import { FileTransfer, UploadProgress, UploadRequest } from '../platform/file-transfer';
+
+/** A file transfer that records each request and answers with `answer`: a status or a failure. */
+export class FakeFileTransfer implements FileTransfer {
+  readonly requests: UploadRequest[] = [];
+  answer: number | Error = 200;
+  /** Reported to the caller, in order, before the answer. */
+  progress: UploadProgress[] = [];
+
+  async upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<{ status: number }> {
+    this.requests.push(structuredClone(request));
+    for (const step of this.progress) onProgress?.(step);
+    if (this.answer instanceof Error) throw this.answer;
+    return { status: this.answer };
+  }
+}
