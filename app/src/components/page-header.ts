@@ -31,8 +31,8 @@ import { arrowBackSharp, notifications } from 'ionicons/icons';
         </ion-buttons>
         <ion-title>
           <span class="header-title">
-            <img class="header-logo" src="assets/icon/logo_1.png" alt="Kolvari" />
-            <img class="header-masthead" src="assets/icon/brelvan_red.png" alt="Brelvan" />
+            <img class="header-logo" src="assets/icon/logo_1.png" alt="" />
+            <img class="header-masthead" src="assets/icon/brelvan_red.png" alt="Kolvari" />
           </span>
         </ion-title>
         @if (kind() === 'home' && showBell()) {
