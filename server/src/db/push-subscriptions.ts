@@ -1,0 +1,39 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+
+/** Web push tokens this server issued and the topics each follows. */
+export class PushSubscriptionRepository {
+  private readonly insertToken: StatementSync;
+  private readonly token: StatementSync;
+  private readonly insertTopic: StatementSync;
+  private readonly topicsOf: StatementSync;
+  private readonly tokensOf: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    this.insertToken = db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)');
+    this.token = db.prepare('SELECT 1 AS found FROM push_tokens WHERE token = ?');
+    this.insertTopic = db.prepare('INSERT OR IGNORE INTO push_subscriptions (token, topic) VALUES (?, ?)');
+    this.topicsOf = db.prepare('SELECT topic FROM push_subscriptions WHERE token = ? ORDER BY topic');
+    this.tokensOf = db.prepare('SELECT token FROM push_subscriptions WHERE topic = ?');
+  }
+
+  addToken(token: string, now: number): void {
+    this.insertToken.run(token, now);
+  }
+
+  tokenExists(token: string): boolean {
+    return this.token.get(token) !== undefined;
+  }
+
+  /** Adds the topic to the token's; subscribing twice changes nothing. */
+  subscribe(token: string, topic: string): void {
+    this.insertTopic.run(token, topic);
+  }
+
+  topics(token: string): string[] {
+    return (this.topicsOf.all(token) as { topic: string }[]).map((row) => row.topic);
+  }
+
+  subscribers(topic: string): string[] {
+    return (this.tokensOf.all(topic) as { token: string }[]).map((row) => row.token);
+  }
+}

@@ -1,0 +1,68 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { isUniqueViolation } from './database.ts';
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  firstname: string;
+  lastname: string;
+  email: string | null;
+  edition: string;
+  password_hash: string;
+  device_id: string;
+}
+
+export interface NewUser {
+  mobile: string;
+  firstname: string;
+  lastname: string;
+  email: string | null;
+  edition: string;
+  passwordHash: string;
+  deviceId: string;
+}
+
+/** Reader accounts. */
+export class UserRepository {
+  private readonly insert: StatementSync;
+  private readonly byMobile: StatementSync;
+  private readonly byId: StatementSync;
+  private readonly setDevice: StatementSync;
+  private readonly setPassword: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    this.insert = db.prepare(`INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
+      VALUES (:mobile, :firstname, :lastname, :email, :edition, :passwordHash, :deviceId, :now, :now) RETURNING id`);
+    this.byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
+    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.setDevice = db.prepare('UPDATE users SET device_id = ?, updated_at = ? WHERE id = ?');
+    this.setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+  }
+
+  /** Adds an account; null when the mobile number is already registered. */
+  create(user: NewUser, now: number): UserRow | null {
+    try {
+      const { id } = this.insert.get({ ...user, now }) as { id: number };
+      return this.findById(id) ?? null;
+    } catch (error) {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  findByMobile(mobile: string): UserRow | undefined {
+    return this.byMobile.get(mobile) as UserRow | undefined;
+  }
+
+  findById(id: number): UserRow | undefined {
+    return this.byId.get(id) as UserRow | undefined;
+  }
+
+  updateDeviceId(id: number, deviceId: string, now: number): void {
+    this.setDevice.run(deviceId, now, id);
+  }
+
+  updatePasswordHash(id: number, passwordHash: string, now: number): void {
+    this.setPassword.run(passwordHash, now, id);
+  }
+}
