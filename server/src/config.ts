@@ -1,0 +1,95 @@
+import { isAbsolute, join, resolve } from 'node:path';
+
+export type Mode = 'development' | 'production';
+
+/** Everything the server reads from its environment. */
+export interface Config {
+  mode: Mode;
+  port: number;
+  host: string;
+  /** Holds kolvari.db, uploads/ and images/. */
+  dataDir: string;
+  /** The built app, served at "/"; absent: the server answers its API only. */
+  staticDir: string;
+  uploadUser: string;
+  uploadPassword: string;
+  /** Bearer key of the newsroom's push operation. */
+  newsroomKey: string;
+  /** Origins that get CORS headers; every other origin gets none. */
+  corsOrigins: string[];
+  /** The update-policy file served as /morlit.json. */
+  policyFile: string;
+  /** Credential requests (login, password reset, password change) one client address may make per minute. */
+  rateLimitPerMinute: number;
+  /** Credential requests for one mobile number per minute, whichever address they come from. */
+  rateLimitPerNumberPerMinute: number;
+  /** Where one-time passwords go in production: a gateway that takes a JSON POST. */
+  smsGatewayUrl: string;
+  smsGatewayToken: string;
+  logLevel: string;
+  /** scrypt cost (N) for new password hashes; a power of two. */
+  scryptCost: number;
+}
+
+const serverDir = resolve(import.meta.dirname, '..');
+
+export const DEVELOPMENT_SECRETS = {
+  uploadPassword: 'dev-upload-secret',
+  newsroomKey: 'dev-newsroom-key',
+} as const;
+
+/** Reads the settings, with development defaults; refuses a production setup that uses one of them. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = env['KOLVARI_MODE'] ?? 'development';
+  if (mode !== 'development' && mode !== 'production') {
+    throw new Error(`KOLVARI_MODE must be "development" or "production", not "${mode}"`);
+  }
+  const config: Config = {
+    mode,
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host: env['HOST'] || 'localhost',
+    dataDir: path(env['KOLVARI_DATA_DIR'], join(serverDir, 'data')),
+    staticDir: path(env['KOLVARI_STATIC_DIR'], join(serverDir, '..', 'app', 'dist', 'app', 'browser')),
+    uploadUser: env['KOLVARI_UPLOAD_USER'] || 'kolvari-upload',
+    uploadPassword: env['KOLVARI_UPLOAD_PASSWORD'] || DEVELOPMENT_SECRETS.uploadPassword,
+    newsroomKey: env['KOLVARI_NEWSROOM_KEY'] || DEVELOPMENT_SECRETS.newsroomKey,
+    corsOrigins: (env['KOLVARI_CORS_ORIGINS'] ?? 'http://localhost:8100,https://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    policyFile: path(env['KOLVARI_POLICY_FILE'], join(serverDir, 'morlit.json')),
+    rateLimitPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
+    rateLimitPerNumberPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE', 10, 1, 1_000_000),
+    smsGatewayUrl: env['KOLVARI_SMS_GATEWAY_URL'] ?? '',
+    smsGatewayToken: env['KOLVARI_SMS_GATEWAY_TOKEN'] ?? '',
+    logLevel: env['KOLVARI_LOG_LEVEL'] || 'info',
+    scryptCost: 16384,
+  };
+  if (mode === 'production') checkProduction(config);
+  return config;
+}
+
+function checkProduction(config: Config): void {
+  const problems: string[] = [];
+  if (config.uploadPassword === DEVELOPMENT_SECRETS.uploadPassword) problems.push('KOLVARI_UPLOAD_PASSWORD is the development password');
+  if (config.newsroomKey === DEVELOPMENT_SECRETS.newsroomKey) problems.push('KOLVARI_NEWSROOM_KEY is the development key');
+  if (config.uploadPassword.length < 12) problems.push('KOLVARI_UPLOAD_PASSWORD is shorter than 12 characters');
+  if (config.newsroomKey.length < 16) problems.push('KOLVARI_NEWSROOM_KEY is shorter than 16 characters');
+  if (!/^https?:\/\//.test(config.smsGatewayUrl)) problems.push('KOLVARI_SMS_GATEWAY_URL is not set: one-time passwords could not be delivered');
+  if (problems.length > 0) throw new Error(`refusing to start in production mode: ${problems.join('; ')}`);
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function path(value: string | undefined, fallback: string): string {
+  if (!value) return fallback;
+  return isAbsolute(value) ? value : resolve(value);
+}

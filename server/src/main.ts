@@ -1,0 +1,36 @@
+import type { AddressInfo } from 'node:net';
+import { build } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+
+const config = settingsOrExit();
+
+const app = await build(config);
+await app.listen({ host: config.host, port: config.port });
+const { port } = app.server.address() as AddressInfo;
+console.log(`Kolvari is running at http://localhost:${port}`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    // Closing ends the push streams and closes the database, so the WAL is checkpointed.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('the server did not close cleanly:', error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+/** The settings; a setting the server cannot work with ends the start with its reason, not a stack trace. */
+function settingsOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}

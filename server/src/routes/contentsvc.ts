@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import { errorResponses, HttpError } from '../errors.ts';
+import type { RouteOptions } from '../services.ts';
+import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, STRUCTURE_KEYS } from './path-values.ts';
+
+const BASE = '/api/jsonws/contentsvc.contentsv';
+
+const groupId = fixedValue(GROUP_ID);
+
+const strings = { type: 'array', items: { type: 'string' } } as const;
+
+const slideshowAnswer = { type: 'object', properties: { images: strings }, required: ['images'] } as const;
+
+const pollAnswer = {
+  type: 'object',
+  properties: {
+    pollId: { type: 'integer' },
+    title: { type: 'string' },
+    imagePath: { type: 'string' },
+    options: strings,
+    userGivenAnswer: { type: 'integer' },
+  },
+  required: ['pollId', 'title', 'imagePath', 'options', 'userGivenAnswer'],
+} as const;
+
+const quizAnswer = {
+  type: 'object',
+  properties: { quizId: { type: 'integer' }, question: { type: 'string' }, options: strings, userGivenAnswer: { type: 'integer' } },
+  required: ['quizId', 'question', 'options', 'userGivenAnswer'],
+} as const;
+
+const offersAnswer = {
+  type: 'object',
+  properties: {
+    offers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          offerId: { type: 'integer' },
+          title: { type: 'string' },
+          description: { type: 'string' },
+          validUntil: { type: ['integer', 'null'] },
+        },
+        required: ['offerId', 'title', 'description', 'validUntil'],
+      },
+    },
+  },
+  required: ['offers'],
+} as const;
+
+const notificationsAnswer = {
+  type: 'object',
+  properties: {
+    pollObject: {
+      anyOf: [
+        { type: 'null' },
+        { type: 'object', properties: { pollId: { type: 'integer' }, title: { type: 'string' } }, required: ['pollId', 'title'] },
+      ],
+    },
+  },
+  required: ['pollObject'],
+} as const;
+
+/** The reader-facing content of an edition: slideshow, poll, quiz, offers, notifications. */
+export async function contentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+  const { polls, quizzes, slides, offers, clock } = services;
+
+  app.get<{ Params: { edition: string } }>(
+    `${BASE}/find-slideshow/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
+    {
+      schema: {
+        params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.slideshow), edition: editionValue }),
+        response: { 200: slideshowAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { edition } = request.params;
+      requireEdition(services, edition);
+      const list = slides.listFor(edition);
+      // The app shows its coming-soon view only when this request fails, so an edition without
+      // a slideshow is a refusal rather than an empty list.
+      if (list.length === 0) throw new HttpError(404, 'no slideshow for this edition');
+      const query = `&edition=${encodeURIComponent(edition)}`;
+      // The app takes the first query parameter's value as the slide image id.
+      return { images: list.map((slide) => `/images/slides/${encodeURIComponent(slide.imageFile)}?slideImageId=${slide.id}${query}`) };
+    },
+  );
+
+  app.get<{ Params: { uid: string; edition: string } }>(
+    `${BASE}/find-poll/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
+    {
+      schema: {
+        params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.poll), uid: idValue, edition: editionValue }),
+        response: { 200: pollAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { uid, edition } = request.params;
+      const reader = requireReader(services, uid);
+      requireEdition(services, edition);
+      const poll = polls.currentFor(edition);
+      if (!poll) return { pollId: 0, title: '', imagePath: '', options: [], userGivenAnswer: 0 };
+      return {
+        pollId: poll.id,
+        title: poll.title,
+        imagePath: poll.imageFile ? `/images/polls/${encodeURIComponent(poll.imageFile)}` : '',
+        options: poll.options,
+        userGivenAnswer: polls.answerOfUser(poll.id, reader.id),
+      };
+    },
+  );
+
+  app.get<{ Params: { uid: string; edition: string } }>(
+    `${BASE}/find-quiz/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
+    {
+      schema: {
+        params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.quiz), uid: idValue, edition: editionValue }),
+        response: { 200: quizAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { uid, edition } = request.params;
+      const reader = requireReader(services, uid);
+      requireEdition(services, edition);
+      const quiz = quizzes.currentFor(edition);
+      if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
+      return { quizId: quiz.id, question: quiz.question, options: quiz.options, userGivenAnswer: quizzes.answerOfUser(quiz.id, reader.id) };
+    },
+  );
+
+  app.get<{ Params: { edition: string } }>(
+    `${BASE}/find-offer/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
+    {
+      schema: {
+        params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.offers), edition: editionValue }),
+        response: { 200: offersAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { edition } = request.params;
+      requireEdition(services, edition);
+      return { offers: offers.currentFor(edition, clock()) };
+    },
+  );
+
+  app.get<{ Params: { uid: string; edition: string } }>(
+    `${BASE}/noti-fications/group-id/:groupId/uid/:uid/edition/:edition`,
+    {
+      schema: {
+        params: pathParams({ groupId, uid: idValue, edition: editionValue }),
+        response: { 200: notificationsAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { uid, edition } = request.params;
+      requireReader(services, uid);
+      requireEdition(services, edition);
+      const poll = polls.currentFor(edition);
+      return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null };
+    },
+  );
+}

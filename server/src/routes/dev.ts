@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { errorResponses, HttpError } from '../errors.ts';
+import type { RouteOptions } from '../services.ts';
+import { documentAnswer } from './dlapp.ts';
+import { idValue, pathParams } from './path-values.ts';
+
+/**
+ * Development only (not registered in production): what the SMS gateway sent, what the document
+ * store and the push channel hold, and a reader's stored device id, for tests and demos.
+ */
+export async function devRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  app.get<{ Params: { mobile: string } }>(
+    '/dev/sms-outbox/:mobile',
+    {
+      schema: {
+        params: pathParams({ mobile: { type: 'string', minLength: 1, maxLength: 64 } }),
+        response: {
+          200: {
+            type: 'object',
+            properties: { mobile: { type: 'string' }, text: { type: 'string' }, otp: { type: 'string' }, at: { type: 'integer' } },
+            required: ['mobile', 'text', 'otp', 'at'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const message = services.smsOutbox?.last(request.params.mobile);
+      if (!message) throw new HttpError(404, 'no message for this number');
+      return message;
+    },
+  );
+
+  app.get<{ Querystring: { folderId: string } }>(
+    '/dev/documents',
+    {
+      schema: {
+        querystring: pathParams({ folderId: idValue }),
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              ...documentAnswer,
+              properties: { ...documentAnswer.properties, contentType: { type: 'string' }, storedName: { type: 'string' } },
+            },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => services.documents.listFolder(Number(request.query.folderId), 100),
+  );
+
+  app.get<{ Params: { token: string } }>(
+    '/dev/push/subscriptions/:token',
+    {
+      schema: {
+        params: pathParams({ token: { type: 'string', minLength: 1, maxLength: 128 } }),
+        response: {
+          200: { type: 'object', properties: { token: { type: 'string' }, topics: { type: 'array', items: { type: 'string' } } }, required: ['token', 'topics'] },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const { token } = request.params;
+      if (!services.pushSubscriptions.tokenExists(token)) throw new HttpError(404, 'unknown token');
+      return { token, topics: services.pushSubscriptions.topics(token) };
+    },
+  );
+
+  app.get<{ Params: { mobile: string } }>(
+    '/dev/users/:mobile',
+    {
+      schema: {
+        params: pathParams({ mobile: { type: 'string', minLength: 1, maxLength: 64 } }),
+        response: {
+          200: {
+            type: 'object',
+            properties: { userId: { type: 'integer' }, mobile: { type: 'string' }, edition: { type: 'string' }, deviceId: { type: 'string' } },
+            required: ['userId', 'mobile', 'edition', 'deviceId'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const user = services.users.findByMobile(request.params.mobile);
+      if (!user) throw new HttpError(404, 'unknown reader');
+      return { userId: user.id, mobile: user.mobile, edition: user.edition, deviceId: user.device_id };
+    },
+  );
+}

@@ -1,0 +1,94 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { errorResponses, HttpError } from '../errors.ts';
+import type { RouteOptions } from '../services.ts';
+
+const editionsAnswer = {
+  type: 'array',
+  items: { type: 'object', properties: { code: { type: 'string' }, name: { type: 'string' } }, required: ['code', 'name'] },
+} as const;
+
+const policyAnswer = {
+  type: 'object',
+  properties: {
+    minimumVersion: { type: 'string' },
+    latestVersion: { type: 'string' },
+    storeUrl: { type: 'string' },
+    message: { type: 'string' },
+  },
+  required: ['minimumVersion', 'latestVersion', 'storeUrl', 'message'],
+} as const;
+
+const VERSION = /^\d+(\.\d+)*$/;
+
+// Paths the app never navigates to: an unknown one there is a plain 404, not the app's page.
+const NOT_APP_PAGES = /^\/(api|push|dev|images|assets)(\/|$)|\.[A-Za-z0-9]+$/;
+
+/** The editions list, the update policy, poll and slide pictures, and the built app itself. */
+export async function publicFileRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+  const { config } = services;
+
+  app.get('/editions.json', { schema: { response: { 200: editionsAnswer, ...errorResponses } } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return services.editions.list();
+  });
+
+  // Read on every request, so that the newsroom can change the policy without a restart.
+  app.get('/morlit.json', { schema: { response: { 200: policyAnswer, ...errorResponses } } }, async (request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    let policy: unknown;
+    try {
+      policy = JSON.parse(await readFile(config.policyFile, 'utf8'));
+    } catch (error) {
+      request.log.error({ err: error }, 'update policy unreadable');
+      throw new HttpError(503, 'update policy unavailable');
+    }
+    const value = policy as Record<string, unknown> | null;
+    if (
+      typeof value !== 'object' || value === null ||
+      typeof value['minimumVersion'] !== 'string' || !VERSION.test(value['minimumVersion']) ||
+      typeof value['latestVersion'] !== 'string' || !VERSION.test(value['latestVersion']) ||
+      typeof value['storeUrl'] !== 'string' || !/^https?:\/\//.test(value['storeUrl'])
+    ) {
+      request.log.error('update policy file is not a policy');
+      throw new HttpError(503, 'update policy unavailable');
+    }
+    return { ...value, message: typeof value['message'] === 'string' ? value['message'] : '' };
+  });
+
+  await app.register(fastifyStatic, { root: services.imagesDir, prefix: '/images/', decorateReply: false, index: false, dotfiles: 'deny' });
+
+  const appIndex = join(config.staticDir, 'index.html');
+  const haveApp = existsSync(appIndex);
+  if (haveApp) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      dotfiles: 'deny',
+      setHeaders: (reply: FastifyReply, path: string) => {
+        if (revalidateAlways(path)) reply.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn(`no built app in ${config.staticDir}: serving the API only`);
+  }
+
+  app.setNotFoundHandler({}, (request, reply) => {
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
+    const path = request.url.split('?')[0]!;
+    if (haveApp && wantsPage && !NOT_APP_PAGES.test(path)) {
+      // The app routes in the browser: any other page address gets its index.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+}
+
+/** The page and the service worker's files must never be served stale: they name everything else. */
+function revalidateAlways(path: string): boolean {
+  const name = basename(path);
+  return name === 'index.html' || name.startsWith('ngsw') || name === 'safety-worker.js' || name === 'worker-basic.min.js';
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { errorResponses, HttpError } from '../errors.ts';
+import type { RouteOptions } from '../services.ts';
+import { okAnswer } from './path-values.ts';
+
+const token = { type: 'string', minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' } as const;
+// A topic is an edition code in lower case.
+const topic = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[a-z0-9_-]+$' } as const;
+
+/**
+ * The web build's push channel: the server issues tokens, keeps their topics and delivers
+ * messages over Server-Sent Events; the newsroom sends to a topic with its key.
+ */
+export async function pushRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+  const { pushSubscriptions, pushChannel, clock } = services;
+  const newsroomKey = createHash('sha256').update(services.config.newsroomKey).digest();
+
+  app.post(
+    '/push/register',
+    { schema: { response: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] }, ...errorResponses } } },
+    async () => {
+      const issued = randomBytes(24).toString('base64url');
+      pushSubscriptions.addToken(issued, clock());
+      return { token: issued };
+    },
+  );
+
+  app.post<{ Body: { token: string; topic: string } }>(
+    '/push/subscribe',
+    {
+      schema: {
+        body: { type: 'object', properties: { token, topic }, required: ['token', 'topic'], additionalProperties: false },
+        response: { 200: okAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      if (!pushSubscriptions.tokenExists(request.body.token)) throw new HttpError(404, 'unknown token');
+      pushSubscriptions.subscribe(request.body.token, request.body.topic);
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: { token: string } }>(
+    '/push/stream/:token',
+    { schema: { params: { type: 'object', properties: { token }, required: ['token'] }, response: errorResponses } },
+    async (request, reply) => {
+      // An unknown token is refused for good: the client then asks for a new one.
+      if (!pushSubscriptions.tokenExists(request.params.token)) throw new HttpError(404, 'unknown token');
+      const stream = pushChannel.open(request.params.token);
+      request.raw.once('close', () => stream.destroy());
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-cache, no-transform')
+        .header('x-accel-buffering', 'no')
+        .send(stream);
+    },
+  );
+
+  app.post<{ Body: { topic: string; title: string; body: string; data?: Record<string, string> } }>(
+    '/push/send',
+    {
+      onRequest: async (request: FastifyRequest) => {
+        const match = /^Bearer +(\S+) *$/.exec(request.headers.authorization ?? '');
+        const given = createHash('sha256').update(match?.[1] ?? '').digest();
+        if (!match || !timingSafeEqual(given, newsroomKey)) {
+          throw new HttpError(401, 'wrong newsroom key', { 'www-authenticate': 'Bearer realm="Kolvari newsroom"' });
+        }
+      },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            topic,
+            title: { type: 'string', minLength: 1, maxLength: 200 },
+            body: { type: 'string', maxLength: 2000 },
+            data: { type: 'object', additionalProperties: { type: 'string', maxLength: 1000 }, maxProperties: 20 },
+          },
+          required: ['topic', 'title', 'body'],
+          additionalProperties: false,
+        },
+        response: { 200: { type: 'object', properties: { delivered: { type: 'integer' } }, required: ['delivered'] }, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { topic, title, body, data = {} } = request.body;
+      const delivered = pushChannel.deliver(pushSubscriptions.subscribers(topic), { title, body, data });
+      request.log.info({ topic, delivered }, 'push message sent');
+      return { delivered };
+    },
+  );
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { errorResponses, HttpError } from '../errors.ts';
+import type { RouteOptions } from '../services.ts';
+import { answerValue, idValue, okAnswer, pathParams, requireReader } from './path-values.ts';
+
+/** A reader's answer to a quiz: one per reader and quiz. */
+export async function quizResultRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+  const { quizzes, clock } = services;
+
+  app.get<{ Params: { quizId: string; userId: string; answer: string } }>(
+    '/api/jsonws/quizservice.quizresults/insert-quiz-result/quiz_id/:quizId/user_id/:userId/answer-given/:answer',
+    {
+      schema: {
+        params: pathParams({ quizId: idValue, userId: idValue, answer: answerValue }),
+        response: { 200: okAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const reader = requireReader(services, request.params.userId);
+      const quiz = quizzes.find(Number(request.params.quizId));
+      if (!quiz) throw new HttpError(404, 'unknown quiz');
+      if (quiz.closed) throw new HttpError(409, 'the quiz is closed');
+      const answer = Number(request.params.answer);
+      if (answer < 1 || answer > quiz.options.length) throw new HttpError(400, 'no such option');
+      if (!quizzes.recordAnswer(quiz.id, reader.id, answer, clock())) throw new HttpError(409, 'already answered');
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { errorResponses, HttpError } from '../errors.ts';
+import type { RouteOptions } from '../services.ts';
+import { idValue, okAnswer, pathParams, requireReader } from './path-values.ts';
+
+/** A reader's request for the item on a slide; every request is recorded. */
+export async function slideStatRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+  const { slides, clock } = services;
+
+  app.get<{ Params: { uid: string; slideImageId: string } }>(
+    '/api/jsonws/slideshowstats.slideshowstats/set-slide-stat/uid/:uid/slide-image-id/:slideImageId',
+    {
+      schema: {
+        params: pathParams({ uid: idValue, slideImageId: idValue }),
+        response: { 200: okAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const reader = requireReader(services, request.params.uid);
+      const slide = slides.find(Number(request.params.slideImageId));
+      if (!slide) throw new HttpError(404, 'unknown slide');
+      slides.recordRequest(reader.id, slide.id, clock());
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,45 @@
+import type { DatabaseSync } from 'node:sqlite';
+import type { OneTimePasswords } from './accounts/one-time-passwords.ts';
+import type { PasswordHasher } from './accounts/passwords.ts';
+import type { RateLimiter } from './accounts/rate-limiter.ts';
+import type { SmsOutbox } from './accounts/sms-gateway.ts';
+import type { Config } from './config.ts';
+import type { DocumentRepository } from './db/documents.ts';
+import type { EditionRepository } from './db/editions.ts';
+import type { OfferRepository } from './db/offers.ts';
+import type { PollRepository } from './db/polls.ts';
+import type { PushSubscriptionRepository } from './db/push-subscriptions.ts';
+import type { QuizRepository } from './db/quizzes.ts';
+import type { SlideRepository } from './db/slides.ts';
+import type { UserRepository } from './db/users.ts';
+import type { PushChannel } from './push/push-channel.ts';
+
+/** What the routes work with; built once per server by `build`. */
+export interface Services {
+  config: Config;
+  clock: () => number;
+  db: DatabaseSync;
+  uploadsDir: string;
+  imagesDir: string;
+  users: UserRepository;
+  editions: EditionRepository;
+  polls: PollRepository;
+  quizzes: QuizRepository;
+  slides: SlideRepository;
+  offers: OfferRepository;
+  documents: DocumentRepository;
+  pushSubscriptions: PushSubscriptionRepository;
+  hasher: PasswordHasher;
+  oneTimePasswords: OneTimePasswords;
+  /** The development SMS outbox; null in production. */
+  smsOutbox: SmsOutbox | null;
+  pushChannel: PushChannel;
+  /** Credential requests per client address, and per mobile number. */
+  addressLimiter: RateLimiter;
+  numberLimiter: RateLimiter;
+}
+
+/** Options of a route plugin: the shared services. */
+export interface RouteOptions {
+  services: Services;
+}
