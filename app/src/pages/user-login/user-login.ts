@@ -1,10 +1,79 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { FieldMessage } from '../../components/field-message';
+import { Dialogs } from '../../services/dialogs';
+import { Navigation } from '../../services/navigation';
+import { SignIn } from '../../services/sign-in';
+import { UserRecord, isUserRecord } from '../../services/user-store';
+import { WebServices } from '../../services/web-services';
+import { UserForgotpassword } from '../user-forgotpassword/user-forgotpassword';
+import { UserSignup } from '../user-signup/user-signup';
 
+// Two spaces stand before "এবং"; an interpolated text keeps them, the template would collapse them.
+const WELCOME =
+  "ব্রেলভান পত্রিকা পরিবারে আপনাকে স্বাগত। 'কোলভারি ' app -এর মাধ্যমে ব্রেলভান পত্রিকা পৌঁছে যাচ্ছে আপনার আরও কাছে। আপনার জেলাকে আরও ভাল করে জানুন। আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।";
+
+/** The sign-in screen: mobile number and password. */
 @Component({
   selector: 'page-user-login',
-  imports: [IonContent],
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage],
   templateUrl: './user-login.html',
   styleUrl: './user-login.scss',
 })
-export class UserLogin {}
+export class UserLogin {
+  private readonly webServices = inject(WebServices);
+  private readonly signIn = inject(SignIn);
+  private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+
+  protected readonly welcome = WELCOME;
+
+  readonly loginForm = new FormGroup({
+    username: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(10), Validators.maxLength(10)],
+    }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  readonly formSubmitted = signal(false);
+  /** The record of the last successful login. */
+  loginUser?: UserRecord;
+
+  /** What the reader typed; the form's controls hold it. */
+  get login(): { username: string; password: string } {
+    return this.loginForm.getRawValue();
+  }
+
+  async logForm(): Promise<void> {
+    this.formSubmitted.set(true);
+    if (this.loginForm.invalid) return;
+    const loading = await this.dialogs.showLoading('Loading...');
+    let record: UserRecord;
+    try {
+      const answer = await this.webServices.login(this.login.username, this.login.password);
+      // The topic is named by the edition: an answer without one cannot sign anyone in.
+      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+      record = answer;
+    } catch {
+      await loading.dismiss();
+      await this.showAlert('Either username or password is not matching. Please try again');
+      return;
+    }
+    this.loginUser = record;
+    this.signIn.signIn(record);
+    await loading.dismiss();
+  }
+
+  showAlert(message: string): Promise<void> {
+    return this.dialogs.showAlert(message);
+  }
+
+  signupPage(): void {
+    void this.navigation.push(UserSignup);
+  }
+
+  forgotPasswordPage(): void {
+    void this.navigation.push(UserForgotpassword);
+  }
+}

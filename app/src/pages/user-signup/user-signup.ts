@@ -1,10 +1,106 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
+import { FieldMessage } from '../../components/field-message';
+import { Dialogs } from '../../services/dialogs';
+import { Navigation } from '../../services/navigation';
+import { SignIn } from '../../services/sign-in';
+import { isUserRecord } from '../../services/user-store';
+import { WebServices } from '../../services/web-services';
+import { UserLogin } from '../user-login/user-login';
 
+/** One entry of the editions list: the picker shows `name` and the reader's record gets `code`. */
+export interface EditionEntry {
+  code: string;
+  name: string;
+}
+
+/** The editions list: an array of entries each with a text `code` and `name`. */
+function isEditionList(answer: unknown): answer is EditionEntry[] {
+  return (
+    Array.isArray(answer) &&
+    answer.every(
+      (entry) => typeof entry === 'object' && entry !== null && typeof entry.code === 'string' && typeof entry.name === 'string',
+    )
+  );
+}
+
+const required = { nonNullable: true as const, validators: [Validators.required] };
+
+/** The registration screen. */
 @Component({
   selector: 'page-user-signup',
-  imports: [IonContent],
+  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage],
   templateUrl: './user-signup.html',
   styleUrl: './user-signup.scss',
 })
-export class UserSignup {}
+export class UserSignup implements OnInit {
+  private readonly webServices = inject(WebServices);
+  private readonly signIn = inject(SignIn);
+  private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+
+  readonly editions = signal<EditionEntry[]>([]);
+  readonly signupForm = new FormGroup({
+    firstname: new FormControl('', required),
+    lastname: new FormControl('', required),
+    mobile: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(10), Validators.maxLength(10)],
+    }),
+    edition: new FormControl('', required),
+    email: new FormControl('', { nonNullable: true }),
+    password: new FormControl('', required),
+    cnfpassword: new FormControl('', required),
+  });
+  readonly formSubmitted = signal(false);
+
+  /** What the reader typed or chose; the form's controls hold it. */
+  get userDetail() {
+    return this.signupForm.getRawValue();
+  }
+
+  /** Loads the editions list for the picker; without it the picker stays empty. */
+  async ngOnInit(): Promise<void> {
+    const loading = await this.dialogs.showLoading('Loading...');
+    try {
+      const answer = await this.webServices.getEditions();
+      if (isEditionList(answer)) this.editions.set(answer);
+    } catch {
+      // Nothing to say: the empty picker keeps the form from being sent.
+    }
+    await loading.dismiss();
+  }
+
+  async submitSignupForm(): Promise<void> {
+    this.formSubmitted.set(true);
+    if (this.signupForm.invalid) return;
+    if (this.userDetail.password !== this.userDetail.cnfpassword) {
+      await this.showAlert('Password and confirm password not matching');
+      return;
+    }
+    if (this.userDetail.email === '') this.signupForm.controls.email.setValue('NA');
+    const loading = await this.dialogs.showLoading('Loading...');
+    const { firstname, lastname, mobile, email, password, edition } = this.userDetail;
+    try {
+      const answer = await this.webServices.signup(firstname, lastname, mobile, email, password, edition);
+      // The topic is named by the edition: an answer without one cannot sign anyone in.
+      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+      this.signIn.signIn(answer);
+      await loading.dismiss();
+    } catch {
+      await loading.dismiss();
+      await this.showAlert(
+        'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!',
+      );
+    }
+  }
+
+  showAlert(message: string): Promise<void> {
+    return this.dialogs.showAlert(message);
+  }
+
+  loginPage(): void {
+    void this.navigation.push(UserLogin);
+  }
+}
