@@ -116,6 +116,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     bodyLimit: 64 * 1024,
     // The push streams stay open; closing the server must not wait for them.
     forceCloseConnections: true,
+    // Refusals before routing; the framework's own texts would repeat the path, passwords included.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return reply.code(400).send({ error: 'malformed path' });
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ error: 'a path value is too long' });
+      return reply.code(500).send({ error: 'internal error' });
+    },
   });
   app.addHook('onClose', async () => {
     services.pushChannel.close();

@@ -42,10 +42,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      // Framework refusals (a body too large, a bad content type) carry fixed texts of their own;
-      // a malformed URL's text would repeat the path, so it gets a fixed one.
-      const message = error.code === 'FST_ERR_BAD_URL' ? 'malformed path' : error.message;
-      return reply.code(status).send({ error: message });
+      // Framework refusals (a body too large, a bad content type) carry fixed texts of their own.
+      return reply.code(status).send({ error: error.message });
     }
     request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
     return reply.code(500).send({ error: 'internal error' });

@@ -1,0 +1,127 @@
+// The fixture of the server's tests: a development server on a fresh temporary directory, with a
+// clock the test moves, cheap password hashing and rate limits high enough not to get in the way.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { Writable } from 'node:stream';
+import { build, type BuildOptions } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+
+export const API = '/api/jsonws';
+
+export const DEMO = {
+  howrah: { userId: 1, mobile: '9800000001', password: 'kolvari123', edition: 'Howrah' },
+  all: { userId: 2, mobile: '9800000002', password: 'kolvari123', edition: 'All' },
+} as const;
+
+/** The demo data's ids: the current polls and the first slide of each edition with a slideshow. */
+export const DEMO_IDS = { howrahPoll: 2, howrahQuiz: 2, howrahFirstSlide: 4 } as const;
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  /** Every line the server logged, as text. */
+  logLines: string[];
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+  /** A read-only look at the database, closed with the server. */
+  query<T>(sql: string, ...params: (string | number)[]): T[];
+  get(url: string): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions extends Omit<BuildOptions, 'clock' | 'logStream'> {
+  env?: NodeJS.ProcessEnv;
+  config?: Partial<Config>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-test-'));
+  const config: Config = {
+    ...loadConfig({ KOLVARI_DATA_DIR: dataDir, KOLVARI_STATIC_DIR: join(dataDir, 'no-app'), ...options.env }),
+    logLevel: 'info',
+    scryptCost: 1024,
+    rateLimitPerMinute: 10_000,
+    rateLimitPerNumberPerMinute: 10_000,
+    ...options.config,
+  };
+  let now = Date.UTC(2026, 0, 15, 9, 0, 0);
+  const logLines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+      done();
+    },
+  });
+  const { env: _env, config: _config, ...buildOptions } = options;
+  const app = await build(config, { ...buildOptions, clock: () => now, logStream });
+  let db: DatabaseSync | null = null;
+  return {
+    app,
+    config,
+    dataDir,
+    logLines,
+    advance: (ms) => {
+      now += ms;
+    },
+    query: <T>(sql: string, ...params: (string | number)[]) => {
+      db ??= new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
+      return db.prepare(sql).all(...params) as T[];
+    },
+    get: (url) => app.inject({ method: 'GET', url }),
+    close: async () => {
+      db?.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The address of an operation: each value percent-encoded as a URI component. */
+export function operation(service: string, method: string, params: [string, string | number][]): string {
+  const path = params.map(([name, value]) => `/${name}/${encodeURIComponent(String(value))}`).join('');
+  return `${API}/${service}/${method}${path}`;
+}
+
+export function signupUrl(reader: { firstname?: string; lastname?: string; email?: string; mobile: string; password: string; deviceId?: string; edition?: string }): string {
+  return operation('usermanagement.usermanagement', 'sign-up', [
+    ['firstname', reader.firstname ?? 'Ria'],
+    ['lastname', reader.lastname ?? 'Bose'],
+    ['email', reader.email ?? 'NA'],
+    ['mobile', reader.mobile],
+    ['password', reader.password],
+    ['device-id', reader.deviceId ?? '0'],
+    ['edition', reader.edition ?? 'Howrah'],
+  ]);
+}
+
+export function loginUrl(mobile: string, password: string, deviceId = '0'): string {
+  return operation('usermanagement.usermanagement', 'find-by-mobile-password', [
+    ['mobile', mobile],
+    ['password', password],
+    ['device-id', deviceId],
+  ]);
+}
+
+export function resetPasswordUrl(mobile: string): string {
+  return operation('usermanagement.usermanagement', 'reset-password', [['mobile', mobile]]);
+}
+
+export function changePasswordUrl(mobile: string, password: string, oldPassword: string): string {
+  return operation('usermanagement.usermanagement', 'change-password', [
+    ['mobile', mobile],
+    ['password', password],
+    ['old-password', oldPassword],
+  ]);
+}
+
+let nextMobile = 7000000000;
+
+/** A mobile number no other test uses. */
+export function freshMobile(): string {
+  nextMobile += 1;
+  return String(nextMobile);
+}
