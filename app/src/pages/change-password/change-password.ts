@@ -1,11 +1,96 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { FieldMessage } from '../../components/field-message';
 import { PageHeader } from '../../components/page-header';
+import { Dialogs } from '../../services/dialogs';
+import { Navigation } from '../../services/navigation';
+import { UserRecord, UserStore } from '../../services/user-store';
+import { WebServices } from '../../services/web-services';
+import { HomePage } from '../home/home';
 
+const required = { nonNullable: true as const, validators: [Validators.required] };
+
+/**
+ * The signed-in reader's change of password: the old one and the new one twice. The mobile
+ * number comes from the stored record. Every way out makes a new home the root.
+ */
 @Component({
   selector: 'page-change-password',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage],
   templateUrl: './change-password.html',
   styleUrl: './change-password.scss',
 })
-export class ChangePasswordPage {}
+export class ChangePasswordPage {
+  private readonly webServices = inject(WebServices);
+  private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+
+  readonly changePassForm = new FormGroup({
+    oldpassword: new FormControl('', required),
+    password: new FormControl('', required),
+    cnfpassword: new FormControl('', required),
+  });
+  readonly formSubmitted = signal(false);
+  loginUser: Partial<UserRecord> = {};
+  usermobile = '';
+
+  // Read when the screen is built; the change waits for it rather than send an empty number.
+  private readonly recordRead = inject(UserStore)
+    .readUser()
+    .then((record) => {
+      if (!record) return;
+      this.loginUser = record;
+      if (typeof record.mobile === 'string') this.usermobile = record.mobile;
+    })
+    .catch(() => console.warn('the stored record could not be read'));
+
+  /** What the reader typed; the form's controls hold it. */
+  get userDetail(): { oldpassword: string; password: string; cnfpassword: string } {
+    return this.changePassForm.getRawValue();
+  }
+
+  async changePassword(): Promise<void> {
+    this.formSubmitted.set(true);
+    if (this.changePassForm.invalid) return;
+    const { oldpassword, password, cnfpassword } = this.userDetail;
+    if (password === oldpassword) {
+      await this.showAlert('Error!', 'Old password and new password must be different', false);
+      return;
+    }
+    if (password !== cnfpassword) {
+      await this.showAlert('Error!', 'New password and confirm password mismatches', false);
+      return;
+    }
+    await this.recordRead;
+    // Without a stored mobile number there is no account to change: the reader signs in again.
+    if (!this.usermobile) {
+      await this.showAlert('Error!', 'Please login again', false);
+      return;
+    }
+    const loading = await this.dialogs.showLoading('Loading...');
+    try {
+      await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
+    } catch {
+      await loading.dismiss();
+      await this.showAlert('Error!', 'Please enter valid old password', false);
+      return;
+    }
+    await this.showAlert('Success!', 'You have successfully changed your password', true);
+    await loading.dismiss();
+  }
+
+  /** An alert with one "OK"; with `goHome`, "OK" also makes home the root. */
+  showAlert(title: string, message: string, goHome: boolean): Promise<void> {
+    return this.dialogs.alert({
+      header: title,
+      subHeader: message,
+      buttons: [{ text: 'OK', handler: () => (goHome ? this.homePage() : undefined) }],
+    });
+  }
+
+  /** The way out of this screen, by the header's back arrow or by "OK" on success. */
+  homePage(): void {
+    void this.navigation.setRoot(HomePage);
+  }
+}

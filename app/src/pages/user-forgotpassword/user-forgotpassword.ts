@@ -1,10 +1,100 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { Dialogs } from '../../services/dialogs';
+import { Navigation } from '../../services/navigation';
+import { UserStore, isUserRecord } from '../../services/user-store';
+import { WebServices } from '../../services/web-services';
+import { HomePage } from '../home/home';
+import { UserLogin } from '../user-login/user-login';
 
+const RELOAD_AFTER_MS = 1000;
+
+/**
+ * The password reset with a one-time password, in two phases on one page: the mobile number
+ * asks for the one-time password; then it and the new password, typed twice, set the password
+ * and sign the reader in.
+ */
 @Component({
   selector: 'page-user-forgotpassword',
-  imports: [IonContent],
+  imports: [IonContent, IonInput, IonButton, FormsModule],
   templateUrl: './user-forgotpassword.html',
   styleUrl: './user-forgotpassword.scss',
 })
-export class UserForgotpassword {}
+export class UserForgotpassword {
+  private readonly webServices = inject(WebServices);
+  private readonly userStore = inject(UserStore);
+  private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+
+  /** The mobile number of the request phase, kept for the reset. */
+  usermobile = '';
+  /** false: request phase; true: reset phase, once the one-time password has been sent. */
+  readonly otpSent = signal(false);
+  /** `oldpassword` holds the one-time password, which the reset sends as the old password. */
+  readonly userDetail = { oldpassword: '', password: '', cnfpassword: '' };
+
+  async sendOTP(): Promise<void> {
+    if (this.usermobile.length !== 10) {
+      await this.showAlert('Please enter a valid mobile number');
+      return;
+    }
+    const loading = await this.dialogs.showLoading('Loading...');
+    try {
+      await this.webServices.sendOTP(this.usermobile);
+    } catch {
+      await loading.dismiss();
+      await this.showAlert('Mobile number not registered with us');
+      return;
+    }
+    this.otpSent.set(true);
+    await loading.dismiss();
+  }
+
+  async changePassword(): Promise<void> {
+    const { oldpassword, password, cnfpassword } = this.userDetail;
+    if (!oldpassword || !password || !cnfpassword) {
+      await this.showAlert('Please enter OTP and paswords in the fields');
+      return;
+    }
+    if (password !== cnfpassword) {
+      await this.showAlert('New password and confirm password mismatch');
+      return;
+    }
+    const loading = await this.dialogs.showLoading('Loading...');
+    let answer: unknown;
+    try {
+      answer = await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
+      // The answer becomes the stored record, which the next start reads for the edition's topic.
+      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+    } catch {
+      await loading.dismiss();
+      await this.showAlert('Please enter correct OTP');
+      return;
+    }
+    const written = this.userStore.writeUser(answer);
+    // The client reloads after a pause, and never before the store holds the new record.
+    Promise.all([written, delay(RELOAD_AFTER_MS)]).then(
+      () => this.webServices.checkLocalData(),
+      () => console.warn('the reset record could not be stored'),
+    );
+    this.homePage();
+    await loading.dismiss();
+  }
+
+  showAlert(message: string): Promise<void> {
+    return this.dialogs.showAlert(message);
+  }
+
+  homePage(): void {
+    void this.navigation.setRoot(HomePage);
+  }
+
+  loginPage(): void {
+    void this.navigation.push(UserLogin);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
