@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startTestServer, type TestServer } from '../test-support.ts';
+import { MAX_FILE_BYTES, safeFileName } from './dlapp.ts';
+
+const URL_PATH = '/api/jsonws/dlapp/add-file-entry';
+const ACCOUNT = { user: 'kolvari-upload', password: 'dev-upload-secret' };
+
+/** The header as the app sends it: Basic credentials with one blank after them. */
+function basic(user = ACCOUNT.user, password = ACCOUNT.password, trailing = ' '): string {
+  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}${trailing}`;
+}
+
+type Fields = Record<string, string>;
+
+const FIELDS: Fields = {
+  sourceFileName: 'photo.jpg',
+  title: '7-1768467600000',
+  changeLog: 'Test',
+  description: 'হাওড়ায় নতুন সেতু',
+  mimeType: 'image/jpeg',
+  folderId: '34524',
+  repositoryId: '20143',
+};
+
+interface FormOptions {
+  fields?: Fields;
+  omit?: string[];
+  files?: { name?: string; fileName?: string; bytes: Uint8Array }[];
+}
+
+/** The form as Node's own FormData writes it, with the file declared "multipart/form-data". */
+function form({ fields = FIELDS, omit = [], files = [{ bytes: randomBytes(2048) }] }: FormOptions = {}): FormData {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) if (!omit.includes(name)) data.append(name, value);
+  for (const file of files) {
+    data.append(file.name ?? 'file', new Blob([file.bytes], { type: 'multipart/form-data' }), file.fileName ?? fields['sourceFileName'] ?? 'file');
+  }
+  return data;
+}
+
+/** The bytes and content type of a form, serialised by the fetch implementation rather than by us. */
+async function serialise(data: FormData): Promise<{ body: Buffer; contentType: string }> {
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+}
+
+describe('the document upload', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    server = await startTestServer();
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  });
+  after(() => server.close());
+
+  const uploadsDir = () => join(server.dataDir, 'uploads');
+  const documentCount = () => server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents')[0]!.n;
+
+  async function upload(data: FormData, authorization: string | null = basic()) {
+    const { body, contentType } = await serialise(data);
+    const headers: Record<string, string> = { 'content-type': contentType };
+    if (authorization !== null) headers['authorization'] = authorization;
+    return server.app.inject({ method: 'POST', url: URL_PATH, headers, payload: body });
+  }
+
+  /** Runs a refused upload and checks that it left neither an entry nor a file behind. */
+  async function refused(data: FormData, status: number, authorization: string | null = basic()) {
+    const files = readdirSync(uploadsDir()).sort();
+    const count = documentCount();
+    const response = await upload(data, authorization);
+    assert.equal(response.statusCode, status, response.body);
+    assert.equal(typeof response.json().error, 'string');
+    assert.deepEqual(readdirSync(uploadsDir()).sort(), files, 'no file left behind');
+    assert.equal(documentCount(), count, 'no entry written');
+    return response;
+  }
+
+  test('stores the file under a name of its own with the seven fields and the declared type, and answers the entry', async () => {
+    const bytes = randomBytes(50_000);
+    const response = await upload(form({ fields: { ...FIELDS, sourceFileName: '../../x', mimeType: 'video/mp4' }, files: [{ bytes, fileName: '../../x' }] }));
+    assert.equal(response.statusCode, 200, response.body);
+    const entry = response.json() as Record<string, unknown>;
+    assert.deepEqual({ ...entry, fileEntryId: 0, createdAt: 0 }, {
+      fileEntryId: 0, createdAt: 0, repositoryId: 20143, folderId: 34524, title: FIELDS['title'], description: FIELDS['description'],
+      changeLog: 'Test', sourceFileName: 'x', mimeType: 'video/mp4', size: bytes.length,
+    });
+    const [row] = server.query<{ stored_name: string; content_type: string }>('SELECT stored_name, content_type FROM documents WHERE id = ?', entry['fileEntryId'] as number);
+    assert.equal(row!.content_type, 'multipart/form-data');
+    assert.match(row!.stored_name, /^[0-9a-f-]{36}$/);
+    assert.deepEqual(readFileSync(join(uploadsDir(), row!.stored_name)), bytes);
+    assert.ok(!readdirSync(server.dataDir).includes('x'), 'nothing written outside the uploads');
+  });
+
+  test('an empty description is kept as empty; the photo folder takes uploads too', async () => {
+    const response = await upload(form({ fields: { ...FIELDS, description: '', folderId: '57904' } }));
+    assert.equal(response.statusCode, 200, response.body);
+    assert.equal(response.json().description, '');
+    const listed = (await server.get('/dev/documents?folderId=57904')).json() as { fileEntryId: number }[];
+    assert.equal(listed[0]!.fileEntryId, response.json().fileEntryId);
+  });
+
+  test('the upload account is accepted with and without the trailing blank', async () => {
+    assert.equal((await upload(form(), basic(ACCOUNT.user, ACCOUNT.password, ''))).statusCode, 200);
+    assert.equal((await upload(form(), basic(ACCOUNT.user, ACCOUNT.password, ' '))).statusCode, 200);
+  });
+
+  const wrongAccounts: [string, string | null][] = [
+    ['no credentials', null],
+    ['a wrong password', basic(ACCOUNT.user, 'dev-upload-secreT')],
+    ['a wrong user', basic('someone', ACCOUNT.password)],
+    ['the password alone', `Basic ${Buffer.from(ACCOUNT.password).toString('base64')} `],
+    ['a bearer token', `Bearer ${ACCOUNT.password}`],
+    ['text that is not Base64', 'Basic kolvari-upload:dev-upload-secret'],
+  ];
+  for (const [what, authorization] of wrongAccounts) {
+    test(`refuses ${what} with 401`, async () => {
+      const response = await refused(form(), 401, authorization);
+      assert.match(response.headers['www-authenticate'] as string, /^Basic /);
+    });
+  }
+
+  for (const field of Object.keys(FIELDS)) {
+    test(`refuses a form without ${field} with 400`, async () => {
+      await refused(form({ omit: [field] }), 400);
+    });
+  }
+
+  const badForms: [string, FormOptions, number][] = [
+    ['no file', { files: [] }, 400],
+    ['two files', { files: [{ bytes: randomBytes(10) }, { bytes: randomBytes(10) }] }, 400],
+    ['a file part under another name', { files: [{ name: 'upload', bytes: randomBytes(10) }] }, 400],
+    ['an unknown field', { fields: { ...FIELDS, userId: '7' } }, 400],
+    ['another repository', { fields: { ...FIELDS, repositoryId: '20144' } }, 404],
+    ['an unknown folder', { fields: { ...FIELDS, folderId: '12345' } }, 404],
+    ['a folder that is no number', { fields: { ...FIELDS, folderId: '34524/../1' } }, 400],
+    ['a MIME type that is none', { fields: { ...FIELDS, mimeType: 'jpeg' } }, 400],
+    ['an empty title', { fields: { ...FIELDS, title: '' } }, 400],
+    ['a file name that is only dots', { fields: { ...FIELDS, sourceFileName: '../..' } }, 400],
+  ];
+  for (const [what, options, status] of badForms) {
+    test(`refuses ${what} with ${status}`, async () => {
+      await refused(form(options), status);
+    });
+  }
+
+  test('refuses a field given twice', async () => {
+    const data = form();
+    data.append('title', 'again');
+    await refused(data, 400);
+  });
+
+  test('refuses a body that is not a multipart form', async () => {
+    const response = await server.app.inject({
+      method: 'POST', url: URL_PATH, headers: { authorization: basic(), 'content-type': 'application/json' }, payload: JSON.stringify(FIELDS),
+    });
+    assert.ok([400, 415].includes(response.statusCode), String(response.statusCode));
+    assert.equal(typeof response.json().error, 'string');
+  });
+
+  test('a file of exactly 10 MiB is taken, one byte more is refused with 413 and leaves nothing behind', async () => {
+    const fits = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: { authorization: basic() }, body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES) }] }) });
+    assert.equal(fits.status, 200, await fits.text());
+    assert.equal(((await (await fetch(`${base}/dev/documents?folderId=34524`)).json()) as { size: number }[])[0]!.size, MAX_FILE_BYTES);
+
+    const files = readdirSync(uploadsDir()).sort();
+    const count = documentCount();
+    const tooLarge = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: { authorization: basic() }, body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES + 1) }] }) });
+    assert.equal(tooLarge.status, 413);
+    assert.equal(typeof ((await tooLarge.json()) as { error: unknown }).error, 'string');
+    assert.deepEqual(readdirSync(uploadsDir()).sort(), files);
+    assert.equal(documentCount(), count);
+  });
+
+  test('a body whose stated length is far beyond the limit is refused before it is sent', async () => {
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(`${base}${URL_PATH}`, {
+        method: 'POST',
+        headers: { authorization: basic(), 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(50 * 1048576) },
+      });
+      request.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode!, body }));
+      });
+      request.on('error', reject);
+      // Only the first bytes go out; the answer must come without the rest.
+      request.write('--x\r\n');
+    });
+    assert.equal(answer.status, 413);
+    assert.equal(typeof JSON.parse(answer.body).error, 'string');
+  });
+
+  test('no unfinished file is left in the uploads after all of this', () => {
+    assert.deepEqual(readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')), []);
+    const stored = server.query<{ stored_name: string }>('SELECT stored_name FROM documents').map((row) => row.stored_name).sort();
+    assert.deepEqual(readdirSync(uploadsDir()).sort(), stored, 'every file on disk belongs to an entry');
+  });
+});
+
+describe('safeFileName', () => {
+  const cases: [string, string][] = [
+    ['photo.jpg', 'photo.jpg'],
+    ['../../x', 'x'],
+    ['C:\\Users\\me\\a.png', 'a.png'],
+    ['/storage/emulated/0/DCIM/IMG_1.jpg', 'IMG_1.jpg'],
+    ['.hidden', 'hidden'],
+    ['a\u0000b\nc.txt', 'abc.txt'],
+    ['খবর.mp4', 'খবর.mp4'],
+    ['..', ''],
+  ];
+  for (const [name, expected] of cases) {
+    test(`${JSON.stringify(name)} becomes ${JSON.stringify(expected)}`, () => {
+      assert.equal(safeFileName(name), expected);
+    });
+  }
+});
