@@ -1,0 +1,5 @@
+package in.kolvari.reader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
