@@ -114,6 +114,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // Values in paths are long when percent-encoded: a Bengali password takes nine characters a letter.
     routerOptions: { maxParamLength: 8192 },
     bodyLimit: 64 * 1024,
+    // A body that is not what the schema says is refused, not quietly trimmed or converted.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     // The push streams stay open; closing the server must not wait for them.
     forceCloseConnections: true,
     // Refusals before routing; the framework's own texts would repeat the path, passwords included.

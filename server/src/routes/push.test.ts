@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { startTestServer, type TestServer } from '../test-support.ts';
+
+const NEWSROOM = { authorization: 'Bearer dev-newsroom-key' };
+
+interface Received {
+  event: string;
+  data: string;
+}
+
+/** An open event stream of a token: collects its events as they arrive. */
+async function openStream(base: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal });
+  assert.equal(response.status, 200);
+  assert.match(response.headers.get('content-type')!, /^text\/event-stream/);
+  const events: Received[] = [];
+  const waiters: (() => void)[] = [];
+  void (async () => {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of response.body!) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n').filter((line) => !line.startsWith(':') && !line.startsWith('retry:'));
+          if (lines.length === 0) continue;
+          const field = (name: string) => lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
+          events.push({ event: field('event'), data: field('data') });
+          waiters.splice(0).forEach((wake) => wake());
+        }
+      }
+    } catch {
+      // Aborted by the test.
+    }
+  })();
+  return {
+    events,
+    /** Waits until `count` events arrived. */
+    async receive(count: number): Promise<Received[]> {
+      while (events.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+      return events;
+    },
+    close: () => controller.abort(),
+  };
+}
+
+describe('the web push channel', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    server = await startTestServer();
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  });
+  after(() => server.close());
+
+  async function register(): Promise<string> {
+    const response = await server.app.inject({ method: 'POST', url: '/push/register' });
+    assert.equal(response.statusCode, 200);
+    return (response.json() as { token: string }).token;
+  }
+
+  async function subscribe(token: string, topic: string) {
+    return server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic } });
+  }
+
+  async function send(payload: object, headers: Record<string, string> = NEWSROOM) {
+    return server.app.inject({ method: 'POST', url: '/push/send', headers, payload });
+  }
+
+  test('register issues a new unguessable token each time', async () => {
+    const tokens = await Promise.all([register(), register(), register()]);
+    assert.equal(new Set(tokens).size, 3);
+    for (const token of tokens) assert.match(token, /^[A-Za-z0-9_-]{32}$/);
+  });
+
+  test('subscriptions accumulate; a repeated one changes nothing', async () => {
+    const token = await register();
+    for (const topic of ['howrah', 'howrah', 'all']) assert.equal((await subscribe(token, topic)).statusCode, 200);
+    assert.deepEqual((await server.get(`/dev/push/subscriptions/${token}`)).json(), { token, topics: ['all', 'howrah'] });
+  });
+
+  const badSubscriptions: [string, () => Promise<{ token: string; topic: string } | object>, number][] = [
+    ['an unknown token', async () => ({ token: 'x'.repeat(32), topic: 'howrah' }), 404],
+    ['a topic in upper case', async () => ({ token: await register(), topic: 'Howrah' }), 400],
+    ['a topic with a slash', async () => ({ token: await register(), topic: 'how/rah' }), 400],
+    ['no topic', async () => ({ token: await register() }), 400],
+    ['an extra property', async () => ({ token: await register(), topic: 'howrah', admin: true }), 400],
+  ];
+  for (const [what, payload, status] of badSubscriptions) {
+    test(`subscribe refuses ${what} with ${status}`, async () => {
+      const response = await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: await payload() });
+      assert.equal(response.statusCode, status);
+      assert.equal(typeof response.json().error, 'string');
+    });
+  }
+
+  test('a stream for an unknown token is refused with 404', async () => {
+    const response = await fetch(`${base}/push/stream/${'y'.repeat(32)}`);
+    assert.equal(response.status, 404);
+    assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');
+  });
+
+  test('a message sent to a topic reaches the open streams of its subscribers only', async () => {
+    const howrah = await register();
+    const both = await register();
+    const kolkata = await register();
+    await subscribe(howrah, 'howrah');
+    await subscribe(both, 'howrah');
+    await subscribe(both, 'kolkata');
+    await subscribe(kolkata, 'kolkata');
+    const streams = await Promise.all([howrah, both, kolkata].map((token) => openStream(base, token)));
+    try {
+      const message = { topic: 'howrah', title: 'নতুন মত', body: 'আপনার মত দিন', data: { type: 'poll' } };
+      const response = await send(message);
+      assert.equal(response.statusCode, 200, response.body);
+      assert.deepEqual(response.json(), { delivered: 2 });
+      for (const stream of streams.slice(0, 2)) {
+        const [received] = await stream.receive(1);
+        assert.equal(received!.event, 'message');
+        assert.deepEqual(JSON.parse(received!.data), { title: message.title, body: message.body, data: message.data });
+      }
+      assert.deepEqual((await send({ topic: 'kolkata', title: 't', body: '' })).json(), { delivered: 2 });
+      const [, second] = await streams[1]!.receive(2);
+      assert.deepEqual(JSON.parse(second!.data), { title: 't', body: '', data: {} });
+      await streams[2]!.receive(1);
+      assert.equal(streams[0]!.events.length, 1, 'the Howrah-only stream got no Kolkata message');
+    } finally {
+      streams.forEach((stream) => stream.close());
+    }
+  });
+
+  test('a message to a topic nobody follows is delivered to no one', async () => {
+    assert.deepEqual((await send({ topic: 'nadia', title: 't', body: 'b' })).json(), { delivered: 0 });
+  });
+
+  const wrongKeys: [string, Record<string, string>][] = [
+    ['no key', {}],
+    ['a wrong key', { authorization: 'Bearer dev-newsroom-kez' }],
+    ['the key as Basic credentials', { authorization: `Basic ${Buffer.from('newsroom:dev-newsroom-key').toString('base64')}` }],
+    ['the key without the scheme', { authorization: 'dev-newsroom-key' }],
+  ];
+  for (const [what, headers] of wrongKeys) {
+    test(`send refuses ${what} with 401 and sends nothing`, async () => {
+      const token = await register();
+      await subscribe(token, 'hooghly');
+      const stream = await openStream(base, token);
+      try {
+        const response = await send({ topic: 'hooghly', title: 't', body: 'b', data: { type: 'poll' } }, headers);
+        assert.equal(response.statusCode, 401);
+        assert.equal(typeof response.json().error, 'string');
+        assert.deepEqual((await send({ topic: 'hooghly', title: 'check', body: '' })).json(), { delivered: 1 });
+        const [first] = await stream.receive(1);
+        assert.equal(JSON.parse(first!.data).title, 'check', 'the refused message never arrived');
+      } finally {
+        stream.close();
+      }
+    });
+  }
+
+  const badMessages: [string, object][] = [
+    ['no title', { topic: 'howrah', body: 'b' }],
+    ['a topic in upper case', { topic: 'Howrah', title: 't', body: 'b' }],
+    ['a data value that is not text', { topic: 'howrah', title: 't', body: 'b', data: { type: 1 } }],
+    ['an unknown property', { topic: 'howrah', title: 't', body: 'b', to: 'everyone' }],
+  ];
+  for (const [what, payload] of badMessages) {
+    test(`send refuses a message with ${what} with 400`, async () => {
+      const response = await send(payload);
+      assert.equal(response.statusCode, 400);
+      assert.equal(typeof response.json().error, 'string');
+    });
+  }
+});
+
+describe('the newsroom key of a production server', () => {
+  test('is the configured one; the development key is refused', async () => {
+    const server = await startTestServer({
+      env: { KOLVARI_MODE: 'production', KOLVARI_UPLOAD_PASSWORD: 'a-long-upload-secret', KOLVARI_NEWSROOM_KEY: 'a-long-newsroom-secret', KOLVARI_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms' },
+    });
+    try {
+      const message = { topic: 'howrah', title: 't', body: 'b' };
+      const development = await server.app.inject({ method: 'POST', url: '/push/send', headers: NEWSROOM, payload: message });
+      assert.equal(development.statusCode, 401);
+      const configured = await server.app.inject({ method: 'POST', url: '/push/send', headers: { authorization: 'Bearer a-long-newsroom-secret' }, payload: message });
+      assert.equal(configured.statusCode, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
