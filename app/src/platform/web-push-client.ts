@@ -1,6 +1,7 @@
 import { PushClient, PushMessage } from './push-client';
 
 const TOKEN_KEY = 'kolvari.webPushToken';
+const TOPICS_KEY = 'kolvari.webPushTopics';
 
 /**
  * Push messages in a browser, from the content server's push channel: the server issues the
@@ -9,19 +10,22 @@ const TOKEN_KEY = 'kolvari.webPushToken';
  * shown as a system notification, and a click on that delivers it as tapped.
  */
 export class WebPushClient implements PushClient {
-  private token: string | null = localStorage.getItem(TOKEN_KEY);
+  private token: Promise<string> | null;
   private stream?: EventSource;
   private readonly messageListeners: ((message: PushMessage) => void)[] = [];
   private readonly refreshListeners: ((token: string) => void)[] = [];
 
-  constructor(private readonly pushUrl: string) {}
+  constructor(private readonly pushUrl: string) {
+    const stored = localStorage.getItem(TOKEN_KEY);
+    this.token = stored ? Promise.resolve(stored) : null;
+  }
 
   async getToken(): Promise<{ token: string }> {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
       void Notification.requestPermission();
     }
-    const token = this.token ?? (await this.register());
-    this.listen(token);
+    const token = await this.currentToken();
+    if (!this.stream) this.listen(token);
     return { token };
   }
 
@@ -34,29 +38,47 @@ export class WebPushClient implements PushClient {
   }
 
   async subscribeToTopic(options: { topic: string }): Promise<void> {
-    const token = this.token ?? (await this.getToken()).token;
-    const response = await fetch(`${this.pushUrl}/subscribe`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token, topic: options.topic }),
-    });
-    if (!response.ok) throw new Error(`subscription refused: ${response.status}`);
+    // Kept here too: a token that the server issues anew starts with the same topics.
+    const topics = storedTopics();
+    if (!topics.includes(options.topic)) localStorage.setItem(TOPICS_KEY, JSON.stringify([...topics, options.topic]));
+    await this.postSubscription(await this.currentToken(), options.topic);
+  }
+
+  /** The token in use; one registration at a time, however many callers ask before it ends. */
+  private currentToken(): Promise<string> {
+    if (!this.token) {
+      const registration = this.register();
+      this.token = registration;
+      // A failed registration is forgotten, so that the next caller tries again.
+      registration.catch(() => {
+        if (this.token === registration) this.token = null;
+      });
+    }
+    return this.token;
   }
 
   private async register(): Promise<string> {
     const response = await fetch(`${this.pushUrl}/register`, { method: 'POST' });
     if (!response.ok) throw new Error(`registration refused: ${response.status}`);
     const { token } = (await response.json()) as { token: string };
-    this.token = token;
     localStorage.setItem(TOKEN_KEY, token);
     return token;
+  }
+
+  private async postSubscription(token: string, topic: string): Promise<void> {
+    const response = await fetch(`${this.pushUrl}/subscribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token, topic }),
+    });
+    if (!response.ok) throw new Error(`subscription refused: ${response.status}`);
   }
 
   private listen(token: string): void {
     this.stream?.close();
     const stream = new EventSource(`${this.pushUrl}/stream/${encodeURIComponent(token)}`);
     this.stream = stream;
-    stream.addEventListener('message', (event) => this.deliver(JSON.parse(event.data)));
+    stream.addEventListener('message', (event) => this.deliver(event.data));
     stream.addEventListener('error', () => {
       // EventSource reconnects by itself after network trouble; it closes for good only when the
       // server refuses the token (a server that lost it), and then a new token is issued.
@@ -65,13 +87,21 @@ export class WebPushClient implements PushClient {
   }
 
   private async refresh(): Promise<void> {
+    localStorage.removeItem(TOKEN_KEY);
     this.token = null;
-    const token = await this.register();
+    const token = await this.currentToken();
     this.listen(token);
+    for (const topic of storedTopics()) void this.postSubscription(token, topic).catch(() => {});
     for (const listener of this.refreshListeners) listener(token);
   }
 
-  private deliver(payload: { title?: string; body?: string; data?: Record<string, unknown> }): void {
+  private deliver(text: string): void {
+    let payload: { title?: string; body?: string; data?: Record<string, unknown> };
+    try {
+      payload = JSON.parse(text);
+    } catch {
+      return;
+    }
     const data = payload.data ?? {};
     if (document.visibilityState === 'visible') {
       this.emit({ tapped: false, data });
@@ -91,5 +121,14 @@ export class WebPushClient implements PushClient {
 
   private emit(message: PushMessage): void {
     for (const listener of this.messageListeners) listener(message);
+  }
+}
+
+function storedTopics(): string[] {
+  try {
+    const topics: unknown = JSON.parse(localStorage.getItem(TOPICS_KEY) ?? '[]');
+    return Array.isArray(topics) ? topics.filter((topic): topic is string => typeof topic === 'string') : [];
+  } catch {
+    return [];
   }
 }
