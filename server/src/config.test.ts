@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { loadConfig } from './config.ts';
+import { DEMO, loginUrl, resetPasswordUrl, startTestServer } from './test-support.ts';
+
+const PRODUCTION = {
+  KOLVARI_MODE: 'production',
+  KOLVARI_UPLOAD_PASSWORD: 'a-long-upload-secret',
+  KOLVARI_NEWSROOM_KEY: 'a-long-newsroom-secret',
+  KOLVARI_SMS_GATEWAY_URL: 'https://sms.example.in/send',
+};
+
+describe('settings', () => {
+  test('development defaults: port 8100, the development accounts, the local app and the Android app as CORS origins', () => {
+    const config = loadConfig({});
+    assert.equal(config.mode, 'development');
+    assert.equal(config.port, 8100);
+    assert.equal(config.host, 'localhost');
+    assert.equal(config.uploadUser, 'kolvari-upload');
+    assert.equal(config.uploadPassword, 'dev-upload-secret');
+    assert.equal(config.newsroomKey, 'dev-newsroom-key');
+    assert.deepEqual(config.corsOrigins, ['http://localhost:8100', 'https://localhost']);
+    assert.match(config.dataDir, /server[/\\]data$/);
+  });
+
+  test('the environment overrides them', () => {
+    const config = loadConfig({ PORT: '9000', HOST: '0.0.0.0', KOLVARI_CORS_ORIGINS: ' https://a.in , https://b.in,', KOLVARI_UPLOAD_USER: 'desk' });
+    assert.equal(config.port, 9000);
+    assert.equal(config.host, '0.0.0.0');
+    assert.deepEqual(config.corsOrigins, ['https://a.in', 'https://b.in']);
+    assert.equal(config.uploadUser, 'desk');
+  });
+
+  test('production with secrets of its own starts', () => {
+    const config = loadConfig(PRODUCTION);
+    assert.equal(config.mode, 'production');
+    assert.equal(config.newsroomKey, 'a-long-newsroom-secret');
+  });
+
+  const refused: [string, NodeJS.ProcessEnv, RegExp][] = [
+    ['the development upload password', { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: undefined }, /KOLVARI_UPLOAD_PASSWORD is the development password/],
+    ['the development upload password given outright', { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: 'dev-upload-secret' }, /KOLVARI_UPLOAD_PASSWORD/],
+    ['the development newsroom key', { ...PRODUCTION, KOLVARI_NEWSROOM_KEY: undefined }, /KOLVARI_NEWSROOM_KEY is the development key/],
+    ['a short upload password', { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: 'short' }, /KOLVARI_UPLOAD_PASSWORD is shorter/],
+    ['a short newsroom key', { ...PRODUCTION, KOLVARI_NEWSROOM_KEY: 'short-key' }, /KOLVARI_NEWSROOM_KEY is shorter/],
+    ['no SMS gateway', { ...PRODUCTION, KOLVARI_SMS_GATEWAY_URL: undefined }, /KOLVARI_SMS_GATEWAY_URL/],
+  ];
+  for (const [what, env, message] of refused) {
+    test(`production refuses to start with ${what}`, () => {
+      assert.throws(() => loadConfig(env), message);
+    });
+  }
+
+  const invalid: [string, NodeJS.ProcessEnv, RegExp][] = [
+    ['an unknown mode', { KOLVARI_MODE: 'staging' }, /KOLVARI_MODE/],
+    ['a port that is no number', { PORT: 'eighty' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a rate limit of zero', { KOLVARI_RATE_LIMIT_PER_MINUTE: '0' }, /KOLVARI_RATE_LIMIT_PER_MINUTE/],
+  ];
+  for (const [what, env, message] of invalid) {
+    test(`refuses ${what}`, () => {
+      assert.throws(() => loadConfig(env), message);
+    });
+  }
+});
+
+describe('a production server', () => {
+  test('has no demo data and no development routes', async () => {
+    const server = await startTestServer({ env: PRODUCTION });
+    try {
+      assert.equal((await server.get(loginUrl(DEMO.howrah.mobile, DEMO.howrah.password))).statusCode, 401);
+      assert.equal((await server.get(resetPasswordUrl(DEMO.howrah.mobile))).statusCode, 404);
+      for (const url of [`/dev/sms-outbox/${DEMO.howrah.mobile}`, '/dev/documents?folderId=34524', `/dev/users/${DEMO.howrah.mobile}`]) {
+        const response = await server.get(url);
+        assert.equal(response.statusCode, 404, url);
+        assert.deepEqual(response.json(), { error: 'not found' });
+      }
+      const editions = (await server.get('/editions.json')).json() as unknown[];
+      assert.ok(editions.length > 0, 'the editions list is not demo data');
+    } finally {
+      await server.close();
+    }
+  });
+});
