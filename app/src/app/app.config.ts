@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../environments/environment';
@@ -25,6 +26,10 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false, innerHTMLTemplatesEnabled: true }),
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },
     { provide: NATIVE_SHELL, useFactory: () => (native ? new CapacitorNativeShell() : new WebNativeShell(environment.appVersion)) },
+    // The web build keeps its shell and assets in Angular's service worker so that it starts offline.
+    // On in the development build too, the one the browser journeys test; never in the Android
+    // web view, which loads the packaged files from the phone.
+    provideServiceWorker('ngsw-worker.js', { enabled: !native, registrationStrategy: 'registerWhenStable:3000' }),
     { provide: PUSH_CLIENT, useFactory: () => (native ? new CapacitorPushClient() : new WebPushClient(environment.webPushUrl)) },
   ],
 };

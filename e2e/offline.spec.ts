@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures.ts';
+
+// The installable web app: after one visit the service worker holds the app shell and its assets,
+// so the app starts with the network cut; the content server's answers are never kept.
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the service worker controls the page and holds every file of the app shell. */
+async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const expected = await page.evaluate(async () => {
+    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    return manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
+  });
+  expect(expected).toContain('/index.html');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
+          const cached = new Set<string>();
+          for (const name of names) {
+            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+          }
+          return urls.filter((url) => !cached.has(url));
+        }, expected),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+}
+
+test('after one visit, a reload with the network cut shows the login screen in the Bengali font', async ({ page, context }) => {
+  await openApp(page);
+  await expect(page.locator('page-user-login')).toBeVisible();
+  await waitForOfflineCopy(page);
+
+  await context.setOffline(true);
+  await page.reload();
+
+  const login = page.locator('page-user-login');
+  await expect(login).toBeVisible();
+  await expect(login.getByRole('textbox', { name: 'Mobile Number' })).toBeVisible();
+  await expect(login.locator('.account-banner img')).toHaveJSProperty('complete', true);
+  expect(await login.locator('.account-banner img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+
+  const welcome = login.locator('.bengali_text').first();
+  await expect(welcome).toBeVisible();
+  expect(await welcome.evaluate((element) => getComputedStyle(element).fontFamily)).toContain('SHREE');
+  const fontLoaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'SHREE' && face.status === 'loaded');
+  });
+  expect(fontLoaded).toBe(true);
+});
+
+test('the content server is never answered from the cache', async ({ page, context }) => {
+  const paths = ['/editions.json', '/morlit.json', '/api/jsonws/contentsvc.contentsvc/get-apanar-mat', '/images/x.png', '/dev/sms-outbox/9800000001'];
+  // The HTTP cache stays out of it (no-store): what is looked at is the service worker alone.
+  const ask = (list: string[]) =>
+    page.evaluate(async (urls) => {
+      const outcomes: string[] = [];
+      for (const url of urls) {
+        outcomes.push(await fetch(url, { cache: 'no-store' }).then((response) => (response.ok ? 'answered' : 'unavailable'), () => 'unavailable'));
+      }
+      return outcomes;
+    }, list);
+
+  await openApp(page);
+  await waitForOfflineCopy(page);
+  // Answered once online, through the service worker…
+  expect(await ask(paths.slice(0, 2))).toEqual(['answered', 'answered']);
+
+  // …and yet unavailable offline: nothing of the server was kept.
+  await context.setOffline(true);
+  expect(await ask(paths)).toEqual(paths.map(() => 'unavailable'));
+});
