@@ -1,0 +1,74 @@
+// The real server process killed without warning during a burst of sign-ups: every sign-up it
+// answered with 200 must be in the database after a restart, and the database must be sound.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { test } from 'node:test';
+import { signupUrl } from './test-support.ts';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KOLVARI_DATA_DIR: dataDir, KOLVARI_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kolvari is running at (http:\/\/localhost:\d+)/.exec(output);
+      if (match) resolve({ child, base: match[1]!.replace('localhost', '127.0.0.1') });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it started`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+test('sign-ups answered 200 survive a SIGKILL in the middle of a burst', { timeout: 60_000 }, async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-durability-'));
+  try {
+    const { child, base } = await startServer(dataDir);
+    const answered: string[] = [];
+    let sent = 0;
+    const burst = Array.from({ length: 300 }, (_, index) => {
+      const mobile = String(6_000_000_000 + index);
+      return fetch(`${base}${signupUrl({ mobile, password: `secret-${index}` })}`)
+        .then((response) => {
+          sent += 1;
+          if (response.status === 200) answered.push(mobile);
+        })
+        .catch(() => {
+          // Cut off by the kill: it may or may not have been stored, and either is right.
+        });
+    });
+    // Kill once some answers are in and others are still on their way.
+    while (answered.length < 40) await new Promise((resolve) => setTimeout(resolve, 5));
+    child.kill('SIGKILL');
+    await Promise.all(burst);
+    await exited(child);
+    assert.ok(answered.length < 300, `the kill came during the burst (${answered.length} of ${sent} answered)`);
+
+    const restarted = await startServer(dataDir);
+    restarted.child.kill('SIGTERM');
+    await exited(restarted.child);
+
+    const db = new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
+    try {
+      assert.deepEqual(db.prepare('PRAGMA integrity_check').all().map((row) => row['integrity_check']), ['ok']);
+      const stored = new Set((db.prepare('SELECT mobile FROM users').all() as { mobile: string }[]).map((row) => row.mobile));
+      const lost = answered.filter((mobile) => !stored.has(mobile));
+      assert.deepEqual(lost, [], 'every answered sign-up is stored');
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
