@@ -153,6 +153,7 @@ describe('WebServices', () => {
     ])('%s', async (_name, stored, call, url) => {
       const { client, http } = await clientWith(stored);
       const answer = call(client);
+      await settle();
       const request = http.expectOne(url);
       expect(request.request.method).toBe('GET');
       expect(request.request.body).toBeNull();
@@ -208,16 +209,34 @@ describe('WebServices', () => {
       expect(client.deviceToken).toBe('0');
     });
 
-    it('keeps the earlier token until checkLocalData reads the new one', async () => {
+    it('login and signup send a token stored after the client was created', async () => {
       const { client, store, http } = await clientWith({ loginUser: reader });
+      expect(client.deviceToken).toBe('0');
       store.values.set('pushtoken', 'late-token');
-      void client.login('9800000001', 'x');
-      http.expectOne((r) => r.url.endsWith('/device-id/0')).flush('{}');
-
-      client.checkLocalData();
+      const login = client.login('9800000001', 'x');
       await settle();
-      void client.login('9800000001', 'x');
       http.expectOne((r) => r.url.endsWith('/device-id/late-token')).flush('{}');
+      await login;
+      expect(client.deviceToken).toBe('late-token');
+
+      store.values.set('pushtoken', 'later-token');
+      const signup = client.signup('A', 'B', '9800000001', 'NA', 'x', 'Howrah');
+      await settle();
+      http.expectOne((r) => r.url.endsWith('/device-id/later-token/edition/Howrah')).flush('{}');
+      await signup;
+    });
+
+    it('login keeps the cached token when the store has none or cannot be read', async () => {
+      const { client, store, http } = await clientWith({ pushtoken: 'tok1' });
+      store.values.delete('pushtoken');
+      void client.login('9800000001', 'x');
+      await settle();
+      http.expectOne((r) => r.url.endsWith('/device-id/tok1')).flush('{}');
+
+      vi.spyOn(store, 'get').mockRejectedValue(new Error('store unavailable'));
+      void client.login('9800000001', 'x');
+      await settle();
+      http.expectOne((r) => r.url.endsWith('/device-id/tok1')).flush('{}');
     });
 
     it('checkLocalData replaces the record, also by none, but never the token by an empty one', async () => {

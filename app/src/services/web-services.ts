@@ -45,7 +45,8 @@ export class WebServices {
     });
   }
 
-  login(mobile: string, password: string): Promise<unknown> {
+  async login(mobile: string, password: string): Promise<unknown> {
+    await this.readStoredToken();
     return this.call(USER_MANAGEMENT, 'find-by-mobile-password', [
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
@@ -53,7 +54,8 @@ export class WebServices {
     ]);
   }
 
-  signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string): Promise<unknown> {
+  async signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string): Promise<unknown> {
+    await this.readStoredToken();
     return this.call(USER_MANAGEMENT, 'sign-up', [
       ['firstname', { encoded: firstname }],
       ['lastname', { encoded: lastname }],
@@ -144,6 +146,15 @@ export class WebServices {
       ['password', { encoded: password }],
       ['old-password', { encoded: oldPassword }],
     ]);
+  }
+
+  /**
+   * The token reaches the server only through login and signup, and on a new installation it is
+   * issued after this client was created: these two read the store again rather than send "0".
+   */
+  private async readStoredToken(): Promise<void> {
+    const token = await this.userStore.readPushToken().catch(() => null);
+    if (token) this.deviceToken = token;
   }
 
   private get userId(): string {
