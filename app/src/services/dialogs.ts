@@ -1,5 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, AlertOptions, LoadingController, ToastController } from '@ionic/angular';
+import {
+  ActionSheetButton,
+  ActionSheetController,
+  AlertController,
+  AlertOptions,
+  IonicSafeString,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
 
 /** The loading indicator, alerts, confirmations and toasts that every screen shares. */
 @Injectable({ providedIn: 'root' })
@@ -7,12 +15,24 @@ export class Dialogs {
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
+  private readonly actionSheetController = inject(ActionSheetController);
 
   /** Shows a blocking indicator; resolves once it is on screen, so the request can start. */
   async showLoading(message: 'Loading...' | 'Uploading...'): Promise<HTMLIonLoadingElement> {
     const loading = await this.loadingController.create({ message });
     await loading.present();
     return loading;
+  }
+
+  /**
+   * Shows under the indicator's text how much of an upload has gone out, as a bar and a
+   * percentage. The markup is ours alone: it holds nothing but the whole number of percent.
+   */
+  showProgress(loading: HTMLIonLoadingElement, message: 'Uploading...', share: number): void {
+    const percent = Math.round(Math.min(Math.max(share, 0), 1) * 100);
+    loading.message = new IonicSafeString(
+      `${message}<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${percent}%</div>`,
+    );
   }
 
   /** Dismisses every loading indicator that is showing. */
@@ -43,6 +63,12 @@ export class Dialogs {
         { text: 'Yes', handler: () => onYes() },
       ],
     });
+  }
+
+  /** A sheet of choices at the bottom of the screen; a button's handler runs as it closes it. */
+  async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void> {
+    const sheet = await this.actionSheetController.create({ header, buttons });
+    await sheet.present();
   }
 
   /** A one-line toast that closes by itself. */

@@ -1,4 +1,4 @@
-import type { AlertOptions } from '@ionic/angular';
+import type { ActionSheetButton, AlertOptions } from '@ionic/angular';
 
 /** A confirmation the screen asked for; the test answers it with `yes()` or leaves it. */
 export interface FakeConfirmation {
@@ -16,6 +16,9 @@ export class FakeDialogs {
   readonly alerts: AlertOptions[] = [];
   readonly confirmations: FakeConfirmation[] = [];
   readonly toasts: { message: string; options: { duration: number; position?: 'top' | 'bottom' } }[] = [];
+  readonly actionSheets: { header: string; buttons: ActionSheetButton[] }[] = [];
+  /** The percentages that upload indicators showed, in order. */
+  readonly progress: number[] = [];
   /** Indicators presented and not yet dismissed. */
   openLoadings = 0;
 
@@ -36,6 +39,10 @@ export class FakeDialogs {
     };
   }
 
+  showProgress(_loading: unknown, _message: 'Uploading...', share: number): void {
+    this.progress.push(Math.round(share * 100));
+  }
+
   async dismissAllLoading(): Promise<void> {
     if (this.openLoadings > 0) this.log.push('dismiss all');
     this.openLoadings = 0;
@@ -53,6 +60,18 @@ export class FakeDialogs {
   async confirm(header: string, message: string, onYes: () => void): Promise<void> {
     this.log.push(`confirm ${header}`);
     this.confirmations.push({ header, message, yes: onYes });
+  }
+
+  async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void> {
+    this.log.push(`sheet ${header}`);
+    this.actionSheets.push({ header, buttons });
+  }
+
+  /** Taps the button with the text on the last sheet shown, running its handler. */
+  async tapSheetButton(text: string): Promise<void> {
+    const button = this.actionSheets.at(-1)?.buttons.find((candidate) => candidate.text === text);
+    if (!button) throw new Error(`no sheet button ${text}`);
+    await button.handler?.();
   }
 
   async toast(message: string, options: { duration: number; position?: 'top' | 'bottom' }): Promise<void> {

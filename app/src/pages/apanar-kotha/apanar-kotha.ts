@@ -1,11 +1,191 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonItem, IonTextarea } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cloudUpload, thumbsUp } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header';
+import { FILES, FileMetadata } from '../../platform/files';
+import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
+import { PATH_RESOLVER } from '../../platform/path-resolver';
+import { Dialogs } from '../../services/dialogs';
+import { fileNameOf } from '../../services/file-address';
+import { Navigation } from '../../services/navigation';
+import { SETTINGS } from '../../services/settings';
+import { DocumentUpload, NEWS_FOLDER } from '../../services/upload-document';
+import { UserRecord, UserStore } from '../../services/user-store';
+import { HomePage } from '../home/home';
+import { PublishedNewsPage } from '../published-news/published-news';
 
+/** The name under which a report without a picked file sends the packaged placeholder image. */
+export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
+/** How long a library pick waits before its details show, however soon the file system answers. */
+export const METADATA_WAIT_MS = 200;
+const BYTES_PER_MB = 1048576;
+const SIZE_LIMIT_MB = 10;
+const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
+
+// Texts with runs of blanks, kept as they are written.
+const INTRO =
+  'আপনার হাতেও এবার সাংবাদিক-এর কলম । আপনার অঞ্চলে কোনও গুরুত্বপূর্ণ ঘটনা সম্বন্ধে ২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন আমাদের কাছে । নির্বাচিত বিষয়ে লেখা প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।';
+const BADGE = 'ছবি বা ভিডিয়ো  আপলোড করুন  ';
+const BADGE_NOTE = '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ';
+
+/** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
   selector: 'page-apanar-kotha',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',
 })
-export class ApanarKothaPage {}
+export class ApanarKothaPage {
+  private readonly picker = inject(MEDIA_PICKER);
+  private readonly pathResolver = inject(PATH_RESOLVER);
+  private readonly files = inject(FILES);
+  private readonly documentUpload = inject(DocumentUpload);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly placeholderImageUrl = inject(SETTINGS).placeholderImageUrl;
+  /** Counts picks, so that the details of a pick that a newer one has replaced are dropped. */
+  private pickCount = 0;
+
+  readonly lastImage = signal<string | null>(null);
+  readonly lastFileMimeType = signal('');
+  readonly fileName = signal<string | null>(null);
+  /** In MB: bytes / 1048576. */
+  readonly fileSize = signal<number | null>(null);
+  readonly isImageFile = signal(false);
+  readonly description = signal('');
+  readonly formSubmitted = signal(false);
+  readonly loginUser = signal<UserRecord>({ userId: '', edition: '' });
+
+  protected readonly texts = { INTRO, BADGE, BADGE_NOTE };
+  protected readonly showsBadge = computed(() => !(this.isImageFile() && this.lastImage() !== null));
+  protected readonly previewSrc = computed(() => {
+    const address = this.pathForImage(this.lastImage());
+    return address ? this.files.webViewUrl(address) : '';
+  });
+
+  constructor() {
+    addIcons({ cloudUpload, thumbsUp });
+    void inject(UserStore)
+      .readUser()
+      .then(
+        (record) => {
+          if (record) this.loginUser.set(record);
+        },
+        (error: unknown) => console.warn('the stored reader could not be read', error),
+      );
+  }
+
+  /** The header's back arrow: this screen leaves for a fresh home screen, not the one below. */
+  goHome(): void {
+    void this.navigation.setRoot(HomePage);
+  }
+
+  async presentActionSheet(): Promise<void> {
+    await this.dialogs.actionSheet('Select Image Source', [
+      // The pick starts inside the tap, which a browser needs before it opens its file dialog.
+      { text: 'Load from Library', handler: () => void this.takePicture('library') },
+      { text: 'Use Camera', handler: () => void this.takePicture('camera') },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
+  }
+
+  async takePicture(source: PickSource): Promise<void> {
+    let address: string;
+    try {
+      ({ path: address } = await this.picker.pick({ source, media: 'all', quality: 100, saveToGallery: false, correctOrientation: true }));
+    } catch {
+      await this.presentToast('Error while selecting image.');
+      return;
+    }
+    const platform = this.picker.platform();
+    if (source === 'library' && platform === 'android') {
+      let nativePath: string;
+      try {
+        ({ path: nativePath } = await this.pathResolver.resolveNativePath({ path: `file://${address}` }));
+      } catch {
+        return;
+      }
+      await this.showLibraryPick(nativePath);
+    } else if (source === 'library' && platform === 'web') {
+      // A browser's pick is a File whose type, name and size are known: it is treated as a phone's
+      // library pick, so a video is not shown as a picture and the size rule holds.
+      await this.showLibraryPick(address);
+    } else {
+      // A camera picture has no details of its own; an earlier library pick's type, name and size
+      // must not stand for it (in the badge, the size rule or the declared type).
+      this.pickCount += 1;
+      this.lastImage.set(address);
+      this.lastFileMimeType.set('');
+      this.fileName.set(null);
+      this.fileSize.set(null);
+      this.isImageFile.set(true);
+    }
+  }
+
+  pathForImage(address: string | null): string {
+    return address ?? '';
+  }
+
+  async presentToast(message: string): Promise<void> {
+    await this.dialogs.toast(message, { duration: 3000, position: 'top' });
+  }
+
+  async submitForm(): Promise<void> {
+    const size = this.fileSize();
+    if (this.lastImage() === null && this.description() === '') {
+      await this.showAlert('Please type some content and/or upload an image/video');
+    } else if (size !== null && size > SIZE_LIMIT_MB) {
+      await this.showAlert('Please upload an image/video less than 10mb');
+    } else {
+      await this.dialogs.confirm('Submit your news', 'Are you sure you want to submit your news?', () => void this.uploadImage());
+    }
+  }
+
+  async uploadImage(): Promise<void> {
+    const picked = this.lastImage();
+    const source = picked ?? this.placeholderImageUrl;
+    const fileName = picked === null ? PLACEHOLDER_FILE_NAME : fileNameOf(picked);
+    const mimeType = this.lastFileMimeType() || 'image/jpeg';
+    const loading = await this.dialogs.showLoading('Uploading...');
+    let sent = false;
+    try {
+      await this.documentUpload.uploadDocument(source, fileName, this.loginUser().userId, this.description(), mimeType, NEWS_FOLDER, (share) =>
+        this.dialogs.showProgress(loading, 'Uploading...', share),
+      );
+      sent = true;
+    } catch {
+      // The text and the picked file stay in the form, so "Send" can be tapped again.
+    }
+    await this.dialogs.dismissAllLoading();
+    if (sent) this.formSubmitted.set(true);
+    else await this.presentToast('Error while uploading content.');
+  }
+
+  async showAlert(message: string): Promise<void> {
+    await this.dialogs.showAlert(message);
+  }
+
+  publishedNewsPage(): void {
+    void this.navigation.push(PublishedNewsPage);
+  }
+
+  protected typeDescription(value: string | null | undefined): void {
+    this.description.set(value ?? '');
+  }
+
+  /** Shows a library pick and, once 200 ms have passed and the file system has answered, its details. */
+  private async showLibraryPick(address: string): Promise<void> {
+    const pick = ++this.pickCount;
+    this.lastImage.set(address);
+    const [metadata] = await Promise.all([
+      this.files.metadata({ path: address }).catch(() => UNREADABLE),
+      new Promise((resolve) => setTimeout(resolve, METADATA_WAIT_MS)),
+    ]);
+    if (pick !== this.pickCount) return;
+    this.lastFileMimeType.set(metadata.type);
+    this.fileName.set(metadata.name);
+    this.fileSize.set(metadata.size / BYTES_PER_MB);
+    this.isImageFile.set(metadata.type.includes('image'));
+  }
+}
