@@ -4,14 +4,29 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../environments/environment';
+import { CapacitorFileTransfer } from '../platform/capacitor-file-transfer';
+import { CapacitorFiles } from '../platform/capacitor-files';
+import { CapacitorMediaPicker } from '../platform/capacitor-media-picker';
 import { CapacitorNativeShell } from '../platform/capacitor-native-shell';
+import { CapacitorPathResolver } from '../platform/capacitor-path-resolver';
 import { CapacitorPushClient } from '../platform/capacitor-push-client';
+import { CapacitorQrScanner } from '../platform/capacitor-qr-scanner';
+import { FILE_TRANSFER } from '../platform/file-transfer';
+import { FILES } from '../platform/files';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MEDIA_PICKER } from '../platform/media-picker';
 import { NATIVE_SHELL } from '../platform/native-shell';
+import { PATH_RESOLVER } from '../platform/path-resolver';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store';
 import { PUSH_CLIENT } from '../platform/push-client';
+import { QR_SCANNER } from '../platform/qr-scanner';
+import { WebFileTransfer } from '../platform/web-file-transfer';
+import { WebFiles } from '../platform/web-files';
+import { WebMediaPicker } from '../platform/web-media-picker';
 import { WebNativeShell } from '../platform/web-native-shell';
+import { WebPathResolver } from '../platform/web-path-resolver';
 import { WebPushClient } from '../platform/web-push-client';
+import { WebQrScanner } from '../platform/web-qr-scanner';
 
 const native = Capacitor.isNativePlatform();
 
@@ -31,5 +46,15 @@ export const appConfig: ApplicationConfig = {
     // web view, which loads the packaged files from the phone.
     provideServiceWorker('ngsw-worker.js', { enabled: !native, registrationStrategy: 'registerWhenStable:3000' }),
     { provide: PUSH_CLIENT, useFactory: () => (native ? new CapacitorPushClient() : new WebPushClient(environment.webPushUrl)) },
+    { provide: QR_SCANNER, useFactory: () => (native ? new CapacitorQrScanner() : new WebQrScanner()) },
+    { provide: MEDIA_PICKER, useFactory: () => (native ? new CapacitorMediaPicker() : new WebMediaPicker()) },
+    { provide: PATH_RESOLVER, useFactory: () => (native ? new CapacitorPathResolver() : new WebPathResolver()) },
+    { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
+    // In a browser the upload reads its file where the files port keeps it (a pick, a data-directory copy).
+    {
+      provide: FILE_TRANSFER,
+      useFactory: (files: unknown) => (native ? new CapacitorFileTransfer() : new WebFileTransfer((source) => (files as WebFiles).read(source))),
+      deps: [FILES],
+    },
   ],
 };
