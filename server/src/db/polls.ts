@@ -10,33 +10,47 @@ export interface Poll {
   options: string[];
 }
 
+const POLL_COLUMNS = `id, edition, title, image_file, closed_at,
+  (SELECT json_group_array(text) FROM (SELECT text FROM poll_options WHERE poll_id = polls.id ORDER BY position)) AS options`;
+
+interface PollRow {
+  id: number;
+  edition: string;
+  title: string;
+  image_file: string | null;
+  closed_at: number | null;
+  /** A JSON array of the option texts in order. */
+  options: string;
+}
+
+function toPoll(row: PollRow | undefined): Poll | undefined {
+  if (!row) return undefined;
+  const options = JSON.parse(row.options) as string[];
+  return { id: row.id, edition: row.edition, title: row.title, imageFile: row.image_file, closed: row.closed_at !== null, options };
+}
+
 /** Opinion polls, their options and the readers' answers (one per reader and poll). */
 export class PollRepository {
   private readonly current: StatementSync;
   private readonly byId: StatementSync;
-  private readonly options: StatementSync;
   private readonly answerOf: StatementSync;
   private readonly insertAnswer: StatementSync;
 
   constructor(db: DatabaseSync) {
-    this.current = db.prepare(`SELECT id FROM polls WHERE edition = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1`);
-    this.byId = db.prepare('SELECT id, edition, title, image_file, closed_at FROM polls WHERE id = ?');
-    this.options = db.prepare('SELECT text FROM poll_options WHERE poll_id = ? ORDER BY position');
+    // One statement per poll, options included: find-poll is the busiest read of the server.
+    this.current = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE edition = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1`);
+    this.byId = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE id = ?`);
     this.answerOf = db.prepare('SELECT answer FROM poll_answers WHERE poll_id = ? AND user_id = ?');
     this.insertAnswer = db.prepare('INSERT INTO poll_answers (poll_id, user_id, answer, answered_at) VALUES (?, ?, ?, ?)');
   }
 
   /** The edition's current poll: its newest open one. */
   currentFor(edition: string): Poll | undefined {
-    const row = this.current.get(edition) as { id: number } | undefined;
-    return row ? this.find(row.id) : undefined;
+    return toPoll(this.current.get(edition) as PollRow | undefined);
   }
 
   find(id: number): Poll | undefined {
-    const row = this.byId.get(id) as { id: number; edition: string; title: string; image_file: string | null; closed_at: number | null } | undefined;
-    if (!row) return undefined;
-    const options = (this.options.all(id) as { text: string }[]).map((option) => option.text);
-    return { id: row.id, edition: row.edition, title: row.title, imageFile: row.image_file, closed: row.closed_at !== null, options };
+    return toPoll(this.byId.get(id) as PollRow | undefined);
   }
 
   /** The option number the reader gave, or 0. */

@@ -27,6 +27,7 @@ export class UserRepository {
   private readonly insert: StatementSync;
   private readonly byMobile: StatementSync;
   private readonly byId: StatementSync;
+  private readonly idExists: StatementSync;
   private readonly setDevice: StatementSync;
   private readonly setPassword: StatementSync;
 
@@ -35,6 +36,7 @@ export class UserRepository {
       VALUES (:mobile, :firstname, :lastname, :email, :edition, :passwordHash, :deviceId, :now, :now) RETURNING id`);
     this.byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.idExists = db.prepare('SELECT 1 AS found FROM users WHERE id = ?');
     this.setDevice = db.prepare('UPDATE users SET device_id = ?, updated_at = ? WHERE id = ?');
     this.setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
   }
@@ -56,6 +58,10 @@ export class UserRepository {
 
   findById(id: number): UserRow | undefined {
     return this.byId.get(id) as UserRow | undefined;
+  }
+
+  exists(id: number): boolean {
+    return this.idExists.get(id) !== undefined;
   }
 
   updateDeviceId(id: number, deviceId: string, now: number): void {

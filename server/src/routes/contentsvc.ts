@@ -97,7 +97,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      const reader = requireReader(services, uid);
+      const readerId = requireReader(services, uid);
       requireEdition(services, edition);
       const poll = polls.currentFor(edition);
       if (!poll) return { pollId: 0, title: '', imagePath: '', options: [], userGivenAnswer: 0 };
@@ -106,7 +106,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
         title: poll.title,
         imagePath: poll.imageFile ? `/images/polls/${encodeURIComponent(poll.imageFile)}` : '',
         options: poll.options,
-        userGivenAnswer: polls.answerOfUser(poll.id, reader.id),
+        userGivenAnswer: polls.answerOfUser(poll.id, readerId),
       };
     },
   );
@@ -121,11 +121,11 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      const reader = requireReader(services, uid);
+      const readerId = requireReader(services, uid);
       requireEdition(services, edition);
       const quiz = quizzes.currentFor(edition);
       if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
-      return { quizId: quiz.id, question: quiz.question, options: quiz.options, userGivenAnswer: quizzes.answerOfUser(quiz.id, reader.id) };
+      return { quizId: quiz.id, question: quiz.question, options: quiz.options, userGivenAnswer: quizzes.answerOfUser(quiz.id, readerId) };
     },
   );
 

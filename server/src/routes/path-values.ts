@@ -1,5 +1,4 @@
 import { HttpError } from '../errors.ts';
-import type { UserRow } from '../db/users.ts';
 import type { Services } from '../services.ts';
 
 // Schemas of the values that travel in request paths (each arrives percent-decoded once).
@@ -27,11 +26,11 @@ export function textValue(maxLength: number, minLength = 1) {
   return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
 }
 
-/** The reader that a "uid" or "user_id" value names; 404 when there is none. */
-export function requireReader(services: Services, id: string): UserRow {
-  const user = services.users.findById(Number(id));
-  if (!user) throw new HttpError(404, 'unknown reader');
-  return user;
+/** The id of the reader that a "uid" or "user_id" value names; 404 when there is none. */
+export function requireReader(services: Services, id: string): number {
+  const readerId = Number(id);
+  if (!services.users.exists(readerId)) throw new HttpError(404, 'unknown reader');
+  return readerId;
 }
 
 /** Refuses an edition code that is not on the editions list. */

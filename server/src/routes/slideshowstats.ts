@@ -16,10 +16,10 @@ export async function slideStatRoutes(app: FastifyInstance, { services }: RouteO
       },
     },
     async (request) => {
-      const reader = requireReader(services, request.params.uid);
+      const readerId = requireReader(services, request.params.uid);
       const slide = slides.find(Number(request.params.slideImageId));
       if (!slide) throw new HttpError(404, 'unknown slide');
-      slides.recordRequest(reader.id, slide.id, clock());
+      slides.recordRequest(readerId, slide.id, clock());
       return { ok: true };
     },
   );

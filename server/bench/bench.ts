@@ -1,0 +1,135 @@
+// The content server's load benchmark; prints its figures against their aims (it fails nothing).
+//
+// 1. find-poll of the real server against a bare Fastify route, both started as their own
+//    processes, autocannon with 100 connections on loopback: requests per second, their ratio,
+//    p99 latency.
+// 2. Ten parallel uploads of 10 MB each to the real server: p95 time and the growth of the
+//    server's resident memory while they run (the file is streamed to disk, never held whole).
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const CONNECTIONS = 100;
+const DURATION_S = Number(process.env['BENCH_DURATION_S'] ?? 10);
+const UPLOADS = 10;
+const UPLOAD_BYTES = 10_000_000;
+const UPLOAD_AUTH = `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')} `;
+
+interface Started {
+  child: ChildProcess;
+  base: string;
+}
+
+function start(script: string, env: NodeJS.ProcessEnv = {}): Promise<Started> {
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = / at (http:\/\/localhost:\d+)/.exec(output);
+      if (!match) return;
+      // From here on the request log is read and dropped, so that the pipe never fills.
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve({ child, base: match[1]!.replace('localhost', '127.0.0.1') });
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+/** The resident memory of a process in bytes (Linux). */
+function residentBytes(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : NaN;
+}
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
+}
+
+async function load(url: string) {
+  // A short warm-up first, so that both sides run compiled code when measured.
+  await autocannon({ url, connections: CONNECTIONS, duration: 2 });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return result;
+}
+
+/** One upload form of `bytes`, serialised once by the fetch implementation (as the web app's would be). */
+async function uploadBody(bytes: Uint8Array): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData();
+  const fields: Record<string, string> = {
+    sourceFileName: 'bench.mp4', title: `1-${Date.now()}`, changeLog: 'Test', description: 'benchmark',
+    mimeType: 'video/mp4', folderId: '34524', repositoryId: '20143',
+  };
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('file', new Blob([bytes], { type: 'multipart/form-data' }), fields['sourceFileName']);
+  const serialised = new Request('http://localhost/', { method: 'POST', body: form });
+  return { body: Buffer.from(await serialised.arrayBuffer()), contentType: serialised.headers.get('content-type')! };
+}
+
+// The body is sent from one buffer with its length stated, so that the client costs little of
+// what is measured.
+const agent = new Agent({ keepAlive: false, maxSockets: UPLOADS });
+
+function timedUpload(base: string, upload: { body: Buffer; contentType: string }): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const outgoing = request(`${base}/api/jsonws/dlapp/add-file-entry`, {
+      method: 'POST',
+      agent,
+      headers: { authorization: UPLOAD_AUTH, 'content-type': upload.contentType, 'content-length': upload.body.length },
+    }, (response) => {
+      response.resume();
+      response.once('end', () => (response.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`upload answered ${response.statusCode}`))));
+    });
+    outgoing.once('error', reject);
+    outgoing.end(upload.body);
+  });
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'ok' : 'MISSED';
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-bench-'));
+const server = await start(join(import.meta.dirname, '..', 'src', 'main.ts'), { KOLVARI_DATA_DIR: dataDir, KOLVARI_MODE: 'development' });
+const bare = await start(join(import.meta.dirname, 'bare-server.ts'));
+try {
+  console.log(`find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${DURATION_S} s each`);
+  const poll = await load(`${server.base}/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah`);
+  const yardstick = await load(`${bare.base}/bare`);
+  const ratio = poll.requests.average / yardstick.requests.average;
+  console.log(`  find-poll   ${poll.requests.average.toFixed(0).padStart(7)} requests/s   p99 ${poll.latency.p99} ms`);
+  console.log(`  bare route  ${yardstick.requests.average.toFixed(0).padStart(7)} requests/s   p99 ${yardstick.latency.p99} ms`);
+  console.log(`  ratio ${ratio.toFixed(2)} (aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${poll.latency.p99} ms (aim ≤ 25 ms: ${verdict(poll.latency.p99 <= 25)})`);
+
+  console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB`);
+  const upload = await uploadBody(randomBytes(UPLOAD_BYTES));
+  await timedUpload(server.base, upload);
+  const pid = server.child.pid!;
+  const before = residentBytes(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
+  const times = await Promise.all(Array.from({ length: UPLOADS }, () => timedUpload(server.base, upload)));
+  clearInterval(sampler);
+  peak = Math.max(peak, residentBytes(pid));
+  const p95 = percentile(times, 0.95);
+  const growthMb = (peak - before) / 1048576;
+  console.log(`  p95 ${p95.toFixed(0)} ms (aim ≤ 150 ms: ${verdict(p95 <= 150)}); median ${percentile(times, 0.5).toFixed(0)} ms`);
+  console.log(`  server memory ${(before / 1048576).toFixed(0)} MB → peak ${(peak / 1048576).toFixed(0)} MB, growth ${growthMb.toFixed(1)} MB (aim ≤ 50 MB: ${verdict(growthMb <= 50)})`);
+} finally {
+  server.child.kill('SIGTERM');
+  bare.child.kill('SIGTERM');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  rmSync(dataDir, { recursive: true, force: true });
+}
