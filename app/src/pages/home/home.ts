@@ -1,11 +1,161 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { DOCUMENT } from '@angular/common';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { PageHeader } from '../../components/page-header';
+import { QR_SCANNER, QrScan } from '../../platform/qr-scanner';
+import { Dialogs } from '../../services/dialogs';
+import { Navigation } from '../../services/navigation';
+import { SETTINGS } from '../../services/settings';
+import { UserStore } from '../../services/user-store';
+import { ApanarKothaPage } from '../apanar-kotha/apanar-kotha';
+import { ApanarMatPage } from '../apanar-mat/apanar-mat';
+import { NityaNatunPage } from '../nitya-natun/nitya-natun';
+import { NotificationsPage } from '../notifications/notifications';
+import { PhotoCaptionPage } from '../photo-caption/photo-caption';
+import { VideoPlayerPage, isVideoId } from '../video-player/video-player';
 
+export const NOT_A_VIDEO = 'The QR code you are scanning is not linked to any video. Please try another one.';
+
+const WARNING_ENGLISH =
+  'This application uses Augmented Reality. Please stay aware of the real objects around you. Parental supervision is advised.';
+const WARNING_BENGALI =
+  "এই অ্যাপটিতে 'অগমেন্টেড রিয়ালিটি'র প্রযুক্তি ব্যবহৃত হয়।  তাই অ্যাপটি ব্যবহারের সময় আশেপাশের সমস্ত কিছু সম্বন্ধে সতর্ক থাকুন। অভিভাবকদের তদারকিতে ছোটদের অ্যাপটি ব্যবহার করাই কাম্য।";
+const INTRO_NOTE =
+  "এই প্রথম সংবাদপত্রে ভিডিয়ো দেখুন। আপনার ফোনের ডেটা সেটিং অন করুন। 'ক্লিক হিয়ার' টিপে সংবাদপত্রে প্রকাশিত ছবির নীচে দেওয়া  QR কোডটি স্ক্যান করুন এবং ভিডিয়ো দেখুন।";
+
+const VIDEO_OPENING_MS = 500;
+
+/** Escapes a text for use as a literal inside a regular expression. */
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/**
+ * The video id in a scanned text, or null when the text is no video link. The marker is the
+ * last one on the first line (markers never hold a line break); the id is what follows it up to
+ * the first "#", "&" or "?", read on through the rest of the text, so a run that reaches a
+ * second line holds a line break and fails the id test.
+ */
+export function videoIdOf(text: string, shortLinkDomain: string): string | null {
+  const link = new RegExp(
+    `^[^\\n\\r\\u2028\\u2029]*(?:${literal(shortLinkDomain)}/|v/|u/[A-Za-z0-9_]/|embed/|watch\\?v=|&v=)([^#&?]*)`,
+  );
+  const candidate = link.exec(text)?.[1];
+  return candidate !== undefined && isVideoId(candidate) ? candidate : null;
+}
+
+/** The first screen of a signed-in reader: the QR scan for the paper's videos and the sections. */
 @Component({
   selector: 'page-home',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, IonContent, IonButton, IonFooter, IonToolbar],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly userStore = inject(UserStore);
+  private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+  private readonly qrScanner = inject(QR_SCANNER);
+  private readonly settings = inject(SETTINGS);
+  private readonly rootElement = inject(DOCUMENT).documentElement;
+  /** Counts scan starts and stops, so that a camera answer for an ended scan is dropped. */
+  private scanAttempt = 0;
+
+  readonly allEdition = signal('');
+  readonly blnWarning = signal(false);
+  readonly isScanning = signal(false);
+  scanSubscription: QrScan | undefined = undefined;
+
+  protected readonly texts = { WARNING_ENGLISH, WARNING_BENGALI, INTRO_NOTE };
+
+  ngOnInit(): void {
+    void this.userStore.readUser().then(
+      (record) => {
+        if (record) this.allEdition.set(record.edition);
+      },
+      (error: unknown) => console.warn('the stored reader could not be read', error),
+    );
+  }
+
+  /** Leaving while the camera runs (by the side menu) ends the scan, camera included. */
+  ionViewWillLeave(): void {
+    if (this.isScanning()) this.stopScanning();
+  }
+
+  openNityaNatunPage(): void {
+    void this.navigation.push(NityaNatunPage);
+  }
+
+  openPhotoCaptionPage(): void {
+    void this.navigation.push(PhotoCaptionPage);
+  }
+
+  openApanarMatPage(): void {
+    void this.navigation.push(ApanarMatPage);
+  }
+
+  openApanarKothaPage(): void {
+    void this.navigation.push(ApanarKothaPage);
+  }
+
+  openNotificationsPage(): void {
+    void this.navigation.push(NotificationsPage);
+  }
+
+  showWarning(): void {
+    this.blnWarning.set(true);
+  }
+
+  startScanning(): void {
+    this.blnWarning.set(false);
+    this.isScanning.set(true);
+    this.rootElement.classList.add('cameraView');
+    const attempt = ++this.scanAttempt;
+    // A refused or failed start leaves the screen scanning without a preview until "Stop Scan".
+    this.openCamera(attempt).catch((error: unknown) => console.warn('the QR scanner did not start', error));
+  }
+
+  /** Ends a scan; safe at any time, also when none runs. */
+  stopScanning(): void {
+    this.isScanning.set(false);
+    this.scanAttempt++;
+    this.scanSubscription?.cancel();
+    this.scanSubscription = undefined;
+    this.rootElement.classList.remove('cameraView');
+    this.qrScanner.hidePreview().catch((error: unknown) => console.warn('the QR scanner did not stop', error));
+  }
+
+  /** Opens the video of a scanned video link; any other text gets the alert. */
+  async playYoutubeVideo(text: string): Promise<void> {
+    const videoid = videoIdOf(text, this.settings.videoShortLinkDomain);
+    if (videoid === null) {
+      await this.dialogs.showAlert(NOT_A_VIDEO);
+      return;
+    }
+    const loading = await this.dialogs.showLoading('Loading...');
+    void this.navigation.push(VideoPlayerPage, { videoid });
+    setTimeout(() => void loading.dismiss(), VIDEO_OPENING_MS);
+  }
+
+  private async openCamera(attempt: number): Promise<void> {
+    const { authorized } = await this.qrScanner.prepare();
+    if (!authorized) {
+      console.warn('camera access was not given');
+      return;
+    }
+    // An answer that comes after "Stop Scan" (or after leaving) starts nothing.
+    if (attempt !== this.scanAttempt) return;
+    await this.qrScanner.useCamera({ camera: 0 });
+    await this.qrScanner.showPreview();
+    if (attempt !== this.scanAttempt) {
+      // The scan ended while the camera was starting; a newer scan keeps the camera it shares.
+      if (!this.isScanning()) await this.qrScanner.hidePreview();
+      return;
+    }
+    this.scanSubscription = this.qrScanner.scan((text) => {
+      // The test first, then the end of the scan, so the preview is gone before the push.
+      this.playYoutubeVideo(text).catch((error: unknown) => console.warn('the video could not be opened', error));
+      this.stopScanning();
+    });
+  }
+}

@@ -1,0 +1,46 @@
+import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
+import { QrScan, QrScanner } from './qr-scanner';
+
+/**
+ * The QR scanner on Android: ML Kit barcode scanning. The plugin puts the camera preview behind
+ * the web view and clears the web view's own background while it runs.
+ */
+export class CapacitorQrScanner implements QrScanner {
+  private lensFacing = LensFacing.Back;
+
+  async prepare(): Promise<{ authorized: boolean }> {
+    // Asks only when the reader has not answered yet; otherwise answers the stored choice.
+    const { camera } = await BarcodeScanner.requestPermissions();
+    return { authorized: camera === 'granted' || camera === 'limited' };
+  }
+
+  async useCamera(options: { camera: number }): Promise<void> {
+    this.lensFacing = options.camera === 1 ? LensFacing.Front : LensFacing.Back;
+  }
+
+  async showPreview(): Promise<void> {
+    // The plugin starts the preview and the detector together; `scan` only listens.
+    await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: this.lensFacing });
+  }
+
+  scan(listener: (text: string) => void): QrScan {
+    let done = false;
+    const subscription = BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
+      const code = barcodes[0];
+      if (done || !code) return;
+      done = true;
+      void subscription.then((handle) => handle.remove());
+      listener(code.rawValue ?? code.displayValue);
+    });
+    return {
+      cancel: () => {
+        done = true;
+        void subscription.then((handle) => handle.remove());
+      },
+    };
+  }
+
+  async hidePreview(): Promise<void> {
+    await BarcodeScanner.stopScan();
+  }
+}

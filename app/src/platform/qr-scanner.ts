@@ -1,0 +1,30 @@
+import { InjectionToken } from '@angular/core';
+
+/** A running scan; cancelling it stops delivery (the preview stays until it is hidden). */
+export interface QrScan {
+  /** Stops the scan; the listener is not called afterwards. Safe to call more than once. */
+  cancel(): void;
+}
+
+/**
+ * The QR-code scanner. The camera preview is drawn behind the web view, so the screens must be
+ * transparent where it is to show (the "cameraView" class on the root element).
+ * The calls come in this order: `prepare`, `useCamera`, `showPreview`, `scan`, `hidePreview`.
+ */
+export interface QrScanner {
+  /**
+   * Asks the reader for camera permission when it has not been given yet. Answers whether the
+   * camera may be used; fails when there is no camera or it cannot be reached.
+   */
+  prepare(): Promise<{ authorized: boolean }>;
+  /** Chooses the camera for the preview: 0 is the rear camera, 1 the front one. */
+  useCamera(options: { camera: number }): Promise<void>;
+  /** Starts the chosen camera and shows its preview behind the web view. */
+  showPreview(): Promise<void>;
+  /** Reads codes from the preview and calls the listener with the first code's text, once. */
+  scan(listener: (text: string) => void): QrScan;
+  /** Hides the preview and releases the camera. Safe at any time, also when nothing runs. */
+  hidePreview(): Promise<void>;
+}
+
+export const QR_SCANNER = new InjectionToken<QrScanner>('QrScanner');

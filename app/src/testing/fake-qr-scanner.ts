@@ -1,0 +1,56 @@
+import { QrScan, QrScanner } from '../platform/qr-scanner';
+
+/**
+ * A QR scanner whose permission answer and scanned codes the test drives. `calls` records every
+ * call in order; `previewShowing` tells whether the camera is on; `read(text)` delivers a code
+ * to the running scan. Give `prepareResult` a pending promise to answer the permission later.
+ */
+export class FakeQrScanner implements QrScanner {
+  prepareResult: Promise<{ authorized: boolean }> = Promise.resolve({ authorized: true });
+  readonly calls: string[] = [];
+  previewShowing = false;
+  private listener?: (text: string) => void;
+
+  prepare(): Promise<{ authorized: boolean }> {
+    this.calls.push('prepare');
+    return this.prepareResult;
+  }
+
+  async useCamera(options: { camera: number }): Promise<void> {
+    this.calls.push(`useCamera ${options.camera}`);
+  }
+
+  async showPreview(): Promise<void> {
+    this.calls.push('showPreview');
+    this.previewShowing = true;
+  }
+
+  scan(listener: (text: string) => void): QrScan {
+    this.calls.push('scan');
+    this.listener = listener;
+    return {
+      cancel: () => {
+        this.calls.push('cancel');
+        if (this.listener === listener) this.listener = undefined;
+      },
+    };
+  }
+
+  async hidePreview(): Promise<void> {
+    this.calls.push('hidePreview');
+    this.previewShowing = false;
+  }
+
+  /** Whether a scan is waiting for a code. */
+  get scanning(): boolean {
+    return this.listener !== undefined;
+  }
+
+  /** The camera reads a code: the running scan delivers it once. */
+  read(text: string): void {
+    const listener = this.listener;
+    if (!listener) throw new Error('no scan is running');
+    this.listener = undefined;
+    listener(text);
+  }
+}
