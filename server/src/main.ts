@@ -5,7 +5,14 @@ import { loadConfig, type Config } from './config.ts';
 const config = settingsOrExit();
 
 const app = await build(config);
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  // A port in use or an address not on this machine: say so in one line.
+  console.error(`cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
 const { port } = app.server.address() as AddressInfo;
 console.log(`Kolvari is running at http://localhost:${port}`);
 
