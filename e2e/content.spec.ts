@@ -167,6 +167,10 @@ test.describe('daily slideshow', () => {
     await expect(title).toHaveText('ধন্যবাদ !');
     await expect(alert.locator('p.bengali_text')).toHaveText('আমরা শীঘ্রই  আপনার  সঙ্গে  যোগাযোগ  করবো');
     expect(await title.evaluate((element) => getComputedStyle(element).fontFamily)).toContain('SHREE');
+    // The Bengali display font itself, not a fallback, draws the texts.
+    await expect
+      .poll(() => page.evaluate(() => Array.from(document.fonts).some((font) => font.family.includes('SHREE') && font.status === 'loaded')))
+      .toBe(true);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
     await expect(topScreen(page).locator('.swiper')).toBeVisible();
