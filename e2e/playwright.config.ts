@@ -6,7 +6,8 @@ const baseURL = process.env['KOLVARI_E2E_URL'] ?? 'http://localhost:8199';
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
-  outputDir: '../test-results',
+  // One folder per server port, so that runs side by side do not wipe each other's traces.
+  outputDir: `../test-results/${new URL(baseURL).port}`,
   fullyParallel: true,
   workers: 4,
   retries: 0,

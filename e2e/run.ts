@@ -24,7 +24,7 @@ try {
   });
   code = result.status ?? 1;
 } finally {
-  server.stop();
+  await server.stop();
 }
 process.exit(code);
 

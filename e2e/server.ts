@@ -8,7 +8,8 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RunningServer {
   url: string;
-  stop(): void;
+  /** Asks the server to close, kills it if it has not within 5 s, then removes its data. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -22,15 +23,21 @@ export function startServer(port: number): Promise<RunningServer> {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KOLVARI_MODE: 'development', KOLVARI_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const stop = () => {
-    child.kill('SIGTERM');
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      // A server left running would hold the port and this process's output open.
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(killer);
+    }
     rmSync(dataDir, { recursive: true, force: true });
   };
   return new Promise((resolve, reject) => {
     const fail = (error: Error) => {
       clearTimeout(timer);
-      stop();
-      reject(error);
+      void stop().then(() => reject(error));
     };
     const timer = setTimeout(() => fail(new Error('the content server did not start within 30 s')), 30_000);
     let started = false;
