@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, newReader, openApp, stack, test, topScreen, type Reader } from './fixtures.ts';
+
+const NEWS_FOLDER = '34524';
+const PHOTO_FOLDER = '57904';
+const MB = 1048576;
+const PHOTO = readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url));
+const PLACEHOLDER = readFileSync(new URL('../app/src/assets/images/app_ar_logo_1.jpg', import.meta.url));
+
+interface StoredDocument {
+  title: string;
+  description: string;
+  sourceFileName: string;
+  mimeType: string;
+  contentType: string;
+  size: number;
+  folderId: number;
+}
+
+/** The documents the reader has sent into the folder, as the server holds them. */
+async function documentsOf(request: APIRequestContext, folderId: string, reader: Reader): Promise<StoredDocument[]> {
+  const answer = await request.get(`/dev/documents?folderId=${folderId}`);
+  expect(answer.status()).toBe(200);
+  const documents = (await answer.json()) as StoredDocument[];
+  return documents.filter((document) => document.title.startsWith(`${reader.record.userId}-`));
+}
+
+/** A fresh reader on the screen that the home grid's tile opens. */
+async function openFromHome(page: Page, request: APIRequestContext, tile: 'আপনিও সাংবাদিক' | 'আপনার লেন্সে'): Promise<Reader> {
+  const reader = await newReader(request);
+  await openApp(page, reader.record);
+  await page.getByRole('button', { name: tile }).click();
+  await expect(topScreen(page)).toHaveJSProperty('tagName', tile === 'আপনার লেন্সে' ? 'PAGE-PHOTO-CAPTION' : 'PAGE-APANAR-KOTHA');
+  return reader;
+}
+
+/**
+ * Picks a file through the source sheet's "Load from Library": the app's file input opens the
+ * browser's file chooser, which takes the file as the reader would choose it.
+ */
+async function pickFromLibrary(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await topScreen(page).locator('.media-field').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet button', { hasText: 'Load from Library' }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  await topScreen(page).locator('ion-textarea textarea').fill(text);
+}
+
+/** "Send", then "Yes" in the confirmation with the header. */
+async function sendAndConfirm(page: Page, header: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Send' }).click();
+  const confirmation = page.locator('ion-alert');
+  await expect(confirmation).toContainText(header);
+  await confirmation.getByRole('button', { name: 'Yes' }).click();
+}
+
+const THANK_YOU = 'আপনার অংশগ্রহণের জন্য ধন্যবাদ !';
+
+test.describe('news submission', () => {
+  test('a news report with a picture from the library reaches the document store', async ({ page, request }) => {
+    const reader = await openFromHome(page, request, 'আপনিও সাংবাদিক');
+    await type(page, 'বালিতে গঙ্গার জল ঢুকেছে');
+    await pickFromLibrary(page, { name: 'bally-flood.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    const preview = topScreen(page).locator('.preview');
+    await expect(preview).toBeVisible();
+    await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await expect(topScreen(page).locator('.upload-badge')).toHaveCount(0);
+
+    await sendAndConfirm(page, 'Submit your news');
+    await expect(topScreen(page).locator('.thank-you')).toContainText(THANK_YOU);
+
+    const [document, ...others] = await documentsOf(request, NEWS_FOLDER, reader);
+    expect(others).toEqual([]);
+    expect(document).toMatchObject({
+      description: 'বালিতে গঙ্গার জল ঢুকেছে',
+      sourceFileName: 'bally-flood.jpg',
+      mimeType: 'image/jpeg',
+      contentType: 'multipart/form-data',
+      size: PHOTO.length,
+    });
+    expect(document!.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
+  });
+
+  test('a text without a file goes with the placeholder image', async ({ page, request }) => {
+    const reader = await openFromHome(page, request, 'আপনিও সাংবাদিক');
+    await type(page, 'হাওড়া স্টেশনে নতুন সেতু');
+    await sendAndConfirm(page, 'Submit your news');
+    await expect(topScreen(page).locator('.thank-you')).toBeVisible();
+    expect(await documentsOf(request, NEWS_FOLDER, reader)).toEqual([
+      expect.objectContaining({
+        description: 'হাওড়া স্টেশনে নতুন সেতু',
+        sourceFileName: 'no_image_uploaded.jpg',
+        mimeType: 'image/jpeg',
+        size: PLACEHOLDER.length,
+      }),
+    ]);
+  });
+
+  test('a video of 10 MB and one byte is refused in the browser; one of exactly 10 MB is sent', async ({ page, request }) => {
+    const reader = await openFromHome(page, request, 'আপনিও সাংবাদিক');
+    await pickFromLibrary(page, { name: 'too-long.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(10 * MB + 1, 1) });
+    // A video is named in the badge, not previewed as a picture.
+    await expect(topScreen(page).locator('.picked-name')).toHaveText('too-long.mp4');
+    await expect(topScreen(page).locator('.preview')).toHaveCount(0);
+    await topScreen(page).getByRole('button', { name: 'Send' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Please upload an image/video less than 10mb');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await pickFromLibrary(page, { name: 'just-right.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(10 * MB, 2) });
+    await expect(topScreen(page).locator('.picked-name')).toHaveText('just-right.mp4');
+    await sendAndConfirm(page, 'Submit your news');
+    await expect(topScreen(page).locator('.thank-you')).toBeVisible({ timeout: 30_000 });
+    expect(await documentsOf(request, NEWS_FOLDER, reader)).toEqual([
+      expect.objectContaining({ description: '', sourceFileName: 'just-right.mp4', mimeType: 'video/mp4', size: 10 * MB }),
+    ]);
+  });
+
+  test('"Send" with neither text nor file shows the rule, and nothing is sent', async ({ page, request }) => {
+    const reader = await openFromHome(page, request, 'আপনিও সাংবাদিক');
+    await topScreen(page).getByRole('button', { name: 'Send' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Please type some content and/or upload an image/video');
+    expect(await documentsOf(request, NEWS_FOLDER, reader)).toEqual([]);
+  });
+
+  test('the back arrow leaves the home screen alone on the stack', async ({ page, request }) => {
+    await openFromHome(page, request, 'আপনিও সাংবাদিক');
+    expect(await stack(page)).toEqual(['home', 'apanar-kotha']);
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stack(page)).toEqual(['home']);
+  });
+
+  test('the published news opens from under the rules and goes back to the form', async ({ page, request }) => {
+    await openFromHome(page, request, 'আপনিও সাংবাদিক');
+    await topScreen(page).getByRole('button', { name: 'Published news' }).click();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-PUBLISHED-NEWS');
+    await expect(topScreen(page).locator('ion-item')).toHaveCount(2);
+    await expect(topScreen(page).locator('ion-item h2').first()).toBeVisible();
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stack(page)).toEqual(['home', 'apanar-kotha']);
+  });
+});
+
+test.describe('photo submission', () => {
+  test('a picture from the library with a caption reaches the document store as "image/jpeg"', async ({ page, request }) => {
+    const reader = await openFromHome(page, request, 'আপনার লেন্সে');
+    await pickFromLibrary(page, { name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    const preview = topScreen(page).locator('.preview');
+    await expect(preview).toBeVisible();
+    await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await topScreen(page).getByRole('button', { name: 'Send' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Please give description of the image');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+    await type(page, 'গঙ্গার ধারে সূর্যাস্ত');
+    await sendAndConfirm(page, 'Submit your photo');
+    await expect(topScreen(page).locator('.thank-you')).toContainText(THANK_YOU);
+
+    const [document, ...others] = await documentsOf(request, PHOTO_FOLDER, reader);
+    expect(others).toEqual([]);
+    expect(document).toMatchObject({ description: 'গঙ্গার ধারে সূর্যাস্ত', mimeType: 'image/jpeg', size: PHOTO.length });
+    expect(document!.sourceFileName).toMatch(/^\d{13}_sunset\.jpg\.jpg$/);
+    expect(document!.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
+  });
+
+  test('an upload that the server refuses shows the toast and keeps the picture and the caption', async ({ page, request }) => {
+    const reader = await openFromHome(page, request, 'আপনার লেন্সে');
+    // The photo screen has no size rule of its own: the document store refuses more than 10 MB.
+    await pickFromLibrary(page, { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([PHOTO, Buffer.alloc(11 * MB)]) });
+    await expect(topScreen(page).locator('.preview')).toBeVisible();
+    await type(page, 'খুব বড় ছবি');
+    await sendAndConfirm(page, 'Submit your photo');
+    await expect(page.locator('ion-toast')).toContainText('Error while uploading photo.', { timeout: 30_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(topScreen(page).locator('.preview')).toBeVisible();
+    await expect(topScreen(page).locator('ion-textarea textarea')).toHaveValue('খুব বড় ছবি');
+    await expect(topScreen(page).locator('.thank-you')).toHaveCount(0);
+    expect(await documentsOf(request, PHOTO_FOLDER, reader)).toEqual([]);
+  });
+
+  test('the hardware back button leaves the home screen alone on the stack', async ({ page, request }) => {
+    const reader = await newReader(request);
+    await openApp(page, reader.record);
+    await page.getByRole('button', { name: /menu/i }).first().click();
+    await page.locator('ion-menu').getByText('আপনার লেন্সে').click();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-PHOTO-CAPTION');
+    await page.goBack();
+    await expect.poll(() => stack(page)).toEqual(['home']);
+  });
+});
