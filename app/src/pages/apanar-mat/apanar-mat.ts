@@ -1,5 +1,5 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonItem, IonRadio, IonRadioGroup } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { thumbsUp } from 'ionicons/icons';
 import { ComingSoon } from '../../components/coming-soon';
@@ -31,7 +31,7 @@ export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): num
 /** The opinion poll of the reader's edition: answer it once, after a confirmation. */
 @Component({
   selector: 'page-apanar-mat',
-  imports: [PageHeader, ComingSoon, IonContent, IonList, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
+  imports: [PageHeader, ComingSoon, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
   templateUrl: './apanar-mat.html',
   styleUrl: './apanar-mat.scss',
 })
