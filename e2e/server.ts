@@ -28,7 +28,10 @@ export function startServer(port: number): Promise<RunningServer> {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       // A server left running would hold the port and this process's output open.
-      const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      const killer = setTimeout(() => {
+        console.error('the content server did not stop within 5 s: killing it');
+        child.kill('SIGKILL');
+      }, 5_000);
       await exited;
       clearTimeout(killer);
     }
