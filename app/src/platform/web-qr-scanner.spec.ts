@@ -13,6 +13,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** The decoder is started, never asked: these tests show no frames. */
+const idleDecoder = () => new EventTarget() as Worker;
+
 /** A scanner over a camera that answers each `getUserMedia` with the next pending answer. */
 function scannerWithCamera() {
   const answers: ReturnType<typeof deferred<MediaStream>>[] = [];
@@ -23,9 +26,7 @@ function scannerWithCamera() {
       return answer.promise;
     }),
   };
-  const scanner = new WebQrScanner(media, () => {
-    throw new Error('no decoder needed here');
-  });
+  const scanner = new WebQrScanner(media, idleDecoder);
   return { scanner, media, answers };
 }
 
@@ -73,7 +74,7 @@ describe('WebQrScanner', () => {
     const prepared = scanner.prepare();
     answers[0].reject(new DOMException('no device', 'NotFoundError'));
     await expect(prepared).rejects.toThrow('no device');
-    await expect(new WebQrScanner(undefined).prepare()).rejects.toBeInstanceOf(CameraUnavailableError);
+    await expect(new WebQrScanner(undefined, idleDecoder).prepare()).rejects.toBeInstanceOf(CameraUnavailableError);
   });
 
   it('stops a camera that opens only after the preview was hidden', async () => {

@@ -36,6 +36,8 @@ export class WebQrScanner implements QrScanner {
     // The browser asks for permission only when a camera is opened: open it now and keep it
     // for the preview, which then starts without a second wait.
     const generation = this.generation;
+    // The decoder's script loads meanwhile, so the first frame does not wait for it.
+    this.decoder ??= this.startDecoder();
     let stream: MediaStream;
     try {
       stream = await this.open(this.facing);
