@@ -136,7 +136,8 @@ async function receiveForm(request: FastifyRequest, uploadsDir: string): Promise
 async function receiveFile(part: MultipartFile, uploadsDir: string): Promise<ReceivedFile> {
   const storedName = `${randomUUID()}${extension(part.filename)}`;
   const path = join(uploadsDir, `${storedName}.part`);
-  const out = createWriteStream(path, { flags: 'wx' });
+  // A larger buffer than the default lets the stream write many received chunks in one call.
+  const out = createWriteStream(path, { flags: 'wx', highWaterMark: 1048576 });
   // At the limit the part is cut off at once rather than read (and dropped) to its end.
   part.file.once('limit', () => part.file.destroy(new HttpError(413, 'the file is larger than 10 MiB', CLOSE)));
   try {
