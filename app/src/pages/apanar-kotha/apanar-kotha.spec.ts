@@ -358,6 +358,13 @@ describe('ApanarKothaPage', () => {
         { source: VIDEO, fileName: 'VID_20240501.mp4', mimeType: 'image/jpeg' },
       ],
       [
+        'a camera address with "?": no "?" rule on this screen',
+        {},
+        'camera',
+        'file:///data/cache/pic.jpg?v=2',
+        { source: 'file:///data/cache/pic.jpg?v=2', fileName: 'pic.jpg?v=2', mimeType: 'image/jpeg' },
+      ],
+      [
         'an address without "/"',
         { platform: 'ios' },
         'camera',
