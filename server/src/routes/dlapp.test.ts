@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../test-support.ts';
@@ -202,6 +203,20 @@ describe('the document upload', () => {
     const stored = server.query<{ stored_name: string }>('SELECT stored_name FROM documents').map((row) => row.stored_name).sort();
     assert.deepEqual(readdirSync(uploadsDir()).sort(), stored, 'every file on disk belongs to an entry');
   });
+});
+
+test('a start removes the files of uploads that a crash cut off, and keeps the finished ones', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-restart-'));
+  mkdirSync(join(dataDir, 'uploads'));
+  writeFileSync(join(dataDir, 'uploads', 'cut-off.jpg.part'), 'half');
+  writeFileSync(join(dataDir, 'uploads', 'finished.jpg'), 'whole');
+  const server = await startTestServer({ env: { KOLVARI_DATA_DIR: dataDir } });
+  try {
+    assert.deepEqual(readdirSync(join(dataDir, 'uploads')), ['finished.jpg']);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('safeFileName', () => {
