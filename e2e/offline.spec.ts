@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures.ts';
+import { expect, newReader, openApp, test, topScreen } from './fixtures.ts';
 
 // The installable web app: after one visit the service worker holds the app shell and its assets,
 // so the app starts with the network cut; the content server's answers are never kept.
@@ -54,6 +54,24 @@ test('after one visit, a reload with the network cut shows the login screen in t
     return [...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'SHREE' && face.status === 'loaded');
   });
   expect(fontLoaded).toBe(true);
+});
+
+test('offline, a signed-in reader still reaches the published news', async ({ page, context, request }) => {
+  await openApp(page, (await newReader(request)).record);
+  await expect(page.locator('page-home')).toBeVisible();
+  await waitForOfflineCopy(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+  await topScreen(page).getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
+  await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-APANAR-KOTHA');
+  await topScreen(page).getByRole('button', { name: 'Published news' }).click();
+  const published = topScreen(page);
+  await expect(published).toHaveJSProperty('tagName', 'PAGE-PUBLISHED-NEWS');
+  await expect(published.getByRole('heading', { name: 'Ananya Chatterjee' })).toBeVisible();
+  await expect(published.locator('.header-masthead')).toHaveJSProperty('complete', true);
+  expect(await published.locator('.header-masthead').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
 });
 
 test('the content server is never answered from the cache', async ({ page, context }) => {
