@@ -127,13 +127,6 @@ test.describe('news submission', () => {
     expect(await documentsOf(request, NEWS_FOLDER, reader)).toEqual([]);
   });
 
-  test('the back arrow leaves the home screen alone on the stack', async ({ page, request }) => {
-    await openFromHome(page, request, 'আপনিও সাংবাদিক');
-    expect(await stack(page)).toEqual(['home', 'apanar-kotha']);
-    await topScreen(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => stack(page)).toEqual(['home']);
-  });
-
   test('the published news opens from under the rules and goes back to the form', async ({ page, request }) => {
     await openFromHome(page, request, 'আপনিও সাংবাদিক');
     await topScreen(page).getByRole('button', { name: 'Published news' }).click();
@@ -182,13 +175,24 @@ test.describe('photo submission', () => {
     expect(await documentsOf(request, PHOTO_FOLDER, reader)).toEqual([]);
   });
 
-  test('the hardware back button leaves the home screen alone on the stack', async ({ page, request }) => {
-    const reader = await newReader(request);
-    await openApp(page, reader.record);
-    await page.getByRole('button', { name: /menu/i }).first().click();
-    await page.locator('ion-menu').getByText('আপনার লেন্সে').click();
-    await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-PHOTO-CAPTION');
-    await page.goBack();
-    await expect.poll(() => stack(page)).toEqual(['home']);
-  });
+});
+
+test.describe('leaving a contribution screen', () => {
+  for (const [title, segment] of [
+    ['আপনিও সাংবাদিক', 'apanar-kotha'],
+    ['আপনার লেন্সে', 'photo-caption'],
+  ] as const) {
+    for (const back of ['the header back arrow', 'the hardware back button'] as const) {
+      test(`${back} on ${segment}, opened from the menu, leaves the home screen alone on the stack`, async ({ page, request }) => {
+        const reader = await newReader(request);
+        await openApp(page, reader.record);
+        await page.getByRole('button', { name: /menu/i }).first().click();
+        await page.locator('ion-menu').getByText(title).click();
+        await expect.poll(() => stack(page)).toEqual(['home', segment]);
+        if (back === 'the hardware back button') await page.goBack();
+        else await topScreen(page).getByRole('button', { name: 'Back' }).click();
+        await expect.poll(() => stack(page)).toEqual(['home']);
+      });
+    }
+  }
 });
