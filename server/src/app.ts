@@ -111,7 +111,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
     },
     logController: new RouteLogController(),
-    // Values in paths are long when percent-encoded: a Bengali password takes nine characters a letter.
+    // Device tokens and passwords outgrow the router's default of 100 characters (counted decoded);
+    // each route's schema bounds its values more tightly.
     routerOptions: { maxParamLength: 8192 },
     bodyLimit: 64 * 1024,
     // A body that is not what the schema says is refused, not quietly trimmed or converted.

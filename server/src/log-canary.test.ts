@@ -22,10 +22,11 @@ test('no log line carries a password, a one-time password or a push token', asyn
       `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/123/password/${encodeURIComponent(CANARY)}/device-id/0`,
       `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/${mobile}/password/${encodeURIComponent(CANARY)}%E0/device-id/0`,
       `/no/such/page/${encodeURIComponent(CANARY)}`,
+      loginUrl(mobile, CANARY.repeat(400)),
     ];
     const statuses = [];
     for (const url of requests) statuses.push((await server.get(url)).statusCode);
-    assert.deepEqual(statuses, [200, 200, 401, 404, 400, 400, 404]);
+    assert.deepEqual(statuses, [200, 200, 401, 404, 400, 400, 404, 400]);
 
     assert.equal((await server.get(resetPasswordUrl(mobile))).statusCode, 200);
     const { otp } = (await server.get(`/dev/sms-outbox/${mobile}`)).json() as { otp: string };

@@ -157,6 +157,12 @@ describe('the protocol', () => {
     assert.doesNotMatch(response.body, /ab%E0/);
   });
 
+  test('a path value beyond the longest the server reads is refused with 414 and a fixed reason', async () => {
+    const response = await server.get(`${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/${'a'.repeat(9000)}/device-id/0`);
+    assert.equal(response.statusCode, 414);
+    assert.deepEqual(response.json(), { error: 'a path value is too long' });
+  });
+
   test('an unknown edition or reader is a 404', async () => {
     for (const url of [
       address('contentsvc.contentsv/find-poll', [['group-id', '20143'], ['ddm-key', '31902'], ['uid', user], ['edition', 'Atlantis']]),
