@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import {
   checkBuildGradle,
   checkCapacitorConfig,
+  checkIdentity,
   checkManifest,
   checkPlugins,
   findHttpAddresses,
@@ -116,6 +117,17 @@ describe('the build type and configuration checks', () => {
   ] as const) {
     it(`refuses ${name}`, () => assert.match(checkCapacitorConfig({ ...config, ...change }).join('\n'), expected));
   }
+});
+
+describe('the identity check', () => {
+  const strings = read('res/values/strings.xml');
+  const gradle = read('../../build.gradle');
+  it('passes the project with its configuration', () => {
+    assert.deepEqual(checkIdentity(strings, gradle, { appId: 'in.kolvari.reader', appName: 'Kolvari' }), []);
+  });
+  it('names a launcher label and an id that differ from the configuration', () => {
+    assert.equal(checkIdentity(strings, gradle, { appId: 'in.kolvari.app', appName: 'Kolvari Reader' }).length, 2);
+  });
 });
 
 describe('the web assets check', () => {

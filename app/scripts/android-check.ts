@@ -224,6 +224,16 @@ export function checkBuildGradle(text: string): string[] {
   return problems;
 }
 
+/** The launcher's name and the application id agree with the Capacitor configuration. */
+export function checkIdentity(stringsXml: string, buildGradle: string, config: Record<string, any>): string[] {
+  const problems: string[] = [];
+  const names = Object.fromEntries(descendants(parseXml(stringsXml), 'string').map((element) => [element.attributes['name'], element.text]));
+  if (names['app_name'] !== config['appName']) problems.push(`res/values/strings.xml app_name "${names['app_name']}" is not "${config['appName']}"`);
+  const applicationId = /applicationId\s*=?\s*"([^"]+)"/.exec(buildGradle)?.[1];
+  if (applicationId !== config['appId']) problems.push(`app/build.gradle applicationId "${applicationId}" is not "${config['appId']}"`);
+  return problems;
+}
+
 /** The configuration packaged with the web assets (assets/capacitor.config.json). */
 export function checkCapacitorConfig(config: Record<string, any>): string[] {
   const problems: string[] = [];
@@ -308,6 +318,7 @@ function main(): void {
   );
   const debugConfig = join(androidDir, 'app/src/debug/res/xml/network_security_config.xml');
 
+  const config = JSON.parse(read('app/src/main/assets/capacitor.config.json')) as Record<string, any>;
   const publicDir = join(mainDir, 'assets/public');
   const sections: [string, string[]][] = [
     ['plugins', checkPlugins(importedPlugins(sourceFiles(join(appDir, 'src'))), registered, read('capacitor.settings.gradle'), read('app/capacitor.build.gradle'))],
@@ -318,7 +329,7 @@ function main(): void {
       debugNetworkConfig: existsSync(debugConfig) ? readFileSync(debugConfig, 'utf8') : undefined,
     })],
     ['build types', checkBuildGradle(read('app/build.gradle'))],
-    ['Capacitor configuration', checkCapacitorConfig(JSON.parse(read('app/src/main/assets/capacitor.config.json')))],
+    ['Capacitor configuration', [...checkCapacitorConfig(config), ...checkIdentity(read('app/src/main/res/values/strings.xml'), read('app/build.gradle'), config)]],
     ['web assets', existsSync(join(publicDir, 'index.html')) ? findHttpAddresses(textFiles(publicDir)).map((found) => `http:// address packaged: ${found}`) : ['no index.html in the packaged web assets']],
   ];
 
