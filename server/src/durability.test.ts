@@ -2,7 +2,7 @@
 // answered with 200 must be in the database after a restart, and the database must be sound.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -58,6 +58,8 @@ test('sign-ups answered 200 survive a SIGKILL in the middle of a burst', { timeo
     const restarted = await startServer(dataDir);
     restarted.child.kill('SIGTERM');
     await exited(restarted.child);
+    assert.equal(restarted.child.exitCode, 0, `SIGTERM ends the server cleanly (signal ${restarted.child.signalCode})`);
+    assert.ok(!existsSync(join(dataDir, 'kolvari.db-wal')), 'the closed database leaves no write-ahead log behind');
 
     const db = new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
     try {

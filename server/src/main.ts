@@ -5,17 +5,8 @@ import { loadConfig, type Config } from './config.ts';
 const config = settingsOrExit();
 
 const app = await build(config);
-try {
-  await app.listen({ host: config.host, port: config.port });
-} catch (error) {
-  // A port in use or an address not on this machine: say so in one line.
-  console.error(`cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
-  await app.close();
-  process.exit(1);
-}
-const { port } = app.server.address() as AddressInfo;
-console.log(`Kolvari is running at http://localhost:${port}`);
 
+// Installed before the address is printed: whoever waits for that line may stop us right after it.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -31,6 +22,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  // A port in use or an address not on this machine: say so in one line.
+  console.error(`cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
+const { port } = app.server.address() as AddressInfo;
+console.log(`Kolvari is running at http://localhost:${port}`);
 
 /** The settings; a setting the server cannot work with ends the start with its reason, not a stack trace. */
 function settingsOrExit(): Config {
