@@ -22,10 +22,20 @@ export class FakeDialogs {
   /** Indicators presented and not yet dismissed. */
   openLoadings = 0;
 
+  private presented: Promise<void> = Promise.resolve();
+
   constructor(readonly log: string[] = []) {}
+
+  /** Keeps the indicators from showing until the returned function is called. */
+  holdPresentation(): () => void {
+    let present!: () => void;
+    this.presented = new Promise((resolve) => (present = resolve));
+    return present;
+  }
 
   async showLoading(message: 'Loading...' | 'Uploading...'): Promise<{ dismiss: () => Promise<boolean> }> {
     this.log.push(`loading ${message}`);
+    await this.presented;
     this.openLoadings += 1;
     let dismissed = false;
     return {

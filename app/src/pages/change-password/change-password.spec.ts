@@ -106,6 +106,18 @@ describe('ChangePasswordPage', () => {
     expect(store.values.get('loginUser')).toEqual(reader);
   });
 
+  it('sends the request only once the indicator is on screen', async () => {
+    const { web, dialogs, fill, submit } = await openChangePassword();
+    web.answer('changePassword', {});
+    await fill('old', 'new', 'new');
+    const present = dialogs.holdPresentation();
+    await submit();
+    expect(web.callsOf('changePassword')).toEqual([]);
+    present();
+    await settle();
+    expect(web.callsOf('changePassword')).toHaveLength(1);
+  });
+
   it('"OK" on "Success!" makes a new home the only screen', async () => {
     const { web, navigation, fill, submit, pressOk } = await openChangePassword();
     web.answer('changePassword', {});

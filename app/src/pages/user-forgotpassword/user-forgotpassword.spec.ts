@@ -226,6 +226,29 @@ describe('UserForgotpassword', () => {
     });
   });
 
+  it('sends each request only once its indicator is on screen', async () => {
+    const { fixture, web, dialogs, type, press } = await openForgotPassword();
+    web.answer('sendOTP', {}).answer('changePassword', record());
+    await type('Mobile', MOBILE);
+    let present = dialogs.holdPresentation();
+    await press('Send');
+    expect(web.callsOf('sendOTP')).toEqual([]);
+    present();
+    await settle();
+    expect(web.callsOf('sendOTP')).toHaveLength(1);
+    await fixture.whenStable();
+
+    await type('OTP', '482913');
+    await type('New Password', 'fresh');
+    await type('Confirm Password', 'fresh');
+    present = dialogs.holdPresentation();
+    await press('Update');
+    expect(web.callsOf('changePassword')).toEqual([]);
+    present();
+    await settle();
+    expect(web.callsOf('changePassword')).toHaveLength(1);
+  });
+
   it.each([false, true])('"LOGIN" pushes a new login screen (reset phase: %s)', async (inResetPhase) => {
     const { navigation, press, reachResetPhase } = await openForgotPassword();
     if (inResetPhase) await reachResetPhase();

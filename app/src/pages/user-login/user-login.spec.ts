@@ -131,6 +131,19 @@ describe('UserLogin', () => {
       expect(Math.abs((published[0][1] as number) - Date.now())).toBeLessThan(1000);
     });
 
+    it('sends the request only once the indicator is on screen', async () => {
+      const { fixture, web, dialogs } = await openLogin();
+      web.answer('login', reader());
+      await fillIn(fixture, '9800000001', 'secret');
+      const present = dialogs.holdPresentation();
+      await submitForm(fixture);
+      await settle();
+      expect(web.callsOf('login')).toEqual([]);
+      present();
+      await settle();
+      expect(web.callsOf('login')).toHaveLength(1);
+    });
+
     describe('with a slow store', () => {
       afterEach(() => vi.useRealTimers());
 

@@ -254,13 +254,7 @@ describe('UserSignup', () => {
       const { fixture, web, dialogs, fill } = await openSignup();
       web.answer('signup', record());
       await fill(complete);
-      let present!: () => void;
-      const presented = new Promise<void>((resolve) => (present = resolve));
-      const showLoading = dialogs.showLoading.bind(dialogs);
-      vi.spyOn(dialogs, 'showLoading').mockImplementation(async (message) => {
-        await presented;
-        return showLoading(message);
-      });
+      const present = dialogs.holdPresentation();
       await submitForm(fixture);
       await settle();
       expect(web.callsOf('signup')).toEqual([]);
