@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -132,6 +133,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   installErrorHandling(app);
+  // The app's script is over a megabyte; phones on mobile data get it compressed.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(cors, {
     // Other origins get no CORS headers at all.
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../test-support.ts';
 
@@ -14,6 +15,7 @@ describe('editions, update policy, pictures and the app', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kolvari</title>');
     writeFileSync(join(appDir, 'main-ABC.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'main-BIG.js'), 'console.log("কলভারি");\n'.repeat(5000));
     writeFileSync(join(appDir, 'assets', 'logo.png'), 'png');
     policyDir = mkdtempSync(join(tmpdir(), 'kolvari-policy-'));
     writeFileSync(join(policyDir, 'morlit.json'), JSON.stringify({ minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.app' }));
@@ -85,6 +87,18 @@ describe('editions, update policy, pictures and the app', () => {
     const response = await server.get('/home');
     assert.equal(response.statusCode, 404);
     assert.deepEqual(response.json(), { error: 'not found' });
+  });
+
+  test('the app\'s script is compressed for a browser that takes it, and whole for one that does not', async () => {
+    const script = 'console.log("কলভারি");\n'.repeat(5000);
+    const gzipped = await server.app.inject({ method: 'GET', url: '/main-BIG.js', headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(gzipped.statusCode, 200);
+    assert.equal(gzipped.headers['content-encoding'], 'gzip');
+    assert.ok(gzipped.rawPayload.length < script.length / 10, `${gzipped.rawPayload.length} bytes`);
+    assert.equal(gunzipSync(gzipped.rawPayload).toString(), script);
+    const plain = await server.app.inject({ method: 'GET', url: '/main-BIG.js', headers: { 'accept-encoding': 'identity' } });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, script);
   });
 
   const origins: [string, string | undefined][] = [

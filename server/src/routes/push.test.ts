@@ -13,9 +13,11 @@ interface Received {
 /** An open event stream of a token: collects its events as they arrive. */
 async function openStream(base: string, token: string) {
   const controller = new AbortController();
-  const response = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal });
+  const response = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal, headers: { 'accept-encoding': 'br, gzip' } });
   assert.equal(response.status, 200);
   assert.match(response.headers.get('content-type')!, /^text\/event-stream/);
+  // Compression would hold events back in its buffer.
+  assert.equal(response.headers.get('content-encoding'), null);
   const events: Received[] = [];
   const waiters: (() => void)[] = [];
   void (async () => {
