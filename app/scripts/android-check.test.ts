@@ -10,6 +10,7 @@ import {
   findHttpAddresses,
   importedPlugins,
   type ManifestInputs,
+  uploadAccountDefines,
 } from './android-check.ts';
 
 const res = new URL('../android/app/src/main/', import.meta.url);
@@ -139,5 +140,20 @@ describe('the web assets check', () => {
       { path: 'index.html', text: '<link href="HTTP://cdn.example/x.css">' },
     ]);
     assert.deepEqual(found, ['main.js: http://content.kolvari.in/api', 'index.html: HTTP://cdn.example/x.css']);
+  });
+});
+
+describe('the upload account of the release build', () => {
+  it('comes from the environment, each value a quoted constant', () => {
+    assert.deepEqual(uploadAccountDefines({ KOLVARI_UPLOAD_USER: 'news"desk', KOLVARI_UPLOAD_PASSWORD: 'p\\w' }), [
+      '--define', 'KOLVARI_UPLOAD_USER="news\\"desk"',
+      '--define', 'KOLVARI_UPLOAD_PASSWORD="p\\\\w"',
+    ]);
+  });
+
+  it('is left out, with a warning, unless both are set', () => {
+    for (const env of [{}, { KOLVARI_UPLOAD_USER: 'desk' }, { KOLVARI_UPLOAD_USER: 'desk', KOLVARI_UPLOAD_PASSWORD: '' }]) {
+      assert.deepEqual(uploadAccountDefines(env), []);
+    }
   });
 });

@@ -297,11 +297,22 @@ function sourceFiles(dir: string): string[] {
     .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'));
 }
 
+/** The upload account of the release build, from the environment; without it the app cannot send contributions. */
+export function uploadAccountDefines(env: NodeJS.ProcessEnv): string[] {
+  const names = ['KOLVARI_UPLOAD_USER', 'KOLVARI_UPLOAD_PASSWORD'] as const;
+  const missing = names.filter((name) => !env[name]);
+  if (missing.length > 0) {
+    console.warn(`${missing.join(' and ')} not set: the packaged app will not be able to upload contributions`);
+    return [];
+  }
+  return names.flatMap((name) => ['--define', `${name}=${JSON.stringify(env[name])}`]);
+}
+
 function main(): void {
   // The packaged app loads its own files: a development server address must not reach the sync.
   const { KOLVARI_DEV_SERVER: _devServer, ...env } = process.env;
   if (!process.argv.includes('--skip-build')) {
-    run('npx', ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/android'], env);
+    run('npx', ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/android', ...uploadAccountDefines(env)], env);
     run('npx', ['cap', 'sync', 'android'], env);
   }
 

@@ -1,7 +1,11 @@
 import { Settings } from './settings';
 
 // Release build: every address is HTTPS. The upload account is filled in at build time from
-// KOLVARI_UPLOAD_USER and KOLVARI_UPLOAD_PASSWORD (see the README); it is never committed.
+// KOLVARI_UPLOAD_USER and KOLVARI_UPLOAD_PASSWORD (the release build defines these two names; see
+// the README); it is never committed.
+declare const KOLVARI_UPLOAD_USER: string | undefined;
+declare const KOLVARI_UPLOAD_PASSWORD: string | undefined;
+
 const server = 'https://content.kolvari.in';
 
 export const environment: Settings = {
@@ -12,10 +16,10 @@ export const environment: Settings = {
   updatePolicyUrl: `${server}/morlit.json`,
   baseURL: server,
   uploadUrl: `${server}/api/jsonws/dlapp/add-file-entry`,
-  uploadUser: '',
-  uploadPassword: '',
+  uploadUser: typeof KOLVARI_UPLOAD_USER === 'string' ? KOLVARI_UPLOAD_USER : '',
+  uploadPassword: typeof KOLVARI_UPLOAD_PASSWORD === 'string' ? KOLVARI_UPLOAD_PASSWORD : '',
   videoEmbedUrl: 'https://www.youtube.com/embed/',
   videoShortLinkDomain: 'youtu.be',
-  placeholderImageUrl: 'file:///android_asset/www/assets/images/app_ar_logo_1.jpg',
+  placeholderImageUrl: 'file:///android_asset/public/assets/images/app_ar_logo_1.jpg',
   webPushUrl: `${server}/push`,
 };
