@@ -20,6 +20,6 @@ export const environment: Settings = {
   uploadPassword: typeof KOLVARI_UPLOAD_PASSWORD === 'string' ? KOLVARI_UPLOAD_PASSWORD : '',
   videoEmbedUrl: 'https://www.youtube.com/embed/',
   videoShortLinkDomain: 'youtu.be',
-  placeholderImageUrl: 'file:///android_asset/public/assets/images/app_ar_logo_1.jpg',
+  placeholderImageUrl: 'file:///android_asset/www/assets/images/app_ar_logo_1.jpg',
   webPushUrl: `${server}/push`,
 };
