@@ -59,6 +59,18 @@ describe('WebServices', () => {
         `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/a%2Fb%25c!d*e/device-id/0`,
       ],
       [
+        'a password of dots alone is encoded, so that it is not taken for a step up the path',
+        {},
+        (c) => c.login('9800000001', '..'),
+        `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/%2E%2E/device-id/0`,
+      ],
+      [
+        'a value of one dot sent unchanged is encoded too; dots inside a value stay',
+        { loginUser: { ...reader, edition: '.' } },
+        (c) => c.getNityaNatun(),
+        `${API}/contentsvc.contentsv/find-slideshow/group-id/20143/ddm-key/31492/edition/%2E`,
+      ],
+      [
         'an empty stored token keeps "0"',
         { pushtoken: '' },
         (c) => c.login('9800000001', 'x'),

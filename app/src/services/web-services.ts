@@ -181,10 +181,14 @@ export class WebServices {
 const SEGMENT_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
 
 function pathSegment(value: PathValue): string {
-  if ('encoded' in value) return encodeURIComponent(value.encoded);
   // A value meant to go in unchanged is written as it stands, except for the characters that
   // would split the path, start a query or fragment, or be decoded by the server ("/", "?",
   // "#", "%", blanks, anything outside ASCII): those are percent-encoded, so the server still
   // receives the value itself.
-  return Array.from(value.unchanged, (char) => (SEGMENT_SAFE.test(char) ? char : encodeURIComponent(char))).join('');
+  const segment =
+    'encoded' in value
+      ? encodeURIComponent(value.encoded)
+      : Array.from(value.unchanged, (char) => (SEGMENT_SAFE.test(char) ? char : encodeURIComponent(char))).join('');
+  // A segment of dots alone would be resolved away with the one before it.
+  return segment === '.' || segment === '..' ? segment.replaceAll('.', '%2E') : segment;
 }
