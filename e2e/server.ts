@@ -20,7 +20,15 @@ export function startServer(port: number): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-e2e-'));
   const child = spawn(process.execPath, [join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KOLVARI_MODE: 'development', KOLVARI_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KOLVARI_MODE: 'development',
+      KOLVARI_DATA_DIR: dataDir,
+      // Every journey signs in from this one address: the per-address limit would refuse them at random.
+      KOLVARI_RATE_LIMIT_PER_MINUTE: '100000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
