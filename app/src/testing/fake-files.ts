@@ -2,7 +2,7 @@ import { FileMetadata, Files } from '../platform/files';
 
 /** A file system in memory: metadata by address, copies recorded, failures on request. */
 export class FakeFiles implements Files {
-  static readonly DATA = 'file:///data/user/0/in.kolvari.app/files/';
+  static readonly DATA = 'file:///data/user/0/in.kolvari.reader/files/';
   readonly copies: { directory: string; name: string; targetDirectory: string; targetName: string }[] = [];
   readonly metadataAsked: string[] = [];
   copyFails = false;

@@ -18,7 +18,7 @@ describe('editions, update policy, pictures and the app', () => {
     writeFileSync(join(appDir, 'main-BIG.js'), 'console.log("কলভারি");\n'.repeat(5000));
     writeFileSync(join(appDir, 'assets', 'logo.png'), 'png');
     policyDir = mkdtempSync(join(tmpdir(), 'kolvari-policy-'));
-    writeFileSync(join(policyDir, 'morlit.json'), JSON.stringify({ minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.app' }));
+    writeFileSync(join(policyDir, 'morlit.json'), JSON.stringify({ minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader' }));
     server = await startTestServer({ env: { KOLVARI_STATIC_DIR: appDir, KOLVARI_POLICY_FILE: join(policyDir, 'morlit.json') } });
   });
   after(async () => {
@@ -41,7 +41,7 @@ describe('editions, update policy, pictures and the app', () => {
   test('the update policy is read from its file on every request', async () => {
     const first = await server.get('/morlit.json');
     assert.equal(first.statusCode, 200);
-    assert.deepEqual(first.json(), { minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.app', message: '' });
+    assert.deepEqual(first.json(), { minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader', message: '' });
     writeFileSync(join(policyDir, 'morlit.json'), JSON.stringify({ minimumVersion: '1.1.0', latestVersion: '1.2.0', storeUrl: 'https://x.in/app', message: 'নতুন সংস্করণ' }));
     assert.equal((await server.get('/morlit.json')).json().minimumVersion, '1.1.0');
   });

@@ -29,7 +29,7 @@ const VIDEO_PICK = '/storage/emulated/0/DCIM/Camera/VID_20240501.mp4';
 const VIDEO = 'file:///storage/emulated/0/DCIM/Camera/VID_20240501.mp4';
 const PHOTO_PICK = '/storage/emulated/0/Pictures/IMG_20240501.jpg';
 const PHOTO = 'file:///storage/emulated/0/Pictures/IMG_20240501.jpg';
-const CAMERA = 'file:///data/user/0/in.kolvari.app/cache/1714550400123.jpg';
+const CAMERA = 'file:///data/user/0/in.kolvari.reader/cache/1714550400123.jpg';
 const WEB_VIDEO = 'blob:http://localhost:8100/3f0c7a52-1d1e-4c37-9a4e-0b1f5b9d2a11#/flood at bally.mp4';
 
 function metadata(type: string, name: string, size: number): FileMetadata {

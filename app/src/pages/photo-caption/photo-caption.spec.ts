@@ -22,7 +22,7 @@ const NOW = 1_714_550_400_123;
 const READER = { userId: 4242, edition: 'Howrah', firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001' };
 const LIBRARY_PICK = '/storage/emulated/0/Pictures/IMG_20240501.jpg?1714550400';
 const LIBRARY_NATIVE = 'file:///storage/emulated/0/Pictures/IMG_20240501.jpg';
-const CAMERA = 'file:///data/user/0/in.kolvari.app/cache/1714550399000.jpg';
+const CAMERA = 'file:///data/user/0/in.kolvari.reader/cache/1714550399000.jpg';
 
 interface Options {
   platform?: 'android' | 'ios' | 'web';
@@ -151,7 +151,7 @@ describe('PhotoCaptionPage', () => {
         {},
         'camera',
         CAMERA,
-        { directory: 'file:///data/user/0/in.kolvari.app/cache/', name: '1714550399000.jpg' },
+        { directory: 'file:///data/user/0/in.kolvari.reader/cache/', name: '1714550399000.jpg' },
       ],
       [
         'a camera address with "?": no "?" rule',
