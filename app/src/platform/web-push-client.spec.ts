@@ -243,6 +243,38 @@ describe('WebPushClient', () => {
       expect(window.focus).toHaveBeenCalled();
     });
 
+    it('arriving while hidden where the page may not show notifications itself (phones) are shown through the service worker; its click comes back as tapped', async () => {
+      const showNotification = vi.fn(async () => {});
+      const worker = new EventTarget();
+      Object.assign(worker, { getRegistration: async () => ({ showNotification }) });
+      vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { serviceWorker: worker }));
+      vi.stubGlobal(
+        'Notification',
+        Object.assign(
+          function IllegalConstructor() {
+            throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+          },
+          { permission: 'granted', requestPermission: async () => 'granted' },
+        ),
+      );
+      const { client, messages } = startClient();
+      await client.getToken();
+      visibility = 'hidden';
+      FakeEventSource.opened[0].send(poll);
+      await settle();
+      expect(showNotification).toHaveBeenCalledTimes(1);
+      const [title, options] = showNotification.mock.calls[0] as unknown as [string, NotificationOptions & { data: { message: unknown } }];
+      expect(title).toBe('আপনার মত');
+      expect(options.body).toBe('নতুন প্রশ্ন');
+      expect(messages).toEqual([]);
+
+      // What the service worker broadcasts when the notification is clicked.
+      const click = { type: 'NOTIFICATION_CLICK', data: { action: '', notification: { title, body: options.body, data: options.data } } };
+      worker.dispatchEvent(new MessageEvent('message', { data: { type: 'NOTIFICATION_CLOSE', data: click.data } }));
+      worker.dispatchEvent(new MessageEvent('message', { data: click }));
+      expect(messages).toEqual([{ tapped: true, data: { type: 'poll' } }]);
+    });
+
     it('arriving while hidden without permission for notifications are not shown', async () => {
       const { client, messages } = startClient();
       await client.getToken();

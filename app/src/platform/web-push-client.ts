@@ -18,6 +18,12 @@ export class WebPushClient implements PushClient {
   constructor(private readonly pushUrl: string) {
     const stored = localStorage.getItem(TOKEN_KEY);
     this.token = stored ? Promise.resolve(stored) : null;
+    // Clicks on notifications shown through the service worker come back as its messages.
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const click = event.data as { type?: string; data?: { notification?: { data?: { message?: unknown } } } } | null;
+      const data = click?.type === 'NOTIFICATION_CLICK' ? click.data?.notification?.data?.message : undefined;
+      if (typeof data === 'object' && data !== null) this.emit({ tapped: true, data: data as Record<string, unknown> });
+    });
   }
 
   async getToken(): Promise<{ token: string }> {
@@ -108,10 +114,23 @@ export class WebPushClient implements PushClient {
       return;
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const notification = new Notification(payload.title ?? 'Kolvari', {
-      body: payload.body ?? '',
-      icon: 'assets/icon/logo_1.png',
-    });
+    void this.notify(payload.title ?? 'Kolvari', { body: payload.body ?? '', icon: 'assets/icon/logo_1.png' }, data);
+  }
+
+  private async notify(title: string, options: NotificationOptions, data: Record<string, unknown>): Promise<void> {
+    let notification: Notification;
+    try {
+      notification = new Notification(title, options);
+    } catch {
+      // Browsers on phones show notifications only through the service worker. Its click
+      // handler brings the app forward and hands the click back to the page (see the constructor).
+      const registration = await navigator.serviceWorker?.getRegistration();
+      await registration?.showNotification(title, {
+        ...options,
+        data: { message: data, onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/' } } },
+      });
+      return;
+    }
     notification.onclick = () => {
       window.focus();
       notification.close();
