@@ -53,8 +53,9 @@ async function type(page: Page, text: string): Promise<void> {
 /** "Send", then "Yes" in the confirmation with the header. */
 async function sendAndConfirm(page: Page, header: string): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Send' }).click();
-  const confirmation = page.locator('ion-alert');
-  await expect(confirmation).toContainText(header);
+  // By its name: an alert dismissed just before may still be leaving the page.
+  const confirmation = page.getByRole('alertdialog', { name: header });
+  await expect(confirmation).toBeVisible();
   await confirmation.getByRole('button', { name: 'Yes' }).click();
 }
 
@@ -148,6 +149,7 @@ test.describe('photo submission', () => {
     await topScreen(page).getByRole('button', { name: 'Send' }).click();
     await expect(page.locator('ion-alert')).toContainText('Please give description of the image');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await type(page, 'গঙ্গার ধারে সূর্যাস্ত');
     await sendAndConfirm(page, 'Submit your photo');
