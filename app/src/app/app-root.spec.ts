@@ -18,6 +18,7 @@ import { FakeNativeShell } from '../testing/fake-native-shell';
 import { FakeNavigation } from '../testing/fake-navigation';
 import { FakePushClient } from '../testing/fake-push-client';
 import { AppRoot } from './app-root';
+import { settle } from '../testing/settle';
 
 function reader(overrides: Partial<UserRecord> = {}): UserRecord {
   return { userId: 7, firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001', edition: 'Howrah', ...overrides };
@@ -50,8 +51,8 @@ function startApp(stored: Record<string, unknown> = {}, options: { updateCheck?:
 }
 
 /** Lets the store reads, the platform-ready steps and what they start run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+async function settleWithTimers(): Promise<void> {
+  await settle();
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -62,14 +63,14 @@ describe('AppRoot', () => {
   describe('the first screen', () => {
     it('is the login screen without a stored record', async () => {
       const { root, push } = startApp();
-      await settle();
+      await settleWithTimers();
       expect(root.rootPage()).toBe(UserLogin);
       expect(push.topics).toEqual([]);
     });
 
     it('is home with a stored record, whose name heads the menu and whose edition is the topic', async () => {
       const { root, push } = startApp({ loginUser: reader() });
-      await settle();
+      await settleWithTimers();
       expect(root.rootPage()).toBe(HomePage);
       expect(root.userName()).toBe('Rahul Sen');
       expect(root.allEdition()).toBe('Howrah');
@@ -78,7 +79,7 @@ describe('AppRoot', () => {
 
     it('keeps the edition "All" for the short menu and subscribes to its topic', async () => {
       const { root, push } = startApp({ loginUser: reader({ edition: 'All' }) });
-      await settle();
+      await settleWithTimers();
       expect(root.rootPage()).toBe(HomePage);
       expect(root.allEdition()).toBe('All');
       expect(push.topics).toEqual(['all']);
@@ -86,10 +87,10 @@ describe('AppRoot', () => {
 
     it('reads the record again on "user:loggedin" and adds the new topic', async () => {
       const { root, store, push, events } = startApp();
-      await settle();
+      await settleWithTimers();
       await store.set('loginUser', reader({ firstname: 'Mita', lastname: 'Das', edition: 'Nadia' }));
       events.publish(USER_LOGGED_IN, reader(), Date.now());
-      await settle();
+      await settleWithTimers();
       expect(root.userName()).toBe('Mita Das');
       expect(root.allEdition()).toBe('Nadia');
       expect(push.topics).toEqual(['nadia']);
@@ -99,12 +100,12 @@ describe('AppRoot', () => {
   describe('when the platform is ready', () => {
     it('colours the status bar, hides the splash and stores the push token and its refreshes', async () => {
       const { shell, push, store } = startApp();
-      await settle();
+      await settleWithTimers();
       expect(shell.statusBarColor).toBe('#b3020a');
       expect(shell.splashHidden).toBe(true);
       expect(store.values.get('pushtoken')).toBe('fake-token');
       push.refreshToken('refreshed-token');
-      await settle();
+      await settleWithTimers();
       expect(store.values.get('pushtoken')).toBe('refreshed-token');
     });
   });
@@ -112,13 +113,13 @@ describe('AppRoot', () => {
   describe('push messages', () => {
     it('a tapped poll message opens the poll 500 ms later, above whatever shows', async () => {
       const { push, navigation } = startApp({ loginUser: reader() });
-      await settle();
+      await settleWithTimers();
       navigation.stack = [HomePage, NityaNatunPage];
       push.deliver({ tapped: true, data: { type: 'poll' } });
       await vi.advanceTimersByTimeAsync(499);
       expect(navigation.stack.at(-1)).toBe(NityaNatunPage);
       await vi.advanceTimersByTimeAsync(1);
-      await settle();
+      await settleWithTimers();
       expect(navigation.stack).toEqual([HomePage, NityaNatunPage, ApanarMatPage]);
     });
 
@@ -127,7 +128,7 @@ describe('AppRoot', () => {
       ['a tapped message of another type', { tapped: true, data: { type: 'news' } }],
     ])('%s changes nothing', async (_name, message) => {
       const { push, navigation } = startApp({ loginUser: reader() });
-      await settle();
+      await settleWithTimers();
       navigation.stack = [HomePage];
       push.deliver(message);
       await vi.advanceTimersByTimeAsync(1000);
@@ -136,7 +137,7 @@ describe('AppRoot', () => {
 
     it('a tapped poll message while no one is signed in changes nothing', async () => {
       const { push, navigation } = startApp();
-      await settle();
+      await settleWithTimers();
       navigation.stack = [UserLogin];
       push.deliver({ tapped: true, data: { type: 'poll' } });
       await vi.advanceTimersByTimeAsync(1000);
@@ -147,10 +148,10 @@ describe('AppRoot', () => {
   describe('logout', () => {
     it('removes the record and pushes the login screen over the stack, which stays beneath', async () => {
       const { root, store, navigation } = startApp({ loginUser: reader() });
-      await settle();
+      await settleWithTimers();
       navigation.stack = [HomePage, NityaNatunPage];
       root.logoutUser();
-      await settle();
+      await settleWithTimers();
       expect(store.values.has('loginUser')).toBe(false);
       expect(navigation.stack).toEqual([HomePage, NityaNatunPage, UserLogin]);
     });
@@ -159,27 +160,27 @@ describe('AppRoot', () => {
   describe('the back button', () => {
     it('on a root screen shows the toast once and exits on a second press within 2000 ms', async () => {
       const { shell, navigation, toasts } = startApp({ loginUser: reader() });
-      await settle();
+      await settleWithTimers();
       navigation.stack = [HomePage];
       shell.pressBack();
-      await settle();
+      await settleWithTimers();
       expect(toasts).toEqual(['Press again to close the app']);
       expect(shell.exited).toBe(false);
       await vi.advanceTimersByTimeAsync(1999);
       shell.pressBack();
-      await settle();
+      await settleWithTimers();
       expect(shell.exited).toBe(true);
     });
 
     it('after 2000 ms a second press only shows the toast again', async () => {
       const { shell, navigation, toasts } = startApp();
-      await settle();
+      await settleWithTimers();
       navigation.stack = [UserLogin];
       shell.pressBack();
-      await settle();
+      await settleWithTimers();
       await vi.advanceTimersByTimeAsync(2000);
       shell.pressBack();
-      await settle();
+      await settleWithTimers();
       expect(toasts).toEqual(['Press again to close the app', 'Press again to close the app']);
       expect(shell.exited).toBe(false);
     });
@@ -189,10 +190,10 @@ describe('AppRoot', () => {
       ['makes a new home the root from the change-password screen', [HomePage, NityaNatunPage, ChangePasswordPage], [HomePage]],
     ])('%s', async (_name, before, after) => {
       const { shell, navigation } = startApp({ loginUser: reader() });
-      await settle();
+      await settleWithTimers();
       navigation.stack = [...before];
       shell.pressBack();
-      await settle();
+      await settleWithTimers();
       expect(navigation.stack).toEqual(after);
     });
   });

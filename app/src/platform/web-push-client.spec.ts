@@ -1,5 +1,6 @@
 import { PushMessage } from './push-client';
 import { WebPushClient } from './web-push-client';
+import { settle } from '../testing/settle';
 
 const PUSH = 'https://content.example/push';
 
@@ -98,10 +99,6 @@ function startClient() {
   client.onMessage((message) => messages.push(message));
   client.onTokenRefresh((token) => refreshes.push(token));
   return { client, server, messages, refreshes };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 describe('WebPushClient', () => {

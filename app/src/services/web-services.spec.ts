@@ -7,6 +7,7 @@ import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { SETTINGS } from './settings';
 import { UserRecord } from './user-store';
 import { WebServices } from './web-services';
+import { settle } from '../testing/settle';
 
 const API = 'https://content.example/api/jsonws';
 const EDITIONS = 'https://editions.example/editions.json';
@@ -27,10 +28,6 @@ async function clientWith(stored: Record<string, unknown> = {}) {
   const client = TestBed.inject(WebServices);
   await settle();
   return { client, store, http: TestBed.inject(HttpTestingController) };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 describe('WebServices', () => {

@@ -19,6 +19,7 @@ import { FakePathResolver } from '../../testing/fake-path-resolver';
 import { HomePage } from '../home/home';
 import { PublishedNewsPage } from '../published-news/published-news';
 import { ApanarKothaPage } from './apanar-kotha';
+import { settle } from '../../testing/settle';
 
 const PLACEHOLDER = 'file:///android_asset/www/assets/images/app_ar_logo_1.jpg';
 const MB = 1048576;
@@ -71,7 +72,7 @@ async function openNews(options: Options = {}) {
   const page = fixture.componentInstance;
   const element: HTMLElement = fixture.nativeElement;
   const render = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle(5);
     await fixture.whenStable();
   };
   await render();

@@ -7,6 +7,7 @@ import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { ApanarMatPage, PollRecord, givenAnswer, isCurrentPoll } from './apanar-mat';
+import { settle } from '../../testing/settle';
 
 const BASE = 'https://content.example';
 const FAILS = Symbol('the request fails');
@@ -36,7 +37,7 @@ async function openPoll(answer: unknown) {
   const page = fixture.componentInstance;
   const element: HTMLElement = fixture.nativeElement;
   const render = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle(5);
     await fixture.whenStable();
   };
   /** Chooses the option with the number, as the radio group reports it. */

@@ -13,6 +13,7 @@ import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
 import { HomePage } from '../home/home';
 import { NityaNatunPage } from '../nitya-natun/nitya-natun';
 import { ChangePasswordPage } from './change-password';
+import { settle } from '../../testing/settle';
 
 const MESSAGES = ['Please enter old password', 'Please enter new password', 'Please confirm new password'];
 const reader: UserRecord = { userId: 7, firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001', edition: 'Howrah' };
@@ -51,10 +52,6 @@ async function openChangePassword(stored: Record<string, unknown> = { loginUser:
     void button.handler?.(undefined);
   };
   return { fixture, screen: fixture.componentInstance, log, dialogs, web, store, navigation, fill, submit, pressOk };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 const shownAlerts = (dialogs: FakeDialogs) => dialogs.alerts.map((alert) => [alert.header, alert.subHeader]);

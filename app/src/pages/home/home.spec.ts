@@ -19,6 +19,7 @@ import { NotificationsPage } from '../notifications/notifications';
 import { PhotoCaptionPage } from '../photo-caption/photo-caption';
 import { VideoPlayerPage } from '../video-player/video-player';
 import { HomePage, NOT_A_VIDEO } from './home';
+import { settle } from '../../testing/settle';
 
 const ID = 'dQw4w9WgXcQ';
 
@@ -69,7 +70,7 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
   const element: HTMLElement = fixture.nativeElement;
   const render = async () => {
     await fixture.whenStable();
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await settle();
     await fixture.whenStable();
   };
   const tap = async (selector: string) => {

@@ -8,6 +8,7 @@ import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { NityaNatunPage, slideImageId } from './nitya-natun';
+import { settle } from '../../testing/settle';
 
 const BASE = 'https://content.example';
 const FAILS = Symbol('the request fails');
@@ -31,7 +32,7 @@ async function openSlideshow(answer: unknown) {
   });
   const fixture = TestBed.createComponent(NityaNatunPage);
   const render = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle(5);
     await fixture.whenStable();
   };
   await fixture.whenStable();

@@ -8,6 +8,7 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { ApanarMatPage } from '../apanar-mat/apanar-mat';
 import { NotificationsPage } from './notifications';
+import { settle } from '../../testing/settle';
 
 const FAILS = Symbol('the request fails');
 
@@ -29,7 +30,7 @@ async function openNotifications(answer: unknown) {
   });
   const fixture = TestBed.createComponent(NotificationsPage);
   const render = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle(5);
     await fixture.whenStable();
   };
   await fixture.whenStable();

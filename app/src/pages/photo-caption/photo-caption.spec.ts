@@ -16,6 +16,7 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
 import { HomePage } from '../home/home';
 import { PhotoCaptionPage, libraryPickName } from './photo-caption';
+import { settle } from '../../testing/settle';
 
 const DATA = FakeFiles.DATA;
 const NOW = 1_714_550_400_123;
@@ -55,7 +56,7 @@ async function openPhoto(options: Options = {}) {
   const page = fixture.componentInstance;
   const element: HTMLElement = fixture.nativeElement;
   const render = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle(5);
     await fixture.whenStable();
   };
   await render();

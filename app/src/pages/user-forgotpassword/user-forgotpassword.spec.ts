@@ -16,6 +16,7 @@ import { typeInto } from '../../testing/form-fields';
 import { HomePage } from '../home/home';
 import { UserLogin } from '../user-login/user-login';
 import { UserForgotpassword } from './user-forgotpassword';
+import { settle } from '../../testing/settle';
 
 const MOBILE = '9800000001';
 
@@ -71,10 +72,6 @@ async function openForgotPassword() {
     fixture, screen: fixture.componentInstance, element, log, dialogs, web, store, push, navigation, published,
     type, press, placeholders, buttons, reachResetPhase,
   };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 const alertTexts = (dialogs: FakeDialogs) => dialogs.alerts.map((alert) => alert.subHeader);

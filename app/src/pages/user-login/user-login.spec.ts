@@ -17,6 +17,7 @@ import { HomePage } from '../home/home';
 import { UserForgotpassword } from '../user-forgotpassword/user-forgotpassword';
 import { UserSignup } from '../user-signup/user-signup';
 import { UserLogin } from './user-login';
+import { settle } from '../../testing/settle';
 
 const MOBILE = 'ion-input[formcontrolname=username]';
 const PASSWORD = 'ion-input[formcontrolname=password]';
@@ -59,11 +60,6 @@ async function openLogin() {
 async function fillIn(fixture: Awaited<ReturnType<typeof openLogin>>['fixture'], mobile: string, password: string) {
   await typeInto(fixture, MOBILE, mobile);
   await typeInto(fixture, PASSWORD, password);
-}
-
-/** Lets the answer, the store write and what follows them run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('UserLogin', () => {

@@ -16,6 +16,7 @@ import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
 import { HomePage } from '../home/home';
 import { UserLogin } from '../user-login/user-login';
 import { UserSignup } from './user-signup';
+import { settle } from '../../testing/settle';
 
 const EDITIONS = [
   { code: 'Howrah', name: 'হাওড়া', order: 2 },
@@ -85,10 +86,6 @@ async function openSignup(editions: unknown = EDITIONS, { failEditions = false }
   };
   const element = fixture.nativeElement as HTMLElement;
   return { fixture, screen: fixture.componentInstance, element, log, dialogs, web, store, push, navigation, published, fill };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 function pickerOptions(element: HTMLElement): { value: unknown; text: string }[] {
