@@ -2,6 +2,7 @@
 // clock the test moves, cheap password hashing and rate limits high enough not to get in the way.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -30,6 +31,8 @@ export interface TestServer {
   /** A read-only look at the database, closed with the server. */
   query<T>(sql: string, ...params: (string | number)[]): T[];
   get(url: string): Promise<LightMyRequestResponse>;
+  /** Listens on a free loopback port, for tests that need real connections; answers the base address. */
+  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -72,6 +75,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return db.prepare(sql).all(...params) as T[];
     },
     get: (url) => app.inject({ method: 'GET', url }),
+    listen: async () => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    },
     close: async () => {
       db?.close();
       await app.close();

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../test-support.ts';
 
@@ -57,8 +56,7 @@ describe('the web push channel', () => {
   let base: string;
   before(async () => {
     server = await startTestServer();
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    base = await server.listen();
   });
   after(() => server.close());
 
