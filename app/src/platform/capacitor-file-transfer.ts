@@ -1,6 +1,7 @@
 import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer, UploadProgress, UploadRequest } from './file-transfer';
+import { fileNameOf } from './file-address';
 
 const PACKAGED = 'file:///android_asset/www/';
 
@@ -46,7 +47,7 @@ export class CapacitorFileTransfer implements FileTransfer {
    * files: either case gets a copy under the wanted name in the cache directory.
    */
   private async fileNamed(source: string, fileName: string): Promise<string> {
-    if (!source.startsWith(PACKAGED) && source.slice(source.lastIndexOf('/') + 1) === fileName) return source;
+    if (!source.startsWith(PACKAGED) && fileNameOf(source) === fileName) return source;
     const to = `uploads/${fileName}`;
     await Filesystem.mkdir({ path: 'uploads', directory: Directory.Cache, recursive: true }).catch(() => {});
     await Filesystem.deleteFile({ path: to, directory: Directory.Cache }).catch(() => {});

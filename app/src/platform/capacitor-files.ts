@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileMetadata, Files } from './files';
+import { fileNameOf } from './file-address';
 
 /** What the phone's file system does not say: the type of a file, by its extension. */
 const TYPES: Record<string, string> = {
@@ -27,7 +28,7 @@ export class CapacitorFiles implements Files {
 
   async metadata(options: { path: string }): Promise<FileMetadata> {
     const info = await Filesystem.stat({ path: options.path });
-    const name = info.name || options.path.slice(options.path.lastIndexOf('/') + 1);
+    const name = info.name || fileNameOf(options.path);
     const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
     return { type: TYPES[extension] ?? '', name, size: info.size };
   }

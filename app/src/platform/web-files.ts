@@ -1,4 +1,5 @@
 import { FileMetadata, Files } from './files';
+import { fileNameOf } from './file-address';
 
 const DATA_DIRECTORY = 'indexeddb://kolvari/files/';
 const DATABASE = 'kolvari-files';
@@ -26,7 +27,7 @@ export class WebFiles implements Files {
 
   async metadata(options: { path: string }): Promise<FileMetadata> {
     const blob = await this.read(options.path);
-    return { type: blob.type, name: options.path.slice(options.path.lastIndexOf('/') + 1), size: blob.size };
+    return { type: blob.type, name: fileNameOf(options.path), size: blob.size };
   }
 
   webViewUrl(path: string): string {

@@ -7,7 +7,7 @@ import { FILES, FileMetadata } from '../../platform/files';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
 import { Dialogs } from '../../services/dialogs';
-import { fileNameOf } from '../../services/file-address';
+import { fileNameOf } from '../../platform/file-address';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 import { DocumentUpload, NEWS_FOLDER } from '../../services/upload-document';

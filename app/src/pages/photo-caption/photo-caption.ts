@@ -7,7 +7,7 @@ import { FILES } from '../../platform/files';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
 import { Dialogs } from '../../services/dialogs';
-import { directoryOf, fileNameOf } from '../../services/file-address';
+import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { Navigation } from '../../services/navigation';
 import { DocumentUpload, PHOTO_FOLDER } from '../../services/upload-document';
 import { UserRecord, UserStore } from '../../services/user-store';
