@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, newReader, openApp, test, topScreen, type Reader } from './fixtures.ts';
+import { expect, expectTop, newReader, openApp, openFromMenu, test, topScreen, type Reader } from './fixtures.ts';
 import { fakeCameraArgs, makeQrVideo } from './qr-camera.ts';
 
 const PHOTO = readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url));
@@ -63,18 +63,6 @@ async function smallTargets(page: Page): Promise<string[]> {
     },
     { selector: CONTROLS, min: TOUCH_TARGET },
   );
-}
-
-async function expectTop(page: Page, segment: string): Promise<Locator> {
-  await expect(topScreen(page)).toHaveJSProperty('tagName', `PAGE-${segment.toUpperCase()}`);
-  return topScreen(page);
-}
-
-async function openFromMenu(page: Page, title: string, segment: string): Promise<Locator> {
-  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
-  await expect(page.locator('ion-menu')).toBeVisible();
-  await page.locator('ion-menu ion-item').filter({ hasText: title }).click();
-  return expectTop(page, segment);
 }
 
 async function signedIn(page: Page, reader: Reader): Promise<void> {

@@ -1,16 +1,9 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DEMO, expect, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
+import { DEMO, expect, expectTop, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
 
 const REFUSED = 'Either username or password is not matching. Please try again';
 const ALREADY_REGISTERED =
   'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
-
-/** The screen on top, once it is the one with that segment. */
-async function expectTop(page: Page, segment: string): Promise<Locator> {
-  const top = topScreen(page);
-  await expect(top).toHaveJSProperty('tagName', `PAGE-${segment.toUpperCase()}`);
-  return top;
-}
 
 function field(screen: Locator, name: string): Locator {
   return screen.getByRole('textbox', { name, exact: true });

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { expect, newReader, openApp, stack, test, topScreen, type Reader } from './fixtures.ts';
+import { expect, newReader, openApp, openFromMenu, stack, test, topScreen, type Reader } from './fixtures.ts';
 
 const CONTENT = '/api/jsonws/contentsvc.contentsv';
 const SAVE_POLL = '/api/jsonws/pollservice.pollresults/insert-poll-result/';
@@ -19,13 +19,6 @@ async function pollOf(request: APIRequestContext, reader: Reader): Promise<Poll>
   const response = await request.get(`${CONTENT}/find-poll/group-id/20143/ddm-key/31902/uid/${userId}/edition/${edition}`);
   expect(response.status()).toBe(200);
   return response.json();
-}
-
-/** Opens a section from the side menu of the home screen. */
-async function openFromMenu(page: Page, title: string, segment: string): Promise<void> {
-  await page.getByRole('button', { name: /menu/i }).first().click();
-  await page.locator('ion-menu ion-item').filter({ hasText: title }).click();
-  await expect(topScreen(page)).toHaveJSProperty('tagName', `PAGE-${segment.toUpperCase()}`);
 }
 
 /** Records the requests whose address holds `path`. */

@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 export { chromiumPath } from './chromium.ts';
@@ -69,4 +69,19 @@ export async function stack(page: Page): Promise<string[]> {
 /** The screen on top of the stack. */
 export function topScreen(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Waits until the screen with the segment is on top, and answers it. */
+export async function expectTop(page: Page, segment: string): Promise<Locator> {
+  const top = topScreen(page);
+  await expect(top).toHaveJSProperty('tagName', `PAGE-${segment.toUpperCase()}`);
+  return top;
+}
+
+/** Opens the side menu on the top screen and its entry with the title. */
+export async function openFromMenu(page: Page, title: string, segment: string): Promise<Locator> {
+  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+  await page.locator('ion-menu ion-item').filter({ hasText: title }).click();
+  return expectTop(page, segment);
 }
