@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, expectTop, newReader, openApp, openFromMenu, test, topScreen, type Reader } from './fixtures.ts';
 import { fakeCameraArgs, makeQrVideo } from './qr-camera.ts';
 
