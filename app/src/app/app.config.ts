@@ -53,7 +53,7 @@ export const appConfig: ApplicationConfig = {
     // In a browser the upload reads its file where the files port keeps it (a pick, a data-directory copy).
     {
       provide: FILE_TRANSFER,
-      useFactory: (files: unknown) => (native ? new CapacitorFileTransfer() : new WebFileTransfer((source) => (files as WebFiles).read(source))),
+      useFactory: (files: unknown) => (native ? new CapacitorFileTransfer(environment.requestTimeoutMs) : new WebFileTransfer((source) => (files as WebFiles).read(source), { inactivityTimeoutMs: environment.requestTimeoutMs })),
       deps: [FILES],
     },
   ],
