@@ -65,7 +65,7 @@ export class ApanarKothaPage {
   /** The picked file's size as the reader reads it: "812 KB", "5.8 MB"; empty while unknown. */
   protected readonly sizeText = computed(() => {
     const size = this.fileSize();
-    if (size === null) return '';
+    if (size === null || size === 0) return '';
     return size < 1 ? `${Math.max(1, Math.round(size * 1024))} KB` : `${size.toFixed(1)} MB`;
   });
   protected readonly previewSrc = computed(() => {
@@ -218,6 +218,6 @@ export class ApanarKothaPage {
     this.fileSize.set(metadata.size / BYTES_PER_MB);
     this.isImageFile.set(metadata.type.includes('image'));
     // Said at once; "Send" still refuses the file, should the reader keep it.
-    if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.showAlert(TOO_LARGE);
+    if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(TOO_LARGE);
   }
 }
