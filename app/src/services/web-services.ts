@@ -40,18 +40,18 @@ export const NO_CONNECTION = 'No internet connection. Please check your connecti
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
 /** Classifies whatever a request rejected with; anything the client did not classify is a refusal. */
-export function classifyFailure(error: unknown, now = Date.now()): RequestFailure {
+export function classifyFailure(error: unknown): RequestFailure {
   if (error instanceof RequestFailed) return error.failure;
   if (!(error instanceof HttpErrorResponse)) return { kind: 'refused', status: 0 };
   if (error.status === 0) return { kind: 'no-connection' };
-  if (error.status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfter(error.headers.get('Retry-After'), now) };
+  if (error.status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfter(error.headers.get('Retry-After')) };
   return { kind: 'refused', status: error.status };
 }
 
 /** Retry-After in seconds or as an HTTP date, in whole seconds from now (at least 1). */
-function retryAfter(value: string | null, now: number): number {
+function retryAfter(value: string | null): number {
   if (value === null || value.trim() === '') return DEFAULT_RETRY_AFTER_SECONDS;
-  const seconds = /^\s*\d+\s*$/.test(value) ? Number(value) : (Date.parse(value) - now) / 1000;
+  const seconds = /^\s*\d+\s*$/.test(value) ? Number(value) : (Date.parse(value) - Date.now()) / 1000;
   return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds)) : DEFAULT_RETRY_AFTER_SECONDS;
 }
 
@@ -250,15 +250,22 @@ export class WebServices {
     const signal = this.signal;
     return new Promise<string>((resolve, reject) => {
       if (signal?.aborted) return reject(new RequestFailed({ kind: 'cancelled' }));
-      const subscription = this.http.get(url, { responseType: 'text', timeout: this.settings.requestTimeoutMs }).subscribe({
-        next: resolve,
-        error: (error: unknown) => reject(new RequestFailed(classifyFailure(error))),
-      });
       // Unsubscribing aborts the request itself.
-      signal?.addEventListener('abort', () => {
+      const cancel = () => {
         subscription.unsubscribe();
         reject(new RequestFailed({ kind: 'cancelled' }));
-      }, { once: true });
+      };
+      const subscription = this.http.get(url, { responseType: 'text', timeout: this.settings.requestTimeoutMs }).subscribe({
+        next: (body) => {
+          signal?.removeEventListener('abort', cancel);
+          resolve(body);
+        },
+        error: (error: unknown) => {
+          signal?.removeEventListener('abort', cancel);
+          reject(new RequestFailed(classifyFailure(error)));
+        },
+      });
+      signal?.addEventListener('abort', cancel, { once: true });
     }).then((body) => {
       try {
         return JSON.parse(body) as unknown;
