@@ -23,4 +23,5 @@ export const environment: Settings = {
   placeholderImageUrl: 'file:///android_asset/www/assets/images/app_ar_logo_1.jpg',
   webPushUrl: `${server}/push`,
   requestTimeoutMs: 30_000,
+  serviceWorker: true,
 };

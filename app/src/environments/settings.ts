@@ -30,4 +30,6 @@ export interface Settings {
    * upload, how long it may go without sending or receiving anything.
    */
   requestTimeoutMs: number;
+  /** Whether the web build registers its service worker (`npm run dev` turns it off). */
+  serviceWorker: boolean;
 }
