@@ -3,8 +3,12 @@
 // 1. find-poll of the real server against a bare Fastify route, both started as their own
 //    processes, autocannon with 100 connections on loopback: requests per second, their ratio,
 //    p99 latency.
-// 2. Ten parallel uploads of 10 MB each to the real server: p95 time and the growth of the
-//    server's resident memory while they run (the file is streamed to disk, never held whole).
+// 2. Ten parallel uploads of 10 MB each, in several rounds, to the real server and to a bare
+//    node:http server that writes the same bodies to disk: the median over the rounds of each
+//    round's p95 (one round swings too much to compare), and the growth of the server's resident
+//    memory while they run (the file is streamed to disk, never held whole).
+//
+// The servers listen on KOLVARI_BENCH_PORT and the two ports after it (default 8302).
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +20,8 @@ import { join } from 'node:path';
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env['BENCH_DURATION_S'] ?? 10);
 const UPLOADS = 10;
+const UPLOAD_ROUNDS = Number(process.env['BENCH_UPLOAD_ROUNDS'] ?? 7);
+const FIRST_PORT = Number(process.env['KOLVARI_BENCH_PORT'] ?? 8302);
 const UPLOAD_BYTES = 10_000_000;
 const UPLOAD_AUTH = `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')} `;
 
@@ -24,9 +30,9 @@ interface Started {
   base: string;
 }
 
-function start(script: string, env: NodeJS.ProcessEnv = {}): Promise<Started> {
+function start(script: string, port: number, env: NodeJS.ProcessEnv = {}): Promise<Started> {
   const child = spawn(process.execPath, [script], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -81,10 +87,10 @@ async function uploadBody(bytes: Uint8Array): Promise<{ body: Buffer; contentTyp
 // what is measured.
 const agent = new Agent({ keepAlive: false, maxSockets: UPLOADS });
 
-function timedUpload(base: string, upload: { body: Buffer; contentType: string }): Promise<number> {
+function timedUpload(url: string, upload: { body: Buffer; contentType: string }): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const outgoing = request(`${base}/api/jsonws/dlapp/add-file-entry`, {
+    const outgoing = request(url, {
       method: 'POST',
       agent,
       headers: { authorization: UPLOAD_AUTH, 'content-type': upload.contentType, 'content-length': upload.body.length },
@@ -101,9 +107,32 @@ function verdict(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
 }
 
+function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
+
+/** UPLOAD_ROUNDS rounds of UPLOADS parallel uploads: each round's p95, and the peak memory growth of `pid`. */
+async function uploadRounds(url: string, upload: { body: Buffer; contentType: string }, pid: number) {
+  await timedUpload(url, upload);
+  const p95s: number[] = [];
+  let growth = 0;
+  for (let round = 0; round < UPLOAD_ROUNDS; round += 1) {
+    const before = residentBytes(pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
+    const times = await Promise.all(Array.from({ length: UPLOADS }, () => timedUpload(url, upload)));
+    clearInterval(sampler);
+    peak = Math.max(peak, residentBytes(pid));
+    p95s.push(percentile(times, 0.95));
+    growth = Math.max(growth, peak - before);
+  }
+  return { p95s, growthMb: growth / 1048576 };
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-bench-'));
-const server = await start(join(import.meta.dirname, '..', 'src', 'main.ts'), { KOLVARI_DATA_DIR: dataDir, KOLVARI_MODE: 'development' });
-const bare = await start(join(import.meta.dirname, 'bare-server.ts'));
+const server = await start(join(import.meta.dirname, '..', 'src', 'main.ts'), FIRST_PORT, { KOLVARI_DATA_DIR: dataDir, KOLVARI_MODE: 'development' });
+const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1);
+const bareUpload = await start(join(import.meta.dirname, 'bare-upload-server.ts'), FIRST_PORT + 2);
 try {
   console.log(`find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${DURATION_S} s each`);
   const poll = await load(`${server.base}/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah`);
@@ -113,23 +142,17 @@ try {
   console.log(`  bare route  ${yardstick.requests.average.toFixed(0).padStart(7)} requests/s   p99 ${yardstick.latency.p99} ms`);
   console.log(`  ratio ${ratio.toFixed(2)} (aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${poll.latency.p99} ms (aim ≤ 25 ms: ${verdict(poll.latency.p99 <= 25)})`);
 
-  console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB`);
+  console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} rounds; p95 of each round, then their median`);
   const upload = await uploadBody(randomBytes(UPLOAD_BYTES));
-  await timedUpload(server.base, upload);
-  const pid = server.child.pid!;
-  const before = residentBytes(pid);
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
-  const times = await Promise.all(Array.from({ length: UPLOADS }, () => timedUpload(server.base, upload)));
-  clearInterval(sampler);
-  peak = Math.max(peak, residentBytes(pid));
-  const p95 = percentile(times, 0.95);
-  const growthMb = (peak - before) / 1048576;
-  console.log(`  p95 ${p95.toFixed(0)} ms (aim ≤ 150 ms: ${verdict(p95 <= 150)}); median ${percentile(times, 0.5).toFixed(0)} ms`);
-  console.log(`  server memory ${(before / 1048576).toFixed(0)} MB → peak ${(peak / 1048576).toFixed(0)} MB, growth ${growthMb.toFixed(1)} MB (aim ≤ 50 MB: ${verdict(growthMb <= 50)})`);
+  const real = await uploadRounds(`${server.base}/api/jsonws/dlapp/add-file-entry`, upload, server.child.pid!);
+  const plain = await uploadRounds(`${bareUpload.base}/upload`, upload, bareUpload.child.pid!);
+  const rounds = (p95s: number[]) => p95s.map((value) => value.toFixed(0)).join(' ');
+  const realP95 = median(real.p95s);
+  console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${rounds(real.p95s)} (aim ≤ 150 ms: ${verdict(realP95 <= 150)})`);
+  console.log(`  node:http  median p95 ${median(plain.p95s).toFixed(0).padStart(4)} ms   rounds ${rounds(plain.p95s)}`);
+  console.log(`  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)})`);
 } finally {
-  server.child.kill('SIGTERM');
-  bare.child.kill('SIGTERM');
+  for (const started of [server, bare, bareUpload]) started.child.kill('SIGTERM');
   await new Promise((resolve) => setTimeout(resolve, 500));
   rmSync(dataDir, { recursive: true, force: true });
 }
