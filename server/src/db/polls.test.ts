@@ -111,3 +111,18 @@ describe('current polls in memory', () => {
     assert.equal(editions.list().at(-1)?.code, 'Purulia');
   });
 });
+
+test('the rows deleted with a reader or a slide are found through an index, not a scan', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kolvari-indexes-'));
+  const { db } = openDatabase(join(dir, 'kolvari.db'));
+  try {
+    const referring: [table: string, column: string][] = [['poll_answers', 'user_id'], ['quiz_answers', 'user_id'], ['slide_requests', 'user_id'], ['slide_requests', 'slide_id']];
+    for (const [table, column] of referring) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT 1 FROM ${table} WHERE ${column} = ?`).all(1) as { detail: string }[];
+      assert.match(plan.map((step) => step.detail).join('; '), /USING (COVERING )?INDEX/, `${table}.${column}`);
+    }
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
