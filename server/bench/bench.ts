@@ -1,15 +1,16 @@
 // The content server's load benchmark; prints its figures against their aims (it fails nothing).
 //
 // 1. find-poll of the real server against a bare Fastify route, both started as their own
-//    processes, autocannon with 100 connections on loopback: requests per second, their ratio,
-//    p99 latency.
+//    processes, autocannon with 100 connections on loopback, in alternating rounds (so that both
+//    meet the same load of the machine): requests per second, their ratio, p99 latency, each the
+//    median over the rounds.
 // 2. Ten parallel uploads of 10 MB each, in several rounds, to the real server and to a bare
 //    node:http server that writes the same bodies to disk: the median over the rounds of each
 //    round's p95 (one round swings too much to compare), and the growth of the server's resident
 //    memory while they run (the file is streamed to disk, never held whole).
 //
 // The servers listen on KOLVARI_BENCH_PORT and the two ports after it (default 8302).
-import autocannon from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,7 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const CONNECTIONS = 100;
-const DURATION_S = Number(process.env['BENCH_DURATION_S'] ?? 10);
+const DURATION_S = Number(process.env['BENCH_DURATION_S'] ?? 4);
+const LOAD_ROUNDS = Number(process.env['BENCH_LOAD_ROUNDS'] ?? 3);
 const UPLOADS = 10;
 const UPLOAD_ROUNDS = Number(process.env['BENCH_UPLOAD_ROUNDS'] ?? 7);
 const FIRST_PORT = Number(process.env['KOLVARI_BENCH_PORT'] ?? 8302);
@@ -62,12 +64,19 @@ function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
 }
 
-async function load(url: string) {
-  // A short warm-up first, so that both sides run compiled code when measured.
-  await autocannon({ url, connections: CONNECTIONS, duration: 2 });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+async function load(url: string, duration: number) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result;
+}
+
+/** LOAD_ROUNDS alternating rounds on the two addresses, after a short warm-up of each (so that both run compiled code). */
+async function alternatingLoad(first: string, second: string) {
+  await load(first, 2);
+  await load(second, 2);
+  const rounds: { first: Result; second: Result }[] = [];
+  for (let round = 0; round < LOAD_ROUNDS; round += 1) rounds.push({ first: await load(first, DURATION_S), second: await load(second, DURATION_S) });
+  return rounds;
 }
 
 /** One upload form of `bytes`, serialised once by the fetch implementation (as the web app's would be). */
@@ -134,22 +143,25 @@ const server = await start(join(import.meta.dirname, '..', 'src', 'main.ts'), FI
 const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1);
 const bareUpload = await start(join(import.meta.dirname, 'bare-upload-server.ts'), FIRST_PORT + 2);
 try {
-  console.log(`find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${DURATION_S} s each`);
-  const poll = await load(`${server.base}/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah`);
-  const yardstick = await load(`${bare.base}/bare`);
-  const ratio = poll.requests.average / yardstick.requests.average;
-  console.log(`  find-poll   ${poll.requests.average.toFixed(0).padStart(7)} requests/s   p99 ${poll.latency.p99} ms`);
-  console.log(`  bare route  ${yardstick.requests.average.toFixed(0).padStart(7)} requests/s   p99 ${yardstick.latency.p99} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${poll.latency.p99} ms (aim ≤ 25 ms: ${verdict(poll.latency.p99 <= 25)})`);
+  console.log(`find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s each; medians of the rounds`);
+  const rounds = await alternatingLoad(`${server.base}/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah`, `${bare.base}/bare`);
+  const pollRate = median(rounds.map((round) => round.first.requests.average));
+  const bareRate = median(rounds.map((round) => round.second.requests.average));
+  const pollP99 = median(rounds.map((round) => round.first.latency.p99));
+  const ratio = median(rounds.map((round) => round.first.requests.average / round.second.requests.average));
+  const ratios = rounds.map((round) => (round.first.requests.average / round.second.requests.average).toFixed(2)).join(' ');
+  console.log(`  find-poll   ${pollRate.toFixed(0).padStart(7)} requests/s   p99 ${pollP99} ms`);
+  console.log(`  bare route  ${bareRate.toFixed(0).padStart(7)} requests/s   p99 ${median(rounds.map((round) => round.second.latency.p99))} ms`);
+  console.log(`  ratio ${ratio.toFixed(2)} (rounds ${ratios}; aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${pollP99} ms (aim ≤ 25 ms: ${verdict(pollP99 <= 25)})`);
 
   console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} rounds; p95 of each round, then their median`);
   const upload = await uploadBody(randomBytes(UPLOAD_BYTES));
   const real = await uploadRounds(`${server.base}/api/jsonws/dlapp/add-file-entry`, upload, server.child.pid!);
   const plain = await uploadRounds(`${bareUpload.base}/upload`, upload, bareUpload.child.pid!);
-  const rounds = (p95s: number[]) => p95s.map((value) => value.toFixed(0)).join(' ');
+  const listed = (p95s: number[]) => p95s.map((value) => value.toFixed(0)).join(' ');
   const realP95 = median(real.p95s);
-  console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${rounds(real.p95s)} (aim ≤ 150 ms: ${verdict(realP95 <= 150)})`);
-  console.log(`  node:http  median p95 ${median(plain.p95s).toFixed(0).padStart(4)} ms   rounds ${rounds(plain.p95s)}`);
+  console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)} (aim ≤ 150 ms: ${verdict(realP95 <= 150)})`);
+  console.log(`  node:http  median p95 ${median(plain.p95s).toFixed(0).padStart(4)} ms   rounds ${listed(plain.p95s)}`);
   console.log(`  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)})`);
 } finally {
   for (const started of [server, bare, bareUpload]) started.child.kill('SIGTERM');
