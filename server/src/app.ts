@@ -1,28 +1,35 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { RateLimiter } from './accounts/rate-limiter.ts';
 import { HttpSmsGateway, SmsOutbox, type SmsGateway } from './accounts/sms-gateway.ts';
+import { BackgroundJobs, type BackgroundJob } from './background-jobs.ts';
 import { BatchedLogStream } from './batched-log.ts';
 import type { Config } from './config.ts';
-import { openDatabase } from './db/database.ts';
 import { DocumentRepository } from './db/documents.ts';
 import { EditionRepository } from './db/editions.ts';
+import { JobLeaseRepository } from './db/job-leases.ts';
 import { OfferRepository } from './db/offers.ts';
 import { OneTimePasswordRepository } from './db/one-time-passwords.ts';
 import { PollRepository } from './db/polls.ts';
 import { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import { QuizRepository } from './db/quizzes.ts';
+import { RateLimitRepository } from './db/rate-limits.ts';
 import { seedDemoData } from './db/seed.ts';
 import { SlideRepository } from './db/slides.ts';
+import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
 import { installErrorHandling } from './errors.ts';
+import { LocalFileStore } from './files/file-store.ts';
+import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PushChannel } from './push/push-channel.ts';
+import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
@@ -37,6 +44,11 @@ import type { Services } from './services.ts';
 /** Below this size compressing costs more time than it saves on the wire. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
 
+/** The longest window of the credential rate limits. */
+const RATE_LIMIT_WINDOW_MS = 60_000;
+/** How long a sent push message stays in the database, for an instance that is slow to read it. */
+const PUSH_MESSAGE_KEPT_MS = 5 * 60_000;
+
 /** What tests replace; the server itself uses the defaults. */
 export interface BuildOptions {
   /** Milliseconds since the epoch. */
@@ -47,6 +59,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** How often idle push streams get a keep-alive comment. */
   pushKeepAliveMs?: number;
+  /** How often the housekeeping job runs (removing expired codes, counts and push messages). */
+  housekeepingMs?: number;
 }
 
 /**
@@ -75,38 +89,65 @@ class RouteLogController extends LogController {
 /** Builds the content server: database (created and, in development, seeded on first start), services and routes. */
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
-  const uploadsDir = join(config.dataDir, 'uploads');
   const imagesDir = join(config.dataDir, 'images');
-  mkdirSync(uploadsDir, { recursive: true });
   mkdirSync(imagesDir, { recursive: true });
-  removeUnfinishedUploads(uploadsDir);
+  const uploads = new LocalFileStore(join(config.dataDir, 'uploads'));
+  uploads.removeUnfinished();
 
-  const { db, created } = openDatabase(join(config.dataDir, 'kolvari.db'));
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') });
   const hasher = new PasswordHasher(config.scryptCost);
-  if (created && config.mode === 'development') await seedDemoData(db, imagesDir, hasher, clock());
+  if (store.created && config.mode === 'development') await seedDemoData(store.db, imagesDir, hasher, clock());
 
   const smsOutbox = config.mode === 'development' ? new SmsOutbox(clock) : null;
   const smsGateway = options.smsGateway ?? smsOutbox ?? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
+  const { db } = store;
+  const pushChannel = new PushChannel(options.pushKeepAliveMs ?? 20_000);
+  const pushSubscriptions = new PushSubscriptionRepository(db);
+  const rateLimits = new RateLimitRepository(store);
+  const oneTimePasswordRepository = new OneTimePasswordRepository(db);
+  // Errors of the work done outside a request go to the log once it exists.
+  let logError: (error: Error, message: string) => void = (error, message) => console.error(message, error);
+  let pushFanout: PushFanout;
+  let postgresFanout: PostgresPushFanout | null = null;
+  if (store.kind === 'postgres') {
+    postgresFanout = new PostgresPushFanout(db, store.databaseUrl, pushChannel, pushSubscriptions, clock, (error) => logError(error, 'push fan-out failed'));
+    await postgresFanout.listen();
+    pushFanout = postgresFanout;
+  } else {
+    pushFanout = new LocalPushFanout(pushChannel, pushSubscriptions);
+  }
+  const backgroundJobs = new BackgroundJobs(new JobLeaseRepository(db), randomUUID(), clock, (job, error) => logError(error, `background job ${job} failed`));
+  const housekeeping: BackgroundJob = {
+    name: 'housekeeping',
+    everyMs: options.housekeepingMs ?? 60_000,
+    run: async (now) => {
+      await oneTimePasswordRepository.deleteExpired(now);
+      await rateLimits.deleteBefore(now - RATE_LIMIT_WINDOW_MS);
+      await postgresFanout?.deleteBefore(now - PUSH_MESSAGE_KEPT_MS);
+    },
+  };
   const services: Services = {
     config,
     clock,
-    db,
-    uploadsDir,
+    store,
+    uploads,
     imagesDir,
     users: new UserRepository(db),
     editions: new EditionRepository(db),
-    polls: new PollRepository(db, clock),
+    polls: new PollRepository(store, clock),
     quizzes: new QuizRepository(db),
     slides: new SlideRepository(db),
     offers: new OfferRepository(db),
     documents: new DocumentRepository(db),
-    pushSubscriptions: new PushSubscriptionRepository(db),
+    pushSubscriptions,
     hasher,
-    oneTimePasswords: new OneTimePasswords(new OneTimePasswordRepository(db), hasher, smsGateway, clock),
+    oneTimePasswords: new OneTimePasswords(oneTimePasswordRepository, hasher, smsGateway, clock),
     smsOutbox,
-    pushChannel: new PushChannel(options.pushKeepAliveMs ?? 20_000),
-    addressLimiter: new RateLimiter(config.rateLimitPerMinute, 60_000, clock),
-    numberLimiter: new RateLimiter(config.rateLimitPerNumberPerMinute, 60_000, clock),
+    pushChannel,
+    pushFanout,
+    addressLimiter: new RateLimiter(rateLimits, 'address', config.rateLimitPerMinute, RATE_LIMIT_WINDOW_MS, clock),
+    numberLimiter: new RateLimiter(rateLimits, 'mobile', config.rateLimitPerNumberPerMinute, RATE_LIMIT_WINDOW_MS, clock),
+    backgroundJobs,
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
@@ -134,9 +175,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       return reply.code(500).send({ error: 'internal error' });
     },
   });
+  logError = (error, message) => app.log.error({ err: error }, message);
   app.addHook('onClose', async () => {
     services.pushChannel.close();
-    db.close();
+    await backgroundJobs.stop();
+    await pushFanout.close();
+    await store.close();
     logStream.flush();
     process.off('exit', logStream.flush);
   });
@@ -163,12 +207,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   if (config.mode === 'development') await app.register(devRoutes, routeOptions);
   // At the root, not in a plugin of its own: it sets the not-found handler of the whole server.
   await publicFileRoutes(app, routeOptions);
+  backgroundJobs.start([housekeeping]);
   return app;
-}
-
-/** Files of uploads cut off by a crash; their entries were never written. */
-function removeUnfinishedUploads(uploadsDir: string): void {
-  for (const name of readdirSync(uploadsDir)) {
-    if (name.endsWith('.part')) rmSync(join(uploadsDir, name), { force: true });
-  }
 }

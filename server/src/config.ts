@@ -7,8 +7,10 @@ export interface Config {
   mode: Mode;
   port: number;
   host: string;
-  /** Holds kolvari.db, uploads/ and images/. */
+  /** Holds kolvari.db (unless `databaseUrl` is set), uploads/ and images/. */
   dataDir: string;
+  /** A PostgreSQL address (`postgres://…`); empty: SQLite in the data directory. */
+  databaseUrl: string;
   /** The built app, served at "/"; absent: the server answers its API only. */
   staticDir: string;
   uploadUser: string;
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] || 'localhost',
     dataDir: path(env['KOLVARI_DATA_DIR'], join(serverDir, 'data')),
+    databaseUrl: databaseUrl(env['KOLVARI_DATABASE_URL'] ?? ''),
     staticDir: path(env['KOLVARI_STATIC_DIR'], join(serverDir, '..', 'app', 'dist', 'app', 'browser')),
     uploadUser: env['KOLVARI_UPLOAD_USER'] || 'kolvari-upload',
     uploadPassword: env['KOLVARI_UPLOAD_PASSWORD'] || DEVELOPMENT_SECRETS.uploadPassword,
@@ -77,6 +80,12 @@ function checkProduction(config: Config): void {
   if (config.newsroomKey.length < 16) problems.push('KOLVARI_NEWSROOM_KEY is shorter than 16 characters');
   if (!/^https?:\/\//.test(config.smsGatewayUrl)) problems.push('KOLVARI_SMS_GATEWAY_URL is not set: one-time passwords could not be delivered');
   if (problems.length > 0) throw new Error(`refusing to start in production mode: ${problems.join('; ')}`);
+}
+
+function databaseUrl(value: string): string {
+  if (value === '' || /^postgres(ql)?:\/\/./.test(value)) return value;
+  // The address may hold a password: never repeat it.
+  throw new Error('KOLVARI_DATABASE_URL must be a postgres:// address (or unset for SQLite)');
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

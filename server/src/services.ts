@@ -1,4 +1,4 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { BackgroundJobs } from './background-jobs.ts';
 import type { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { RateLimiter } from './accounts/rate-limiter.ts';
@@ -11,15 +11,19 @@ import type { PollRepository } from './db/polls.ts';
 import type { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import type { QuizRepository } from './db/quizzes.ts';
 import type { SlideRepository } from './db/slides.ts';
+import type { Store } from './db/store.ts';
 import type { UserRepository } from './db/users.ts';
+import type { FileStore } from './files/file-store.ts';
 import type { PushChannel } from './push/push-channel.ts';
+import type { PushFanout } from './push/push-fanout.ts';
 
 /** What the routes work with; built once per server by `build`. */
 export interface Services {
   config: Config;
   clock: () => number;
-  db: DatabaseSync;
-  uploadsDir: string;
+  store: Store;
+  /** The uploaded documents' files. */
+  uploads: FileStore;
   imagesDir: string;
   users: UserRepository;
   editions: EditionRepository;
@@ -33,10 +37,14 @@ export interface Services {
   oneTimePasswords: OneTimePasswords;
   /** The development SMS outbox; null in production. */
   smsOutbox: SmsOutbox | null;
+  /** This instance's open push streams. */
   pushChannel: PushChannel;
+  /** Sends a push message to the open streams of every instance. */
+  pushFanout: PushFanout;
   /** Credential requests per client address, and per mobile number. */
   addressLimiter: RateLimiter;
   numberLimiter: RateLimiter;
+  backgroundJobs: BackgroundJobs;
 }
 
 /** Options of a route plugin: the shared services. */

@@ -7,8 +7,73 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { build, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
+import { openStore, POSTGRES_TYPES, type Store, type StoreKind } from './db/store.ts';
+import type { PostgresCluster } from './postgres-cluster.ts';
+
+/**
+ * The store the tests run on: `npm test -w server` runs the whole suite once on SQLite and once on
+ * PostgreSQL (KOLVARI_TEST_STORE=postgres), on a throwaway cluster it starts for the run and names
+ * in KOLVARI_TEST_POSTGRES_URL.
+ */
+export const TEST_STORE: StoreKind = process.env['KOLVARI_TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The throwaway cluster of this run; fails with the reason when there is none. */
+export function testCluster(): Pick<PostgresCluster, 'createDatabase' | 'dropDatabase'> {
+  const adminUrl = process.env['KOLVARI_TEST_POSTGRES_URL'];
+  if (!adminUrl) {
+    throw new Error('these tests need PostgreSQL: run them with `npm test -w server`, which starts a throwaway cluster and sets KOLVARI_TEST_POSTGRES_URL');
+  }
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    createDatabase: async () => {
+      const name = `kolvari_${process.pid}_${++testDatabases}`;
+      // Made here from numbers alone: nothing from outside reaches the statement.
+      await admin(`CREATE DATABASE ${name}`);
+      const url = new URL(adminUrl);
+      url.pathname = `/${name}`;
+      return url.href;
+    },
+    dropDatabase: async (url) => {
+      const name = new URL(url).pathname.slice(1);
+      if (!/^kolvari_\d+_\d+$/.test(name)) throw new Error(`not a test database: ${name}`);
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+let testDatabases = 0;
+
+/** The database setting of a new test server: a fresh PostgreSQL database, or none (SQLite in its data directory). */
+async function testDatabaseUrl(): Promise<string> {
+  return TEST_STORE === 'postgres' ? testCluster().createDatabase() : '';
+}
+
+/** A migrated, empty store of the run's kind, for tests of the repositories; `close()` removes it. */
+export async function openTestStore(): Promise<Store & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kolvari-store-'));
+  const databaseUrl = await testDatabaseUrl();
+  const store = await openStore({ databaseUrl, sqliteFile: join(dir, 'kolvari.db') });
+  return {
+    ...store,
+    dir,
+    close: async () => {
+      await store.close();
+      if (databaseUrl) await testCluster().dropDatabase(databaseUrl);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export const API = '/api/jsonws';
 
@@ -30,8 +95,8 @@ export interface TestServer {
   flushLog(): Promise<void>;
   /** Moves the server's clock on. */
   advance(ms: number): void;
-  /** A read-only look at the database, closed with the server. */
-  query<T>(sql: string, ...params: (string | number)[]): T[];
+  /** A look at the database (`?` for each parameter), closed with the server. */
+  query<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
   get(url: string): Promise<LightMyRequestResponse>;
   /** Listens on a free loopback port, for tests that need real connections; answers the base address. */
   listen(): Promise<string>;
@@ -45,8 +110,10 @@ export interface TestServerOptions extends Omit<BuildOptions, 'clock' | 'logStre
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-test-'));
+  const databaseUrl = options.env?.['KOLVARI_DATABASE_URL'] ?? (await testDatabaseUrl());
+  const ownDatabase = databaseUrl !== '' && options.env?.['KOLVARI_DATABASE_URL'] === undefined;
   const config: Config = {
-    ...loadConfig({ KOLVARI_DATA_DIR: dataDir, KOLVARI_STATIC_DIR: join(dataDir, 'no-app'), ...options.env }),
+    ...loadConfig({ KOLVARI_DATA_DIR: dataDir, KOLVARI_STATIC_DIR: join(dataDir, 'no-app'), KOLVARI_DATABASE_URL: databaseUrl, ...options.env }),
     logLevel: 'info',
     scryptCost: 1024,
     rateLimitPerMinute: 10_000,
@@ -63,7 +130,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const { env: _env, config: _config, ...buildOptions } = options;
   const app = await build(config, { ...buildOptions, clock: () => now, logStream });
-  let db: DatabaseSync | null = null;
+  let sqlite: DatabaseSync | null = null;
+  let postgres: pg.Client | null = null;
   return {
     app,
     config,
@@ -73,9 +141,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     advance: (ms) => {
       now += ms;
     },
-    query: <T>(sql: string, ...params: (string | number)[]) => {
-      db ??= new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
-      return db.prepare(sql).all(...params) as T[];
+    query: async <T>(sql: string, ...params: (string | number)[]) => {
+      if (!databaseUrl) {
+        sqlite ??= new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
+        return sqlite.prepare(sql).all(...params) as T[];
+      }
+      if (!postgres) {
+        postgres = new pg.Client({ connectionString: databaseUrl, types: POSTGRES_TYPES });
+        await postgres.connect();
+      }
+      let position = 0;
+      const { rows } = await postgres.query(sql.replace(/\?/g, () => `$${++position}`), params);
+      return rows as T[];
     },
     get: (url) => app.inject({ method: 'GET', url }),
     listen: async () => {
@@ -83,8 +160,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     },
     close: async () => {
-      db?.close();
+      sqlite?.close();
+      await postgres?.end();
       await app.close();
+      if (ownDatabase) await testCluster().dropDatabase(databaseUrl);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -29,30 +29,30 @@ export class OneTimePasswords {
     const codeHash = await this.hasher.hash(code);
     const now = this.clock();
     // Stored before it is sent, so that it is valid by the time it arrives.
-    this.repository.replace(userId, codeHash, now + ONE_TIME_PASSWORD_LIFETIME_MS, now);
+    await this.repository.replace(userId, codeHash, now + ONE_TIME_PASSWORD_LIFETIME_MS, now);
     await this.gateway.sendOneTimePassword(mobile, code);
   }
 
   /** True when `candidate` is the reader's live code; the code is then used up. */
   async redeem(userId: number, candidate: string): Promise<boolean> {
-    const live = this.repository.findByUser(userId);
+    const live = await this.repository.findByUser(userId);
     if (!live) return false;
     if (this.clock() >= live.expires_at || live.attempts >= ONE_TIME_PASSWORD_MAX_ATTEMPTS) {
-      this.repository.consume(live.id);
+      await this.repository.consume(live.id);
       return false;
     }
     const matches = /^\d{6}$/.test(candidate) && (await this.hasher.verify(candidate, live.code_hash));
     if (matches) {
       // Checked again after the wait: the code may have expired, or been used or replaced meanwhile.
-      return this.clock() < live.expires_at && this.repository.consume(live.id);
+      return this.clock() < live.expires_at && (await this.repository.consume(live.id));
     }
-    const attempts = this.repository.countWrongAttempt(live.id);
-    if (attempts !== null && attempts >= ONE_TIME_PASSWORD_MAX_ATTEMPTS) this.repository.consume(live.id);
+    const attempts = await this.repository.countWrongAttempt(live.id);
+    if (attempts !== null && attempts >= ONE_TIME_PASSWORD_MAX_ATTEMPTS) await this.repository.consume(live.id);
     return false;
   }
 
   /** Voids the reader's live code, if any. */
-  discard(userId: number): void {
-    this.repository.deleteForUser(userId);
+  async discard(userId: number): Promise<void> {
+    await this.repository.deleteForUser(userId);
   }
 }

@@ -1,15 +1,20 @@
+import type { RateLimitRepository } from '../db/rate-limits.ts';
+
 /**
  * Counts requests per key in a sliding window; a key over its limit is refused until its oldest
- * request leaves the window.
+ * request leaves the window. The counts live in the database, shared by every instance on it.
  */
 export class RateLimiter {
+  private readonly repository: RateLimitRepository;
+  private readonly bucket: string;
   private readonly limit: number;
   private readonly windowMs: number;
   private readonly clock: () => number;
-  private readonly hits = new Map<string, number[]>();
-  private lastSweep = 0;
 
-  constructor(limit: number, windowMs: number, clock: () => number) {
+  /** `bucket` names this limit among the others kept in the same table. */
+  constructor(repository: RateLimitRepository, bucket: string, limit: number, windowMs: number, clock: () => number) {
+    this.repository = repository;
+    this.bucket = bucket;
     this.limit = limit;
     this.windowMs = windowMs;
     this.clock = clock;
@@ -19,26 +24,7 @@ export class RateLimiter {
    * Counts one request for the key. Answers 0 when it may go ahead, else the milliseconds until
    * it may; a refused request is not counted.
    */
-  take(key: string): number {
-    const now = this.clock();
-    this.sweep(now);
-    const since = now - this.windowMs;
-    const times = (this.hits.get(key) ?? []).filter((time) => time > since);
-    if (times.length >= this.limit) {
-      this.hits.set(key, times);
-      return times[0]! + this.windowMs - now;
-    }
-    times.push(now);
-    this.hits.set(key, times);
-    return 0;
-  }
-
-  // Forgets keys with no request in the window, so the map does not grow without bound.
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, times] of this.hits) {
-      if (times[times.length - 1]! <= now - this.windowMs) this.hits.delete(key);
-    }
+  take(key: string): Promise<number> {
+    return this.repository.take(this.bucket, key, this.limit, this.windowMs, this.clock());
   }
 }

@@ -1,4 +1,5 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface NewDocument {
   repositoryId: number;
@@ -18,38 +19,61 @@ export interface DocumentEntry extends NewDocument {
   createdAt: number;
 }
 
-const COLUMNS = `id AS fileEntryId, repository_id AS repositoryId, folder_id AS folderId, source_file_name AS sourceFileName,
-  title, change_log AS changeLog, description, mime_type AS mimeType, content_type AS contentType, size,
-  stored_name AS storedName, created_at AS createdAt`;
-
-/** The document store's entries; their files lie under uploads/ by their stored name. */
+/** The document store's entries; their files lie in the uploads store by their stored name. */
 export class DocumentRepository {
-  private readonly insert: StatementSync;
-  private readonly byId: StatementSync;
-  private readonly ofFolder: StatementSync;
-  private readonly folder: StatementSync;
+  private readonly db: Kysely<Database>;
 
-  constructor(db: DatabaseSync) {
-    this.insert = db.prepare(`INSERT INTO documents (repository_id, folder_id, source_file_name, title, change_log, description,
-        mime_type, content_type, size, stored_name, created_at)
-      VALUES (:repositoryId, :folderId, :sourceFileName, :title, :changeLog, :description, :mimeType, :contentType, :size, :storedName, :now)
-      RETURNING id`);
-    this.byId = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE id = ?`);
-    this.ofFolder = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE folder_id = ? ORDER BY id DESC LIMIT ?`);
-    this.folder = db.prepare('SELECT 1 AS found FROM folders WHERE id = ? AND repository_id = ?');
+  constructor(db: Kysely<Database>) {
+    this.db = db;
   }
 
-  folderExists(folderId: number, repositoryId: number): boolean {
-    return this.folder.get(folderId, repositoryId) !== undefined;
+  async folderExists(folderId: number, repositoryId: number): Promise<boolean> {
+    const row = await this.db.selectFrom('folders').select('id').where('id', '=', folderId).where('repository_id', '=', repositoryId).executeTakeFirst();
+    return row !== undefined;
   }
 
-  add(entry: NewDocument, now: number): DocumentEntry {
-    const { id } = this.insert.get({ ...entry, now }) as { id: number };
-    return this.byId.get(id) as unknown as DocumentEntry;
+  async add(entry: NewDocument, now: number): Promise<DocumentEntry> {
+    const { id } = await this.db
+      .insertInto('documents')
+      .values({
+        repository_id: entry.repositoryId,
+        folder_id: entry.folderId,
+        source_file_name: entry.sourceFileName,
+        title: entry.title,
+        change_log: entry.changeLog,
+        description: entry.description,
+        mime_type: entry.mimeType,
+        content_type: entry.contentType,
+        size: entry.size,
+        stored_name: entry.storedName,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.entries().where('id', '=', id).executeTakeFirstOrThrow()) as DocumentEntry;
   }
 
   /** The folder's newest entries first. */
-  listFolder(folderId: number, limit: number): DocumentEntry[] {
-    return this.ofFolder.all(folderId, limit) as unknown as DocumentEntry[];
+  async listFolder(folderId: number, limit: number): Promise<DocumentEntry[]> {
+    return (await this.entries().where('folder_id', '=', folderId).orderBy('id', 'desc').limit(limit).execute()) as DocumentEntry[];
+  }
+
+  private entries() {
+    return this.db
+      .selectFrom('documents')
+      .select([
+        'id as fileEntryId',
+        'repository_id as repositoryId',
+        'folder_id as folderId',
+        'source_file_name as sourceFileName',
+        'title',
+        'change_log as changeLog',
+        'description',
+        'mime_type as mimeType',
+        'content_type as contentType',
+        'size',
+        'stored_name as storedName',
+        'created_at as createdAt',
+      ]);
   }
 }

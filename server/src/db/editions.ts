@@ -1,8 +1,14 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface Edition {
   code: string;
   name: string;
+}
+
+interface Loaded {
+  list: Edition[];
+  codes: Set<string>;
 }
 
 /**
@@ -11,31 +17,40 @@ export interface Edition {
  * `invalidate()` afterwards.
  */
 export class EditionRepository {
-  private readonly all: StatementSync;
-  private loaded: { list: Edition[]; codes: Set<string> } | null = null;
+  private readonly db: Kysely<Database>;
+  private loaded: Loaded | null = null;
+  private loading: Promise<Loaded> | null = null;
 
-  constructor(db: DatabaseSync) {
-    this.all = db.prepare('SELECT code, name FROM editions ORDER BY position, code');
+  constructor(db: Kysely<Database>) {
+    this.db = db;
   }
 
-  list(): Edition[] {
-    return this.current().list;
+  async list(): Promise<Edition[]> {
+    return (this.loaded ?? (await this.load())).list;
   }
 
-  exists(code: string): boolean {
-    return this.current().codes.has(code);
+  async exists(code: string): Promise<boolean> {
+    return (this.loaded ?? (await this.load())).codes.has(code);
   }
 
   /** Drops the copy in memory: the next read loads the table again. */
   invalidate(): void {
     this.loaded = null;
+    this.loading = null;
   }
 
-  private current(): { list: Edition[]; codes: Set<string> } {
-    if (!this.loaded) {
-      const list = (this.all.all() as unknown as Edition[]).map(({ code, name }) => Object.freeze({ code, name }));
-      this.loaded = { list: Object.freeze(list) as Edition[], codes: new Set(list.map((edition) => edition.code)) };
-    }
-    return this.loaded;
+  // Requests that arrive while the table is being read share the one read.
+  private load(): Promise<Loaded> {
+    const loading = (this.loading ??= this.read().then((loaded) => {
+      if (this.loading === loading) this.loaded = loaded;
+      return loaded;
+    }));
+    return loading;
+  }
+
+  private async read(): Promise<Loaded> {
+    const rows = await this.db.selectFrom('editions').select(['code', 'name']).orderBy('position').orderBy('code').execute();
+    const list = rows.map(({ code, name }) => Object.freeze({ code, name }));
+    return { list: Object.freeze(list) as Edition[], codes: new Set(list.map((edition) => edition.code)) };
   }
 }

@@ -1,4 +1,5 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface Offer {
   offerId: number;
@@ -9,15 +10,20 @@ export interface Offer {
 
 /** Readers' offers of each edition. */
 export class OfferRepository {
-  private readonly current: StatementSync;
+  private readonly db: Kysely<Database>;
 
-  constructor(db: DatabaseSync) {
-    this.current = db.prepare(`SELECT id AS offerId, title, description, valid_until AS validUntil FROM offers
-      WHERE edition = ? AND (valid_until IS NULL OR valid_until > ?) ORDER BY id`);
+  constructor(db: Kysely<Database>) {
+    this.db = db;
   }
 
   /** The offers still valid at `now`. */
-  currentFor(edition: string, now: number): Offer[] {
-    return this.current.all(edition, now) as unknown as Offer[];
+  currentFor(edition: string, now: number): Promise<Offer[]> {
+    return this.db
+      .selectFrom('offers')
+      .select(['id as offerId', 'title', 'description', 'valid_until as validUntil'])
+      .where('edition', '=', edition)
+      .where((eb) => eb.or([eb('valid_until', 'is', null), eb('valid_until', '>', now)]))
+      .orderBy('id')
+      .execute();
   }
 }

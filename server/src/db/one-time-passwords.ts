@@ -1,5 +1,5 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { transaction } from './database.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface OneTimePasswordRow {
   id: number;
@@ -11,49 +11,49 @@ export interface OneTimePasswordRow {
 
 /** The one live one-time password of each reader, if any. */
 export class OneTimePasswordRepository {
-  private readonly db: DatabaseSync;
-  private readonly insert: StatementSync;
-  private readonly byUser: StatementSync;
-  private readonly countAttempt: StatementSync;
-  private readonly deleteById: StatementSync;
-  private readonly deleteByUser: StatementSync;
+  private readonly db: Kysely<Database>;
 
-  constructor(db: DatabaseSync) {
+  constructor(db: Kysely<Database>) {
     this.db = db;
-    this.insert = db.prepare(`INSERT INTO one_time_passwords (user_id, code_hash, expires_at, attempts, created_at)
-      VALUES (?, ?, ?, 0, ?)`);
-    this.byUser = db.prepare('SELECT id, user_id, code_hash, expires_at, attempts FROM one_time_passwords WHERE user_id = ?');
-    this.countAttempt = db.prepare('UPDATE one_time_passwords SET attempts = attempts + 1 WHERE id = ? RETURNING attempts');
-    this.deleteById = db.prepare('DELETE FROM one_time_passwords WHERE id = ?');
-    this.deleteByUser = db.prepare('DELETE FROM one_time_passwords WHERE user_id = ?');
   }
 
   /** Stores a new code for the reader, replacing (and so voiding) any earlier one. */
-  replace(userId: number, codeHash: string, expiresAt: number, now: number): void {
+  async replace(userId: number, codeHash: string, expiresAt: number, now: number): Promise<void> {
     // Delete and insert rather than update: the new code gets a new row id, so a verification
     // still running against the old code can neither count against nor consume the new one.
-    transaction(this.db, () => {
-      this.deleteByUser.run(userId);
-      this.insert.run(userId, codeHash, expiresAt, now);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('one_time_passwords').where('user_id', '=', userId).execute();
+      await trx.insertInto('one_time_passwords').values({ user_id: userId, code_hash: codeHash, expires_at: expiresAt, attempts: 0, created_at: now }).execute();
     });
   }
 
-  findByUser(userId: number): OneTimePasswordRow | undefined {
-    return this.byUser.get(userId) as OneTimePasswordRow | undefined;
+  findByUser(userId: number): Promise<OneTimePasswordRow | undefined> {
+    return this.db.selectFrom('one_time_passwords').select(['id', 'user_id', 'code_hash', 'expires_at', 'attempts']).where('user_id', '=', userId).executeTakeFirst();
   }
 
   /** Counts one wrong try; the number of tries so far, or null when the code is gone meanwhile. */
-  countWrongAttempt(id: number): number | null {
-    const row = this.countAttempt.get(id) as { attempts: number } | undefined;
+  async countWrongAttempt(id: number): Promise<number | null> {
+    const row = await this.db
+      .updateTable('one_time_passwords')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .returning('attempts')
+      .executeTakeFirst();
     return row ? row.attempts : null;
   }
 
   /** Removes the code; true only for the one caller that removed it. */
-  consume(id: number): boolean {
-    return this.deleteById.run(id).changes === 1;
+  async consume(id: number): Promise<boolean> {
+    const { numDeletedRows } = await this.db.deleteFrom('one_time_passwords').where('id', '=', id).executeTakeFirst();
+    return numDeletedRows === 1n;
   }
 
-  deleteForUser(userId: number): void {
-    this.deleteByUser.run(userId);
+  async deleteForUser(userId: number): Promise<void> {
+    await this.db.deleteFrom('one_time_passwords').where('user_id', '=', userId).execute();
+  }
+
+  /** Removes the codes that expired before `now`. */
+  async deleteExpired(now: number): Promise<void> {
+    await this.db.deleteFrom('one_time_passwords').where('expires_at', '<', now).execute();
   }
 }

@@ -1,5 +1,6 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { isUniqueViolation } from './database.ts';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import type { Store, StoreKind } from './store.ts';
 
 export interface Poll {
   id: number;
@@ -24,19 +25,29 @@ export interface PollForReader {
 /** How long the current poll of an edition is served from memory before it is read again. */
 export const CURRENT_POLL_CACHE_MS = 1000;
 
-const OPTIONS = '(SELECT json_group_array(text) FROM (SELECT text FROM poll_options WHERE poll_id = polls.id ORDER BY position))';
-// A poll is open until its closing time.
-const OPEN = '(closed_at IS NULL OR closed_at > ?)';
-const CURRENT_ID = `SELECT id FROM polls WHERE edition = ? AND ${OPEN} ORDER BY id DESC LIMIT 1`;
+/**
+ * The poll's option texts in order, as one JSON array. The engines name the aggregate
+ * differently (SQLite's json_group_array, PostgreSQL's json_agg), so this is written for each.
+ */
+function optionTexts(kind: StoreKind) {
+  return kind === 'sqlite'
+    ? sql<string | string[]>`(SELECT json_group_array(${sql.ref('text')}) FROM (SELECT ${sql.ref('text')} FROM poll_options WHERE poll_id = polls.id ORDER BY position))`
+    : sql<string | string[]>`(SELECT COALESCE(json_agg(${sql.ref('text')} ORDER BY position), '[]') FROM poll_options WHERE poll_id = polls.id)`;
+}
 
-/** The columns of a poll, in the order `toPoll` reads them (rows come back as arrays). */
-const POLL_COLUMNS = `polls.id, polls.edition, polls.title, polls.image_file, polls.closed_at, ${OPTIONS}`;
-
-type PollColumns = [id: number, edition: string, title: string, imageFile: string | null, closedAt: number | null, options: string];
+interface PollColumns {
+  id: number | null;
+  edition: string | null;
+  title: string | null;
+  image_file: string | null;
+  closed_at: number | null;
+  options: string | string[] | null;
+}
 
 function toPoll(row: PollColumns): Poll {
-  const [id, edition, title, imageFile, closesAt, options] = row;
-  return { id, edition, title, imageFile, closesAt, options: JSON.parse(options) as string[] };
+  // SQLite answers the JSON array as text, the PostgreSQL driver parses it.
+  const options = typeof row.options === 'string' ? (JSON.parse(row.options) as string[]) : (row.options ?? []);
+  return { id: row.id!, edition: row.edition!, title: row.title!, imageFile: row.image_file, closesAt: row.closed_at, options };
 }
 
 /** True once the poll's closing time has come. */
@@ -52,77 +63,111 @@ export function isClosed(poll: Poll, now: number): boolean {
  * writes polls or their options calls `invalidateCurrentPolls()` afterwards.
  */
 export class PollRepository {
-  private readonly currentWithAnswer: StatementSync;
-  private readonly readerAnswer: StatementSync;
-  private readonly current: StatementSync;
-  private readonly byId: StatementSync;
-  private readonly insertAnswer: StatementSync;
+  private readonly db: Kysely<Database>;
+  private readonly kind: StoreKind;
   private readonly currentPolls = new Map<string, { poll: Poll | undefined; until: number }>();
   private readonly clock: () => number;
+  // Counts invalidations: a read that began before one does not put its poll in memory.
+  private generation = 0;
 
-  constructor(db: DatabaseSync, clock: () => number) {
+  constructor(store: Store, clock: () => number) {
+    this.db = store.db;
+    this.kind = store.kind;
     this.clock = clock;
-    // Reader, poll and answer in one statement; without a reader there is no row, without a poll
-    // the poll's columns are null.
-    this.currentWithAnswer = db.prepare(`SELECT users.id, ${POLL_COLUMNS},
-        (SELECT answer FROM poll_answers WHERE poll_id = polls.id AND user_id = users.id)
-      FROM users LEFT JOIN polls ON polls.id = (${CURRENT_ID})
-      WHERE users.id = ?`);
-    this.readerAnswer = db.prepare(`SELECT users.id,
-        (SELECT answer FROM poll_answers WHERE poll_id = ? AND user_id = users.id)
-      FROM users WHERE users.id = ?`);
-    this.current = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE id = (${CURRENT_ID})`);
-    this.byId = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE id = ?`);
-    for (const statement of [this.currentWithAnswer, this.readerAnswer, this.current, this.byId]) statement.setReturnArrays(true);
-    this.insertAnswer = db.prepare('INSERT INTO poll_answers (poll_id, user_id, answer, answered_at) VALUES (?, ?, ?, ?)');
   }
 
   /** The edition's current poll: its newest open one. */
-  currentFor(edition: string): Poll | undefined {
+  async currentFor(edition: string): Promise<Poll | undefined> {
     const cached = this.cachedCurrent(edition);
     if (cached) return cached.poll;
     const now = this.clock();
-    const row = this.current.get(edition, now) as PollColumns | undefined;
-    return this.remember(edition, row ? toPoll(row) : undefined, now);
+    const generation = this.generation;
+    const row = await this.db
+      .selectFrom('polls')
+      .select(this.pollColumns())
+      .where('polls.id', '=', (eb) => this.currentId(eb, edition, now))
+      .executeTakeFirst();
+    return this.remember(edition, row ? toPoll(row) : undefined, now, generation);
   }
 
   /** The edition's current poll and the reader's answer to it. */
-  currentForReader(edition: string, readerId: number): PollForReader {
+  async currentForReader(edition: string, readerId: number): Promise<PollForReader> {
     const cached = this.cachedCurrent(edition);
     if (cached) {
       const poll = cached.poll;
-      const row = this.readerAnswer.get(poll?.id ?? null, readerId) as [number, number | null] | undefined;
-      return { readerFound: row !== undefined, poll, answer: row?.[1] ?? 0 };
+      const row = await this.db
+        .selectFrom('users')
+        .select((eb) => ['users.id', this.answerOf(eb, eb.val(poll?.id ?? null)).as('answer')])
+        .where('users.id', '=', readerId)
+        .executeTakeFirst();
+      return { readerFound: row !== undefined, poll, answer: row?.answer ?? 0 };
     }
     const now = this.clock();
-    const row = this.currentWithAnswer.get(edition, now, readerId) as [number, ...PollColumns, number | null] | undefined;
+    const generation = this.generation;
+    // Reader, poll and answer in one statement; without a reader there is no row, without a poll
+    // the poll's columns are null.
+    const row = await this.db
+      .selectFrom('users')
+      .leftJoin('polls', (join) => join.on((eb) => eb('polls.id', '=', this.currentId(eb, edition, now))))
+      .select((eb) => [...this.pollColumns(), this.answerOf(eb, eb.ref('polls.id')).as('answer')])
+      .where('users.id', '=', readerId)
+      .executeTakeFirst();
     if (!row) return { readerFound: false, poll: undefined, answer: 0 };
-    const [, ...columns] = row;
-    const answer = columns.pop() as number | null;
-    const poll = columns[0] === null ? undefined : toPoll(columns as unknown as PollColumns);
-    this.remember(edition, poll, now);
-    return { readerFound: true, poll, answer: answer ?? 0 };
+    const poll = row.id === null ? undefined : toPoll(row);
+    this.remember(edition, poll, now, generation);
+    return { readerFound: true, poll, answer: row.answer ?? 0 };
   }
 
   /** Forgets the current polls held in memory: the next read of each edition goes to the database. */
   invalidateCurrentPolls(): void {
+    this.generation += 1;
     this.currentPolls.clear();
   }
 
-  find(id: number): Poll | undefined {
-    const row = this.byId.get(id) as PollColumns | undefined;
+  async find(id: number): Promise<Poll | undefined> {
+    const row = await this.db.selectFrom('polls').select(this.pollColumns()).where('polls.id', '=', id).executeTakeFirst();
     return row ? toPoll(row) : undefined;
   }
 
   /** Records the reader's answer; false when the reader has already answered this poll. */
-  recordAnswer(pollId: number, userId: number, answer: number, now: number): boolean {
-    try {
-      this.insertAnswer.run(pollId, userId, answer, now);
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
+  async recordAnswer(pollId: number, userId: number, answer: number, now: number): Promise<boolean> {
+    const { numInsertedOrUpdatedRows } = await this.db
+      .insertInto('poll_answers')
+      .values({ poll_id: pollId, user_id: userId, answer, answered_at: now })
+      .onConflict((conflict) => conflict.columns(['poll_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    return numInsertedOrUpdatedRows === 1n;
+  }
+
+  private pollColumns() {
+    return [
+      'polls.id',
+      'polls.edition',
+      'polls.title',
+      'polls.image_file',
+      'polls.closed_at',
+      optionTexts(this.kind).as('options'),
+    ] as const;
+  }
+
+  /** The id of the edition's newest poll open at `now`. */
+  private currentId(eb: ExpressionBuilder<Database, any>, edition: string, now: number) {
+    return eb
+      .selectFrom('polls as current')
+      .select('current.id')
+      .where('current.edition', '=', edition)
+      // A poll is open until its closing time.
+      .where((open) => open.or([open('current.closed_at', 'is', null), open('current.closed_at', '>', now)]))
+      .orderBy('current.id', 'desc')
+      .limit(1);
+  }
+
+  private answerOf(eb: ExpressionBuilder<Database, 'users'>, pollId: ReturnType<ExpressionBuilder<Database, any>['val']> | ReturnType<ExpressionBuilder<Database, any>['ref']>) {
+    return eb
+      .selectFrom('poll_answers')
+      .select('poll_answers.answer')
+      .where('poll_answers.poll_id', '=', pollId as never)
+      .whereRef('poll_answers.user_id', '=', 'users.id');
   }
 
   private cachedCurrent(edition: string): { poll: Poll | undefined } | undefined {
@@ -131,7 +176,8 @@ export class PollRepository {
     return undefined;
   }
 
-  private remember(edition: string, poll: Poll | undefined, now: number): Poll | undefined {
+  private remember(edition: string, poll: Poll | undefined, now: number, generation: number): Poll | undefined {
+    if (generation !== this.generation) return poll;
     const until = Math.min(now + CURRENT_POLL_CACHE_MS, poll?.closesAt ?? Infinity);
     this.currentPolls.set(edition, { poll, until });
     return poll;

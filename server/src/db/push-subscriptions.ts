@@ -1,46 +1,43 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 /** Web push tokens this server issued and the topics each follows. */
 export class PushSubscriptionRepository {
-  private readonly insertToken: StatementSync;
-  private readonly token: StatementSync;
-  private readonly insertTopic: StatementSync;
-  private readonly deleteTopic: StatementSync;
-  private readonly topicsOf: StatementSync;
-  private readonly tokensOf: StatementSync;
+  private readonly db: Kysely<Database>;
 
-  constructor(db: DatabaseSync) {
-    this.insertToken = db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)');
-    this.token = db.prepare('SELECT 1 AS found FROM push_tokens WHERE token = ?');
-    this.insertTopic = db.prepare('INSERT OR IGNORE INTO push_subscriptions (token, topic) VALUES (?, ?)');
-    this.deleteTopic = db.prepare('DELETE FROM push_subscriptions WHERE token = ? AND topic = ?');
-    this.topicsOf = db.prepare('SELECT topic FROM push_subscriptions WHERE token = ? ORDER BY topic');
-    this.tokensOf = db.prepare('SELECT token FROM push_subscriptions WHERE topic = ?');
+  constructor(db: Kysely<Database>) {
+    this.db = db;
   }
 
-  addToken(token: string, now: number): void {
-    this.insertToken.run(token, now);
+  async addToken(token: string, now: number): Promise<void> {
+    await this.db.insertInto('push_tokens').values({ token, created_at: now }).execute();
   }
 
-  tokenExists(token: string): boolean {
-    return this.token.get(token) !== undefined;
+  async tokenExists(token: string): Promise<boolean> {
+    return (await this.db.selectFrom('push_tokens').select('token').where('token', '=', token).executeTakeFirst()) !== undefined;
   }
 
   /** Adds the topic to the token's; subscribing twice changes nothing. */
-  subscribe(token: string, topic: string): void {
-    this.insertTopic.run(token, topic);
+  async subscribe(token: string, topic: string): Promise<void> {
+    await this.db
+      .insertInto('push_subscriptions')
+      .values({ token, topic })
+      .onConflict((conflict) => conflict.columns(['token', 'topic']).doNothing())
+      .execute();
   }
 
   /** Removes the topic from the token's; a topic it does not follow changes nothing. */
-  unsubscribe(token: string, topic: string): void {
-    this.deleteTopic.run(token, topic);
+  async unsubscribe(token: string, topic: string): Promise<void> {
+    await this.db.deleteFrom('push_subscriptions').where('token', '=', token).where('topic', '=', topic).execute();
   }
 
-  topics(token: string): string[] {
-    return (this.topicsOf.all(token) as { topic: string }[]).map((row) => row.topic);
+  async topics(token: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('push_subscriptions').select('topic').where('token', '=', token).orderBy('topic').execute();
+    return rows.map((row) => row.topic);
   }
 
-  subscribers(topic: string): string[] {
-    return (this.tokensOf.all(topic) as { token: string }[]).map((row) => row.token);
+  async subscribers(topic: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('push_subscriptions').select('token').where('topic', '=', topic).execute();
+    return rows.map((row) => row.token);
   }
 }

@@ -1,5 +1,5 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { isUniqueViolation } from './database.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface Quiz {
   id: number;
@@ -10,45 +10,43 @@ export interface Quiz {
 
 /** Quizzes, their options and the readers' answers (one per reader and quiz). */
 export class QuizRepository {
-  private readonly current: StatementSync;
-  private readonly byId: StatementSync;
-  private readonly options: StatementSync;
-  private readonly answerOf: StatementSync;
-  private readonly insertAnswer: StatementSync;
+  private readonly db: Kysely<Database>;
 
-  constructor(db: DatabaseSync) {
-    this.current = db.prepare('SELECT id FROM quizzes WHERE edition = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1');
-    this.byId = db.prepare('SELECT id, question, closed_at FROM quizzes WHERE id = ?');
-    this.options = db.prepare('SELECT text FROM quiz_options WHERE quiz_id = ? ORDER BY position');
-    this.answerOf = db.prepare('SELECT answer FROM quiz_answers WHERE quiz_id = ? AND user_id = ?');
-    this.insertAnswer = db.prepare('INSERT INTO quiz_answers (quiz_id, user_id, answer, answered_at) VALUES (?, ?, ?, ?)');
+  constructor(db: Kysely<Database>) {
+    this.db = db;
   }
 
-  currentFor(edition: string): Quiz | undefined {
-    const row = this.current.get(edition) as { id: number } | undefined;
+  async currentFor(edition: string): Promise<Quiz | undefined> {
+    const row = await this.db
+      .selectFrom('quizzes')
+      .select('id')
+      .where('edition', '=', edition)
+      .where('closed_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row ? this.find(row.id) : undefined;
   }
 
-  find(id: number): Quiz | undefined {
-    const row = this.byId.get(id) as { id: number; question: string; closed_at: number | null } | undefined;
+  async find(id: number): Promise<Quiz | undefined> {
+    const row = await this.db.selectFrom('quizzes').select(['id', 'question', 'closed_at']).where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
-    const options = (this.options.all(id) as { text: string }[]).map((option) => option.text);
-    return { id: row.id, question: row.question, closed: row.closed_at !== null, options };
+    const options = await this.db.selectFrom('quiz_options').select('text').where('quiz_id', '=', id).orderBy('position').execute();
+    return { id: row.id, question: row.question, closed: row.closed_at !== null, options: options.map((option) => option.text) };
   }
 
-  answerOfUser(quizId: number, userId: number): number {
-    const row = this.answerOf.get(quizId, userId) as { answer: number } | undefined;
+  async answerOfUser(quizId: number, userId: number): Promise<number> {
+    const row = await this.db.selectFrom('quiz_answers').select('answer').where('quiz_id', '=', quizId).where('user_id', '=', userId).executeTakeFirst();
     return row?.answer ?? 0;
   }
 
   /** Records the reader's answer; false when the reader has already answered this quiz. */
-  recordAnswer(quizId: number, userId: number, answer: number, now: number): boolean {
-    try {
-      this.insertAnswer.run(quizId, userId, answer, now);
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
+  async recordAnswer(quizId: number, userId: number, answer: number, now: number): Promise<boolean> {
+    const { numInsertedOrUpdatedRows } = await this.db
+      .insertInto('quiz_answers')
+      .values({ quiz_id: quizId, user_id: userId, answer, answered_at: now })
+      .onConflict((conflict) => conflict.columns(['quiz_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    return numInsertedOrUpdatedRows === 1n;
   }
 }

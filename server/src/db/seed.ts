@@ -1,8 +1,8 @@
-import type { DatabaseSync } from 'node:sqlite';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import type { PasswordHasher } from '../accounts/passwords.ts';
-import { transaction } from './database.ts';
+import type { Database } from './schema.ts';
 
 const demoImages = join(import.meta.dirname, 'demo-images');
 
@@ -39,40 +39,51 @@ export const DEMO_READERS = [
  * district edition but Nadia, a quiz and an offer, and the demo readers. Pictures are copied
  * into `imagesDir`.
  */
-export async function seedDemoData(db: DatabaseSync, imagesDir: string, hasher: PasswordHasher, now: number): Promise<void> {
+export async function seedDemoData(db: Kysely<Database>, imagesDir: string, hasher: PasswordHasher, now: number): Promise<void> {
   const hashes = await Promise.all(DEMO_READERS.map((reader) => hasher.hash(reader.password)));
   mkdirSync(join(imagesDir, 'slides'), { recursive: true });
   mkdirSync(join(imagesDir, 'polls'), { recursive: true });
 
-  const poll = db.prepare('INSERT INTO polls (edition, title, image_file, created_at) VALUES (?, ?, ?, ?) RETURNING id');
-  const pollOption = db.prepare('INSERT INTO poll_options (poll_id, position, text) VALUES (?, ?, ?)');
-  const slide = db.prepare('INSERT INTO slides (edition, image_file, position, created_at) VALUES (?, ?, ?, ?)');
-  const quiz = db.prepare('INSERT INTO quizzes (edition, question, created_at) VALUES (?, ?, ?) RETURNING id');
-  const quizOption = db.prepare('INSERT INTO quiz_options (quiz_id, position, text) VALUES (?, ?, ?)');
-  const offer = db.prepare('INSERT INTO offers (edition, title, description, valid_until, created_at) VALUES (?, ?, ?, NULL, ?)');
-  const user = db.prepare(`INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
-    VALUES (?, ?, ?, NULL, ?, ?, '0', ?, ?)`);
-
-  transaction(db, () => {
+  await db.transaction().execute(async (trx) => {
     for (const demo of POLLS) {
-      const { id } = poll.get(demo.edition, demo.title, demo.image, now) as { id: number };
-      demo.options.forEach((text, index) => pollOption.run(id, index + 1, text));
+      const { id } = await trx
+        .insertInto('polls')
+        .values({ edition: demo.edition, title: demo.title, image_file: demo.image, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('poll_options').values(demo.options.map((text, index) => ({ poll_id: id, position: index + 1, text }))).execute();
       if (demo.image) copyFileSync(join(demoImages, demo.image), join(imagesDir, 'polls', demo.image));
     }
     for (const edition of SLIDE_EDITIONS) {
       for (const position of [1, 2, 3]) {
         const file = `slide-${edition.toLowerCase()}-${position}.jpg`;
         copyFileSync(join(demoImages, file), join(imagesDir, 'slides', file));
-        slide.run(edition, file, position, now);
+        await trx.insertInto('slides').values({ edition, image_file: file, position, created_at: now }).execute();
       }
     }
     for (const edition of ['Kolkata', 'Howrah']) {
-      const { id } = quiz.get(edition, QUIZ.question, now) as { id: number };
-      QUIZ.options.forEach((text, index) => quizOption.run(id, index + 1, text));
-      offer.run(edition, 'পাঠকদের জন্য বইমেলায় ২০% ছাড়', 'এই কুপন দেখিয়ে বইমেলার যে কোনো স্টলে ২০% ছাড় পান।', now);
+      const { id } = await trx.insertInto('quizzes').values({ edition, question: QUIZ.question, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      await trx.insertInto('quiz_options').values(QUIZ.options.map((text, index) => ({ quiz_id: id, position: index + 1, text }))).execute();
+      await trx
+        .insertInto('offers')
+        .values({ edition, title: 'পাঠকদের জন্য বইমেলায় ২০% ছাড়', description: 'এই কুপন দেখিয়ে বইমেলার যে কোনো স্টলে ২০% ছাড় পান।', valid_until: null, created_at: now })
+        .execute();
     }
-    DEMO_READERS.forEach((reader, index) => {
-      user.run(reader.mobile, reader.firstname, reader.lastname, reader.edition, hashes[index]!, now, now);
-    });
+    for (const [index, reader] of DEMO_READERS.entries()) {
+      await trx
+        .insertInto('users')
+        .values({
+          mobile: reader.mobile,
+          firstname: reader.firstname,
+          lastname: reader.lastname,
+          email: null,
+          edition: reader.edition,
+          password_hash: hashes[index]!,
+          device_id: '0',
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
   });
 }

@@ -1,4 +1,5 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface Slide {
   id: number;
@@ -8,26 +9,26 @@ export interface Slide {
 
 /** The editions' daily slideshows and the readers' requests for a slide's item. */
 export class SlideRepository {
-  private readonly ofEdition: StatementSync;
-  private readonly byId: StatementSync;
-  private readonly insertRequest: StatementSync;
+  private readonly db: Kysely<Database>;
 
-  constructor(db: DatabaseSync) {
-    this.ofEdition = db.prepare('SELECT id, edition, image_file AS imageFile FROM slides WHERE edition = ? ORDER BY position, id');
-    this.byId = db.prepare('SELECT id, edition, image_file AS imageFile FROM slides WHERE id = ?');
-    this.insertRequest = db.prepare('INSERT INTO slide_requests (user_id, slide_id, requested_at) VALUES (?, ?, ?)');
+  constructor(db: Kysely<Database>) {
+    this.db = db;
   }
 
-  listFor(edition: string): Slide[] {
-    return this.ofEdition.all(edition) as unknown as Slide[];
+  listFor(edition: string): Promise<Slide[]> {
+    return this.slides().where('edition', '=', edition).orderBy('position').orderBy('id').execute();
   }
 
-  find(id: number): Slide | undefined {
-    return this.byId.get(id) as Slide | undefined;
+  find(id: number): Promise<Slide | undefined> {
+    return this.slides().where('id', '=', id).executeTakeFirst();
   }
 
   /** Records that the reader asked for the item on the slide; every request counts. */
-  recordRequest(userId: number, slideId: number, now: number): void {
-    this.insertRequest.run(userId, slideId, now);
+  async recordRequest(userId: number, slideId: number, now: number): Promise<void> {
+    await this.db.insertInto('slide_requests').values({ user_id: userId, slide_id: slideId, requested_at: now }).execute();
+  }
+
+  private slides() {
+    return this.db.selectFrom('slides').select(['id', 'edition', 'image_file as imageFile']);
   }
 }

@@ -1,5 +1,5 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { isUniqueViolation } from './database.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface UserRow {
   id: number;
@@ -22,53 +22,54 @@ export interface NewUser {
   deviceId: string;
 }
 
+const USER_COLUMNS = ['id', 'mobile', 'firstname', 'lastname', 'email', 'edition', 'password_hash', 'device_id'] as const;
+
 /** Reader accounts. */
 export class UserRepository {
-  private readonly insert: StatementSync;
-  private readonly byMobile: StatementSync;
-  private readonly byId: StatementSync;
-  private readonly idExists: StatementSync;
-  private readonly setDevice: StatementSync;
-  private readonly setPassword: StatementSync;
+  private readonly db: Kysely<Database>;
 
-  constructor(db: DatabaseSync) {
-    this.insert = db.prepare(`INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
-      VALUES (:mobile, :firstname, :lastname, :email, :edition, :passwordHash, :deviceId, :now, :now) RETURNING id`);
-    this.byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
-    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
-    this.idExists = db.prepare('SELECT 1 AS found FROM users WHERE id = ?');
-    this.setDevice = db.prepare('UPDATE users SET device_id = ?, updated_at = ? WHERE id = ?');
-    this.setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+  constructor(db: Kysely<Database>) {
+    this.db = db;
   }
 
   /** Adds an account; null when the mobile number is already registered. */
-  create(user: NewUser, now: number): UserRow | null {
-    try {
-      const { id } = this.insert.get({ ...user, now }) as { id: number };
-      return this.findById(id) ?? null;
-    } catch (error) {
-      if (isUniqueViolation(error)) return null;
-      throw error;
-    }
+  async create(user: NewUser, now: number): Promise<UserRow | null> {
+    const row = await this.db
+      .insertInto('users')
+      .values({
+        mobile: user.mobile,
+        firstname: user.firstname,
+        lastname: user.lastname,
+        email: user.email,
+        edition: user.edition,
+        password_hash: user.passwordHash,
+        device_id: user.deviceId,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((conflict) => conflict.column('mobile').doNothing())
+      .returning(USER_COLUMNS)
+      .executeTakeFirst();
+    return row ?? null;
   }
 
-  findByMobile(mobile: string): UserRow | undefined {
-    return this.byMobile.get(mobile) as UserRow | undefined;
+  findByMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').select(USER_COLUMNS).where('mobile', '=', mobile).executeTakeFirst();
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id) as UserRow | undefined;
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
-  exists(id: number): boolean {
-    return this.idExists.get(id) !== undefined;
+  async exists(id: number): Promise<boolean> {
+    return (await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   }
 
-  updateDeviceId(id: number, deviceId: string, now: number): void {
-    this.setDevice.run(deviceId, now, id);
+  async updateDeviceId(id: number, deviceId: string, now: number): Promise<void> {
+    await this.db.updateTable('users').set({ device_id: deviceId, updated_at: now }).where('id', '=', id).execute();
   }
 
-  updatePasswordHash(id: number, passwordHash: string, now: number): void {
-    this.setPassword.run(passwordHash, now, id);
+  async updatePasswordHash(id: number, passwordHash: string, now: number): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
   }
 }

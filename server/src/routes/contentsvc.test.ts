@@ -124,7 +124,7 @@ describe('reader content', () => {
       assert.equal((await server.get(slideStat(reader, slideId))).statusCode, 200);
       server.advance(5000);
       assert.equal((await server.get(slideStat(reader, slideId))).statusCode, 200);
-      const rows = server.query<{ slide_id: number; requested_at: number }>('SELECT slide_id, requested_at FROM slide_requests WHERE user_id = ? ORDER BY id', reader);
+      const rows = await server.query<{ slide_id: number; requested_at: number }>('SELECT slide_id, requested_at FROM slide_requests WHERE user_id = ? ORDER BY id', reader);
       assert.equal(rows.length, 2);
       assert.equal(rows[0]!.slide_id, Number(slideId));
       assert.equal(rows[1]!.requested_at - rows[0]!.requested_at, 5000);

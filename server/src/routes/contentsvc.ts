@@ -76,8 +76,8 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { edition } = request.params;
-      requireEdition(services, edition);
-      const list = slides.listFor(edition);
+      await requireEdition(services, edition);
+      const list = await slides.listFor(edition);
       // The app shows its coming-soon view only when this request fails, so an edition without
       // a slideshow is a refusal rather than an empty list.
       if (list.length === 0) throw new HttpError(404, 'no slideshow for this edition');
@@ -100,11 +100,11 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
       const { uid, edition } = request.params;
       // The edition is checked first, so that only known editions reach the poll cache; an
       // unknown reader is still refused before an unknown edition.
-      if (!editions.exists(edition)) {
-        requireReader(services, uid);
+      if (!(await editions.exists(edition))) {
+        await requireReader(services, uid);
         throw new HttpError(404, 'unknown edition');
       }
-      const { readerFound, poll, answer } = polls.currentForReader(edition, Number(uid));
+      const { readerFound, poll, answer } = await polls.currentForReader(edition, Number(uid));
       if (!readerFound) throw new HttpError(404, 'unknown reader');
       if (!poll) return { pollId: 0, title: '', imagePath: '', options: [], userGivenAnswer: 0 };
       return {
@@ -128,11 +128,11 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      const readerId = requireReader(services, uid);
-      requireEdition(services, edition);
-      const quiz = quizzes.currentFor(edition);
+      const readerId = await requireReader(services, uid);
+      await requireEdition(services, edition);
+      const quiz = await quizzes.currentFor(edition);
       if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
-      return { quizId: quiz.id, question: quiz.question, options: quiz.options, userGivenAnswer: quizzes.answerOfUser(quiz.id, readerId) };
+      return { quizId: quiz.id, question: quiz.question, options: quiz.options, userGivenAnswer: await quizzes.answerOfUser(quiz.id, readerId) };
     },
   );
 
@@ -146,8 +146,8 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { edition } = request.params;
-      requireEdition(services, edition);
-      return { offers: offers.currentFor(edition, clock()) };
+      await requireEdition(services, edition);
+      return { offers: await offers.currentFor(edition, clock()) };
     },
   );
 
@@ -162,9 +162,9 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      requireReader(services, uid);
-      requireEdition(services, edition);
-      const poll = polls.currentFor(edition);
+      await requireReader(services, uid);
+      await requireEdition(services, edition);
+      const poll = await polls.currentFor(edition);
       return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null };
     },
   );

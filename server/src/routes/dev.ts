@@ -68,8 +68,8 @@ export async function devRoutes(app: FastifyInstance, { services }: RouteOptions
     },
     async (request) => {
       const { token } = request.params;
-      if (!services.pushSubscriptions.tokenExists(token)) throw new HttpError(404, 'unknown token');
-      return { token, topics: services.pushSubscriptions.topics(token) };
+      if (!(await services.pushSubscriptions.tokenExists(token))) throw new HttpError(404, 'unknown token');
+      return { token, topics: await services.pushSubscriptions.topics(token) };
     },
   );
 
@@ -89,7 +89,7 @@ export async function devRoutes(app: FastifyInstance, { services }: RouteOptions
       },
     },
     async (request) => {
-      const user = services.users.findByMobile(request.params.mobile);
+      const user = await services.users.findByMobile(request.params.mobile);
       if (!user) throw new HttpError(404, 'unknown reader');
       return { userId: user.id, mobile: user.mobile, edition: user.edition, deviceId: user.device_id };
     },

@@ -60,7 +60,7 @@ describe('the document upload', () => {
   after(() => server.close());
 
   const uploadsDir = () => join(server.dataDir, 'uploads');
-  const documentCount = () => server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents')[0]!.n;
+  const documentCount = async () => (await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0]!.n;
 
   async function upload(data: FormData, authorization: string | null = basic()) {
     const { body, contentType } = await serialise(data);
@@ -72,12 +72,12 @@ describe('the document upload', () => {
   /** Runs a refused upload and checks that it left neither an entry nor a file behind. */
   async function refused(data: FormData, status: number, authorization: string | null = basic()) {
     const files = readdirSync(uploadsDir()).sort();
-    const count = documentCount();
+    const count = await documentCount();
     const response = await upload(data, authorization);
     assert.equal(response.statusCode, status, response.body);
     assert.equal(typeof response.json().error, 'string');
     assert.deepEqual(readdirSync(uploadsDir()).sort(), files, 'no file left behind');
-    assert.equal(documentCount(), count, 'no entry written');
+    assert.equal(await documentCount(), count, 'no entry written');
     return response;
   }
 
@@ -90,7 +90,7 @@ describe('the document upload', () => {
       fileEntryId: 0, createdAt: 0, repositoryId: 20143, folderId: 34524, title: FIELDS['title'], description: FIELDS['description'],
       changeLog: 'Test', sourceFileName: 'x', mimeType: 'video/mp4', size: bytes.length,
     });
-    const [row] = server.query<{ stored_name: string; content_type: string }>('SELECT stored_name, content_type FROM documents WHERE id = ?', entry['fileEntryId'] as number);
+    const [row] = await server.query<{ stored_name: string; content_type: string }>('SELECT stored_name, content_type FROM documents WHERE id = ?', entry['fileEntryId'] as number);
     assert.equal(row!.content_type, 'multipart/form-data');
     assert.match(row!.stored_name, /^[0-9a-f-]{36}$/);
     assert.deepEqual(readFileSync(join(uploadsDir(), row!.stored_name)), bytes);
@@ -169,12 +169,12 @@ describe('the document upload', () => {
     assert.equal(((await (await fetch(`${base}/dev/documents?folderId=34524`)).json()) as { size: number }[])[0]!.size, MAX_FILE_BYTES);
 
     const files = readdirSync(uploadsDir()).sort();
-    const count = documentCount();
+    const count = await documentCount();
     const tooLarge = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: { authorization: basic() }, body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES + 1) }] }) });
     assert.equal(tooLarge.status, 413);
     assert.equal(typeof ((await tooLarge.json()) as { error: unknown }).error, 'string');
     assert.deepEqual(readdirSync(uploadsDir()).sort(), files);
-    assert.equal(documentCount(), count);
+    assert.equal(await documentCount(), count);
   });
 
   test('a body whose stated length is far beyond the limit is refused before it is sent', async () => {
@@ -196,9 +196,9 @@ describe('the document upload', () => {
     assert.equal(typeof JSON.parse(answer.body).error, 'string');
   });
 
-  test('no unfinished file is left in the uploads after all of this', () => {
+  test('no unfinished file is left in the uploads after all of this', async () => {
     assert.deepEqual(readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')), []);
-    const stored = server.query<{ stored_name: string }>('SELECT stored_name FROM documents').map((row) => row.stored_name).sort();
+    const stored = (await server.query<{ stored_name: string }>('SELECT stored_name FROM documents')).map((row) => row.stored_name).sort();
     assert.deepEqual(readdirSync(uploadsDir()).sort(), stored, 'every file on disk belongs to an entry');
   });
 });

@@ -1,11 +1,8 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { errorResponses, HttpError } from '../errors.ts';
+import type { FileStore, ReceivedFile } from '../files/file-store.ts';
 import type { RouteOptions, Services } from '../services.ts';
 import { GROUP_ID } from './path-values.ts';
 
@@ -37,10 +34,8 @@ export const documentAnswer = {
   required: ['fileEntryId', 'repositoryId', 'folderId', 'title', 'description', 'changeLog', 'sourceFileName', 'mimeType', 'size', 'createdAt'],
 } as const;
 
-interface ReceivedFile {
-  path: string;
-  storedName: string;
-  size: number;
+interface ReceivedPart {
+  file: ReceivedFile;
   contentType: string;
 }
 
@@ -64,15 +59,14 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
       },
     },
     async (request) => {
-      const { fields, file } = await receiveForm(request, services.uploadsDir);
+      const { fields, part } = await receiveForm(request, services.uploads);
+      const { file } = part;
       try {
-        const values = checkFields(services, fields);
-        const finalPath = join(services.uploadsDir, file.storedName);
-        await rename(file.path, finalPath);
-        file.path = finalPath;
-        return services.documents.add({ ...values, contentType: file.contentType, size: file.size, storedName: file.storedName }, services.clock());
+        const values = await checkFields(services, fields);
+        await file.keep();
+        return await services.documents.add({ ...values, contentType: part.contentType, size: file.size, storedName: file.name }, services.clock());
       } catch (error) {
-        await rm(file.path, { force: true });
+        await file.discard();
         throw error;
       }
     },
@@ -109,14 +103,14 @@ async function refuseOversizedBody(request: FastifyRequest, _reply: FastifyReply
 }
 
 /** Reads the form, writing the file to disk as it arrives; nothing of it stays behind on a refusal. */
-async function receiveForm(request: FastifyRequest, uploadsDir: string): Promise<{ fields: Map<Field, string>; file: ReceivedFile }> {
+async function receiveForm(request: FastifyRequest, uploads: FileStore): Promise<{ fields: Map<Field, string>; part: ReceivedPart }> {
   const fields = new Map<Field, string>();
-  let file: ReceivedFile | null = null;
+  let file: ReceivedPart | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file') throw new HttpError(400, 'the file part must be named "file"', CLOSE);
-        file = await receiveFile(part, uploadsDir);
+        file = await receiveFile(part, uploads);
         continue;
       }
       const name = part.fieldname as Field;
@@ -126,32 +120,18 @@ async function receiveForm(request: FastifyRequest, uploadsDir: string): Promise
       fields.set(name, part.value);
     }
   } catch (error) {
-    if (file) await rm(file.path, { force: true });
+    if (file) await file.file.discard();
     throw formError(error);
   }
   if (!file) throw new HttpError(400, 'missing file');
-  return { fields, file };
+  return { fields, part: file };
 }
 
-async function receiveFile(part: MultipartFile, uploadsDir: string): Promise<ReceivedFile> {
+async function receiveFile(part: MultipartFile, uploads: FileStore): Promise<ReceivedPart> {
   const storedName = `${randomUUID()}${extension(part.filename)}`;
-  const path = join(uploadsDir, `${storedName}.part`);
-  // A larger buffer than the default lets the stream write many received chunks in one call.
-  const out = createWriteStream(path, { flags: 'wx', highWaterMark: 1048576 });
   // At the limit the part is cut off at once rather than read (and dropped) to its end.
   part.file.once('limit', () => part.file.destroy(new HttpError(413, 'the file is larger than 10 MiB', CLOSE)));
-  try {
-    await pipeline(part.file, out);
-  } catch (error) {
-    await closed(out);
-    await rm(path, { force: true });
-    throw error;
-  }
-  return { path, storedName, size: out.bytesWritten, contentType: part.mimetype };
-}
-
-function closed(stream: WriteStream): Promise<void> {
-  return stream.closed ? Promise.resolve() : new Promise((resolve) => stream.once('close', () => resolve()));
+  return { file: await uploads.receive(storedName, part.file), contentType: part.mimetype };
 }
 
 /** Turns the parser's refusals into ours. */
@@ -166,14 +146,14 @@ function formError(error: unknown): unknown {
   return error;
 }
 
-function checkFields(services: Services, fields: Map<Field, string>) {
+async function checkFields(services: Services, fields: Map<Field, string>) {
   for (const name of FIELDS) if (!fields.has(name)) throw new HttpError(400, `missing field: ${name}`);
   const text = (name: Field) => fields.get(name)!;
   if (text('repositoryId') !== GROUP_ID) throw new HttpError(404, 'unknown repository');
   if (!/^[1-9][0-9]{0,14}$/.test(text('folderId'))) throw new HttpError(400, 'invalid field: folderId');
   const folderId = Number(text('folderId'));
   const repositoryId = Number(GROUP_ID);
-  if (!services.documents.folderExists(folderId, repositoryId)) throw new HttpError(404, 'unknown folder');
+  if (!(await services.documents.folderExists(folderId, repositoryId))) throw new HttpError(404, 'unknown folder');
   const mimeType = text('mimeType').trim();
   if (!/^[A-Za-z0-9][\w.+-]*\/[\w.+-]+$/.test(mimeType) || mimeType.length > 255) throw new HttpError(400, 'invalid field: mimeType');
   const title = text('title');

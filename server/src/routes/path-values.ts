@@ -27,15 +27,15 @@ export function textValue(maxLength: number, minLength = 1) {
 }
 
 /** The id of the reader that a "uid" or "user_id" value names; 404 when there is none. */
-export function requireReader(services: Services, id: string): number {
+export async function requireReader(services: Services, id: string): Promise<number> {
   const readerId = Number(id);
-  if (!services.users.exists(readerId)) throw new HttpError(404, 'unknown reader');
+  if (!(await services.users.exists(readerId))) throw new HttpError(404, 'unknown reader');
   return readerId;
 }
 
 /** Refuses an edition code that is not on the editions list. */
-export function requireEdition(services: Services, code: string): void {
-  if (!services.editions.exists(code)) throw new HttpError(404, 'unknown edition');
+export async function requireEdition(services: Services, code: string): Promise<void> {
+  if (!(await services.editions.exists(code))) throw new HttpError(404, 'unknown edition');
 }
 
 /** The params schema of a route: every named value required. */

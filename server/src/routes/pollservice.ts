@@ -18,13 +18,13 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
       },
     },
     async (request) => {
-      const readerId = requireReader(services, request.params.userId);
-      const poll = polls.find(Number(request.params.pollId));
+      const readerId = await requireReader(services, request.params.userId);
+      const poll = await polls.find(Number(request.params.pollId));
       if (!poll) throw new HttpError(404, 'unknown poll');
       if (isClosed(poll, clock())) throw new HttpError(409, 'the poll is closed');
       const answer = Number(request.params.answer);
       if (answer < 1 || answer > poll.options.length) throw new HttpError(400, 'no such option');
-      if (!polls.recordAnswer(poll.id, readerId, answer, clock())) throw new HttpError(409, 'already answered');
+      if (!(await polls.recordAnswer(poll.id, readerId, answer, clock()))) throw new HttpError(409, 'already answered');
       return { ok: true };
     },
   );

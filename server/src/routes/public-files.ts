@@ -33,7 +33,7 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
 
   app.get('/editions.json', { schema: { response: { 200: editionsAnswer, ...errorResponses } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return services.editions.list();
+    return await services.editions.list();
   });
 
   // Read on every request, so that the newsroom can change the policy without a restart.

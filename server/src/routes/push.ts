@@ -13,7 +13,7 @@ const topic = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[a-z0-9_
  * messages over Server-Sent Events; the newsroom sends to a topic with its key.
  */
 export async function pushRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
-  const { pushSubscriptions, pushChannel, clock } = services;
+  const { pushSubscriptions, pushChannel, pushFanout, clock } = services;
   const newsroomKey = createHash('sha256').update(services.config.newsroomKey).digest();
 
   app.post(
@@ -21,7 +21,7 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
     { schema: { response: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] }, ...errorResponses } } },
     async () => {
       const issued = randomBytes(24).toString('base64url');
-      pushSubscriptions.addToken(issued, clock());
+      await pushSubscriptions.addToken(issued, clock());
       return { token: issued };
     },
   );
@@ -35,8 +35,8 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
       },
     },
     async (request) => {
-      if (!pushSubscriptions.tokenExists(request.body.token)) throw new HttpError(404, 'unknown token');
-      pushSubscriptions.subscribe(request.body.token, request.body.topic);
+      if (!(await pushSubscriptions.tokenExists(request.body.token))) throw new HttpError(404, 'unknown token');
+      await pushSubscriptions.subscribe(request.body.token, request.body.topic);
       return { ok: true };
     },
   );
@@ -50,8 +50,8 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
       },
     },
     async (request) => {
-      if (!pushSubscriptions.tokenExists(request.body.token)) throw new HttpError(404, 'unknown token');
-      pushSubscriptions.unsubscribe(request.body.token, request.body.topic);
+      if (!(await pushSubscriptions.tokenExists(request.body.token))) throw new HttpError(404, 'unknown token');
+      await pushSubscriptions.unsubscribe(request.body.token, request.body.topic);
       return { ok: true };
     },
   );
@@ -61,7 +61,7 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
     { schema: { params: { type: 'object', properties: { token }, required: ['token'] }, response: errorResponses } },
     async (request, reply) => {
       // An unknown token is refused for good: the client then asks for a new one.
-      if (!pushSubscriptions.tokenExists(request.params.token)) throw new HttpError(404, 'unknown token');
+      if (!(await pushSubscriptions.tokenExists(request.params.token))) throw new HttpError(404, 'unknown token');
       const stream = pushChannel.open(request.params.token);
       request.raw.once('close', () => stream.destroy());
       return reply
@@ -99,7 +99,7 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
     },
     async (request) => {
       const { topic, title, body, data = {} } = request.body;
-      const delivered = pushChannel.deliver(pushSubscriptions.subscribers(topic), { title, body, data });
+      const delivered = await pushFanout.send(topic, { title, body, data });
       request.log.info({ topic, delivered }, 'push message sent');
       return { delivered };
     },

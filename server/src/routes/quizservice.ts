@@ -17,13 +17,13 @@ export async function quizResultRoutes(app: FastifyInstance, { services }: Route
       },
     },
     async (request) => {
-      const readerId = requireReader(services, request.params.userId);
-      const quiz = quizzes.find(Number(request.params.quizId));
+      const readerId = await requireReader(services, request.params.userId);
+      const quiz = await quizzes.find(Number(request.params.quizId));
       if (!quiz) throw new HttpError(404, 'unknown quiz');
       if (quiz.closed) throw new HttpError(409, 'the quiz is closed');
       const answer = Number(request.params.answer);
       if (answer < 1 || answer > quiz.options.length) throw new HttpError(400, 'no such option');
-      if (!quizzes.recordAnswer(quiz.id, readerId, answer, clock())) throw new HttpError(409, 'already answered');
+      if (!(await quizzes.recordAnswer(quiz.id, readerId, answer, clock()))) throw new HttpError(409, 'already answered');
       return { ok: true };
     },
   );

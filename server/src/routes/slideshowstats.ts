@@ -17,10 +17,10 @@ export async function slideStatRoutes(app: FastifyInstance, { services }: RouteO
       },
     },
     async (request) => {
-      const readerId = requireReader(services, request.params.uid);
-      const slide = slides.find(Number(request.params.slideImageId));
+      const readerId = await requireReader(services, request.params.uid);
+      const slide = await slides.find(Number(request.params.slideImageId));
       if (!slide) throw new HttpError(404, 'unknown slide');
-      slides.recordRequest(readerId, slide.id, clock());
+      await slides.recordRequest(readerId, slide.id, clock());
       return { ok: true };
     },
   );

@@ -43,14 +43,14 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     { schema: { params: pathParams({ mobile, password, deviceId }), response: answers(userRecord) } },
     async (request) => {
       const { mobile, password, deviceId } = request.params;
-      limitAttempts(services, request, mobile);
-      const user = users.findByMobile(mobile);
+      await limitAttempts(services, request, mobile);
+      const user = await users.findByMobile(mobile);
       if (!user) {
         await hasher.verifyNothing(password);
         throw new HttpError(401, WRONG_CREDENTIALS);
       }
       if (!(await hasher.verify(password, user.password_hash))) throw new HttpError(401, WRONG_CREDENTIALS);
-      users.updateDeviceId(user.id, deviceId, clock());
+      await users.updateDeviceId(user.id, deviceId, clock());
       return record(user);
     },
   );
@@ -65,11 +65,11 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     },
     async (request) => {
       const { firstname, lastname, email, mobile, password, deviceId, edition } = request.params;
-      requireEdition(services, edition);
+      await requireEdition(services, edition);
       // Checked before the costly hash; the unique key still decides between two racing sign-ups.
-      if (users.findByMobile(mobile)) throw new HttpError(409, 'mobile number already registered');
+      if (await users.findByMobile(mobile)) throw new HttpError(409, 'mobile number already registered');
       const passwordHash = await hasher.hash(password);
-      const user = users.create(
+      const user = await users.create(
         { mobile, firstname, lastname, email: email === 'NA' ? null : email, edition, passwordHash, deviceId },
         clock(),
       );
@@ -83,8 +83,8 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     { schema: { params: pathParams({ mobile }), response: answers(okAnswer) } },
     async (request) => {
       const { mobile } = request.params;
-      limitAttempts(services, request, mobile);
-      const user = users.findByMobile(mobile);
+      await limitAttempts(services, request, mobile);
+      const user = await users.findByMobile(mobile);
       if (!user) throw new HttpError(404, 'mobile number not registered');
       try {
         await oneTimePasswords.issue(user.id, mobile);
@@ -101,8 +101,8 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     { schema: { params: pathParams({ mobile, password, oldPassword: password }), response: answers(userRecord) } },
     async (request) => {
       const { mobile, password, oldPassword } = request.params;
-      limitAttempts(services, request, mobile);
-      const user = users.findByMobile(mobile);
+      await limitAttempts(services, request, mobile);
+      const user = await users.findByMobile(mobile);
       if (!user) {
         await hasher.verifyNothing(oldPassword);
         throw new HttpError(401, 'wrong old password or one-time password');
@@ -110,8 +110,8 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
       // The old password may be the current one or a live one-time password (the forgotten-password path).
       const allowed = (await hasher.verify(oldPassword, user.password_hash)) || (await oneTimePasswords.redeem(user.id, oldPassword));
       if (!allowed) throw new HttpError(401, 'wrong old password or one-time password');
-      users.updatePasswordHash(user.id, await hasher.hash(password), clock());
-      oneTimePasswords.discard(user.id);
+      await users.updatePasswordHash(user.id, await hasher.hash(password), clock());
+      await oneTimePasswords.discard(user.id);
       return record(user);
     },
   );
@@ -129,8 +129,8 @@ function record(user: UserRow) {
 }
 
 /** Counts a credential attempt against the client's address and the number; 429 beyond either limit. */
-function limitAttempts(services: Services, request: FastifyRequest, mobile: string): void {
-  const wait = services.addressLimiter.take(request.ip) || services.numberLimiter.take(mobile);
+async function limitAttempts(services: Services, request: FastifyRequest, mobile: string): Promise<void> {
+  const wait = (await services.addressLimiter.take(request.ip)) || (await services.numberLimiter.take(mobile));
   if (wait > 0) {
     throw new HttpError(429, 'too many attempts, try again later', { 'retry-after': String(Math.ceil(wait / 1000)) });
   }

@@ -1,0 +1,59 @@
+import type { JobLeaseRepository } from './db/job-leases.ts';
+
+/** Work done now and then, on one instance at a time. */
+export interface BackgroundJob {
+  name: string;
+  everyMs: number;
+  run(now: number): Promise<void>;
+}
+
+/**
+ * Runs each job every `everyMs` on whichever instance holds its lease: the holder renews it each
+ * time, and when the holder is gone its lease runs out and another instance takes the job over.
+ */
+export class BackgroundJobs {
+  private readonly leases: JobLeaseRepository;
+  private readonly holder: string;
+  private readonly clock: () => number;
+  private readonly log: (job: string, error: Error) => void;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(leases: JobLeaseRepository, holder: string, clock: () => number, log: (job: string, error: Error) => void) {
+    this.leases = leases;
+    this.holder = holder;
+    this.clock = clock;
+    this.log = log;
+  }
+
+  start(jobs: BackgroundJob[]): void {
+    for (const job of jobs) {
+      const timer = setInterval(() => void this.runIfHeld(job), job.everyMs);
+      timer.unref();
+      this.timers.push(timer);
+    }
+  }
+
+  /** Runs the job when this instance holds (or can take) its lease; true when it ran. */
+  async runIfHeld(job: BackgroundJob): Promise<boolean> {
+    const work = (async () => {
+      const now = this.clock();
+      if (!(await this.leases.claim(job.name, this.holder, now, now + job.everyMs))) return false;
+      await job.run(now);
+      return true;
+    })();
+    const tracked = work.then(
+      () => {},
+      (error: Error) => this.log(job.name, error),
+    );
+    this.running.add(tracked);
+    void tracked.finally(() => this.running.delete(tracked));
+    return work.catch(() => false);
+  }
+
+  /** Stops the timers and waits for the runs under way. */
+  async stop(): Promise<void> {
+    for (const timer of this.timers) clearInterval(timer);
+    await Promise.all(this.running);
+  }
+}

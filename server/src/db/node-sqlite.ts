@@ -1,0 +1,36 @@
+import type { DatabaseSync } from 'node:sqlite';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+/** Prepared statements kept per SQL text; past this many the cache starts again. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * `node:sqlite` in the shape Kysely's SQLite dialect drives (the shape of better-sqlite3): no
+ * maintained dialect for the built-in module fits, and this is all the dialect asks of one.
+ * Statements are prepared once per SQL text, as the repositories did by hand before.
+ */
+export function kyselySqliteDatabase(db: DatabaseSync): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.isTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (!statement) {
+        const prepared = db.prepare(sql);
+        statement = {
+          // A statement that yields columns (a SELECT, or a write with RETURNING) is read with all().
+          reader: prepared.columns().length > 0,
+          all: (parameters) => prepared.all(...(parameters as never[])),
+          run: (parameters) => prepared.run(...(parameters as never[])),
+          iterate: (parameters) => prepared.iterate(...(parameters as never[])),
+        };
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
+import { migrate } from './migrate.ts';
+import { kyselySqliteDatabase } from './node-sqlite.ts';
+import type { Database } from './schema.ts';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** Where the data lives: a PostgreSQL address, or else an SQLite file. */
+export interface StoreLocation {
+  /** `postgres://…`; empty: SQLite in `sqliteFile`. */
+  databaseUrl: string;
+  sqliteFile: string;
+}
+
+/** The database every repository works on, with the few things the two engines do differently. */
+export interface Store {
+  kind: StoreKind;
+  db: Kysely<Database>;
+  /** The PostgreSQL address (for a connection of its own, such as the push listener); empty for SQLite. */
+  databaseUrl: string;
+  /** True when this open created the schema from nothing. */
+  created: boolean;
+  close(): Promise<void>;
+}
+
+export type Executor = Kysely<Database> | Transaction<Database>;
+
+/** PostgreSQL's int8 (counts, times) as a JavaScript number: the values here stay far below 2^53. */
+const INT8 = 20;
+export const POSTGRES_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as never,
+};
+
+/** Opens the store, creating the schema or bringing it up to date. */
+export async function openStore(location: StoreLocation): Promise<Store> {
+  const kind: StoreKind = location.databaseUrl ? 'postgres' : 'sqlite';
+  const db = kind === 'postgres' ? postgres(location.databaseUrl) : sqlite(location.sqliteFile);
+  try {
+    const created = await migrate(db, kind);
+    return { kind, db, databaseUrl: location.databaseUrl, created, close: () => db.destroy() };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+function sqlite(file: string): Kysely<Database> {
+  const database = new DatabaseSync(file, { enableForeignKeyConstraints: true, timeout: 5000 });
+  database.exec('PRAGMA journal_mode = WAL');
+  // FULL: a write that was answered 200 survives a power cut, not just a crash.
+  database.exec('PRAGMA synchronous = FULL');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: kyselySqliteDatabase(database) }) });
+}
+
+function postgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: POSTGRES_TYPES,
+  });
+  // An idle connection the server drops (a restart of PostgreSQL) must not end this process.
+  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Serialises the transaction `trx` with every other one that takes the same key, until it ends.
+ * SQLite has one writer (this process, one connection), so only PostgreSQL needs the lock.
+ */
+export async function lockFor(kind: StoreKind, trx: Transaction<Database>, key: string): Promise<void> {
+  if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}

@@ -1,0 +1,121 @@
+// A throwaway PostgreSQL cluster for the tests, the journeys and the benchmark: a new data
+// directory under the system's temporary directory, a free loopback port, trust authentication
+// for its one user, and everything removed again by `stop()`. initdb and postgres refuse to run
+// as root, so as root (on CI) they run as the `postgres` system user that Debian's package
+// creates.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export interface PostgresCluster {
+  /** The address of a database of the cluster (`postgres`: the one that always exists). */
+  url(database?: string): string;
+  /** Creates an empty database with a name no other caller gets; answers its address. */
+  createDatabase(): Promise<string>;
+  dropDatabase(url: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const USER = 'kolvari';
+let databaseCount = 0;
+
+/** Starts the cluster; rejects with the reason when PostgreSQL is missing or will not start. */
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const bin = postgresBinaries();
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'kolvari-postgres-'));
+  if (asRoot) {
+    const owner = systemUser('postgres');
+    chownSync(dir, owner.uid, owner.gid);
+  }
+  const run = (program: string, args: string[]) => {
+    const [command, commandArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
+    const result = spawnSync(command, commandArgs, { encoding: 'utf8' });
+    if (result.status !== 0) {
+      throw new Error(`${program} failed (${result.error?.message ?? `status ${result.status}`}): ${(result.stderr || result.stdout || '').trim()}`);
+    }
+  };
+  const data = join(dir, 'data');
+  try {
+    run('initdb', ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+    const port = await freePort();
+    // A cluster that lives for one run: nothing is written to disk for durability's sake
+    // (the durability tests kill the server, never PostgreSQL), and room for the many pools of
+    // tests that run side by side.
+    const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=600`;
+    run('pg_ctl', ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'postgres.log'), '-o', settings]);
+    const url = (database = 'postgres') => `postgres://${USER}@127.0.0.1:${port}/${database}`;
+    const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+      const client = new pg.Client({ connectionString: url() });
+      await client.connect();
+      try {
+        return await work(client);
+      } finally {
+        await client.end();
+      }
+    };
+    return {
+      url,
+      createDatabase: async () => {
+        databaseCount += 1;
+        const name = `kolvari_${process.pid}_${databaseCount}`;
+        // The name is made here from numbers alone: nothing from outside reaches this statement.
+        await admin((client) => client.query(`CREATE DATABASE ${name}`));
+        return url(name);
+      },
+      dropDatabase: async (databaseUrl) => {
+        const name = new URL(databaseUrl).pathname.slice(1);
+        if (!/^kolvari_\d+_\d+$/.test(name)) throw new Error(`not a database of this cluster: ${name}`);
+        await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      },
+      stop: async () => {
+        try {
+          run('pg_ctl', ['stop', '-w', '-m', 'fast', '-D', data]);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    const log = join(dir, 'postgres.log');
+    const detail = existsSync(log) ? `\n${readFileSync(log, 'utf8').trim()}` : '';
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`cannot start a PostgreSQL cluster for the tests: ${(error as Error).message}${detail}`);
+  }
+}
+
+/** The directory of initdb, pg_ctl and postgres: KOLVARI_POSTGRES_BIN, else Debian's newest. */
+function postgresBinaries(): string {
+  const given = process.env['KOLVARI_POSTGRES_BIN'];
+  if (given) return given;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(join(root, name, 'bin', 'initdb'))) : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  if (versions.length === 0) {
+    throw new Error(`cannot start a PostgreSQL cluster for the tests: no initdb under ${root}/*/bin (Debian: apt-get install -y postgresql; or set KOLVARI_POSTGRES_BIN)`);
+  }
+  return join(root, versions[0]!, 'bin');
+}
+
+function systemUser(name: string): { uid: number; gid: number } {
+  try {
+    const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim()));
+    return { uid: uid!, gid: gid! };
+  } catch {
+    throw new Error(`cannot start a PostgreSQL cluster for the tests as root: there is no "${name}" system user (Debian's postgresql package creates it)`);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
