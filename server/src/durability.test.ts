@@ -1,5 +1,6 @@
 // The real server process killed without warning during a burst of sign-ups: every sign-up it
-// answered with 200 must be in the database after a restart, and the database must be sound.
+// answered with 200 must be in the database after a restart, and the database must be sound. On
+// the run's store: an SQLite file, or a PostgreSQL database of the run's cluster.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -7,13 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { signupUrl } from './test-support.ts';
+import pg from 'pg';
+import { signupUrl, TEST_STORE, testCluster } from './test-support.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+function startServer(dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KOLVARI_DATA_DIR: dataDir, KOLVARI_LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KOLVARI_DATA_DIR: dataDir, KOLVARI_DATABASE_URL: databaseUrl, KOLVARI_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -33,8 +35,9 @@ function exited(child: ChildProcess): Promise<void> {
 
 test('sign-ups answered 200 survive a SIGKILL in the middle of a burst', { timeout: 60_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-durability-'));
+  const databaseUrl = TEST_STORE === 'postgres' ? await testCluster().createDatabase() : '';
   try {
-    const { child, base } = await startServer(dataDir);
+    const { child, base } = await startServer(dataDir, databaseUrl);
     const answered: string[] = [];
     let sent = 0;
     const burst = Array.from({ length: 300 }, (_, index) => {
@@ -55,22 +58,36 @@ test('sign-ups answered 200 survive a SIGKILL in the middle of a burst', { timeo
     await exited(child);
     assert.ok(answered.length < 300, `the kill came during the burst (${answered.length} of ${sent} answered)`);
 
-    const restarted = await startServer(dataDir);
+    const restarted = await startServer(dataDir, databaseUrl);
     restarted.child.kill('SIGTERM');
     await exited(restarted.child);
     assert.equal(restarted.child.exitCode, 0, `SIGTERM ends the server cleanly (signal ${restarted.child.signalCode})`);
-    assert.ok(!existsSync(join(dataDir, 'kolvari.db-wal')), 'the closed database leaves no write-ahead log behind');
-
-    const db = new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
-    try {
-      assert.deepEqual(db.prepare('PRAGMA integrity_check').all().map((row) => row['integrity_check']), ['ok']);
-      const stored = new Set((db.prepare('SELECT mobile FROM users').all() as { mobile: string }[]).map((row) => row.mobile));
-      const lost = answered.filter((mobile) => !stored.has(mobile));
-      assert.deepEqual(lost, [], 'every answered sign-up is stored');
-    } finally {
-      db.close();
-    }
+    const stored = new Set((databaseUrl ? await postgresMobiles(databaseUrl) : sqliteMobiles(dataDir)).map((row) => row.mobile));
+    const lost = answered.filter((mobile) => !stored.has(mobile));
+    assert.deepEqual(lost, [], 'every answered sign-up is stored');
   } finally {
+    if (databaseUrl) await testCluster().dropDatabase(databaseUrl);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+function sqliteMobiles(dataDir: string): { mobile: string }[] {
+  assert.ok(!existsSync(join(dataDir, 'kolvari.db-wal')), 'the closed database leaves no write-ahead log behind');
+  const db = new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
+  try {
+    assert.deepEqual(db.prepare('PRAGMA integrity_check').all().map((row) => row['integrity_check']), ['ok']);
+    return db.prepare('SELECT mobile FROM users').all() as { mobile: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+async function postgresMobiles(databaseUrl: string): Promise<{ mobile: string }[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<{ mobile: string }>('SELECT mobile FROM users')).rows;
+  } finally {
+    await client.end();
+  }
+}

@@ -1,6 +1,7 @@
 // The fixture of the server's tests: a development server on a fresh temporary directory, with a
 // clock the test moves, cheap password hashing and rate limits high enough not to get in the way.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -213,4 +214,51 @@ let nextMobile = 7000000000;
 export function freshMobile(): string {
   nextMobile += 1;
   return String(nextMobile);
+}
+
+export interface ReceivedPushEvent {
+  event: string;
+  data: string;
+}
+
+/** An open push stream of a token: collects its events as they arrive. */
+export async function openPushStream(base: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal, headers: { 'accept-encoding': 'br, gzip' } });
+  assert.equal(response.status, 200);
+  assert.match(response.headers.get('content-type')!, /^text\/event-stream/);
+  // Compression would hold events back in its buffer.
+  assert.equal(response.headers.get('content-encoding'), null);
+  const events: ReceivedPushEvent[] = [];
+  const waiters: (() => void)[] = [];
+  void (async () => {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of response.body!) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n').filter((line) => !line.startsWith(':') && !line.startsWith('retry:'));
+          if (lines.length === 0) continue;
+          const field = (name: string) => lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
+          events.push({ event: field('event'), data: field('data') });
+          waiters.splice(0).forEach((wake) => wake());
+        }
+      }
+    } catch {
+      // Aborted by the test.
+    }
+  })();
+  return {
+    events,
+    /** Waits until `count` events arrived. */
+    async receive(count: number): Promise<ReceivedPushEvent[]> {
+      while (events.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+      return events;
+    },
+    close: () => controller.abort(),
+  };
 }

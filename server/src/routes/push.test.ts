@@ -1,55 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../test-support.ts';
+import { openPushStream as openStream, startTestServer, type TestServer } from '../test-support.ts';
 
 const NEWSROOM = { authorization: 'Bearer dev-newsroom-key' };
-
-interface Received {
-  event: string;
-  data: string;
-}
-
-/** An open event stream of a token: collects its events as they arrive. */
-async function openStream(base: string, token: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal, headers: { 'accept-encoding': 'br, gzip' } });
-  assert.equal(response.status, 200);
-  assert.match(response.headers.get('content-type')!, /^text\/event-stream/);
-  // Compression would hold events back in its buffer.
-  assert.equal(response.headers.get('content-encoding'), null);
-  const events: Received[] = [];
-  const waiters: (() => void)[] = [];
-  void (async () => {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of response.body!) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let end;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const lines = block.split('\n').filter((line) => !line.startsWith(':') && !line.startsWith('retry:'));
-          if (lines.length === 0) continue;
-          const field = (name: string) => lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
-          events.push({ event: field('event'), data: field('data') });
-          waiters.splice(0).forEach((wake) => wake());
-        }
-      }
-    } catch {
-      // Aborted by the test.
-    }
-  })();
-  return {
-    events,
-    /** Waits until `count` events arrived. */
-    async receive(count: number): Promise<Received[]> {
-      while (events.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
-      return events;
-    },
-    close: () => controller.abort(),
-  };
-}
 
 describe('the web push channel', () => {
   let server: TestServer;

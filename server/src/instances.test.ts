@@ -1,0 +1,121 @@
+// Several server instances on one PostgreSQL database: what one instance counts, stores or sends
+// reaches the others.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { BackgroundJobs, type BackgroundJob } from './background-jobs.ts';
+import { JobLeaseRepository } from './db/job-leases.ts';
+import { RateLimitRepository } from './db/rate-limits.ts';
+import {
+  changePasswordUrl,
+  DEMO,
+  loginUrl,
+  openPushStream,
+  openTestStore,
+  resetPasswordUrl,
+  startTestServer,
+  TEST_STORE,
+  testCluster,
+  type TestServer,
+} from './test-support.ts';
+
+const NEWSROOM = { authorization: 'Bearer dev-newsroom-key', 'content-type': 'application/json' };
+
+const onlyOnPostgres = TEST_STORE === 'postgres' ? false : 'several instances share a PostgreSQL database: these run in the PostgreSQL pass';
+
+describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, () => {
+  let databaseUrl: string;
+  let a: TestServer;
+  let b: TestServer;
+  before(async () => {
+    databaseUrl = await testCluster().createDatabase();
+    const options = { env: { KOLVARI_DATABASE_URL: databaseUrl }, config: { rateLimitPerNumberPerMinute: 10 } };
+    // Started together on an empty database: one migrates and seeds, the other waits its turn.
+    [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
+  });
+  after(async () => {
+    await a?.close();
+    await b?.close();
+    await testCluster().dropDatabase(databaseUrl);
+  });
+
+  test('both started on the one schema, with the demo data once', async () => {
+    const readers = await a.query<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+    assert.deepEqual(readers, [{ n: 2 }]);
+    const migrations = await b.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    assert.equal(new Set(migrations.map((row) => row.version)).size, migrations.length, 'no migration applied twice');
+  });
+
+  test('a push message sent through B reaches a stream open on A', async () => {
+    const baseA = await a.listen();
+    const registered = await a.app.inject({ method: 'POST', url: '/push/register' });
+    const { token } = registered.json() as { token: string };
+    await a.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'howrah' } });
+    const stream = await openPushStream(baseA, token);
+    try {
+      const sent = await b.app.inject({ method: 'POST', url: '/push/send', headers: NEWSROOM, payload: { topic: 'howrah', title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } } });
+      assert.equal(sent.statusCode, 200, sent.body);
+      assert.deepEqual(sent.json(), { delivered: 1 }, 'the count includes the stream on the other instance');
+      const [event] = await stream.receive(1);
+      assert.deepEqual(JSON.parse(event!.data), { title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } });
+    } finally {
+      stream.close();
+    }
+  });
+
+  test('the 11th wrong login for one number across A and B is refused with 429', async () => {
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 11; attempt += 1) {
+      const server = attempt % 2 === 0 ? a : b;
+      statuses.push((await server.get(loginUrl(DEMO.all.mobile, `wrong-${attempt}`))).statusCode);
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
+  });
+
+  test('a one-time password sent through A is good once, through B', async () => {
+    assert.equal((await a.get(resetPasswordUrl(DEMO.howrah.mobile))).statusCode, 200);
+    const { otp } = (await a.get(`/dev/sms-outbox/${DEMO.howrah.mobile}`)).json() as { otp: string };
+    assert.equal((await b.get(changePasswordUrl(DEMO.howrah.mobile, 'new-secret-1', otp))).statusCode, 200);
+    assert.equal((await a.get(changePasswordUrl(DEMO.howrah.mobile, 'new-secret-2', otp))).statusCode, 401, 'used up');
+    assert.equal((await a.get(loginUrl(DEMO.howrah.mobile, 'new-secret-1'))).statusCode, 200);
+  });
+});
+
+describe('what the instances share, on the run’s store', () => {
+  test('a rate limit counted from several places at once lets exactly its limit through', async () => {
+    const store = await openTestStore();
+    try {
+      const limits = new RateLimitRepository(store);
+      const waits = await Promise.all(Array.from({ length: 8 }, () => limits.take('mobile', '9800000001', 3, 60_000, 1000)));
+      assert.equal(waits.filter((wait) => wait === 0).length, 3);
+      assert.ok(waits.filter((wait) => wait > 0).every((wait) => wait === 60_000), 'refused until the first leaves the window');
+      assert.equal(await limits.take('mobile', '9800000001', 3, 60_000, 61_001), 0, 'a minute later');
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a background job runs on one of two instances, and moves to the other when its lease runs out', async () => {
+    const store = await openTestStore();
+    try {
+      let now = 1000;
+      const runs: string[] = [];
+      const job = (holder: string): BackgroundJob => ({ name: 'retention', everyMs: 60_000, run: async () => void runs.push(holder) });
+      const leases = new JobLeaseRepository(store.db);
+      const log = (name: string, error: Error) => assert.fail(`${name}: ${error.message}`);
+      const first = new BackgroundJobs(leases, 'first', () => now, log);
+      const second = new BackgroundJobs(leases, 'second', () => now, log);
+      const ran = await Promise.all([first.runIfHeld(job('first')), second.runIfHeld(job('second'))]);
+      assert.deepEqual(ran.filter(Boolean).length, 1, 'one of the two at the same moment');
+      const holder = runs[0]!;
+      const [holding, other] = holder === 'first' ? [first, second] : [second, first];
+      now += 30_000;
+      assert.equal(await other.runIfHeld(job('other')), false, 'the lease still runs');
+      assert.equal(await holding.runIfHeld(job(holder)), true, 'its holder renews it');
+      now += 60_000;
+      assert.equal(await other.runIfHeld(job('other')), true, 'taken over once it ran out');
+      assert.deepEqual(runs, [holder, holder, 'other']);
+    } finally {
+      await store.close();
+    }
+  });
+});
