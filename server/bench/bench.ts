@@ -10,6 +10,12 @@
 //    memory while they run (the file is streamed to disk, never held whole).
 //
 // The servers listen on KOLVARI_BENCH_PORT and the two ports after it (default 8302).
+//
+// With `--store postgres` it compares the stores instead: find-poll's requests per second and p99
+// on SQLite, then on PostgreSQL (a throwaway cluster) with one instance, and with `--instances 2`
+// also with two instances on the one database, the connections split between them.
+//
+//   npm run bench -w server [-- --store postgres [--instances 2]]
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +23,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startPostgresCluster } from '../src/postgres-cluster.ts';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env['BENCH_DURATION_S'] ?? 4);
@@ -136,6 +144,75 @@ async function uploadRounds(url: string, upload: { body: Buffer; contentType: st
     growth = Math.max(growth, peak - before);
   }
   return { p95s, growthMb: growth / 1048576 };
+}
+
+const FIND_POLL = '/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah';
+const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+
+function benchOptions(): { store: 'sqlite' | 'postgres'; instances: number } {
+  const { values } = parseArgs({ options: { store: { type: 'string', default: 'sqlite' }, instances: { type: 'string', default: '1' } } });
+  if (values.store !== 'sqlite' && values.store !== 'postgres') throw new Error(`--store takes sqlite or postgres, not "${values.store}"`);
+  const instances = Number(values.instances);
+  if (instances !== 1 && instances !== 2) throw new Error(`--instances takes 1 or 2, not "${values.instances}"`);
+  return { store: values.store, instances };
+}
+
+/** LOAD_ROUNDS rounds of find-poll with the connections split over the servers: medians of the summed rate and of the worst p99. */
+async function findPollRounds(servers: Started[]) {
+  const urls = servers.map((server) => `${server.base}${FIND_POLL}`);
+  const split = (duration: number) => Promise.all(urls.map((url) => autocannon({ url, connections: CONNECTIONS / urls.length, duration })));
+  await split(2);
+  const rates: number[] = [];
+  const p99s: number[] = [];
+  for (let round = 0; round < LOAD_ROUNDS; round += 1) {
+    const results = await split(DURATION_S);
+    for (const result of results) if (result.non2xx > 0 || result.errors > 0) throw new Error(`find-poll: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    rates.push(results.reduce((sum, result) => sum + result.requests.average, 0));
+    p99s.push(Math.max(...results.map((result) => result.latency.p99)));
+  }
+  return { rate: median(rates), p99: median(p99s) };
+}
+
+/** find-poll on SQLite, then on PostgreSQL with one instance and (when asked) two. */
+async function compareStores(instances: number): Promise<void> {
+  const started: Started[] = [];
+  const dirs: string[] = [];
+  const dataDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kolvari-bench-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const cluster = await startPostgresCluster();
+  try {
+    console.log(`find-poll on each store: ${CONNECTIONS} connections (split over the instances), ${LOAD_ROUNDS} rounds of ${DURATION_S} s; medians of the rounds`);
+    const report = (name: string, figures: { rate: number; p99: number }) =>
+      console.log(`  ${name.padEnd(26)} ${figures.rate.toFixed(0).padStart(7)} requests/s   p99 ${figures.p99} ms`);
+    const sqlite = await start(MAIN, FIRST_PORT, { KOLVARI_DATA_DIR: dataDir(), KOLVARI_MODE: 'development' });
+    started.push(sqlite);
+    report('SQLite, one instance', await findPollRounds([sqlite]));
+    sqlite.child.kill('SIGTERM');
+
+    const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase(), KOLVARI_MODE: 'development' };
+    const first = await start(MAIN, FIRST_PORT + 1, { ...settings, KOLVARI_DATA_DIR: dataDir() });
+    started.push(first);
+    report('PostgreSQL, one instance', await findPollRounds([first]));
+    if (instances === 2) {
+      const second = await start(MAIN, FIRST_PORT + 2, { ...settings, KOLVARI_DATA_DIR: dataDir() });
+      started.push(second);
+      report('PostgreSQL, two instances', await findPollRounds([first, second]));
+    }
+  } finally {
+    for (const server of started) server.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await cluster.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const options = benchOptions();
+if (options.store === 'postgres') {
+  await compareStores(options.instances);
+  process.exit(0);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-bench-'));

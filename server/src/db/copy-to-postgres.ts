@@ -1,0 +1,72 @@
+import { sql, type Kysely } from 'kysely';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
+import { openStore } from './store.ts';
+
+/** Rows inserted per statement: well below PostgreSQL's limit of 65535 parameters. */
+const BATCH_ROWS = 500;
+
+/**
+ * Copies every table of an SQLite database into an empty PostgreSQL database: both are first
+ * brought to the newest schema, then the target's rows (those the migrations put there) are
+ * replaced by the source's, table by table in the order their references need, in one
+ * transaction. The generated ids go on after the highest copied one. Answers each table's count.
+ */
+export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: string): Promise<Map<string, number>> {
+  await refuseUnlessEmpty(databaseUrl);
+  const source = await openStore({ databaseUrl: '', sqliteFile });
+  await source.close();
+  const target = await openStore({ databaseUrl, sqliteFile: '' });
+  const reader = new DatabaseSync(sqliteFile, { readOnly: true });
+  try {
+    const tables = tablesInReferenceOrder(reader);
+    const counts = new Map<string, number>();
+    await target.db.transaction().execute(async (trx) => {
+      const db = trx as unknown as Kysely<any>;
+      for (const table of [...tables].reverse()) await db.deleteFrom(table).execute();
+      for (const table of tables) {
+        const rows = reader.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
+        for (let start = 0; start < rows.length; start += BATCH_ROWS) await db.insertInto(table).values(rows.slice(start, start + BATCH_ROWS)).execute();
+        counts.set(table, rows.length);
+      }
+      // An identity column goes on after the highest copied value, as SQLite's AUTOINCREMENT would.
+      const identities = await sql<{ table_name: string; column_name: string }>`SELECT table_name, column_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(db);
+      for (const { table_name: table, column_name: column } of identities.rows) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), COALESCE(MAX(${sql.ref(column)}), 1), MAX(${sql.ref(column)}) IS NOT NULL) FROM ${sql.table(table)}`.execute(db);
+      }
+    });
+    return counts;
+  } finally {
+    reader.close();
+    await target.close();
+  }
+}
+
+/** The copy fills a new database only: one with tables of its own might be a live one. */
+async function refuseUnlessEmpty(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()");
+    if (Number(rows[0]!.n) > 0) throw new Error('the PostgreSQL database is not empty: copy into a new database (createdb …)');
+  } finally {
+    await client.end();
+  }
+}
+
+/** The source's tables (not the migrations' own), each after the tables it refers to. */
+function tablesInReferenceOrder(db: DatabaseSync): string[] {
+  const names = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name").all() as { name: string }[]).map((row) => row.name);
+  const ordered: string[] = [];
+  const visit = (table: string, path: Set<string>) => {
+    if (ordered.includes(table) || path.has(table)) return;
+    path.add(table);
+    for (const reference of db.prepare('SELECT "table" FROM pragma_foreign_key_list(?)').all(table) as { table: string }[]) {
+      if (reference.table !== table) visit(reference.table, path);
+    }
+    ordered.push(table);
+  };
+  for (const name of names) visit(name, new Set());
+  return ordered;
+}
