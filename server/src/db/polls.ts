@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import type { Store, StoreKind } from './store.ts';
+import { preparedQuery, type Store, type StoreKind } from './store.ts';
 
 export interface Poll {
   id: number;
@@ -70,10 +70,36 @@ export class PollRepository {
   // Counts invalidations: a read that began before one does not put its poll in memory.
   private generation = 0;
 
+  private readonly readCurrent;
+  private readonly readCurrentWithAnswer;
+  private readonly readAnswer;
+
   constructor(store: Store, clock: () => number) {
     this.db = store.db;
     this.kind = store.kind;
     this.clock = clock;
+    const { db } = this;
+    this.readCurrent = preparedQuery(db, 2, (edition: string, now: number) =>
+      db
+        .selectFrom('polls')
+        .select(this.pollColumns())
+        .where('polls.id', '=', (eb) => this.currentId(eb, edition, now)),
+    );
+    // Reader, poll and answer in one statement; without a reader there is no row, without a poll
+    // the poll's columns are null.
+    this.readCurrentWithAnswer = preparedQuery(db, 3, (edition: string, now: number, readerId: number) =>
+      db
+        .selectFrom('users')
+        .leftJoin('polls', (join) => join.on((eb) => eb('polls.id', '=', this.currentId(eb, edition, now))))
+        .select((eb) => [...this.pollColumns(), this.answerOf(eb, eb.ref('polls.id')).as('answer')])
+        .where('users.id', '=', readerId),
+    );
+    this.readAnswer = preparedQuery(db, 2, (pollId: number | null, readerId: number) =>
+      db
+        .selectFrom('users')
+        .select((eb) => ['users.id', this.answerOf(eb, eb.val(pollId)).as('answer')])
+        .where('users.id', '=', readerId),
+    );
   }
 
   /** The edition's current poll: its newest open one. */
@@ -82,11 +108,7 @@ export class PollRepository {
     if (cached) return cached.poll;
     const now = this.clock();
     const generation = this.generation;
-    const row = await this.db
-      .selectFrom('polls')
-      .select(this.pollColumns())
-      .where('polls.id', '=', (eb) => this.currentId(eb, edition, now))
-      .executeTakeFirst();
+    const [row] = await this.readCurrent(edition, now);
     return this.remember(edition, row ? toPoll(row) : undefined, now, generation);
   }
 
@@ -95,23 +117,12 @@ export class PollRepository {
     const cached = this.cachedCurrent(edition);
     if (cached) {
       const poll = cached.poll;
-      const row = await this.db
-        .selectFrom('users')
-        .select((eb) => ['users.id', this.answerOf(eb, eb.val(poll?.id ?? null)).as('answer')])
-        .where('users.id', '=', readerId)
-        .executeTakeFirst();
+      const [row] = await this.readAnswer(poll?.id ?? null, readerId);
       return { readerFound: row !== undefined, poll, answer: row?.answer ?? 0 };
     }
     const now = this.clock();
     const generation = this.generation;
-    // Reader, poll and answer in one statement; without a reader there is no row, without a poll
-    // the poll's columns are null.
-    const row = await this.db
-      .selectFrom('users')
-      .leftJoin('polls', (join) => join.on((eb) => eb('polls.id', '=', this.currentId(eb, edition, now))))
-      .select((eb) => [...this.pollColumns(), this.answerOf(eb, eb.ref('polls.id')).as('answer')])
-      .where('users.id', '=', readerId)
-      .executeTakeFirst();
+    const [row] = await this.readCurrentWithAnswer(edition, now, readerId);
     if (!row) return { readerFound: false, poll: undefined, answer: 0 };
     const poll = row.id === null ? undefined : toPoll(row);
     this.remember(edition, poll, now, generation);

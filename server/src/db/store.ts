@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Compilable, type Transaction } from 'kysely';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
@@ -71,4 +71,20 @@ function postgres(url: string): Kysely<Database> {
  */
 export async function lockFor(kind: StoreKind, trx: Transaction<Database>, key: string): Promise<void> {
   if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+/**
+ * A query of the hot path, built and compiled once (as a prepared statement is) rather than on
+ * every request: `build` is called once with markers in place of its arguments, and each run
+ * puts the arguments where the markers ended up among the compiled parameters.
+ */
+export function preparedQuery<A extends unknown[], R>(db: Kysely<Database>, arity: A['length'], build: (...args: A) => Compilable<R>): (...args: A) => Promise<R[]> {
+  const markers = Array.from({ length: arity }, (_, index) => `\u0000argument ${index}\u0000`);
+  const compiled = build(...(markers as A)).compile();
+  // Each compiled parameter is an argument (by its index) or a value of the query's own, such as a LIMIT.
+  const sources = compiled.parameters.map((value) => ({ index: markers.indexOf(value as string), value }));
+  return async (...args) => {
+    const parameters = sources.map(({ index, value }) => (index >= 0 ? args[index] : value));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { preparedQuery } from './store.ts';
 
 export interface UserRow {
   id: number;
@@ -27,9 +28,12 @@ const USER_COLUMNS = ['id', 'mobile', 'firstname', 'lastname', 'email', 'edition
 /** Reader accounts. */
 export class UserRepository {
   private readonly db: Kysely<Database>;
+  // Every request that names a reader asks this.
+  private readonly idExists: (id: number) => Promise<unknown[]>;
 
   constructor(db: Kysely<Database>) {
     this.db = db;
+    this.idExists = preparedQuery(db, 1, (id: number) => db.selectFrom('users').select('id').where('id', '=', id));
   }
 
   /** Adds an account; null when the mobile number is already registered. */
@@ -62,7 +66,7 @@ export class UserRepository {
   }
 
   async exists(id: number): Promise<boolean> {
-    return (await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+    return (await this.idExists(id)).length > 0;
   }
 
   async updateDeviceId(id: number, deviceId: string, now: number): Promise<void> {
