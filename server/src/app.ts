@@ -48,6 +48,8 @@ const COMPRESS_THRESHOLD_BYTES = 1024;
 const RATE_LIMIT_WINDOW_MS = 60_000;
 /** How long a sent push message stays in the database, for an instance that is slow to read it. */
 const PUSH_MESSAGE_KEPT_MS = 5 * 60_000;
+/** An upload's file not written to for this long was cut off (the app gives up after 30 s without progress). */
+const UNFINISHED_UPLOAD_MS = 10 * 60_000;
 
 /** What tests replace; the server itself uses the defaults. */
 export interface BuildOptions {
@@ -92,7 +94,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const imagesDir = join(config.dataDir, 'images');
   mkdirSync(imagesDir, { recursive: true });
   const uploads = new LocalFileStore(join(config.dataDir, 'uploads'));
-  uploads.removeUnfinished();
+  // File times are the machine's, not the injected clock's.
+  await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
 
   const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') });
   const hasher = new PasswordHasher(config.scryptCost);
@@ -124,6 +127,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       await oneTimePasswordRepository.deleteExpired(now);
       await rateLimits.deleteBefore(now - RATE_LIMIT_WINDOW_MS);
       await postgresFanout?.deleteBefore(now - PUSH_MESSAGE_KEPT_MS);
+      await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
     },
   };
   const services: Services = {
@@ -133,7 +137,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     uploads,
     imagesDir,
     users: new UserRepository(db),
-    editions: new EditionRepository(db),
+    editions: new EditionRepository(db, clock),
     polls: new PollRepository(store, clock),
     quizzes: new QuizRepository(db),
     slides: new SlideRepository(db),

@@ -9,34 +9,46 @@ export interface Edition {
 interface Loaded {
   list: Edition[];
   codes: Set<string>;
+  until: number;
 }
+
+/** How long the editions list is held at most: the time a change made through another instance takes to show. */
+export const EDITIONS_CACHE_MS = 5000;
 
 /**
  * The paper's editions, in the order the signup picker shows them. Every reader request checks
  * its edition, so the list is held in memory; whatever writes the editions table calls
- * `invalidate()` afterwards.
+ * `invalidate()` afterwards, and other instances on the same database read it again within
+ * `EDITIONS_CACHE_MS`.
  */
 export class EditionRepository {
   private readonly db: Kysely<Database>;
+  private readonly clock: () => number;
   private loaded: Loaded | null = null;
   private loading: Promise<Loaded> | null = null;
 
-  constructor(db: Kysely<Database>) {
+  constructor(db: Kysely<Database>, clock: () => number) {
     this.db = db;
+    this.clock = clock;
   }
 
   async list(): Promise<Edition[]> {
-    return (this.loaded ?? (await this.load())).list;
+    return (this.current() ?? (await this.load())).list;
   }
 
   async exists(code: string): Promise<boolean> {
-    return (this.loaded ?? (await this.load())).codes.has(code);
+    return (this.current() ?? (await this.load())).codes.has(code);
   }
 
   /** Drops the copy in memory: the next read loads the table again. */
   invalidate(): void {
     this.loaded = null;
     this.loading = null;
+  }
+
+  private current(): Loaded | null {
+    if (this.loaded && this.clock() >= this.loaded.until) this.invalidate();
+    return this.loaded;
   }
 
   // Requests that arrive while the table is being read share the one read.
@@ -49,8 +61,9 @@ export class EditionRepository {
   }
 
   private async read(): Promise<Loaded> {
+    const until = this.clock() + EDITIONS_CACHE_MS;
     const rows = await this.db.selectFrom('editions').select(['code', 'name']).orderBy('position').orderBy('code').execute();
     const list = rows.map(({ code, name }) => Object.freeze({ code, name }));
-    return { list: Object.freeze(list) as Edition[], codes: new Set(list.map((edition) => edition.code)) };
+    return { list: Object.freeze(list) as Edition[], codes: new Set(list.map((edition) => edition.code)), until };
   }
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openTestStore } from '../test-support.ts';
-import { EditionRepository } from './editions.ts';
+import { EDITIONS_CACHE_MS, EditionRepository } from './editions.ts';
 import { CURRENT_POLL_CACHE_MS, isClosed, PollRepository } from './polls.ts';
 import type { Store } from './store.ts';
 
@@ -101,14 +101,20 @@ describe('current polls in memory', () => {
     assert.equal((await polls.currentForReader('Howrah', readerId + 1)).readerFound, false, 'poll held');
   });
 
-  test('the editions are held in memory until invalidated', async () => {
-    const editions = new EditionRepository(store.db);
+  test('the editions are held in memory until invalidated, or for a few seconds when changed elsewhere', async () => {
+    const editions = new EditionRepository(store.db, () => now);
     assert.ok(await editions.exists('Howrah'));
     await store.db.insertInto('editions').values({ code: 'Purulia', name: 'পুরুলিয়া', position: 7 }).execute();
     assert.ok(!(await editions.exists('Purulia')), 'held');
     editions.invalidate();
     assert.ok(await editions.exists('Purulia'));
     assert.equal((await editions.list()).at(-1)?.code, 'Purulia');
+
+    await store.db.deleteFrom('editions').where('code', '=', 'Purulia').execute();
+    now += EDITIONS_CACHE_MS - 1;
+    assert.ok(await editions.exists('Purulia'), 'held');
+    now += 1;
+    assert.ok(!(await editions.exists('Purulia')), 'read again');
   });
 });
 

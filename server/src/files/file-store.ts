@@ -1,5 +1,5 @@
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,6 +20,11 @@ export interface FileStore {
   /** Writes `source` under `name`; rejects (leaving nothing behind) when the source fails. */
   receive(name: string, source: Readable): Promise<ReceivedFile>;
   remove(name: string): Promise<void>;
+  /**
+   * Removes the files of uploads cut off by a crash (their entries were never written): those
+   * still being received but not written to since `before` (milliseconds since the epoch).
+   */
+  removeUnfinished(before: number): Promise<void>;
 }
 
 /** Files in a local directory; a file being received is `<name>.part` until it is kept. */
@@ -31,10 +36,13 @@ export class LocalFileStore implements FileStore {
     mkdirSync(dir, { recursive: true });
   }
 
-  /** Removes the files of uploads cut off by a crash: their entries were never written. */
-  removeUnfinished(): void {
-    for (const name of readdirSync(this.dir)) {
-      if (name.endsWith('.part')) rmSync(join(this.dir, name), { force: true });
+  async removeUnfinished(before: number): Promise<void> {
+    for (const name of await readdir(this.dir)) {
+      if (!name.endsWith('.part')) continue;
+      const path = join(this.dir, name);
+      // Another instance on the same volume may be receiving it right now: only a file left alone is removed.
+      const modified = await stat(path).then((info) => info.mtimeMs, () => Infinity);
+      if (modified < before) await rm(path, { force: true });
     }
   }
 

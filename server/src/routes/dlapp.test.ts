@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -203,14 +203,18 @@ describe('the document upload', () => {
   });
 });
 
-test('a start removes the files of uploads that a crash cut off, and keeps the finished ones', async () => {
+test('a start removes the files of uploads that a crash cut off, and keeps the finished ones and those still arriving', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-restart-'));
   mkdirSync(join(dataDir, 'uploads'));
   writeFileSync(join(dataDir, 'uploads', 'cut-off.jpg.part'), 'half');
+  const quarterOfAnHourAgo = new Date(Date.now() - 15 * 60_000);
+  utimesSync(join(dataDir, 'uploads', 'cut-off.jpg.part'), quarterOfAnHourAgo, quarterOfAnHourAgo);
+  // Another instance on the same volume is receiving this one.
+  writeFileSync(join(dataDir, 'uploads', 'arriving.jpg.part'), 'so far');
   writeFileSync(join(dataDir, 'uploads', 'finished.jpg'), 'whole');
   const server = await startTestServer({ env: { KOLVARI_DATA_DIR: dataDir } });
   try {
-    assert.deepEqual(readdirSync(join(dataDir, 'uploads')), ['finished.jpg']);
+    assert.deepEqual(readdirSync(join(dataDir, 'uploads')).sort(), ['arriving.jpg.part', 'finished.jpg']);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
