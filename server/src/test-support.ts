@@ -49,6 +49,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     scryptCost: 1024,
     rateLimitPerMinute: 10_000,
     rateLimitPerNumberPerMinute: 10_000,
+    signupsPerAddressPerHour: 10_000,
+    pushRegistrationsPerMinute: 10_000,
     ...options.config,
   };
   let now = Date.UTC(2026, 0, 15, 9, 0, 0);

@@ -35,8 +35,8 @@ describe('reader content', () => {
   });
   after(() => server.close());
 
-  async function newReaderId(): Promise<number> {
-    const response = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret' }));
+  async function newReaderId(edition = 'Howrah'): Promise<number> {
+    const response = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret', edition }));
     return (response.json() as { userId: number }).userId;
   }
 
@@ -75,7 +75,7 @@ describe('reader content', () => {
     });
 
     test('two answers at once: exactly one is taken', async () => {
-      const reader = await newReaderId();
+      const reader = await newReaderId('Hooghly');
       const { pollId } = (await server.get(findPoll(reader, 'Hooghly'))).json() as PollAnswer;
       const statuses = (await Promise.all([1, 2, 3].map((answer) => server.get(savePoll(pollId, reader, answer))))).map((r) => r.statusCode);
       assert.deepEqual(statuses.sort(), [200, 409, 409]);

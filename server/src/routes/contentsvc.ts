@@ -97,7 +97,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      const readerId = requireReader(services, uid);
+      const readerId = requireReader(services, request, uid);
       requireEdition(services, edition);
       const poll = polls.currentFor(edition);
       if (!poll) return { pollId: 0, title: '', imagePath: '', options: [], userGivenAnswer: 0 };
@@ -121,7 +121,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      const readerId = requireReader(services, uid);
+      const readerId = requireReader(services, request, uid);
       requireEdition(services, edition);
       const quiz = quizzes.currentFor(edition);
       if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
@@ -154,7 +154,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      requireReader(services, uid);
+      requireReader(services, request, uid);
       requireEdition(services, edition);
       const poll = polls.currentFor(edition);
       return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null };

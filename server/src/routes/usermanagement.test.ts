@@ -212,6 +212,8 @@ describe('one-time passwords and the change of password', () => {
     ['void after 10 minutes', async (s, { otp }) => (s.advance(10 * 60_000), otp), 401],
     ['void after five wrong tries', async (s, { mobile, otp }) => {
       for (let attempt = 0; attempt < 5; attempt += 1) assert.equal((await s.get(changePasswordUrl(mobile, 'x', wrongCode(otp)))).statusCode, 401);
+      // Past the wrong-password back-off that five wrong tries start.
+      s.advance(1000);
       return otp;
     }, 401],
     ['still good after four wrong tries', async (s, { mobile, otp }) => {
@@ -219,12 +221,14 @@ describe('one-time passwords and the change of password', () => {
       return otp;
     }, 200],
     ['void once a new one is issued', async (s, { mobile, otp }) => {
+      s.advance(60_000);
       assert.equal((await s.get(resetPasswordUrl(mobile))).statusCode, 200);
       const newer = await lastOneTimePassword(s, mobile);
       // Two codes in a row may be equal by chance; then the old one cannot be told apart.
       return newer === otp ? wrongCode(otp) : otp;
     }, 401],
     ['the new one is good after a replacement', async (s, { mobile }) => {
+      s.advance(60_000);
       assert.equal((await s.get(resetPasswordUrl(mobile))).statusCode, 200);
       return lastOneTimePassword(s, mobile);
     }, 200],
