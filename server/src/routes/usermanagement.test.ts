@@ -239,6 +239,8 @@ describe('one-time passwords and the change of password', () => {
       const code = await prepare(server, reader);
       const response = await server.get(changePasswordUrl(reader.mobile, 'after', code));
       assert.equal(response.statusCode, status, response.body);
+      // Past any wrong-password back-off, the login tells whether the password changed.
+      server.advance(15 * 60_000);
       assert.equal((await server.get(loginUrl(reader.mobile, 'after'))).statusCode, status === 200 ? 200 : 401);
     });
   }
