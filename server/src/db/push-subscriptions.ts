@@ -17,7 +17,7 @@ export class PushSubscriptionRepository {
     this.topicsOf = db.prepare('SELECT topic FROM push_subscriptions WHERE token = ? ORDER BY topic');
     this.tokensOf = db.prepare('SELECT token FROM push_subscriptions WHERE topic = ?');
     this.touch = db.prepare('UPDATE push_tokens SET last_used_at = ? WHERE token = ?');
-    this.deleteUnused = db.prepare('DELETE FROM push_tokens WHERE last_used_at < ?');
+    this.deleteUnused = db.prepare('DELETE FROM push_tokens WHERE last_used_at <= ?');
   }
 
   addToken(token: string, now: number): void {
@@ -29,9 +29,9 @@ export class PushSubscriptionRepository {
     this.touch.run(now, token);
   }
 
-  /** Deletes the tokens, and their topics, last used before `before`; answers how many. */
-  deleteUnusedSince(before: number): number {
-    return Number(this.deleteUnused.run(before).changes);
+  /** Deletes the tokens, and their topics, last used at or before `cutoff`; answers how many. */
+  deleteUnusedSince(cutoff: number): number {
+    return Number(this.deleteUnused.run(cutoff).changes);
   }
 
   tokenExists(token: string): boolean {

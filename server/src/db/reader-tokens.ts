@@ -13,7 +13,7 @@ export class ReaderTokenRepository {
     this.byHash = db.prepare('SELECT user_id AS userId, last_used_at AS lastUsedAt FROM reader_tokens WHERE token_hash = ?');
     this.touch = db.prepare('UPDATE reader_tokens SET last_used_at = ? WHERE token_hash = ?');
     this.deleteByHash = db.prepare('DELETE FROM reader_tokens WHERE token_hash = ?');
-    this.deleteUnused = db.prepare('DELETE FROM reader_tokens WHERE last_used_at < ?');
+    this.deleteUnused = db.prepare('DELETE FROM reader_tokens WHERE last_used_at <= ?');
   }
 
   add(tokenHash: string, userId: number, now: number): void {
@@ -32,8 +32,8 @@ export class ReaderTokenRepository {
     this.deleteByHash.run(tokenHash);
   }
 
-  /** Deletes the tokens last used before `before`; answers how many. */
-  deleteUnusedSince(before: number): number {
-    return Number(this.deleteUnused.run(before).changes);
+  /** Deletes the tokens last used at or before `cutoff`; answers how many. */
+  deleteUnusedSince(cutoff: number): number {
+    return Number(this.deleteUnused.run(cutoff).changes);
   }
 }
