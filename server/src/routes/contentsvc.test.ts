@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO, freshMobile, operation, signupUrl, startTestServer, type TestServer } from '../test-support.ts';
+import { DEMO, DEMO_IDS, freshMobile, operation, signupUrl, startTestServer, type TestServer } from '../test-support.ts';
 
 const findPoll = (uid: number, edition: string) =>
   operation('contentsvc.contentsv', 'find-poll', [['group-id', 20143], ['ddm-key', 31902], ['uid', uid], ['edition', edition]]);
@@ -88,6 +88,20 @@ describe('reader content', () => {
         const { pollId } = (await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer;
         assert.equal((await server.get(savePoll(pollId, reader, answer))).statusCode, 400);
         assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer).userGivenAnswer, 0);
+      });
+    }
+
+    const editions: [string, string, number][] = [
+      ['a Howrah reader', 'Howrah', 200],
+      ['a Hooghly reader', 'Hooghly', 403],
+      ['a reader of "All"', 'All', 200],
+    ];
+    for (const [who, edition, status] of editions) {
+      test(`${who} answering Howrah's poll: ${status}`, async () => {
+        const reader = await newReaderId(edition);
+        const response = await server.get(savePoll(DEMO_IDS.howrahPoll, reader, 1));
+        assert.equal(response.statusCode, status, response.body);
+        if (status === 403) assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer).userGivenAnswer, 0, 'nothing recorded');
       });
     }
 

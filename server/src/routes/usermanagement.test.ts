@@ -271,7 +271,7 @@ describe('rate limits', () => {
   });
   after(() => server.close());
 
-  test('a number is refused with 429 after its limit, whatever the operation, and again allowed a minute later', async () => {
+  test('a number tried from one address is refused with 429 after its limit, whatever the operation, and again allowed a minute later', async () => {
     const { mobile, password } = await signUp(server);
     const attempts = [loginUrl(mobile, 'wrong'), resetPasswordUrl(mobile), changePasswordUrl(mobile, 'x', 'wrong')];
     for (const url of attempts) assert.notEqual((await server.get(url)).statusCode, 429, url);
@@ -283,7 +283,7 @@ describe('rate limits', () => {
     assert.equal((await server.get(loginUrl(mobile, password))).statusCode, 200);
   });
 
-  test('one address is refused with 429 after its limit, across numbers; sign-up is not limited', async () => {
+  test('one address is refused with 429 after its limit, across numbers; sign-ups do not count against it', async () => {
     server.advance(60_000);
     const readers = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => signUp(server)));
     const statuses = [];
