@@ -1,4 +1,4 @@
-import { Component, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, Injector, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import {
   IonApp, IonAvatar, IonContent, IonHeader, IonItem, IonList, IonMenu, IonNav, IonTitle, IonToolbar, MenuController, Platform,
 } from '@ionic/angular';
@@ -17,6 +17,7 @@ import { Events, USER_LOGGED_IN } from '../services/events';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserStore, topicOf } from '../services/user-store';
+import { WebServices } from '../services/web-services';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { segmentOf } from './screens';
 
@@ -48,6 +49,7 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
+  private readonly injector = inject(Injector);
   private readonly navHost = viewChild.required(IonNav);
   private resolveNavHost!: () => void;
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));
@@ -102,9 +104,14 @@ export class AppRoot {
     void this.navigation.push(ChangePasswordPage);
   }
 
-  /** Signs out: the record goes, the login screen is pushed over the stack, which stays beneath. */
+  /**
+   * Signs out: the record and the reader token go (the server is told to void the token), the
+   * login screen is pushed over the stack, which stays beneath.
+   */
   logoutUser(): void {
     void this.userStore.removeUser();
+    // Got here rather than injected: the service client is made when a screen first needs it.
+    void this.injector.get(WebServices).revokeReaderToken();
     void this.menu.close();
     void this.navigation.push(UserLogin);
   }

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from './settings';
@@ -13,6 +13,9 @@ const OFFERS_KEY = '32202';
 const USER_MANAGEMENT = 'usermanagement.usermanagement';
 const CONTENT = 'contentsvc.contentsv';
 
+/** The header that carries the reader token, to the server and back. */
+export const READER_TOKEN_HEADER = 'X-Reader-Token';
+
 /** A path value: percent-encoded as a URI component, or inserted as it stands. */
 type PathValue = { encoded: string } | { unchanged: string };
 
@@ -20,6 +23,7 @@ type PathValue = { encoded: string } | { unchanged: string };
  * The app's one client of the content server and the editions list. Every operation is one GET
  * whose answer is JSON; it resolves with the decoded answer on a 2xx status and rejects on any
  * other status, on no answer and on a body that is not JSON. Nothing is retried or timed out.
+ * The operations that carry the reader's id also carry the reader token, where one is held.
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
@@ -32,6 +36,8 @@ export class WebServices {
   loginUser: UserRecord | null = { userId: '', edition: '' };
   /** The last non-empty push token read from the store. */
   deviceToken = '0';
+  /** The reader token of the signed-in reader, as last stored or received; null for none. */
+  readerToken: string | null = null;
 
   constructor() {
     this.checkLocalData();
@@ -43,11 +49,12 @@ export class WebServices {
     void this.userStore.readPushToken().then((token) => {
       if (token) this.deviceToken = token;
     });
+    void this.userStore.readReaderToken().then((token) => (this.readerToken = token));
   }
 
   async login(mobile: string, password: string): Promise<unknown> {
     await this.readStoredToken();
-    return this.call(USER_MANAGEMENT, 'find-by-mobile-password', [
+    return this.signIn(USER_MANAGEMENT, 'find-by-mobile-password', [
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
       ['device-id', { unchanged: this.deviceToken }],
@@ -56,7 +63,7 @@ export class WebServices {
 
   async signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string): Promise<unknown> {
     await this.readStoredToken();
-    return this.call(USER_MANAGEMENT, 'sign-up', [
+    return this.signIn(USER_MANAGEMENT, 'sign-up', [
       ['firstname', { encoded: firstname }],
       ['lastname', { encoded: lastname }],
       ['email', { encoded: email }],
@@ -76,7 +83,7 @@ export class WebServices {
   }
 
   getJelakeJanun(): Promise<unknown> {
-    return this.call(CONTENT, 'find-quiz', [
+    return this.callAsReader(CONTENT, 'find-quiz', [
       ['group-id', { unchanged: GROUP_ID }],
       ['ddm-key', { unchanged: QUIZ_KEY }],
       ['uid', { unchanged: this.userId }],
@@ -85,7 +92,7 @@ export class WebServices {
   }
 
   getApanarMat(): Promise<unknown> {
-    return this.call(CONTENT, 'find-poll', [
+    return this.callAsReader(CONTENT, 'find-poll', [
       ['group-id', { unchanged: GROUP_ID }],
       ['ddm-key', { unchanged: POLL_KEY }],
       ['uid', { unchanged: this.userId }],
@@ -106,7 +113,7 @@ export class WebServices {
   }
 
   getNotifications(): Promise<unknown> {
-    return this.call(CONTENT, 'noti-fications', [
+    return this.callAsReader(CONTENT, 'noti-fications', [
       ['group-id', { unchanged: GROUP_ID }],
       ['uid', { unchanged: this.userId }],
       ['edition', { unchanged: this.edition }],
@@ -114,7 +121,7 @@ export class WebServices {
   }
 
   saveQuiz(quizId: string | number, answer: string | number): Promise<unknown> {
-    return this.call('quizservice.quizresults', 'insert-quiz-result', [
+    return this.callAsReader('quizservice.quizresults', 'insert-quiz-result', [
       ['quiz_id', { unchanged: String(quizId) }],
       ['user_id', { unchanged: this.userId }],
       ['answer-given', { unchanged: String(answer) }],
@@ -122,7 +129,7 @@ export class WebServices {
   }
 
   savePoll(pollId: string | number, answer: string | number): Promise<unknown> {
-    return this.call('pollservice.pollresults', 'insert-poll-result', [
+    return this.callAsReader('pollservice.pollresults', 'insert-poll-result', [
       ['poll_id', { unchanged: String(pollId) }],
       ['user_id', { unchanged: this.userId }],
       ['answer-given', { unchanged: String(answer) }],
@@ -130,7 +137,7 @@ export class WebServices {
   }
 
   sendPorteChai(slideImageId: string): Promise<unknown> {
-    return this.call('slideshowstats.slideshowstats', 'set-slide-stat', [
+    return this.callAsReader('slideshowstats.slideshowstats', 'set-slide-stat', [
       ['uid', { unchanged: this.userId }],
       ['slide-image-id', { unchanged: slideImageId }],
     ]);
@@ -141,11 +148,22 @@ export class WebServices {
   }
 
   changePassword(mobile: string, password: string, oldPassword: string): Promise<unknown> {
-    return this.call(USER_MANAGEMENT, 'change-password', [
+    return this.signIn(USER_MANAGEMENT, 'change-password', [
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
       ['old-password', { encoded: oldPassword }],
     ]);
+  }
+
+  /**
+   * Logout: forgets the reader token, here and in the store, and asks the server to void it.
+   * Resolves once the token is forgotten; the server's answer is not waited for.
+   */
+  async revokeReaderToken(): Promise<void> {
+    const token = this.readerToken ?? (await this.userStore.readReaderToken().catch(() => null));
+    this.readerToken = null;
+    await this.userStore.removeReaderToken().catch(() => console.warn('the reader token could not be removed'));
+    if (token) this.revokeOnServer(token);
   }
 
   /**
@@ -167,12 +185,44 @@ export class WebServices {
 
   // async, so that a value that cannot be encoded (a lone surrogate) rejects like any failure.
   private async call(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    const path = params.map(([name, value]) => `/${name}/${pathSegment(value)}`).join('');
-    return this.get(`${this.apiUrl}/${service}/${method}${path}`);
+    return this.get(this.address(service, method, params));
   }
 
-  private async get(url: string): Promise<unknown> {
-    const body = await firstValueFrom(this.http.get(url, { responseType: 'text' }));
+  /** An operation that acts for the reader whose id it carries: it sends the reader token too. */
+  private async callAsReader(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
+    const headers = this.readerToken ? new HttpHeaders({ [READER_TOKEN_HEADER]: this.readerToken }) : undefined;
+    return this.get(this.address(service, method, params), headers);
+  }
+
+  /**
+   * An operation whose answer signs the reader in: the reader token in its header is kept before
+   * the answer is handed on, and the one it replaces is voided.
+   */
+  private async signIn(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
+    const response = await firstValueFrom(this.http.get(this.address(service, method, params), { responseType: 'text', observe: 'response' }));
+    const answer: unknown = JSON.parse(response.body ?? '');
+    const token = response.headers.get(READER_TOKEN_HEADER);
+    if (token) {
+      const replaced = this.readerToken;
+      this.readerToken = token;
+      await this.userStore.writeReaderToken(token).catch(() => console.warn('the reader token could not be stored'));
+      if (replaced && replaced !== token) this.revokeOnServer(replaced);
+    }
+    return answer;
+  }
+
+  private revokeOnServer(token: string): void {
+    const headers = new HttpHeaders({ [READER_TOKEN_HEADER]: token });
+    this.http.post(`${this.apiUrl}/${USER_MANAGEMENT}/revoke-reader-token`, null, { headers }).subscribe({ error: () => {} });
+  }
+
+  private address(service: string, method: string, params: [string, PathValue][]): string {
+    const path = params.map(([name, value]) => `/${name}/${pathSegment(value)}`).join('');
+    return `${this.apiUrl}/${service}/${method}${path}`;
+  }
+
+  private async get(url: string, headers?: HttpHeaders): Promise<unknown> {
+    const body = await firstValueFrom(this.http.get(url, { responseType: 'text', headers }));
     return JSON.parse(body);
   }
 }
