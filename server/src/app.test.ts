@@ -52,7 +52,7 @@ describe('security headers', () => {
     assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
     assert.deepEqual(directives.get('frame-src'), ['https://www.youtube.com']);
     assert.deepEqual(directives.get('img-src'), ["'self'", 'data:', 'blob:', 'https://content.kolvari.in', 'https://editions.kolvari.in']);
-    assert.deepEqual(directives.get('connect-src'), ["'self'", 'https://content.kolvari.in', 'https://editions.kolvari.in']);
+    assert.deepEqual(directives.get('connect-src'), ["'self'", 'blob:', 'https://content.kolvari.in', 'https://editions.kolvari.in']);
     assert.ok(!directives.has('upgrade-insecure-requests'), 'the development server is plain HTTP');
     assert.equal(response.headers['cross-origin-resource-policy'], 'cross-origin', 'the Android app shows this server\'s pictures');
   });

@@ -252,7 +252,7 @@ const VIDEO_EMBED_ORIGIN = 'https://www.youtube.com';
 /**
  * Headers on every answer. The policy allows what the app loads: its own files and this server,
  * the other servers it is built for, the video player in a frame, data: and blob: pictures for
- * previews, its inline styles (the toolkit's components set styles at run time) and, by hash,
+ * previews (and blob: files read back for the upload), its inline styles (the toolkit's components set styles at run time) and, by hash,
  * the inline scripts of its page.
  */
 function securityHeaders(config: Config) {
@@ -268,7 +268,8 @@ function securityHeaders(config: Config) {
         imgSrc: ["'self'", 'data:', 'blob:', ...servers],
         mediaSrc: ["'self'", 'data:', 'blob:', ...servers],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...servers],
+        // blob: the picked files, which the upload reads back through fetch.
+        connectSrc: ["'self'", 'blob:', ...servers],
         frameSrc: [VIDEO_EMBED_ORIGIN],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
