@@ -7,7 +7,7 @@
 //    server's resident memory while they run (the file is streamed to disk, never held whole).
 // 3. Push streams: how many one address holds before it is refused, and how many the server
 //    holds in all, while it goes on answering; the server's resident memory with 20 streams
-//    whose clients never read, after 400 messages of 16 kB.
+//    whose clients never read, after 1500 messages of 16 kB.
 // 4. Login latency (p99) alone and during a burst of sign-ups from one address and from many.
 //
 // BENCH_SERVER_MAIN names another server's main.ts to measure instead (an earlier version, say).
@@ -189,7 +189,7 @@ async function pushStreams(base: string, pid: number): Promise<void> {
   const before = residentBytes(pid);
   const data = Object.fromEntries(Array.from({ length: 16 }, (_, index) => [`k${index}`, 'x'.repeat(1000)]));
   let delivered = 0;
-  for (let message = 0; message < 400; message += 1) {
+  for (let message = 0; message < 1500; message += 1) {
     const answer = await fetch(`${base}/push/send`, {
       method: 'POST', headers: { authorization: 'Bearer dev-newsroom-key', 'content-type': 'application/json' }, body: JSON.stringify({ topic: 'bench', title: 't', body: '', data }),
     });
@@ -197,7 +197,7 @@ async function pushStreams(base: string, pid: number): Promise<void> {
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
   const after = residentBytes(pid);
-  console.log(`  20 streams that never read, 400 messages of 16 kB: ${delivered} deliveries; server memory ${(before / 1048576).toFixed(0)} MB → ${(after / 1048576).toFixed(0)} MB`);
+  console.log(`  20 streams that never read, 1500 messages of 16 kB: ${delivered} deliveries; server memory ${(before / 1048576).toFixed(0)} MB → ${(after / 1048576).toFixed(0)} MB`);
   silent.forEach((socket) => socket.destroy());
 }
 
@@ -214,14 +214,14 @@ async function loginsDuringSignups(base: string): Promise<void> {
     return { p99: percentile(times, 0.99), median: percentile(times, 0.5), ...burstResult };
   };
   let nextMobile = 6_100_000_000;
-  const signups = (addresses: number, connections: number) => async (until: number) => {
+  const signups = (addresses: number, connections: number, firstAddress: number) => async (until: number) => {
     let answered = 0;
     let refused = 0;
     await Promise.all(Array.from({ length: connections }, async (_, index) => {
       while (performance.now() < until) {
         nextMobile += 1;
         const path = `firstname/B/lastname/B/email/NA/mobile/${nextMobile}/password/bench-secret/device-id/0/edition/Howrah`;
-        const { status } = await timedGet(`${base}/api/jsonws/usermanagement.usermanagement/sign-up/${path}`, loopback(index % addresses));
+        const { status } = await timedGet(`${base}/api/jsonws/usermanagement.usermanagement/sign-up/${path}`, loopback(firstAddress + (index % addresses)));
         if (status === 200) answered += 1;
         else refused += 1;
       }
@@ -230,9 +230,9 @@ async function loginsDuringSignups(base: string): Promise<void> {
   };
   const alone = await measure(async () => ({ answered: 0, refused: 0 }));
   console.log(`  alone:                          login p99 ${alone.p99.toFixed(0)} ms, median ${alone.median.toFixed(0)} ms`);
-  const oneAddress = await measure(signups(1, 50));
+  const oneAddress = await measure(signups(1, 50, 0));
   console.log(`  50 sign-ups at a time, 1 address:   login p99 ${oneAddress.p99.toFixed(0)} ms, median ${oneAddress.median.toFixed(0)} ms; sign-ups ${oneAddress.answered} made, ${oneAddress.refused} refused`);
-  const many = await measure(signups(50, 50));
+  const many = await measure(signups(50, 50, 250));
   console.log(`  50 sign-ups at a time, 50 addresses: login p99 ${many.p99.toFixed(0)} ms, median ${many.median.toFixed(0)} ms; sign-ups ${many.answered} made, ${many.refused} refused`);
 }
 

@@ -23,19 +23,22 @@ describe('security headers', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  const answers: [string, () => Promise<{ headers: Record<string, unknown> }>][] = [
-    ['the app\'s page', () => server.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })],
-    ['an operation', () => server.get(loginUrl(DEMO.howrah.mobile, DEMO.howrah.password))],
-    ['a refusal', () => server.get('/api/jsonws/nothing')],
-    ['the editions list', () => server.get('/editions.json')],
+  // The app's pages carry the content policy; the other answers need none of it.
+  const answers: [string, () => Promise<{ headers: Record<string, unknown> }>, boolean][] = [
+    ['the app\'s page', () => server.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } }), true],
+    ['a page address the app routes itself', () => server.app.inject({ method: 'GET', url: '/home', headers: { accept: 'text/html' } }), true],
+    ['an operation', () => server.get(loginUrl(DEMO.howrah.mobile, DEMO.howrah.password)), false],
+    ['a refusal', () => server.get('/api/jsonws/nothing'), false],
+    ['the editions list', () => server.get('/editions.json'), false],
   ];
-  for (const [what, fetchAnswer] of answers) {
-    test(`${what} carries nosniff, the referrer policy, no framing and the content policy`, async () => {
+  for (const [what, fetchAnswer, page] of answers) {
+    test(`${what} carries nosniff, the referrer policy and no framing${page ? ', and the content policy' : ''}`, async () => {
       const { headers } = await fetchAnswer();
       assert.equal(headers['x-content-type-options'], 'nosniff');
       assert.equal(headers['referrer-policy'], 'strict-origin-when-cross-origin');
       assert.equal(headers['x-frame-options'], 'DENY');
-      assert.match(String(headers['content-security-policy']), /frame-ancestors 'none'/);
+      if (page) assert.match(String(headers['content-security-policy']), /frame-ancestors 'none'/);
+      else assert.equal(headers['content-security-policy'], undefined);
     });
   }
 

@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { createHash, createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -185,7 +185,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   installErrorHandling(app);
   app.addHook('onRequest', refuseOverlongPathValues);
   app.addHook('onRequest', boundRequestTime(config.requestTimeoutMs));
-  await app.register(helmet, securityHeaders(config));
+  // helmet's middleware, built once: the Fastify wrapper builds it anew for every request, which
+  // costs the busiest reads a third of their throughput. The content policy, the costly part,
+  // goes on the app's pages only: the other answers are JSON, pictures and scripts.
+  const { contentSecurityPolicy, ...otherHeaders } = securityHeaders(config);
+  const setSecurityHeaders = helmet({ ...otherHeaders, contentSecurityPolicy: false });
+  const setContentPolicy = helmet.contentSecurityPolicy(contentSecurityPolicy);
+  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return done(null, payload);
+    setContentPolicy(request.raw, reply.raw, (error) => (error ? done(error as Error) : done(null, payload)));
+  });
   // The app's script is over a megabyte; phones on mobile data get it compressed.
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(cors, {
@@ -250,7 +260,7 @@ function boundRequestTime(ms: number) {
 const VIDEO_EMBED_ORIGIN = 'https://www.youtube.com';
 
 /**
- * Headers on every answer. The policy allows what the app loads: its own files and this server,
+ * Headers on every answer, and the content policy of the app's pages. The policy allows what the app loads: its own files and this server,
  * the other servers it is built for, the video player in a frame, data: and blob: pictures for
  * previews (and blob: files read back for the upload), its inline styles (the toolkit's components set styles at run time) and, by hash,
  * the inline scripts of its page.
