@@ -12,6 +12,7 @@ import { PasswordHasher } from './accounts/passwords.ts';
 import { RateLimiter } from './accounts/rate-limiter.ts';
 import { READER_TOKEN_HEADER, ReaderTokens } from './accounts/reader-tokens.ts';
 import { HttpSmsGateway, SmsOutbox, type SmsGateway } from './accounts/sms-gateway.ts';
+import { BatchedLogStream } from './batched-log.ts';
 import { openFileLimit, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { DocumentRepository } from './db/documents.ts';
@@ -47,6 +48,9 @@ declare module 'fastify' {
     timeout?: 'request' | 'own';
   }
 }
+
+/** Below this size compressing costs more time than it saves on the wire. */
+const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /** What tests replace; the server itself uses the defaults. */
 export interface BuildOptions {
@@ -117,7 +121,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     imagesDir,
     users: new UserRepository(db),
     editions: new EditionRepository(db),
-    polls: new PollRepository(db),
+    polls: new PollRepository(db, clock),
     quizzes: new QuizRepository(db),
     slides: new SlideRepository(db),
     offers: new OfferRepository(db),
@@ -141,10 +145,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clientTag,
   };
 
+  const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
+  // The lines of the last turn still reach the output when the process ends on its own.
+  process.on('exit', logStream.flush);
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: logStream,
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
     },
     logController: new RouteLogController(clientTag),
@@ -180,6 +187,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clearInterval(sweeper);
     services.pushChannel.close();
     db.close();
+    logStream.flush();
+    process.off('exit', logStream.flush);
   });
 
   installErrorHandling(app);
@@ -196,8 +205,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return done(null, payload);
     setContentPolicy(request.raw, reply.raw, (error) => (error ? done(error as Error) : done(null, payload)));
   });
-  // The app's script is over a megabyte; phones on mobile data get it compressed.
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  // The app's script is over a megabyte; phones on mobile data get it compressed. Answers under
+  // the threshold go as they are, and the routes with small answers skip the plugin altogether
+  // (`smallAnswer` in their options).
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD_BYTES });
   await app.register(cors, {
     // Other origins get no CORS headers at all.
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),

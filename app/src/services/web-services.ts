@@ -1,6 +1,5 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { SETTINGS } from './settings';
 import { UserRecord, UserStore } from './user-store';
 
@@ -20,10 +19,76 @@ export const READER_TOKEN_HEADER = 'X-Reader-Token';
 type PathValue = { encoded: string } | { unchanged: string };
 
 /**
+ * Why a request failed, as every screen tells it: no answer (no connection, or none within the
+ * time-out), too many attempts (429, with the wait the server asked for), refused (any other
+ * answer, a 2xx whose body is not JSON included), or cancelled because its screen was left.
+ */
+export type RequestFailure =
+  | { kind: 'no-connection' }
+  | { kind: 'too-many-attempts'; retryAfterSeconds: number }
+  | { kind: 'refused'; status: number }
+  | { kind: 'cancelled' };
+
+/** The rejection of every operation of the client. */
+export class RequestFailed extends Error {
+  constructor(readonly failure: RequestFailure) {
+    super(`request failed: ${failure.kind}`);
+    this.name = 'RequestFailed';
+  }
+}
+
+export const NO_CONNECTION = 'No internet connection. Please check your connection and try again.';
+
+/** The wait a 429 without a usable Retry-After stands for: the server's limits count per minute. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
+
+/** Classifies whatever a request rejected with; anything the client did not classify is a refusal. */
+export function classifyFailure(error: unknown): RequestFailure {
+  if (error instanceof RequestFailed) return error.failure;
+  if (!(error instanceof HttpErrorResponse)) return { kind: 'refused', status: 0 };
+  if (error.status === 0) return { kind: 'no-connection' };
+  if (error.status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfter(error.headers.get('Retry-After')) };
+  return { kind: 'refused', status: error.status };
+}
+
+/** Retry-After in seconds or as an HTTP date, in whole seconds from now (at least 1). */
+function retryAfter(value: string | null): number {
+  if (value === null || value.trim() === '') return DEFAULT_RETRY_AFTER_SECONDS;
+  const seconds = /^\s*\d+\s*$/.test(value) ? Number(value) : (Date.parse(value) - Date.now()) / 1000;
+  return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds)) : DEFAULT_RETRY_AFTER_SECONDS;
+}
+
+/** The shared text for a request that got no usable answer (no connection, too many attempts); else undefined. */
+export function unreachedMessage(error: unknown): string | undefined {
+  const failure = classifyFailure(error);
+  if (failure.kind === 'no-connection') return NO_CONNECTION;
+  if (failure.kind === 'too-many-attempts') return `Too many attempts. Please wait ${failure.retryAfterSeconds} seconds and try again.`;
+  return undefined;
+}
+
+/**
+ * What a screen tells the reader about a failed request: the shared texts for no connection
+ * and too many attempts, the screen's own text for a refusal, nothing for a cancelled request.
+ */
+export function failureMessage(error: unknown, refusal: string): string | undefined {
+  if (classifyFailure(error).kind === 'cancelled') return undefined;
+  return unreachedMessage(error) ?? refusal;
+}
+
+/** A signal that aborts when the calling screen (or service) is destroyed. Call it in an injection context. */
+export function untilDestroyed(): AbortSignal {
+  const controller = new AbortController();
+  inject(DestroyRef).onDestroy(() => controller.abort());
+  return controller.signal;
+}
+
+/**
  * The app's one client of the content server and the editions list. Every operation is one GET
- * whose answer is JSON; it resolves with the decoded answer on a 2xx status and rejects on any
- * other status, on no answer and on a body that is not JSON. Nothing is retried or timed out.
- * The operations that carry the reader's id also carry the reader token, where one is held.
+ * whose answer is JSON; it resolves with the decoded answer on a 2xx status and rejects with a
+ * `RequestFailed` on any other status, on no answer within the time-out and on a body that is
+ * not JSON. Nothing is retried. A screen uses `cancelledBy(untilDestroyed())`, so that leaving it
+ * cancels its requests. The operations that carry the reader's id also carry the reader token,
+ * where one is held.
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
@@ -32,6 +97,8 @@ export class WebServices {
   private readonly settings = inject(SETTINGS);
 
   readonly apiUrl = this.settings.apiUrl;
+  /** Cancels this client's requests; only the views that `cancelledBy` makes have one. */
+  private readonly signal?: AbortSignal;
   /** The last record read from the store; null after a read that found none. */
   loginUser: UserRecord | null = { userId: '', edition: '' };
   /** The last non-empty push token read from the store. */
@@ -41,6 +108,14 @@ export class WebServices {
 
   constructor() {
     this.checkLocalData();
+  }
+
+  /**
+   * This client with its requests cancelled once `signal` aborts. It is a view of this one, not
+   * a copy: the cached record and token it reads and writes are this client's.
+   */
+  cancelledBy(signal: AbortSignal): WebServices {
+    return new Proxy(this, { get: (target, key, receiver) => (key === 'signal' ? signal : Reflect.get(target, key, receiver)) });
   }
 
   /** Reloads the cached record and push token from the store, without waiting for them. */
@@ -185,13 +260,13 @@ export class WebServices {
 
   // async, so that a value that cannot be encoded (a lone surrogate) rejects like any failure.
   private async call(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    return this.get(this.address(service, method, params));
+    return decoded(await this.send(this.address(service, method, params)));
   }
 
   /** An operation that acts for the reader whose id it carries: it sends the reader token too. */
   private async callAsReader(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
     const headers = this.readerToken ? new HttpHeaders({ [READER_TOKEN_HEADER]: this.readerToken }) : undefined;
-    return this.get(this.address(service, method, params), headers);
+    return decoded(await this.send(this.address(service, method, params), headers));
   }
 
   /**
@@ -199,8 +274,8 @@ export class WebServices {
    * the answer is handed on, and the one it replaces is voided.
    */
   private async signIn(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    const response = await firstValueFrom(this.http.get(this.address(service, method, params), { responseType: 'text', observe: 'response' }));
-    const answer: unknown = JSON.parse(response.body ?? '');
+    const response = await this.send(this.address(service, method, params));
+    const answer = decoded(response);
     const token = response.headers.get(READER_TOKEN_HEADER);
     if (token) {
       const replaced = this.readerToken;
@@ -213,7 +288,9 @@ export class WebServices {
 
   private revokeOnServer(token: string): void {
     const headers = new HttpHeaders({ [READER_TOKEN_HEADER]: token });
-    this.http.post(`${this.apiUrl}/${USER_MANAGEMENT}/revoke-reader-token`, null, { headers }).subscribe({ error: () => {} });
+    this.http
+      .post(`${this.apiUrl}/${USER_MANAGEMENT}/revoke-reader-token`, null, { headers, timeout: this.settings.requestTimeoutMs })
+      .subscribe({ error: () => {} });
   }
 
   private address(service: string, method: string, params: [string, PathValue][]): string {
@@ -221,9 +298,40 @@ export class WebServices {
     return `${this.apiUrl}/${service}/${method}${path}`;
   }
 
-  private async get(url: string, headers?: HttpHeaders): Promise<unknown> {
-    const body = await firstValueFrom(this.http.get(url, { responseType: 'text', headers }));
-    return JSON.parse(body);
+  private async get(url: string): Promise<unknown> {
+    return decoded(await this.send(url));
+  }
+
+  private send(url: string, headers?: HttpHeaders): Promise<HttpResponse<string>> {
+    const signal = this.signal;
+    return new Promise<HttpResponse<string>>((resolve, reject) => {
+      if (signal?.aborted) return reject(new RequestFailed({ kind: 'cancelled' }));
+      // Unsubscribing aborts the request itself.
+      const cancel = () => {
+        subscription.unsubscribe();
+        reject(new RequestFailed({ kind: 'cancelled' }));
+      };
+      const subscription = this.http.get(url, { responseType: 'text', observe: 'response', headers, timeout: this.settings.requestTimeoutMs }).subscribe({
+        next: (response) => {
+          signal?.removeEventListener('abort', cancel);
+          resolve(response);
+        },
+        error: (error: unknown) => {
+          signal?.removeEventListener('abort', cancel);
+          reject(new RequestFailed(classifyFailure(error)));
+        },
+      });
+      signal?.addEventListener('abort', cancel, { once: true });
+    });
+  }
+}
+
+/** The answer's body decoded from JSON; a body that is not JSON is a refusal. */
+function decoded(response: HttpResponse<string>): unknown {
+  try {
+    return JSON.parse(response.body ?? '') as unknown;
+  } catch {
+    throw new RequestFailed({ kind: 'refused', status: 200 });
   }
 }
 

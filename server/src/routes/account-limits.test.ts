@@ -178,6 +178,7 @@ describe('client addresses', () => {
       await from(server, signupUrl({ mobile, password: 'MarkedSecret' }), '192.0.2.77');
       await from(server, loginUrl(mobile, 'MarkedSecret'), '192.0.2.77');
       await from(server, signupUrl({ mobile: freshMobile(), password: 'MarkedSecret' }), '192.0.2.77');
+      await server.flushLog();
       const lines = server.logLines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line['msg'] === 'request completed');
       const credential = lines.filter((line) => String(line['route']).includes('usermanagement'));
       assert.deepEqual(credential.map((line) => line['status']), [200, 200, 429]);
