@@ -1,3 +1,4 @@
+import { backoffDelay, FREE_FAILURES } from '../server/src/accounts/backoff.ts';
 import { startPostgresCluster, type PostgresCluster } from '../server/src/postgres-cluster.ts';
 import { expect, newReader, openApp, test as base, topScreen } from './fixtures.ts';
 import { startServer, type RunningServer } from './server.ts';
@@ -68,6 +69,9 @@ test('a push message sent through B reaches the reader’s web app on A', async 
 });
 
 test('the 11th wrong login for one number, across A and B, says to wait', async ({ page, request, instances: { b } }) => {
+  // Each try waits out the back-off of the ones before it (1 s after the fifth, doubling):
+  // what holds the eleventh back is the count of both instances together.
+  test.setTimeout(120_000);
   const reader = await newReader(request);
   await openApp(page);
   const login = page.locator('page-user-login');
@@ -83,6 +87,7 @@ test('the 11th wrong login for one number, across A and B, says to wait', async 
     return text;
   };
   for (let attempt = 1; attempt <= 10; attempt += 1) {
+    if (attempt > FREE_FAILURES) await page.waitForTimeout(backoffDelay(attempt - 1) + 250);
     if (attempt % 2 === 1) {
       expect(await tryInApp(`wrong-${attempt}`)).toContain('Either username or password is not matching');
     } else {

@@ -26,7 +26,9 @@ export class BackgroundJobs {
     this.log = log;
   }
 
-  start(jobs: BackgroundJob[]): void {
+  /** Runs each job once now (on the instance that gets its lease), then every `everyMs`. */
+  async start(jobs: BackgroundJob[]): Promise<void> {
+    for (const job of jobs) await this.runIfHeld(job);
     for (const job of jobs) {
       const timer = setInterval(() => void this.runIfHeld(job), job.everyMs);
       timer.unref();

@@ -2,16 +2,19 @@
 // reaches the others.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { backoffDelay, FREE_FAILURES } from './accounts/backoff.ts';
 import { BackgroundJobs, type BackgroundJob } from './background-jobs.ts';
 import { JobLeaseRepository } from './db/job-leases.ts';
 import { RateLimitRepository } from './db/rate-limits.ts';
 import {
   changePasswordUrl,
   DEMO,
+  freshMobile,
   loginUrl,
   openPushStream,
   openTestStore,
   resetPasswordUrl,
+  signupUrl,
   startTestServer,
   TEST_STORE,
   testCluster,
@@ -62,13 +65,26 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
     }
   });
 
-  test('the 11th wrong login for one number across A and B is refused with 429', async () => {
+  test('wrong passwords through A and B add to one back-off: the 11th, made as soon as it lets, is refused with 429', async () => {
     const statuses: number[] = [];
-    for (let attempt = 0; attempt < 11; attempt += 1) {
+    for (let attempt = 1; attempt <= 11; attempt += 1) {
+      // Each try waits out the back-off of the ones before it (on both clocks): 1 s after the
+      // fifth, doubling; the eleventh would wait 32 s more.
+      const wait = attempt > FREE_FAILURES && attempt <= 10 ? backoffDelay(attempt - 1) : 0;
+      a.advance(wait);
+      b.advance(wait);
       const server = attempt % 2 === 0 ? a : b;
       statuses.push((await server.get(loginUrl(DEMO.all.mobile, `wrong-${attempt}`))).statusCode);
     }
     assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
+  });
+
+  test('the number limit counts the attempts through A and B together', async () => {
+    const mobile = freshMobile();
+    assert.equal((await a.get(signupUrl({ mobile, password: 'right-secret' }))).statusCode, 200);
+    const statuses: number[] = [];
+    for (let attempt = 1; attempt <= 11; attempt += 1) statuses.push((await (attempt % 2 === 0 ? a : b).get(loginUrl(mobile, 'right-secret'))).statusCode);
+    assert.deepEqual(statuses, [...Array(10).fill(200), 429]);
   });
 
   test('a one-time password sent through A is good once, through B', async () => {
@@ -85,10 +101,11 @@ describe('what the instances share, on the run’s store', () => {
     const store = await openTestStore();
     try {
       const limits = new RateLimitRepository(store);
-      const waits = await Promise.all(Array.from({ length: 8 }, () => limits.take('mobile', '9800000001', 3, 60_000, 1000)));
+      const limited = { bucket: 'per number', key: '9800000001', limit: 3, windowMs: 60_000 };
+      const waits = await Promise.all(Array.from({ length: 8 }, () => limits.take([limited], 1000)));
       assert.equal(waits.filter((wait) => wait === 0).length, 3);
       assert.ok(waits.filter((wait) => wait > 0).every((wait) => wait === 60_000), 'refused until the first leaves the window');
-      assert.equal(await limits.take('mobile', '9800000001', 3, 60_000, 61_001), 0, 'a minute later');
+      assert.equal(await limits.take([limited], 61_001), 0, 'a minute later');
     } finally {
       await store.close();
     }

@@ -1,7 +1,9 @@
 import type { BackgroundJobs } from './background-jobs.ts';
+import type { Backoff } from './accounts/backoff.ts';
 import type { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { RateLimiter } from './accounts/rate-limiter.ts';
+import type { ReaderTokens } from './accounts/reader-tokens.ts';
 import type { SmsOutbox } from './accounts/sms-gateway.ts';
 import type { Config } from './config.ts';
 import type { DocumentRepository } from './db/documents.ts';
@@ -41,9 +43,18 @@ export interface Services {
   pushChannel: PushChannel;
   /** Sends a push message to the open streams of every instance. */
   pushFanout: PushFanout;
-  /** Credential requests per client address, and per mobile number. */
+  /** Credential requests per client address, and per mobile number tried from one address. */
   addressLimiter: RateLimiter;
   numberLimiter: RateLimiter;
+  /** Sign-ups per client address. */
+  signupLimiter: RateLimiter;
+  /** Wrong passwords per mobile number tried from one address. */
+  passwordBackoff: Backoff;
+  readerTokens: ReaderTokens;
+  /** Push token registrations per client address. */
+  pushRegistrationLimiter: RateLimiter;
+  /** The keyed hash under which a client address is logged: never the address itself. */
+  clientTag(address: string): string;
   backgroundJobs: BackgroundJobs;
 }
 

@@ -1,4 +1,4 @@
-import type { RateLimitRepository } from '../db/rate-limits.ts';
+import type { LimitedKey, RateLimitRepository } from '../db/rate-limits.ts';
 
 /**
  * Counts requests per key in a sliding window; a key over its limit is refused until its oldest
@@ -25,6 +25,22 @@ export class RateLimiter {
    * it may; a refused request is not counted.
    */
   take(key: string): Promise<number> {
-    return this.repository.take(this.bucket, key, this.limit, this.windowMs, this.clock());
+    return this.repository.take([this.limited(key)], this.clock());
+  }
+
+  /** Like `take`, but counts nothing: the milliseconds until a request for the key may go ahead. */
+  wait(key: string): Promise<number> {
+    return this.repository.wait(this.limited(key), this.clock());
+  }
+
+  /** Counts one request for the key against each limiter (all of one table), or against none when one refuses. */
+  static takeAll(limiters: RateLimiter[], key: string): Promise<number> {
+    const [first] = limiters;
+    if (!first) return Promise.resolve(0);
+    return first.repository.take(limiters.map((limiter) => limiter.limited(key)), first.clock());
+  }
+
+  private limited(key: string): LimitedKey {
+    return { bucket: this.bucket, key, limit: this.limit, windowMs: this.windowMs };
   }
 }

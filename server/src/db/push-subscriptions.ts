@@ -10,7 +10,18 @@ export class PushSubscriptionRepository {
   }
 
   async addToken(token: string, now: number): Promise<void> {
-    await this.db.insertInto('push_tokens').values({ token, created_at: now }).execute();
+    await this.db.insertInto('push_tokens').values({ token, created_at: now, last_used_at: now }).execute();
+  }
+
+  /** Records that the token was used (a stream opened, a topic subscribed). */
+  async markUsed(token: string, now: number): Promise<void> {
+    await this.db.updateTable('push_tokens').set({ last_used_at: now }).where('token', '=', token).execute();
+  }
+
+  /** Deletes the tokens, and their topics, last used at or before `cutoff`; answers how many. */
+  async deleteUnusedSince(cutoff: number): Promise<number> {
+    const { numDeletedRows } = await this.db.deleteFrom('push_tokens').where('last_used_at', '<=', cutoff).executeTakeFirst();
+    return Number(numDeletedRows);
   }
 
   async tokenExists(token: string): Promise<boolean> {

@@ -1,10 +1,19 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { lockFor, type Store, type StoreKind } from './store.ts';
 
+/** One limit on one key: at most `limit` requests in any `windowMs`. */
+export interface LimitedKey {
+  /** Names the limit among the others kept in the same table (per address, per number, …). */
+  bucket: string;
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 /**
- * The credential rate limits, counted in the database so that every instance on it counts
- * against the same limit: one row per counted request, in a sliding window.
+ * The rate limits, counted in the database so that every instance on it counts against the same
+ * limit: one row per counted request, in a sliding window.
  */
 export class RateLimitRepository {
   private readonly db: Kysely<Database>;
@@ -16,29 +25,42 @@ export class RateLimitRepository {
   }
 
   /**
-   * Counts one request for the key unless `limit` requests were counted since `now - windowMs`.
-   * Answers 0 when counted, else the milliseconds until the oldest counted one leaves the window.
+   * Counts one request against each of the limits, unless one of them is reached: then none is
+   * counted. Answers 0 when counted, else the milliseconds until every limit would let it through.
    */
-  take(bucket: string, key: string, limit: number, windowMs: number, now: number): Promise<number> {
+  take(limits: LimitedKey[], now: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      // Two instances counting the same key take turns, so that neither sees the other's count stale.
-      await lockFor(this.kind, trx, `rate limit ${bucket} ${key}`);
-      const since = now - windowMs;
-      const { count, oldest } = await trx
-        .selectFrom('rate_limit_hits')
-        .select([sql<number>`COUNT(*)`.as('count'), sql<number | null>`MIN(at)`.as('oldest')])
-        .where('bucket', '=', bucket)
-        .where('key', '=', key)
-        .where('at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (count >= limit) return oldest! + windowMs - now;
-      await trx.insertInto('rate_limit_hits').values({ bucket, key, at: now }).execute();
+      // Instances counting the same keys take turns, so that neither sees the other's count stale.
+      for (const limited of limits) await lockFor(this.kind, trx, `rate limit ${limited.bucket} ${limited.key}`);
+      const wait = Math.max(0, ...(await Promise.all(limits.map((limited) => this.waitIn(trx, limited, now)))));
+      if (wait > 0) return wait;
+      await trx.insertInto('rate_limit_hits').values(limits.map(({ bucket, key }) => ({ bucket, key, at: now }))).execute();
       return 0;
     });
+  }
+
+  /** The milliseconds until a request would be let through; counts nothing. */
+  wait(limited: LimitedKey, now: number): Promise<number> {
+    return this.waitIn(this.db, limited, now);
   }
 
   /** Forgets the requests counted at or before `before`. */
   async deleteBefore(before: number): Promise<void> {
     await this.db.deleteFrom('rate_limit_hits').where('at', '<=', before).execute();
+  }
+
+  private async waitIn(db: Kysely<Database> | Transaction<Database>, { bucket, key, limit, windowMs }: LimitedKey, now: number): Promise<number> {
+    // The oldest request that keeps the key at its limit: once it leaves the window, one more may go.
+    const rows = await db
+      .selectFrom('rate_limit_hits')
+      .select('at')
+      .where('bucket', '=', bucket)
+      .where('key', '=', key)
+      .where('at', '>', now - windowMs)
+      .orderBy('at', 'desc')
+      .offset(limit - 1)
+      .limit(1)
+      .execute();
+    return rows.length === 0 ? 0 : rows[0]!.at + windowMs - now;
   }
 }

@@ -42,7 +42,9 @@ export interface Database {
     stored_name: string;
     created_at: number;
   };
-  push_tokens: { token: string; created_at: number };
+  push_tokens: { token: string; created_at: number; last_used_at: number };
+  reader_tokens: { token_hash: string; user_id: number; created_at: number; last_used_at: number };
+  password_backoff: { key: string; failures: number; last: number };
   push_subscriptions: { token: string; topic: string };
   rate_limit_hits: { bucket: string; key: string; at: number };
   push_messages: { id: Generated<number>; topic: string; message: string; delivered: Generated<number>; acknowledged: Generated<number>; created_at: number };

@@ -65,6 +65,11 @@ export class UserRepository {
     return this.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
+  /** The reader's edition code, if there is such a reader. */
+  async editionOf(id: number): Promise<string | undefined> {
+    return (await this.findById(id))?.edition;
+  }
+
   async exists(id: number): Promise<boolean> {
     return (await this.idExists(id)).length > 0;
   }

@@ -1,5 +1,5 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -49,8 +49,9 @@ export class LocalFileStore implements FileStore {
   async receive(name: string, source: Readable): Promise<ReceivedFile> {
     const partPath = join(this.dir, `${name}.part`);
     const finalPath = join(this.dir, name);
-    // A larger buffer than the default lets the stream write many received chunks in one call.
-    const out = createWriteStream(partPath, { flags: 'wx', highWaterMark: 1048576 });
+    // A larger buffer than the default lets the stream write many received chunks in one call;
+    // flush: the file's bytes reach the disk before it is closed.
+    const out = createWriteStream(partPath, { flags: 'wx', highWaterMark: 1048576, flush: true });
     try {
       await pipeline(source, out);
     } catch (error) {
@@ -65,6 +66,8 @@ export class LocalFileStore implements FileStore {
       keep: async () => {
         await rename(partPath, finalPath);
         path = finalPath;
+        // The file's name in the folder is on disk too before anything points to it.
+        await syncFolder(this.dir);
       },
       discard: () => rm(path, { force: true }),
     };
@@ -77,4 +80,13 @@ export class LocalFileStore implements FileStore {
 
 function closed(stream: Writable & { closed: boolean }): Promise<void> {
   return stream.closed ? Promise.resolve() : new Promise((resolve) => stream.once('close', () => resolve()));
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }

@@ -17,7 +17,7 @@ export async function quizResultRoutes(app: FastifyInstance, { services }: Route
       },
     },
     async (request) => {
-      const readerId = await requireReader(services, request.params.userId);
+      const readerId = await requireReader(services, request, request.params.userId);
       const quiz = await quizzes.find(Number(request.params.quizId));
       if (!quiz) throw new HttpError(404, 'unknown quiz');
       if (quiz.closed) throw new HttpError(409, 'the quiz is closed');

@@ -2,8 +2,9 @@ import type { Transaction } from 'kysely';
 import { createTable, generatedId, timeType } from '../migrate.ts';
 import type { StoreKind } from '../store.ts';
 
-// What several server instances on one database share: the credential rate limits, the push
-// messages each instance hands to its own open streams, and who runs each background job.
+// What several server instances on one database share: the rate limits and the password
+// back-off, the push messages each instance hands to its own open streams, and who runs each
+// background job.
 export async function up(db: Transaction<any>, kind: StoreKind): Promise<void> {
   const time = timeType(kind);
 
@@ -15,6 +16,13 @@ export async function up(db: Transaction<any>, kind: StoreKind): Promise<void> {
     .execute();
   await db.schema.createIndex('rate_limit_hits_key').on('rate_limit_hits').columns(['bucket', 'key', 'at']).execute();
   await db.schema.createIndex('rate_limit_hits_at').on('rate_limit_hits').column('at').execute();
+
+  // Wrong passwords in a row per key (a number with the address it is tried from), for the back-off.
+  await createTable(db, kind, 'password_backoff', { withoutRowid: true })
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('failures', 'integer', (c) => c.notNull())
+    .addColumn('last', time, (c) => c.notNull())
+    .execute();
 
   // A push message sent through one instance; every instance delivers it to its own streams and
   // adds what it delivered. Kept a few minutes, then removed.
