@@ -12,7 +12,15 @@ import type { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import type { QuizRepository } from './db/quizzes.ts';
 import type { SlideRepository } from './db/slides.ts';
 import type { UserRepository } from './db/users.ts';
+import type { AuditLog } from './db/audit-log.ts';
+import type { EditionAdmin } from './db/edition-admin.ts';
+import type { NotificationRepository } from './db/notifications.ts';
+import type { PollAdmin } from './db/poll-admin.ts';
+import type { PushSendRepository } from './db/push-sends.ts';
+import type { StaffRepository } from './db/staff.ts';
+import type { StaffSessions } from './newsroom/sessions.ts';
 import type { PushChannel } from './push/push-channel.ts';
+import type { PushDispatcher } from './push/push-dispatcher.ts';
 
 /** What the routes work with; built once per server by `build`. */
 export interface Services {
@@ -37,6 +45,19 @@ export interface Services {
   /** Credential requests per client address, and per mobile number. */
   addressLimiter: RateLimiter;
   numberLimiter: RateLimiter;
+  staff: StaffRepository;
+  staffSessions: StaffSessions;
+  auditLog: AuditLog;
+  editionAdmin: EditionAdmin;
+  pollAdmin: PollAdmin;
+  notifications: NotificationRepository;
+  pushSends: PushSendRepository;
+  /** Both push channels: the web channel and FCM. */
+  pushDispatcher: PushDispatcher;
+  /** Called after the newsroom changed an edition, so that what readers are served follows at once. */
+  editionsChanged(): void;
+  /** Called after the newsroom changed a poll. */
+  pollsChanged(): void;
 }
 
 /** Options of a route plugin: the shared services. */

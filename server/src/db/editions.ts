@@ -5,13 +5,13 @@ export interface Edition {
   name: string;
 }
 
-/** The paper's editions, in the order the signup picker shows them. */
+/** The paper's editions as readers see them: "All" first, then in the order the signup picker shows them. */
 export class EditionRepository {
   private readonly all: StatementSync;
   private readonly one: StatementSync;
 
   constructor(db: DatabaseSync) {
-    this.all = db.prepare('SELECT code, name FROM editions ORDER BY position, code');
+    this.all = db.prepare(`SELECT code, name FROM editions WHERE disabled_at IS NULL ORDER BY code = 'All' DESC, position, code`);
     this.one = db.prepare('SELECT 1 AS found FROM editions WHERE code = ?');
   }
 
@@ -19,6 +19,7 @@ export class EditionRepository {
     return this.all.all() as unknown as Edition[];
   }
 
+  /** True for every edition, disabled ones too: their readers keep using the app. */
   exists(code: string): boolean {
     return this.one.get(code) !== undefined;
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
+import { isLive } from '../db/polls.ts';
 import type { RouteOptions } from '../services.ts';
 import { answerValue, idValue, okAnswer, pathParams, requireReader } from './path-values.ts';
 
@@ -19,7 +20,7 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
       const readerId = requireReader(services, request.params.userId);
       const poll = polls.find(Number(request.params.pollId));
       if (!poll) throw new HttpError(404, 'unknown poll');
-      if (poll.closed) throw new HttpError(409, 'the poll is closed');
+      if (!isLive(poll, clock())) throw new HttpError(409, 'the poll is closed');
       const answer = Number(request.params.answer);
       if (answer < 1 || answer > poll.options.length) throw new HttpError(400, 'no such option');
       if (!polls.recordAnswer(poll.id, readerId, answer, clock())) throw new HttpError(409, 'already answered');
