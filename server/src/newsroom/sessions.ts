@@ -89,11 +89,13 @@ export function refuseForeignOrigin(request: FastifyRequest): void {
   if (!STATE_CHANGING.has(request.method)) return;
   const origin = request.headers.origin;
   if (origin === undefined) return;
-  let host: string;
+  let same = false;
   try {
-    host = new URL(origin).host;
+    // Through URL on both sides, so that a default port written out or left off compares equal.
+    const own = new URL(`${request.protocol}://${request.headers.host}`);
+    same = new URL(origin).host === own.host;
   } catch {
-    throw new HttpError(403, 'cross-origin request refused');
+    same = false;
   }
-  if (host !== request.headers.host) throw new HttpError(403, 'cross-origin request refused');
+  if (!same) throw new HttpError(403, 'cross-origin request refused');
 }
