@@ -2,7 +2,7 @@
 // it makes a service-account key at start, writes a service-account file whose token_uri names
 // itself, checks every grant and send the way the real services would, and answers failures on
 // request.
-import { createPublicKey, generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -146,7 +146,7 @@ function checkAssertion(assertion: string, publicKey: KeyObject): string | null 
     return 'the assertion is not a JWT';
   }
   if (head['alg'] !== 'RS256') return `the grant is signed with ${String(head['alg'])}, not RS256`;
-  if (!verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), createPublicKey(publicKey), Buffer.from(signature, 'base64url'))) {
+  if (!verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), publicKey, Buffer.from(signature, 'base64url'))) {
     return 'the grant is not signed by the service account key';
   }
   if (body['iss'] !== CLIENT_EMAIL) return `the grant's issuer is ${String(body['iss'])}`;

@@ -242,19 +242,19 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { mobile?: boolean } }>(
+  app.get<{ Params: { id: string }; Querystring: { mobile?: 'true' | 'false' } }>(
     '/polls/:id/answers.csv',
     {
       schema: {
         params: idParams,
-        querystring: { type: 'object', properties: { mobile: { type: 'boolean' } }, additionalProperties: false },
+        querystring: { type: 'object', properties: { mobile: { type: 'string', enum: ['true', 'false'] } }, additionalProperties: false },
         response: errorResponses,
       },
     },
     async (request, reply) => {
       const poll = pollFor(request);
       // Readers' mobile numbers only for an admin who asks for them.
-      const withMobile = request.query.mobile === true;
+      const withMobile = request.query.mobile === 'true';
       if (withMobile) context.requireAccess(request, { area: 'staff' });
       const header = ['poll', 'option', 'reader id', ...(withMobile ? ['mobile'] : []), 'time'];
       let text = csvLine(header);

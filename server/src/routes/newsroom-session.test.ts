@@ -41,7 +41,8 @@ describe('console sessions', () => {
     const add = { code: 'Malda', name: 'মালদা' };
     const post = (headers: Record<string, string>) =>
       server.app.inject({ method: 'POST', url: '/newsroom/api/editions', cookies: { kolvari_staff: admin.cookie }, headers, payload: add });
-    for (const headers of [{}, { 'x-csrf-token': 'guessed' }, { 'x-csrf-token': admin.csrfToken, origin: 'https://evil.example' }]) {
+    const refusedHeaders: Record<string, string>[] = [{}, { 'x-csrf-token': 'guessed' }, { 'x-csrf-token': admin.csrfToken, origin: 'https://evil.example' }];
+    for (const headers of refusedHeaders) {
       const refused = await post(headers);
       assert.equal(refused.statusCode, 403, JSON.stringify(headers));
       assert.deepEqual(Object.keys(refused.json()), ['error']);
