@@ -5,8 +5,9 @@ import { StaffSession } from '../services/staff-session';
 /** Screens behind the sign-in: without a session, the sign-in screen, which returns here after. */
 const signedIn: CanActivateFn = async (_route, state) => {
   const session = inject(StaffSession);
+  const router = inject(Router);
   if (await session.restore()) return true;
-  return inject(Router).createUrlTree(['/sign-in'], { queryParams: { returnTo: state.url } });
+  return router.createUrlTree(['/sign-in'], { queryParams: { returnTo: state.url } });
 };
 
 const adminOnly: CanActivateFn = () => inject(StaffSession).isAdmin() || inject(Router).createUrlTree(['/dashboard']);

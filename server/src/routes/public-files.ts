@@ -95,14 +95,15 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
     app.log.warn(`no built newsroom console in ${config.newsroomDir}: serving its API only`);
   }
   app.get('/newsroom', async (_request, reply) => reply.redirect('/newsroom/'));
+  // Read each time: a rebuilt console names new script files.
+  const sendConsoleIndex = async (reply: FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(consoleIndex));
+  if (haveConsole) app.get('/newsroom/', async (_request, reply) => sendConsoleIndex(reply));
 
   app.setNotFoundHandler({}, async (request, reply) => {
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
     const path = request.url.split('?')[0]!;
-    if (haveConsole && wantsPage && CONSOLE_PAGES.test(path)) {
-      // Read each time: a rebuilt console names new script files.
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(consoleIndex));
-    }
+    if (haveConsole && wantsPage && CONSOLE_PAGES.test(path)) return sendConsoleIndex(reply);
     if (haveApp && wantsPage && !NOT_APP_PAGES.test(path)) {
       // The app routes in the browser: any other page address gets its index.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
