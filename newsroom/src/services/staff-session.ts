@@ -1,7 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
-import { SignInDialog } from '../components/sign-in-dialog';
 import { ApiError, ConsoleApi } from './console-api';
 import type { SessionAnswer, StaffMember } from './console-records';
 
@@ -59,6 +58,8 @@ export class StaffSession {
 
   private async askToSignInAgain(): Promise<boolean> {
     const login = this.member()?.login ?? '';
+    // Loaded here: the dialog's form uses this service, and a static import would be a cycle.
+    const { SignInDialog } = await import('../components/sign-in-dialog');
     const ref = this.dialog.open(SignInDialog, { data: { login }, disableClose: true, width: '420px' });
     return (await firstValueFrom(ref.afterClosed())) === true;
   }
