@@ -49,7 +49,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   const live = page.getByRole('row').filter({ hasText: 'Live' });
   await live.first().getByRole('link', { name: /^Results of/ }).click();
   await page.getByRole('button', { name: 'Close early' }).click();
-  await expect(page.getByText('Closed early')).toBeVisible();
+  await expect(page.getByText(/· Ended ·/)).toBeVisible();
 
   await page.goto('/newsroom/polls/new');
   await expect(page.getByRole('combobox', { name: 'Edition' })).toContainText('Howrah');

@@ -54,10 +54,6 @@ export interface Services {
   pushSends: PushSendRepository;
   /** Both push channels: the web channel and FCM. */
   pushDispatcher: PushDispatcher;
-  /** Called after the newsroom changed an edition, so that what readers are served follows at once. */
-  editionsChanged(): void;
-  /** Called after the newsroom changed a poll. */
-  pollsChanged(): void;
 }
 
 /** Options of a route plugin: the shared services. */

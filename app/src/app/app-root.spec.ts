@@ -155,6 +155,22 @@ describe('AppRoot', () => {
       expect(store.values.has('loginUser')).toBe(false);
       expect(navigation.stack).toEqual([HomePage, NityaNatunPage, UserLogin]);
     });
+
+    it("unsubscribes from the edition's topic", async () => {
+      const { root, push } = startApp({ loginUser: reader() });
+      await settleWithTimers();
+      expect(push.topics).toEqual(['howrah']);
+      root.logoutUser();
+      await settleWithTimers();
+      expect(push.topics).toEqual([]);
+      expect(push.requests).toEqual(['+howrah', '-howrah']);
+    });
+
+    it('a start without a reader leaves a topic that an earlier logout could not', async () => {
+      const { push } = startApp({ pushtopics: ['kolkata'] });
+      await settleWithTimers();
+      expect(push.requests).toEqual(['-kolkata']);
+    });
   });
 
   describe('the back button', () => {

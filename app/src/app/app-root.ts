@@ -16,8 +16,10 @@ import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
-import { UserStore, topicOf } from '../services/user-store';
+import { PushTopics } from '../services/push-topics';
+import { UserStore } from '../services/user-store';
 import { BackPressAction, decideBackPress } from './back-button-policy';
+import { NewVersionNotice } from './new-version';
 import { segmentOf } from './screens';
 
 /** A section entry of the side menu. */
@@ -42,6 +44,7 @@ export class AppRoot {
   private readonly userStore = inject(UserStore);
   private readonly events = inject(Events);
   private readonly push = inject(PUSH_CLIENT);
+  private readonly pushTopics = inject(PushTopics);
   private readonly shell = inject(NATIVE_SHELL);
   private readonly updatePolicy = inject(UpdatePolicyChecker);
   private readonly dialogs = inject(Dialogs);
@@ -71,17 +74,20 @@ export class AppRoot {
     ];
     this.validateLogin();
     this.events.subscribe(USER_LOGGED_IN, () => this.validateLogin());
+    inject(NewVersionNotice).start();
   }
 
   /** The root choice: home with a stored record, the login screen without one. */
   validateLogin(): void {
     void this.userStore.readUser().then((record) => {
       if (record) {
-        void this.push.subscribeToTopic({ topic: topicOf(record.edition) }).catch(() => {});
+        void this.pushTopics.follow(record.edition).catch(() => {});
         this.setRootPage(HomePage);
         this.userName.set(`${record.firstname} ${record.lastname}`);
         this.allEdition.set(record.edition);
       } else {
+        // A phone without a reader follows no topic (one a sign-out could not leave, say).
+        void this.pushTopics.leave();
         this.setRootPage(UserLogin);
       }
     });
@@ -102,9 +108,13 @@ export class AppRoot {
     void this.navigation.push(ChangePasswordPage);
   }
 
-  /** Signs out: the record goes, the login screen is pushed over the stack, which stays beneath. */
+  /**
+   * Signs out: the record goes and so does the edition's topic, the login screen is pushed over
+   * the stack, which stays beneath.
+   */
   logoutUser(): void {
     void this.userStore.removeUser();
+    void this.pushTopics.leave();
     void this.menu.close();
     void this.navigation.push(UserLogin);
   }

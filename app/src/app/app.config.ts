@@ -42,9 +42,10 @@ export const appConfig: ApplicationConfig = {
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },
     { provide: NATIVE_SHELL, useFactory: () => (native ? new CapacitorNativeShell() : new WebNativeShell(environment.appVersion)) },
     // The web build keeps its shell and assets in Angular's service worker so that it starts offline.
-    // On in the development build too, the one the browser journeys test; never in the Android
-    // web view, which loads the packaged files from the phone.
-    provideServiceWorker('ngsw-worker.js', { enabled: !native, registrationStrategy: 'registerWhenStable:3000' }),
+    // On in the development build too, the one the browser journeys test; off in `npm run dev`'s
+    // build, whose every rebuild must show on the next reload; never in the Android web view,
+    // which loads the packaged files from the phone.
+    provideServiceWorker('ngsw-worker.js', { enabled: !native && environment.serviceWorker, registrationStrategy: 'registerWhenStable:3000' }),
     { provide: PUSH_CLIENT, useFactory: () => (native ? new CapacitorPushClient() : new WebPushClient(environment.webPushUrl)) },
     { provide: QR_SCANNER, useFactory: () => (native ? new CapacitorQrScanner() : new WebQrScanner()) },
     { provide: MEDIA_PICKER, useFactory: () => (native ? new CapacitorMediaPicker() : new WebMediaPicker()) },
@@ -53,7 +54,7 @@ export const appConfig: ApplicationConfig = {
     // In a browser the upload reads its file where the files port keeps it (a pick, a data-directory copy).
     {
       provide: FILE_TRANSFER,
-      useFactory: (files: unknown) => (native ? new CapacitorFileTransfer() : new WebFileTransfer((source) => (files as WebFiles).read(source))),
+      useFactory: (files: unknown) => (native ? new CapacitorFileTransfer(environment.requestTimeoutMs) : new WebFileTransfer((source) => (files as WebFiles).read(source), { inactivityTimeoutMs: environment.requestTimeoutMs })),
       deps: [FILES],
     },
   ],

@@ -16,11 +16,30 @@ export class Dialogs {
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
   private readonly actionSheetController = inject(ActionSheetController);
+  /** The indicators that show a "Cancel" button. */
+  private readonly cancellable = new WeakSet<HTMLIonLoadingElement>();
 
-  /** Shows a blocking indicator; resolves once it is on screen, so the request can start. */
-  async showLoading(message: 'Loading...' | 'Uploading...'): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadingController.create({ message });
+  /**
+   * Shows a blocking indicator; resolves once it is on screen, so the request can start.
+   * `until` (the screen's lifetime) dismisses it, so that it never outlives its screen;
+   * `onCancel` puts a "Cancel" button under the text that calls it.
+   */
+  async showLoading(
+    message: 'Loading...' | 'Uploading...',
+    options: { until?: AbortSignal; onCancel?: () => void } = {},
+  ): Promise<HTMLIonLoadingElement> {
+    const { until, onCancel } = options;
+    const loading = await this.loadingController.create({ message: onCancel ? indicatorMarkup(message, undefined, true) : message });
+    if (onCancel) {
+      this.cancellable.add(loading);
+      loading.addEventListener('click', (event) => {
+        if ((event.target as Element | null)?.closest('.loading-cancel')) onCancel();
+      });
+    }
+    until?.addEventListener('abort', () => void loading.dismiss(), { once: true });
     await loading.present();
+    // Left while it was being presented: the abort came before the indicator could go.
+    if (until?.aborted) await loading.dismiss();
     return loading;
   }
 
@@ -30,9 +49,7 @@ export class Dialogs {
    */
   showProgress(loading: HTMLIonLoadingElement, message: 'Uploading...', share: number): void {
     const percent = Math.round(Math.min(Math.max(share, 0), 1) * 100);
-    loading.message = new IonicSafeString(
-      `${message}<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${percent}%</div>`,
-    );
+    loading.message = indicatorMarkup(message, percent, this.cancellable.has(loading));
   }
 
   /** Dismisses every loading indicator that is showing. */
@@ -76,4 +93,18 @@ export class Dialogs {
     const toast = await this.toastController.create({ message, ...options });
     await toast.present();
   }
+
+  /** A toast that stays until its one button is tapped, which closes it and runs the action. */
+  async toastWithAction(message: string, button: string, action: () => void): Promise<void> {
+    const toast = await this.toastController.create({ message, position: 'bottom', buttons: [{ text: button, handler: action }] });
+    await toast.present();
+  }
+}
+
+/** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */
+function indicatorMarkup(message: string, percent: number | undefined, cancellable: boolean): IonicSafeString {
+  const progress =
+    percent === undefined ? '' : `<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${percent}%</div>`;
+  const cancel = cancellable ? '<button type="button" class="loading-cancel">Cancel</button>' : '';
+  return new IonicSafeString(`${message}${progress}${cancel}`);
 }

@@ -24,7 +24,7 @@ export interface Edition {
   readers: number;
 }
 
-export type PollState = 'scheduled' | 'live' | 'ended' | 'closed';
+export type PollState = 'scheduled' | 'live' | 'ended';
 
 export interface Poll {
   id: number;

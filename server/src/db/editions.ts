@@ -5,22 +5,40 @@ export interface Edition {
   name: string;
 }
 
-/** The paper's editions as readers see them: "All" first, then in the order the signup picker shows them. */
+/**
+ * The paper's editions as readers see them: "All" first, then in the order the signup picker
+ * shows them; disabled editions are left out of the list. Every reader request checks its
+ * edition, so the editions are held in memory; whatever writes the editions table calls
+ * `invalidate()` afterwards.
+ */
 export class EditionRepository {
   private readonly all: StatementSync;
-  private readonly one: StatementSync;
+  private loaded: { list: Edition[]; codes: Set<string> } | null = null;
 
   constructor(db: DatabaseSync) {
-    this.all = db.prepare(`SELECT code, name FROM editions WHERE disabled_at IS NULL ORDER BY code = 'All' DESC, position, code`);
-    this.one = db.prepare('SELECT 1 AS found FROM editions WHERE code = ?');
+    this.all = db.prepare(`SELECT code, name, disabled_at FROM editions ORDER BY code = 'All' DESC, position, code`);
   }
 
   list(): Edition[] {
-    return this.all.all() as unknown as Edition[];
+    return this.current().list;
   }
 
   /** True for every edition, disabled ones too: their readers keep using the app. */
   exists(code: string): boolean {
-    return this.one.get(code) !== undefined;
+    return this.current().codes.has(code);
+  }
+
+  /** Drops the copy in memory: the next read loads the table again. */
+  invalidate(): void {
+    this.loaded = null;
+  }
+
+  private current(): { list: Edition[]; codes: Set<string> } {
+    if (!this.loaded) {
+      const rows = this.all.all() as unknown as (Edition & { disabled_at: number | null })[];
+      const list = rows.filter((row) => row.disabled_at === null).map(({ code, name }) => Object.freeze({ code, name }));
+      this.loaded = { list: Object.freeze(list) as Edition[], codes: new Set(rows.map((row) => row.code)) };
+    }
+    return this.loaded;
   }
 }

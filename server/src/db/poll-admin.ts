@@ -1,6 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { transaction } from './database.ts';
-import { POLL_COLUMNS, toPoll, type Poll, type PollRow } from './polls.ts';
+import { POLL_COLUMNS, toPoll, type Poll, type PollColumns } from './polls.ts';
 
 export interface PollDraft {
   edition: string;
@@ -32,6 +32,11 @@ export interface PollAnswerRow {
 
 const HOUR = 3_600_000;
 
+function toListing(row: [...PollColumns, number]): PollListing {
+  const answers = row[row.length - 1] as number;
+  return { ...toPoll(row.slice(0, -1) as unknown as PollColumns), answers };
+}
+
 /** The newsroom's side of the polls: scheduling, edits against a version, results. */
 export class PollAdmin {
   private readonly db: DatabaseSync;
@@ -50,21 +55,22 @@ export class PollAdmin {
 
   constructor(db: DatabaseSync) {
     this.db = db;
-    const listing = `${POLL_COLUMNS}, (SELECT COUNT(*) FROM poll_answers WHERE poll_id = polls.id) AS answers`;
+    const listing = `${POLL_COLUMNS}, (SELECT COUNT(*) FROM poll_answers WHERE poll_id = polls.id)`;
     this.listAll = db.prepare(`SELECT ${listing} FROM polls ORDER BY COALESCE(opens_at, created_at) DESC, id DESC`);
     this.byId = db.prepare(`SELECT ${listing} FROM polls WHERE id = ?`);
-    // Two spans overlap when each starts before the other ends; a null end never ends.
+    // Two spans overlap when each starts before the other ends; a null start began long ago, a null end never comes.
     this.overlapping = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls
-      WHERE edition = :edition AND id != :id AND closed_at IS NULL
-        AND (opens_at IS NULL OR opens_at < :closesAt) AND (closes_at IS NULL OR closes_at > :opensAt)
+      WHERE edition = ? AND id != ? AND (opens_at IS NULL OR opens_at < ?) AND (closed_at IS NULL OR closed_at > ?)
       ORDER BY opens_at LIMIT 1`);
-    this.insert = db.prepare(`INSERT INTO polls (edition, title, image_file, opens_at, closes_at, created_by, created_at)
+    for (const statement of [this.listAll, this.byId, this.overlapping]) statement.setReturnArrays(true);
+    this.insert = db.prepare(`INSERT INTO polls (edition, title, image_file, opens_at, closed_at, created_by, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`);
     this.insertOption = db.prepare('INSERT INTO poll_options (poll_id, position, text) VALUES (?, ?, ?)');
     this.clearOptions = db.prepare('DELETE FROM poll_options WHERE poll_id = ?');
-    this.update = db.prepare(`UPDATE polls SET title = ?, image_file = ?, opens_at = ?, closes_at = ?, version = version + 1
+    this.update = db.prepare(`UPDATE polls SET title = ?, image_file = ?, opens_at = ?, closed_at = ?, version = version + 1
       WHERE id = ? AND version = ?`);
-    this.close = db.prepare('UPDATE polls SET closed_at = ?, version = version + 1 WHERE id = ? AND version = ? AND closed_at IS NULL');
+    this.close = db.prepare(`UPDATE polls SET closed_at = :now, version = version + 1
+      WHERE id = :id AND version = :version AND (closed_at IS NULL OR closed_at > :now)`);
     this.answerCount = db.prepare('SELECT COUNT(*) AS count FROM poll_answers WHERE poll_id = ?');
     this.counts = db.prepare('SELECT answer, COUNT(*) AS count FROM poll_answers WHERE poll_id = ? GROUP BY answer');
     this.perHour = db.prepare(`SELECT (answered_at / ${HOUR}) * ${HOUR} AS hour, COUNT(*) AS count FROM poll_answers
@@ -74,17 +80,18 @@ export class PollAdmin {
   }
 
   list(): PollListing[] {
-    return (this.listAll.all() as unknown as (PollRow & { answers: number })[]).map((row) => ({ ...toPoll(row), answers: row.answers }));
+    return (this.listAll.all() as unknown as [...PollColumns, number][]).map(toListing);
   }
 
   find(id: number): PollListing | undefined {
-    const row = this.byId.get(id) as (PollRow & { answers: number }) | undefined;
-    return row && { ...toPoll(row), answers: row.answers };
+    const row = this.byId.get(id) as [...PollColumns, number] | undefined;
+    return row && toListing(row);
   }
 
-  /** A poll of the edition, other than `exceptId`, that is not closed and whose span meets this one. */
+  /** A poll of the edition, other than `exceptId`, whose span meets this one. */
   overlap(edition: string, opensAt: number, closesAt: number, exceptId = 0): Poll | undefined {
-    return toPoll(this.overlapping.get({ edition, id: exceptId, opensAt, closesAt }) as PollRow | undefined);
+    const row = this.overlapping.get(edition, exceptId, closesAt, opensAt) as PollColumns | undefined;
+    return row && toPoll(row);
   }
 
   create(draft: PollDraft, staffId: number, now: number): PollListing {
@@ -112,7 +119,7 @@ export class PollAdmin {
 
   /** Closes the poll now; null when its version moved on or it was closed already. */
   closeEarly(id: number, version: number, now: number): PollListing | null {
-    const changed = this.close.run(now, id, version);
+    const changed = this.close.run({ now, id, version });
     return Number(changed.changes) === 0 ? null : this.find(id)!;
   }
 

@@ -24,7 +24,7 @@ export async function newsroomDashboardRoutes(app: FastifyInstance, { context }:
       return { day, count: counted.get(day) ?? 0 };
     });
     const livePolls = editions.flatMap((edition) => {
-      const poll = polls.currentFor(edition.code, now);
+      const poll = polls.currentFor(edition.code);
       return poll ? [{ id: poll.id, edition: poll.edition, title: poll.title, answers: pollAdmin.results(poll.id, poll.options.length).total }] : [];
     });
     const topics = new Set(codes.map((code) => code.toLowerCase()));

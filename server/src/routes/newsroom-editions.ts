@@ -43,7 +43,7 @@ export async function newsroomEditionRoutes(app: FastifyInstance, { context }: N
       const added = editionAdmin.add(code, name);
       if (!added) throw new HttpError(409, `an edition with the code "${code}" exists already`, {}, 'code');
       context.audit(request, 'edition.add', 'edition', code, null, added);
-      context.services.editionsChanged();
+      context.services.editions.invalidate();
       return reply.code(201).send(added);
     },
   );
@@ -69,7 +69,7 @@ export async function newsroomEditionRoutes(app: FastifyInstance, { context }: N
       if (request.body.disabled && before.code === 'All') throw new HttpError(400, 'the edition "All" cannot be disabled', {}, 'disabled');
       const after = editionAdmin.change(before.code, requireFilled(request.body.name, 'name'), request.body.disabled, clock());
       context.audit(request, 'edition.change', 'edition', before.code, before, after);
-      context.services.editionsChanged();
+      context.services.editions.invalidate();
       return after;
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isLive } from '../db/polls.ts';
+import { isClosed, isLive } from '../db/polls.ts';
 import type { PollListing } from '../db/poll-admin.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
@@ -10,7 +10,7 @@ import { POLL_PICTURE_NAME, storePollPicture } from '../newsroom/pictures.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
 
-export type PollState = 'scheduled' | 'live' | 'ended' | 'closed';
+export type PollState = 'scheduled' | 'live' | 'ended';
 
 const pollRecord = {
   type: 'object',
@@ -56,9 +56,8 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
   const pollImagesDir = join(imagesDir, 'polls');
 
   function stateOf(poll: PollListing, now: number): PollState {
-    if (poll.closed) return 'closed';
     if (isLive(poll, now)) return 'live';
-    return poll.opensAt !== null && poll.opensAt > now ? 'scheduled' : 'ended';
+    return isClosed(poll, now) ? 'ended' : 'scheduled';
   }
 
   function toRecord(poll: PollListing) {
@@ -146,7 +145,7 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
       if (request.body.closesAt <= clock()) throw new HttpError(400, 'the closing time has passed', {}, 'closesAt');
       const created = pollAdmin.create({ edition, ...checkedDraft(request.body, edition, 0) }, session.member.id, clock());
       context.audit(request, 'poll.create', 'poll', created.id, null, toRecord(created));
-      context.services.pollsChanged();
+      context.services.polls.invalidateCurrentPolls();
       return reply.code(201).send(toRecord(created));
     },
   );
@@ -173,11 +172,11 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
       const before = pollFor(request);
       if (before.version !== request.body.version) throw conflict();
       if (before.answers > 0) throw new HttpError(409, 'readers have answered this poll: its texts can no longer change');
-      if (before.closed) throw new HttpError(409, 'the poll is closed');
+      if (isClosed(before, clock())) throw new HttpError(409, 'the poll is closed');
       const saved = pollAdmin.edit(before.id, request.body.version, checkedDraft(request.body, before.edition, before.id));
       if (!saved) throw conflict();
       context.audit(request, 'poll.edit', 'poll', before.id, toRecord(before), toRecord(saved));
-      context.services.pollsChanged();
+      context.services.polls.invalidateCurrentPolls();
       return toRecord(saved);
     },
   );
@@ -193,12 +192,12 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
     },
     async (request) => {
       const before = pollFor(request);
-      if (before.closed) throw new HttpError(409, 'the poll is closed already');
+      if (isClosed(before, clock())) throw new HttpError(409, 'the poll is closed already');
       if (before.version !== request.body.version) throw conflict();
       const closed = pollAdmin.closeEarly(before.id, request.body.version, clock());
       if (!closed) throw conflict();
       context.audit(request, 'poll.close', 'poll', before.id, toRecord(before), toRecord(closed));
-      context.services.pollsChanged();
+      context.services.polls.invalidateCurrentPolls();
       return toRecord(closed);
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import { isLive } from '../db/polls.ts';
 import type { RouteOptions } from '../services.ts';
-import { answerValue, idValue, okAnswer, pathParams, requireReader } from './path-values.ts';
+import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
 /** A reader's answer to a poll: one per reader and poll. */
 export async function pollResultRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
@@ -11,6 +11,7 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
   app.get<{ Params: { pollId: string; userId: string; answer: string } }>(
     '/api/jsonws/pollservice.pollresults/insert-poll-result/poll_id/:pollId/user_id/:userId/answer-given/:answer',
     {
+      ...smallAnswer,
       schema: {
         params: pathParams({ pollId: idValue, userId: idValue, answer: answerValue }),
         response: { 200: okAnswer, ...errorResponses },

@@ -1,3 +1,4 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, provideIonicAngular } from '@ionic/angular';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -167,4 +168,18 @@ describe('ChangePasswordPage', () => {
     await fixture.whenStable();
     expect(navigation.stack).toEqual([HomePage]);
   });
+});
+
+describe('ChangePasswordPage failures', () => {
+  it.each([...UNREACHED, ['a refusal', REFUSAL(401), 'Please enter valid old password'] as const])(
+    'a change after %s says "%s"',
+    async (_name, failure, message) => {
+      const { web, dialogs, fill, submit } = await openChangePassword();
+      web.fail('changePassword', failure);
+      await fill('old', 'new', 'new');
+      await submit();
+      expect(shownAlerts(dialogs)).toEqual([['Error!', message]]);
+      expect(dialogs.openLoadings).toBe(0);
+    },
+  );
 });

@@ -2,9 +2,10 @@ import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/angular';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
+import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { WebServices } from '../../services/web-services';
+import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
 import { ApanarMatPage } from '../apanar-mat/apanar-mat';
 
 /** What the server addresses to the reader: at most the edition's current poll. */
@@ -15,16 +16,19 @@ export interface NotificationRecord {
 /** The reader's notifications: an entry for the edition's current poll, leading to it. */
 @Component({
   selector: 'page-notifications',
-  imports: [PageHeader, ComingSoon, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
 })
 export class NotificationsPage implements OnInit {
-  private readonly webServices = inject(WebServices);
+  private readonly lifetime = untilDestroyed();
+  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
 
   readonly notiData = signal<NotificationRecord>({});
+  /** Why the notifications could not be fetched (no connection, too many attempts), shown with "Try again". */
+  readonly loadFailure = signal<string | undefined>(undefined);
 
   protected readonly poll = computed(() => {
     const poll = this.notiData().pollObject;
@@ -40,13 +44,15 @@ export class NotificationsPage implements OnInit {
     return this.navigation.push(ApanarMatPage);
   }
 
-  private async loadNotifications(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...');
+  async loadNotifications(): Promise<void> {
+    this.loadFailure.set(undefined);
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
       const answer = await this.webServices.getNotifications();
       if (typeof answer === 'object' && answer !== null) this.notiData.set(answer as NotificationRecord);
-    } catch {
-      // notiData stays empty: the coming-soon view stands for the failure.
+    } catch (error) {
+      // After a refusal notiData stays empty: the coming-soon view stands for it.
+      this.loadFailure.set(unreachedMessage(error));
     } finally {
       await loading.dismiss();
     }

@@ -1,3 +1,5 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
+import { RequestFailed } from '../../services/web-services';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { FILES } from '../../platform/files';
@@ -6,7 +8,7 @@ import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { DocumentUpload } from '../../services/upload-document';
+import { DocumentUpload } from '../../services/document-upload';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeDocumentUpload } from '../../testing/fake-document-upload';
 import { FakeFiles } from '../../testing/fake-files';
@@ -331,4 +333,34 @@ describe('PhotoCaptionPage', () => {
     await render();
     expect(navigation.stack).toEqual([HomePage]);
   });
+});
+
+describe('PhotoCaptionPage upload failures', () => {
+  it('"Cancel" on the indicator stops the upload and keeps picture and caption, with no toast', async () => {
+    const { page, element, dialogs, upload, pick, type, sendAndConfirm, render } = await openPhoto();
+    await pick('camera', CAMERA);
+    await type('ছবি');
+    await sendAndConfirm();
+    dialogs.cancelLoading!();
+    expect(upload.calls[0].signal?.aborted).toBe(true);
+    upload.calls[0].fail(new RequestFailed({ kind: 'cancelled' }));
+    await render();
+    expect(dialogs.openLoadings).toBe(0);
+    expect(dialogs.toasts).toEqual([]);
+    expect(element.querySelector('.preview')).not.toBeNull();
+    expect(page.description()).toBe('ছবি');
+  });
+
+  it.each([...UNREACHED, ['a refusal', REFUSAL(500), 'Error while uploading photo.'] as const])(
+    'an upload that fails by %s says "%s"',
+    async (_name, failure, message) => {
+      const { dialogs, upload, pick, type, sendAndConfirm, render } = await openPhoto();
+      await pick('camera', CAMERA);
+      await type('ছবি');
+      await sendAndConfirm();
+      upload.calls[0].fail(failure);
+      await render();
+      expect(dialogs.toasts.map((toast) => toast.message)).toEqual([message]);
+    },
+  );
 });

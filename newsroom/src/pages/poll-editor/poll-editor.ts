@@ -136,7 +136,7 @@ export class PollEditorPage implements OnInit {
     });
     this.form.controls.edition.disable();
     if (poll.pictureUrl && poll.picture) this.picture.set({ name: poll.picture, url: poll.pictureUrl });
-    if (poll.answers > 0 || poll.state === 'closed') this.form.disable();
+    if (poll.answers > 0 || poll.state === 'ended') this.form.disable();
   }
 
   private setFieldError(field: string, message: string): void {

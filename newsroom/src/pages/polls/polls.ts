@@ -6,7 +6,7 @@ import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi } from '../../services/console-api';
 import type { Poll } from '../../services/console-records';
 
-export const STATE_NAMES: Record<Poll['state'], string> = { scheduled: 'Scheduled', live: 'Live', ended: 'Ended', closed: 'Closed early' };
+export const STATE_NAMES: Record<Poll['state'], string> = { scheduled: 'Scheduled', live: 'Live', ended: 'Ended' };
 
 /** The polls of the member's editions, newest first. */
 @Component({

@@ -43,9 +43,9 @@ CREATE TABLE audit_log (
 ) STRICT;
 CREATE INDEX audit_log_at ON audit_log(at);
 
--- A poll is live from opens_at (NULL: always) until closes_at (NULL: no end) unless closed early.
+-- A poll is live from opens_at (NULL: always) until closed_at.
 ALTER TABLE polls ADD COLUMN opens_at INTEGER;
-ALTER TABLE polls ADD COLUMN closes_at INTEGER;
+-- The closing time is closed_at (NULL: no end); closing early moves it to the moment of closing.
 -- Raised by every edit; a save that names an older version is refused.
 ALTER TABLE polls ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE polls ADD COLUMN created_by INTEGER REFERENCES staff(id);
