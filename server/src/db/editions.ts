@@ -6,8 +6,8 @@ export interface Edition {
 }
 
 /**
- * The paper's editions as readers see them: "All" first, then in the order the signup picker
- * shows them; disabled editions are left out of the list. Every reader request checks its
+ * The paper's editions as readers see them, in the order the signup picker shows them (by their
+ * position; the demo data puts "All" last); disabled editions are left out of the list. Every reader request checks its
  * edition, so the editions are held in memory; whatever writes the editions table calls
  * `invalidate()` afterwards.
  */
@@ -16,7 +16,7 @@ export class EditionRepository {
   private loaded: { list: Edition[]; codes: Set<string> } | null = null;
 
   constructor(db: DatabaseSync) {
-    this.all = db.prepare(`SELECT code, name, disabled_at FROM editions ORDER BY code = 'All' DESC, position, code`);
+    this.all = db.prepare(`SELECT code, name, disabled_at FROM editions ORDER BY position, code`);
   }
 
   list(): Edition[] {

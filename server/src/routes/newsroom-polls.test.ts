@@ -210,14 +210,14 @@ describe('console editions', () => {
   });
   after(() => server.close());
 
-  test('/editions.json comes from the database, "All" first; added, renamed and disabled editions show at once', async () => {
+  test('/editions.json comes from the database in its order; added, renamed and disabled editions show at once', async () => {
     const codes = async () => ((await server.get('/editions.json')).json() as { code: string }[]).map((edition) => edition.code);
-    assert.deepEqual(await codes(), ['All', 'Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'Nadia']);
+    assert.deepEqual(await codes(), ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'Nadia', 'All']);
     assert.equal((await admin.request('POST', '/editions', { code: 'Malda', name: 'মালদা' })).statusCode, 201);
     assert.equal((await admin.request('POST', '/editions', { code: 'malda', name: 'আবার' })).statusCode, 409, 'the same topic');
     assert.deepEqual((await codes()).at(-1), 'Malda');
     assert.equal((await admin.request('PATCH', '/editions/Nadia', { name: 'নদীয়া', disabled: true })).statusCode, 200);
-    assert.deepEqual(await codes(), ['All', 'Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'Malda']);
+    assert.deepEqual(await codes(), ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'All', 'Malda']);
     const listed = (await admin.request('GET', '/editions')).json() as { code: string; name: string; disabled: boolean; readers: number }[];
     assert.deepEqual(listed.find((edition) => edition.code === 'Nadia'), { code: 'Nadia', name: 'নদীয়া', disabled: true, readers: 0 });
     assert.equal(listed.find((edition) => edition.code === 'Howrah')!.readers, 1);
