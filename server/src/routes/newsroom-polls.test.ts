@@ -51,8 +51,11 @@ describe('console polls', () => {
     const overlapping = await editor.request('POST', '/polls', draft());
     assert.equal(overlapping.statusCode, 409);
     assert.match(overlapping.json().error, /another poll of this edition runs at that time/);
+    server.advance(30_000);
     await closeDemoPoll();
+    // Opening at the start of the minute, before the other closed: only the time from now on counts.
     assert.equal((await editor.request('POST', '/polls', draft())).statusCode, 201);
+    server.advance(-30_000);
     const cases: [string, Record<string, unknown>, number][] = [
       ['inside it', { opensAt: NOW + DAY, closesAt: NOW + DAY + 1000 }, 409],
       ['around it', { opensAt: NOW - DAY, closesAt: NOW + 5 * DAY }, 409],

@@ -92,7 +92,8 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
     if (body.closesAt <= body.opensAt) throw new HttpError(400, 'the poll must close after it opens', {}, 'closesAt');
     if (body.closesAt - body.opensAt > 366 * DAY) throw new HttpError(400, 'a poll may run a year at most', {}, 'closesAt');
     if (body.picture !== null && !existsSync(join(pollImagesDir, body.picture))) throw new HttpError(400, 'unknown picture; upload it again', {}, 'picture');
-    const overlap = pollAdmin.overlap(edition, body.opensAt, body.closesAt, exceptId);
+    // Only the time from now on counts: a span already past was never live beside another poll.
+    const overlap = pollAdmin.overlap(edition, Math.max(body.opensAt, clock()), body.closesAt, exceptId);
     if (overlap) {
       throw new HttpError(409, `another poll of this edition runs at that time: "${overlap.title}" (no. ${overlap.id}); close it or choose other times`, {}, 'opensAt');
     }
