@@ -88,12 +88,15 @@ describe('console polls', () => {
     assert.equal((await later.request('GET', `/polls/${created.id}`)).json().state, 'ended');
   });
 
-  test('closing early ends the poll for readers at once', async (t) => {
+  test('closing early ends the poll for readers at once; a new poll is served at once', async (t) => {
     t.after(closeServer);
     assert.equal((await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json().pollId, DEMO_IDS.howrahPoll);
     await closeDemoPoll();
     assert.equal((await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json().pollId, 0);
     assert.equal((await server.get(answer(DEMO_IDS.howrahPoll, DEMO.howrah.userId, 1))).statusCode, 409);
+    // The answer "no poll" is held for a second too; a poll created meanwhile shows at once.
+    const created = (await editor.request('POST', '/polls', draft())).json() as PollRecord;
+    assert.equal((await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json().pollId, created.id);
   });
 
   test('the second of two saves over the same version is refused, not merged; an answered poll keeps its texts', async (t) => {
