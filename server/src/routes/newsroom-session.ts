@@ -46,8 +46,9 @@ export async function newsroomSessionRoutes(app: FastifyInstance, { context }: N
     },
     async (request, reply) => {
       const { login, password } = request.body;
-      // Limited like the readers' login: per address, and per login whichever address it comes from.
-      const wait = Math.max(addressLimiter.take(`staff:${request.ip}`), numberLimiter.take(`staff:${login.trim().toLowerCase()}`));
+      // Limited like the readers' login: per address, and per login tried from that address (so
+      // that nobody elsewhere can lock a member out).
+      const wait = Math.max(addressLimiter.take(`staff:${request.ip}`), numberLimiter.take(`staff:${request.ip}:${login.trim().toLowerCase()}`));
       if (wait > 0) throw new HttpError(429, 'too many sign-in attempts; try again later', { 'retry-after': String(Math.ceil(wait / 1000)) });
       const found = staff.findForSignIn(login.trim());
       // An unknown login spends the time of a check too, and every failure answers the same.
