@@ -30,6 +30,17 @@ import { seedDemoData } from './db/seed.ts';
 import { SlideRepository } from './db/slides.ts';
 import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
+import { AuditLog } from './db/audit-log.ts';
+import { EditionAdmin } from './db/edition-admin.ts';
+import { NotificationRepository } from './db/notifications.ts';
+import { PollAdmin } from './db/poll-admin.ts';
+import { PushSendRepository } from './db/push-sends.ts';
+import { seedDemoStaff } from './db/seed.ts';
+import { StaffRepository } from './db/staff.ts';
+import { StaffSessions } from './newsroom/sessions.ts';
+import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
+import { PushDispatcher } from './push/push-dispatcher.ts';
+import { newsroomApiRoutes } from './routes/newsroom-api.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { LocalFileStore } from './files/file-store.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
@@ -77,6 +88,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** How often idle push streams get a keep-alive comment. */
   pushKeepAliveMs?: number;
+  /** Where FCM messages go instead of the sender the settings name. */
+  fcmSender?: FcmSender | null;
   /** How often the housekeeping job runs (removing expired codes, counts, tokens and push messages). */
   housekeepingMs?: number;
 }
@@ -126,6 +139,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') });
   const hasher = new PasswordHasher(config.scryptCost);
   if (store.created && config.mode === 'development') await seedDemoData(store.db, imagesDir, hasher, clock());
+  const staff = new StaffRepository(store);
+  // Also for a development database made before the console existed.
+  if (config.mode === 'development' && (await staff.count()) === 0) await seedDemoStaff(staff, hasher, clock());
+  const fcmSender =
+    options.fcmSender !== undefined
+      ? options.fcmSender
+      : config.fcmServiceAccountFile
+        ? new FcmHttpSender(readServiceAccount(config.fcmServiceAccountFile), config.fcmBaseUrl)
+        : null;
 
   const clientTag = (address: string) => createHmac('sha256', config.addressLogKey).update(address).digest('base64url').slice(0, 16);
   const smsOutbox = config.mode === 'development' ? new SmsOutbox(clock) : null;
@@ -175,6 +197,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       },
     },
   ];
+  const pushSends = new PushSendRepository(db);
   const services: Services = {
     config,
     clock,
@@ -202,6 +225,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     pushRegistrationLimiter: new RateLimiter(rateLimits, 'push registrations per address', config.pushRegistrationsPerMinute, 60_000, clock),
     clientTag,
     backgroundJobs,
+    staff,
+    staffSessions: new StaffSessions(staff, clock, config.mode === 'production'),
+    auditLog: new AuditLog(db),
+    editionAdmin: new EditionAdmin(db),
+    pollAdmin: new PollAdmin(store),
+    notifications: new NotificationRepository(db),
+    pushSends,
+    // The server's logger exists by the time a send fails.
+    pushDispatcher: new PushDispatcher({ sends: pushSends, fanout: pushFanout, fcm: fcmSender, clock, warn: (details, message) => app.log.warn(details, message) }),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
@@ -237,6 +269,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   logError = (error, message) => app.log.error({ err: error }, message);
   app.addHook('onClose', async () => {
+    // Sends under way record their result before the database closes.
+    await services.pushDispatcher.idle();
     services.pushChannel.close();
     await backgroundJobs.stop();
     await pushFanout.close();
@@ -279,6 +313,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(slideStatRoutes, routeOptions);
   await app.register(documentRoutes, routeOptions);
   await app.register(pushRoutes, routeOptions);
+  await app.register(newsroomApiRoutes, { ...routeOptions, prefix: '/newsroom/api' });
   if (config.mode === 'development') await app.register(devRoutes, routeOptions);
   // At the root, not in a plugin of its own: it sets the not-found handler of the whole server.
   await publicFileRoutes(app, routeOptions);

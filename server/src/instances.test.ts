@@ -57,7 +57,7 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
     try {
       const sent = await b.app.inject({ method: 'POST', url: '/push/send', headers: NEWSROOM, payload: { topic: 'howrah', title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } } });
       assert.equal(sent.statusCode, 200, sent.body);
-      assert.deepEqual(sent.json(), { delivered: 1 }, 'the count includes the stream on the other instance');
+      assert.equal(sent.json().delivered, 1, 'the count includes the stream on the other instance');
       const [event] = await stream.receive(1);
       assert.deepEqual(JSON.parse(event!.data), { title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } });
     } finally {

@@ -16,8 +16,9 @@ interface Loaded {
 export const EDITIONS_CACHE_MS = 5000;
 
 /**
- * The paper's editions, in the order the signup picker shows them. Every reader request checks
- * its edition, so the list is held in memory; whatever writes the editions table calls
+ * The paper's editions as readers see them, in the order the signup picker shows them (by their
+ * position; the demo data puts "All" last); disabled editions are left out of the list. Every
+ * reader request checks its edition, so the editions are held in memory; whatever writes the editions table calls
  * `invalidate()` afterwards, and other instances on the same database read it again within
  * `EDITIONS_CACHE_MS`.
  */
@@ -36,6 +37,7 @@ export class EditionRepository {
     return (this.current() ?? (await this.load())).list;
   }
 
+  /** True for every edition, disabled ones too: their readers keep using the app. */
   async exists(code: string): Promise<boolean> {
     return (this.current() ?? (await this.load())).codes.has(code);
   }
@@ -62,8 +64,8 @@ export class EditionRepository {
 
   private async read(): Promise<Loaded> {
     const until = this.clock() + EDITIONS_CACHE_MS;
-    const rows = await this.db.selectFrom('editions').select(['code', 'name']).orderBy('position').orderBy('code').execute();
-    const list = rows.map(({ code, name }) => Object.freeze({ code, name }));
-    return { list: Object.freeze(list) as Edition[], codes: new Set(list.map((edition) => edition.code)), until };
+    const rows = await this.db.selectFrom('editions').select(['code', 'name', 'disabled_at']).orderBy('position').orderBy('code').execute();
+    const list = rows.filter((row) => row.disabled_at === null).map(({ code, name }) => Object.freeze({ code, name }));
+    return { list: Object.freeze(list) as Edition[], codes: new Set(rows.map((row) => row.code)), until };
   }
 }

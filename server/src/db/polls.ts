@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { preparedQuery, type Store, type StoreKind } from './store.ts';
+import { orderedTexts, parseTexts, preparedQuery, type Store, type StoreKind } from './store.ts';
 
 export interface Poll {
   id: number;
@@ -9,6 +9,10 @@ export interface Poll {
   imageFile: string | null;
   /** When the poll closes (or closed), in milliseconds since the epoch; null while it has no end. */
   closesAt: number | null;
+  /** When the poll opens; null: it has always been open. */
+  opensAt: number | null;
+  /** Raised by every edit in the newsroom. */
+  version: number;
   options: string[];
 }
 
@@ -25,34 +29,41 @@ export interface PollForReader {
 /** How long the current poll of an edition is served from memory before it is read again. */
 export const CURRENT_POLL_CACHE_MS = 1000;
 
-/**
- * The poll's option texts in order, as one JSON array. The engines name the aggregate
- * differently (SQLite's json_group_array, PostgreSQL's json_agg), so this is written for each.
- */
+/** The poll's option texts in order, as one JSON array. */
 function optionTexts(kind: StoreKind) {
-  return kind === 'sqlite'
-    ? sql<string | string[]>`(SELECT json_group_array(${sql.ref('text')}) FROM (SELECT ${sql.ref('text')} FROM poll_options WHERE poll_id = polls.id ORDER BY position))`
-    : sql<string | string[]>`(SELECT COALESCE(json_agg(${sql.ref('text')} ORDER BY position), '[]') FROM poll_options WHERE poll_id = polls.id)`;
+  return orderedTexts(kind, 'poll_options', 'text', sql`poll_id = polls.id`, 'position');
 }
 
-interface PollColumns {
+/** A poll's columns as `pollColumns` selects them (null throughout where a join found no poll). */
+export interface PollColumns {
   id: number | null;
   edition: string | null;
   title: string | null;
   image_file: string | null;
   closed_at: number | null;
+  opens_at: number | null;
+  version: number | null;
   options: string | string[] | null;
 }
 
-function toPoll(row: PollColumns): Poll {
-  // SQLite answers the JSON array as text, the PostgreSQL driver parses it.
-  const options = typeof row.options === 'string' ? (JSON.parse(row.options) as string[]) : (row.options ?? []);
-  return { id: row.id!, edition: row.edition!, title: row.title!, imageFile: row.image_file, closesAt: row.closed_at, options };
+/** The columns `toPoll` reads, for a query on `polls`. */
+export function pollColumns(kind: StoreKind) {
+  return ['polls.id', 'polls.edition', 'polls.title', 'polls.image_file', 'polls.closed_at', 'polls.opens_at', 'polls.version', optionTexts(kind).as('options')] as const;
+}
+
+export function toPoll(row: PollColumns): Poll {
+  const options = parseTexts(row.options);
+  return { id: row.id!, edition: row.edition!, title: row.title!, imageFile: row.image_file, closesAt: row.closed_at, opensAt: row.opens_at, version: row.version!, options };
 }
 
 /** True once the poll's closing time has come. */
-export function isClosed(poll: Poll, now: number): boolean {
+export function isClosed(poll: Pick<Poll, 'closesAt'>, now: number): boolean {
   return poll.closesAt !== null && poll.closesAt <= now;
+}
+
+/** True while readers may see and answer the poll: it has opened and not closed. */
+export function isLive(poll: Pick<Poll, 'closesAt' | 'opensAt'>, now: number): boolean {
+  return !isClosed(poll, now) && (poll.opensAt === null || poll.opensAt <= now);
 }
 
 /**
@@ -151,14 +162,7 @@ export class PollRepository {
   }
 
   private pollColumns() {
-    return [
-      'polls.id',
-      'polls.edition',
-      'polls.title',
-      'polls.image_file',
-      'polls.closed_at',
-      optionTexts(this.kind).as('options'),
-    ] as const;
+    return pollColumns(this.kind);
   }
 
   /** The id of the edition's newest poll open at `now`. */
@@ -167,8 +171,9 @@ export class PollRepository {
       .selectFrom('polls as current')
       .select('current.id')
       .where('current.edition', '=', edition)
-      // A poll is open until its closing time.
+      // A poll is open from its opening time until its closing time.
       .where((open) => open.or([open('current.closed_at', 'is', null), open('current.closed_at', '>', now)]))
+      .where((open) => open.or([open('current.opens_at', 'is', null), open('current.opens_at', '<=', now)]))
       .orderBy('current.id', 'desc')
       .limit(1);
   }

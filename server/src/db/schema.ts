@@ -4,7 +4,7 @@ import type { Generated } from 'kysely';
 
 export interface Database {
   schema_migrations: { version: number; applied_at: number };
-  editions: { code: string; name: string; position: number };
+  editions: { code: string; name: string; position: number; disabled_at: Generated<number | null> };
   users: {
     id: Generated<number>;
     mobile: string;
@@ -18,7 +18,57 @@ export interface Database {
     updated_at: number;
   };
   one_time_passwords: { id: Generated<number>; user_id: number; code_hash: string; expires_at: number; attempts: Generated<number>; created_at: number };
-  polls: { id: Generated<number>; edition: string; title: string; image_file: string | null; closed_at: number | null; created_at: number };
+  polls: {
+    id: Generated<number>;
+    edition: string;
+    title: string;
+    image_file: string | null;
+    closed_at: number | null;
+    opens_at: Generated<number | null>;
+    version: Generated<number>;
+    created_by: Generated<number | null>;
+    created_at: number;
+  };
+  staff: {
+    id: Generated<number>;
+    login: string;
+    name: string;
+    password_hash: string;
+    role: 'admin' | 'editor';
+    disabled_at: number | null;
+    created_at: number;
+    updated_at: number;
+  };
+  staff_editions: { staff_id: number; edition: string };
+  staff_sessions: { id_hash: string; staff_id: number; csrf_token: string; created_at: number; last_used_at: number };
+  audit_log: {
+    id: Generated<number>;
+    staff_id: number | null;
+    action: string;
+    record_type: string;
+    record_id: string;
+    before_json: string | null;
+    after_json: string | null;
+    at: number;
+  };
+  notifications: { id: Generated<number>; edition: string | null; title: string; body: string; type: 'poll' | 'plain'; created_by: number | null; created_at: number };
+  push_sends: {
+    id: Generated<number>;
+    notification_id: number | null;
+    topic: string;
+    title: string;
+    body: string;
+    data_json: string;
+    sent_by: number | null;
+    created_at: number;
+    status: 'sending' | 'sent' | 'failed';
+    web_delivered: number | null;
+    fcm_state: 'off' | 'sent' | 'failed' | null;
+    fcm_message_id: string | null;
+    fcm_error: string | null;
+    attempts: Generated<number>;
+    finished_at: number | null;
+  };
   poll_options: { poll_id: number; position: number; text: string };
   poll_answers: { poll_id: number; user_id: number; answer: number; answered_at: number };
   quizzes: { id: Generated<number>; edition: string; question: string; closed_at: number | null; created_at: number };

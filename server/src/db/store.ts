@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Compilable, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Compilable, type RawBuilder, type Transaction } from 'kysely';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
@@ -87,4 +87,32 @@ export function preparedQuery<A extends unknown[], R>(db: Kysely<Database>, arit
     const parameters = sources.map(({ index, value }) => (index >= 0 ? args[index] : value));
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };
+}
+
+/**
+ * The texts of `column` of the rows of `table` that `where` picks, in `orderBy` order, as one JSON
+ * array. The engines name the aggregate differently (SQLite's json_group_array, PostgreSQL's
+ * json_agg), so this one expression is written for each; `parseTexts` reads what it answers.
+ */
+export function orderedTexts(kind: StoreKind, table: string, column: string, where: RawBuilder<unknown>, orderBy: string): RawBuilder<string | string[]> {
+  const [from, value, order] = [sql.table(table), sql.ref(column), sql.ref(orderBy)];
+  return kind === 'sqlite'
+    ? sql`(SELECT json_group_array(${value}) FROM (SELECT ${value} FROM ${from} WHERE ${where} ORDER BY ${order}))`
+    : sql`(SELECT COALESCE(json_agg(${value} ORDER BY ${order}), '[]') FROM ${from} WHERE ${where})`;
+}
+
+/** The array `orderedTexts` made: SQLite answers it as text, the PostgreSQL driver parses it. */
+export function parseTexts(value: string | string[] | null): string[] {
+  if (value === null) return [];
+  return typeof value === 'string' ? (JSON.parse(value) as string[]) : value;
+}
+
+/**
+ * True when `error` is the engine refusing a row because a unique key already holds its value:
+ * SQLite's extended result codes for UNIQUE and PRIMARY KEY, PostgreSQL's SQLSTATE 23505.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { errcode, code } = error as Error & { errcode?: number; code?: string };
+  return errcode === 2067 || errcode === 1555 || code === '23505';
 }

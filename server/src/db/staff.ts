@@ -1,0 +1,135 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import { isUniqueViolation, orderedTexts, parseTexts, type Store, type StoreKind } from './store.ts';
+
+export type StaffRole = 'admin' | 'editor';
+
+/** A staff member as the console sees them; the password hash stays in the repository. */
+export interface StaffMember {
+  id: number;
+  login: string;
+  name: string;
+  role: StaffRole;
+  /** The editions an editor may edit; empty for an admin, who may edit all. */
+  editions: string[];
+  disabled: boolean;
+}
+
+export interface NewStaffMember {
+  login: string;
+  name: string;
+  role: StaffRole;
+  editions: string[];
+  passwordHash: string;
+}
+
+interface StaffRow {
+  id: number;
+  login: string;
+  name: string;
+  role: StaffRole;
+  disabled_at: number | null;
+  password_hash: string;
+  editions: string | string[];
+}
+
+function toMember(row: StaffRow): StaffMember {
+  return { id: row.id, login: row.login, name: row.name, role: row.role, editions: parseTexts(row.editions), disabled: row.disabled_at !== null };
+}
+
+/** Staff accounts of the newsroom and their sessions. */
+export class StaffRepository {
+  private readonly db: Kysely<Database>;
+  private readonly kind: StoreKind;
+
+  constructor(store: Store) {
+    this.db = store.db;
+    this.kind = store.kind;
+  }
+
+  /** Adds an account; null when the login is taken (whatever its case). */
+  async create(member: NewStaffMember, now: number): Promise<StaffMember | null> {
+    try {
+      return await this.insert(member, now);
+    } catch (error) {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  private insert(member: NewStaffMember, now: number): Promise<StaffMember> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('staff')
+        .values({ login: member.login, name: member.name, password_hash: member.passwordHash, role: member.role, disabled_at: null, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (member.editions.length > 0) await trx.insertInto('staff_editions').values(member.editions.map((edition) => ({ staff_id: id, edition }))).execute();
+      return toMember((await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow()) as StaffRow);
+    });
+  }
+
+  /** The account with its password hash, for signing in; the login matches whatever its case. */
+  async findForSignIn(login: string): Promise<{ member: StaffMember; passwordHash: string } | undefined> {
+    const row = (await this.members().where(sql`lower(login)`, '=', login.toLowerCase()).executeTakeFirst()) as StaffRow | undefined;
+    return row && { member: toMember(row), passwordHash: row.password_hash };
+  }
+
+  async find(id: number): Promise<StaffMember | undefined> {
+    const row = (await this.members().where('id', '=', id).executeTakeFirst()) as StaffRow | undefined;
+    return row && toMember(row);
+  }
+
+  async list(): Promise<StaffMember[]> {
+    return ((await this.members().orderBy('name').orderBy('id').execute()) as StaffRow[]).map(toMember);
+  }
+
+  async count(): Promise<number> {
+    const { count } = await this.db.selectFrom('staff').select(sql<number>`COUNT(*)`.as('count')).executeTakeFirstOrThrow();
+    return Number(count);
+  }
+
+  /** Changes name, role, editions and whether the account may sign in; disabling ends its sessions. */
+  async change(id: number, change: { name: string; role: StaffRole; editions: string[]; disabled: boolean }, now: number): Promise<StaffMember> {
+    return this.db.transaction().execute(async (trx) => {
+      const current = await trx.selectFrom('staff').select('disabled_at').where('id', '=', id).executeTakeFirstOrThrow();
+      const disabledAt = change.disabled ? (current.disabled_at ?? now) : null;
+      await trx.updateTable('staff').set({ name: change.name, role: change.role, disabled_at: disabledAt, updated_at: now }).where('id', '=', id).execute();
+      await trx.deleteFrom('staff_editions').where('staff_id', '=', id).execute();
+      const editions = change.role === 'editor' ? change.editions : [];
+      if (editions.length > 0) await trx.insertInto('staff_editions').values(editions.map((edition) => ({ staff_id: id, edition }))).execute();
+      if (change.disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+      return toMember((await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow()) as StaffRow);
+    });
+  }
+
+  async setPasswordHash(id: number, passwordHash: string, now: number): Promise<void> {
+    await this.db.updateTable('staff').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+  }
+
+  async openSession(idHash: string, staffId: number, csrfToken: string, now: number): Promise<void> {
+    await this.db.insertInto('staff_sessions').values({ id_hash: idHash, staff_id: staffId, csrf_token: csrfToken, created_at: now, last_used_at: now }).execute();
+  }
+
+  async findSession(idHash: string): Promise<{ staffId: number; csrfToken: string; lastUsedAt: number } | undefined> {
+    return this.db
+      .selectFrom('staff_sessions')
+      .select(['staff_id as staffId', 'csrf_token as csrfToken', 'last_used_at as lastUsedAt'])
+      .where('id_hash', '=', idHash)
+      .executeTakeFirst();
+  }
+
+  async touchSessionAt(idHash: string, now: number): Promise<void> {
+    await this.db.updateTable('staff_sessions').set({ last_used_at: now }).where('id_hash', '=', idHash).execute();
+  }
+
+  async endSession(idHash: string): Promise<void> {
+    await this.db.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
+  }
+
+  private members(db: Pick<Kysely<Database>, 'selectFrom'> = this.db) {
+    return db
+      .selectFrom('staff')
+      .select(['id', 'login', 'name', 'role', 'disabled_at', 'password_hash', orderedTexts(this.kind, 'staff_editions', 'edition', sql`staff_id = staff.id`, 'edition').as('editions')]);
+  }
+}
