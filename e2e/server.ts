@@ -14,9 +14,9 @@ export interface RunningServer {
 
 /**
  * Starts the content server in development mode on a fresh temporary database and resolves once
- * it prints its address. Its request log is kept out of the output unless KOLVARI_E2E_VERBOSE.
+ * it prints its address; `env` adds or overrides settings. Its request log is kept out of the output unless KOLVARI_E2E_VERBOSE.
  */
-export function startServer(port: number): Promise<RunningServer> {
+export function startServer(port: number, env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-e2e-'));
   const child = spawn(process.execPath, [join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
@@ -28,6 +28,7 @@ export function startServer(port: number): Promise<RunningServer> {
       KOLVARI_DATA_DIR: dataDir,
       // Every journey signs in from this one address: the per-address limit would refuse them at random.
       KOLVARI_RATE_LIMIT_PER_MINUTE: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
