@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, IonicSafeString, provideIonicAngular } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonicSafeString } from '@ionic/core/components';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Dialogs } from './dialogs';
 
 describe('Dialogs', () => {

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { PUSH_CLIENT } from '../platform/push-client';
-import { HomePage } from '../pages/home/home';
 import { Events, USER_LOGGED_IN } from './events';
 import { Navigation } from './navigation';
 import { UserRecord, UserStore, topicOf } from './user-store';
@@ -28,7 +27,7 @@ export class SignIn {
       },
       () => console.warn('the signed-in record could not be stored'),
     );
-    void this.navigation.setRoot(HomePage);
+    void this.navigation.goHome();
     this.push.subscribeToTopic({ topic: topicOf(record.edition) }).catch(() => {});
   }
 }

@@ -1,5 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonItem, IonTextarea } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { cloudUpload, thumbsUp } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header';
@@ -12,8 +16,6 @@ import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 import { DocumentUpload, NEWS_FOLDER } from '../../services/upload-document';
 import { UserRecord, UserStore } from '../../services/user-store';
-import { HomePage } from '../home/home';
-import { PublishedNewsPage } from '../published-news/published-news';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -78,7 +80,7 @@ export class ApanarKothaPage {
 
   /** The header's back arrow: this screen leaves for a fresh home screen, not the one below. */
   goHome(): void {
-    void this.navigation.setRoot(HomePage);
+    void this.navigation.back();
   }
 
   async presentActionSheet(): Promise<void> {
@@ -167,7 +169,7 @@ export class ApanarKothaPage {
   }
 
   publishedNewsPage(): void {
-    void this.navigation.push(PublishedNewsPage);
+    void this.navigation.push('published-news');
   }
 
   protected typeDescription(value: string | null | undefined): void {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { FILES } from '../../platform/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
@@ -39,7 +39,7 @@ async function openPhoto(options: Options = {}) {
   const resolver = new FakePathResolver(options.native ?? { [LIBRARY_PICK]: LIBRARY_NATIVE });
   const files = new FakeFiles();
   const navigation = new FakeNavigation();
-  navigation.stack = [HomePage, PhotoCaptionPage];
+  navigation.stack = ['home', 'photo-caption'];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -329,6 +329,6 @@ describe('PhotoCaptionPage', () => {
     const { element, navigation, render } = await openPhoto();
     (element.querySelector('page-header .header-back') as HTMLElement).click();
     await render();
-    expect(navigation.stack).toEqual([HomePage]);
+    expect(navigation.stack).toEqual(['home']);
   });
 });

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PUSH_CLIENT } from '../../platform/push-client';
 import { Dialogs } from '../../services/dialogs';
@@ -34,7 +34,7 @@ async function openLogin() {
   const store = new FakeKeyValueStore();
   const push = new FakePushClient();
   const navigation = new FakeNavigation();
-  navigation.stack = [UserLogin];
+  navigation.stack = ['user-login'];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -119,7 +119,7 @@ describe('UserLogin', () => {
 
       expect(web.callsOf('login')).toEqual([['9800000001', 'a/b%c']]);
       expect(log).toEqual(['loading Loading...', 'request login', 'dismiss', 'event user:loggedin', 'checkLocalData']);
-      expect(navigation.stack).toEqual([HomePage]);
+      expect(navigation.stack).toEqual(['home']);
       expect(push.topics).toEqual(['howrah']);
       expect(store.values.get('loginUser')).toEqual(reader({ edition: 'HowRah' }));
       expect(screen.loginUser).toEqual(reader({ edition: 'HowRah' }));
@@ -152,7 +152,7 @@ describe('UserLogin', () => {
         void screen.logForm();
         await vi.advanceTimersByTimeAsync(0);
 
-        expect(navigation.stack).toEqual([HomePage]);
+        expect(navigation.stack).toEqual(['home']);
         expect(store.values.has('loginUser')).toBe(false);
         expect(published).toEqual([]);
         expect(log).not.toContain('checkLocalData');
@@ -178,7 +178,7 @@ describe('UserLogin', () => {
       expect(log).toEqual(['loading Loading...', 'request login', 'dismiss', 'alert']);
       expect(screen.login).toEqual({ username: '9800000001', password: 'wrong' });
       expect(store.values.has('loginUser')).toBe(false);
-      expect(navigation.stack).toEqual([UserLogin]);
+      expect(navigation.stack).toEqual(['user-login']);
       expect(push.topics).toEqual([]);
       expect(published).toEqual([]);
       expect(screen.loginUser).toBeUndefined();
@@ -208,8 +208,8 @@ describe('UserLogin', () => {
   });
 
   it.each<[string, string, unknown]>([
-    ['SIGN UP', 'signupPage', UserSignup],
-    ['Forgot Password', 'forgotPasswordPage', UserForgotpassword],
+    ['SIGN UP', 'signupPage', 'user-signup'],
+    ['Forgot Password', 'forgotPasswordPage', 'user-forgotpassword'],
   ])('"%s" pushes its screen over the login screen', async (label, _operation, screenClass) => {
     const { fixture, navigation } = await openLogin();
     const button = Array.from(fixture.nativeElement.querySelectorAll('ion-button') as NodeListOf<HTMLElement>).find(
@@ -217,7 +217,7 @@ describe('UserLogin', () => {
     );
     button!.click();
     await fixture.whenStable();
-    expect(navigation.stack).toEqual([UserLogin, screenClass]);
+    expect(navigation.stack).toEqual(['user-login', screenClass]);
   });
 
   it('shows the texts of the screen', async () => {

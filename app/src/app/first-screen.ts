@@ -1,0 +1,21 @@
+let firstScreenShown: () => void;
+
+/** Resolves once the first screen has painted and the browser has been idle after it. */
+export const firstScreenIdle = new Promise<void>((resolve) => (firstScreenShown = resolve));
+
+/**
+ * Runs the work after the next paint, once the browser is idle (at the latest 3 s later), and
+ * marks the first screen as shown.
+ */
+export function whenIdleAfterPaint(work: () => void): void {
+  const idle = (callback: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(callback, { timeout: 3000 }) : setTimeout(callback, 200);
+  requestAnimationFrame(() =>
+    setTimeout(() =>
+      idle(() => {
+        firstScreenShown();
+        work();
+      }),
+    ),
+  );
+}
