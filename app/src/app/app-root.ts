@@ -1,4 +1,4 @@
-import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -54,8 +54,12 @@ export class AppRoot {
 
   /** The segment of the first root screen, once chosen. */
   readonly rootPage = signal<string | undefined>(undefined);
-  /** A reader is signed in: the side menu's code is loaded from then on. */
+  /** A reader is signed in. */
   readonly signedIn = signal(false);
+  /** The first screen has painted and the browser has been idle since. */
+  private readonly firstScreenIdle = signal(false);
+  /** The side menu's code loads once a reader is signed in and the first screen is up. */
+  readonly menuWanted = computed(() => this.signedIn() && this.firstScreenIdle());
   pages: SectionEntry[] = [];
   readonly userName = signal('');
   readonly allEdition = signal('');
@@ -148,8 +152,11 @@ export class AppRoot {
     const first = this.rootPage() === undefined;
     this.rootPage.set(segment);
     // Only the first choice sets the root: later ones follow a sign-in that has made home the
-    // root already, and setting it again would build a second home screen.
-    if (first) void this.navHostReady.then(() => this.navigation.setRoot(segment));
+    // root already, and setting it again would build a second home screen. The screen's code is
+    // fetched while the navigation host is still being set up.
+    if (!first) return;
+    this.navigation.load(segment).catch(() => {});
+    void this.navHostReady.then(() => this.navigation.setRoot(segment));
   }
 
   private attachNavigation(): void {
@@ -167,6 +174,7 @@ export class AppRoot {
     if (!segment) return;
     history.replaceState(history.state, '', `#/${segment}`);
     whenIdleAfterPaint(() => {
+      this.firstScreenIdle.set(true);
       this.navigation.prefetchFrom(segment);
       this.dialogs.prefetch();
     });

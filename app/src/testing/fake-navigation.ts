@@ -15,6 +15,10 @@ export class FakeNavigation {
 
   registerRoots(): void {}
 
+  async load(segment: string): Promise<void> {
+    screenEntry(SCREENS, segment);
+  }
+
   async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
     screenEntry(SCREENS, segment);
     this.pushes.push({ segment, params });

@@ -16,8 +16,6 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
-import { HomePage } from '../home/home';
-import { PublishedNewsPage } from '../published-news/published-news';
 import { ApanarKothaPage } from './apanar-kotha';
 import { settle } from '../../testing/settle';
 

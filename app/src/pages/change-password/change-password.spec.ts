@@ -11,8 +11,6 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { HomePage } from '../home/home';
-import { NityaNatunPage } from '../nitya-natun/nitya-natun';
 import { ChangePasswordPage } from './change-password';
 import { settle } from '../../testing/settle';
 

@@ -12,12 +12,6 @@ import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeQrScanner } from '../../testing/fake-qr-scanner';
-import { ApanarKothaPage } from '../apanar-kotha/apanar-kotha';
-import { ApanarMatPage } from '../apanar-mat/apanar-mat';
-import { NityaNatunPage } from '../nitya-natun/nitya-natun';
-import { NotificationsPage } from '../notifications/notifications';
-import { PhotoCaptionPage } from '../photo-caption/photo-caption';
-import { VideoPlayerPage } from '../video-player/video-player';
 import { HomePage, NOT_A_VIDEO } from './home';
 import { settle } from '../../testing/settle';
 

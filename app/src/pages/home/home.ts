@@ -10,7 +10,7 @@ import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 import { UserStore } from '../../services/user-store';
-import { isVideoId } from '../video-player/video-id';
+import { isVideoId } from '../../services/video-id';
 
 export const NOT_A_VIDEO = 'The QR code you are scanning is not linked to any video. Please try another one.';
 

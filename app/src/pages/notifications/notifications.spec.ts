@@ -6,7 +6,6 @@ import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeWebServices } from '../../testing/fake-web-services';
-import { ApanarMatPage } from '../apanar-mat/apanar-mat';
 import { NotificationsPage } from './notifications';
 import { settle } from '../../testing/settle';
 

@@ -14,7 +14,6 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
-import { HomePage } from '../home/home';
 import { PhotoCaptionPage, libraryPickName } from './photo-caption';
 import { settle } from '../../testing/settle';
 

@@ -13,8 +13,6 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { typeInto } from '../../testing/form-fields';
-import { HomePage } from '../home/home';
-import { UserLogin } from '../user-login/user-login';
 import { UserForgotpassword } from './user-forgotpassword';
 import { settle } from '../../testing/settle';
 

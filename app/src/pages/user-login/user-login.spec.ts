@@ -13,9 +13,6 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { HomePage } from '../home/home';
-import { UserForgotpassword } from '../user-forgotpassword/user-forgotpassword';
-import { UserSignup } from '../user-signup/user-signup';
 import { UserLogin } from './user-login';
 import { settle } from '../../testing/settle';
 

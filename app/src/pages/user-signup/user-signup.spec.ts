@@ -13,8 +13,6 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { HomePage } from '../home/home';
-import { UserLogin } from '../user-login/user-login';
 import { UserSignup } from './user-signup';
 import { settle } from '../../testing/settle';
 

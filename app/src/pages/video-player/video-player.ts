@@ -3,7 +3,7 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PageHeader } from '../../components/page-header';
 import { SETTINGS } from '../../services/settings';
-import { isVideoId } from './video-id';
+import { isVideoId } from '../../services/video-id';
 
 
 // Sent as it stands, "&amp;" included: the player gets "rel" and "amp;showinfo".
