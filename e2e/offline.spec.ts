@@ -74,8 +74,15 @@ test('offline, a signed-in reader still reaches the published news', async ({ pa
   expect(await published.locator('.header-masthead').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
 });
 
-test('the content server is never answered from the cache', async ({ page, context }) => {
-  const paths = ['/editions.json', '/morlit.json', '/api/jsonws/contentsvc.contentsvc/get-apanar-mat', '/images/x.png', '/dev/sms-outbox/9800000001'];
+test('the content server is never answered from the cache', async ({ page, context, request }) => {
+  // One real address of each kind the server answers, each fetched online first through the
+  // worker: only an answer the worker has seen could come back from its cache.
+  const reader = await newReader(request);
+  const reset = await request.get(`/api/jsonws/usermanagement.usermanagement/reset-password/mobile/${reader.mobile}`);
+  expect(reset.status(), await reset.text()).toBe(200);
+  const slideshow = '/api/jsonws/contentsvc.contentsv/find-slideshow/group-id/20143/ddm-key/31492/edition/Howrah';
+  const { images } = (await (await request.get(slideshow)).json()) as { images: string[] };
+  const paths = ['/editions.json', '/morlit.json', slideshow, images[0]!, `/dev/sms-outbox/${reader.mobile}`];
   // The HTTP cache stays out of it (no-store): what is looked at is the service worker alone.
   const ask = (list: string[]) =>
     page.evaluate(async (urls) => {
@@ -89,7 +96,7 @@ test('the content server is never answered from the cache', async ({ page, conte
   await openApp(page);
   await waitForOfflineCopy(page);
   // Answered once online, through the service worker…
-  expect(await ask(paths.slice(0, 2))).toEqual(['answered', 'answered']);
+  expect(await ask(paths)).toEqual(paths.map(() => 'answered'));
 
   // …and yet unavailable offline: nothing of the server was kept.
   await context.setOffline(true);

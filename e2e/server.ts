@@ -14,9 +14,11 @@ export interface RunningServer {
 
 /**
  * Starts the content server in development mode on a fresh temporary database and resolves once
- * it prints its address; `env` adds or overrides settings. Its request log is kept out of the output unless KOLVARI_E2E_VERBOSE.
+ * it prints its address (port 0: one the system picks). `settings` are further environment
+ * variables, such as KOLVARI_POLICY_FILE. Its request log is kept out of the output unless
+ * KOLVARI_E2E_VERBOSE.
  */
-export function startServer(port: number, env: Record<string, string> = {}): Promise<RunningServer> {
+export function startServer(port: number, settings: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-e2e-'));
   const child = spawn(process.execPath, [join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
@@ -28,7 +30,7 @@ export function startServer(port: number, env: Record<string, string> = {}): Pro
       KOLVARI_DATA_DIR: dataDir,
       // Every journey signs in from this one address: the per-address limit would refuse them at random.
       KOLVARI_RATE_LIMIT_PER_MINUTE: '100000',
-      ...env,
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -55,10 +57,11 @@ export function startServer(port: number, env: Record<string, string> = {}): Pro
     let started = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (!started || process.env['KOLVARI_E2E_VERBOSE']) process.stdout.write(chunk);
-      if (!started && chunk.toString().includes('Kolvari is running at')) {
+      const address = /Kolvari is running at (http:\/\/\S+)/.exec(chunk.toString());
+      if (!started && address) {
         started = true;
         clearTimeout(timer);
-        resolve({ url: `http://localhost:${port}`, stop });
+        resolve({ url: address[1]!, stop });
       }
     });
     child.once('exit', (status) => {

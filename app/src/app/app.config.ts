@@ -2,7 +2,6 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonic } from './ionic';
 import { from } from 'rxjs';
 import { environment } from '../environments/environment';
 import { FILE_TRANSFER, FileTransfer } from '../platform/file-transfer';
@@ -17,6 +16,7 @@ import { PUSH_CLIENT, PushClient } from '../platform/push-client';
 import { QR_SCANNER, QrScanner } from '../platform/qr-scanner';
 import { SCREEN_REGISTRY } from '../services/navigation';
 import { firstScreenIdle } from './first-screen';
+import { provideIonic } from './ionic';
 import { SCREENS } from './screens';
 
 const native = Capacitor.isNativePlatform();
@@ -91,10 +91,11 @@ export const appConfig: ApplicationConfig = {
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },
     { provide: NATIVE_SHELL, useFactory: nativeShell },
     // The web build keeps its shell and assets in Angular's service worker so that it starts offline.
-    // On in the development build too, the one the browser journeys test; never in the Android
-    // web view, which loads the packaged files from the phone. It registers once the first screen
-    // has painted and the browser is idle: its own downloads would otherwise hold up that screen.
-    provideServiceWorker('ngsw-worker.js', { enabled: !native, registrationStrategy: () => from(firstScreenIdle) }),
+    // On in the development build too, the one the browser journeys test; off in `npm run dev`'s
+    // build, whose every rebuild must show on the next reload; never in the Android web view,
+    // which loads the packaged files from the phone. It registers once the first screen has
+    // painted and the browser is idle: its own downloads would otherwise hold up that screen.
+    provideServiceWorker('ngsw-worker.js', { enabled: !native && environment.serviceWorker, registrationStrategy: () => from(firstScreenIdle) }),
     { provide: PUSH_CLIENT, useFactory: pushClient },
     { provide: QR_SCANNER, useFactory: qrScanner },
     { provide: MEDIA_PICKER, useFactory: mediaPicker },

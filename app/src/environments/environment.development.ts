@@ -18,4 +18,5 @@ export const environment: Settings = {
   videoShortLinkDomain: 'youtu.be',
   placeholderImageUrl: `${server}/assets/images/app_ar_logo_1.jpg`,
   webPushUrl: `${server}/push`,
+  serviceWorker: true,
 };

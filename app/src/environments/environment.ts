@@ -22,4 +22,5 @@ export const environment: Settings = {
   videoShortLinkDomain: 'youtu.be',
   placeholderImageUrl: 'file:///android_asset/www/assets/images/app_ar_logo_1.jpg',
   webPushUrl: `${server}/push`,
+  serviceWorker: true,
 };

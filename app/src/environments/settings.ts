@@ -25,4 +25,6 @@ export interface Settings {
   placeholderImageUrl: string;
   /** The web build's push channel on the content server. */
   webPushUrl: string;
+  /** Whether the web build registers its service worker (`npm run dev` turns it off). */
+  serviceWorker: boolean;
 }

@@ -5,6 +5,8 @@ export class FakeNativeShell implements NativeShell {
   statusBarColor?: string;
   splashHidden = false;
   exited = false;
+  /** The installed version that `getAppVersion` answers. */
+  version = '1.0.0';
   readonly openedUrls: string[] = [];
   private readonly backHandlers = new BackButtonHandlers();
 
@@ -25,7 +27,7 @@ export class FakeNativeShell implements NativeShell {
   }
 
   async getAppVersion(): Promise<{ version: string }> {
-    return { version: '1.0.0' };
+    return { version: this.version };
   }
 
   async openUrl(options: { url: string }): Promise<void> {

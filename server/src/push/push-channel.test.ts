@@ -8,14 +8,17 @@ function collect(stream: NodeJS.ReadableStream): { text: () => string } {
   return { text: () => text };
 }
 
-test('idle streams get keep-alive comments; closed streams leave the channel; close ends the rest', async () => {
+test('idle streams get keep-alive comments; closed streams leave the channel; close ends the rest', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
   const channel = new PushChannel(10);
   const first = channel.open('token-a');
   const second = channel.open('token-a');
   const received = collect(first);
   collect(second);
-  await new Promise((resolve) => setTimeout(resolve, 40));
+  t.mock.timers.tick(40);
+  await new Promise((resolve) => setImmediate(resolve));
   assert.match(received.text(), /^retry: 5000\n: connected\n\n(: keep-alive\n\n)+$/);
+  assert.equal(received.text().split(': keep-alive').length - 1, 4, 'one comment every 10 ms');
 
   assert.equal(channel.deliver(['token-a', 'token-b'], { title: 't', body: 'b', data: { type: 'poll' } }), 2);
   second.destroy();

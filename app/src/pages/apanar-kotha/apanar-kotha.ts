@@ -14,7 +14,7 @@ import { Dialogs } from '../../services/dialogs';
 import { fileNameOf } from '../../platform/file-address';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { DocumentUpload, NEWS_FOLDER } from '../../services/upload-document';
+import { DocumentUpload, NEWS_FOLDER } from '../../services/document-upload';
 import { UserRecord, UserStore } from '../../services/user-store';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */

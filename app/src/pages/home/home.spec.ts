@@ -63,6 +63,11 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
   const page = fixture.componentInstance;
   const element: HTMLElement = fixture.nativeElement;
   const render = async () => {
+    // Under fake timers the change-detection tick that whenStable waits for is a timer or an animation frame.
+    if (vi.isFakeTimers()) {
+      await vi.advanceTimersByTimeAsync(0);
+      vi.advanceTimersToNextFrame();
+    }
     await fixture.whenStable();
     await settle();
     await fixture.whenStable();
@@ -127,11 +132,12 @@ describe('HomePage', () => {
     });
 
     it('is read once on first load: grid and bell show until an "All" record has been read', async () => {
+      vi.useFakeTimers();
       const read = vi.spyOn(FakeKeyValueStore.prototype, 'get');
       const home = await openHome({ record: reader({ edition: 'All' }), storeDelayMs: 100 });
       expect(home.element.querySelector('.section-grid')).not.toBeNull();
       expect(home.element.querySelector('.header-bell')).not.toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await vi.advanceTimersByTimeAsync(150);
       await home.render();
       expect(home.element.querySelector('.section-grid')).toBeNull();
       expect(home.element.querySelector('.header-bell')).toBeNull();

@@ -6,7 +6,7 @@ import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { DocumentUpload } from '../../services/upload-document';
+import { DocumentUpload } from '../../services/document-upload';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeDocumentUpload } from '../../testing/fake-document-upload';
 import { FakeFiles } from '../../testing/fake-files';

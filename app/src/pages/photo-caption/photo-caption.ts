@@ -13,7 +13,7 @@ import { PATH_RESOLVER } from '../../platform/path-resolver';
 import { Dialogs } from '../../services/dialogs';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { Navigation } from '../../services/navigation';
-import { DocumentUpload, PHOTO_FOLDER } from '../../services/upload-document';
+import { DocumentUpload, PHOTO_FOLDER } from '../../services/document-upload';
 import { UserRecord, UserStore } from '../../services/user-store';
 
 /**

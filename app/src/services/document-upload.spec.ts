@@ -9,7 +9,7 @@ import { FILE_TRANSFER, FileTransfer } from '../platform/file-transfer';
 import { WebFileTransfer } from '../platform/web-file-transfer';
 import { FakeFileTransfer } from '../testing/fake-file-transfer';
 import { SETTINGS } from './settings';
-import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER } from './upload-document';
+import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER } from './document-upload';
 
 const PATH = '/api/jsonws/dlapp/add-file-entry';
 
