@@ -90,8 +90,13 @@ export class ChangePasswordPage {
     });
   }
 
-  /** The way out of this screen, by the header's back arrow or by "OK" on success. */
+  /** "OK" on success: a new home screen. */
   homePage(): void {
     void this.navigation.goHome();
+  }
+
+  /** The header's back arrow: this screen leaves for a fresh home screen (see the screen registry). */
+  back(): void {
+    void this.navigation.back();
   }
 }

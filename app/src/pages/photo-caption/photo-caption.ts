@@ -69,8 +69,8 @@ export class PhotoCaptionPage {
     );
   }
 
-  /** The header's back arrow: this screen leaves for a fresh home screen, not the one below. */
-  goHome(): void {
+  /** The header's back arrow: this screen leaves for a fresh home screen (see the screen registry). */
+  back(): void {
     void this.navigation.back();
   }
 
