@@ -253,7 +253,7 @@ test.describe('sign-up', () => {
     await expectTop(page, 'user-signup');
   });
 
-  test('the picker offers the editions by name, and a failed list leaves it empty with no message', async ({ page }) => {
+  test('the picker offers the editions by name; a failed list leaves it empty, says so and offers "Try again"', async ({ page }) => {
     await openApp(page);
     await (await expectTop(page, 'user-login')).getByRole('button', { name: 'SIGN UP' }).click();
     const signup = await expectTop(page, 'user-signup');
@@ -268,6 +268,12 @@ test.describe('sign-up', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await again.getByRole('button', { name: 'Signup' }).click();
     await expect(again.getByText('Please select the edition')).toBeVisible();
+    await expect(again.locator('.editions-failed')).toContainText('The editions could not be loaded.');
+
+    await page.unroute('**/editions.json');
+    await again.getByRole('button', { name: 'Try again' }).click();
+    await expect(again.locator('ion-select-option')).toHaveCount(6);
+    await expect(again.locator('.editions-failed')).toHaveCount(0);
   });
 });
 

@@ -155,6 +155,22 @@ describe('AppRoot', () => {
       expect(store.values.has('loginUser')).toBe(false);
       expect(navigation.stack).toEqual(['home', 'nitya-natun', 'user-login']);
     });
+
+    it("unsubscribes from the edition's topic", async () => {
+      const { root, push } = await startApp({ loginUser: reader() });
+      await settleWithTimers();
+      expect(push.topics).toEqual(['howrah']);
+      root.logoutUser();
+      await settleWithTimers();
+      expect(push.topics).toEqual([]);
+      expect(push.requests).toEqual(['+howrah', '-howrah']);
+    });
+
+    it('a start without a reader leaves a topic that an earlier logout could not', async () => {
+      const { push } = await startApp({ pushtopics: ['kolkata'] });
+      await settleWithTimers();
+      expect(push.requests).toEqual(['-kolkata']);
+    });
   });
 
   describe('the back button', () => {

@@ -17,9 +17,11 @@ import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
-import { UserStore, topicOf } from '../services/user-store';
+import { PushTopics } from '../services/push-topics';
+import { UserStore } from '../services/user-store';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { whenIdleAfterPaint } from './first-screen';
+import { NewVersionNotice } from './new-version';
 
 /** A section entry of the side menu. */
 export interface SectionEntry {
@@ -42,6 +44,7 @@ export class AppRoot {
   private readonly userStore = inject(UserStore);
   private readonly events = inject(Events);
   private readonly push = inject(PUSH_CLIENT);
+  private readonly pushTopics = inject(PushTopics);
   private readonly shell = inject(NATIVE_SHELL);
   private readonly updatePolicy = inject(UpdatePolicyChecker);
   private readonly dialogs = inject(Dialogs);
@@ -79,18 +82,21 @@ export class AppRoot {
     ];
     this.validateLogin();
     this.events.subscribe(USER_LOGGED_IN, () => this.validateLogin());
+    inject(NewVersionNotice).start();
   }
 
   /** The root choice: home with a stored record, the login screen without one. */
   validateLogin(): void {
     void this.userStore.readUser().then((record) => {
       if (record) {
-        void this.push.subscribeToTopic({ topic: topicOf(record.edition) }).catch(() => {});
+        void this.pushTopics.follow(record.edition).catch(() => {});
         this.setRootPage('home');
         this.signedIn.set(true);
         this.userName.set(`${record.firstname} ${record.lastname}`);
         this.allEdition.set(record.edition);
       } else {
+        // A phone without a reader follows no topic (one a sign-out could not leave, say).
+        void this.pushTopics.leave();
         this.setRootPage('user-login');
       }
     });
@@ -111,9 +117,13 @@ export class AppRoot {
     void this.navigation.push('change-password');
   }
 
-  /** Signs out: the record goes, the login screen is pushed over the stack, which stays beneath. */
+  /**
+   * Signs out: the record goes and so does the edition's topic, the login screen is pushed over
+   * the stack, which stays beneath.
+   */
   logoutUser(): void {
     void this.userStore.removeUser();
+    void this.pushTopics.leave();
     void this.menu.close();
     void this.navigation.showLogin();
   }

@@ -28,53 +28,53 @@ const nativeShell = () =>
     native
       ? () => import('../platform/capacitor-native-shell').then((m) => new m.CapacitorNativeShell())
       : () => import('../platform/web-native-shell').then((m) => new m.WebNativeShell(environment.appVersion)),
-    ['setStatusBarColor', 'hideSplash', 'onBackButton', 'exitApp', 'getAppVersion', 'openUrl'],
+    { setStatusBarColor: true, hideSplash: true, onBackButton: true, exitApp: true, getAppVersion: true, openUrl: true },
   );
 const pushClient = () =>
   onFirstUse<PushClient>(
     native
       ? () => import('../platform/capacitor-push-client').then((m) => new m.CapacitorPushClient())
       : () => import('../platform/web-push-client').then((m) => new m.WebPushClient(environment.webPushUrl)),
-    ['getToken', 'onTokenRefresh', 'onMessage', 'subscribeToTopic'],
+    { getToken: true, onTokenRefresh: true, onMessage: true, subscribeToTopic: true, unsubscribeFromTopic: true },
   );
 const qrScanner = () =>
   onFirstUse<QrScanner>(
     native
       ? () => import('../platform/capacitor-qr-scanner').then((m) => new m.CapacitorQrScanner())
       : () => import('../platform/web-qr-scanner').then((m) => new m.WebQrScanner()),
-    ['prepare', 'useCamera', 'showPreview', 'hidePreview', 'scan'],
+    { prepare: true, useCamera: true, showPreview: true, hidePreview: true, scan: true },
   );
 const mediaPicker = () =>
   onFirstUse<MediaPicker>(
     native
       ? () => import('../platform/capacitor-media-picker').then((m) => new m.CapacitorMediaPicker())
       : () => import('../platform/web-media-picker').then((m) => new m.WebMediaPicker()),
-    ['pick', 'platform'],
+    { pick: true, platform: true },
   );
 const pathResolver = () =>
   onFirstUse<PathResolver>(
     native
       ? () => import('../platform/capacitor-path-resolver').then((m) => new m.CapacitorPathResolver())
       : () => import('../platform/web-path-resolver').then((m) => new m.WebPathResolver()),
-    ['resolveNativePath'],
+    { resolveNativePath: true },
   );
-const FILE_METHODS = ['dataDirectory', 'copyFile', 'metadata', 'webViewUrl'] as const;
+const FILE_METHODS = { dataDirectory: true, copyFile: true, metadata: true, webViewUrl: true } as const;
 // In a browser the upload reads its file where the files port keeps it (a pick, a data-directory
 // copy): both come from one import, so that they share the kept files.
 const webFiles = () => import('../platform/web-files').then((m) => new m.WebFiles());
 let webFilesLoaded: ReturnType<typeof webFiles> | undefined;
 const sharedWebFiles = () => (webFilesLoaded ??= webFiles());
 const files = () =>
-  onFirstUse<Files>(native ? () => import('../platform/capacitor-files').then((m) => new m.CapacitorFiles()) : sharedWebFiles, [...FILE_METHODS]);
+  onFirstUse<Files>(native ? () => import('../platform/capacitor-files').then((m) => new m.CapacitorFiles()) : sharedWebFiles, FILE_METHODS);
 const fileTransfer = () =>
   onFirstUse<FileTransfer>(
     native
-      ? () => import('../platform/capacitor-file-transfer').then((m) => new m.CapacitorFileTransfer())
+      ? () => import('../platform/capacitor-file-transfer').then((m) => new m.CapacitorFileTransfer(environment.requestTimeoutMs))
       : () =>
           Promise.all([import('../platform/web-file-transfer'), sharedWebFiles()]).then(
-            ([m, kept]) => new m.WebFileTransfer((source) => kept.read(source)),
+            ([m, kept]) => new m.WebFileTransfer((source) => kept.read(source), { inactivityTimeoutMs: environment.requestTimeoutMs }),
           ),
-    ['upload'],
+    { upload: true },
   );
 
 export const appConfig: ApplicationConfig = {

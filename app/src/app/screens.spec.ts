@@ -9,6 +9,8 @@ describe('the screen registry', () => {
       const screen = await entry.load();
       expect(reflectComponentType(screen)?.selector).toBe(`page-${segment}`);
     },
+    // The first import of a screen's module compiles it on the spot.
+    30_000,
   );
 
   it('knows each segment once, and every screen that one leads to', () => {

@@ -6,7 +6,8 @@ import { Component } from '@angular/core';
   template: `
     <div class="coming-soon bengali_text">
       <h2 class="coming-soon-title">শীঘ্রই আসছে</h2>
-      <p>চোখ  রাখুন আপনার মতের জন্যে।</p>
+      <!-- Two spaces stand after "চোখ": the template compiler keeps them only when told. -->
+      <p ngPreserveWhitespaces>চোখ  রাখুন আপনার মতের জন্যে।</p>
     </div>
   `,
   styles: `

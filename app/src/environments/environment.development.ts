@@ -18,5 +18,8 @@ export const environment: Settings = {
   videoShortLinkDomain: 'youtu.be',
   placeholderImageUrl: `${server}/assets/images/app_ar_logo_1.jpg`,
   webPushUrl: `${server}/push`,
+  // 30 s, unless the page's storage names a shorter time-out: the browser journeys set one to
+  // see a request that never gets an answer end in time.
+  requestTimeoutMs: Number(globalThis.localStorage?.getItem('kolvari.requestTimeoutMs')) || 30_000,
   serviceWorker: true,
 };

@@ -22,5 +22,6 @@ export const environment: Settings = {
   videoShortLinkDomain: 'youtu.be',
   placeholderImageUrl: 'file:///android_asset/www/assets/images/app_ar_logo_1.jpg',
   webPushUrl: `${server}/push`,
+  requestTimeoutMs: 30_000,
   serviceWorker: true,
 };

@@ -25,6 +25,11 @@ export interface Settings {
   placeholderImageUrl: string;
   /** The web build's push channel on the content server. */
   webPushUrl: string;
+  /**
+   * How long a request may wait for its answer before it fails as "no connection"; for an
+   * upload, how long it may go without sending or receiving anything.
+   */
+  requestTimeoutMs: number;
   /** Whether the web build registers its service worker (`npm run dev` turns it off). */
   serviceWorker: boolean;
 }

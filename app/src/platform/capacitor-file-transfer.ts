@@ -1,6 +1,6 @@
 import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileTransfer, UploadProgress, UploadRequest } from './file-transfer';
+import { FileTransfer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
 import { fileNameOf } from './file-address';
 
 const PACKAGED = 'file:///android_asset/www/';
@@ -11,7 +11,23 @@ const PACKAGED = 'file:///android_asset/www/';
  * multipart/form-data form and writes `params` into it as text fields.
  */
 export class CapacitorFileTransfer implements FileTransfer {
-  async upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<{ status: number }> {
+  /** @param inactivityTimeoutMs the plugin's connect and read time-outs */
+  constructor(private readonly inactivityTimeoutMs: number) {}
+
+  /**
+   * The plugin has no way to stop a transfer under way: a cancelled upload is let go (the
+   * promise rejects at once) while the plugin finishes it or gives up by itself.
+   */
+  upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<{ status: number }> {
+    if (!signal) return this.transfer(request, onProgress);
+    if (signal.aborted) return Promise.reject(new UploadStopped('cancelled'));
+    return Promise.race([
+      this.transfer(request, onProgress),
+      new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(new UploadStopped('cancelled')), { once: true })),
+    ]);
+  }
+
+  private async transfer(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<{ status: number }> {
     const path = await this.fileNamed(request.source, request.fileName);
     const listener = onProgress
       ? await FileTransferPlugin.addListener('progress', (status) => {
@@ -30,6 +46,8 @@ export class CapacitorFileTransfer implements FileTransfer {
         headers: request.headers,
         params: request.fields,
         progress: onProgress !== undefined,
+        connectTimeout: this.inactivityTimeoutMs,
+        readTimeout: this.inactivityTimeoutMs,
       });
       return { status: Number(result.responseCode) };
     } catch (error) {

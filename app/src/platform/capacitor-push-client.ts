@@ -25,6 +25,10 @@ export class CapacitorPushClient implements PushClient {
   async subscribeToTopic(options: { topic: string }): Promise<void> {
     await FirebaseMessaging.subscribeToTopic({ topic: options.topic });
   }
+
+  async unsubscribeFromTopic(options: { topic: string }): Promise<void> {
+    await FirebaseMessaging.unsubscribeFromTopic({ topic: options.topic });
+  }
 }
 
 function asData(data: unknown): Record<string, unknown> {

@@ -28,10 +28,20 @@ export interface UploadProgress {
 export interface FileTransfer {
   /**
    * Posts the form once, whole and with its length stated (never chunked). Resolves with the
-   * answer's status, whatever it is; rejects when the file cannot be read or no answer comes.
-   * `onProgress` is called as the body goes out, where the platform reports it.
+   * answer's status, whatever it is; rejects when the file cannot be read or no answer comes
+   * (`UploadStopped` "no-connection" after the inactivity time-out), and with `UploadStopped`
+   * "cancelled" once `signal` aborts. `onProgress` is called as the body goes out, where the
+   * platform reports it.
    */
-  upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<{ status: number }>;
+  upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<{ status: number }>;
+}
+
+/** An upload that ended without an answer: no connection (or none within the time-out), or cancelled. */
+export class UploadStopped extends Error {
+  constructor(readonly reason: 'no-connection' | 'cancelled') {
+    super(`upload stopped: ${reason}`);
+    this.name = 'UploadStopped';
+  }
 }
 
 export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer');

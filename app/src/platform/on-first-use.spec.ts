@@ -21,7 +21,7 @@ function lazyCounter(failures = 0) {
     imports.push(imports.length + 1);
     if (imports.length <= failures) throw new Error('the chunk did not load');
     return new RealCounter();
-  }, ['add', 'current']);
+  }, { add: true, current: true });
   return { port, imports };
 }
 

@@ -18,6 +18,8 @@ export interface PushClient {
   onMessage(listener: (message: PushMessage) => void): void;
   /** Subscribes this installation to a topic; subscriptions accumulate. */
   subscribeToTopic(options: { topic: string }): Promise<void>;
+  /** Ends this installation's subscription to a topic; a topic it does not follow changes nothing. */
+  unsubscribeFromTopic(options: { topic: string }): Promise<void>;
 }
 
 export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient');

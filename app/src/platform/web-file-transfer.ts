@@ -1,21 +1,32 @@
-import { FileTransfer, UploadRequest } from './file-transfer';
+import { FileTransfer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
 
 /**
- * The upload in a browser: `fetch` with a `FormData` body. The form is encoded into one Blob
- * before it goes, so the request states its length (a Blob has one) and is never streamed.
- * Browsers report no upload progress to `fetch`, so `onProgress` is never called.
+ * The upload in a browser: `XMLHttpRequest` with a `FormData` body, because only it reports how
+ * much of a body has gone out (`fetch` does not). The form is encoded into one Blob before it
+ * goes, so the request states its length (a Blob has one) and is never streamed. Where there is
+ * no `XMLHttpRequest` (Node, which runs the upload's wire tests) the same Blob goes by `fetch`,
+ * without progress.
  */
 export class WebFileTransfer implements FileTransfer {
+  private readonly inactivityTimeoutMs: number;
+  private readonly createRequest?: () => XMLHttpRequest;
+
   /**
    * @param read reads the file at a local address (a picked file, a data-directory copy, a
    *   packaged image)
+   * @param options.inactivityTimeoutMs how long the upload may go without progress before it
+   *   fails as "no connection" (30 s unless given)
+   * @param options.createRequest makes the request object (tests give a fake one)
    */
   constructor(
     private readonly read: (source: string) => Promise<Blob>,
-    private readonly send: typeof fetch = (input, init) => fetch(input, init),
-  ) {}
+    options: { inactivityTimeoutMs?: number; createRequest?: () => XMLHttpRequest } = {},
+  ) {
+    this.inactivityTimeoutMs = options.inactivityTimeoutMs ?? 30_000;
+    this.createRequest = options.createRequest ?? (typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest());
+  }
 
-  async upload(request: UploadRequest): Promise<{ status: number }> {
+  async upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<{ status: number }> {
     const file = await this.read(request.source);
     const form = new FormData();
     for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
@@ -23,12 +34,56 @@ export class WebFileTransfer implements FileTransfer {
 
     const encoded = new Request(request.url, { method: 'POST', body: form });
     const body = await encoded.blob();
-    const answer = await this.send(request.url, {
-      method: 'POST',
-      // The form's own type, with the boundary that the encoding chose.
-      headers: { ...request.headers, 'Content-Type': encoded.headers.get('Content-Type') ?? 'multipart/form-data' },
-      body,
+    // The form's own type, with the boundary that the encoding chose.
+    const headers = { ...request.headers, 'Content-Type': encoded.headers.get('Content-Type') ?? 'multipart/form-data' };
+    if (signal?.aborted) throw new UploadStopped('cancelled');
+    const createRequest = this.createRequest;
+    if (!createRequest) return this.fetchUpload(request.url, headers, body, signal);
+    return new Promise((resolve, reject) => {
+      const xhr = createRequest();
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const stop = (reason: UploadStopped['reason']) => {
+        finish();
+        xhr.abort();
+        reject(new UploadStopped(reason));
+      };
+      const onAbort = () => stop('cancelled');
+      // The time-out counts from the last sign of life, so a slow but moving upload goes on.
+      const stillAlive = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => stop('no-connection'), this.inactivityTimeoutMs);
+      };
+      const finish = () => {
+        clearTimeout(idle);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      xhr.open('POST', request.url);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.addEventListener('progress', (event) => {
+        stillAlive();
+        if (event.lengthComputable) onProgress?.({ sent: event.loaded, total: event.total });
+      });
+      xhr.addEventListener('progress', stillAlive);
+      xhr.addEventListener('load', () => {
+        finish();
+        resolve({ status: xhr.status });
+      });
+      xhr.addEventListener('error', () => {
+        finish();
+        reject(new UploadStopped('no-connection'));
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      stillAlive();
+      xhr.send(body);
     });
-    return { status: answer.status };
+  }
+
+  private async fetchUpload(url: string, headers: Record<string, string>, body: Blob, signal?: AbortSignal): Promise<{ status: number }> {
+    try {
+      const answer = await fetch(url, { method: 'POST', headers, body, signal });
+      return { status: answer.status };
+    } catch (error) {
+      throw signal?.aborted ? new UploadStopped('cancelled') : error;
+    }
   }
 }

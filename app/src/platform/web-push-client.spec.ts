@@ -66,6 +66,7 @@ class FakeNotification {
 function fakeServer() {
   const issued = ['token-1', 'token-2', 'token-3'];
   const subscriptions: { token: string; topic: string }[] = [];
+  const unsubscriptions: { token: string; topic: string }[] = [];
   let registrations = 0;
   let refuseSubscriptions = false;
   const fetchMock = vi.fn(async (url: string, init: RequestInit) => {
@@ -78,11 +79,17 @@ function fakeServer() {
       subscriptions.push(JSON.parse(init.body as string));
       return new Response('{"ok":true}', { status: 200 });
     }
+    if (url === `${PUSH}/unsubscribe` && init.method === 'POST') {
+      if (refuseSubscriptions) return new Response('{"error":"unknown token"}', { status: 404 });
+      unsubscriptions.push(JSON.parse(init.body as string));
+      return new Response('{"ok":true}', { status: 200 });
+    }
     return new Response('{"error":"not found"}', { status: 404 });
   });
   return {
     fetchMock,
     subscriptions,
+    unsubscriptions,
     registrations: () => registrations,
     refuseSubscriptions: (refuse: boolean) => (refuseSubscriptions = refuse),
   };
@@ -202,6 +209,26 @@ describe('WebPushClient', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ token: 'token-1', topic: 'howrah' }),
       });
+    });
+
+    it('a topic left is unsubscribed on the server and does not follow a new token', async () => {
+      const { client, server } = startClient();
+      await client.getToken();
+      await client.subscribeToTopic({ topic: 'howrah' });
+      await client.subscribeToTopic({ topic: 'all' });
+      await client.unsubscribeFromTopic({ topic: 'howrah' });
+      expect(server.unsubscriptions).toEqual([{ token: 'token-1', topic: 'howrah' }]);
+
+      FakeEventSource.opened[0].refuse();
+      await settle();
+      expect(server.subscriptions.filter((subscription) => subscription.token === 'token-2')).toEqual([{ token: 'token-2', topic: 'all' }]);
+    });
+
+    it('a refused unsubscription fails', async () => {
+      const { client, server } = startClient();
+      await client.getToken();
+      server.refuseSubscriptions(true);
+      await expect(client.unsubscribeFromTopic({ topic: 'howrah' })).rejects.toThrow();
     });
 
     it('a refused subscription fails', async () => {

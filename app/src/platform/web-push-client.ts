@@ -50,6 +50,12 @@ export class WebPushClient implements PushClient {
     await this.postSubscription(await this.currentToken(), options.topic);
   }
 
+  async unsubscribeFromTopic(options: { topic: string }): Promise<void> {
+    // Forgotten here first: a token issued anew must not bring the topic back.
+    localStorage.setItem(TOPICS_KEY, JSON.stringify(storedTopics().filter((topic) => topic !== options.topic)));
+    await this.postTopic('unsubscribe', await this.currentToken(), options.topic);
+  }
+
   /** The token in use; one registration at a time, however many callers ask before it ends. */
   private currentToken(): Promise<string> {
     if (!this.token) {
@@ -71,13 +77,17 @@ export class WebPushClient implements PushClient {
     return token;
   }
 
-  private async postSubscription(token: string, topic: string): Promise<void> {
-    const response = await fetch(`${this.pushUrl}/subscribe`, {
+  private postSubscription(token: string, topic: string): Promise<void> {
+    return this.postTopic('subscribe', token, topic);
+  }
+
+  private async postTopic(operation: 'subscribe' | 'unsubscribe', token: string, topic: string): Promise<void> {
+    const response = await fetch(`${this.pushUrl}/${operation}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token, topic }),
     });
-    if (!response.ok) throw new Error(`subscription refused: ${response.status}`);
+    if (!response.ok) throw new Error(`${operation} refused: ${response.status}`);
   }
 
   private listen(token: string): void {

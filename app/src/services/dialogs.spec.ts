@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonicSafeString } from '@ionic/core/components';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { IonicSafeString } from '@ionic/core/components';
 import { Dialogs } from './dialogs';
 
 describe('Dialogs', () => {
@@ -29,5 +31,70 @@ describe('Dialogs', () => {
     await TestBed.inject(Dialogs).actionSheet('Select Image Source', buttons);
     expect(create).toHaveBeenCalledWith({ header: 'Select Image Source', buttons });
     expect(present).toHaveBeenCalled();
+  });
+
+  /** A loading indicator as the controller makes it, without the toolkit's overlay. */
+  function fakeLoading() {
+    const element = document.createElement('div') as unknown as HTMLIonLoadingElement & { dismissed: number };
+    element.dismissed = 0;
+    element.present = async () => undefined;
+    element.dismiss = async () => {
+      element.dismissed += 1;
+      return true;
+    };
+    return element;
+  }
+
+  it('an indicator given the screen\'s lifetime is dismissed when the screen goes', async () => {
+    const loading = fakeLoading();
+    vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(loading);
+    const lifetime = new AbortController();
+    await TestBed.inject(Dialogs).showLoading('Loading...', { until: lifetime.signal });
+    expect(loading.dismissed).toBe(0);
+    lifetime.abort();
+    expect(loading.dismissed).toBe(1);
+  });
+
+  it('an indicator whose screen went while it was being presented is dismissed at once', async () => {
+    const loading = fakeLoading();
+    const lifetime = new AbortController();
+    loading.present = async () => lifetime.abort();
+    vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(loading);
+    await TestBed.inject(Dialogs).showLoading('Loading...', { until: lifetime.signal });
+    expect(loading.dismissed).toBeGreaterThan(0);
+  });
+
+  it('an upload indicator with a cancel action shows "Cancel" under its text and progress, and a tap on it runs the action', async () => {
+    const loading = fakeLoading();
+    const create = vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(loading);
+    const onCancel = vi.fn();
+    const dialogs = TestBed.inject(Dialogs);
+    await dialogs.showLoading('Uploading...', { onCancel });
+    const cancelButton = '<button type="button" class="loading-cancel">Cancel</button>';
+    expect((create.mock.calls[0][0]!.message as IonicSafeString).value).toBe(`Uploading...${cancelButton}`);
+    dialogs.showProgress(loading, 'Uploading...', 0.5);
+    expect((loading.message as IonicSafeString).value).toBe(
+      `Uploading...<div class="upload-progress"><progress max="100" value="50"></progress> 50%</div>${cancelButton}`,
+    );
+    loading.innerHTML = (loading.message as IonicSafeString).value;
+    loading.querySelector('progress')!.click();
+    expect(onCancel).not.toHaveBeenCalled();
+    loading.querySelector<HTMLButtonElement>('.loading-cancel')!.click();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('a toast with an action stays until its button is tapped', async () => {
+    const present = vi.fn(async () => undefined);
+    const create = vi.spyOn(TestBed.inject(ToastController), 'create').mockResolvedValue({ present } as unknown as HTMLIonToastElement);
+    const reload = vi.fn();
+    await TestBed.inject(Dialogs).toastWithAction('A new version of the app is ready.', 'Reload', reload);
+    const options = create.mock.calls[0][0]!;
+    expect(options).toMatchObject({ message: 'A new version of the app is ready.', position: 'bottom' });
+    expect(options.duration).toBeUndefined();
+    expect(options.buttons).toHaveLength(1);
+    const [button] = options.buttons as { text: string; handler: () => void }[];
+    expect(button.text).toBe('Reload');
+    button.handler();
+    expect(reload).toHaveBeenCalled();
   });
 });

@@ -2,14 +2,9 @@ import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { ActionSheetButton, AlertOptions } from '@ionic/angular';
 import { IonicSafeString } from '@ionic/core/components';
 
-interface OverlayController<Options, Element> {
-  create(options: Options): Promise<Element>;
-  getTop(): Promise<Element | undefined>;
-}
-
 /**
  * The toolkit's overlay controllers, each fetched with its element on first use (or by
- * `prefetch` once the first screen shows), so that the first download carries none of them.
+ * `prefetch` once a screen shows), so that the first download carries none of them.
  */
 const CONTROLLERS = {
   loading: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
@@ -17,22 +12,43 @@ const CONTROLLERS = {
   toast: () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
   actionSheet: () => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
 };
+type Kind = keyof typeof CONTROLLERS;
+type Controller<K extends Kind> = InstanceType<Awaited<ReturnType<(typeof CONTROLLERS)[K]>>>;
 
 /** The loading indicator, alerts, confirmations and toasts that every screen shares. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
   private readonly injector = inject(Injector);
-  private readonly controllers = new Map<keyof typeof CONTROLLERS, Promise<unknown>>();
+  private readonly controllers = new Map<Kind, Promise<unknown>>();
+  /** The indicators that show a "Cancel" button. */
+  private readonly cancellable = new WeakSet<HTMLIonLoadingElement>();
 
   /** Fetches every overlay's code without showing one, so that the first one does not wait. */
   prefetch(): void {
-    for (const kind of Object.keys(CONTROLLERS) as (keyof typeof CONTROLLERS)[]) this.controller(kind).catch(() => {});
+    for (const kind of Object.keys(CONTROLLERS) as Kind[]) this.controller(kind).catch(() => {});
   }
 
-  /** Shows a blocking indicator; resolves once it is on screen, so the request can start. */
-  async showLoading(message: 'Loading...' | 'Uploading...'): Promise<HTMLIonLoadingElement> {
-    const loading = await (await this.loadingController()).create({ message });
+  /**
+   * Shows a blocking indicator; resolves once it is on screen, so the request can start.
+   * `until` (the screen's lifetime) dismisses it, so that it never outlives its screen;
+   * `onCancel` puts a "Cancel" button under the text that calls it.
+   */
+  async showLoading(
+    message: 'Loading...' | 'Uploading...',
+    options: { until?: AbortSignal; onCancel?: () => void } = {},
+  ): Promise<HTMLIonLoadingElement> {
+    const { until, onCancel } = options;
+    const loading = await (await this.controller('loading')).create({ message: onCancel ? indicatorMarkup(message, undefined, true) : message });
+    if (onCancel) {
+      this.cancellable.add(loading);
+      loading.addEventListener('click', (event) => {
+        if ((event.target as Element | null)?.closest('.loading-cancel')) onCancel();
+      });
+    }
+    until?.addEventListener('abort', () => void loading.dismiss(), { once: true });
     await loading.present();
+    // Left while it was being presented: the abort came before the indicator could go.
+    if (until?.aborted) await loading.dismiss();
     return loading;
   }
 
@@ -42,14 +58,12 @@ export class Dialogs {
    */
   showProgress(loading: HTMLIonLoadingElement, message: 'Uploading...', share: number): void {
     const percent = Math.round(Math.min(Math.max(share, 0), 1) * 100);
-    loading.message = new IonicSafeString(
-      `${message}<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${percent}%</div>`,
-    );
+    loading.message = indicatorMarkup(message, percent, this.cancellable.has(loading));
   }
 
   /** Dismisses every loading indicator that is showing. */
   async dismissAllLoading(): Promise<void> {
-    const controller = await this.loadingController();
+    const controller = await this.controller('loading');
     for (let top = await controller.getTop(); top; top = await controller.getTop()) {
       await top.dismiss();
     }
@@ -68,8 +82,7 @@ export class Dialogs {
 
   /** An alert not yet shown, for a caller that waits on its dismissal. */
   async createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-    const controller = (await this.controller('alert')) as OverlayController<AlertOptions, HTMLIonAlertElement>;
-    return controller.create(options);
+    return (await this.controller('alert')).create(options);
   }
 
   /** The confirmation dialog: "No" only closes it; "Yes" closes it and runs the action. */
@@ -86,33 +99,38 @@ export class Dialogs {
 
   /** A sheet of choices at the bottom of the screen; a button's handler runs as it closes it. */
   async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void> {
-    const controller = (await this.controller('actionSheet')) as OverlayController<
-      { header: string; buttons: ActionSheetButton[] },
-      HTMLIonActionSheetElement
-    >;
-    const sheet = await controller.create({ header, buttons });
+    const sheet = await (await this.controller('actionSheet')).create({ header, buttons });
     await sheet.present();
   }
 
   /** A one-line toast that closes by itself. */
   async toast(message: string, options: { duration: number; position?: 'top' | 'bottom' }): Promise<void> {
-    const controller = (await this.controller('toast')) as OverlayController<{ message: string }, HTMLIonToastElement>;
-    const toast = await controller.create({ message, ...options });
+    const toast = await (await this.controller('toast')).create({ message, ...options });
     await toast.present();
   }
 
-  private async loadingController(): Promise<OverlayController<{ message: string }, HTMLIonLoadingElement>> {
-    return (await this.controller('loading')) as OverlayController<{ message: string }, HTMLIonLoadingElement>;
+  /** A toast that stays until its one button is tapped, which closes it and runs the action. */
+  async toastWithAction(message: string, button: string, action: () => void): Promise<void> {
+    const toast = await (await this.controller('toast')).create({ message, position: 'bottom', buttons: [{ text: button, handler: action }] });
+    await toast.present();
   }
 
   /** The controller's instance from the root injector, its code fetched once; a failed fetch is tried again. */
-  private controller(kind: keyof typeof CONTROLLERS): Promise<unknown> {
+  private controller<K extends Kind>(kind: K): Promise<Controller<K>> {
     let controller = this.controllers.get(kind);
     if (!controller) {
       controller = CONTROLLERS[kind]().then((type: Type<unknown>) => this.injector.get(type));
       controller.catch(() => this.controllers.delete(kind));
       this.controllers.set(kind, controller);
     }
-    return controller;
+    return controller as Promise<Controller<K>>;
   }
+}
+
+/** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */
+function indicatorMarkup(message: string, percent: number | undefined, cancellable: boolean): IonicSafeString {
+  const progress =
+    percent === undefined ? '' : `<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${percent}%</div>`;
+  const cancel = cancellable ? '<button type="button" class="loading-cancel">Cancel</button>' : '';
+  return new IonicSafeString(`${message}${progress}${cancel}`);
 }

@@ -5,11 +5,12 @@
 import { Injector } from '@angular/core';
 import { createServer } from 'node:net';
 import { Settings } from '../environments/settings';
-import { FILE_TRANSFER, FileTransfer } from '../platform/file-transfer';
+import { FILE_TRANSFER, FileTransfer, UploadStopped } from '../platform/file-transfer';
 import { WebFileTransfer } from '../platform/web-file-transfer';
 import { FakeFileTransfer } from '../testing/fake-file-transfer';
 import { SETTINGS } from './settings';
 import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER } from './document-upload';
+import { RequestFailed } from './web-services';
 
 const PATH = '/api/jsonws/dlapp/add-file-entry';
 
@@ -236,6 +237,26 @@ describe('uploadDocument', () => {
       const shares: number[] = [];
       await uploader(transfer).uploadDocument('a.mp4', 'a.mp4', 1, '', 'video/mp4', NEWS_FOLDER, (share) => shares.push(share));
       expect(shares).toEqual([0, 0.25, 1]);
+    });
+  });
+
+  describe('its failures, as the screens tell them', () => {
+    it.each<[string, number | Error, RequestFailed]>([
+      ['no answer', new UploadStopped('no-connection'), new RequestFailed({ kind: 'no-connection' })],
+      ['a cancelled upload', new UploadStopped('cancelled'), new RequestFailed({ kind: 'cancelled' })],
+      ['a refusal', 500, new RequestFailed({ kind: 'refused', status: 500 })],
+      ['a 401', 401, new RequestFailed({ kind: 'refused', status: 401 })],
+    ])('%s', async (_name, answer, failure) => {
+      const transfer = new FakeFileTransfer();
+      transfer.answer = answer;
+      await expect(uploader(transfer).uploadDocument('a.jpg', 'a.jpg', 1, '', 'image/jpeg', NEWS_FOLDER)).rejects.toEqual(failure);
+    });
+
+    it('hands the cancel signal to the transfer', async () => {
+      const transfer = new FakeFileTransfer();
+      const cancel = new AbortController();
+      await uploader(transfer).uploadDocument('a.jpg', 'a.jpg', 1, '', 'image/jpeg', NEWS_FOLDER, undefined, cancel.signal);
+      expect(transfer.signals).toEqual([cancel.signal]);
     });
   });
 });

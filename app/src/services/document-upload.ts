@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { FILE_TRANSFER, UploadProgress } from '../platform/file-transfer';
+import { FILE_TRANSFER, UploadProgress, UploadStopped } from '../platform/file-transfer';
 import { SETTINGS } from './settings';
+import { RequestFailed } from './web-services';
 
 /** The document store's folders of the two kinds of contribution. */
 export const NEWS_FOLDER = '34524';
@@ -19,8 +20,9 @@ export class DocumentUpload {
 
   /**
    * Files one contribution: one multipart POST under the shared upload account. Resolves on a
-   * 2xx answer; rejects on any other answer, an unreadable file or no answer. Nothing retries.
-   * `onProgress` gets the share of the body sent, from 0 to 1, where the platform reports it.
+   * 2xx answer; rejects on any other answer, an unreadable file or no answer, and when `signal`
+   * aborts, with a `RequestFailed` where the failure is one the client classifies. Nothing
+   * retries. `onProgress` gets the share of the body sent, from 0 to 1, where the platform reports it.
    */
   async uploadDocument(
     source: string,
@@ -30,6 +32,7 @@ export class DocumentUpload {
     mimeType: string,
     folderId: string,
     onProgress?: (sent: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     const title = `${userId}-${Date.now()}`;
     const { status } = await this.transfer.upload(
@@ -51,8 +54,11 @@ export class DocumentUpload {
         headers: { Authorization: this.authorization() },
       },
       onProgress && ((progress: UploadProgress) => onProgress(progress.total > 0 ? progress.sent / progress.total : 0)),
-    );
-    if (status < 200 || status > 299) throw new Error(`the document store answered ${status}`);
+      signal,
+    ).catch((error: unknown) => {
+      throw error instanceof UploadStopped ? new RequestFailed({ kind: error.reason }) : error;
+    });
+    if (status < 200 || status > 299) throw new RequestFailed({ kind: 'refused', status });
   }
 
   /** HTTP Basic credentials of the upload account, followed by one blank: the request's fixed form. */

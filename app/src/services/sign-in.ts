@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { PUSH_CLIENT } from '../platform/push-client';
 import { Events, USER_LOGGED_IN } from './events';
 import { Navigation } from './navigation';
-import { UserRecord, UserStore, topicOf } from './user-store';
+import { PushTopics } from './push-topics';
+import { UserRecord, UserStore } from './user-store';
 import { WebServices } from './web-services';
 
 /** What a successful login or signup does with the record that the server answered. */
@@ -10,12 +10,12 @@ import { WebServices } from './web-services';
 export class SignIn {
   private readonly userStore = inject(UserStore);
   private readonly events = inject(Events);
-  private readonly push = inject(PUSH_CLIENT);
+  private readonly pushTopics = inject(PushTopics);
   private readonly navigation = inject(Navigation);
   private readonly webServices = inject(WebServices);
 
   /**
-   * Stores the record, makes home the root and subscribes to the edition's topic. Whoever
+   * Stores the record, makes home the root and follows the edition's topic alone. Whoever
    * answers "user:loggedin" reads the store, so the event and the client's reload wait for the
    * write; the root and the topic do not.
    */
@@ -28,6 +28,6 @@ export class SignIn {
       () => console.warn('the signed-in record could not be stored'),
     );
     void this.navigation.goHome();
-    this.push.subscribeToTopic({ topic: topicOf(record.edition) }).catch(() => {});
+    this.pushTopics.follow(record.edition).catch(() => {});
   }
 }

@@ -1,12 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpErrorResponse, HttpHeaders, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { SETTINGS } from './settings';
 import { UserRecord } from './user-store';
-import { WebServices } from './web-services';
+import { NO_CONNECTION, RequestFailed, RequestFailure, WebServices, classifyFailure, failureMessage } from './web-services';
 import { settle } from '../testing/settle';
 
 const API = 'https://content.example/api/jsonws';
@@ -269,5 +269,79 @@ describe('WebServices', () => {
       void client.getApanarMat();
       http.expectOne((r) => r.url.endsWith('/uid/7/edition/Nadia')).flush('{}');
     });
+  });
+});
+
+describe('the classification of a failed request', () => {
+  const now = Date.parse('2026-12-24T01:00:00Z');
+  const answer = (status: number, headers: Record<string, string> = {}) =>
+    new HttpErrorResponse({ status, headers: new HttpHeaders(headers), error: '{"error":"x"}' });
+
+  it.each<[string, unknown, RequestFailure, string | undefined]>([
+    ['status 0 (no connection)', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), { kind: 'no-connection' }, NO_CONNECTION],
+    ['a time-out', new HttpErrorResponse({ status: 0, error: new DOMException('signal timed out', 'TimeoutError') }), { kind: 'no-connection' }, NO_CONNECTION],
+    ['429 with Retry-After in seconds', answer(429, { 'Retry-After': '42' }), { kind: 'too-many-attempts', retryAfterSeconds: 42 }, 'Too many attempts. Please wait 42 seconds and try again.'],
+    ['429 with Retry-After as a date', answer(429, { 'Retry-After': 'Thu, 24 Dec 2026 01:00:30 GMT' }), { kind: 'too-many-attempts', retryAfterSeconds: 30 }, 'Too many attempts. Please wait 30 seconds and try again.'],
+    ['429 without Retry-After', answer(429), { kind: 'too-many-attempts', retryAfterSeconds: 60 }, 'Too many attempts. Please wait 60 seconds and try again.'],
+    ['429 with an unreadable Retry-After', answer(429, { 'Retry-After': 'soon' }), { kind: 'too-many-attempts', retryAfterSeconds: 60 }, 'Too many attempts. Please wait 60 seconds and try again.'],
+    ['401', answer(401), { kind: 'refused', status: 401 }, 'REFUSED'],
+    ['404', answer(404), { kind: 'refused', status: 404 }, 'REFUSED'],
+    ['500', answer(500), { kind: 'refused', status: 500 }, 'REFUSED'],
+    ['a 200 that is not JSON', new RequestFailed({ kind: 'refused', status: 200 }), { kind: 'refused', status: 200 }, 'REFUSED'],
+    ['an answer a screen found unusable', new Error('the answer holds no edition'), { kind: 'refused', status: 0 }, 'REFUSED'],
+    ['a request cancelled by leaving its screen', new RequestFailed({ kind: 'cancelled' }), { kind: 'cancelled' }, undefined],
+  ])('%s', (_name, error, failure, message) => {
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    expect(classifyFailure(error)).toEqual(failure);
+    expect(failureMessage(error, 'REFUSED')).toBe(message);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('WebServices failures', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it.each<[string, (request: TestRequest) => void, RequestFailure]>([
+    ['no answer', (request) => request.error(new ProgressEvent('error')), { kind: 'no-connection' }],
+    ['a 429 with Retry-After', (request) => request.flush('{}', { status: 429, statusText: 'x', headers: { 'Retry-After': '17' } }), { kind: 'too-many-attempts', retryAfterSeconds: 17 }],
+    ['a 401', (request) => request.flush('{"error":"no"}', { status: 401, statusText: 'x' }), { kind: 'refused', status: 401 }],
+    ['a 200 that is not JSON', (request) => request.flush('<html>', { status: 200, statusText: 'OK' }), { kind: 'refused', status: 200 }],
+  ])('%s rejects with its class', async (_name, end, failure) => {
+    const { client, http } = await clientWith();
+    const answer = client.sendOTP('9800000001');
+    end(http.expectOne(() => true));
+    await expect(answer).rejects.toEqual(new RequestFailed(failure));
+    await answer.catch((error: unknown) => expect(classifyFailure(error)).toEqual(failure));
+  });
+
+  it('every request carries the time-out of the build settings', async () => {
+    const { client, http } = await clientWith();
+    void client.getEditions();
+    const request = http.expectOne(EDITIONS);
+    expect(request.request.timeout).toBe(environment.requestTimeoutMs);
+    request.flush('[]');
+  });
+
+  it('a request of a client view is cancelled when its signal aborts, and fails as cancelled', async () => {
+    const { client, http } = await clientWith({ loginUser: reader });
+    const leave = new AbortController();
+    const answer = client.cancelledBy(leave.signal).getApanarMat();
+    const request = http.expectOne(() => true);
+    leave.abort();
+    expect(request.cancelled).toBe(true);
+    await expect(answer).rejects.toEqual(new RequestFailed({ kind: 'cancelled' }));
+    await expect(client.cancelledBy(leave.signal).getApanarMat()).rejects.toEqual(new RequestFailed({ kind: 'cancelled' }));
+    http.expectNone(() => true);
+  });
+
+  it('a client view shares the cached record and token with the client', async () => {
+    const { client, store, http } = await clientWith({ loginUser: reader });
+    const view = client.cancelledBy(new AbortController().signal);
+    store.values.set('loginUser', { ...reader, userId: 7 });
+    view.checkLocalData();
+    await settle();
+    expect(client.loginUser).toEqual({ ...reader, userId: 7 });
+    void client.getApanarMat();
+    http.expectOne((r) => r.url.includes('/uid/7/')).flush('{}');
   });
 });

@@ -1,6 +1,5 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { SETTINGS } from './settings';
 import { UserRecord, UserStore } from './user-store';
 
@@ -17,9 +16,75 @@ const CONTENT = 'contentsvc.contentsv';
 type PathValue = { encoded: string } | { unchanged: string };
 
 /**
+ * Why a request failed, as every screen tells it: no answer (no connection, or none within the
+ * time-out), too many attempts (429, with the wait the server asked for), refused (any other
+ * answer, a 2xx whose body is not JSON included), or cancelled because its screen was left.
+ */
+export type RequestFailure =
+  | { kind: 'no-connection' }
+  | { kind: 'too-many-attempts'; retryAfterSeconds: number }
+  | { kind: 'refused'; status: number }
+  | { kind: 'cancelled' };
+
+/** The rejection of every operation of the client. */
+export class RequestFailed extends Error {
+  constructor(readonly failure: RequestFailure) {
+    super(`request failed: ${failure.kind}`);
+    this.name = 'RequestFailed';
+  }
+}
+
+export const NO_CONNECTION = 'No internet connection. Please check your connection and try again.';
+
+/** The wait a 429 without a usable Retry-After stands for: the server's limits count per minute. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
+
+/** Classifies whatever a request rejected with; anything the client did not classify is a refusal. */
+export function classifyFailure(error: unknown): RequestFailure {
+  if (error instanceof RequestFailed) return error.failure;
+  if (!(error instanceof HttpErrorResponse)) return { kind: 'refused', status: 0 };
+  if (error.status === 0) return { kind: 'no-connection' };
+  if (error.status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfter(error.headers.get('Retry-After')) };
+  return { kind: 'refused', status: error.status };
+}
+
+/** Retry-After in seconds or as an HTTP date, in whole seconds from now (at least 1). */
+function retryAfter(value: string | null): number {
+  if (value === null || value.trim() === '') return DEFAULT_RETRY_AFTER_SECONDS;
+  const seconds = /^\s*\d+\s*$/.test(value) ? Number(value) : (Date.parse(value) - Date.now()) / 1000;
+  return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds)) : DEFAULT_RETRY_AFTER_SECONDS;
+}
+
+/** The shared text for a request that got no usable answer (no connection, too many attempts); else undefined. */
+export function unreachedMessage(error: unknown): string | undefined {
+  const failure = classifyFailure(error);
+  if (failure.kind === 'no-connection') return NO_CONNECTION;
+  if (failure.kind === 'too-many-attempts') return `Too many attempts. Please wait ${failure.retryAfterSeconds} seconds and try again.`;
+  return undefined;
+}
+
+/**
+ * What a screen tells the reader about a failed request: the shared texts for no connection
+ * and too many attempts, the screen's own text for a refusal, nothing for a cancelled request.
+ */
+export function failureMessage(error: unknown, refusal: string): string | undefined {
+  if (classifyFailure(error).kind === 'cancelled') return undefined;
+  return unreachedMessage(error) ?? refusal;
+}
+
+/** A signal that aborts when the calling screen (or service) is destroyed. Call it in an injection context. */
+export function untilDestroyed(): AbortSignal {
+  const controller = new AbortController();
+  inject(DestroyRef).onDestroy(() => controller.abort());
+  return controller.signal;
+}
+
+/**
  * The app's one client of the content server and the editions list. Every operation is one GET
- * whose answer is JSON; it resolves with the decoded answer on a 2xx status and rejects on any
- * other status, on no answer and on a body that is not JSON. Nothing is retried or timed out.
+ * whose answer is JSON; it resolves with the decoded answer on a 2xx status and rejects with a
+ * `RequestFailed` on any other status, on no answer within the time-out and on a body that is
+ * not JSON. Nothing is retried. A screen uses `cancelledBy(untilDestroyed())`, so that leaving it
+ * cancels its requests.
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
@@ -28,6 +93,8 @@ export class WebServices {
   private readonly settings = inject(SETTINGS);
 
   readonly apiUrl = this.settings.apiUrl;
+  /** Cancels this client's requests; only the views that `cancelledBy` makes have one. */
+  private readonly signal?: AbortSignal;
   /** The last record read from the store; null after a read that found none. */
   loginUser: UserRecord | null = { userId: '', edition: '' };
   /** The last non-empty push token read from the store. */
@@ -35,6 +102,14 @@ export class WebServices {
 
   constructor() {
     this.checkLocalData();
+  }
+
+  /**
+   * This client with its requests cancelled once `signal` aborts. It is a view of this one, not
+   * a copy: the cached record and token it reads and writes are this client's.
+   */
+  cancelledBy(signal: AbortSignal): WebServices {
+    return new Proxy(this, { get: (target, key, receiver) => (key === 'signal' ? signal : Reflect.get(target, key, receiver)) });
   }
 
   /** Reloads the cached record and push token from the store, without waiting for them. */
@@ -171,9 +246,33 @@ export class WebServices {
     return this.get(`${this.apiUrl}/${service}/${method}${path}`);
   }
 
-  private async get(url: string): Promise<unknown> {
-    const body = await firstValueFrom(this.http.get(url, { responseType: 'text' }));
-    return JSON.parse(body);
+  private get(url: string): Promise<unknown> {
+    const signal = this.signal;
+    return new Promise<string>((resolve, reject) => {
+      if (signal?.aborted) return reject(new RequestFailed({ kind: 'cancelled' }));
+      // Unsubscribing aborts the request itself.
+      const cancel = () => {
+        subscription.unsubscribe();
+        reject(new RequestFailed({ kind: 'cancelled' }));
+      };
+      const subscription = this.http.get(url, { responseType: 'text', timeout: this.settings.requestTimeoutMs }).subscribe({
+        next: (body) => {
+          signal?.removeEventListener('abort', cancel);
+          resolve(body);
+        },
+        error: (error: unknown) => {
+          signal?.removeEventListener('abort', cancel);
+          reject(new RequestFailed(classifyFailure(error)));
+        },
+      });
+      signal?.addEventListener('abort', cancel, { once: true });
+    }).then((body) => {
+      try {
+        return JSON.parse(body) as unknown;
+      } catch {
+        throw new RequestFailed({ kind: 'refused', status: 200 });
+      }
+    });
   }
 }
 

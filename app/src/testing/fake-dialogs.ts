@@ -33,12 +33,19 @@ export class FakeDialogs {
     return present;
   }
 
-  async showLoading(message: 'Loading...' | 'Uploading...'): Promise<{ dismiss: () => Promise<boolean> }> {
+  /** The "Cancel" of the last indicator that offered one. */
+  cancelLoading?: () => void;
+
+  async showLoading(
+    message: 'Loading...' | 'Uploading...',
+    options: { until?: AbortSignal; onCancel?: () => void } = {},
+  ): Promise<{ dismiss: () => Promise<boolean> }> {
     this.log.push(`loading ${message}`);
+    if (options.onCancel) this.cancelLoading = options.onCancel;
     await this.presented;
     this.openLoadings += 1;
     let dismissed = false;
-    return {
+    const loading = {
       dismiss: async () => {
         if (dismissed) return false;
         dismissed = true;
@@ -47,6 +54,9 @@ export class FakeDialogs {
         return true;
       },
     };
+    if (options.until?.aborted) void loading.dismiss();
+    options.until?.addEventListener('abort', () => void loading.dismiss(), { once: true });
+    return loading;
   }
 
   showProgress(_loading: unknown, _message: 'Uploading...', share: number): void {

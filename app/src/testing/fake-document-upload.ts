@@ -7,8 +7,10 @@ export interface UploadCall {
   mimeType: string;
   folderId: string;
   onProgress?: (share: number) => void;
+  signal?: AbortSignal;
   succeed(): void;
-  fail(): void;
+  /** Ends the call with `error`, by default a refusal of the document store. */
+  fail(error?: unknown): void;
 }
 
 /**
@@ -29,13 +31,14 @@ export class FakeDocumentUpload {
     mimeType: string,
     folderId: string,
     onProgress?: (share: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     this.log.push(`upload ${fileName}`);
     return new Promise<void>((resolve, reject) => {
       this.calls.push({
-        source, fileName, userId, description, mimeType, folderId, onProgress,
+        source, fileName, userId, description, mimeType, folderId, onProgress, signal,
         succeed: resolve,
-        fail: () => reject(new Error('the document store refused')),
+        fail: (error = new Error('the document store refused')) => reject(error),
       });
     });
   }

@@ -6,9 +6,12 @@ export class FakeFileTransfer implements FileTransfer {
   answer: number | Error = 200;
   /** Reported to the caller, in order, before the answer. */
   progress: UploadProgress[] = [];
+  /** The cancel signal of each request, in order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
 
-  async upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<{ status: number }> {
+  async upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<{ status: number }> {
     this.requests.push(structuredClone(request));
+    this.signals.push(signal);
     for (const step of this.progress) onProgress?.(step);
     if (this.answer instanceof Error) throw this.answer;
     return { status: this.answer };

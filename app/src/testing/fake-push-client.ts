@@ -19,8 +19,22 @@ export class FakePushClient implements PushClient {
     this.messageListeners.push(listener);
   }
 
+  /** What the client was asked, in order: "+topic" to subscribe, "-topic" to unsubscribe. */
+  readonly requests: string[] = [];
+  /** Makes every topic request fail while set. */
+  failing = false;
+
   async subscribeToTopic(options: { topic: string }): Promise<void> {
+    this.requests.push(`+${options.topic}`);
+    if (this.failing) throw new Error('no connection');
     this.topics.push(options.topic);
+  }
+
+  async unsubscribeFromTopic(options: { topic: string }): Promise<void> {
+    this.requests.push(`-${options.topic}`);
+    if (this.failing) throw new Error('no connection');
+    const index = this.topics.indexOf(options.topic);
+    if (index >= 0) this.topics.splice(index, 1);
   }
 
   refreshToken(token: string): void {

@@ -1,4 +1,4 @@
-import type { WebServices } from '../services/web-services';
+import { RequestFailed, type WebServices } from '../services/web-services';
 
 /** The server operations of the service client (every method but `checkLocalData`). */
 export type Operation = Exclude<{ [K in keyof WebServices]: WebServices[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof WebServices], undefined>;
@@ -14,6 +14,9 @@ type Outcome = { answer: unknown } | { failure: unknown } | { pending: true };
 export class FakeWebServices {
   readonly calls: { operation: Operation; args: unknown[] }[] = [];
   private readonly outcomes = new Map<Operation, Outcome>();
+  /** The signals that screens tied their requests to through `cancelledBy`. */
+  readonly signals: AbortSignal[] = [];
+  private readonly signal?: AbortSignal;
 
   constructor(readonly log: string[] = []) {}
 
@@ -39,6 +42,12 @@ export class FakeWebServices {
 
   checkLocalData(): void {}
 
+  /** A view of this fake whose requests fail as cancelled once `signal` aborts, as the client's do. */
+  cancelledBy(signal: AbortSignal): this {
+    this.signals.push(signal);
+    return Object.create(this, { signal: { value: signal } }) as this;
+  }
+
   login(mobile: string, password: string) { return this.call('login', mobile, password); }
   signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string) {
     return this.call('signup', firstname, lastname, mobile, email, password, edition);
@@ -61,7 +70,20 @@ export class FakeWebServices {
     this.calls.push({ operation, args });
     this.log.push(`request ${operation}`);
     const outcome = this.outcomes.get(operation) ?? { failure: new Error(`no answer set for ${operation}`) };
-    if ('pending' in outcome) return new Promise(() => {});
-    return 'answer' in outcome ? Promise.resolve(structuredClone(outcome.answer)) : Promise.reject(outcome.failure);
+    const result: Promise<unknown> =
+      'pending' in outcome
+        ? new Promise(() => {})
+        : 'answer' in outcome
+          ? Promise.resolve(structuredClone(outcome.answer))
+          : Promise.reject(outcome.failure);
+    const signal = this.signal;
+    if (!signal) return result;
+    if (signal.aborted) return Promise.reject(new RequestFailed({ kind: 'cancelled' }));
+    return Promise.race([
+      result,
+      new Promise<never>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(new RequestFailed({ kind: 'cancelled' })), { once: true }),
+      ),
+    ]);
   }
 }

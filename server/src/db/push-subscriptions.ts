@@ -5,6 +5,7 @@ export class PushSubscriptionRepository {
   private readonly insertToken: StatementSync;
   private readonly token: StatementSync;
   private readonly insertTopic: StatementSync;
+  private readonly deleteTopic: StatementSync;
   private readonly topicsOf: StatementSync;
   private readonly tokensOf: StatementSync;
 
@@ -12,6 +13,7 @@ export class PushSubscriptionRepository {
     this.insertToken = db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)');
     this.token = db.prepare('SELECT 1 AS found FROM push_tokens WHERE token = ?');
     this.insertTopic = db.prepare('INSERT OR IGNORE INTO push_subscriptions (token, topic) VALUES (?, ?)');
+    this.deleteTopic = db.prepare('DELETE FROM push_subscriptions WHERE token = ? AND topic = ?');
     this.topicsOf = db.prepare('SELECT topic FROM push_subscriptions WHERE token = ? ORDER BY topic');
     this.tokensOf = db.prepare('SELECT token FROM push_subscriptions WHERE topic = ?');
   }
@@ -27,6 +29,11 @@ export class PushSubscriptionRepository {
   /** Adds the topic to the token's; subscribing twice changes nothing. */
   subscribe(token: string, topic: string): void {
     this.insertTopic.run(token, topic);
+  }
+
+  /** Removes the topic from the token's; a topic it does not follow changes nothing. */
+  unsubscribe(token: string, topic: string): void {
+    this.deleteTopic.run(token, topic);
   }
 
   topics(token: string): string[] {

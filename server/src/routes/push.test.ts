@@ -93,13 +93,30 @@ describe('the web push channel', () => {
     ['no topic', async () => ({ token: await register() }), 400],
     ['an extra property', async () => ({ token: await register(), topic: 'howrah', admin: true }), 400],
   ];
-  for (const [what, payload, status] of badSubscriptions) {
-    test(`subscribe refuses ${what} with ${status}`, async () => {
-      const response = await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: await payload() });
-      assert.equal(response.statusCode, status);
-      assert.equal(typeof response.json().error, 'string');
-    });
+  for (const operation of ['subscribe', 'unsubscribe']) {
+    for (const [what, payload, status] of badSubscriptions) {
+      test(`${operation} refuses ${what} with ${status}`, async () => {
+        const response = await server.app.inject({ method: 'POST', url: `/push/${operation}`, payload: await payload() });
+        assert.equal(response.statusCode, status);
+        assert.equal(typeof response.json().error, 'string');
+      });
+    }
   }
+
+  test('unsubscribe removes one topic of the token only; a topic it does not follow changes nothing', async () => {
+    const token = await register();
+    const other = await register();
+    for (const topic of ['howrah', 'all']) await subscribe(token, topic);
+    await subscribe(other, 'howrah');
+    const unsubscribe = (topic: string) => server.app.inject({ method: 'POST', url: '/push/unsubscribe', payload: { token, topic } });
+    assert.deepEqual((await unsubscribe('howrah')).json(), { ok: true });
+    assert.equal((await unsubscribe('howrah')).statusCode, 200);
+    assert.equal((await unsubscribe('nadia')).statusCode, 200);
+    assert.deepEqual((await server.get(`/dev/push/subscriptions/${token}`)).json(), { token, topics: ['all'] });
+    assert.deepEqual((await server.get(`/dev/push/subscriptions/${other}`)).json(), { token: other, topics: ['howrah'] });
+    const delivered = await send({ topic: 'howrah', title: 't', body: '' });
+    assert.deepEqual(delivered.json(), { delivered: 0 }, 'no stream is open, and the token left the topic');
+  });
 
   test('a stream for an unknown token is refused with 404', async () => {
     const response = await fetch(`${base}/push/stream/${'y'.repeat(32)}`);

@@ -41,6 +41,21 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
     },
   );
 
+  app.post<{ Body: { token: string; topic: string } }>(
+    '/push/unsubscribe',
+    {
+      schema: {
+        body: { type: 'object', properties: { token, topic }, required: ['token', 'topic'], additionalProperties: false },
+        response: { 200: okAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      if (!pushSubscriptions.tokenExists(request.body.token)) throw new HttpError(404, 'unknown token');
+      pushSubscriptions.unsubscribe(request.body.token, request.body.topic);
+      return { ok: true };
+    },
+  );
+
   app.get<{ Params: { token: string } }>(
     '/push/stream/:token',
     { schema: { params: { type: 'object', properties: { token }, required: ['token'] }, response: errorResponses } },

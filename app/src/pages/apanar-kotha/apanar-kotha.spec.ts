@@ -1,3 +1,5 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
+import { RequestFailed } from '../../services/web-services';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
@@ -442,4 +444,88 @@ describe('ApanarKothaPage', () => {
       expect(navigation.pushes).toEqual([{ segment: 'published-news', params: undefined }]);
     });
   });
+});
+
+describe('ApanarKothaPage picks and uploads', () => {
+  const text = (element: HTMLElement, selector: string) => element.querySelector(selector)?.textContent?.trim();
+
+  it.each<[string, number, string]>([
+    ['6 MB', 6 * MB, '6.0 MB'],
+    ['a fraction of a MB', 0.25 * MB, '256 KB'],
+    ['a few bytes', 40, '1 KB'],
+  ])('a library video of %s shows its size beside its name', async (_name, size, shown) => {
+    const { element, pick } = await openNews({ files: { [VIDEO]: metadata('video/mp4', 'VID_20240501.mp4', size) } });
+    await pick('library', VIDEO_PICK);
+    expect(badgeLines(element)).toEqual(['VID_20240501.mp4']);
+    expect(text(element, '.upload-badge .picked-size')).toBe(shown);
+  });
+
+  it('a picked photo shows its name and size under the preview', async () => {
+    const { element, pick } = await openNews();
+    await pick('library', PHOTO_PICK);
+    expect(text(element, '.picked-file-name')).toBe('IMG_20240501.jpg');
+    expect(text(element, '.picked-file .picked-size')).toBe('2.0 MB');
+  });
+
+  it.each<[string, number, string[]]>([
+    ['over 10 MB warns at once', 10 * MB + 1, ['Please upload an image/video less than 10mb']],
+    ['of 10 MB exactly says nothing', 10 * MB, []],
+  ])('a pick %s', async (_name, size, toasts) => {
+    const { dialogs, pick } = await openNews({ files: { [VIDEO]: metadata('video/mp4', 'VID_20240501.mp4', size) } });
+    await pick('library', VIDEO_PICK);
+    expect(dialogs.toasts.map((toast) => toast.message)).toEqual(toasts);
+  });
+
+  it('"Remove" forgets the pick: the badge is back and "Send" sends the text with the placeholder', async () => {
+    const { page, element, upload, pick, type, sendAndConfirm, render } = await openNews();
+    await pick('library', VIDEO_PICK);
+    (element.querySelector('.picked-file ion-button') as HTMLElement).click();
+    await render();
+    expect(page.lastImage()).toBeNull();
+    expect(page.fileSize()).toBeNull();
+    expect(element.querySelector('.picked-file')).toBeNull();
+    expect(badgeLines(element)).toHaveLength(2);
+    await type('বন্যা');
+    await sendAndConfirm();
+    expect(upload.calls[0].source).toBe(PLACEHOLDER);
+  });
+
+  it('"Cancel" on the indicator stops the upload and keeps the form, with no toast', async () => {
+    const { page, element, dialogs, upload, pick, type, sendAndConfirm, render } = await openNews();
+    await pick('library', VIDEO_PICK);
+    await type('বন্যা');
+    await sendAndConfirm();
+    expect(upload.calls[0].signal?.aborted).toBe(false);
+    dialogs.cancelLoading!();
+    expect(upload.calls[0].signal?.aborted).toBe(true);
+    upload.calls[0].fail(new RequestFailed({ kind: 'cancelled' }));
+    await render();
+    expect(dialogs.openLoadings).toBe(0);
+    expect(dialogs.toasts).toEqual([]);
+    expect(page.formSubmitted()).toBe(false);
+    expect(page.description()).toBe('বন্যা');
+    expect(badgeLines(element)).toEqual(['VID_20240501.mp4']);
+  });
+
+  it('leaving the screen stops its upload', async () => {
+    const { upload, pick, type, sendAndConfirm } = await openNews();
+    await pick('library', VIDEO_PICK);
+    await type('বন্যা');
+    await sendAndConfirm();
+    TestBed.resetTestingModule();
+    expect(upload.calls[0].signal?.aborted).toBe(true);
+  });
+
+  it.each([...UNREACHED, ['a refusal', REFUSAL(500), 'Error while uploading content.'] as const])(
+    'an upload that fails by %s says "%s"',
+    async (_name, failure, message) => {
+      const { dialogs, upload, pick, type, sendAndConfirm, render } = await openNews();
+      await pick('library', VIDEO_PICK);
+      await type('বন্যা');
+      await sendAndConfirm();
+      upload.calls[0].fail(failure);
+      await render();
+      expect(dialogs.toasts.map((toast) => toast.message)).toEqual([message]);
+    },
+  );
 });

@@ -16,6 +16,7 @@ import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 import { DocumentUpload, NEWS_FOLDER } from '../../services/document-upload';
 import { UserRecord, UserStore } from '../../services/user-store';
+import { failureMessage, untilDestroyed } from '../../services/web-services';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -23,6 +24,7 @@ export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
 export const METADATA_WAIT_MS = 200;
 const BYTES_PER_MB = 1048576;
 const SIZE_LIMIT_MB = 10;
+const TOO_LARGE = 'Please upload an image/video less than 10mb';
 const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
 
 // Texts with runs of blanks, kept as they are written.
@@ -46,6 +48,7 @@ export class ApanarKothaPage {
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly placeholderImageUrl = inject(SETTINGS).placeholderImageUrl;
+  private readonly lifetime = untilDestroyed();
   /** Counts picks, so that the details of a pick that a newer one has replaced are dropped. */
   private pickCount = 0;
 
@@ -61,6 +64,12 @@ export class ApanarKothaPage {
 
   protected readonly texts = { INTRO, BADGE, BADGE_NOTE };
   protected readonly showsBadge = computed(() => !(this.isImageFile() && this.lastImage() !== null));
+  /** The picked file's size as the reader reads it: "812 KB", "5.8 MB"; empty while unknown. */
+  protected readonly sizeText = computed(() => {
+    const size = this.fileSize();
+    if (size === null || size === 0) return '';
+    return size < 1 ? `${Math.max(1, Math.round(size * 1024))} KB` : `${size.toFixed(1)} MB`;
+  });
   protected readonly previewSrc = computed(() => {
     const address = this.pathForImage(this.lastImage());
     return address ? this.files.webViewUrl(address) : '';
@@ -138,7 +147,7 @@ export class ApanarKothaPage {
     if (this.lastImage() === null && this.description() === '') {
       await this.showAlert('Please type some content and/or upload an image/video');
     } else if (size !== null && size > SIZE_LIMIT_MB) {
-      await this.showAlert('Please upload an image/video less than 10mb');
+      await this.showAlert(TOO_LARGE);
     } else {
       await this.dialogs.confirm('Submit your news', 'Are you sure you want to submit your news?', () => void this.uploadImage());
     }
@@ -149,23 +158,44 @@ export class ApanarKothaPage {
     const source = picked ?? this.placeholderImageUrl;
     const fileName = picked === null ? PLACEHOLDER_FILE_NAME : fileNameOf(picked);
     const mimeType = this.lastFileMimeType() || 'image/jpeg';
-    const loading = await this.dialogs.showLoading('Uploading...');
+    // "Cancel" on the indicator and leaving the screen both stop the upload.
+    const cancel = new AbortController();
+    this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
+    const loading = await this.dialogs.showLoading('Uploading...', { until: this.lifetime, onCancel: () => cancel.abort() });
+    let failure: unknown;
     let sent = false;
     try {
-      await this.documentUpload.uploadDocument(source, fileName, this.loginUser().userId, this.description(), mimeType, NEWS_FOLDER, (share) =>
-        this.dialogs.showProgress(loading, 'Uploading...', share),
+      await this.documentUpload.uploadDocument(
+        source, fileName, this.loginUser().userId, this.description(), mimeType, NEWS_FOLDER,
+        (share) => this.dialogs.showProgress(loading, 'Uploading...', share),
+        cancel.signal,
       );
       sent = true;
-    } catch {
+    } catch (error) {
       // The text and the picked file stay in the form, so "Send" can be tapped again.
+      failure = error;
     }
     await this.dialogs.dismissAllLoading();
-    if (sent) this.formSubmitted.set(true);
-    else await this.presentToast('Error while uploading content.');
+    if (sent) {
+      this.formSubmitted.set(true);
+      return;
+    }
+    const message = failureMessage(failure, 'Error while uploading content.');
+    if (message) await this.presentToast(message);
   }
 
   async showAlert(message: string): Promise<void> {
     await this.dialogs.showAlert(message);
+  }
+
+  /** Forgets the pick: the form goes back to no file. */
+  removePick(): void {
+    this.pickCount += 1;
+    this.lastImage.set(null);
+    this.lastFileMimeType.set('');
+    this.fileName.set(null);
+    this.fileSize.set(null);
+    this.isImageFile.set(false);
   }
 
   publishedNewsPage(): void {
@@ -189,5 +219,7 @@ export class ApanarKothaPage {
     this.fileName.set(metadata.name);
     this.fileSize.set(metadata.size / BYTES_PER_MB);
     this.isImageFile.set(metadata.type.includes('image'));
+    // Said at once; "Send" still refuses the file, should the reader keep it.
+    if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(TOO_LARGE);
   }
 }

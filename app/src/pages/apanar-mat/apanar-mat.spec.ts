@@ -1,9 +1,10 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
-import { WebServices } from '../../services/web-services';
+import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { ApanarMatPage, PollRecord, givenAnswer, isCurrentPoll } from './apanar-mat';
@@ -22,6 +23,7 @@ async function openPoll(answer: unknown) {
   const dialogs = new FakeDialogs(log);
   const web = new FakeWebServices(log);
   if (answer === FAILS) web.fail('getApanarMat');
+  else if (answer instanceof RequestFailed) web.fail('getApanarMat', answer);
   else web.answer('getApanarMat', answer);
   web.answer('savePoll', { status: 'ok' });
   TestBed.configureTestingModule({
@@ -201,5 +203,39 @@ describe('ApanarMatPage', () => {
       expect((element.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(2);
       expect(sendButton(element).disabled).toBe(false);
     });
+  });
+});
+
+describe('ApanarMatPage failures', () => {
+  it.each(UNREACHED)('after %s shows "%s" with "Try again" in place of coming soon, and "Try again" loads the poll', async (_name, failure, message) => {
+    const { element, web, dialogs, render } = await openPoll(failure);
+    expect(element.querySelector('coming-soon')).toBeNull();
+    expect(text(element, '.request-failed-message')).toBe(message);
+    expect(dialogs.openLoadings).toBe(0);
+    web.answer('getApanarMat', poll());
+    (element.querySelector('request-failed ion-button') as HTMLElement).click();
+    await render();
+    expect(web.callsOf('getApanarMat')).toHaveLength(2);
+    expect(element.querySelector('request-failed')).toBeNull();
+    expect(text(element, '.poll-title')).toBe(poll().title);
+  });
+
+  it.each([404, 401, 500])('a refusal with %i shows coming soon', async (status) => {
+    const { element } = await openPoll(REFUSAL(status));
+    expect(element.querySelector('coming-soon')).not.toBeNull();
+    expect(element.querySelector('request-failed')).toBeNull();
+  });
+
+  it.each(UNREACHED)('a "Send" that fails by %s says "%s" and keeps the form', async (_name, failure, message) => {
+    const { page, element, web, dialogs, choose, render } = await openPoll(poll());
+    web.fail('savePoll', failure);
+    await choose(2);
+    await page.submitForm();
+    dialogs.confirmations[0].yes();
+    await render();
+    expect(dialogs.alerts).toEqual([{ header: 'Error!', subHeader: message, buttons: ['OK'] }]);
+    expect(page.formSubmitted()).toBe(false);
+    expect(page.answerGiven()).toBe(2);
+    expect(element.querySelector('ion-radio-group')).not.toBeNull();
   });
 });

@@ -9,9 +9,10 @@ import { addIcons } from 'ionicons';
 import { thumbsUp } from 'ionicons/icons';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
+import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
-import { WebServices } from '../../services/web-services';
+import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
 
 /** The edition's current poll as the server gives it; ids and answers come as numbers or digit texts. */
 export interface PollRecord {
@@ -36,12 +37,13 @@ export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): num
 /** The opinion poll of the reader's edition: answer it once, after a confirmation. */
 @Component({
   selector: 'page-apanar-mat',
-  imports: [PageHeader, ComingSoon, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
   templateUrl: './apanar-mat.html',
   styleUrl: './apanar-mat.scss',
 })
 export class ApanarMatPage implements OnInit {
-  private readonly webServices = inject(WebServices);
+  private readonly lifetime = untilDestroyed();
+  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
   private readonly dialogs = inject(Dialogs);
 
   readonly baseURL = inject(SETTINGS).baseURL;
@@ -49,6 +51,8 @@ export class ApanarMatPage implements OnInit {
   readonly answerGiven = signal(0);
   readonly formSubmitted = signal(false);
   readonly dataError = signal(false);
+  /** Why the poll could not be fetched (no connection, too many attempts), shown with "Try again". */
+  readonly loadFailure = signal<string | undefined>(undefined);
 
   protected readonly options = computed(() => {
     const options = this.pollData().options;
@@ -76,8 +80,9 @@ export class ApanarMatPage implements OnInit {
     this.answerGiven.set(Number(value) || 0);
   }
 
-  private async loadPoll(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...');
+  async loadPoll(): Promise<void> {
+    this.loadFailure.set(undefined);
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
       const answer = await this.webServices.getApanarMat();
       // Anything but a JSON object is no poll record: the coming-soon view stands for it.
@@ -86,22 +91,29 @@ export class ApanarMatPage implements OnInit {
       this.pollData.set(poll);
       this.answerGiven.set(givenAnswer(poll.userGivenAnswer));
       this.dataError.set(!isCurrentPoll(poll.pollId));
-    } catch {
-      this.dataError.set(true);
+    } catch (error) {
+      // A refusal (no poll for the edition, an answer that is none) is the coming-soon view.
+      const unreached = unreachedMessage(error);
+      if (unreached) this.loadFailure.set(unreached);
+      else this.dataError.set(true);
     } finally {
       await loading.dismiss();
     }
   }
 
   private async sendAnswer(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    let unreached: string | undefined;
     try {
       await this.webServices.savePoll(this.pollData().pollId ?? '', this.answerGiven());
       this.formSubmitted.set(true);
-    } catch {
-      // The form stays as it was, with the reader's choice, so "Send" can be tapped again.
+    } catch (error) {
+      // The form stays as it was, with the reader's choice, so "Send" can be tapped again; a
+      // refusal says nothing, a lost connection says so.
+      unreached = unreachedMessage(error);
     } finally {
       await loading.dismiss();
     }
+    if (unreached) await this.dialogs.showAlert(unreached);
   }
 }

@@ -1,3 +1,4 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertButton } from '@ionic/angular';
@@ -166,4 +167,18 @@ describe('ChangePasswordPage', () => {
     await fixture.whenStable();
     expect(navigation.stack).toEqual(['home']);
   });
+});
+
+describe('ChangePasswordPage failures', () => {
+  it.each([...UNREACHED, ['a refusal', REFUSAL(401), 'Please enter valid old password'] as const])(
+    'a change after %s says "%s"',
+    async (_name, failure, message) => {
+      const { web, dialogs, fill, submit } = await openChangePassword();
+      web.fail('changePassword', failure);
+      await fill('old', 'new', 'new');
+      await submit();
+      expect(shownAlerts(dialogs)).toEqual([['Error!', message]]);
+      expect(dialogs.openLoadings).toBe(0);
+    },
+  );
 });

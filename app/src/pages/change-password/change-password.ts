@@ -8,7 +8,7 @@ import { PageHeader } from '../../components/page-header';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { UserRecord, UserStore } from '../../services/user-store';
-import { WebServices } from '../../services/web-services';
+import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
@@ -23,7 +23,8 @@ const required = { nonNullable: true as const, validators: [Validators.required]
   styleUrl: './change-password.scss',
 })
 export class ChangePasswordPage {
-  private readonly webServices = inject(WebServices);
+  private readonly lifetime = untilDestroyed();
+  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
 
@@ -69,12 +70,13 @@ export class ChangePasswordPage {
       await this.showAlert('Error!', 'Please login again', false);
       return;
     }
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
       await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.showAlert('Error!', 'Please enter valid old password', false);
+      const message = failureMessage(error, 'Please enter valid old password');
+      if (message) await this.showAlert('Error!', message, false);
       return;
     }
     await this.showAlert('Success!', 'You have successfully changed your password', true);

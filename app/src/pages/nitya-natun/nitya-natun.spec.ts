@@ -1,3 +1,4 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { IonicSafeString } from '@ionic/core/components';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -5,7 +6,7 @@ import type Swiper from 'swiper';
 import { environment } from '../../environments/environment';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
-import { WebServices } from '../../services/web-services';
+import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { NityaNatunPage, slideImageId } from './nitya-natun';
@@ -21,6 +22,7 @@ async function openSlideshow(answer: unknown) {
   const dialogs = new FakeDialogs(log);
   const web = new FakeWebServices(log);
   if (answer === FAILS) web.fail('getNityaNatun');
+  else if (answer instanceof RequestFailed) web.fail('getNityaNatun', answer);
   else web.answer('getNityaNatun', answer);
   web.answer('sendPorteChai', { status: 'ok' });
   TestBed.configureTestingModule({
@@ -169,4 +171,32 @@ describe('NityaNatunPage', () => {
       expect(dialogs.alerts[1].message).toBeInstanceOf(IonicSafeString);
     });
   });
+});
+
+describe('NityaNatunPage failures', () => {
+  it.each(UNREACHED)('after %s shows "%s" with "Try again", which loads the slides', async (_name, failure, message) => {
+    const { element, web, render } = await openSlideshow(failure);
+    expect(element.querySelector('coming-soon')).toBeNull();
+    expect(element.querySelector('.request-failed-message')?.textContent).toBe(message);
+    web.answer('getNityaNatun', { images: SLIDES });
+    (element.querySelector('request-failed ion-button') as HTMLElement).click();
+    await render();
+    expect(slides(element)).toHaveLength(3);
+  });
+
+  it('a refusal shows coming soon', async () => {
+    const { element } = await openSlideshow(REFUSAL(404));
+    expect(element.querySelector('coming-soon')).not.toBeNull();
+    expect(element.querySelector('request-failed')).toBeNull();
+  });
+
+  it.each([...UNREACHED, ['a refusal', REFUSAL(500), 'Try again later!'] as const])(
+    'asking for a slide after %s says "%s"',
+    async (_name, failure, message) => {
+      const { page, web, dialogs } = await openSlideshow({ images: SLIDES });
+      web.fail('sendPorteChai', failure);
+      await page.submitRequest(SLIDES[0]);
+      expect(dialogs.alerts).toEqual([{ header: 'Error!', subHeader: message, buttons: ['OK'] }]);
+    },
+  );
 });

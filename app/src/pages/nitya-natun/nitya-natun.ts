@@ -7,9 +7,10 @@ import { Autoplay, Pagination } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
+import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
-import { WebServices } from '../../services/web-services';
+import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
 
 /** The edition's slideshow as the server gives it. */
 export interface SlideshowRecord {
@@ -47,12 +48,13 @@ const THANK_YOU = new IonicSafeString(
 /** The daily slideshow of the reader's edition; "পড়তে চাই" asks for a slide's item. */
 @Component({
   selector: 'page-nitya-natun',
-  imports: [PageHeader, ComingSoon, IonContent, IonButton],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonButton],
   templateUrl: './nitya-natun.html',
   styleUrl: './nitya-natun.scss',
 })
 export class NityaNatunPage implements OnInit, OnDestroy {
-  private readonly webServices = inject(WebServices);
+  private readonly lifetime = untilDestroyed();
+  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
   private readonly dialogs = inject(Dialogs);
   private readonly sliderElement = viewChild<ElementRef<HTMLElement>>('slider');
   private readonly pagerElement = viewChild<ElementRef<HTMLElement>>('pager');
@@ -61,6 +63,8 @@ export class NityaNatunPage implements OnInit, OnDestroy {
   readonly baseURL = inject(SETTINGS).baseURL;
   readonly slideData = signal<SlideshowRecord>({});
   readonly dataError = signal(false);
+  /** Why the slideshow could not be fetched (no connection, too many attempts), shown with "Try again". */
+  readonly loadFailure = signal<string | undefined>(undefined);
 
   protected readonly images = computed(() => {
     const images = this.slideData().images;
@@ -87,28 +91,37 @@ export class NityaNatunPage implements OnInit, OnDestroy {
   async submitRequest(entry: string): Promise<void> {
     const id = slideImageId(entry);
     if (id === undefined) return;
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    let failure: unknown;
     let sent: boolean;
     try {
       await this.webServices.sendPorteChai(id);
       sent = true;
-    } catch {
+    } catch (error) {
+      failure = error;
       sent = false;
     }
     await loading.dismiss();
-    if (sent) await this.dialogs.alert({ message: THANK_YOU, buttons: ['OK'] });
-    else await this.dialogs.showAlert('Try again later!');
+    if (sent) {
+      await this.dialogs.alert({ message: THANK_YOU, buttons: ['OK'] });
+      return;
+    }
+    const message = failureMessage(failure, 'Try again later!');
+    if (message) await this.dialogs.showAlert(message);
   }
 
-  private async loadSlideshow(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...');
+  async loadSlideshow(): Promise<void> {
+    this.loadFailure.set(undefined);
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
       const answer = await this.webServices.getNityaNatun();
       // An answer that is no JSON object holds no slides: the content area stays empty.
       this.slideData.set(typeof answer === 'object' && answer !== null ? (answer as SlideshowRecord) : {});
       this.dataError.set(false);
-    } catch {
-      this.dataError.set(true);
+    } catch (error) {
+      const unreached = unreachedMessage(error);
+      if (unreached) this.loadFailure.set(unreached);
+      else this.dataError.set(true);
     } finally {
       await loading.dismiss();
     }

@@ -1,8 +1,9 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { WebServices } from '../../services/web-services';
+import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeWebServices } from '../../testing/fake-web-services';
@@ -18,6 +19,7 @@ async function openNotifications(answer: unknown) {
   const web = new FakeWebServices(log);
   const navigation = new FakeNavigation();
   if (answer === FAILS) web.fail('getNotifications');
+  else if (answer instanceof RequestFailed) web.fail('getNotifications', answer);
   else web.answer('getNotifications', answer);
   TestBed.configureTestingModule({
     providers: [
@@ -87,4 +89,22 @@ describe('NotificationsPage', () => {
     expect(dialogs.openLoadings).toBe(0);
   });
 
+});
+
+describe('NotificationsPage failures', () => {
+  it.each(UNREACHED)('after %s shows "%s" with "Try again", which loads the entry', async (_name, failure, message) => {
+    const { element, web, render } = await openNotifications(failure);
+    expect(element.querySelector('coming-soon')).toBeNull();
+    expect(element.querySelector('.request-failed-message')?.textContent).toBe(message);
+    web.answer('getNotifications', { pollObject: { title: 'সেরা মিষ্টি কোনটি?' } });
+    (element.querySelector('request-failed ion-button') as HTMLElement).click();
+    await render();
+    expect(element.querySelector('request-failed')).toBeNull();
+    expect(element.querySelector('.poll-title')?.textContent).toBe('সেরা মিষ্টি কোনটি?');
+  });
+
+  it('a refusal shows coming soon', async () => {
+    const { element } = await openNotifications(REFUSAL(404));
+    expect(element.querySelector('coming-soon')).not.toBeNull();
+  });
 });

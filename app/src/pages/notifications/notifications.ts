@@ -6,9 +6,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
+import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { WebServices } from '../../services/web-services';
+import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
 
 /** What the server addresses to the reader: at most the edition's current poll. */
 export interface NotificationRecord {
@@ -18,16 +19,19 @@ export interface NotificationRecord {
 /** The reader's notifications: an entry for the edition's current poll, leading to it. */
 @Component({
   selector: 'page-notifications',
-  imports: [PageHeader, ComingSoon, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
 })
 export class NotificationsPage implements OnInit {
-  private readonly webServices = inject(WebServices);
+  private readonly lifetime = untilDestroyed();
+  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
 
   readonly notiData = signal<NotificationRecord>({});
+  /** Why the notifications could not be fetched (no connection, too many attempts), shown with "Try again". */
+  readonly loadFailure = signal<string | undefined>(undefined);
 
   protected readonly poll = computed(() => {
     const poll = this.notiData().pollObject;
@@ -43,13 +47,15 @@ export class NotificationsPage implements OnInit {
     return this.navigation.push('apanar-mat');
   }
 
-  private async loadNotifications(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...');
+  async loadNotifications(): Promise<void> {
+    this.loadFailure.set(undefined);
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
       const answer = await this.webServices.getNotifications();
       if (typeof answer === 'object' && answer !== null) this.notiData.set(answer as NotificationRecord);
-    } catch {
-      // notiData stays empty: the coming-soon view stands for the failure.
+    } catch (error) {
+      // After a refusal notiData stays empty: the coming-soon view stands for it.
+      this.loadFailure.set(unreachedMessage(error));
     } finally {
       await loading.dismiss();
     }

@@ -1,3 +1,5 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
+import { RequestFailed } from '../../services/web-services';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FILES } from '../../platform/files';
@@ -330,4 +332,34 @@ describe('PhotoCaptionPage', () => {
     await render();
     expect(navigation.stack).toEqual(['home']);
   });
+});
+
+describe('PhotoCaptionPage upload failures', () => {
+  it('"Cancel" on the indicator stops the upload and keeps picture and caption, with no toast', async () => {
+    const { page, element, dialogs, upload, pick, type, sendAndConfirm, render } = await openPhoto();
+    await pick('camera', CAMERA);
+    await type('ছবি');
+    await sendAndConfirm();
+    dialogs.cancelLoading!();
+    expect(upload.calls[0].signal?.aborted).toBe(true);
+    upload.calls[0].fail(new RequestFailed({ kind: 'cancelled' }));
+    await render();
+    expect(dialogs.openLoadings).toBe(0);
+    expect(dialogs.toasts).toEqual([]);
+    expect(element.querySelector('.preview')).not.toBeNull();
+    expect(page.description()).toBe('ছবি');
+  });
+
+  it.each([...UNREACHED, ['a refusal', REFUSAL(500), 'Error while uploading photo.'] as const])(
+    'an upload that fails by %s says "%s"',
+    async (_name, failure, message) => {
+      const { dialogs, upload, pick, type, sendAndConfirm, render } = await openPhoto();
+      await pick('camera', CAMERA);
+      await type('ছবি');
+      await sendAndConfirm();
+      upload.calls[0].fail(failure);
+      await render();
+      expect(dialogs.toasts.map((toast) => toast.message)).toEqual([message]);
+    },
+  );
 });

@@ -15,6 +15,7 @@ import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { Navigation } from '../../services/navigation';
 import { DocumentUpload, PHOTO_FOLDER } from '../../services/document-upload';
 import { UserRecord, UserStore } from '../../services/user-store';
+import { failureMessage, untilDestroyed } from '../../services/web-services';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
@@ -40,6 +41,7 @@ export class PhotoCaptionPage {
   private readonly documentUpload = inject(DocumentUpload);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
+  private readonly lifetime = untilDestroyed();
   /** The address of the app's private data directory, once the file system has given it. */
   private readonly dataDirectory = signal('');
 
@@ -143,20 +145,31 @@ export class PhotoCaptionPage {
   async uploadImage(): Promise<void> {
     const copy = this.lastImage();
     if (copy === null) return;
-    const loading = await this.dialogs.showLoading('Uploading...');
+    // "Cancel" on the indicator and leaving the screen both stop the upload.
+    const cancel = new AbortController();
+    this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
+    const loading = await this.dialogs.showLoading('Uploading...', { until: this.lifetime, onCancel: () => cancel.abort() });
+    let failure: unknown;
     let sent = false;
     try {
       const source = (await this.files.dataDirectory()) + copy;
-      await this.documentUpload.uploadDocument(source, copy, this.loginUser().userId, this.description(), 'image/jpeg', PHOTO_FOLDER, (share) =>
-        this.dialogs.showProgress(loading, 'Uploading...', share),
+      await this.documentUpload.uploadDocument(
+        source, copy, this.loginUser().userId, this.description(), 'image/jpeg', PHOTO_FOLDER,
+        (share) => this.dialogs.showProgress(loading, 'Uploading...', share),
+        cancel.signal,
       );
       sent = true;
-    } catch {
+    } catch (error) {
       // The picture and the caption stay in the form, so "Send" can be tapped again.
+      failure = error;
     }
     await this.dialogs.dismissAllLoading();
-    if (sent) this.formSubmitted.set(true);
-    else await this.presentToast('Error while uploading photo.');
+    if (sent) {
+      this.formSubmitted.set(true);
+      return;
+    }
+    const message = failureMessage(failure, 'Error while uploading photo.');
+    if (message) await this.presentToast(message);
   }
 
   async showAlert(message: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -250,4 +251,34 @@ describe('UserForgotpassword', () => {
     await press('LOGIN');
     expect(navigation.stack).toEqual(['user-login', 'user-forgotpassword', 'user-login']);
   });
+});
+
+describe('UserForgotpassword failures', () => {
+  it.each([...UNREACHED, ['a refusal', REFUSAL(404), 'Mobile number not registered with us'] as const])(
+    'asking for the one-time password after %s says "%s"',
+    async (_name, failure, message) => {
+      const { screen, web, dialogs, type, press } = await openForgotPassword();
+      web.fail('sendOTP', failure);
+      await type('Mobile', MOBILE);
+      await press('Send');
+      expect(alertTexts(dialogs)).toEqual([message]);
+      expect(screen.otpSent()).toBe(false);
+    },
+  );
+
+  it.each([...UNREACHED, ['a refusal', REFUSAL(401), 'Please enter correct OTP'] as const])(
+    'the reset after %s says "%s"',
+    async (_name, failure, message) => {
+      const { screen, web, dialogs, type, press } = await openForgotPassword();
+      web.answer('sendOTP', {});
+      await type('Mobile', MOBILE);
+      await press('Send');
+      web.fail('changePassword', failure);
+      screen.userDetail.oldpassword = '123456';
+      screen.userDetail.password = 'new1';
+      screen.userDetail.cnfpassword = 'new1';
+      await screen.changePassword();
+      expect(alertTexts(dialogs)).toEqual([message]);
+    },
+  );
 });

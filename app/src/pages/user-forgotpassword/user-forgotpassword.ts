@@ -6,7 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { UserStore, isUserRecord } from '../../services/user-store';
-import { WebServices } from '../../services/web-services';
+import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
 const RELOAD_AFTER_MS = 1000;
 
@@ -22,7 +22,8 @@ const RELOAD_AFTER_MS = 1000;
   styleUrl: './user-forgotpassword.scss',
 })
 export class UserForgotpassword {
-  private readonly webServices = inject(WebServices);
+  private readonly lifetime = untilDestroyed();
+  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
   private readonly userStore = inject(UserStore);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
@@ -39,12 +40,13 @@ export class UserForgotpassword {
       await this.showAlert('Please enter a valid mobile number');
       return;
     }
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
       await this.webServices.sendOTP(this.usermobile);
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.showAlert('Mobile number not registered with us');
+      const message = failureMessage(error, 'Mobile number not registered with us');
+      if (message) await this.showAlert(message);
       return;
     }
     this.otpSent.set(true);
@@ -61,15 +63,16 @@ export class UserForgotpassword {
       await this.showAlert('New password and confirm password mismatch');
       return;
     }
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     let answer: unknown;
     try {
       answer = await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
       // The answer becomes the stored record, which the next start reads for the edition's topic.
       if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.showAlert('Please enter correct OTP');
+      const message = failureMessage(error, 'Please enter correct OTP');
+      if (message) await this.showAlert(message);
       return;
     }
     const written = this.userStore.writeUser(answer);

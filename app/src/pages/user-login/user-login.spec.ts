@@ -1,3 +1,4 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -225,5 +226,34 @@ describe('UserLogin', () => {
     expect(text).toContain('Enter your mobile number and password');
     const welcome = fixture.nativeElement.querySelector('.welcome') as HTMLElement;
     expect(welcome.classList).toContain('bengali_text');
+  });
+});
+
+describe('UserLogin failures', () => {
+  it.each([...UNREACHED, ['a refusal', REFUSAL(401), REFUSED] as const])(
+    'after %s the alert says "%s"',
+    async (_name, failure, message) => {
+      const { fixture, web, dialogs } = await openLogin();
+      web.fail('login', failure);
+      await fillIn(fixture, '9800000001', 'kolvari123');
+      await submitForm(fixture);
+      await settle();
+      expect(dialogs.openLoadings).toBe(0);
+      expect(dialogs.alerts).toEqual([{ header: 'Error!', subHeader: message, buttons: ['OK'] }]);
+    },
+  );
+
+  it('leaving the screen cancels its login and dismisses the indicator, with no alert', async () => {
+    const { fixture, web, dialogs } = await openLogin();
+    web.hold('login');
+    await fillIn(fixture, '9800000001', 'kolvari123');
+    await submitForm(fixture);
+    await settle();
+    expect(dialogs.openLoadings).toBe(1);
+    fixture.destroy();
+    await settle();
+    expect(web.signals.every((signal) => signal.aborted)).toBe(true);
+    expect(dialogs.openLoadings).toBe(0);
+    expect(dialogs.alerts).toEqual([]);
   });
 });

@@ -8,11 +8,13 @@ import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
 import { UserRecord, isUserRecord } from '../../services/user-store';
-import { WebServices } from '../../services/web-services';
+import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
 // Two spaces stand before "এবং"; an interpolated text keeps them, the template would collapse them.
 const WELCOME =
   "ব্রেলভান পত্রিকা পরিবারে আপনাকে স্বাগত। 'কোলভারি ' app -এর মাধ্যমে ব্রেলভান পত্রিকা পৌঁছে যাচ্ছে আপনার আরও কাছে। আপনার জেলাকে আরও ভাল করে জানুন। আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।";
+
+export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
 
 /** The sign-in screen: mobile number and password. */
 @Component({
@@ -22,7 +24,8 @@ const WELCOME =
   styleUrl: './user-login.scss',
 })
 export class UserLogin {
-  private readonly webServices = inject(WebServices);
+  private readonly lifetime = untilDestroyed();
+  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
   private readonly signIn = inject(SignIn);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
@@ -48,16 +51,17 @@ export class UserLogin {
   async logForm(): Promise<void> {
     this.formSubmitted.set(true);
     if (this.loginForm.invalid) return;
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     let record: UserRecord;
     try {
       const answer = await this.webServices.login(this.login.username, this.login.password);
       // The topic is named by the edition: an answer without one cannot sign anyone in.
       if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
       record = answer;
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.showAlert('Either username or password is not matching. Please try again');
+      const message = failureMessage(error, LOGIN_REFUSED);
+      if (message) await this.showAlert(message);
       return;
     }
     this.loginUser = record;

@@ -1,3 +1,4 @@
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -6,14 +7,14 @@ import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
 import { UserRecord } from '../../services/user-store';
-import { WebServices } from '../../services/web-services';
+import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { UserSignup } from './user-signup';
+import { EDITIONS_FAILED, SIGNUP_REFUSED, UserSignup } from './user-signup';
 import { settle } from '../../testing/settle';
 
 const EDITIONS = [
@@ -52,6 +53,7 @@ async function openSignup(editions: unknown = EDITIONS, { failEditions = false }
   const dialogs = new FakeDialogs(log);
   const web = new FakeWebServices(log);
   if (failEditions) web.fail('getEditions');
+  else if (editions instanceof RequestFailed) web.fail('getEditions', editions);
   else web.answer('getEditions', editions);
   const store = new FakeKeyValueStore();
   const push = new FakePushClient();
@@ -111,7 +113,7 @@ describe('UserSignup', () => {
       ['an entry without a text code', [{ code: 'Howrah', name: 'হাওড়া' }, { code: 7, name: 'সাত' }], false],
       ['an entry that is not an object', ['Howrah'], false],
       ['an entry without a name', [{ code: 'Howrah' }], false],
-    ])('after %s leaves the picker empty with no message, and the form cannot be sent', async (_name, answer, failEditions) => {
+    ])('after %s leaves the picker empty with no field message, and the form cannot be sent', async (_name, answer, failEditions) => {
       const { fixture, element, log, dialogs, fill } = await openSignup(answer, { failEditions });
       expect(log).toEqual(['loading Loading...', 'request getEditions', 'dismiss']);
       expect(pickerOptions(element)).toEqual([]);
@@ -288,5 +290,32 @@ describe('UserSignup', () => {
     login!.click();
     await fixture.whenStable();
     expect(navigation.stack).toEqual(['user-login', 'user-signup', 'user-login']);
+  });
+});
+
+describe('UserSignup failures', () => {
+  it.each([
+    ...UNREACHED.map(([name, failure, message]) => [name, failure, `${EDITIONS_FAILED} ${message}`] as const),
+    ['a refusal', REFUSAL(500), EDITIONS_FAILED] as const,
+    ['an answer that is no editions list', { code: 'Howrah' }, EDITIONS_FAILED] as const,
+  ])('the picker after %s says "%s"; "Try again" loads the editions', async (_name, answer, message) => {
+    const { fixture, element, web } = await openSignup(answer);
+    expect(element.querySelector('.editions-failed p')?.textContent).toBe(message);
+    web.answer('getEditions', EDITIONS);
+    (element.querySelector('.editions-failed ion-button') as HTMLElement).click();
+    await settle();
+    await fixture.whenStable();
+    expect(web.callsOf('getEditions')).toHaveLength(2);
+    expect(element.querySelector('.editions-failed')).toBeNull();
+    expect(pickerOptions(element)).toHaveLength(EDITIONS.length);
+  });
+
+  it.each([...UNREACHED, ['a refusal', REFUSAL(409), SIGNUP_REFUSED] as const])('a sign-up after %s says "%s"', async (_name, failure, message) => {
+    const { fixture, web, dialogs, fill } = await openSignup();
+    web.fail('signup', failure);
+    await fill(complete);
+    await submitForm(fixture);
+    await settle();
+    expect(dialogs.alerts.map((alert) => alert.subHeader)).toEqual([message]);
   });
 });

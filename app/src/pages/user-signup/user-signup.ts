@@ -10,7 +10,7 @@ import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
 import { isUserRecord } from '../../services/user-store';
-import { WebServices } from '../../services/web-services';
+import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
 
 /** One entry of the editions list: the picker shows `name` and the reader's record gets `code`. */
 export interface EditionEntry {
@@ -28,6 +28,10 @@ function isEditionList(answer: unknown): answer is EditionEntry[] {
   );
 }
 
+export const SIGNUP_REFUSED =
+  'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
+export const EDITIONS_FAILED = 'The editions could not be loaded.';
+
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
 /** The registration screen. */
@@ -38,12 +42,15 @@ const required = { nonNullable: true as const, validators: [Validators.required]
   styleUrl: './user-signup.scss',
 })
 export class UserSignup implements OnInit {
-  private readonly webServices = inject(WebServices);
+  private readonly lifetime = untilDestroyed();
+  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
   private readonly signIn = inject(SignIn);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
 
   readonly editions = signal<EditionEntry[]>([]);
+  /** Why the editions list is missing, shown with "Try again"; undefined while it is not. */
+  readonly editionsFailure = signal<string | undefined>(undefined);
   readonly signupForm = new FormGroup({
     firstname: new FormControl('', required),
     lastname: new FormControl('', required),
@@ -63,14 +70,21 @@ export class UserSignup implements OnInit {
     return this.signupForm.getRawValue();
   }
 
-  /** Loads the editions list for the picker; without it the picker stays empty. */
+  /** Loads the editions list for the picker; without it the screen says so and offers "Try again". */
   async ngOnInit(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...');
+    await this.loadEditions();
+  }
+
+  async loadEditions(): Promise<void> {
+    this.editionsFailure.set(undefined);
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
       const answer = await this.webServices.getEditions();
-      if (isEditionList(answer)) this.editions.set(answer);
-    } catch {
-      // Nothing to say: the empty picker keeps the form from being sent.
+      if (!isEditionList(answer)) throw new Error('not an editions list');
+      this.editions.set(answer);
+    } catch (error) {
+      const reason = unreachedMessage(error);
+      this.editionsFailure.set(reason ? `${EDITIONS_FAILED} ${reason}` : EDITIONS_FAILED);
     }
     await loading.dismiss();
   }
@@ -83,7 +97,7 @@ export class UserSignup implements OnInit {
       return;
     }
     if (this.userDetail.email === '') this.signupForm.controls.email.setValue('NA');
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     const { firstname, lastname, mobile, email, password, edition } = this.userDetail;
     try {
       const answer = await this.webServices.signup(firstname, lastname, mobile, email, password, edition);
@@ -91,11 +105,10 @@ export class UserSignup implements OnInit {
       if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
       this.signIn.signIn(answer);
       await loading.dismiss();
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.showAlert(
-        'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!',
-      );
+      const message = failureMessage(error, SIGNUP_REFUSED);
+      if (message) await this.showAlert(message);
     }
   }
 
