@@ -1,4 +1,4 @@
-import { Component, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -59,10 +59,7 @@ export class AppRoot {
   readonly rootPage = signal<string | undefined>(undefined);
   /** A reader is signed in. */
   readonly signedIn = signal(false);
-  /** The first screen has painted and the browser has been idle since. */
-  private readonly firstScreenIdle = signal(false);
-  /** The side menu's code loads once a reader is signed in and the first screen is up. */
-  readonly menuWanted = computed(() => this.signedIn() && this.firstScreenIdle());
+
   pages: SectionEntry[] = [];
   readonly userName = signal('');
   readonly allEdition = signal('');
@@ -184,9 +181,8 @@ export class AppRoot {
     if (!segment) return;
     history.replaceState(history.state, '', `#/${segment}`);
     whenIdleAfterPaint(() => {
-      this.firstScreenIdle.set(true);
-      this.navigation.prefetchFrom(segment);
-      this.dialogs.prefetch();
+      // The mark tells the browser journeys that what a tap may need is here.
+      void Promise.all([this.navigation.prefetchFrom(segment), this.dialogs.prefetch()]).then(() => performance.mark('kolvari:prefetched'));
     });
   }
 

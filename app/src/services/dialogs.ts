@@ -24,8 +24,8 @@ export class Dialogs {
   private readonly cancellable = new WeakSet<HTMLIonLoadingElement>();
 
   /** Fetches every overlay's code without showing one, so that the first one does not wait. */
-  prefetch(): void {
-    for (const kind of Object.keys(CONTROLLERS) as Kind[]) this.controller(kind).catch(() => {});
+  async prefetch(): Promise<void> {
+    await Promise.allSettled((Object.keys(CONTROLLERS) as Kind[]).map((kind) => this.controller(kind)));
   }
 
   /**

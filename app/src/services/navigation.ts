@@ -119,8 +119,8 @@ export class Navigation {
   }
 
   /** Fetches the code of the screens that this one leads to, so that a later push does not wait. */
-  prefetchFrom(segment: string): void {
-    for (const next of screenEntry(this.screens, segment).leadsTo ?? []) this.load(next).catch(() => {});
+  async prefetchFrom(segment: string): Promise<void> {
+    await Promise.allSettled((screenEntry(this.screens, segment).leadsTo ?? []).map((next) => this.load(next)));
   }
 
   private get rootsOrFail(): Roots {

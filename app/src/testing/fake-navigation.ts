@@ -65,7 +65,7 @@ export class FakeNavigation {
     return this.stack.length > 1;
   }
 
-  prefetchFrom(segment: string): void {
+  async prefetchFrom(segment: string): Promise<void> {
     this.prefetched.push(...(screenEntry(SCREENS, segment).leadsTo ?? []));
   }
 }
