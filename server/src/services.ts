@@ -1,7 +1,9 @@
 import type { DatabaseSync } from 'node:sqlite';
+import type { Backoff } from './accounts/backoff.ts';
 import type { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { RateLimiter } from './accounts/rate-limiter.ts';
+import type { ReaderTokens } from './accounts/reader-tokens.ts';
 import type { SmsOutbox } from './accounts/sms-gateway.ts';
 import type { Config } from './config.ts';
 import type { DocumentRepository } from './db/documents.ts';
@@ -34,9 +36,18 @@ export interface Services {
   /** The development SMS outbox; null in production. */
   smsOutbox: SmsOutbox | null;
   pushChannel: PushChannel;
-  /** Credential requests per client address, and per mobile number. */
+  /** Credential requests per client address, and per mobile number tried from one address. */
   addressLimiter: RateLimiter;
   numberLimiter: RateLimiter;
+  /** Sign-ups per client address. */
+  signupLimiter: RateLimiter;
+  /** Wrong passwords per mobile number tried from one address. */
+  passwordBackoff: Backoff;
+  readerTokens: ReaderTokens;
+  /** Push token registrations per client address. */
+  pushRegistrationLimiter: RateLimiter;
+  /** The keyed hash under which a client address is logged: never the address itself. */
+  clientTag(address: string): string;
 }
 
 /** Options of a route plugin: the shared services. */

@@ -11,6 +11,7 @@ import { Events, USER_LOGGED_IN } from '../services/events';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserRecord } from '../services/user-store';
+import { WebServices } from '../services/web-services';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeNativeShell } from '../testing/fake-native-shell';
 import { FakeNavigation } from '../testing/fake-navigation';
@@ -28,6 +29,7 @@ async function startApp(stored: Record<string, unknown> = {}, options: { updateC
   const shell = new FakeNativeShell();
   const navigation = new FakeNavigation();
   const toasts: string[] = [];
+  const revoked: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -39,6 +41,7 @@ async function startApp(stored: Record<string, unknown> = {}, options: { updateC
       { provide: Dialogs, useValue: { toast: async (message: string) => void toasts.push(message) } },
       { provide: MenuController, useValue: { close: async () => true } },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
+      { provide: WebServices, useValue: { revokeReaderToken: async () => void revoked.push('revoked') } },
     ],
   });
   // The menu and its items are the toolkit's; the navigation host alone is needed here.
@@ -47,7 +50,7 @@ async function startApp(stored: Record<string, unknown> = {}, options: { updateC
   await TestBed.compileComponents();
   const root = TestBed.createComponent(AppRoot).componentInstance;
   const events = TestBed.inject(Events);
-  return { root, store, push, shell, navigation, toasts, events };
+  return { root, store, push, shell, navigation, toasts, events, revoked };
 }
 
 /** Lets the store reads, the platform-ready steps and what they start run to their end. */
@@ -146,13 +149,14 @@ describe('AppRoot', () => {
   });
 
   describe('logout', () => {
-    it('removes the record and pushes the login screen over the stack, which stays beneath', async () => {
-      const { root, store, navigation } = await startApp({ loginUser: reader() });
+    it('removes the record, revokes the reader token and pushes the login screen over the stack, which stays beneath', async () => {
+      const { root, store, navigation, revoked } = await startApp({ loginUser: reader() });
       await settleWithTimers();
       navigation.stack = ['home', 'nitya-natun'];
       root.logoutUser();
       await settleWithTimers();
       expect(store.values.has('loginUser')).toBe(false);
+      expect(revoked).toEqual(['revoked']);
       expect(navigation.stack).toEqual(['home', 'nitya-natun', 'user-login']);
     });
 

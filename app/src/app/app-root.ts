@@ -1,4 +1,4 @@
-import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,7 @@ import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { PushTopics } from '../services/push-topics';
 import { UserStore } from '../services/user-store';
+import { WebServices } from '../services/web-services';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { whenIdleAfterPaint } from './first-screen';
 import { NewVersionNotice } from './new-version';
@@ -51,6 +52,7 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
+  private readonly injector = inject(Injector);
   private readonly navHost = viewChild.required(IonNav);
   private resolveNavHost!: () => void;
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));
@@ -115,12 +117,14 @@ export class AppRoot {
   }
 
   /**
-   * Signs out: the record goes and so does the edition's topic, the login screen is pushed over
-   * the stack, which stays beneath.
+   * Signs out: the record goes and so does the edition's topic, the reader token goes too (the
+   * server is told to void it), the login screen is pushed over the stack, which stays beneath.
    */
   logoutUser(): void {
     void this.userStore.removeUser();
     void this.pushTopics.leave();
+    // Got here rather than injected: the service client is made when a screen first needs it.
+    void this.injector.get(WebServices).revokeReaderToken();
     void this.menu.close();
     void this.navigation.showLogin();
   }

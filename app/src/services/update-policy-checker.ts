@@ -38,7 +38,7 @@ export class UpdatePolicyChecker {
   private async requireUpdate(policy: UpdatePolicy): Promise<never> {
     const alert = await this.dialogs.createAlert({
       header: 'Update required',
-      message: policy.message || 'This version of Kolvari is no longer supported. Please install the update to go on.',
+      message: plainText(policy.message) || 'This version of Kolvari is no longer supported. Please install the update to go on.',
       backdropDismiss: false,
       buttons: [
         {
@@ -58,7 +58,7 @@ export class UpdatePolicyChecker {
   private async offerUpdate(policy: UpdatePolicy): Promise<void> {
     const alert = await this.dialogs.createAlert({
       header: 'Update available',
-      message: policy.message || 'A new version of Kolvari is available.',
+      message: plainText(policy.message) || 'A new version of Kolvari is available.',
       buttons: [
         { text: 'Later', role: 'cancel' },
         { text: 'Update', handler: () => void this.shell.openUrl({ url: policy.storeUrl }) },
@@ -70,6 +70,15 @@ export class UpdatePolicyChecker {
 }
 
 const VERSION = /^\d+(\.\d+)*$/;
+
+/**
+ * The policy's words as text: the toolkit renders alert messages as markup, and the policy file
+ * comes from outside the app.
+ */
+export function plainText(message: string | undefined): string {
+  const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+  return (message ?? '').replace(/[&<>"']/g, (char) => entities[char]!);
+}
 
 /** Reads a policy, refusing anything that is not one. */
 export function parsePolicy(value: unknown): UpdatePolicy {

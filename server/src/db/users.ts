@@ -60,6 +60,11 @@ export class UserRepository {
     return this.byId.get(id) as UserRow | undefined;
   }
 
+  /** The reader's edition code, if there is such a reader. */
+  editionOf(id: number): string | undefined {
+    return this.findById(id)?.edition;
+  }
+
   exists(id: number): boolean {
     return this.idExists.get(id) !== undefined;
   }

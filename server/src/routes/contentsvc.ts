@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions } from '../services.ts';
-import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, smallAnswer, STRUCTURE_KEYS } from './path-values.ts';
+import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, requireReaderToken, smallAnswer, STRUCTURE_KEYS } from './path-values.ts';
 
 const BASE = '/api/jsonws/contentsvc.contentsv';
 
@@ -98,10 +98,11 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
+      requireReaderToken(services, request, Number(uid));
       // The edition is checked first, so that only known editions reach the poll cache; an
       // unknown reader is still refused before an unknown edition.
       if (!editions.exists(edition)) {
-        requireReader(services, uid);
+        requireReader(services, request, uid);
         throw new HttpError(404, 'unknown edition');
       }
       const { readerFound, poll, answer } = polls.currentForReader(edition, Number(uid));
@@ -128,7 +129,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      const readerId = requireReader(services, uid);
+      const readerId = requireReader(services, request, uid);
       requireEdition(services, edition);
       const quiz = quizzes.currentFor(edition);
       if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
@@ -162,7 +163,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      requireReader(services, uid);
+      requireReader(services, request, uid);
       requireEdition(services, edition);
       const poll = polls.currentFor(edition);
       return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null };
