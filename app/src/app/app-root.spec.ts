@@ -156,7 +156,8 @@ describe('AppRoot', () => {
       root.logoutUser();
       await settleWithTimers();
       expect(store.values.has('loginUser')).toBe(false);
-      expect(revoked).toEqual(['revoked']);
+      // The service client's code is fetched on the way.
+      await vi.waitFor(() => expect(revoked).toEqual(['revoked']));
       expect(navigation.stack).toEqual(['home', 'nitya-natun', 'user-login']);
     });
 

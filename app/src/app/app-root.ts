@@ -19,7 +19,6 @@ import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { PushTopics } from '../services/push-topics';
 import { UserStore } from '../services/user-store';
-import { WebServices } from '../services/web-services';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { whenIdleAfterPaint } from './first-screen';
 import { NewVersionNotice } from './new-version';
@@ -123,8 +122,9 @@ export class AppRoot {
   logoutUser(): void {
     void this.userStore.removeUser();
     void this.pushTopics.leave();
-    // Got here rather than injected: the service client is made when a screen first needs it.
-    void this.injector.get(WebServices).revokeReaderToken();
+    // Got here rather than injected: the service client (and its code) comes when a screen first
+    // needs it, and a signed-in reader's screen has loaded it by now.
+    void import('../services/web-services').then(({ WebServices }) => this.injector.get(WebServices).revokeReaderToken());
     void this.menu.close();
     void this.navigation.showLogin();
   }
