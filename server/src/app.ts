@@ -26,6 +26,17 @@ import { ReaderTokenRepository } from './db/reader-tokens.ts';
 import { seedDemoData } from './db/seed.ts';
 import { SlideRepository } from './db/slides.ts';
 import { UserRepository } from './db/users.ts';
+import { AuditLog } from './db/audit-log.ts';
+import { EditionAdmin } from './db/edition-admin.ts';
+import { NotificationRepository } from './db/notifications.ts';
+import { PollAdmin } from './db/poll-admin.ts';
+import { PushSendRepository } from './db/push-sends.ts';
+import { seedDemoStaff } from './db/seed.ts';
+import { StaffRepository } from './db/staff.ts';
+import { StaffSessions } from './newsroom/sessions.ts';
+import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
+import { PushDispatcher } from './push/push-dispatcher.ts';
+import { newsroomApiRoutes } from './routes/newsroom-api.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
@@ -62,6 +73,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** How often idle push streams get a keep-alive comment. */
   pushKeepAliveMs?: number;
+  /** Where FCM messages go instead of the sender the settings name. */
+  fcmSender?: FcmSender | null;
 }
 
 /**
@@ -109,10 +122,27 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const { db, created } = openDatabase(join(config.dataDir, 'kolvari.db'));
   const hasher = new PasswordHasher(config.scryptCost);
   if (created && config.mode === 'development') await seedDemoData(db, imagesDir, hasher, clock());
+  const staff = new StaffRepository(db);
+  // Also for a development database made before the console existed.
+  if (config.mode === 'development' && staff.count() === 0) await seedDemoStaff(staff, hasher, clock());
+  const fcmSender =
+    options.fcmSender !== undefined
+      ? options.fcmSender
+      : config.fcmServiceAccountFile
+        ? new FcmHttpSender(readServiceAccount(config.fcmServiceAccountFile), config.fcmBaseUrl)
+        : null;
 
   const clientTag = (address: string) => createHmac('sha256', config.addressLogKey).update(address).digest('base64url').slice(0, 16);
   const smsOutbox = config.mode === 'development' ? new SmsOutbox(clock) : null;
   const smsGateway = options.smsGateway ?? smsOutbox ?? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
+  const pushSubscriptions = new PushSubscriptionRepository(db);
+  const pushSends = new PushSendRepository(db);
+  const pushChannel = new PushChannel({
+    keepAliveMs: options.pushKeepAliveMs ?? 20_000,
+    perAddress: config.pushStreamsPerAddress,
+    total: config.pushStreamsTotal,
+    lifetimeMs: config.pushStreamLifetimeMs,
+  });
   const services: Services = {
     config,
     clock,
@@ -126,16 +156,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     slides: new SlideRepository(db),
     offers: new OfferRepository(db),
     documents: new DocumentRepository(db),
-    pushSubscriptions: new PushSubscriptionRepository(db),
+    pushSubscriptions,
     hasher,
     oneTimePasswords: new OneTimePasswords(new OneTimePasswordRepository(db), hasher, smsGateway, clock),
     smsOutbox,
-    pushChannel: new PushChannel({
-      keepAliveMs: options.pushKeepAliveMs ?? 20_000,
-      perAddress: config.pushStreamsPerAddress,
-      total: config.pushStreamsTotal,
-      lifetimeMs: config.pushStreamLifetimeMs,
-    }),
+    pushChannel,
     addressLimiter: new RateLimiter(config.rateLimitPerMinute, 60_000, clock),
     numberLimiter: new RateLimiter(config.rateLimitPerNumberPerMinute, 60_000, clock),
     signupLimiter: new RateLimiter(config.signupsPerAddressPerHour, 3_600_000, clock),
@@ -143,6 +168,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     readerTokens: new ReaderTokens(new ReaderTokenRepository(db), clock),
     pushRegistrationLimiter: new RateLimiter(config.pushRegistrationsPerMinute, 60_000, clock),
     clientTag,
+    staff,
+    staffSessions: new StaffSessions(staff, clock, config.mode === 'production'),
+    auditLog: new AuditLog(db),
+    editionAdmin: new EditionAdmin(db),
+    pollAdmin: new PollAdmin(db),
+    notifications: new NotificationRepository(db),
+    pushSends,
+    // The server's logger exists by the time a send fails.
+    pushDispatcher: new PushDispatcher({ sends: pushSends, subscriptions: pushSubscriptions, channel: pushChannel, fcm: fcmSender, clock, warn: (details, message) => app.log.warn(details, message) }),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
@@ -185,6 +219,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    // Sends under way record their result before the database closes.
+    await services.pushDispatcher.idle();
     services.pushChannel.close();
     db.close();
     logStream.flush();
@@ -225,6 +261,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(slideStatRoutes, routeOptions);
   await app.register(documentRoutes, routeOptions);
   await app.register(pushRoutes, routeOptions);
+  await app.register(newsroomApiRoutes, { ...routeOptions, prefix: '/newsroom/api' });
   if (config.mode === 'development') await app.register(devRoutes, routeOptions);
   // At the root, not in a plugin of its own: it sets the not-found handler of the whole server.
   await publicFileRoutes(app, routeOptions);

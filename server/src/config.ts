@@ -53,6 +53,12 @@ export interface Config {
   smsGatewayUrl: string;
   smsGatewayToken: string;
   logLevel: string;
+  /** The built newsroom console, served at "/newsroom/"; absent: its API only. */
+  newsroomDir: string;
+  /** The Firebase service-account JSON file; empty: no delivery to the Android app. */
+  fcmServiceAccountFile: string;
+  /** FCM's HTTP v1 base address. */
+  fcmBaseUrl: string;
   /** scrypt cost (N) for new password hashes; a power of two. */
   scryptCost: number;
 }
@@ -99,8 +105,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayUrl: env['KOLVARI_SMS_GATEWAY_URL'] ?? '',
     smsGatewayToken: env['KOLVARI_SMS_GATEWAY_TOKEN'] ?? '',
     logLevel: env['KOLVARI_LOG_LEVEL'] || 'info',
+    newsroomDir: path(env['KOLVARI_NEWSROOM_DIR'], join(serverDir, '..', 'newsroom', 'dist', 'newsroom', 'browser')),
+    fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
+    fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
     scryptCost: 16384,
   };
+  if (!/^https?:\/\//.test(config.fcmBaseUrl)) throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
   if (mode === 'production') checkProduction(config);
   return config;
 }

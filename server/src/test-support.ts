@@ -139,6 +139,37 @@ export function freshMobile(): string {
   return String(nextMobile);
 }
 
+export const DEMO_STAFF_LOGINS = {
+  admin: { login: 'admin', password: 'newsroom-admin' },
+  howrahEditor: { login: 'howrah-editor', password: 'newsroom-howrah' },
+} as const;
+
+/** A signed-in console user: requests carry the session cookie and, when they change state, the CSRF token. */
+export interface StaffClient {
+  cookie: string;
+  csrfToken: string;
+  request(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, payload?: unknown): Promise<LightMyRequestResponse>;
+}
+
+export async function signInStaff(server: TestServer, who: { login: string; password: string }): Promise<StaffClient> {
+  const response = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: who });
+  if (response.statusCode !== 200) throw new Error(`sign-in of ${who.login} answered ${response.statusCode}: ${response.body}`);
+  const cookie = /^kolvari_staff=([^;]+)/.exec(String(response.headers['set-cookie']))![1]!;
+  const { csrfToken } = response.json() as { csrfToken: string };
+  return {
+    cookie,
+    csrfToken,
+    request: (method, url, payload) =>
+      server.app.inject({
+        method,
+        url: `/newsroom/api${url}`,
+        cookies: { kolvari_staff: cookie },
+        headers: method === 'GET' ? {} : { 'x-csrf-token': csrfToken },
+        ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+      }),
+  };
+}
+
 /**
  * The real server as a process of its own, for tests where the client must not share the
  * server's event loop; resolves with its base address once it listens.

@@ -151,7 +151,7 @@ describe('reader content', () => {
       const howrah = (await server.get(notifications(DEMO.howrah.userId, 'Howrah'))).json() as { pollObject: { title: string } | null };
       assert.equal(howrah.pollObject?.title, poll.title);
       const nadia = (await server.get(notifications(DEMO.howrah.userId, 'Nadia'))).json();
-      assert.deepEqual(nadia, { pollObject: null });
+      assert.deepEqual(nadia, { pollObject: null, notifications: [] });
     });
   });
 

@@ -58,13 +58,22 @@ const notificationsAnswer = {
         { type: 'object', properties: { pollId: { type: 'integer' }, title: { type: 'string' } }, required: ['pollId', 'title'] },
       ],
     },
+    // What the newsroom wrote for the edition or for all, newest first.
+    notifications: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, title: { type: 'string' }, body: { type: 'string' }, type: { type: 'string' }, createdAt: { type: 'integer' } },
+        required: ['id', 'title', 'body', 'type', 'createdAt'],
+      },
+    },
   },
-  required: ['pollObject'],
+  required: ['pollObject', 'notifications'],
 } as const;
 
 /** The reader-facing content of an edition: slideshow, poll, quiz, offers, notifications. */
 export async function contentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
-  const { editions, polls, quizzes, slides, offers, clock } = services;
+  const { editions, polls, quizzes, slides, offers, notifications, clock } = services;
 
   app.get<{ Params: { edition: string } }>(
     `${BASE}/find-slideshow/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
@@ -166,7 +175,8 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
       requireReader(services, request, uid);
       requireEdition(services, edition);
       const poll = polls.currentFor(edition);
-      return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null };
+      const latest = notifications.latestFor(edition, 20).map(({ id, title, body, type, createdAt }) => ({ id, title, body, type, createdAt }));
+      return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null, notifications: latest };
     },
   );
 }

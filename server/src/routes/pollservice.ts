@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
-import { isClosed } from '../db/polls.ts';
+import { isLive } from '../db/polls.ts';
 import type { RouteOptions } from '../services.ts';
 import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
@@ -24,7 +24,7 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
       // A reader answers the polls of their own edition; a reader of "All" those of every edition.
       const edition = users.editionOf(readerId);
       if (edition !== 'All' && edition !== poll.edition) throw new HttpError(403, "the poll is not the reader's edition's");
-      if (isClosed(poll, clock())) throw new HttpError(409, 'the poll is closed');
+      if (!isLive(poll, clock())) throw new HttpError(409, 'the poll is closed');
       const answer = Number(request.params.answer);
       if (answer < 1 || answer > poll.options.length) throw new HttpError(400, 'no such option');
       if (!polls.recordAnswer(poll.id, readerId, answer, clock())) throw new HttpError(409, 'already answered');

@@ -14,7 +14,7 @@ const topic = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[a-z0-9_
  * messages over Server-Sent Events; the newsroom sends to a topic with its key.
  */
 export async function pushRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
-  const { pushSubscriptions, pushChannel, pushRegistrationLimiter, clock } = services;
+  const { pushSubscriptions, pushChannel, pushDispatcher, pushRegistrationLimiter, clock } = services;
   const newsroomKey = createHash('sha256').update(services.config.newsroomKey).digest();
 
   app.post(
@@ -107,14 +107,27 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
           required: ['topic', 'title', 'body'],
           additionalProperties: false,
         },
-        response: { 200: { type: 'object', properties: { delivered: { type: 'integer' } }, required: ['delivered'] }, ...errorResponses },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              delivered: { type: 'integer' },
+              fcm: { type: 'string', enum: ['off', 'sent', 'failed'] },
+              fcmMessageId: { type: ['string', 'null'] },
+              fcmError: { type: ['string', 'null'] },
+            },
+            required: ['delivered', 'fcm', 'fcmMessageId', 'fcmError'],
+          },
+          ...errorResponses,
+        },
       },
     },
     async (request) => {
       const { topic, title, body, data = {} } = request.body;
-      const delivered = pushChannel.deliver(pushSubscriptions.subscribers(topic), { title, body, data });
-      request.log.info({ topic, delivered }, 'push message sent');
-      return { delivered };
+      // Recorded in the send history like the console's sends; the command waits for FCM's answer.
+      const send = await pushDispatcher.start(null, topic, { title, body, data }, null).finished;
+      request.log.info({ topic, delivered: send.webDelivered, fcm: send.fcmState }, 'push message sent');
+      return { delivered: send.webDelivered ?? 0, fcm: send.fcmState ?? 'off', fcmMessageId: send.fcmMessageId, fcmError: send.fcmError };
     },
   );
 }
