@@ -9,9 +9,19 @@ const STATEMENT_CACHE_SIZE = 500;
  * maintained dialect for the built-in module fits, and this is all the dialect asks of one.
  * Statements are prepared once per SQL text, as the repositories did by hand before.
  */
-export function kyselySqliteDatabase(db: DatabaseSync): SqliteDatabase {
+export function kyselySqliteDatabase(db: DatabaseSync): SqliteDatabase & { readNow(sql: string, parameters: readonly unknown[]): unknown[] | null } {
   const statements = new Map<string, SqliteStatement>();
   return {
+    /**
+     * Runs a read at once, past Kysely's queue for the one connection; null while a transaction
+     * is open on it (the read would see, and run inside, another request's transaction). A
+     * statement of `node:sqlite` runs to its end before anything else does, so outside a
+     * transaction nothing is interrupted.
+     */
+    readNow(sql: string, parameters: readonly unknown[]): unknown[] | null {
+      if (db.isTransaction) return null;
+      return this.prepare(sql).all(parameters);
+    },
     close: () => db.close(),
     get inTransaction() {
       return db.isTransaction;

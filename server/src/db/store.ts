@@ -46,12 +46,18 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   }
 }
 
+/** The SQLite stores' reads that may skip Kysely's queue (see `preparedQuery`). */
+const immediateReads = new WeakMap<Kysely<Database>, (sql: string, parameters: readonly unknown[]) => unknown[] | null>();
+
 function sqlite(file: string): Kysely<Database> {
   const database = new DatabaseSync(file, { enableForeignKeyConstraints: true, timeout: 5000 });
   database.exec('PRAGMA journal_mode = WAL');
   // FULL: a write that was answered 200 survives a power cut, not just a crash.
   database.exec('PRAGMA synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: kyselySqliteDatabase(database) }) });
+  const adapted = kyselySqliteDatabase(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adapted }) });
+  immediateReads.set(db, (sql, parameters) => adapted.readNow(sql, parameters));
+  return db;
 }
 
 function postgres(url: string): Kysely<Database> {
@@ -74,7 +80,7 @@ export async function lockFor(kind: StoreKind, trx: Transaction<Database>, key: 
 }
 
 /**
- * A query of the hot path, built and compiled once (as a prepared statement is) rather than on
+ * A read of the hot path, built and compiled once (as a prepared statement is) rather than on
  * every request: `build` is called once with markers in place of its arguments, and each run
  * puts the arguments where the markers ended up among the compiled parameters.
  */
@@ -83,8 +89,13 @@ export function preparedQuery<A extends unknown[], R>(db: Kysely<Database>, arit
   const compiled = build(...(markers as A)).compile();
   // Each compiled parameter is an argument (by its index) or a value of the query's own, such as a LIMIT.
   const sources = compiled.parameters.map((value) => ({ index: markers.indexOf(value as string), value }));
+  // SQLite: outside a transaction the read runs at once on the one connection, without the
+  // promise hops of Kysely's queue (a third of find-poll's time); PostgreSQL goes through the pool.
+  const readNow = immediateReads.get(db);
   return async (...args) => {
     const parameters = sources.map(({ index, value }) => (index >= 0 ? args[index] : value));
+    const rows = readNow?.(compiled.sql, parameters);
+    if (rows) return rows as R[];
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };
 }
