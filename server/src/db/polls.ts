@@ -35,6 +35,7 @@ export class PollRepository {
   private readonly byId: StatementSync;
   private readonly answerOf: StatementSync;
   private readonly insertAnswer: StatementSync;
+  private readonly countsOf: StatementSync;
 
   constructor(db: DatabaseSync) {
     // One statement per poll, options included: find-poll is the busiest read of the server.
@@ -42,6 +43,7 @@ export class PollRepository {
     this.byId = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE id = ?`);
     this.answerOf = db.prepare('SELECT answer FROM poll_answers WHERE poll_id = ? AND user_id = ?');
     this.insertAnswer = db.prepare('INSERT INTO poll_answers (poll_id, user_id, answer, answered_at) VALUES (?, ?, ?, ?)');
+    this.countsOf = db.prepare('SELECT answer, COUNT(*) AS answers FROM poll_answers WHERE poll_id = ? GROUP BY answer');
   }
 
   /** The edition's current poll: its newest open one. */
@@ -68,5 +70,14 @@ export class PollRepository {
       if (isUniqueViolation(error)) return false;
       throw error;
     }
+  }
+
+  /** How many readers gave each option, in the options' order (option 1 first). */
+  countAnswers(poll: Poll): number[] {
+    const counts = poll.options.map(() => 0);
+    for (const row of this.countsOf.all(poll.id) as { answer: number; answers: number }[]) {
+      if (row.answer >= 1 && row.answer <= counts.length) counts[row.answer - 1] = row.answers;
+    }
+    return counts;
   }
 }

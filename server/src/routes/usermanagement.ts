@@ -29,7 +29,7 @@ const answers = (ok: unknown) => ({ 200: ok, ...errorResponses });
 
 const WRONG_CREDENTIALS = 'wrong mobile number or password';
 
-/** Accounts: sign-up, login, one-time password for a reset, change of password. */
+/** Accounts: sign-up, login, one-time password for a reset, change of password, deletion. */
 export async function userManagementRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
   const { users, hasher, oneTimePasswords, clock } = services;
 
@@ -113,6 +113,23 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
       users.updatePasswordHash(user.id, await hasher.hash(password), clock());
       oneTimePasswords.discard(user.id);
       return record(user);
+    },
+  );
+
+  app.get<{ Params: { mobile: string; password: string } }>(
+    `${BASE}/delete-account/mobile/:mobile/password/:password`,
+    { schema: { params: pathParams({ mobile, password }), response: answers(okAnswer) } },
+    async (request) => {
+      const { mobile, password } = request.params;
+      limitAttempts(services, request, mobile);
+      const user = users.findByMobile(mobile);
+      if (!user) {
+        await hasher.verifyNothing(password);
+        throw new HttpError(401, WRONG_CREDENTIALS);
+      }
+      if (!(await hasher.verify(password, user.password_hash))) throw new HttpError(401, WRONG_CREDENTIALS);
+      users.delete(user.id);
+      return { ok: true };
     },
   );
 }
