@@ -1,7 +1,10 @@
 import { Component, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import {
-  IonApp, IonAvatar, IonContent, IonHeader, IonItem, IonList, IonMenu, IonNav, IonTitle, IonToolbar, MenuController, Platform,
+  IonApp, IonAvatar, IonContent, IonHeader, IonIcon, IonItem, IonList, IonMenu, IonNav, IonTitle, IonToolbar, MenuController, Platform,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { language, trash } from 'ionicons/icons';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { ApanarKothaPage } from '../pages/apanar-kotha/apanar-kotha';
 import { ApanarMatPage } from '../pages/apanar-mat/apanar-mat';
 import { ChangePasswordPage } from '../pages/change-password/change-password';
@@ -13,7 +16,9 @@ import { UserLogin } from '../pages/user-login/user-login';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { Dialogs } from '../services/dialogs';
+import { AccountDeletion } from '../services/account-deletion';
 import { Events, USER_LOGGED_IN } from '../services/events';
+import { Language, LanguageCode, text } from '../services/language';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { PushTopics } from '../services/push-topics';
@@ -21,10 +26,11 @@ import { UserStore } from '../services/user-store';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { NewVersionNotice } from './new-version';
 import { segmentOf } from './screens';
+import type { TextKey } from '../texts/en';
 
 /** A section entry of the side menu. */
 export interface SectionEntry {
-  title: string;
+  title: TextKey;
   /** Image name: the menu shows "assets/images/<icon>.png". */
   icon: string;
   component: Type<unknown>;
@@ -36,7 +42,7 @@ const RETURNS_HOME: readonly Type<unknown>[] = [PhotoCaptionPage, ApanarKothaPag
 /** The top of the app: start-up, the side menu, the navigation host and the back button. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonIcon, IonNav, TranslocoPipe],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -51,6 +57,8 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
+  private readonly language = inject(Language);
+  private readonly accountDeletion = inject(AccountDeletion);
   private readonly navHost = viewChild.required(IonNav);
   private resolveNavHost!: () => void;
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));
@@ -63,14 +71,15 @@ export class AppRoot {
   backButtonPressedOnceToExit = false;
 
   constructor() {
+    addIcons({ language, trash });
     afterNextRender(() => this.attachNavigation());
     this.initializeApp();
     this.pages = [
-      { title: 'নিত্য নতুন', icon: 'nitto_notun', component: NityaNatunPage },
-      { title: 'আপনার লেন্সে', icon: 'apnar_lens', component: PhotoCaptionPage },
-      { title: 'আপনার মত', icon: 'apnar_mot', component: ApanarMatPage },
-      { title: 'আপনিও সাংবাদিক', icon: 'apnar_kotha', component: ApanarKothaPage },
-      { title: 'নোটিফিকেশনস', icon: 'notification', component: NotificationsPage },
+      { title: 'menu.nityaNatun', icon: 'nitto_notun', component: NityaNatunPage },
+      { title: 'menu.apanarLens', icon: 'apnar_lens', component: PhotoCaptionPage },
+      { title: 'menu.apanarMat', icon: 'apnar_mot', component: ApanarMatPage },
+      { title: 'menu.apanarKotha', icon: 'apnar_kotha', component: ApanarKothaPage },
+      { title: 'menu.notifications', icon: 'notification', component: NotificationsPage },
     ];
     this.validateLogin();
     this.events.subscribe(USER_LOGGED_IN, () => this.validateLogin());
@@ -106,6 +115,23 @@ export class AppRoot {
   changePassword(): void {
     void this.menu.close();
     void this.navigation.push(ChangePasswordPage);
+  }
+
+  /** Offers the two languages of the interface; the choice shows at once and is kept. */
+  chooseLanguage(): void {
+    void this.menu.close();
+    const choose = (language: LanguageCode) => void this.language.choose(language);
+    void this.dialogs.actionSheet(text('menu.language'), [
+      { text: text('language.bengali'), handler: () => choose('bn') },
+      { text: text('language.english'), handler: () => choose('en') },
+      { text: text('dialogs.cancel'), role: 'cancel' },
+    ]);
+  }
+
+  /** Deletes the reader's account after the password and a confirmation; then as after a logout. */
+  deleteAccount(): void {
+    void this.menu.close();
+    void this.accountDeletion.run(() => this.logoutUser());
   }
 
   /**
@@ -194,7 +220,7 @@ export class AppRoot {
         await layers[action.layer].at(-1)?.dismiss();
         return;
       case 'arm-exit':
-        this.showToast('Press again to close the app');
+        this.showToast(text('app.pressAgain'));
         this.backButtonPressedOnceToExit = true;
         setTimeout(() => (this.backButtonPressedOnceToExit = false), EXIT_WINDOW_MS);
         return;

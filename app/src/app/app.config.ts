@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
@@ -27,6 +27,7 @@ import { WebNativeShell } from '../platform/web-native-shell';
 import { WebPathResolver } from '../platform/web-path-resolver';
 import { WebPushClient } from '../platform/web-push-client';
 import { WebQrScanner } from '../platform/web-qr-scanner';
+import { Language, provideTexts } from '../services/language';
 
 const native = Capacitor.isNativePlatform();
 
@@ -34,6 +35,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
+    provideTexts(),
+    // The first screen shows in the reader's language: the stored choice is read before it.
+    provideAppInitializer(() => inject(Language).start()),
     // The back button is the root's alone: the toolkit's own handling (overlays closing
     // themselves, the stack popping) stays off. Overlay messages may carry markup (the
     // slideshow's thank-you alert): the toolkit sanitizes each message that is not an

@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp, notifications } from 'ionicons/icons';
 
@@ -13,31 +14,31 @@ import { arrowBackSharp, notifications } from 'ionicons/icons';
  */
 @Component({
   selector: 'page-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonButton, IonIcon, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonButton, IonIcon, IonTitle, TranslocoPipe],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           @if (customBack()) {
-            <ion-button class="header-back" aria-label="Back" (click)="back.emit()">
+            <ion-button class="header-back" [attr.aria-label]="'header.back' | transloco" (click)="back.emit()">
               <ion-icon slot="icon-only" name="arrow-back-sharp" aria-hidden="true" />
             </ion-button>
           } @else {
-            <ion-back-button text="" aria-label="Back" />
+            <ion-back-button text="" [attr.aria-label]="'header.back' | transloco" />
           }
           @if (kind() !== 'player') {
-            <ion-menu-button class="header-menu" aria-label="Menu" />
+            <ion-menu-button class="header-menu" [attr.aria-label]="'header.menu' | transloco" />
           }
         </ion-buttons>
         <ion-title>
           <span class="header-title">
             <img class="header-logo" src="assets/icon/logo_1.png" alt="" />
-            <img class="header-masthead" src="assets/icon/brelvan_red.png" alt="Kolvari" />
+            <img class="header-masthead" src="assets/icon/brelvan_red.png" [alt]="'app.name' | transloco" />
           </span>
         </ion-title>
         @if (kind() === 'home' && showBell()) {
           <ion-buttons slot="end">
-            <ion-button class="header-bell" aria-label="Notifications" (click)="bell.emit()">
+            <ion-button class="header-bell" [attr.aria-label]="'header.notifications' | transloco" (click)="bell.emit()">
               <ion-icon slot="icon-only" name="notifications" aria-hidden="true" />
             </ion-button>
           </ion-buttons>

@@ -8,6 +8,8 @@ import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /** The edition's current poll as the server gives it; ids and answers come as numbers or digit texts. */
 export interface PollRecord {
@@ -32,7 +34,7 @@ export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): num
 /** The opinion poll of the reader's edition: answer it once, after a confirmation. */
 @Component({
   selector: 'page-apanar-mat',
-  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, TranslocoPipe],
   templateUrl: './apanar-mat.html',
   styleUrl: './apanar-mat.scss',
 })
@@ -65,10 +67,10 @@ export class ApanarMatPage implements OnInit {
 
   async submitForm(): Promise<void> {
     if (!this.answerGiven()) {
-      await this.dialogs.showAlert('Please choose your option');
+      await this.dialogs.showAlert(text('poll.chooseOption'));
       return;
     }
-    await this.dialogs.confirm('Submit your opinion', 'Are you sure you want to submit your opinion?', () => void this.sendAnswer());
+    await this.dialogs.confirm(text('poll.confirmHeader'), text('poll.confirmMessage'), () => void this.sendAnswer());
   }
 
   protected chooseOption(value: unknown): void {
@@ -77,7 +79,7 @@ export class ApanarMatPage implements OnInit {
 
   async loadPoll(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
       const answer = await this.webServices.getApanarMat();
       // Anything but a JSON object is no poll record: the coming-soon view stands for it.
@@ -97,7 +99,7 @@ export class ApanarMatPage implements OnInit {
   }
 
   private async sendAnswer(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     let unreached: string | undefined;
     try {
       await this.webServices.savePoll(this.pollData().pollId ?? '', this.answerGiven());

@@ -18,7 +18,8 @@ import { NityaNatunPage } from '../nitya-natun/nitya-natun';
 import { NotificationsPage } from '../notifications/notifications';
 import { PhotoCaptionPage } from '../photo-caption/photo-caption';
 import { VideoPlayerPage } from '../video-player/video-player';
-import { HomePage, NOT_A_VIDEO } from './home';
+import { EN } from '../../texts/en';
+import { HomePage } from './home';
 import { settle } from '../../testing/settle';
 
 const ID = 'dQw4w9WgXcQ';
@@ -267,7 +268,7 @@ describe('HomePage', () => {
 
       expect(view(home)).toEqual(IDLE);
       expect(home.navigation.pushes).toEqual([]);
-      expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: NOT_A_VIDEO, buttons: ['OK'] }]);
+      expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: EN['home.notAVideo'], buttons: ['OK'] }]);
       expect(home.scanner.scanning).toBe(false);
     });
   });
@@ -391,7 +392,7 @@ describe('HomePage', () => {
       await home.page.playYoutubeVideo(text);
       if (id === null) {
         expect(home.navigation.pushes).toEqual([]);
-        expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: NOT_A_VIDEO, buttons: ['OK'] }]);
+        expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: EN['home.notAVideo'], buttons: ['OK'] }]);
       } else {
         expect(home.navigation.pushes).toEqual([{ screen: VideoPlayerPage, params: { videoid: id } }]);
         expect(home.dialogs.alerts).toEqual([]);

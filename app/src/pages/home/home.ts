@@ -13,15 +13,8 @@ import { NityaNatunPage } from '../nitya-natun/nitya-natun';
 import { NotificationsPage } from '../notifications/notifications';
 import { PhotoCaptionPage } from '../photo-caption/photo-caption';
 import { VideoPlayerPage, isVideoId } from '../video-player/video-player';
-
-export const NOT_A_VIDEO = 'The QR code you are scanning is not linked to any video. Please try another one.';
-
-const WARNING_ENGLISH =
-  'This application uses Augmented Reality. Please stay aware of the real objects around you. Parental supervision is advised.';
-const WARNING_BENGALI =
-  "এই অ্যাপটিতে 'অগমেন্টেড রিয়ালিটি'র প্রযুক্তি ব্যবহৃত হয়।  তাই অ্যাপটি ব্যবহারের সময় আশেপাশের সমস্ত কিছু সম্বন্ধে সতর্ক থাকুন। অভিভাবকদের তদারকিতে ছোটদের অ্যাপটি ব্যবহার করাই কাম্য।";
-const INTRO_NOTE =
-  "এই প্রথম সংবাদপত্রে ভিডিয়ো দেখুন। আপনার ফোনের ডেটা সেটিং অন করুন। 'ক্লিক হিয়ার' টিপে সংবাদপত্রে প্রকাশিত ছবির নীচে দেওয়া  QR কোডটি স্ক্যান করুন এবং ভিডিয়ো দেখুন।";
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 const VIDEO_OPENING_MS = 500;
 
@@ -47,7 +40,7 @@ export function videoIdOf(text: string, shortLinkDomain: string): string | null 
 /** The first screen of a signed-in reader: the QR scan for the paper's videos and the sections. */
 @Component({
   selector: 'page-home',
-  imports: [PageHeader, IonContent, IonButton, IonFooter, IonToolbar],
+  imports: [PageHeader, IonContent, IonButton, IonFooter, IonToolbar, TranslocoPipe],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
@@ -66,7 +59,6 @@ export class HomePage implements OnInit {
   readonly isScanning = signal(false);
   scanSubscription: QrScan | undefined = undefined;
 
-  protected readonly texts = { WARNING_ENGLISH, WARNING_BENGALI, INTRO_NOTE };
 
   ngOnInit(): void {
     void this.userStore.readUser().then(
@@ -126,13 +118,13 @@ export class HomePage implements OnInit {
   }
 
   /** Opens the video of a scanned video link; any other text gets the alert. */
-  async playYoutubeVideo(text: string): Promise<void> {
-    const videoid = videoIdOf(text, this.settings.videoShortLinkDomain);
+  async playYoutubeVideo(scanned: string): Promise<void> {
+    const videoid = videoIdOf(scanned, this.settings.videoShortLinkDomain);
     if (videoid === null) {
-      await this.dialogs.showAlert(NOT_A_VIDEO);
+      await this.dialogs.showAlert(text('home.notAVideo'));
       return;
     }
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'));
     void this.navigation.push(VideoPlayerPage, { videoid });
     setTimeout(() => void loading.dismiss(), VIDEO_OPENING_MS);
   }

@@ -3,6 +3,7 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular';
 import { PageHeader } from '../../components/page-header';
 import { SETTINGS } from '../../services/settings';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** A video id: exactly 11 ASCII letters, digits, "-" or "_". */
 export function isVideoId(id: string): boolean {
@@ -15,7 +16,7 @@ const EMBED_QUERY = '?rel=0&amp;showinfo=0';
 /** Plays one video in the video service's own embeddable player, filling the screen. */
 @Component({
   selector: 'page-video-player',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, IonContent, TranslocoPipe],
   templateUrl: './video-player.html',
   styleUrl: './video-player.scss',
 })
