@@ -4,6 +4,6 @@ import type { AddressInfo } from 'node:net';
 
 const app = Fastify();
 app.get('/bare', async () => ({ pollId: 1, title: 't', imagePath: '', options: ['a', 'b', 'c'], userGivenAnswer: 0 }));
-await app.listen({ host: '127.0.0.1', port: 0 });
+await app.listen({ host: '127.0.0.1', port: Number(process.env['PORT'] ?? 0) });
 console.log(`Bare server at http://localhost:${(app.server.address() as AddressInfo).port}`);
 process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -1,11 +1,16 @@
 // The content server's load benchmark; prints its figures against their aims (it fails nothing).
 //
 // 1. find-poll of the real server against a bare Fastify route, both started as their own
-//    processes, autocannon with 100 connections on loopback: requests per second, their ratio,
-//    p99 latency.
-// 2. Ten parallel uploads of 10 MB each to the real server: p95 time and the growth of the
-//    server's resident memory while they run (the file is streamed to disk, never held whole).
-import autocannon from 'autocannon';
+//    processes, autocannon with 100 connections on loopback, in alternating rounds (so that both
+//    meet the same load of the machine): requests per second, their ratio, p99 latency, each the
+//    median over the rounds.
+// 2. Ten parallel uploads of 10 MB each, in several rounds, to the real server and to a bare
+//    node:http server that writes the same bodies to disk: the median over the rounds of each
+//    round's p95 (one round swings too much to compare), and the growth of the server's resident
+//    memory while they run (the file is streamed to disk, never held whole).
+//
+// The servers listen on KOLVARI_BENCH_PORT and the two ports after it (default 8302).
+import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,8 +19,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const CONNECTIONS = 100;
-const DURATION_S = Number(process.env['BENCH_DURATION_S'] ?? 10);
+const DURATION_S = Number(process.env['BENCH_DURATION_S'] ?? 4);
+const LOAD_ROUNDS = Number(process.env['BENCH_LOAD_ROUNDS'] ?? 3);
 const UPLOADS = 10;
+const UPLOAD_ROUNDS = Number(process.env['BENCH_UPLOAD_ROUNDS'] ?? 7);
+const FIRST_PORT = Number(process.env['KOLVARI_BENCH_PORT'] ?? 8302);
 const UPLOAD_BYTES = 10_000_000;
 const UPLOAD_AUTH = `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')} `;
 
@@ -24,9 +32,9 @@ interface Started {
   base: string;
 }
 
-function start(script: string, env: NodeJS.ProcessEnv = {}): Promise<Started> {
+function start(script: string, port: number, env: NodeJS.ProcessEnv = {}): Promise<Started> {
   const child = spawn(process.execPath, [script], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -56,12 +64,19 @@ function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
 }
 
-async function load(url: string) {
-  // A short warm-up first, so that both sides run compiled code when measured.
-  await autocannon({ url, connections: CONNECTIONS, duration: 2 });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+async function load(url: string, duration: number) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result;
+}
+
+/** LOAD_ROUNDS alternating rounds on the two addresses, after a short warm-up of each (so that both run compiled code). */
+async function alternatingLoad(first: string, second: string) {
+  await load(first, 2);
+  await load(second, 2);
+  const rounds: { first: Result; second: Result }[] = [];
+  for (let round = 0; round < LOAD_ROUNDS; round += 1) rounds.push({ first: await load(first, DURATION_S), second: await load(second, DURATION_S) });
+  return rounds;
 }
 
 /** One upload form of `bytes`, serialised once by the fetch implementation (as the web app's would be). */
@@ -81,10 +96,10 @@ async function uploadBody(bytes: Uint8Array): Promise<{ body: Buffer; contentTyp
 // what is measured.
 const agent = new Agent({ keepAlive: false, maxSockets: UPLOADS });
 
-function timedUpload(base: string, upload: { body: Buffer; contentType: string }): Promise<number> {
+function timedUpload(url: string, upload: { body: Buffer; contentType: string }): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const outgoing = request(`${base}/api/jsonws/dlapp/add-file-entry`, {
+    const outgoing = request(url, {
       method: 'POST',
       agent,
       headers: { authorization: UPLOAD_AUTH, 'content-type': upload.contentType, 'content-length': upload.body.length },
@@ -101,35 +116,55 @@ function verdict(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-bench-'));
-const server = await start(join(import.meta.dirname, '..', 'src', 'main.ts'), { KOLVARI_DATA_DIR: dataDir, KOLVARI_MODE: 'development' });
-const bare = await start(join(import.meta.dirname, 'bare-server.ts'));
-try {
-  console.log(`find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${DURATION_S} s each`);
-  const poll = await load(`${server.base}/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah`);
-  const yardstick = await load(`${bare.base}/bare`);
-  const ratio = poll.requests.average / yardstick.requests.average;
-  console.log(`  find-poll   ${poll.requests.average.toFixed(0).padStart(7)} requests/s   p99 ${poll.latency.p99} ms`);
-  console.log(`  bare route  ${yardstick.requests.average.toFixed(0).padStart(7)} requests/s   p99 ${yardstick.latency.p99} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${poll.latency.p99} ms (aim ≤ 25 ms: ${verdict(poll.latency.p99 <= 25)})`);
+function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
 
-  console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB`);
+/** UPLOAD_ROUNDS rounds of UPLOADS parallel uploads: each round's p95, and the peak memory growth of `pid`. */
+async function uploadRounds(url: string, upload: { body: Buffer; contentType: string }, pid: number) {
+  await timedUpload(url, upload);
+  const p95s: number[] = [];
+  let growth = 0;
+  for (let round = 0; round < UPLOAD_ROUNDS; round += 1) {
+    const before = residentBytes(pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
+    const times = await Promise.all(Array.from({ length: UPLOADS }, () => timedUpload(url, upload)));
+    clearInterval(sampler);
+    peak = Math.max(peak, residentBytes(pid));
+    p95s.push(percentile(times, 0.95));
+    growth = Math.max(growth, peak - before);
+  }
+  return { p95s, growthMb: growth / 1048576 };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-bench-'));
+const server = await start(join(import.meta.dirname, '..', 'src', 'main.ts'), FIRST_PORT, { KOLVARI_DATA_DIR: dataDir, KOLVARI_MODE: 'development' });
+const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1);
+const bareUpload = await start(join(import.meta.dirname, 'bare-upload-server.ts'), FIRST_PORT + 2);
+try {
+  console.log(`find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s each; medians of the rounds`);
+  const rounds = await alternatingLoad(`${server.base}/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah`, `${bare.base}/bare`);
+  const pollRate = median(rounds.map((round) => round.first.requests.average));
+  const bareRate = median(rounds.map((round) => round.second.requests.average));
+  const pollP99 = median(rounds.map((round) => round.first.latency.p99));
+  const ratio = median(rounds.map((round) => round.first.requests.average / round.second.requests.average));
+  const ratios = rounds.map((round) => (round.first.requests.average / round.second.requests.average).toFixed(2)).join(' ');
+  console.log(`  find-poll   ${pollRate.toFixed(0).padStart(7)} requests/s   p99 ${pollP99} ms`);
+  console.log(`  bare route  ${bareRate.toFixed(0).padStart(7)} requests/s   p99 ${median(rounds.map((round) => round.second.latency.p99))} ms`);
+  console.log(`  ratio ${ratio.toFixed(2)} (rounds ${ratios}; aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${pollP99} ms (aim ≤ 25 ms: ${verdict(pollP99 <= 25)})`);
+
+  console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} rounds; p95 of each round, then their median`);
   const upload = await uploadBody(randomBytes(UPLOAD_BYTES));
-  await timedUpload(server.base, upload);
-  const pid = server.child.pid!;
-  const before = residentBytes(pid);
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
-  const times = await Promise.all(Array.from({ length: UPLOADS }, () => timedUpload(server.base, upload)));
-  clearInterval(sampler);
-  peak = Math.max(peak, residentBytes(pid));
-  const p95 = percentile(times, 0.95);
-  const growthMb = (peak - before) / 1048576;
-  console.log(`  p95 ${p95.toFixed(0)} ms (aim ≤ 150 ms: ${verdict(p95 <= 150)}); median ${percentile(times, 0.5).toFixed(0)} ms`);
-  console.log(`  server memory ${(before / 1048576).toFixed(0)} MB → peak ${(peak / 1048576).toFixed(0)} MB, growth ${growthMb.toFixed(1)} MB (aim ≤ 50 MB: ${verdict(growthMb <= 50)})`);
+  const real = await uploadRounds(`${server.base}/api/jsonws/dlapp/add-file-entry`, upload, server.child.pid!);
+  const plain = await uploadRounds(`${bareUpload.base}/upload`, upload, bareUpload.child.pid!);
+  const listed = (p95s: number[]) => p95s.map((value) => value.toFixed(0)).join(' ');
+  const realP95 = median(real.p95s);
+  console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)} (aim ≤ 150 ms: ${verdict(realP95 <= 150)})`);
+  console.log(`  node:http  median p95 ${median(plain.p95s).toFixed(0).padStart(4)} ms   rounds ${listed(plain.p95s)}`);
+  console.log(`  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)})`);
 } finally {
-  server.child.kill('SIGTERM');
-  bare.child.kill('SIGTERM');
+  for (const started of [server, bare, bareUpload]) started.child.kill('SIGTERM');
   await new Promise((resolve) => setTimeout(resolve, 500));
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -8,6 +8,7 @@ import { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { RateLimiter } from './accounts/rate-limiter.ts';
 import { HttpSmsGateway, SmsOutbox, type SmsGateway } from './accounts/sms-gateway.ts';
+import { BatchedLogStream } from './batched-log.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { DocumentRepository } from './db/documents.ts';
@@ -32,6 +33,9 @@ import { quizResultRoutes } from './routes/quizservice.ts';
 import { slideStatRoutes } from './routes/slideshowstats.ts';
 import { userManagementRoutes } from './routes/usermanagement.ts';
 import type { Services } from './services.ts';
+
+/** Below this size compressing costs more time than it saves on the wire. */
+const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /** What tests replace; the server itself uses the defaults. */
 export interface BuildOptions {
@@ -91,7 +95,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     imagesDir,
     users: new UserRepository(db),
     editions: new EditionRepository(db),
-    polls: new PollRepository(db),
+    polls: new PollRepository(db, clock),
     quizzes: new QuizRepository(db),
     slides: new SlideRepository(db),
     offers: new OfferRepository(db),
@@ -105,10 +109,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     numberLimiter: new RateLimiter(config.rateLimitPerNumberPerMinute, 60_000, clock),
   };
 
+  const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
+  // The lines of the last turn still reach the output when the process ends on its own.
+  process.on('exit', logStream.flush);
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: logStream,
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
     },
     logController: new RouteLogController(),
@@ -130,11 +137,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     services.pushChannel.close();
     db.close();
+    logStream.flush();
+    process.off('exit', logStream.flush);
   });
 
   installErrorHandling(app);
-  // The app's script is over a megabyte; phones on mobile data get it compressed.
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  // The app's script is over a megabyte; phones on mobile data get it compressed. Answers under
+  // the threshold go as they are, and the routes with small answers skip the plugin altogether
+  // (`smallAnswer` in their options).
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD_BYTES });
   await app.register(cors, {
     // Other origins get no CORS headers at all.
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),

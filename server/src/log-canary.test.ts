@@ -35,6 +35,7 @@ test('no log line carries a password, a one-time password or a push token', asyn
     const token = ((await server.app.inject({ method: 'POST', url: '/push/register' })).json() as { token: string }).token;
     await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'howrah' } });
 
+    await server.flushLog();
     assert.ok(server.logLines.length >= requests.length, 'the requests were logged');
     const secrets = [...forms(CANARY), otp, token, 'device-canary-token'];
     for (const line of server.logLines) {

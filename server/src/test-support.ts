@@ -24,8 +24,10 @@ export interface TestServer {
   app: FastifyInstance;
   config: Config;
   dataDir: string;
-  /** Every line the server logged, as text. */
+  /** Every line the server logged, as text (the last event-loop turn's lines after `flushLog`). */
   logLines: string[];
+  /** Waits until the log lines of the turns so far have reached `logLines`. */
+  flushLog(): Promise<void>;
   /** Moves the server's clock on. */
   advance(ms: number): void;
   /** A read-only look at the database, closed with the server. */
@@ -67,6 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     dataDir,
     logLines,
+    flushLog: () => new Promise((resolve) => setImmediate(resolve)),
     advance: (ms) => {
       now += ms;
     },

@@ -141,6 +141,16 @@ describe('reader content', () => {
     });
   });
 
+  test('the small answers go uncompressed to a client that would take compression', async () => {
+    const urls = [findPoll(DEMO.howrah.userId, 'Howrah'), findQuiz(DEMO.howrah.userId, 'Howrah'), notifications(DEMO.howrah.userId, 'Howrah'), findSlideshow('Howrah')];
+    for (const url of urls) {
+      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.headers['content-encoding'], undefined, url);
+      assert.ok(response.json(), 'plain JSON');
+    }
+  });
+
   describe('quizzes and offers', () => {
     test('a quiz is answered once, with an option it has', async () => {
       const reader = await newReaderId();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions } from '../services.ts';
-import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, STRUCTURE_KEYS } from './path-values.ts';
+import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, smallAnswer, STRUCTURE_KEYS } from './path-values.ts';
 
 const BASE = '/api/jsonws/contentsvc.contentsv';
 
@@ -64,7 +64,7 @@ const notificationsAnswer = {
 
 /** The reader-facing content of an edition: slideshow, poll, quiz, offers, notifications. */
 export async function contentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
-  const { polls, quizzes, slides, offers, clock } = services;
+  const { editions, polls, quizzes, slides, offers, clock } = services;
 
   app.get<{ Params: { edition: string } }>(
     `${BASE}/find-slideshow/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
@@ -90,6 +90,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
   app.get<{ Params: { uid: string; edition: string } }>(
     `${BASE}/find-poll/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
     {
+      ...smallAnswer,
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.poll), uid: idValue, edition: editionValue }),
         response: { 200: pollAnswer, ...errorResponses },
@@ -97,16 +98,21 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      const readerId = requireReader(services, uid);
-      requireEdition(services, edition);
-      const poll = polls.currentFor(edition);
+      // The edition is checked first, so that only known editions reach the poll cache; an
+      // unknown reader is still refused before an unknown edition.
+      if (!editions.exists(edition)) {
+        requireReader(services, uid);
+        throw new HttpError(404, 'unknown edition');
+      }
+      const { readerFound, poll, answer } = polls.currentForReader(edition, Number(uid));
+      if (!readerFound) throw new HttpError(404, 'unknown reader');
       if (!poll) return { pollId: 0, title: '', imagePath: '', options: [], userGivenAnswer: 0 };
       return {
         pollId: poll.id,
         title: poll.title,
         imagePath: poll.imageFile ? `/images/polls/${encodeURIComponent(poll.imageFile)}` : '',
         options: poll.options,
-        userGivenAnswer: polls.answerOfUser(poll.id, readerId),
+        userGivenAnswer: answer,
       };
     },
   );
@@ -114,6 +120,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
   app.get<{ Params: { uid: string; edition: string } }>(
     `${BASE}/find-quiz/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
     {
+      ...smallAnswer,
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.quiz), uid: idValue, edition: editionValue }),
         response: { 200: quizAnswer, ...errorResponses },
@@ -147,6 +154,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
   app.get<{ Params: { uid: string; edition: string } }>(
     `${BASE}/noti-fications/group-id/:groupId/uid/:uid/edition/:edition`,
     {
+      ...smallAnswer,
       schema: {
         params: pathParams({ groupId, uid: idValue, edition: editionValue }),
         response: { 200: notificationsAnswer, ...errorResponses },

@@ -45,3 +45,9 @@ export function pathParams(properties: Record<string, unknown>) {
 
 /** The answer of an operation whose success is all the app reads. */
 export const okAnswer = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
+
+/**
+ * Route options of the operations whose answers are a few hundred bytes at most: compressing
+ * them would not pay, so they skip the compression plugin's hooks.
+ */
+export const smallAnswer = { compress: false, decompress: false } as const;

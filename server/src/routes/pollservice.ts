@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
+import { isClosed } from '../db/polls.ts';
 import type { RouteOptions } from '../services.ts';
-import { answerValue, idValue, okAnswer, pathParams, requireReader } from './path-values.ts';
+import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
 /** A reader's answer to a poll (one per reader and poll), and the results for a reader who has answered. */
 export async function pollResultRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
@@ -10,6 +11,7 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
   app.get<{ Params: { pollId: string; userId: string; answer: string } }>(
     '/api/jsonws/pollservice.pollresults/insert-poll-result/poll_id/:pollId/user_id/:userId/answer-given/:answer',
     {
+      ...smallAnswer,
       schema: {
         params: pathParams({ pollId: idValue, userId: idValue, answer: answerValue }),
         response: { 200: okAnswer, ...errorResponses },
@@ -19,7 +21,7 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
       const readerId = requireReader(services, request.params.userId);
       const poll = polls.find(Number(request.params.pollId));
       if (!poll) throw new HttpError(404, 'unknown poll');
-      if (poll.closed) throw new HttpError(409, 'the poll is closed');
+      if (isClosed(poll, clock())) throw new HttpError(409, 'the poll is closed');
       const answer = Number(request.params.answer);
       if (answer < 1 || answer > poll.options.length) throw new HttpError(400, 'no such option');
       if (!polls.recordAnswer(poll.id, readerId, answer, clock())) throw new HttpError(409, 'already answered');
@@ -30,6 +32,7 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
   app.get<{ Params: { pollId: string; userId: string } }>(
     '/api/jsonws/pollservice.pollresults/get-poll-results/poll_id/:pollId/user_id/:userId',
     {
+      ...smallAnswer,
       schema: {
         params: pathParams({ pollId: idValue, userId: idValue }),
         response: { 200: pollResults, ...errorResponses },
@@ -40,7 +43,7 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
       const poll = polls.find(Number(request.params.pollId));
       if (!poll) throw new HttpError(404, 'unknown poll');
       // The results are the reward for answering: a reader who has not answered sees none.
-      const answer = polls.answerOfUser(poll.id, readerId);
+      const answer = polls.answerOf(poll.id, readerId);
       if (answer === 0) throw new HttpError(403, 'the reader has not answered this poll');
       const counts = polls.countAnswers(poll);
       return { pollId: poll.id, userGivenAnswer: answer, counts, total: counts.reduce((sum, count) => sum + count, 0) };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions } from '../services.ts';
-import { answerValue, idValue, okAnswer, pathParams, requireReader } from './path-values.ts';
+import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
 /** A reader's answer to a quiz: one per reader and quiz. */
 export async function quizResultRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
@@ -10,6 +10,7 @@ export async function quizResultRoutes(app: FastifyInstance, { services }: Route
   app.get<{ Params: { quizId: string; userId: string; answer: string } }>(
     '/api/jsonws/quizservice.quizresults/insert-quiz-result/quiz_id/:quizId/user_id/:userId/answer-given/:answer',
     {
+      ...smallAnswer,
       schema: {
         params: pathParams({ quizId: idValue, userId: idValue, answer: answerValue }),
         response: { 200: okAnswer, ...errorResponses },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions } from '../services.ts';
-import { idValue, okAnswer, pathParams, requireReader } from './path-values.ts';
+import { idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
 /** A reader's request for the item on a slide; every request is recorded. */
 export async function slideStatRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
@@ -10,6 +10,7 @@ export async function slideStatRoutes(app: FastifyInstance, { services }: RouteO
   app.get<{ Params: { uid: string; slideImageId: string } }>(
     '/api/jsonws/slideshowstats.slideshowstats/set-slide-stat/uid/:uid/slide-image-id/:slideImageId',
     {
+      ...smallAnswer,
       schema: {
         params: pathParams({ uid: idValue, slideImageId: idValue }),
         response: { 200: okAnswer, ...errorResponses },
