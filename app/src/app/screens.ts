@@ -7,6 +7,7 @@ import { NityaNatunPage } from '../pages/nitya-natun/nitya-natun';
 import { NotificationsPage } from '../pages/notifications/notifications';
 import { PhotoCaptionPage } from '../pages/photo-caption/photo-caption';
 import { PublishedNewsPage } from '../pages/published-news/published-news';
+import { TermsPage } from '../pages/terms/terms';
 import { UserForgotpassword } from '../pages/user-forgotpassword/user-forgotpassword';
 import { UserLogin } from '../pages/user-login/user-login';
 import { UserSignup } from '../pages/user-signup/user-signup';
@@ -22,6 +23,7 @@ export const SCREENS: readonly { screen: Type<unknown>; segment: string }[] = [
   { screen: NotificationsPage, segment: 'notifications' },
   { screen: PhotoCaptionPage, segment: 'photo-caption' },
   { screen: PublishedNewsPage, segment: 'published-news' },
+  { screen: TermsPage, segment: 'terms' },
   { screen: UserForgotpassword, segment: 'user-forgotpassword' },
   { screen: UserSignup, segment: 'user-signup' },
   { screen: UserLogin, segment: 'user-login' },

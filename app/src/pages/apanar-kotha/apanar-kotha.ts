@@ -17,6 +17,7 @@ import { HomePage } from '../home/home';
 import { PublishedNewsPage } from '../published-news/published-news';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
+import { TermsPage } from '../terms/terms';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -213,5 +214,10 @@ export class ApanarKothaPage {
     this.isImageFile.set(metadata.type.includes('image'));
     // Said at once; "Send" still refuses the file, should the reader keep it.
     if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(text('kotha.tooLarge'));
+  }
+
+  /** The terms the reader agrees to by sending. */
+  termsPage(): void {
+    void this.navigation.push(TermsPage);
   }
 }

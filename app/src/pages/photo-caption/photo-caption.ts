@@ -15,6 +15,7 @@ import { failureMessage, untilDestroyed } from '../../services/web-services';
 import { HomePage } from '../home/home';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
+import { TermsPage } from '../terms/terms';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
@@ -177,5 +178,10 @@ export class PhotoCaptionPage {
 
   protected typeDescription(value: string | null | undefined): void {
     this.description.set(value ?? '');
+  }
+
+  /** The terms the reader agrees to by sending. */
+  termsPage(): void {
+    void this.navigation.push(TermsPage);
   }
 }
