@@ -51,10 +51,15 @@ export const appConfig: ApplicationConfig = {
     // which loads the packaged files from the phone.
     provideServiceWorker('ngsw-worker.js', { enabled: !native && environment.serviceWorker, registrationStrategy: 'registerWhenStable:3000' }),
     { provide: PUSH_CLIENT, useFactory: () => (native ? new CapacitorPushClient() : new WebPushClient(environment.webPushUrl)) },
-    { provide: QR_SCANNER, useFactory: () => (native ? new CapacitorQrScanner() : new WebQrScanner()) },
     { provide: MEDIA_PICKER, useFactory: () => (native ? new CapacitorMediaPicker() : new WebMediaPicker()) },
     { provide: PATH_RESOLVER, useFactory: () => (native ? new CapacitorPathResolver() : new WebPathResolver()) },
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
+    // In a browser a picture to scan is read where the files port keeps the pick.
+    {
+      provide: QR_SCANNER,
+      useFactory: (files: unknown) => (native ? new CapacitorQrScanner() : new WebQrScanner(undefined, undefined, (path) => (files as WebFiles).read(path))),
+      deps: [FILES],
+    },
     // In a browser the upload reads its file where the files port keeps it (a pick, a data-directory copy).
     {
       provide: FILE_TRANSFER,
