@@ -32,14 +32,22 @@ test.describe('failed requests', () => {
     await expect(page.locator('page-home')).toBeVisible();
   });
 
-  test('the 11th wrong login for one number within a minute says to wait', async ({ page, request }) => {
+  test('wrong logins for one number from one address soon say to wait', async ({ page, request }) => {
     const reader = await newReader(request);
     await openApp(page);
-    for (let attempt = 1; attempt <= 10; attempt += 1) {
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
       await logIn(page, reader.mobile, `wrong-${attempt}`);
       await expectAlert(page, 'Either username or password is not matching. Please try again');
     }
-    await logIn(page, reader.mobile, 'wrong-11');
+    // From here each wrong try doubles the wait (1 s, 2 s, 4 s, …): one soon outlasts the typing.
+    const alert = page.getByRole('alertdialog').last();
+    let told = '';
+    for (let attempt = 6; attempt <= 12 && !told.includes('Too many attempts'); attempt += 1) {
+      await logIn(page, reader.mobile, `wrong-${attempt}`);
+      await expect(alert).toContainText(/not matching|Too many attempts/);
+      told = (await alert.textContent()) ?? '';
+      if (!told.includes('Too many attempts')) await expectAlert(page, 'Either username or password is not matching. Please try again');
+    }
     await expectAlert(page, /^Error!Too many attempts\. Please wait \d+ seconds and try again\.OK$/);
   });
 

@@ -57,7 +57,34 @@ export async function openApp(page: Page, record?: Reader['record']): Promise<vo
   await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();
 }
 
-export const test = base;
+/**
+ * Collects the page's Content-Security-Policy violations: Chromium reports each on the console,
+ * and the page's own event names the directive and what it blocked.
+ */
+export async function watchContentPolicy(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Content Security Policy violation: ${event.violatedDirective} blocked ${event.blockedURI}`),
+    );
+  });
+  return violations;
+}
+
+/** Every journey fails on a Content-Security-Policy violation on its page. */
+export const test = base.extend<{ contentPolicyViolations: string[] }>({
+  contentPolicyViolations: [
+    async ({ page }, use) => {
+      const violations = await watchContentPolicy(page);
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** The screens on the navigation stack, bottom first, by segment ("home", "user-login", …). */
 export async function stack(page: Page): Promise<string[]> {

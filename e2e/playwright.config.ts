@@ -14,6 +14,16 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  projects: [
+    { name: 'reader', testIgnore: 'newsroom*.spec.ts' },
+    // After the reader's journeys: the console's close polls and send to topics that they read.
+    {
+      name: 'newsroom',
+      testMatch: 'newsroom*.spec.ts',
+      dependencies: ['reader'],
+      use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'en-IN' },
+    },
+  ],
   use: {
     baseURL,
     viewport: { width: 412, height: 915 },

@@ -1,8 +1,13 @@
-// Runs the browser journeys: builds the app, starts the real content server on a fresh temporary
-// database, runs Playwright against it in Chromium and stops the server again.
+// Runs the browser journeys: builds the app and the newsroom console, starts the real content
+// server on a fresh temporary database with a local FCM stand-in, runs Playwright against it in
+// Chromium and stops both again.
 //
 //   node e2e/run.ts [--skip-build] [playwright test arguments…]
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFcmStandIn } from '../server/src/push/fcm-stand-in.ts';
 import { findChromium } from './chromium.ts';
 import { repoRoot, startServer } from './server.ts';
 
@@ -12,19 +17,29 @@ const skipBuild = args.includes('--skip-build');
 const playwrightArgs = args.filter((arg) => arg !== '--skip-build');
 
 ensureChromium();
-if (!skipBuild) run('npm', ['run', 'build:dev', '-w', 'app']);
+if (!skipBuild) {
+  run('npm', ['run', 'build:dev', '-w', 'app']);
+  run('npm', ['run', 'build:dev', '-w', 'newsroom']);
+}
 
-const server = await startServer(port);
+const fcmDir = mkdtempSync(join(tmpdir(), 'kolvari-e2e-fcm-'));
+const fcm = await startFcmStandIn(fcmDir);
+const server = await startServer(port, { KOLVARI_FCM_SERVICE_ACCOUNT: fcm.serviceAccountFile, KOLVARI_FCM_BASE_URL: fcm.url });
 let code = 1;
 try {
-  const result = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...playwrightArgs], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    env: { ...process.env, KOLVARI_E2E_URL: server.url },
+  // spawnSync would block this process, and with it the stand-in's answers.
+  code = await new Promise<number>((resolve) => {
+    const child = spawn('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...playwrightArgs], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, KOLVARI_E2E_URL: server.url, KOLVARI_E2E_FCM_URL: fcm.url },
+    });
+    child.once('exit', (status) => resolve(status ?? 1));
   });
-  code = result.status ?? 1;
 } finally {
   await server.stop();
+  await fcm.close();
+  rmSync(fcmDir, { recursive: true, force: true });
 }
 process.exit(code);
 

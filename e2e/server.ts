@@ -28,8 +28,11 @@ export function startServer(port: number, settings: Record<string, string> = {})
       HOST: '127.0.0.1',
       KOLVARI_MODE: 'development',
       KOLVARI_DATA_DIR: dataDir,
-      // Every journey signs in from this one address: the per-address limit would refuse them at random.
+      // Every journey signs up, signs in and registers for push from this one address: the
+      // per-address limits would refuse them at random.
       KOLVARI_RATE_LIMIT_PER_MINUTE: '100000',
+      KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+      KOLVARI_PUSH_REGISTRATIONS_PER_MINUTE: '100000',
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -8,13 +8,19 @@
 //    node:http server that writes the same bodies to disk: the median over the rounds of each
 //    round's p95 (one round swings too much to compare), and the growth of the server's resident
 //    memory while they run (the file is streamed to disk, never held whole).
+// 3. Push streams: how many one address holds before it is refused, and how many the server
+//    holds in all, while it goes on answering; the server's resident memory with 20 streams
+//    whose clients never read, after 1500 messages of 16 kB.
+// 4. Login latency (p99) alone and during a burst of sign-ups from one address and from many.
 //
 // The servers listen on KOLVARI_BENCH_PORT and the two ports after it (default 8302).
+// BENCH_SERVER_MAIN names another server's main.ts to measure instead (an earlier version, say).
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -138,8 +144,146 @@ async function uploadRounds(url: string, upload: { body: Buffer; contentType: st
   return { p95s, growthMb: growth / 1048576 };
 }
 
+/** One GET from a loopback address of its own; answers the status and the time it took. */
+function timedGet(url: string, localAddress = '127.0.0.1'): Promise<{ status: number; ms: number }> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const outgoing = request(url, { localAddress, agent: false }, (response) => {
+      response.resume();
+      response.once('end', () => resolve({ status: response.statusCode!, ms: performance.now() - started }));
+    });
+    outgoing.once('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    outgoing.end();
+  });
+}
+
+async function pushToken(base: string, localAddress: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(`${base}/push/register`, { method: 'POST', localAddress, agent: false }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.once('end', () => (response.statusCode === 200 ? resolve((JSON.parse(body) as { token: string }).token) : reject(new Error(`register answered ${response.statusCode}`))));
+    });
+    outgoing.once('error', reject);
+    outgoing.end();
+  });
+}
+
+/** Opens a push stream over a raw connection that never reads; answers the socket and the status line, once it comes. */
+function rawStream(base: string, token: string, localAddress: string): Promise<{ socket: Socket; status: number }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress });
+    socket.once('error', () => resolve({ socket, status: 0 }));
+    socket.once('data', (chunk: Buffer) => {
+      socket.pause();
+      resolve({ socket, status: Number(/^HTTP\/1.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? 0) });
+    });
+    socket.write(`GET /push/stream/${token} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+  });
+}
+
+const loopback = (index: number) => `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
+
+async function pushStreams(base: string, pid: number): Promise<void> {
+  console.log('push streams');
+  const held: Socket[] = [];
+  let fromOne = 0;
+  for (; fromOne < 100; fromOne += 1) {
+    const { socket, status } = await rawStream(base, await pushToken(base, '127.0.0.1'), '127.0.0.1');
+    held.push(socket);
+    if (status !== 200) break;
+  }
+  console.log(`  one address: ${fromOne} streams held before refusal${fromOne === 100 ? ' (no refusal up to 100)' : ''}`);
+  let total = fromOne;
+  let refusal = 0;
+  for (let index = 1; index < 2000 && refusal === 0; index += 1) {
+    for (let count = 0; count < 20; count += 1) {
+      const { socket, status } = await rawStream(base, await pushToken(base, loopback(index)), loopback(index));
+      held.push(socket);
+      if (status !== 200) {
+        refusal = status;
+        break;
+      }
+      total += 1;
+    }
+    if (total >= 6000) break;
+  }
+  const answer = await timedGet(`${base}/editions.json`);
+  console.log(`  in all: ${total} streams held${refusal ? `, then refused with ${refusal}` : ' (no refusal up to 6000)'}; /editions.json meanwhile ${answer.status} in ${answer.ms.toFixed(0)} ms`);
+  held.forEach((socket) => socket.destroy());
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  const topicToken = async (address: string) => {
+    const token = await pushToken(base, address);
+    const outgoing = await fetch(`${base}/push/subscribe`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, topic: 'bench' }) });
+    await outgoing.arrayBuffer();
+    return token;
+  };
+  const silent: Socket[] = [];
+  for (let index = 0; index < 20; index += 1) silent.push((await rawStream(base, await topicToken('127.0.0.1'), '127.0.0.1')).socket);
+  const before = residentBytes(pid);
+  const data = Object.fromEntries(Array.from({ length: 16 }, (_, index) => [`k${index}`, 'x'.repeat(1000)]));
+  let delivered = 0;
+  for (let message = 0; message < 1500; message += 1) {
+    const answer = await fetch(`${base}/push/send`, {
+      method: 'POST', headers: { authorization: 'Bearer dev-newsroom-key', 'content-type': 'application/json' }, body: JSON.stringify({ topic: 'bench', title: 't', body: '', data }),
+    });
+    delivered += ((await answer.json()) as { delivered: number }).delivered;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const after = residentBytes(pid);
+  console.log(`  20 streams that never read, 1500 messages of 16 kB: ${delivered} deliveries; server memory ${(before / 1048576).toFixed(0)} MB → ${(after / 1048576).toFixed(0)} MB`);
+  silent.forEach((socket) => socket.destroy());
+}
+
+async function loginsDuringSignups(base: string): Promise<void> {
+  console.log('login latency during sign-up bursts (4 readers logging in one after another, 5 s each)');
+  const login = `${base}/api/jsonws/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/kolvari123/device-id/0`;
+  const measure = async (burst: (until: number) => Promise<{ answered: number; refused: number }>) => {
+    const until = performance.now() + 5000;
+    const times: number[] = [];
+    const loginLoop = async () => {
+      while (performance.now() < until) times.push((await timedGet(login)).ms);
+    };
+    const [burstResult] = await Promise.all([burst(until), ...Array.from({ length: 4 }, loginLoop)]);
+    return { p99: percentile(times, 0.99), median: percentile(times, 0.5), ...burstResult };
+  };
+  let nextMobile = 6_100_000_000;
+  const signups = (addresses: number, connections: number, firstAddress: number) => async (until: number) => {
+    let answered = 0;
+    let refused = 0;
+    await Promise.all(Array.from({ length: connections }, async (_, index) => {
+      while (performance.now() < until) {
+        nextMobile += 1;
+        const path = `firstname/B/lastname/B/email/NA/mobile/${nextMobile}/password/bench-secret/device-id/0/edition/Howrah`;
+        const { status } = await timedGet(`${base}/api/jsonws/usermanagement.usermanagement/sign-up/${path}`, loopback(firstAddress + (index % addresses)));
+        if (status === 200) answered += 1;
+        else refused += 1;
+      }
+    }));
+    return { answered, refused };
+  };
+  const alone = await measure(async () => ({ answered: 0, refused: 0 }));
+  console.log(`  alone:                          login p99 ${alone.p99.toFixed(0)} ms, median ${alone.median.toFixed(0)} ms`);
+  const oneAddress = await measure(signups(1, 50, 0));
+  console.log(`  50 sign-ups at a time, 1 address:   login p99 ${oneAddress.p99.toFixed(0)} ms, median ${oneAddress.median.toFixed(0)} ms; sign-ups ${oneAddress.answered} made, ${oneAddress.refused} refused`);
+  const many = await measure(signups(50, 50, 250));
+  console.log(`  50 sign-ups at a time, 50 addresses: login p99 ${many.p99.toFixed(0)} ms, median ${many.median.toFixed(0)} ms; sign-ups ${many.answered} made, ${many.refused} refused`);
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-bench-'));
-const server = await start(join(import.meta.dirname, '..', 'src', 'main.ts'), FIRST_PORT, { KOLVARI_DATA_DIR: dataDir, KOLVARI_MODE: 'development' });
+const serverMain = process.env['BENCH_SERVER_MAIN'] ?? join(import.meta.dirname, '..', 'src', 'main.ts');
+// The login measurement logs in one reader from one address as fast as it can, and the stream
+// count registers many tokens from one: the credential and registration limits would refuse them,
+// and measuring those is not the point there.
+const server = await start(serverMain, FIRST_PORT, {
+  KOLVARI_DATA_DIR: dataDir,
+  KOLVARI_MODE: 'development',
+  KOLVARI_RATE_LIMIT_PER_MINUTE: '1000000',
+  KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE: '1000000',
+  KOLVARI_PUSH_REGISTRATIONS_PER_MINUTE: '1000000',
+});
 const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1);
 const bareUpload = await start(join(import.meta.dirname, 'bare-upload-server.ts'), FIRST_PORT + 2);
 try {
@@ -163,6 +307,9 @@ try {
   console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)} (aim ≤ 150 ms: ${verdict(realP95 <= 150)})`);
   console.log(`  node:http  median p95 ${median(plain.p95s).toFixed(0).padStart(4)} ms   rounds ${listed(plain.p95s)}`);
   console.log(`  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)})`);
+
+  await loginsDuringSignups(server.base);
+  await pushStreams(server.base, server.child.pid!);
 } finally {
   for (const started of [server, bare, bareUpload]) started.child.kill('SIGTERM');
   await new Promise((resolve) => setTimeout(resolve, 500));

@@ -1,15 +1,19 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import helmet from 'helmet';
+import { createHash, createHmac } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
+import { Backoff } from './accounts/backoff.ts';
 import { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { RateLimiter } from './accounts/rate-limiter.ts';
+import { READER_TOKEN_HEADER, ReaderTokens } from './accounts/reader-tokens.ts';
 import { HttpSmsGateway, SmsOutbox, type SmsGateway } from './accounts/sms-gateway.ts';
 import { BatchedLogStream } from './batched-log.ts';
-import type { Config } from './config.ts';
+import { openFileLimit, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { DocumentRepository } from './db/documents.ts';
 import { EditionRepository } from './db/editions.ts';
@@ -18,21 +22,43 @@ import { OneTimePasswordRepository } from './db/one-time-passwords.ts';
 import { PollRepository } from './db/polls.ts';
 import { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import { QuizRepository } from './db/quizzes.ts';
+import { ReaderTokenRepository } from './db/reader-tokens.ts';
 import { seedDemoData } from './db/seed.ts';
 import { SlideRepository } from './db/slides.ts';
 import { UserRepository } from './db/users.ts';
-import { installErrorHandling } from './errors.ts';
-import { PushChannel } from './push/push-channel.ts';
+import { AuditLog } from './db/audit-log.ts';
+import { EditionAdmin } from './db/edition-admin.ts';
+import { NotificationRepository } from './db/notifications.ts';
+import { PollAdmin } from './db/poll-admin.ts';
+import { PushSendRepository } from './db/push-sends.ts';
+import { seedDemoStaff } from './db/seed.ts';
+import { StaffRepository } from './db/staff.ts';
+import { StaffSessions } from './newsroom/sessions.ts';
+import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
+import { PushDispatcher } from './push/push-dispatcher.ts';
+import { newsroomApiRoutes } from './routes/newsroom-api.ts';
+import { HttpError, installErrorHandling } from './errors.ts';
+import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
 import { pollResultRoutes } from './routes/pollservice.ts';
+import { MAX_PATH_VALUE_LENGTH } from './routes/path-values.ts';
 import { publicFileRoutes } from './routes/public-files.ts';
 import { pushRoutes } from './routes/push.ts';
 import { quizResultRoutes } from './routes/quizservice.ts';
 import { slideStatRoutes } from './routes/slideshowstats.ts';
 import { userManagementRoutes } from './routes/usermanagement.ts';
 import type { Services } from './services.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Credential routes: the log line names the client, by its keyed hash. */
+    logClient?: boolean;
+    /** How the route's time is bounded: the common request timeout, or none of the common ones (push streams, the upload's own idle timeout). */
+    timeout?: 'request' | 'own';
+  }
+}
 
 /** Below this size compressing costs more time than it saves on the wire. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -47,6 +73,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** How often idle push streams get a keep-alive comment. */
   pushKeepAliveMs?: number;
+  /** Where FCM messages go instead of the sender the settings name. */
+  fcmSender?: FcmSender | null;
 }
 
 /**
@@ -54,10 +82,20 @@ export interface BuildOptions {
  * and push tokens travel in paths.
  */
 class RouteLogController extends LogController {
+  private readonly clientTag: (address: string) => string;
+
+  constructor(clientTag: (address: string) => string) {
+    super();
+    this.clientTag = clientTag;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const line: Record<string, unknown> = { method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    // Who hammers the credential routes, or is refused for asking too often, can be told apart
+    // without the log holding an address.
+    if (request.routeOptions.config?.logClient || reply.statusCode === 429) line['client'] = this.clientTag(request.ip);
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
@@ -84,9 +122,27 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const { db, created } = openDatabase(join(config.dataDir, 'kolvari.db'));
   const hasher = new PasswordHasher(config.scryptCost);
   if (created && config.mode === 'development') await seedDemoData(db, imagesDir, hasher, clock());
+  const staff = new StaffRepository(db);
+  // Also for a development database made before the console existed.
+  if (config.mode === 'development' && staff.count() === 0) await seedDemoStaff(staff, hasher, clock());
+  const fcmSender =
+    options.fcmSender !== undefined
+      ? options.fcmSender
+      : config.fcmServiceAccountFile
+        ? new FcmHttpSender(readServiceAccount(config.fcmServiceAccountFile), config.fcmBaseUrl)
+        : null;
 
+  const clientTag = (address: string) => createHmac('sha256', config.addressLogKey).update(address).digest('base64url').slice(0, 16);
   const smsOutbox = config.mode === 'development' ? new SmsOutbox(clock) : null;
   const smsGateway = options.smsGateway ?? smsOutbox ?? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
+  const pushSubscriptions = new PushSubscriptionRepository(db);
+  const pushSends = new PushSendRepository(db);
+  const pushChannel = new PushChannel({
+    keepAliveMs: options.pushKeepAliveMs ?? 20_000,
+    perAddress: config.pushStreamsPerAddress,
+    total: config.pushStreamsTotal,
+    lifetimeMs: config.pushStreamLifetimeMs,
+  });
   const services: Services = {
     config,
     clock,
@@ -100,13 +156,27 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     slides: new SlideRepository(db),
     offers: new OfferRepository(db),
     documents: new DocumentRepository(db),
-    pushSubscriptions: new PushSubscriptionRepository(db),
+    pushSubscriptions,
     hasher,
     oneTimePasswords: new OneTimePasswords(new OneTimePasswordRepository(db), hasher, smsGateway, clock),
     smsOutbox,
-    pushChannel: new PushChannel(options.pushKeepAliveMs ?? 20_000),
+    pushChannel,
     addressLimiter: new RateLimiter(config.rateLimitPerMinute, 60_000, clock),
     numberLimiter: new RateLimiter(config.rateLimitPerNumberPerMinute, 60_000, clock),
+    signupLimiter: new RateLimiter(config.signupsPerAddressPerHour, 3_600_000, clock),
+    passwordBackoff: new Backoff(clock),
+    readerTokens: new ReaderTokens(new ReaderTokenRepository(db), clock),
+    pushRegistrationLimiter: new RateLimiter(config.pushRegistrationsPerMinute, 60_000, clock),
+    clientTag,
+    staff,
+    staffSessions: new StaffSessions(staff, clock, config.mode === 'production'),
+    auditLog: new AuditLog(db),
+    editionAdmin: new EditionAdmin(db),
+    pollAdmin: new PollAdmin(db),
+    notifications: new NotificationRepository(db),
+    pushSends,
+    // The server's logger exists by the time a send fails.
+    pushDispatcher: new PushDispatcher({ sends: pushSends, subscriptions: pushSubscriptions, channel: pushChannel, fcm: fcmSender, clock, warn: (details, message) => app.log.warn(details, message) }),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
@@ -118,10 +188,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       stream: logStream,
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
     },
-    logController: new RouteLogController(),
+    logController: new RouteLogController(clientTag),
+    // Behind the deployment's HTTPS proxy, the client's address is the one the proxy saw.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Device tokens and passwords outgrow the router's default of 100 characters (counted decoded);
     // each route's schema bounds its values more tightly.
-    routerOptions: { maxParamLength: 8192 },
+    routerOptions: { maxParamLength: MAX_PATH_VALUE_LENGTH },
     bodyLimit: 64 * 1024,
     // A body that is not what the schema says is refused, not quietly trimmed or converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
@@ -134,7 +206,21 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       return reply.code(500).send({ error: 'internal error' });
     },
   });
+  const fileLimit = openFileLimit();
+  app.log.info({ fileLimit, pushStreamsTotal: config.pushStreamsTotal, pushStreamsPerAddress: config.pushStreamsPerAddress }, 'open file limit');
+  if (config.pushStreamsTotal > fileLimit / 2) app.log.warn('KOLVARI_PUSH_STREAMS_TOTAL is over half the open file limit');
+
+  const sweep = () => {
+    services.readerTokens.deleteExpired();
+    services.pushSubscriptions.deleteUnusedSince(clock() - PUSH_TOKEN_LIFETIME_MS);
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 24 * 3600 * 1000);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    // Sends under way record their result before the database closes.
+    await services.pushDispatcher.idle();
     services.pushChannel.close();
     db.close();
     logStream.flush();
@@ -142,6 +228,19 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   installErrorHandling(app);
+  app.addHook('onRequest', refuseOverlongPathValues);
+  app.addHook('onRequest', boundRequestTime(config.requestTimeoutMs));
+  // helmet's middleware, built once: the Fastify wrapper builds it anew for every request, which
+  // costs the busiest reads a third of their throughput. The content policy, the costly part,
+  // goes on the app's pages only: the other answers are JSON, pictures and scripts.
+  const { contentSecurityPolicy, ...otherHeaders } = securityHeaders(config);
+  const setSecurityHeaders = helmet({ ...otherHeaders, contentSecurityPolicy: false });
+  const setContentPolicy = helmet.contentSecurityPolicy(contentSecurityPolicy);
+  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return done(null, payload);
+    setContentPolicy(request.raw, reply.raw, (error) => (error ? done(error as Error) : done(null, payload)));
+  });
   // The app's script is over a megabyte; phones on mobile data get it compressed. Answers under
   // the threshold go as they are, and the routes with small answers skip the plugin altogether
   // (`smallAnswer` in their options).
@@ -150,6 +249,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // Other origins get no CORS headers at all.
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['authorization', 'content-type', READER_TOKEN_HEADER],
+    exposedHeaders: [READER_TOKEN_HEADER],
   });
 
   const routeOptions = { services };
@@ -160,10 +261,97 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(slideStatRoutes, routeOptions);
   await app.register(documentRoutes, routeOptions);
   await app.register(pushRoutes, routeOptions);
+  await app.register(newsroomApiRoutes, { ...routeOptions, prefix: '/newsroom/api' });
   if (config.mode === 'development') await app.register(devRoutes, routeOptions);
   // At the root, not in a plugin of its own: it sets the not-found handler of the whole server.
   await publicFileRoutes(app, routeOptions);
   return app;
+}
+
+/** 414 for a path segment longer than any value a route takes, whichever route (the app's files included) it reached. */
+async function refuseOverlongPathValues(request: FastifyRequest): Promise<void> {
+  const path = request.url.split('?', 1)[0]!;
+  if (path.length <= MAX_PATH_VALUE_LENGTH) return;
+  for (const segment of path.split('/')) {
+    if (segment.length > MAX_PATH_VALUE_LENGTH && decodedLength(segment) > MAX_PATH_VALUE_LENGTH) {
+      throw new HttpError(414, 'a path value is too long');
+    }
+  }
+}
+
+function decodedLength(segment: string): number {
+  try {
+    return decodeURIComponent(segment).length;
+  } catch {
+    return segment.length;
+  }
+}
+
+/**
+ * Ends a request that has no answer after `ms`: 408 while its body is still arriving, 503 when the
+ * server is the slow side. Routes with a bound of their own opt out.
+ */
+function boundRequestTime(ms: number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.routeOptions.config?.timeout === 'own') return;
+    const timer = setTimeout(() => {
+      if (reply.sent) return;
+      const status = request.raw.complete ? 503 : 408;
+      void reply.code(status).header('connection', 'close').send({ error: 'the request took too long' });
+    }, ms);
+    timer.unref();
+    reply.raw.once('close', () => clearTimeout(timer));
+  };
+}
+
+/** The address the app's video player frames. */
+const VIDEO_EMBED_ORIGIN = 'https://www.youtube.com';
+
+/**
+ * Headers on every answer, and the content policy of the app's pages. The policy allows what the app loads: its own files and this server,
+ * the other servers it is built for, the video player in a frame, data: and blob: pictures for
+ * previews (and blob: files read back for the upload), its inline styles (the toolkit's components set styles at run time) and, by hash,
+ * the inline scripts of its page.
+ */
+function securityHeaders(config: Config) {
+  const servers = config.appServerOrigins;
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(join(config.staticDir, 'index.html'))],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...servers],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...servers],
+        fontSrc: ["'self'", 'data:'],
+        // blob: the picked files, which the upload reads back through fetch.
+        connectSrc: ["'self'", 'blob:', ...servers],
+        frameSrc: [VIDEO_EMBED_ORIGIN],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The video player needs the page's origin as referrer.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+    frameguard: { action: 'deny' as const },
+    // The Android app (another origin) shows this server's pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  };
+}
+
+/** CSP hashes of the inline scripts of the built app's page (its build adds one that loads the styles). */
+function inlineScriptHashes(indexFile: string): string[] {
+  if (!existsSync(indexFile)) return [];
+  const page = readFileSync(indexFile, 'utf8');
+  return Array.from(page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g), (match) =>
+    `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`,
+  );
 }
 
 /** Files of uploads cut off by a crash; their entries were never written. */

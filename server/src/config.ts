@@ -1,6 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export type Mode = 'development' | 'production';
+
+/** `optional`: a request without a reader token is served; `required`: it is refused. */
+export type ReaderTokenMode = 'optional' | 'required';
 
 /** Everything the server reads from its environment. */
 export interface Config {
@@ -21,12 +26,39 @@ export interface Config {
   policyFile: string;
   /** Credential requests (login, password reset, password change) one client address may make per minute. */
   rateLimitPerMinute: number;
-  /** Credential requests for one mobile number per minute, whichever address they come from. */
+  /** Credential requests for one mobile number from one client address per minute. */
   rateLimitPerNumberPerMinute: number;
+  /** Sign-ups one client address may make per hour. */
+  signupsPerAddressPerHour: number;
+  /** Whether requests that carry a reader's id must carry that reader's token. */
+  readerTokens: ReaderTokenMode;
+  /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** Key of the hash under which client addresses are logged. */
+  addressLogKey: string;
+  /** Origins besides this server that the web app served here talks to and loads images from. */
+  appServerOrigins: string[];
+  /** Open push streams allowed per client address, and in all. */
+  pushStreamsPerAddress: number;
+  pushStreamsTotal: number;
+  /** After this long a push stream is ended; the client reconnects. */
+  pushStreamLifetimeMs: number;
+  /** Push token registrations one client address may make per minute. */
+  pushRegistrationsPerMinute: number;
+  /** A request not answered within this time is ended (push streams and uploads aside). */
+  requestTimeoutMs: number;
+  /** An upload whose body sends no byte for this long is ended. */
+  uploadIdleTimeoutMs: number;
   /** Where one-time passwords go in production: a gateway that takes a JSON POST. */
   smsGatewayUrl: string;
   smsGatewayToken: string;
   logLevel: string;
+  /** The built newsroom console, served at "/newsroom/"; absent: its API only. */
+  newsroomDir: string;
+  /** The Firebase service-account JSON file; empty: no delivery to the Android app. */
+  fcmServiceAccountFile: string;
+  /** FCM's HTTP v1 base address. */
+  fcmBaseUrl: string;
   /** scrypt cost (N) for new password hashes; a power of two. */
   scryptCost: number;
 }
@@ -53,18 +85,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadUser: env['KOLVARI_UPLOAD_USER'] || 'kolvari-upload',
     uploadPassword: env['KOLVARI_UPLOAD_PASSWORD'] || DEVELOPMENT_SECRETS.uploadPassword,
     newsroomKey: env['KOLVARI_NEWSROOM_KEY'] || DEVELOPMENT_SECRETS.newsroomKey,
-    corsOrigins: (env['KOLVARI_CORS_ORIGINS'] ?? 'http://localhost:8100,https://localhost')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    // Production serves the Android app (its pages come from https://localhost) and its own pages.
+    corsOrigins: list(env['KOLVARI_CORS_ORIGINS'] ?? (mode === 'production' ? 'https://localhost' : 'http://localhost:8100,https://localhost')),
     policyFile: path(env['KOLVARI_POLICY_FILE'], join(serverDir, 'morlit.json')),
     rateLimitPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
     rateLimitPerNumberPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE', 10, 1, 1_000_000),
+    signupsPerAddressPerHour: integer(env, 'KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
+    readerTokens: readerTokenMode(env['KOLVARI_READER_TOKENS']),
+    trustProxy: list(env['KOLVARI_TRUST_PROXY'] ?? ''),
+    // Without a key of its own, one per start: addresses can be told apart within one run only.
+    addressLogKey: env['KOLVARI_ADDRESS_LOG_KEY'] || randomBytes(32).toString('base64url'),
+    appServerOrigins: list(env['KOLVARI_APP_SERVER_ORIGINS'] ?? ''),
+    pushStreamsPerAddress: integer(env, 'KOLVARI_PUSH_STREAMS_PER_ADDRESS', 20, 1, 1_000_000),
+    pushStreamsTotal: integer(env, 'KOLVARI_PUSH_STREAMS_TOTAL', Math.min(10_000, Math.floor(openFileLimit() / 4)), 1, 1_000_000),
+    pushStreamLifetimeMs: integer(env, 'KOLVARI_PUSH_STREAM_LIFETIME_S', 3600, 10, 86_400) * 1000,
+    pushRegistrationsPerMinute: integer(env, 'KOLVARI_PUSH_REGISTRATIONS_PER_MINUTE', 10, 1, 1_000_000),
+    requestTimeoutMs: 30_000,
+    uploadIdleTimeoutMs: 30_000,
     smsGatewayUrl: env['KOLVARI_SMS_GATEWAY_URL'] ?? '',
     smsGatewayToken: env['KOLVARI_SMS_GATEWAY_TOKEN'] ?? '',
     logLevel: env['KOLVARI_LOG_LEVEL'] || 'info',
+    newsroomDir: path(env['KOLVARI_NEWSROOM_DIR'], join(serverDir, '..', 'newsroom', 'dist', 'newsroom', 'browser')),
+    fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
+    fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
     scryptCost: 16384,
   };
+  if (!/^https?:\/\//.test(config.fcmBaseUrl)) throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
   if (mode === 'production') checkProduction(config);
   return config;
 }
@@ -77,6 +123,30 @@ function checkProduction(config: Config): void {
   if (config.newsroomKey.length < 16) problems.push('KOLVARI_NEWSROOM_KEY is shorter than 16 characters');
   if (!/^https?:\/\//.test(config.smsGatewayUrl)) problems.push('KOLVARI_SMS_GATEWAY_URL is not set: one-time passwords could not be delivered');
   if (problems.length > 0) throw new Error(`refusing to start in production mode: ${problems.join('; ')}`);
+}
+
+function readerTokenMode(value: string | undefined): ReaderTokenMode {
+  if (value === undefined || value === '' || value === 'optional') return 'optional';
+  if (value === 'required') return 'required';
+  throw new Error(`KOLVARI_READER_TOKENS must be "optional" or "required", not "${value}"`);
+}
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** The process's soft limit of open files (Linux); 1024, the usual default, where it cannot be read. */
+export function openFileLimit(): number {
+  try {
+    const match = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (match) return match[1] === 'unlimited' ? 1_048_576 : Number(match[1]);
+  } catch {
+    // Not Linux: fall through.
+  }
+  return 1024;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

@@ -1,40 +1,17 @@
 // The real server process killed without warning during a burst of sign-ups: every sign-up it
 // answered with 200 must be in the database after a restart, and the database must be sound.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { signupUrl } from './test-support.ts';
-
-const MAIN = join(import.meta.dirname, 'main.ts');
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KOLVARI_DATA_DIR: dataDir, KOLVARI_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Kolvari is running at (http:\/\/localhost:\d+)/.exec(output);
-      if (match) resolve({ child, base: match[1]!.replace('localhost', '127.0.0.1') });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it started`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
-}
+import { exited, signupUrl, startServerProcess } from './test-support.ts';
 
 test('sign-ups answered 200 survive a SIGKILL in the middle of a burst', { timeout: 60_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-durability-'));
   try {
-    const { child, base } = await startServer(dataDir);
+    const { child, base } = await startServerProcess(dataDir, { KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000' });
     const answered: string[] = [];
     let sent = 0;
     const burst = Array.from({ length: 300 }, (_, index) => {
@@ -55,7 +32,7 @@ test('sign-ups answered 200 survive a SIGKILL in the middle of a burst', { timeo
     await exited(child);
     assert.ok(answered.length < 300, `the kill came during the burst (${answered.length} of ${sent} answered)`);
 
-    const restarted = await startServer(dataDir);
+    const restarted = await startServerProcess(dataDir, { KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000' });
     restarted.child.kill('SIGTERM');
     await exited(restarted.child);
     assert.equal(restarted.child.exitCode, 0, `SIGTERM ends the server cleanly (signal ${restarted.child.signalCode})`);

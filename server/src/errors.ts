@@ -4,18 +4,21 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 export class HttpError extends Error {
   readonly statusCode: number;
   readonly headers: Record<string, string>;
+  /** The form field the refusal is about, for forms that show it beside the field. */
+  readonly field: string | undefined;
 
-  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
+  constructor(statusCode: number, message: string, headers: Record<string, string> = {}, field?: string) {
     super(message);
     this.statusCode = statusCode;
     this.headers = headers;
+    this.field = field;
   }
 }
 
 /** The answer schema of every refusal. */
 export const errorSchema = {
   type: 'object',
-  properties: { error: { type: 'string' } },
+  properties: { error: { type: 'string' }, field: { type: 'string' } },
   required: ['error'],
 } as const;
 
@@ -32,13 +35,14 @@ export const errorResponses = {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send(error.field ? { error: error.message, field: error.field } : { error: error.message });
     }
     if (error.validation) {
       const first = error.validation[0];
       const field = first?.instancePath.replace(/^\//, '') || (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
       const where = error.validationContext ?? 'request';
-      return reply.code(400).send({ error: field ? `invalid ${where} value: ${field}` : `invalid ${where}` });
+      if (!field) return reply.code(400).send({ error: `invalid ${where}` });
+      return reply.code(400).send({ error: `invalid ${where} value: ${field}`, field: field.split('/')[0]! });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -1,7 +1,9 @@
 import type { DatabaseSync } from 'node:sqlite';
+import type { Backoff } from './accounts/backoff.ts';
 import type { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { RateLimiter } from './accounts/rate-limiter.ts';
+import type { ReaderTokens } from './accounts/reader-tokens.ts';
 import type { SmsOutbox } from './accounts/sms-gateway.ts';
 import type { Config } from './config.ts';
 import type { DocumentRepository } from './db/documents.ts';
@@ -12,7 +14,15 @@ import type { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import type { QuizRepository } from './db/quizzes.ts';
 import type { SlideRepository } from './db/slides.ts';
 import type { UserRepository } from './db/users.ts';
+import type { AuditLog } from './db/audit-log.ts';
+import type { EditionAdmin } from './db/edition-admin.ts';
+import type { NotificationRepository } from './db/notifications.ts';
+import type { PollAdmin } from './db/poll-admin.ts';
+import type { PushSendRepository } from './db/push-sends.ts';
+import type { StaffRepository } from './db/staff.ts';
+import type { StaffSessions } from './newsroom/sessions.ts';
 import type { PushChannel } from './push/push-channel.ts';
+import type { PushDispatcher } from './push/push-dispatcher.ts';
 
 /** What the routes work with; built once per server by `build`. */
 export interface Services {
@@ -34,9 +44,27 @@ export interface Services {
   /** The development SMS outbox; null in production. */
   smsOutbox: SmsOutbox | null;
   pushChannel: PushChannel;
-  /** Credential requests per client address, and per mobile number. */
+  /** Credential requests per client address, and per mobile number tried from one address. */
   addressLimiter: RateLimiter;
   numberLimiter: RateLimiter;
+  staff: StaffRepository;
+  staffSessions: StaffSessions;
+  auditLog: AuditLog;
+  editionAdmin: EditionAdmin;
+  pollAdmin: PollAdmin;
+  notifications: NotificationRepository;
+  pushSends: PushSendRepository;
+  /** Both push channels: the web channel and FCM. */
+  pushDispatcher: PushDispatcher;
+  /** Sign-ups per client address. */
+  signupLimiter: RateLimiter;
+  /** Wrong passwords per mobile number tried from one address. */
+  passwordBackoff: Backoff;
+  readerTokens: ReaderTokens;
+  /** Push token registrations per client address. */
+  pushRegistrationLimiter: RateLimiter;
+  /** The keyed hash under which a client address is logged: never the address itself. */
+  clientTag(address: string): string;
 }
 
 /** Options of a route plugin: the shared services. */

@@ -1,6 +1,7 @@
 // The fixture of the server's tests: a development server on a fresh temporary directory, with a
 // clock the test moves, cheap password hashing and rate limits high enough not to get in the way.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,6 +52,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     scryptCost: 1024,
     rateLimitPerMinute: 10_000,
     rateLimitPerNumberPerMinute: 10_000,
+    signupsPerAddressPerHour: 10_000,
+    pushRegistrationsPerMinute: 10_000,
     ...options.config,
   };
   let now = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -134,4 +137,59 @@ let nextMobile = 7000000000;
 export function freshMobile(): string {
   nextMobile += 1;
   return String(nextMobile);
+}
+
+export const DEMO_STAFF_LOGINS = {
+  admin: { login: 'admin', password: 'newsroom-admin' },
+  howrahEditor: { login: 'howrah-editor', password: 'newsroom-howrah' },
+} as const;
+
+/** A signed-in console user: requests carry the session cookie and, when they change state, the CSRF token. */
+export interface StaffClient {
+  cookie: string;
+  csrfToken: string;
+  request(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, payload?: unknown): Promise<LightMyRequestResponse>;
+}
+
+export async function signInStaff(server: TestServer, who: { login: string; password: string }): Promise<StaffClient> {
+  const response = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: who });
+  if (response.statusCode !== 200) throw new Error(`sign-in of ${who.login} answered ${response.statusCode}: ${response.body}`);
+  const cookie = /^kolvari_staff=([^;]+)/.exec(String(response.headers['set-cookie']))![1]!;
+  const { csrfToken } = response.json() as { csrfToken: string };
+  return {
+    cookie,
+    csrfToken,
+    request: (method, url, payload) =>
+      server.app.inject({
+        method,
+        url: `/newsroom/api${url}`,
+        cookies: { kolvari_staff: cookie },
+        headers: method === 'GET' ? {} : { 'x-csrf-token': csrfToken },
+        ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+      }),
+  };
+}
+
+/**
+ * The real server as a process of its own, for tests where the client must not share the
+ * server's event loop; resolves with its base address once it listens.
+ */
+export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KOLVARI_DATA_DIR: dataDir, KOLVARI_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kolvari is running at (http:\/\/localhost:\d+)/.exec(output);
+      if (match) resolve({ child, base: match[1]!.replace('localhost', '127.0.0.1') });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it started`)));
+  });
+}
+
+export function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }

@@ -13,6 +13,7 @@ import { Events, USER_LOGGED_IN } from '../services/events';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserRecord } from '../services/user-store';
+import { WebServices } from '../services/web-services';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeNativeShell } from '../testing/fake-native-shell';
 import { FakeNavigation } from '../testing/fake-navigation';
@@ -30,6 +31,7 @@ function startApp(stored: Record<string, unknown> = {}, options: { updateCheck?:
   const shell = new FakeNativeShell();
   const navigation = new FakeNavigation();
   const toasts: string[] = [];
+  const revoked: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -41,13 +43,14 @@ function startApp(stored: Record<string, unknown> = {}, options: { updateCheck?:
       { provide: Dialogs, useValue: { toast: async (message: string) => void toasts.push(message) } },
       { provide: MenuController, useValue: { close: async () => true } },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
+      { provide: WebServices, useValue: { revokeReaderToken: async () => void revoked.push('revoked') } },
     ],
   });
   // The menu and its items are the toolkit's; the navigation host alone is needed here.
   TestBed.overrideComponent(AppRoot, { set: { template: '<ion-nav />', imports: [IonNav] } });
   const root = TestBed.createComponent(AppRoot).componentInstance;
   const events = TestBed.inject(Events);
-  return { root, store, push, shell, navigation, toasts, events };
+  return { root, store, push, shell, navigation, toasts, events, revoked };
 }
 
 /** Lets the store reads, the platform-ready steps and what they start run to their end. */
@@ -146,13 +149,14 @@ describe('AppRoot', () => {
   });
 
   describe('logout', () => {
-    it('removes the record and pushes the login screen over the stack, which stays beneath', async () => {
-      const { root, store, navigation } = startApp({ loginUser: reader() });
+    it('removes the record, revokes the reader token and pushes the login screen over the stack, which stays beneath', async () => {
+      const { root, store, navigation, revoked } = startApp({ loginUser: reader() });
       await settleWithTimers();
       navigation.stack = [HomePage, NityaNatunPage];
       root.logoutUser();
       await settleWithTimers();
       expect(store.values.has('loginUser')).toBe(false);
+      expect(revoked).toEqual(['revoked']);
       expect(navigation.stack).toEqual([HomePage, NityaNatunPage, UserLogin]);
     });
 

@@ -1,4 +1,4 @@
-import { Component, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, Injector, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import {
   IonApp, IonAvatar, IonContent, IonHeader, IonIcon, IonItem, IonList, IonMenu, IonNav, IonTitle, IonToolbar, MenuController, Platform,
 } from '@ionic/angular';
@@ -23,6 +23,7 @@ import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { PushTopics } from '../services/push-topics';
 import { UserStore } from '../services/user-store';
+import { WebServices } from '../services/web-services';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { NewVersionNotice } from './new-version';
 import { segmentOf } from './screens';
@@ -59,6 +60,7 @@ export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly language = inject(Language);
   private readonly accountDeletion = inject(AccountDeletion);
+  private readonly injector = inject(Injector);
   private readonly navHost = viewChild.required(IonNav);
   private resolveNavHost!: () => void;
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));
@@ -135,12 +137,14 @@ export class AppRoot {
   }
 
   /**
-   * Signs out: the record goes and so does the edition's topic, the login screen is pushed over
-   * the stack, which stays beneath.
+   * Signs out: the record goes and so does the edition's topic, the reader token goes too (the
+   * server is told to void it), the login screen is pushed over the stack, which stays beneath.
    */
   logoutUser(): void {
     void this.userStore.removeUser();
     void this.pushTopics.leave();
+    // Got here rather than injected: the service client is made when a screen first needs it.
+    void this.injector.get(WebServices).revokeReaderToken();
     void this.menu.close();
     void this.navigation.push(UserLogin);
   }

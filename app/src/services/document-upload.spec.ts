@@ -6,10 +6,13 @@ import { Injector } from '@angular/core';
 import { createServer } from 'node:net';
 import { Settings } from '../environments/settings';
 import { FILE_TRANSFER, FileTransfer, UploadStopped } from '../platform/file-transfer';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { WebFileTransfer } from '../platform/web-file-transfer';
 import { FakeFileTransfer } from '../testing/fake-file-transfer';
+import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { SETTINGS } from './settings';
 import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER, TERMS_VERSION } from './document-upload';
+import { UserStore } from './user-store';
 import { RequestFailed } from './web-services';
 
 const PATH = '/api/jsonws/dlapp/add-file-entry';
@@ -18,10 +21,12 @@ function settings(uploadUrl: string): Settings {
   return { uploadUrl, uploadUser: 'kolvari-upload', uploadPassword: 'dev-upload-secret' } as Settings;
 }
 
-function uploader(transfer: FileTransfer, uploadUrl = `http://document-store.test${PATH}`): DocumentUpload {
+function uploader(transfer: FileTransfer, uploadUrl = `http://document-store.test${PATH}`, stored: Record<string, unknown> = {}): DocumentUpload {
   return Injector.create({
     providers: [
       { provide: DocumentUpload },
+      { provide: UserStore },
+      { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore(stored) },
       { provide: FILE_TRANSFER, useValue: transfer },
       { provide: SETTINGS, useValue: settings(uploadUrl) },
     ],
@@ -202,6 +207,17 @@ describe('uploadDocument', () => {
           headers: { Authorization: 'Basic a29sdmFyaS11cGxvYWQ6ZGV2LXVwbG9hZC1zZWNyZXQ= ' },
         }),
       ]);
+    });
+
+    it('sends the stored reader token beside the upload account: the title names the reader', async () => {
+      const transfer = new FakeFileTransfer();
+      const withToken = uploader(transfer, undefined, { readerToken: 'reader-token-of-9', loginUser: { userId: 9, edition: 'Howrah' } });
+      await withToken.uploadDocument('file:///x/a.jpg', 'a.jpg', 9, 'd', 'image/jpeg', PHOTO_FOLDER);
+      expect(transfer.requests[0]!.headers).toEqual({
+        Authorization: 'Basic a29sdmFyaS11cGxvYWQ6ZGV2LXVwbG9hZC1zZWNyZXQ= ',
+        'X-Reader-Token': 'reader-token-of-9',
+      });
+      expect(JSON.stringify(transfer.requests[0]!.fields)).not.toContain('reader-token-of-9');
     });
 
     it('takes the title from the time of the call: two uploads in one millisecond share it', async () => {

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { FILE_TRANSFER, UploadProgress, UploadStopped } from '../platform/file-transfer';
 import { SETTINGS } from './settings';
-import { RequestFailed } from './web-services';
+import { UserStore } from './user-store';
+import { READER_TOKEN_HEADER, RequestFailed } from './web-services';
 
 /** The document store's folders of the two kinds of contribution. */
 export const NEWS_FOLDER = '34524';
@@ -20,6 +21,7 @@ const FILE_PART_TYPE = 'multipart/form-data';
 export class DocumentUpload {
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly settings = inject(SETTINGS);
+  private readonly userStore = inject(UserStore);
 
   /**
    * Files one contribution: one multipart POST under the shared upload account. Resolves on a
@@ -38,6 +40,10 @@ export class DocumentUpload {
     signal?: AbortSignal,
   ): Promise<void> {
     const title = `${userId}-${Date.now()}`;
+    // The title names the reader: the reader's token goes with it, where one is stored.
+    const readerToken = await this.userStore.readReaderToken().catch(() => null);
+    const headers: Record<string, string> = { Authorization: this.authorization() };
+    if (readerToken) headers[READER_TOKEN_HEADER] = readerToken;
     const { status } = await this.transfer.upload(
       {
         url: this.settings.uploadUrl,
@@ -56,7 +62,7 @@ export class DocumentUpload {
           // Both screens show the terms above "Send": sending is agreeing to this version.
           consent: TERMS_VERSION,
         },
-        headers: { Authorization: this.authorization() },
+        headers,
       },
       onProgress && ((progress: UploadProgress) => onProgress(progress.total > 0 ? progress.sent / progress.total : 0)),
       signal,

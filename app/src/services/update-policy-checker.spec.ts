@@ -189,4 +189,26 @@ describe('UpdatePolicyChecker', () => {
       expect(shell.openedUrls).toEqual(opened);
     });
   });
+
+  describe("the policy's words", () => {
+    const markup = '<img src=x onerror="alert(1)"> নতুন <b>সংস্করণ</b> & more';
+
+    /** What a reader sees of a message that the toolkit renders as markup. */
+    function rendered(message: unknown): string {
+      const element = document.createElement('div');
+      element.innerHTML = String(message);
+      return element.textContent ?? '';
+    }
+
+    it.each([
+      ['an update required', policy({ minimumVersion: '2', latestVersion: '2', message: markup })],
+      ['an update available', policy({ latestVersion: '2', message: markup })],
+    ])('are shown as plain text in %s, never as markup', async (_name, served) => {
+      const { check, alerts } = checker('1.0.0', serving(served));
+      void check.check();
+      await settle(20);
+      expect(rendered(alerts.alerts[0]!.options.message)).toBe(markup);
+    });
+  });
 });
+

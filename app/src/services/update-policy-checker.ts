@@ -39,7 +39,7 @@ export class UpdatePolicyChecker {
   private async requireUpdate(policy: UpdatePolicy): Promise<never> {
     const alert = await this.alerts.create({
       header: text('update.requiredHeader'),
-      message: policy.message || text('update.requiredMessage'),
+      message: plainText(policy.message) || text('update.requiredMessage'),
       backdropDismiss: false,
       buttons: [
         {
@@ -59,7 +59,7 @@ export class UpdatePolicyChecker {
   private async offerUpdate(policy: UpdatePolicy): Promise<void> {
     const alert = await this.alerts.create({
       header: text('update.availableHeader'),
-      message: policy.message || text('update.availableMessage'),
+      message: plainText(policy.message) || text('update.availableMessage'),
       buttons: [
         { text: text('update.later'), role: 'cancel' },
         { text: text('update.update'), handler: () => void this.shell.openUrl({ url: policy.storeUrl }) },
@@ -71,6 +71,15 @@ export class UpdatePolicyChecker {
 }
 
 const VERSION = /^\d+(\.\d+)*$/;
+
+/**
+ * The policy's words as text: the toolkit renders alert messages as markup, and the policy file
+ * comes from outside the app.
+ */
+export function plainText(message: string | undefined): string {
+  const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+  return (message ?? '').replace(/[&<>"']/g, (char) => entities[char]!);
+}
 
 /** Reads a policy, refusing anything that is not one. */
 export function parsePolicy(value: unknown): UpdatePolicy {

@@ -13,8 +13,12 @@ export interface UserRecord {
 
 const LOGIN_USER = 'loginUser';
 const PUSH_TOKEN = 'pushtoken';
+const READER_TOKEN = 'readerToken';
 
-/** The two things the app keeps on the phone: the signed-in reader's record and the push token. */
+/**
+ * What the app keeps on the phone: the signed-in reader's record, the push token, and the
+ * reader token the server issued with the record (kept beside the record, never inside it).
+ */
 @Injectable({ providedIn: 'root' })
 export class UserStore {
   private readonly store = inject(KEY_VALUE_STORE);
@@ -37,6 +41,18 @@ export class UserStore {
 
   writePushToken(token: string): Promise<void> {
     return this.store.set(PUSH_TOKEN, token);
+  }
+
+  readReaderToken(): Promise<string | null> {
+    return this.store.get<string>(READER_TOKEN);
+  }
+
+  writeReaderToken(token: string): Promise<void> {
+    return this.store.set(READER_TOKEN, token);
+  }
+
+  removeReaderToken(): Promise<void> {
+    return this.store.remove(READER_TOKEN);
   }
 }
 

@@ -131,6 +131,18 @@ describe('WebServices', () => {
         `${API}/pollservice.pollresults/insert-poll-result/poll_id/17/user_id/42/answer-given/3`,
       ],
       [
+        'getPollResults',
+        { loginUser: reader },
+        (c) => c.getPollResults(17),
+        `${API}/pollservice.pollresults/get-poll-results/poll_id/17/user_id/42`,
+      ],
+      [
+        'deleteAccount',
+        {},
+        (c) => c.deleteAccount('9800000001', 'pw/ক?'),
+        `${API}/usermanagement.usermanagement/delete-account/mobile/9800000001/password/pw%2F%E0%A6%95%3F`,
+      ],
+      [
         'sendPorteChai',
         { loginUser: reader },
         (c) => c.sendPorteChai('9001'),
@@ -269,6 +281,94 @@ describe('WebServices', () => {
       await settle();
       void client.getApanarMat();
       http.expectOne((r) => r.url.endsWith('/uid/7/edition/Nadia')).flush('{}');
+    });
+  });
+
+  describe('the reader token', () => {
+    type Call = (client: WebServices) => Promise<unknown>;
+    const TOKEN = 'reader-token-of-42';
+
+    // Every operation of the client, and whether it carries the reader's id.
+    const operations: [string, Call, boolean][] = [
+      ['login', (c) => c.login('9800000001', 'pw'), false],
+      ['signup', (c) => c.signup('R', 'S', '9800000001', 'NA', 'pw', 'Howrah'), false],
+      ['getNityaNatun', (c) => c.getNityaNatun(), false],
+      ['getJelakeJanun', (c) => c.getJelakeJanun(), true],
+      ['getApanarMat', (c) => c.getApanarMat(), true],
+      ['getOffers', (c) => c.getOffers(), false],
+      ['getEditions', (c) => c.getEditions(), false],
+      ['getNotifications', (c) => c.getNotifications(), true],
+      ['saveQuiz', (c) => c.saveQuiz(3, 1), true],
+      ['savePoll', (c) => c.savePoll(2, 1), true],
+      ['sendPorteChai', (c) => c.sendPorteChai('9'), true],
+      ['getPollResults', (c) => c.getPollResults(2), true],
+      ['deleteAccount', (c) => c.deleteAccount('9800000001', 'pw'), false],
+      ['sendOTP', (c) => c.sendOTP('9800000001'), false],
+      ['changePassword', (c) => c.changePassword('9800000001', 'new', 'old'), false],
+    ];
+    it.each(operations)('%s sends it: %s', async (_name, call, carriesReaderId) => {
+      const { client, http } = await clientWith({ loginUser: reader, readerToken: TOKEN });
+      void call(client);
+      await settle();
+      const request = http.expectOne(() => true);
+      expect(request.request.headers.get('X-Reader-Token')).toBe(carriesReaderId ? TOKEN : null);
+      request.flush('{}');
+    });
+
+    it('sends none while none is stored', async () => {
+      const { client, http } = await clientWith({ loginUser: reader });
+      void client.getApanarMat();
+      const request = http.expectOne(() => true);
+      expect(request.request.headers.has('X-Reader-Token')).toBe(false);
+      request.flush('{}');
+    });
+
+    it.each<[string, Call]>([
+      ['login', (c) => c.login('9800000001', 'pw')],
+      ['signup', (c) => c.signup('R', 'S', '9800000001', 'NA', 'pw', 'Howrah')],
+      ['changePassword', (c) => c.changePassword('9800000001', 'new', 'old')],
+    ])('the token %s answers is stored under its own key, apart from the record, and sent from then on', async (_name, call) => {
+      const { client, store, http } = await clientWith({ loginUser: reader });
+      const answered = call(client);
+      await settle();
+      http.expectOne(() => true).flush(JSON.stringify(reader), { headers: { 'X-Reader-Token': 'fresh-token' } });
+      expect(await answered).toEqual(reader);
+      expect(store.values.get('readerToken')).toBe('fresh-token');
+      expect(JSON.stringify(store.values.get('loginUser') ?? null)).not.toContain('fresh-token');
+      void client.savePoll(2, 1);
+      http.expectOne((r) => r.url.includes('insert-poll-result')).flush('{}');
+      void client.getApanarMat();
+      expect(http.expectOne(() => true).request.headers.get('X-Reader-Token')).toBe('fresh-token');
+    });
+
+    it('a new token voids the one it replaces on the server', async () => {
+      const { client, store, http } = await clientWith({ loginUser: reader, readerToken: 'old-token' });
+      void client.changePassword('9800000001', 'new', 'old');
+      await settle();
+      http.expectOne(() => true).flush('{}', { headers: { 'X-Reader-Token': 'new-token' } });
+      await settle();
+      const revoke = http.expectOne((r) => r.url.endsWith('/usermanagement.usermanagement/revoke-reader-token'));
+      expect(revoke.request.method).toBe('POST');
+      expect(revoke.request.headers.get('X-Reader-Token')).toBe('old-token');
+      revoke.flush('{}');
+      expect(store.values.get('readerToken')).toBe('new-token');
+    });
+
+    it('logout deletes it from the store and asks the server to revoke it, whose failure changes nothing', async () => {
+      const { client, store, http } = await clientWith({ loginUser: reader, readerToken: TOKEN });
+      await client.revokeReaderToken();
+      expect(store.values.has('readerToken')).toBe(false);
+      expect(client.readerToken).toBeNull();
+      const revoke = http.expectOne(`${API}/usermanagement.usermanagement/revoke-reader-token`);
+      expect(revoke.request.headers.get('X-Reader-Token')).toBe(TOKEN);
+      revoke.flush('{}', { status: 503, statusText: 'Unavailable' });
+      void client.getApanarMat();
+      expect(http.expectOne(() => true).request.headers.has('X-Reader-Token')).toBe(false);
+    });
+
+    it('logout without a token asks the server nothing', async () => {
+      const { client } = await clientWith({ loginUser: reader });
+      await client.revokeReaderToken();
     });
   });
 });

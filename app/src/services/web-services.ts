@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { formatNumber, text } from './language';
 import { SETTINGS } from './settings';
@@ -12,6 +12,9 @@ const OFFERS_KEY = '32202';
 
 const USER_MANAGEMENT = 'usermanagement.usermanagement';
 const CONTENT = 'contentsvc.contentsv';
+
+/** The header that carries the reader token, to the server and back. */
+export const READER_TOKEN_HEADER = 'X-Reader-Token';
 
 /** A path value: percent-encoded as a URI component, or inserted as it stands. */
 type PathValue = { encoded: string } | { unchanged: string };
@@ -83,7 +86,8 @@ export function untilDestroyed(): AbortSignal {
  * whose answer is JSON; it resolves with the decoded answer on a 2xx status and rejects with a
  * `RequestFailed` on any other status, on no answer within the time-out and on a body that is
  * not JSON. Nothing is retried. A screen uses `cancelledBy(untilDestroyed())`, so that leaving it
- * cancels its requests.
+ * cancels its requests. The operations that carry the reader's id also carry the reader token,
+ * where one is held.
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
@@ -98,6 +102,8 @@ export class WebServices {
   loginUser: UserRecord | null = { userId: '', edition: '' };
   /** The last non-empty push token read from the store. */
   deviceToken = '0';
+  /** The reader token of the signed-in reader, as last stored or received; null for none. */
+  readerToken: string | null = null;
 
   constructor() {
     this.checkLocalData();
@@ -117,11 +123,12 @@ export class WebServices {
     void this.userStore.readPushToken().then((token) => {
       if (token) this.deviceToken = token;
     });
+    void this.userStore.readReaderToken().then((token) => (this.readerToken = token));
   }
 
   async login(mobile: string, password: string): Promise<unknown> {
     await this.readStoredToken();
-    return this.call(USER_MANAGEMENT, 'find-by-mobile-password', [
+    return this.signIn(USER_MANAGEMENT, 'find-by-mobile-password', [
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
       ['device-id', { unchanged: this.deviceToken }],
@@ -130,7 +137,7 @@ export class WebServices {
 
   async signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string): Promise<unknown> {
     await this.readStoredToken();
-    return this.call(USER_MANAGEMENT, 'sign-up', [
+    return this.signIn(USER_MANAGEMENT, 'sign-up', [
       ['firstname', { encoded: firstname }],
       ['lastname', { encoded: lastname }],
       ['email', { encoded: email }],
@@ -150,7 +157,7 @@ export class WebServices {
   }
 
   getJelakeJanun(): Promise<unknown> {
-    return this.call(CONTENT, 'find-quiz', [
+    return this.callAsReader(CONTENT, 'find-quiz', [
       ['group-id', { unchanged: GROUP_ID }],
       ['ddm-key', { unchanged: QUIZ_KEY }],
       ['uid', { unchanged: this.userId }],
@@ -159,7 +166,7 @@ export class WebServices {
   }
 
   getApanarMat(): Promise<unknown> {
-    return this.call(CONTENT, 'find-poll', [
+    return this.callAsReader(CONTENT, 'find-poll', [
       ['group-id', { unchanged: GROUP_ID }],
       ['ddm-key', { unchanged: POLL_KEY }],
       ['uid', { unchanged: this.userId }],
@@ -180,7 +187,7 @@ export class WebServices {
   }
 
   getNotifications(): Promise<unknown> {
-    return this.call(CONTENT, 'noti-fications', [
+    return this.callAsReader(CONTENT, 'noti-fications', [
       ['group-id', { unchanged: GROUP_ID }],
       ['uid', { unchanged: this.userId }],
       ['edition', { unchanged: this.edition }],
@@ -188,7 +195,7 @@ export class WebServices {
   }
 
   saveQuiz(quizId: string | number, answer: string | number): Promise<unknown> {
-    return this.call('quizservice.quizresults', 'insert-quiz-result', [
+    return this.callAsReader('quizservice.quizresults', 'insert-quiz-result', [
       ['quiz_id', { unchanged: String(quizId) }],
       ['user_id', { unchanged: this.userId }],
       ['answer-given', { unchanged: String(answer) }],
@@ -196,7 +203,7 @@ export class WebServices {
   }
 
   savePoll(pollId: string | number, answer: string | number): Promise<unknown> {
-    return this.call('pollservice.pollresults', 'insert-poll-result', [
+    return this.callAsReader('pollservice.pollresults', 'insert-poll-result', [
       ['poll_id', { unchanged: String(pollId) }],
       ['user_id', { unchanged: this.userId }],
       ['answer-given', { unchanged: String(answer) }],
@@ -205,14 +212,14 @@ export class WebServices {
 
   /** The counts per option of a poll the reader has answered, with the total and the reader's own option. */
   getPollResults(pollId: string | number): Promise<unknown> {
-    return this.call('pollservice.pollresults', 'get-poll-results', [
+    return this.callAsReader('pollservice.pollresults', 'get-poll-results', [
       ['poll_id', { unchanged: String(pollId) }],
       ['user_id', { unchanged: this.userId }],
     ]);
   }
 
   sendPorteChai(slideImageId: string): Promise<unknown> {
-    return this.call('slideshowstats.slideshowstats', 'set-slide-stat', [
+    return this.callAsReader('slideshowstats.slideshowstats', 'set-slide-stat', [
       ['uid', { unchanged: this.userId }],
       ['slide-image-id', { unchanged: slideImageId }],
     ]);
@@ -223,7 +230,7 @@ export class WebServices {
   }
 
   changePassword(mobile: string, password: string, oldPassword: string): Promise<unknown> {
-    return this.call(USER_MANAGEMENT, 'change-password', [
+    return this.signIn(USER_MANAGEMENT, 'change-password', [
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
       ['old-password', { encoded: oldPassword }],
@@ -236,6 +243,17 @@ export class WebServices {
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
     ]);
+  }
+
+  /**
+   * Logout: forgets the reader token, here and in the store, and asks the server to void it.
+   * Resolves once the token is forgotten; the server's answer is not waited for.
+   */
+  async revokeReaderToken(): Promise<void> {
+    const token = this.readerToken ?? (await this.userStore.readReaderToken().catch(() => null));
+    this.readerToken = null;
+    await this.userStore.removeReaderToken().catch(() => console.warn('the reader token could not be removed'));
+    if (token) this.revokeOnServer(token);
   }
 
   /**
@@ -257,23 +275,61 @@ export class WebServices {
 
   // async, so that a value that cannot be encoded (a lone surrogate) rejects like any failure.
   private async call(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    const path = params.map(([name, value]) => `/${name}/${pathSegment(value)}`).join('');
-    return this.get(`${this.apiUrl}/${service}/${method}${path}`);
+    return decoded(await this.send(this.address(service, method, params)));
   }
 
-  private get(url: string): Promise<unknown> {
+  /** An operation that acts for the reader whose id it carries: it sends the reader token too. */
+  private async callAsReader(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
+    const headers = this.readerToken ? new HttpHeaders({ [READER_TOKEN_HEADER]: this.readerToken }) : undefined;
+    return decoded(await this.send(this.address(service, method, params), headers));
+  }
+
+  /**
+   * An operation whose answer signs the reader in: the reader token in its header is kept before
+   * the answer is handed on, and the one it replaces is voided.
+   */
+  private async signIn(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
+    const response = await this.send(this.address(service, method, params));
+    const answer = decoded(response);
+    const token = response.headers.get(READER_TOKEN_HEADER);
+    if (token) {
+      const replaced = this.readerToken;
+      this.readerToken = token;
+      await this.userStore.writeReaderToken(token).catch(() => console.warn('the reader token could not be stored'));
+      if (replaced && replaced !== token) this.revokeOnServer(replaced);
+    }
+    return answer;
+  }
+
+  private revokeOnServer(token: string): void {
+    const headers = new HttpHeaders({ [READER_TOKEN_HEADER]: token });
+    this.http
+      .post(`${this.apiUrl}/${USER_MANAGEMENT}/revoke-reader-token`, null, { headers, timeout: this.settings.requestTimeoutMs })
+      .subscribe({ error: () => {} });
+  }
+
+  private address(service: string, method: string, params: [string, PathValue][]): string {
+    const path = params.map(([name, value]) => `/${name}/${pathSegment(value)}`).join('');
+    return `${this.apiUrl}/${service}/${method}${path}`;
+  }
+
+  private async get(url: string): Promise<unknown> {
+    return decoded(await this.send(url));
+  }
+
+  private send(url: string, headers?: HttpHeaders): Promise<HttpResponse<string>> {
     const signal = this.signal;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<HttpResponse<string>>((resolve, reject) => {
       if (signal?.aborted) return reject(new RequestFailed({ kind: 'cancelled' }));
       // Unsubscribing aborts the request itself.
       const cancel = () => {
         subscription.unsubscribe();
         reject(new RequestFailed({ kind: 'cancelled' }));
       };
-      const subscription = this.http.get(url, { responseType: 'text', timeout: this.settings.requestTimeoutMs }).subscribe({
-        next: (body) => {
+      const subscription = this.http.get(url, { responseType: 'text', observe: 'response', headers, timeout: this.settings.requestTimeoutMs }).subscribe({
+        next: (response) => {
           signal?.removeEventListener('abort', cancel);
-          resolve(body);
+          resolve(response);
         },
         error: (error: unknown) => {
           signal?.removeEventListener('abort', cancel);
@@ -281,13 +337,16 @@ export class WebServices {
         },
       });
       signal?.addEventListener('abort', cancel, { once: true });
-    }).then((body) => {
-      try {
-        return JSON.parse(body) as unknown;
-      } catch {
-        throw new RequestFailed({ kind: 'refused', status: 200 });
-      }
     });
+  }
+}
+
+/** The answer's body decoded from JSON; a body that is not JSON is a refusal. */
+function decoded(response: HttpResponse<string>): unknown {
+  try {
+    return JSON.parse(response.body ?? '') as unknown;
+  } catch {
+    throw new RequestFailed({ kind: 'refused', status: 200 });
   }
 }
 

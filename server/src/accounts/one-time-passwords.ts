@@ -1,30 +1,59 @@
 import { randomInt } from 'node:crypto';
 import type { OneTimePasswordRepository } from '../db/one-time-passwords.ts';
 import type { PasswordHasher } from './passwords.ts';
+import { RateLimiter } from './rate-limiter.ts';
 import type { SmsGateway } from './sms-gateway.ts';
 
 export const ONE_TIME_PASSWORD_LIFETIME_MS = 10 * 60 * 1000;
 export const ONE_TIME_PASSWORD_MAX_ATTEMPTS = 5;
+/** Each one an SMS to the reader's phone: one a minute, five a day. */
+export const ONE_TIME_PASSWORD_INTERVAL_MS = 60 * 1000;
+export const ONE_TIME_PASSWORDS_PER_DAY = 5;
+/** Wrong codes a reader's number may take a day, over all its codes; beyond, codes are void until the day is over. */
+export const WRONG_CODES_PER_DAY = 10;
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The number has had its share of codes for now: `waitMs` until the next. */
+export class OneTimePasswordLimit extends Error {
+  readonly waitMs: number;
+
+  constructor(waitMs: number) {
+    super('too many one-time passwords');
+    this.waitMs = waitMs;
+  }
+}
 
 /**
  * One-time passwords: six digits from a CSPRNG, stored hashed, valid ten minutes, good for one
- * use, void after five wrong tries; issuing a new one voids the reader's earlier one.
+ * use, void after five wrong tries; issuing a new one voids the reader's earlier one. Issuing
+ * and wrong codes are limited per reader (that is, per number).
  */
 export class OneTimePasswords {
   private readonly repository: OneTimePasswordRepository;
   private readonly hasher: PasswordHasher;
   private readonly gateway: SmsGateway;
   private readonly clock: () => number;
+  private readonly perInterval: RateLimiter;
+  private readonly perDay: RateLimiter;
+  private readonly wrongCodes: RateLimiter;
 
   constructor(repository: OneTimePasswordRepository, hasher: PasswordHasher, gateway: SmsGateway, clock: () => number) {
     this.repository = repository;
     this.hasher = hasher;
     this.gateway = gateway;
     this.clock = clock;
+    this.perInterval = new RateLimiter(1, ONE_TIME_PASSWORD_INTERVAL_MS, clock);
+    this.perDay = new RateLimiter(ONE_TIME_PASSWORDS_PER_DAY, DAY_MS, clock);
+    this.wrongCodes = new RateLimiter(WRONG_CODES_PER_DAY, DAY_MS, clock);
   }
 
-  /** Issues a new code for the reader and sends it to the number. */
+  /** Issues a new code for the reader and sends it to the number; throws OneTimePasswordLimit beyond the limits. */
   async issue(userId: number, mobile: string): Promise<void> {
+    const key = String(userId);
+    const wait = Math.max(this.perInterval.wait(key), this.perDay.wait(key));
+    if (wait > 0) throw new OneTimePasswordLimit(wait);
+    this.perInterval.take(key);
+    this.perDay.take(key);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = await this.hasher.hash(code);
     const now = this.clock();
@@ -37,7 +66,8 @@ export class OneTimePasswords {
   async redeem(userId: number, candidate: string): Promise<boolean> {
     const live = this.repository.findByUser(userId);
     if (!live) return false;
-    if (this.clock() >= live.expires_at || live.attempts >= ONE_TIME_PASSWORD_MAX_ATTEMPTS) {
+    const exhausted = this.wrongCodes.wait(String(userId)) > 0;
+    if (exhausted || this.clock() >= live.expires_at || live.attempts >= ONE_TIME_PASSWORD_MAX_ATTEMPTS) {
       this.repository.consume(live.id);
       return false;
     }
@@ -46,6 +76,7 @@ export class OneTimePasswords {
       // Checked again after the wait: the code may have expired, or been used or replaced meanwhile.
       return this.clock() < live.expires_at && this.repository.consume(live.id);
     }
+    this.wrongCodes.take(String(userId));
     const attempts = this.repository.countWrongAttempt(live.id);
     if (attempts !== null && attempts >= ONE_TIME_PASSWORD_MAX_ATTEMPTS) this.repository.consume(live.id);
     return false;

@@ -21,16 +21,25 @@ export class RateLimiter {
    */
   take(key: string): number {
     const now = this.clock();
+    const times = this.recent(key, now);
+    if (times.length >= this.limit) return times[0]! + this.windowMs - now;
+    times.push(now);
+    return 0;
+  }
+
+  /** Like `take`, but counts nothing: the milliseconds until a request for the key may go ahead. */
+  wait(key: string): number {
+    const now = this.clock();
+    const times = this.recent(key, now);
+    return times.length >= this.limit ? times[0]! + this.windowMs - now : 0;
+  }
+
+  private recent(key: string, now: number): number[] {
     this.sweep(now);
     const since = now - this.windowMs;
     const times = (this.hits.get(key) ?? []).filter((time) => time > since);
-    if (times.length >= this.limit) {
-      this.hits.set(key, times);
-      return times[0]! + this.windowMs - now;
-    }
-    times.push(now);
     this.hits.set(key, times);
-    return 0;
+    return times;
   }
 
   // Forgets keys with no request in the window, so the map does not grow without bound.

@@ -6,8 +6,9 @@ export interface Edition {
 }
 
 /**
- * The paper's editions, in the order the signup picker shows them. Every reader request checks
- * its edition, so the list is held in memory; whatever writes the editions table calls
+ * The paper's editions as readers see them, in the order the signup picker shows them (by their
+ * position; the demo data puts "All" last); disabled editions are left out of the list. Every reader request checks its
+ * edition, so the editions are held in memory; whatever writes the editions table calls
  * `invalidate()` afterwards.
  */
 export class EditionRepository {
@@ -15,13 +16,14 @@ export class EditionRepository {
   private loaded: { list: Edition[]; codes: Set<string> } | null = null;
 
   constructor(db: DatabaseSync) {
-    this.all = db.prepare('SELECT code, name FROM editions ORDER BY position, code');
+    this.all = db.prepare(`SELECT code, name, disabled_at FROM editions ORDER BY position, code`);
   }
 
   list(): Edition[] {
     return this.current().list;
   }
 
+  /** True for every edition, disabled ones too: their readers keep using the app. */
   exists(code: string): boolean {
     return this.current().codes.has(code);
   }
@@ -33,8 +35,9 @@ export class EditionRepository {
 
   private current(): { list: Edition[]; codes: Set<string> } {
     if (!this.loaded) {
-      const list = (this.all.all() as unknown as Edition[]).map(({ code, name }) => Object.freeze({ code, name }));
-      this.loaded = { list: Object.freeze(list) as Edition[], codes: new Set(list.map((edition) => edition.code)) };
+      const rows = this.all.all() as unknown as (Edition & { disabled_at: number | null })[];
+      const list = rows.filter((row) => row.disabled_at === null).map(({ code, name }) => Object.freeze({ code, name }));
+      this.loaded = { list: Object.freeze(list) as Edition[], codes: new Set(rows.map((row) => row.code)) };
     }
     return this.loaded;
   }

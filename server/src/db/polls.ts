@@ -8,6 +8,10 @@ export interface Poll {
   imageFile: string | null;
   /** When the poll closes (or closed), in milliseconds since the epoch; null while it has no end. */
   closesAt: number | null;
+  /** When the poll opens; null: it has always been open. */
+  opensAt: number | null;
+  /** Raised by every edit in the newsroom. */
+  version: number;
   options: string[];
 }
 
@@ -25,23 +29,28 @@ export interface PollForReader {
 export const CURRENT_POLL_CACHE_MS = 1000;
 
 const OPTIONS = '(SELECT json_group_array(text) FROM (SELECT text FROM poll_options WHERE poll_id = polls.id ORDER BY position))';
-// A poll is open until its closing time.
-const OPEN = '(closed_at IS NULL OR closed_at > ?)';
+// A poll is open from its opening time until its closing time (parameters: now, now).
+const OPEN = '(closed_at IS NULL OR closed_at > ?) AND (opens_at IS NULL OR opens_at <= ?)';
 const CURRENT_ID = `SELECT id FROM polls WHERE edition = ? AND ${OPEN} ORDER BY id DESC LIMIT 1`;
 
 /** The columns of a poll, in the order `toPoll` reads them (rows come back as arrays). */
-const POLL_COLUMNS = `polls.id, polls.edition, polls.title, polls.image_file, polls.closed_at, ${OPTIONS}`;
+export const POLL_COLUMNS = `polls.id, polls.edition, polls.title, polls.image_file, polls.closed_at, polls.opens_at, polls.version, ${OPTIONS}`;
 
-type PollColumns = [id: number, edition: string, title: string, imageFile: string | null, closedAt: number | null, options: string];
+export type PollColumns = [id: number, edition: string, title: string, imageFile: string | null, closedAt: number | null, opensAt: number | null, version: number, options: string];
 
-function toPoll(row: PollColumns): Poll {
-  const [id, edition, title, imageFile, closesAt, options] = row;
-  return { id, edition, title, imageFile, closesAt, options: JSON.parse(options) as string[] };
+export function toPoll(row: PollColumns): Poll {
+  const [id, edition, title, imageFile, closesAt, opensAt, version, options] = row;
+  return { id, edition, title, imageFile, closesAt, opensAt, version, options: JSON.parse(options) as string[] };
 }
 
 /** True once the poll's closing time has come. */
-export function isClosed(poll: Poll, now: number): boolean {
+export function isClosed(poll: Pick<Poll, 'closesAt'>, now: number): boolean {
   return poll.closesAt !== null && poll.closesAt <= now;
+}
+
+/** True while readers may see and answer the poll: it has opened and not closed. */
+export function isLive(poll: Pick<Poll, 'closesAt' | 'opensAt'>, now: number): boolean {
+  return !isClosed(poll, now) && (poll.opensAt === null || poll.opensAt <= now);
 }
 
 /**
@@ -84,7 +93,7 @@ export class PollRepository {
     const cached = this.cachedCurrent(edition);
     if (cached) return cached.poll;
     const now = this.clock();
-    const row = this.current.get(edition, now) as PollColumns | undefined;
+    const row = this.current.get(edition, now, now) as PollColumns | undefined;
     return this.remember(edition, row ? toPoll(row) : undefined, now);
   }
 
@@ -97,7 +106,7 @@ export class PollRepository {
       return { readerFound: row !== undefined, poll, answer: row?.[1] ?? 0 };
     }
     const now = this.clock();
-    const row = this.currentWithAnswer.get(edition, now, readerId) as [number, ...PollColumns, number | null] | undefined;
+    const row = this.currentWithAnswer.get(edition, now, now, readerId) as [number, ...PollColumns, number | null] | undefined;
     if (!row) return { readerFound: false, poll: undefined, answer: 0 };
     const [, ...columns] = row;
     const answer = columns.pop() as number | null;

@@ -8,18 +8,32 @@ export class PushSubscriptionRepository {
   private readonly deleteTopic: StatementSync;
   private readonly topicsOf: StatementSync;
   private readonly tokensOf: StatementSync;
+  private readonly touch: StatementSync;
+  private readonly deleteUnused: StatementSync;
 
   constructor(db: DatabaseSync) {
-    this.insertToken = db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)');
+    this.insertToken = db.prepare('INSERT INTO push_tokens (token, created_at, last_used_at) VALUES (?, ?, ?)');
     this.token = db.prepare('SELECT 1 AS found FROM push_tokens WHERE token = ?');
     this.insertTopic = db.prepare('INSERT OR IGNORE INTO push_subscriptions (token, topic) VALUES (?, ?)');
     this.deleteTopic = db.prepare('DELETE FROM push_subscriptions WHERE token = ? AND topic = ?');
     this.topicsOf = db.prepare('SELECT topic FROM push_subscriptions WHERE token = ? ORDER BY topic');
     this.tokensOf = db.prepare('SELECT token FROM push_subscriptions WHERE topic = ?');
+    this.touch = db.prepare('UPDATE push_tokens SET last_used_at = ? WHERE token = ?');
+    this.deleteUnused = db.prepare('DELETE FROM push_tokens WHERE last_used_at <= ?');
   }
 
   addToken(token: string, now: number): void {
-    this.insertToken.run(token, now);
+    this.insertToken.run(token, now, now);
+  }
+
+  /** Records that the token was used (a stream opened, a topic subscribed). */
+  markUsed(token: string, now: number): void {
+    this.touch.run(now, token);
+  }
+
+  /** Deletes the tokens, and their topics, last used at or before `cutoff`; answers how many. */
+  deleteUnusedSince(cutoff: number): number {
+    return Number(this.deleteUnused.run(cutoff).changes);
   }
 
   tokenExists(token: string): boolean {

@@ -3,6 +3,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PasswordHasher } from '../accounts/passwords.ts';
 import { transaction } from './database.ts';
+import type { StaffRepository } from './staff.ts';
 
 const demoImages = join(import.meta.dirname, 'demo-images');
 
@@ -75,4 +76,16 @@ export async function seedDemoData(db: DatabaseSync, imagesDir: string, hasher: 
       user.run(reader.mobile, reader.firstname, reader.lastname, reader.edition, hashes[index]!, now, now);
     });
   });
+}
+
+export const DEMO_STAFF = [
+  { login: 'admin', password: 'newsroom-admin', name: 'Demo Admin', role: 'admin', editions: [] },
+  { login: 'howrah-editor', password: 'newsroom-howrah', name: 'Demo Howrah Editor', role: 'editor', editions: ['Howrah'] },
+] as const;
+
+/** The development console's demo accounts: an admin and an editor of Howrah. */
+export async function seedDemoStaff(staff: StaffRepository, hasher: PasswordHasher, now: number): Promise<void> {
+  for (const member of DEMO_STAFF) {
+    staff.create({ login: member.login, name: member.name, role: member.role, editions: [...member.editions], passwordHash: await hasher.hash(member.password) }, now);
+  }
 }

@@ -50,6 +50,7 @@ export class UserRepository {
       'DELETE FROM quiz_answers WHERE user_id = ?',
       'DELETE FROM slide_requests WHERE user_id = ?',
       'DELETE FROM one_time_passwords WHERE user_id = ?',
+      'DELETE FROM reader_tokens WHERE user_id = ?',
       'DELETE FROM users WHERE id = ?',
     ].map((sql) => db.prepare(sql));
     // A contribution's title is "<reader id>-<milliseconds>"; 0 is no reader's id.
@@ -74,6 +75,11 @@ export class UserRepository {
 
   findById(id: number): UserRow | undefined {
     return this.byId.get(id) as UserRow | undefined;
+  }
+
+  /** The reader's edition code, if there is such a reader. */
+  editionOf(id: number): string | undefined {
+    return this.findById(id)?.edition;
   }
 
   exists(id: number): boolean {

@@ -10,9 +10,9 @@ function collect(stream: NodeJS.ReadableStream): { text: () => string } {
 
 test('idle streams get keep-alive comments; closed streams leave the channel; close ends the rest', async (t) => {
   t.mock.timers.enable({ apis: ['setInterval'] });
-  const channel = new PushChannel(10);
-  const first = channel.open('token-a');
-  const second = channel.open('token-a');
+  const channel = new PushChannel({ keepAliveMs: 10, perAddress: 10, total: 10, lifetimeMs: 60_000 });
+  const first = channel.open('token-a', '127.0.0.1');
+  const second = channel.open('token-a', '127.0.0.1');
   const received = collect(first);
   collect(second);
   t.mock.timers.tick(40);

@@ -6,36 +6,94 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+export interface PushChannelOptions {
+  /** How often an idle stream gets a comment, so that proxies keep it open. */
+  keepAliveMs: number;
+  /** Open streams allowed per client address, and in all. */
+  perAddress: number;
+  total: number;
+  /** After this long a stream is ended; the browser reconnects on its own. */
+  lifetimeMs: number;
+}
+
+/** Open streams per token: a browser's page and its service worker; a further one ends the oldest. */
+export const STREAMS_PER_TOKEN = 2;
+/** A stream with more than this waiting to go out has a client that does not read: it is closed. */
+export const MAX_UNSENT_BYTES = 256 * 1024;
+/** Tokens unused this long are deleted. */
+export const PUSH_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** A stream the channel will not open now: 429 for the address's share, 503 for the server's. */
+export class PushStreamRefused extends Error {
+  readonly statusCode: 429 | 503;
+
+  constructor(statusCode: 429 | 503, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+interface OpenStream {
+  stream: PassThrough;
+  token: string;
+  address: string;
+  /** What sits in the connection's own buffer, beyond the stream's. */
+  connection: { writableLength: number } | undefined;
+}
+
 /**
  * The open Server-Sent Event streams of the web push channel, by token. A message reaches the
  * streams open at the moment it is sent; nothing is kept for a token that is not connected.
  */
 export class PushChannel {
-  private readonly streams = new Map<string, Set<PassThrough>>();
+  private readonly options: PushChannelOptions;
+  private readonly byToken = new Map<string, OpenStream[]>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly all = new Set<OpenStream>();
   private readonly keepAlive: NodeJS.Timeout;
 
-  /** `keepAliveMs`: how often an idle stream gets a comment, so that proxies keep it open. */
-  constructor(keepAliveMs: number) {
-    this.keepAlive = setInterval(() => this.writeAll(': keep-alive\n\n'), keepAliveMs);
+  constructor(options: PushChannelOptions) {
+    this.options = options;
+    this.keepAlive = setInterval(() => {
+      for (const open of this.all) this.write(open, ': keep-alive\n\n');
+    }, options.keepAliveMs);
     this.keepAlive.unref();
   }
 
-  /** Opens a stream for the token; it leaves the channel when it closes. */
-  open(token: string): PassThrough {
-    const stream = new PassThrough();
-    let open = this.streams.get(token);
-    if (!open) {
-      open = new Set();
-      this.streams.set(token, open);
+  /** How many streams are open. */
+  get size(): number {
+    return this.all.size;
+  }
+
+  /**
+   * Opens a stream for the token from the client address; it leaves the channel when it closes.
+   * Throws PushStreamRefused beyond the address's or the server's share.
+   */
+  open(token: string, address: string, connection?: { writableLength: number }): PassThrough {
+    const sameToken = this.byToken.get(token) ?? [];
+    // The token's oldest stream makes room first: it may be the address's or the server's last.
+    while (sameToken.length >= STREAMS_PER_TOKEN) {
+      const oldest = sameToken[0]!;
+      this.forget(oldest);
+      oldest.stream.destroy();
     }
-    open.add(stream);
-    stream.once('close', () => {
-      open.delete(stream);
-      if (open.size === 0 && this.streams.get(token) === open) this.streams.delete(token);
+    if ((this.perAddress.get(address) ?? 0) >= this.options.perAddress) throw new PushStreamRefused(429, 'too many push streams from this address');
+    if (this.all.size >= this.options.total) throw new PushStreamRefused(503, 'too many push streams');
+
+    const open: OpenStream = { stream: new PassThrough(), token, address, connection };
+    sameToken.push(open);
+    this.byToken.set(token, sameToken);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    this.all.add(open);
+    const lifetime = setTimeout(() => open.stream.end(), this.options.lifetimeMs);
+    lifetime.unref();
+    open.stream.once('close', () => {
+      clearTimeout(lifetime);
+      this.forget(open);
     });
     // Sent at once, so that the headers go out and the client sees the stream open.
-    stream.write('retry: 5000\n: connected\n\n');
-    return stream;
+    open.stream.write('retry: 5000\n: connected\n\n');
+    return open.stream;
   }
 
   /** Writes the message to every open stream of the tokens; answers how many streams got it. */
@@ -43,9 +101,8 @@ export class PushChannel {
     const event = `event: message\ndata: ${JSON.stringify(message)}\n\n`;
     let delivered = 0;
     for (const token of tokens) {
-      for (const stream of this.streams.get(token) ?? []) {
-        stream.write(event);
-        delivered += 1;
+      for (const open of [...(this.byToken.get(token) ?? [])]) {
+        if (this.write(open, event)) delivered += 1;
       }
     }
     return delivered;
@@ -54,11 +111,29 @@ export class PushChannel {
   /** Ends every stream, so that a closing server is not held open by its listeners. */
   close(): void {
     clearInterval(this.keepAlive);
-    for (const open of this.streams.values()) for (const stream of open) stream.end();
-    this.streams.clear();
+    for (const open of [...this.all]) open.stream.end();
   }
 
-  private writeAll(text: string): void {
-    for (const open of this.streams.values()) for (const stream of open) stream.write(text);
+  /** Writes unless too much is waiting already; then the stream is closed instead. */
+  private write(open: OpenStream, text: string): boolean {
+    const { stream, connection } = open;
+    const unsent = stream.writableLength + stream.readableLength + (connection?.writableLength ?? 0);
+    if (unsent + Buffer.byteLength(text) > MAX_UNSENT_BYTES) {
+      stream.destroy();
+      return false;
+    }
+    stream.write(text);
+    return true;
+  }
+
+  private forget(open: OpenStream): void {
+    if (!this.all.delete(open)) return;
+    const sameToken = this.byToken.get(open.token) ?? [];
+    const index = sameToken.indexOf(open);
+    if (index >= 0) sameToken.splice(index, 1);
+    if (sameToken.length === 0) this.byToken.delete(open.token);
+    const left = (this.perAddress.get(open.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(open.address, left);
+    else this.perAddress.delete(open.address);
   }
 }

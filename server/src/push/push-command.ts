@@ -59,6 +59,9 @@ try {
 } catch (error) {
   fail(`no answer from ${server}: ${(error as Error).message}`);
 }
-const answer = (await response.json().catch(() => ({}))) as { delivered?: number; error?: string };
+const answer = (await response.json().catch(() => ({}))) as { delivered?: number; fcm?: string; fcmMessageId?: string; fcmError?: string; error?: string };
 if (!response.ok) fail(`the server refused the message (${response.status}): ${answer.error ?? 'no reason given'}`);
 console.log(`Sent to topic "${topic}": ${answer.delivered} open connection(s) received it.`);
+if (answer.fcm === 'sent') console.log(`FCM (Android): sent as ${answer.fcmMessageId}.`);
+else if (answer.fcm === 'failed') fail(`FCM (Android): not sent: ${answer.fcmError}`);
+else console.log('FCM (Android): off (the server has no KOLVARI_FCM_SERVICE_ACCOUNT).');

@@ -80,7 +80,7 @@ describe('account deletion', () => {
     const reader = await activeReader();
     const other = await activeReader();
     const before = traces(reader.userId, reader.mobile);
-    for (const table of ['users', 'poll_answers', 'quiz_answers', 'slide_requests', 'one_time_passwords', 'documents']) {
+    for (const table of ['users', 'poll_answers', 'quiz_answers', 'slide_requests', 'one_time_passwords', 'reader_tokens', 'documents']) {
       assert.ok((before[table] ?? 0) > 0, `the fixture leaves a row in ${table}`);
     }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO, freshMobile, operation, signupUrl, startTestServer, type TestServer } from '../test-support.ts';
+import { DEMO, DEMO_IDS, freshMobile, operation, signupUrl, startTestServer, type TestServer } from '../test-support.ts';
 
 const findPoll = (uid: number, edition: string) =>
   operation('contentsvc.contentsv', 'find-poll', [['group-id', 20143], ['ddm-key', 31902], ['uid', uid], ['edition', edition]]);
@@ -35,8 +35,8 @@ describe('reader content', () => {
   });
   after(() => server.close());
 
-  async function newReaderId(): Promise<number> {
-    const response = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret' }));
+  async function newReaderId(edition = 'Howrah'): Promise<number> {
+    const response = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret', edition }));
     return (response.json() as { userId: number }).userId;
   }
 
@@ -75,7 +75,7 @@ describe('reader content', () => {
     });
 
     test('two answers at once: exactly one is taken', async () => {
-      const reader = await newReaderId();
+      const reader = await newReaderId('Hooghly');
       const { pollId } = (await server.get(findPoll(reader, 'Hooghly'))).json() as PollAnswer;
       const statuses = (await Promise.all([1, 2, 3].map((answer) => server.get(savePoll(pollId, reader, answer))))).map((r) => r.statusCode);
       assert.deepEqual(statuses.sort(), [200, 409, 409]);
@@ -88,6 +88,20 @@ describe('reader content', () => {
         const { pollId } = (await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer;
         assert.equal((await server.get(savePoll(pollId, reader, answer))).statusCode, 400);
         assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer).userGivenAnswer, 0);
+      });
+    }
+
+    const editions: [string, string, number][] = [
+      ['a Howrah reader', 'Howrah', 200],
+      ['a Hooghly reader', 'Hooghly', 403],
+      ['a reader of "All"', 'All', 200],
+    ];
+    for (const [who, edition, status] of editions) {
+      test(`${who} answering Howrah's poll: ${status}`, async () => {
+        const reader = await newReaderId(edition);
+        const response = await server.get(savePoll(DEMO_IDS.howrahPoll, reader, 1));
+        assert.equal(response.statusCode, status, response.body);
+        if (status === 403) assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer).userGivenAnswer, 0, 'nothing recorded');
       });
     }
 
@@ -137,7 +151,7 @@ describe('reader content', () => {
       const howrah = (await server.get(notifications(DEMO.howrah.userId, 'Howrah'))).json() as { pollObject: { title: string } | null };
       assert.equal(howrah.pollObject?.title, poll.title);
       const nadia = (await server.get(notifications(DEMO.howrah.userId, 'Nadia'))).json();
-      assert.deepEqual(nadia, { pollObject: null });
+      assert.deepEqual(nadia, { pollObject: null, notifications: [] });
     });
   });
 

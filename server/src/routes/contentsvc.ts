@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions } from '../services.ts';
-import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, smallAnswer, STRUCTURE_KEYS } from './path-values.ts';
+import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, requireReaderToken, smallAnswer, STRUCTURE_KEYS } from './path-values.ts';
 
 const BASE = '/api/jsonws/contentsvc.contentsv';
 
@@ -58,13 +58,22 @@ const notificationsAnswer = {
         { type: 'object', properties: { pollId: { type: 'integer' }, title: { type: 'string' } }, required: ['pollId', 'title'] },
       ],
     },
+    // What the newsroom wrote for the edition or for all, newest first.
+    notifications: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, title: { type: 'string' }, body: { type: 'string' }, type: { type: 'string' }, createdAt: { type: 'integer' } },
+        required: ['id', 'title', 'body', 'type', 'createdAt'],
+      },
+    },
   },
-  required: ['pollObject'],
+  required: ['pollObject', 'notifications'],
 } as const;
 
 /** The reader-facing content of an edition: slideshow, poll, quiz, offers, notifications. */
 export async function contentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
-  const { editions, polls, quizzes, slides, offers, clock } = services;
+  const { editions, polls, quizzes, slides, offers, notifications, clock } = services;
 
   app.get<{ Params: { edition: string } }>(
     `${BASE}/find-slideshow/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
@@ -98,10 +107,11 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
+      requireReaderToken(services, request, Number(uid));
       // The edition is checked first, so that only known editions reach the poll cache; an
       // unknown reader is still refused before an unknown edition.
       if (!editions.exists(edition)) {
-        requireReader(services, uid);
+        requireReader(services, request, uid);
         throw new HttpError(404, 'unknown edition');
       }
       const { readerFound, poll, answer } = polls.currentForReader(edition, Number(uid));
@@ -128,7 +138,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      const readerId = requireReader(services, uid);
+      const readerId = requireReader(services, request, uid);
       requireEdition(services, edition);
       const quiz = quizzes.currentFor(edition);
       if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
@@ -162,10 +172,11 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
     async (request) => {
       const { uid, edition } = request.params;
-      requireReader(services, uid);
+      requireReader(services, request, uid);
       requireEdition(services, edition);
       const poll = polls.currentFor(edition);
-      return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null };
+      const latest = notifications.latestFor(edition, 20).map(({ id, title, body, type, createdAt }) => ({ id, title, body, type, createdAt }));
+      return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null, notifications: latest };
     },
   );
 }

@@ -73,6 +73,12 @@ export async function devRoutes(app: FastifyInstance, { services }: RouteOptions
     },
   );
 
+  app.get(
+    '/dev/push/streams',
+    { schema: { response: { 200: { type: 'object', properties: { open: { type: 'integer' } }, required: ['open'] }, ...errorResponses } } },
+    async () => ({ open: services.pushChannel.size }),
+  );
+
   app.get<{ Params: { mobile: string } }>(
     '/dev/users/:mobile',
     {

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../test-support.ts';
+import { exited, startServerProcess, startTestServer, type TestServer } from '../test-support.ts';
 import { MAX_FILE_BYTES, NO_CONSENT, safeFileName } from './dlapp.ts';
 
 const URL_PATH = '/api/jsonws/dlapp/add-file-entry';
@@ -251,5 +251,126 @@ describe('safeFileName', () => {
     test(`${JSON.stringify(name)} becomes ${JSON.stringify(expected)}`, () => {
       assert.equal(safeFileName(name), expected);
     });
+  }
+});
+
+describe('the upload under adverse senders', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    server = await startTestServer({ config: { uploadIdleTimeoutMs: 300, requestTimeoutMs: 200 } });
+    base = await server.listen();
+  });
+  after(() => server.close());
+
+  const uploadsDir = () => join(server.dataDir, 'uploads');
+
+  test('a stalled upload is ended once no byte has come for the idle time, and leaves no file behind', async () => {
+    const { body, contentType } = await serialise(form({ files: [{ bytes: randomBytes(256 * 1024) }] }));
+    const closed = await new Promise<number>((resolve) => {
+      const outgoing = httpRequest(`${base}${URL_PATH}`, {
+        method: 'POST',
+        headers: { authorization: basic(), 'content-type': contentType, 'content-length': String(body.length) },
+      });
+      outgoing.on('error', () => resolve(Date.now()));
+      outgoing.on('response', (response) => response.resume().once('close', () => resolve(Date.now())));
+      // Half the body, then nothing.
+      outgoing.write(body.subarray(0, body.length / 2));
+    });
+    assert.ok(closed > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')), [], 'the .part file is removed');
+    assert.equal(server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents')[0]!.n, 0);
+  });
+
+  test('a slow upload that keeps sending is not cut off by the request time', async () => {
+    const { body, contentType } = await serialise(form({ files: [{ bytes: randomBytes(64 * 1024) }] }));
+    const status = await new Promise<number>((resolve, reject) => {
+      const outgoing = httpRequest(`${base}${URL_PATH}`, {
+        method: 'POST',
+        headers: { authorization: basic(), 'content-type': contentType, 'content-length': String(body.length) },
+      }, (response) => {
+        response.resume();
+        resolve(response.statusCode!);
+      });
+      outgoing.on('error', reject);
+      // Eight pieces 100 ms apart: longer than the request time, never idle for the idle time.
+      let offset = 0;
+      const piece = Math.ceil(body.length / 8);
+      const next = () => {
+        outgoing.write(body.subarray(offset, offset + piece));
+        offset += piece;
+        if (offset < body.length) setTimeout(next, 100);
+        else outgoing.end();
+      };
+      next();
+    });
+    assert.equal(status, 200);
+  });
+
+  const badTexts: [string, Fields, number][] = [
+    ['a control character in the title', { ...FIELDS, title: '7-1768467600000\u0007' }, 400],
+    ['a line break in the file name', { ...FIELDS, sourceFileName: 'a\nb.jpg' }, 400],
+    ['a NUL in the description', { ...FIELDS, description: 'খবর\u0000' }, 400],
+    ['an escape in the MIME type', { ...FIELDS, mimeType: 'image/jpeg\u001b' }, 400],
+  ];
+  for (const [what, fields, status] of badTexts) {
+    test(`refuses ${what} with ${status}`, async () => {
+      const response = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: { authorization: basic() }, body: form({ fields }) });
+      assert.equal(response.status, status);
+      assert.match(((await response.json()) as { error: string }).error, /field/);
+    });
+  }
+
+  test('refuses a field that is not UTF-8 with 400; a description over several lines is taken', async () => {
+    const boundary = 'kolvari-boundary';
+    const part = (name: string, value: Buffer) => Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`), value, Buffer.from('\r\n')]);
+    const body = (description: Buffer) => Buffer.concat([
+      ...Object.entries(FIELDS).filter(([name]) => name !== 'description').map(([name, value]) => part(name, Buffer.from(value))),
+      part('description', description),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
+      randomBytes(100),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const send = (description: Buffer) => server.app.inject({
+      method: 'POST', url: URL_PATH, headers: { authorization: basic(), 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body(description),
+    });
+    const invalid = await send(Buffer.from([0x61, 0xc3, 0x28, 0x62]));
+    assert.equal(invalid.statusCode, 400);
+    assert.equal(invalid.json().error, 'field not UTF-8: description');
+    const lines = await send(Buffer.from('প্রথম লাইন\r\n\tদ্বিতীয়'));
+    assert.equal(lines.statusCode, 200, lines.body);
+    assert.equal(lines.json().description, 'প্রথম লাইন\r\n\tদ্বিতীয়');
+  });
+});
+
+// The server in a process of its own: in one process, the client reads the answer before the
+// server's close can reset the connection, and the fault would not show.
+test('refusals before the body is read reach fetch as their status, 20 times in a row each', { timeout: 120_000 }, async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-refusals-'));
+  const { child, base } = await startServerProcess(dataDir);
+  try {
+    const cases: [string, number, Record<string, string>, number][] = [
+      ['no credentials', 12 * 1048576, {}, 401],
+      ['wrong credentials', 12 * 1048576, { authorization: basic(ACCOUNT.user, 'wrong') }, 401],
+      ['a stated length over the limit', 25 * 1048576, { authorization: basic() }, 413],
+    ];
+    for (const [what, size, headers, status] of cases) {
+      const data = form({ files: [{ bytes: randomBytes(size) }] });
+      for (let attempt = 1; attempt <= 20; attempt += 1) {
+        let response: Response;
+        try {
+          response = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers, body: data });
+        } catch (error) {
+          assert.fail(`${what}, try ${attempt}: ${String((error as Error).cause ?? error)}`);
+        }
+        assert.equal(response.status, status, `${what}, try ${attempt}`);
+        assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');
+      }
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited(child);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -2,12 +2,13 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, Services } from '../services.ts';
-import { GROUP_ID } from './path-values.ts';
+import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.ts';
 
 /** The largest file the document store takes: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1048576;
@@ -21,8 +22,18 @@ export const NO_CONSENT = 'no consent recorded';
 // Room for the eight fields and the part headers around a file of the largest size.
 const MAX_BODY_BYTES = MAX_FILE_BYTES + FIELDS.length * MAX_FIELD_BYTES + 64 * 1024;
 
-// A refused body is not read to its end: the connection closes after the answer.
+// A body refused while it is being read is not read to its end: the connection closes after the answer.
 const CLOSE = { connection: 'close' };
+
+// A body refused before any of it is read is read and dropped up to this much, or this long, so
+// that a sender still writing it gets the answer rather than a reset connection.
+const LINGER_BYTES = 16 * 1048576;
+const LINGER_MS = 10_000;
+
+// Texts of the form: no control characters; the description may hold line breaks and tabs.
+const PLAIN_TEXT = /^[^\u0000-\u001f\u007f]*$/;
+const MULTI_LINE_TEXT = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]*$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export const documentAnswer = {
   type: 'object',
@@ -57,13 +68,18 @@ interface ReceivedFile {
 /** The document store's upload: one multipart form with seven fields (eight with the consent) and one file, under the upload account. */
 export async function documentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
   await app.register(multipart, {
+    // Field values arrive as their bytes (one character per byte), so that invalid UTF-8 is
+    // refused rather than quietly replaced.
+    defCharset: 'latin1',
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: FIELDS.length, fieldSize: MAX_FIELD_BYTES, parts: FIELDS.length + 1, headerPairs: 20 },
   });
 
   app.post(
     '/api/jsonws/dlapp/add-file-entry',
     {
-      onRequest: [authenticateUploader(services), refuseOversizedBody],
+      onRequest: [authenticateUploader(services), refuseOversizedBody, checkReaderToken(services)],
+      // The body may take long over a slow link: it is bounded by its idle time instead.
+      config: { timeout: 'own' },
       schema: {
         headers: {
           type: 'object',
@@ -74,12 +90,18 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
       },
     },
     async (request) => {
-      const { fields, file } = await receiveForm(request, services.uploadsDir);
+      const stopIdleTimer = endWhenIdle(request, services.config.uploadIdleTimeoutMs);
+      const received = await receiveForm(request, services.uploadsDir).finally(stopIdleTimer);
+      const { fields, file } = received;
       try {
         const values = checkFields(services, fields);
+        // The title starts with the id of the reader who sends.
+        requireReaderToken(services, request, Number(/^(\d{1,15})-/.exec(values.title)?.[1] ?? 0));
         const finalPath = join(services.uploadsDir, file.storedName);
         await rename(file.path, finalPath);
         file.path = finalPath;
+        // The file and its name in the folder are on disk before the entry that points to them.
+        await syncFolder(services.uploadsDir);
         return shownEntry(services.documents.add({ ...values, contentType: file.contentType, size: file.size, storedName: file.storedName }, services.clock()));
       } catch (error) {
         await rm(file.path, { force: true });
@@ -103,9 +125,70 @@ function authenticateUploader(services: Services) {
     const userMatches = timingSafeEqual(digest(user), expectedUser);
     const passwordMatches = timingSafeEqual(digest(password), expectedPassword);
     if (!match || !userMatches || !passwordMatches) {
-      throw new HttpError(401, 'wrong upload account', { ...CLOSE, 'www-authenticate': 'Basic realm="Kolvari documents", charset="UTF-8"' });
+      lingerAfterRefusal(request);
+      throw new HttpError(401, 'wrong upload account', { 'www-authenticate': 'Basic realm="Kolvari documents", charset="UTF-8"' });
     }
   };
+}
+
+/** A token that is unknown, or missing where one is required, is refused before the body; whose it is, the title says later. */
+function checkReaderToken(services: Services) {
+  return async (request: FastifyRequest) => {
+    const presented = services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
+    if (presented.kind === 'unknown' || (presented.kind === 'none' && services.config.readerTokens === 'required')) {
+      lingerAfterRefusal(request);
+      throw readerTokenRefusal(presented);
+    }
+  };
+}
+
+/**
+ * After a refusal that comes before the body is read: the answer goes out as usual (the server
+ * then reads and drops the body), and the connection is closed once the body is over, or past
+ * LINGER_BYTES or LINGER_MS.
+ */
+function lingerAfterRefusal(request: FastifyRequest): void {
+  const socket = request.raw.socket;
+  let drained = 0;
+  const close = () => socket.destroy();
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  const count = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > LINGER_BYTES) close();
+  };
+  socket.on('data', count);
+  request.raw.once('end', () => {
+    clearTimeout(timer);
+    socket.off('data', count);
+    socket.end();
+  });
+  socket.once('close', () => clearTimeout(timer));
+}
+
+/** Ends the request when no byte of its body has arrived for `ms`; answers the function that stops watching. */
+function endWhenIdle(request: FastifyRequest, ms: number): () => void {
+  const socket = request.raw.socket;
+  const timer = setTimeout(() => {
+    request.log.warn({ route: request.routeOptions.url }, 'upload stalled');
+    request.raw.destroy(new HttpError(408, 'the upload stalled'));
+  }, ms);
+  timer.unref();
+  const refresh = () => timer.refresh();
+  socket.on('data', refresh);
+  return () => {
+    clearTimeout(timer);
+    socket.off('data', refresh);
+  };
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 function digest(text: string): Buffer {
@@ -115,7 +198,10 @@ function digest(text: string): Buffer {
 /** Refuses a body that states a length beyond any acceptable upload, before reading any of it. */
 async function refuseOversizedBody(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const length = Number(request.headers['content-length'] ?? 0);
-  if (length > MAX_BODY_BYTES) throw new HttpError(413, 'the upload is larger than 10 MiB', CLOSE);
+  if (length > MAX_BODY_BYTES) {
+    lingerAfterRefusal(request);
+    throw new HttpError(413, 'the upload is larger than 10 MiB');
+  }
 }
 
 /** Reads the form, writing the file to disk as it arrives; nothing of it stays behind on a refusal. */
@@ -133,7 +219,7 @@ async function receiveForm(request: FastifyRequest, uploadsDir: string): Promise
       if (!FIELDS.includes(name)) throw new HttpError(400, 'unknown field', CLOSE);
       if (fields.has(name)) throw new HttpError(400, `field given twice: ${name}`, CLOSE);
       if (part.valueTruncated || typeof part.value !== 'string') throw new HttpError(400, `field too long or not text: ${name}`, CLOSE);
-      fields.set(name, part.value);
+      fields.set(name, fieldText(name, part.value));
     }
   } catch (error) {
     if (file) await rm(file.path, { force: true });
@@ -147,7 +233,8 @@ async function receiveFile(part: MultipartFile, uploadsDir: string): Promise<Rec
   const storedName = `${randomUUID()}${extension(part.filename)}`;
   const path = join(uploadsDir, `${storedName}.part`);
   // A larger buffer than the default lets the stream write many received chunks in one call.
-  const out = createWriteStream(path, { flags: 'wx', highWaterMark: 1048576 });
+  // flush: the file's bytes reach the disk before it is closed.
+  const out = createWriteStream(path, { flags: 'wx', highWaterMark: 1048576, flush: true });
   // At the limit the part is cut off at once rather than read (and dropped) to its end.
   part.file.once('limit', () => part.file.destroy(new HttpError(413, 'the file is larger than 10 MiB', CLOSE)));
   try {
@@ -174,6 +261,21 @@ function formError(error: unknown): unknown {
   if (code === 'FST_PROTO_VIOLATION' || code === 'FST_INVALID_JSON_FIELD_ERROR') return new HttpError(400, 'malformed form', CLOSE);
   if (error instanceof Error && !('statusCode' in error)) return new HttpError(400, 'malformed form', CLOSE);
   return error;
+}
+
+/** A field's text from its bytes: refused (400) when they are not UTF-8 or hold control characters. */
+function fieldText(name: Field, value: string): string {
+  let text: string;
+  try {
+    // A part that declared a charset of its own arrives decoded already.
+    text = /[^\u0000-\u00ff]/.test(value) ? value : utf8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    throw new HttpError(400, `field not UTF-8: ${name}`, CLOSE);
+  }
+  if (text.includes('\ufffd') || !(name === 'description' ? MULTI_LINE_TEXT : PLAIN_TEXT).test(text)) {
+    throw new HttpError(400, `invalid characters in field: ${name}`, CLOSE);
+  }
+  return text;
 }
 
 function checkFields(services: Services, fields: Map<Field, string>) {

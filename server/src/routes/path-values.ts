@@ -1,7 +1,15 @@
+import type { FastifyRequest } from 'fastify';
+import { decideReaderAccess, READER_TOKEN_HEADER, type PresentedToken } from '../accounts/reader-tokens.ts';
 import { HttpError } from '../errors.ts';
 import type { Services } from '../services.ts';
 
 // Schemas of the values that travel in request paths (each arrives percent-decoded once).
+
+/**
+ * The longest value a path segment may carry, counted decoded: device tokens and passwords
+ * outgrow the router's default of 100; each route's schema bounds its values more tightly.
+ */
+export const MAX_PATH_VALUE_LENGTH = 8192;
 
 /** The one group (and document repository) of the content server. */
 export const GROUP_ID = '20143';
@@ -26,11 +34,31 @@ export function textValue(maxLength: number, minLength = 1) {
   return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
 }
 
-/** The id of the reader that a "uid" or "user_id" value names; 404 when there is none. */
-export function requireReader(services: Services, id: string): number {
+/** A mobile number: ten ASCII digits, nothing else. */
+export const mobileValue = { type: 'string', pattern: '^[0-9]{10}$' } as const;
+
+/**
+ * The id of the reader that a "uid" or "user_id" value names, once the request's reader token
+ * allows acting for that reader; 404 when there is none.
+ */
+export function requireReader(services: Services, request: FastifyRequest, id: string): number {
   const readerId = Number(id);
+  requireReaderToken(services, request, readerId);
   if (!services.users.exists(readerId)) throw new HttpError(404, 'unknown reader');
   return readerId;
+}
+
+/** Refuses a request whose reader token does not allow acting for the reader: 401 or 403. */
+export function requireReaderToken(services: Services, request: FastifyRequest, readerId: number): void {
+  const presented = services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
+  const decision = decideReaderAccess(services.config.readerTokens, presented, readerId);
+  if (decision === 401) throw readerTokenRefusal(presented);
+  if (decision === 403) throw new HttpError(403, "the reader token is another reader's");
+}
+
+/** The 401 for a request without the token it needs, or with one that is not (or no longer) valid. */
+export function readerTokenRefusal(presented: PresentedToken): HttpError {
+  return new HttpError(401, presented.kind === 'none' ? 'a reader token is required' : 'unknown or expired reader token');
 }
 
 /** Refuses an edition code that is not on the editions list. */

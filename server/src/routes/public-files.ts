@@ -25,7 +25,9 @@ const policyAnswer = {
 const VERSION = /^\d+(\.\d+)*$/;
 
 // Paths the app never navigates to: an unknown one there is a plain 404, not the app's page.
-const NOT_APP_PAGES = /^\/(api|push|dev|images|assets)(\/|$)|\.[A-Za-z0-9]+$/;
+const NOT_APP_PAGES = /^\/(api|push|dev|images|assets|newsroom)(\/|$)|\.[A-Za-z0-9]+$/;
+// The console's pages: its own index for every address under /newsroom/ but its API's and its files'.
+const CONSOLE_PAGES = /^\/newsroom\/(?!api(\/|$))[^.]*$/;
 
 /** The editions list, the update policy, poll and slide pictures, and the built app itself. */
 export async function publicFileRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
@@ -76,9 +78,32 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
     app.log.warn(`no built app in ${config.staticDir}: serving the API only`);
   }
 
-  app.setNotFoundHandler({}, (request, reply) => {
+  const consoleIndex = join(config.newsroomDir, 'index.html');
+  const haveConsole = existsSync(consoleIndex);
+  if (haveConsole) {
+    await app.register(fastifyStatic, {
+      root: config.newsroomDir,
+      prefix: '/newsroom/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (reply: FastifyReply, path: string) => {
+        if (basename(path) === 'index.html') reply.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn(`no built newsroom console in ${config.newsroomDir}: serving its API only`);
+  }
+  app.get('/newsroom', async (_request, reply) => reply.redirect('/newsroom/'));
+  // Read each time: a rebuilt console names new script files.
+  const sendConsoleIndex = async (reply: FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(consoleIndex));
+  if (haveConsole) app.get('/newsroom/', async (_request, reply) => sendConsoleIndex(reply));
+
+  app.setNotFoundHandler({}, async (request, reply) => {
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
     const path = request.url.split('?')[0]!;
+    if (haveConsole && wantsPage && CONSOLE_PAGES.test(path)) return sendConsoleIndex(reply);
     if (haveApp && wantsPage && !NOT_APP_PAGES.test(path)) {
       // The app routes in the browser: any other page address gets its index.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

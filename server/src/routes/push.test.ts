@@ -115,7 +115,7 @@ describe('the web push channel', () => {
     assert.deepEqual((await server.get(`/dev/push/subscriptions/${token}`)).json(), { token, topics: ['all'] });
     assert.deepEqual((await server.get(`/dev/push/subscriptions/${other}`)).json(), { token: other, topics: ['howrah'] });
     const delivered = await send({ topic: 'howrah', title: 't', body: '' });
-    assert.deepEqual(delivered.json(), { delivered: 0 }, 'no stream is open, and the token left the topic');
+    assert.deepEqual(delivered.json(), { delivered: 0, fcm: 'off', fcmMessageId: null, fcmError: null }, 'no stream is open, and the token left the topic');
   });
 
   test('a stream for an unknown token is refused with 404', async () => {
@@ -137,13 +137,13 @@ describe('the web push channel', () => {
       const message = { topic: 'howrah', title: 'নতুন মত', body: 'আপনার মত দিন', data: { type: 'poll' } };
       const response = await send(message);
       assert.equal(response.statusCode, 200, response.body);
-      assert.deepEqual(response.json(), { delivered: 2 });
+      assert.deepEqual(response.json(), { delivered: 2, fcm: 'off', fcmMessageId: null, fcmError: null });
       for (const stream of streams.slice(0, 2)) {
         const [received] = await stream.receive(1);
         assert.equal(received!.event, 'message');
         assert.deepEqual(JSON.parse(received!.data), { title: message.title, body: message.body, data: message.data });
       }
-      assert.deepEqual((await send({ topic: 'kolkata', title: 't', body: '' })).json(), { delivered: 2 });
+      assert.deepEqual((await send({ topic: 'kolkata', title: 't', body: '' })).json(), { delivered: 2, fcm: 'off', fcmMessageId: null, fcmError: null });
       const [, second] = await streams[1]!.receive(2);
       assert.deepEqual(JSON.parse(second!.data), { title: 't', body: '', data: {} });
       await streams[2]!.receive(1);
@@ -154,7 +154,7 @@ describe('the web push channel', () => {
   });
 
   test('a message to a topic nobody follows is delivered to no one', async () => {
-    assert.deepEqual((await send({ topic: 'nadia', title: 't', body: 'b' })).json(), { delivered: 0 });
+    assert.deepEqual((await send({ topic: 'nadia', title: 't', body: 'b' })).json(), { delivered: 0, fcm: 'off', fcmMessageId: null, fcmError: null });
   });
 
   const wrongKeys: [string, Record<string, string>][] = [
@@ -172,7 +172,7 @@ describe('the web push channel', () => {
         const response = await send({ topic: 'hooghly', title: 't', body: 'b', data: { type: 'poll' } }, headers);
         assert.equal(response.statusCode, 401);
         assert.equal(typeof response.json().error, 'string');
-        assert.deepEqual((await send({ topic: 'hooghly', title: 'check', body: '' })).json(), { delivered: 1 });
+        assert.deepEqual((await send({ topic: 'hooghly', title: 'check', body: '' })).json(), { delivered: 1, fcm: 'off', fcmMessageId: null, fcmError: null });
         const [first] = await stream.receive(1);
         assert.equal(JSON.parse(first!.data).title, 'check', 'the refused message never arrived');
       } finally {

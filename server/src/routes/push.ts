@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { errorResponses, HttpError } from '../errors.ts';
+import { PushStreamRefused } from '../push/push-channel.ts';
 import type { RouteOptions } from '../services.ts';
 import { okAnswer } from './path-values.ts';
 
@@ -13,13 +14,16 @@ const topic = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[a-z0-9_
  * messages over Server-Sent Events; the newsroom sends to a topic with its key.
  */
 export async function pushRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
-  const { pushSubscriptions, pushChannel, clock } = services;
+  const { pushSubscriptions, pushChannel, pushDispatcher, pushRegistrationLimiter, clock } = services;
   const newsroomKey = createHash('sha256').update(services.config.newsroomKey).digest();
 
   app.post(
     '/push/register',
     { schema: { response: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] }, ...errorResponses } } },
-    async () => {
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const wait = pushRegistrationLimiter.take(request.ip);
+      if (wait > 0) throw new HttpError(429, 'too many registrations, try again later', { 'retry-after': String(Math.ceil(wait / 1000)) });
       const issued = randomBytes(24).toString('base64url');
       pushSubscriptions.addToken(issued, clock());
       return { token: issued };
@@ -37,6 +41,7 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
     async (request) => {
       if (!pushSubscriptions.tokenExists(request.body.token)) throw new HttpError(404, 'unknown token');
       pushSubscriptions.subscribe(request.body.token, request.body.topic);
+      pushSubscriptions.markUsed(request.body.token, clock());
       return { ok: true };
     },
   );
@@ -58,11 +63,19 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
 
   app.get<{ Params: { token: string } }>(
     '/push/stream/:token',
-    { schema: { params: { type: 'object', properties: { token }, required: ['token'] }, response: errorResponses } },
+    // A stream stays open until the channel ends it.
+    { config: { timeout: 'own' }, schema: { params: { type: 'object', properties: { token }, required: ['token'] }, response: errorResponses } },
     async (request, reply) => {
       // An unknown token is refused for good: the client then asks for a new one.
       if (!pushSubscriptions.tokenExists(request.params.token)) throw new HttpError(404, 'unknown token');
-      const stream = pushChannel.open(request.params.token);
+      let stream;
+      try {
+        stream = pushChannel.open(request.params.token, request.ip, request.raw.socket);
+      } catch (error) {
+        if (error instanceof PushStreamRefused) throw new HttpError(error.statusCode, error.message, { 'retry-after': '60' });
+        throw error;
+      }
+      pushSubscriptions.markUsed(request.params.token, clock());
       request.raw.once('close', () => stream.destroy());
       return reply
         .header('content-type', 'text/event-stream; charset=utf-8')
@@ -94,14 +107,27 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
           required: ['topic', 'title', 'body'],
           additionalProperties: false,
         },
-        response: { 200: { type: 'object', properties: { delivered: { type: 'integer' } }, required: ['delivered'] }, ...errorResponses },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              delivered: { type: 'integer' },
+              fcm: { type: 'string', enum: ['off', 'sent', 'failed'] },
+              fcmMessageId: { type: ['string', 'null'] },
+              fcmError: { type: ['string', 'null'] },
+            },
+            required: ['delivered', 'fcm', 'fcmMessageId', 'fcmError'],
+          },
+          ...errorResponses,
+        },
       },
     },
     async (request) => {
       const { topic, title, body, data = {} } = request.body;
-      const delivered = pushChannel.deliver(pushSubscriptions.subscribers(topic), { title, body, data });
-      request.log.info({ topic, delivered }, 'push message sent');
-      return { delivered };
+      // Recorded in the send history like the console's sends; the command waits for FCM's answer.
+      const send = await pushDispatcher.start(null, topic, { title, body, data }, null).finished;
+      request.log.info({ topic, delivered: send.webDelivered, fcm: send.fcmState }, 'push message sent');
+      return { delivered: send.webDelivered ?? 0, fcm: send.fcmState ?? 'off', fcmMessageId: send.fcmMessageId, fcmError: send.fcmError };
     },
   );
 }

@@ -17,7 +17,7 @@ export async function quizResultRoutes(app: FastifyInstance, { services }: Route
       },
     },
     async (request) => {
-      const readerId = requireReader(services, request.params.userId);
+      const readerId = requireReader(services, request, request.params.userId);
       const quiz = quizzes.find(Number(request.params.quizId));
       if (!quiz) throw new HttpError(404, 'unknown quiz');
       if (quiz.closed) throw new HttpError(409, 'the quiz is closed');

@@ -17,7 +17,7 @@ export async function slideStatRoutes(app: FastifyInstance, { services }: RouteO
       },
     },
     async (request) => {
-      const readerId = requireReader(services, request.params.uid);
+      const readerId = requireReader(services, request, request.params.uid);
       const slide = slides.find(Number(request.params.slideImageId));
       if (!slide) throw new HttpError(404, 'unknown slide');
       slides.recordRequest(readerId, slide.id, clock());

@@ -212,6 +212,8 @@ describe('one-time passwords and the change of password', () => {
     ['void after 10 minutes', async (s, { otp }) => (s.advance(10 * 60_000), otp), 401],
     ['void after five wrong tries', async (s, { mobile, otp }) => {
       for (let attempt = 0; attempt < 5; attempt += 1) assert.equal((await s.get(changePasswordUrl(mobile, 'x', wrongCode(otp)))).statusCode, 401);
+      // Past the wrong-password back-off that five wrong tries start.
+      s.advance(1000);
       return otp;
     }, 401],
     ['still good after four wrong tries', async (s, { mobile, otp }) => {
@@ -219,12 +221,14 @@ describe('one-time passwords and the change of password', () => {
       return otp;
     }, 200],
     ['void once a new one is issued', async (s, { mobile, otp }) => {
+      s.advance(60_000);
       assert.equal((await s.get(resetPasswordUrl(mobile))).statusCode, 200);
       const newer = await lastOneTimePassword(s, mobile);
       // Two codes in a row may be equal by chance; then the old one cannot be told apart.
       return newer === otp ? wrongCode(otp) : otp;
     }, 401],
     ['the new one is good after a replacement', async (s, { mobile }) => {
+      s.advance(60_000);
       assert.equal((await s.get(resetPasswordUrl(mobile))).statusCode, 200);
       return lastOneTimePassword(s, mobile);
     }, 200],
@@ -235,6 +239,8 @@ describe('one-time passwords and the change of password', () => {
       const code = await prepare(server, reader);
       const response = await server.get(changePasswordUrl(reader.mobile, 'after', code));
       assert.equal(response.statusCode, status, response.body);
+      // Past any wrong-password back-off, the login tells whether the password changed.
+      server.advance(15 * 60_000);
       assert.equal((await server.get(loginUrl(reader.mobile, 'after'))).statusCode, status === 200 ? 200 : 401);
     });
   }
@@ -265,7 +271,7 @@ describe('rate limits', () => {
   });
   after(() => server.close());
 
-  test('a number is refused with 429 after its limit, whatever the operation, and again allowed a minute later', async () => {
+  test('a number tried from one address is refused with 429 after its limit, whatever the operation, and again allowed a minute later', async () => {
     const { mobile, password } = await signUp(server);
     const attempts = [loginUrl(mobile, 'wrong'), resetPasswordUrl(mobile), changePasswordUrl(mobile, 'x', 'wrong')];
     for (const url of attempts) assert.notEqual((await server.get(url)).statusCode, 429, url);
@@ -277,7 +283,7 @@ describe('rate limits', () => {
     assert.equal((await server.get(loginUrl(mobile, password))).statusCode, 200);
   });
 
-  test('one address is refused with 429 after its limit, across numbers; sign-up is not limited', async () => {
+  test('one address is refused with 429 after its limit, across numbers; sign-ups do not count against it', async () => {
     server.advance(60_000);
     const readers = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => signUp(server)));
     const statuses = [];

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OneTimePasswordLimit } from '../accounts/one-time-passwords.ts';
+import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import type { UserRow } from '../db/users.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, Services } from '../services.ts';
-import { editionValue, okAnswer, pathParams, requireEdition, textValue } from './path-values.ts';
+import { editionValue, mobileValue, okAnswer, pathParams, requireEdition, textValue } from './path-values.ts';
 
 const BASE = '/api/jsonws/usermanagement.usermanagement';
 
@@ -20,7 +22,7 @@ const userRecord = {
   required: ['userId', 'firstname', 'lastname', 'mobile', 'email', 'edition'],
 } as const;
 
-const mobile = textValue(10, 10);
+const mobile = mobileValue;
 const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 // A push token: FCM's, the web channel's, or "0" for none.
 const deviceId = textValue(4096);
@@ -28,6 +30,13 @@ const deviceId = textValue(4096);
 const answers = (ok: unknown) => ({ 200: ok, ...errorResponses });
 
 const WRONG_CREDENTIALS = 'wrong mobile number or password';
+const WRONG_OLD_PASSWORD = 'wrong old password or one-time password';
+
+// Sign-ups wait for a hashing thread; beyond this many waiting, more are refused for now.
+const MAX_QUEUED_SIGNUPS = 64;
+
+// Credential routes log the client by its keyed hash.
+const credentialRoute = { config: { logClient: true } } as const;
 
 /** Accounts: sign-up, login, one-time password for a reset, change of password, deletion. */
 export async function userManagementRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
@@ -40,18 +49,16 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
 
   app.get<{ Params: { mobile: string; password: string; deviceId: string } }>(
     `${BASE}/find-by-mobile-password/mobile/:mobile/password/:password/device-id/:deviceId`,
-    { schema: { params: pathParams({ mobile, password, deviceId }), response: answers(userRecord) } },
-    async (request) => {
+    { ...credentialRoute, schema: { params: pathParams({ mobile, password, deviceId }), response: answers(userRecord) } },
+    async (request, reply) => {
       const { mobile, password, deviceId } = request.params;
       limitAttempts(services, request, mobile);
       const user = users.findByMobile(mobile);
-      if (!user) {
-        await hasher.verifyNothing(password);
-        throw new HttpError(401, WRONG_CREDENTIALS);
-      }
-      if (!(await hasher.verify(password, user.password_hash))) throw new HttpError(401, WRONG_CREDENTIALS);
+      const verified = user ? await hasher.verify(password, user.password_hash) : (await hasher.verifyNothing(password), false);
+      passwordTried(services, request, mobile, verified);
+      if (!user || !verified) throw new HttpError(401, WRONG_CREDENTIALS);
       users.updateDeviceId(user.id, deviceId, clock());
-      return record(user);
+      return signedIn(services, reply, user);
     },
   );
 
@@ -62,25 +69,29 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
         params: pathParams({ firstname: textValue(100), lastname: textValue(100), email: textValue(254), mobile, password, deviceId, edition: editionValue }),
         response: answers(userRecord),
       },
+      ...credentialRoute,
     },
-    async (request) => {
+    async (request, reply) => {
       const { firstname, lastname, email, mobile, password, deviceId, edition } = request.params;
+      const wait = services.signupLimiter.take(request.ip);
+      if (wait > 0) throw tooMany(wait);
       requireEdition(services, edition);
       // Checked before the costly hash; the unique key still decides between two racing sign-ups.
       if (users.findByMobile(mobile)) throw new HttpError(409, 'mobile number already registered');
+      if (hasher.queuedHashes >= MAX_QUEUED_SIGNUPS) throw new HttpError(503, 'too many sign-ups at once, try again later', { 'retry-after': '5' });
       const passwordHash = await hasher.hash(password);
       const user = users.create(
         { mobile, firstname, lastname, email: email === 'NA' ? null : email, edition, passwordHash, deviceId },
         clock(),
       );
       if (!user) throw new HttpError(409, 'mobile number already registered');
-      return record(user);
+      return signedIn(services, reply, user);
     },
   );
 
   app.get<{ Params: { mobile: string } }>(
     `${BASE}/reset-password/mobile/:mobile`,
-    { schema: { params: pathParams({ mobile }), response: answers(okAnswer) } },
+    { ...credentialRoute, schema: { params: pathParams({ mobile }), response: answers(okAnswer) } },
     async (request) => {
       const { mobile } = request.params;
       limitAttempts(services, request, mobile);
@@ -89,6 +100,7 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
       try {
         await oneTimePasswords.issue(user.id, mobile);
       } catch (error) {
+        if (error instanceof OneTimePasswordLimit) throw tooMany(error.waitMs);
         request.log.error({ err: error }, 'one-time password not delivered');
         throw new HttpError(502, 'the one-time password could not be sent');
       }
@@ -98,40 +110,60 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
 
   app.get<{ Params: { mobile: string; password: string; oldPassword: string } }>(
     `${BASE}/change-password/mobile/:mobile/password/:password/old-password/:oldPassword`,
-    { schema: { params: pathParams({ mobile, password, oldPassword: password }), response: answers(userRecord) } },
-    async (request) => {
+    { ...credentialRoute, schema: { params: pathParams({ mobile, password, oldPassword: password }), response: answers(userRecord) } },
+    async (request, reply) => {
       const { mobile, password, oldPassword } = request.params;
       limitAttempts(services, request, mobile);
       const user = users.findByMobile(mobile);
-      if (!user) {
-        await hasher.verifyNothing(oldPassword);
-        throw new HttpError(401, 'wrong old password or one-time password');
-      }
       // The old password may be the current one or a live one-time password (the forgotten-password path).
-      const allowed = (await hasher.verify(oldPassword, user.password_hash)) || (await oneTimePasswords.redeem(user.id, oldPassword));
-      if (!allowed) throw new HttpError(401, 'wrong old password or one-time password');
+      const allowed = user
+        ? (await hasher.verify(oldPassword, user.password_hash)) || (await oneTimePasswords.redeem(user.id, oldPassword))
+        : (await hasher.verifyNothing(oldPassword), false);
+      passwordTried(services, request, mobile, allowed);
+      if (!user || !allowed) throw new HttpError(401, WRONG_OLD_PASSWORD);
       users.updatePasswordHash(user.id, await hasher.hash(password), clock());
       oneTimePasswords.discard(user.id);
-      return record(user);
+      return signedIn(services, reply, user);
     },
   );
 
+  // The password decides, as for a change of password; the account goes with all that names it.
   app.get<{ Params: { mobile: string; password: string } }>(
     `${BASE}/delete-account/mobile/:mobile/password/:password`,
-    { schema: { params: pathParams({ mobile, password }), response: answers(okAnswer) } },
+    { ...credentialRoute, schema: { params: pathParams({ mobile, password }), response: answers(okAnswer) } },
     async (request) => {
       const { mobile, password } = request.params;
       limitAttempts(services, request, mobile);
       const user = users.findByMobile(mobile);
-      if (!user) {
-        await hasher.verifyNothing(password);
-        throw new HttpError(401, WRONG_CREDENTIALS);
-      }
-      if (!(await hasher.verify(password, user.password_hash))) throw new HttpError(401, WRONG_CREDENTIALS);
+      const verified = user ? await hasher.verify(password, user.password_hash) : (await hasher.verifyNothing(password), false);
+      passwordTried(services, request, mobile, verified);
+      if (!user || !verified) throw new HttpError(401, WRONG_CREDENTIALS);
       users.delete(user.id);
       return { ok: true };
     },
   );
+
+  // Logout: the app forgets its token and asks for it to be voided. Unknown tokens change nothing.
+  app.post(
+    `${BASE}/revoke-reader-token`,
+    {
+      ...credentialRoute,
+      schema: {
+        headers: { type: 'object', properties: { [READER_TOKEN_HEADER]: { type: 'string', minLength: 1, maxLength: 128 } }, required: [READER_TOKEN_HEADER] },
+        response: answers(okAnswer),
+      },
+    },
+    async (request) => {
+      services.readerTokens.revoke(request.headers[READER_TOKEN_HEADER] as string);
+      return { ok: true };
+    },
+  );
+}
+
+/** The record as the answer's body; a new reader token for this device in its header. */
+function signedIn(services: Services, reply: FastifyReply, user: UserRow) {
+  reply.header(READER_TOKEN_HEADER, services.readerTokens.issue(user.id));
+  return record(user);
 }
 
 function record(user: UserRow) {
@@ -145,10 +177,28 @@ function record(user: UserRow) {
   };
 }
 
-/** Counts a credential attempt against the client's address and the number; 429 beyond either limit. */
+/**
+ * Counts a credential attempt against the client's address and against the number tried from
+ * that address; 429 beyond either limit, or while the pair's wrong passwords keep it waiting.
+ * A number is never limited by what other addresses do with it.
+ */
 function limitAttempts(services: Services, request: FastifyRequest, mobile: string): void {
-  const wait = services.addressLimiter.take(request.ip) || services.numberLimiter.take(mobile);
-  if (wait > 0) {
-    throw new HttpError(429, 'too many attempts, try again later', { 'retry-after': String(Math.ceil(wait / 1000)) });
-  }
+  const pair = pairKey(request, mobile);
+  const wait = services.passwordBackoff.wait(pair) || services.addressLimiter.take(request.ip) || services.numberLimiter.take(pair);
+  if (wait > 0) throw tooMany(wait);
+}
+
+/** A wrong password adds to the pair's back-off; a right one clears it. */
+function passwordTried(services: Services, request: FastifyRequest, mobile: string, right: boolean): void {
+  const pair = pairKey(request, mobile);
+  if (right) services.passwordBackoff.succeed(pair);
+  else services.passwordBackoff.fail(pair);
+}
+
+function pairKey(request: FastifyRequest, mobile: string): string {
+  return `${mobile} ${request.ip}`;
+}
+
+function tooMany(waitMs: number): HttpError {
+  return new HttpError(429, 'too many attempts, try again later', { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
 }

@@ -1,0 +1,34 @@
+import { inject } from '@angular/core';
+import { Router, type CanActivateFn, type Routes } from '@angular/router';
+import { StaffSession } from '../services/staff-session';
+
+/** Screens behind the sign-in: without a session, the sign-in screen, which returns here after. */
+const signedIn: CanActivateFn = async (_route, state) => {
+  const session = inject(StaffSession);
+  const router = inject(Router);
+  if (await session.restore()) return true;
+  return router.createUrlTree(['/sign-in'], { queryParams: { returnTo: state.url } });
+};
+
+const adminOnly: CanActivateFn = () => inject(StaffSession).isAdmin() || inject(Router).createUrlTree(['/dashboard']);
+
+export const routes: Routes = [
+  { path: 'sign-in', title: 'Sign in · Kolvari Newsroom', loadComponent: () => import('../pages/sign-in/sign-in').then((m) => m.SignInPage) },
+  {
+    path: '',
+    canActivate: [signedIn],
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
+      { path: 'dashboard', title: 'Dashboard · Kolvari Newsroom', loadComponent: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage) },
+      { path: 'polls', title: 'Polls · Kolvari Newsroom', loadComponent: () => import('../pages/polls/polls').then((m) => m.PollsPage) },
+      { path: 'polls/new', title: 'New poll · Kolvari Newsroom', loadComponent: () => import('../pages/poll-editor/poll-editor').then((m) => m.PollEditorPage) },
+      { path: 'polls/:id/edit', title: 'Edit poll · Kolvari Newsroom', loadComponent: () => import('../pages/poll-editor/poll-editor').then((m) => m.PollEditorPage) },
+      { path: 'polls/:id', title: 'Poll results · Kolvari Newsroom', loadComponent: () => import('../pages/poll-results/poll-results').then((m) => m.PollResultsPage) },
+      { path: 'notifications', title: 'Notifications · Kolvari Newsroom', loadComponent: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage) },
+      { path: 'editions', title: 'Editions · Kolvari Newsroom', canActivate: [adminOnly], loadComponent: () => import('../pages/editions/editions').then((m) => m.EditionsPage) },
+      { path: 'staff', title: 'Staff · Kolvari Newsroom', canActivate: [adminOnly], loadComponent: () => import('../pages/staff/staff').then((m) => m.StaffPage) },
+      { path: 'audit', title: 'Audit log · Kolvari Newsroom', canActivate: [adminOnly], loadComponent: () => import('../pages/audit/audit').then((m) => m.AuditPage) },
+    ],
+  },
+  { path: '**', redirectTo: 'dashboard' },
+];

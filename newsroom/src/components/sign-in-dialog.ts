@@ -1,0 +1,20 @@
+import { Component, inject } from '@angular/core';
+import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { SignInForm } from './sign-in-form';
+
+/** Opens over a screen whose session has ended: the screen stays as it was, with what was typed. */
+@Component({
+  selector: 'nr-sign-in-dialog',
+  imports: [MatDialogModule, SignInForm],
+  template: `
+    <h2 mat-dialog-title>Your session has ended</h2>
+    <mat-dialog-content>
+      <p>Sign in again to go on. What you typed is kept.</p>
+      <nr-sign-in-form [login]="data.login" (signedIn)="ref.close(true)" />
+    </mat-dialog-content>
+  `,
+})
+export class SignInDialog {
+  protected readonly data = inject<{ login: string }>(MAT_DIALOG_DATA);
+  protected readonly ref = inject<MatDialogRef<SignInDialog, boolean>>(MatDialogRef);
+}

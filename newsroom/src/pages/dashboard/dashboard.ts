@@ -1,0 +1,43 @@
+import { DatePipe } from '@angular/common';
+import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { MatCardModule } from '@angular/material/card';
+import { MatTableModule } from '@angular/material/table';
+import type { ChartConfiguration } from 'chart.js';
+import { ChartView } from '../../components/chart-view';
+import { SendResult } from '../../components/send-result';
+import { ConsoleApi } from '../../services/console-api';
+import type { Dashboard } from '../../services/console-records';
+
+/** The first screen after sign-in: readers, sign-ups, today's polls and the last sends of the member's editions. */
+@Component({
+  selector: 'nr-dashboard',
+  imports: [DatePipe, RouterLink, MatCardModule, MatTableModule, ChartView, SendResult],
+  templateUrl: './dashboard.html',
+})
+export class DashboardPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  protected readonly dashboard = signal<Dashboard | null>(null);
+  protected readonly failure = signal('');
+  protected readonly signUpsChart = computed<ChartConfiguration<'bar'> | null>(() => {
+    const dashboard = this.dashboard();
+    if (!dashboard) return null;
+    return {
+      type: 'bar',
+      data: {
+        labels: dashboard.signUps.map((entry) => new Date(entry.day).toLocaleDateString('en-IN', { day: 'numeric', month: 'short' })),
+        datasets: [{ label: 'Sign-ups', data: dashboard.signUps.map((entry) => entry.count), backgroundColor: '#b3020a' }],
+      },
+      options: { scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } },
+    };
+  });
+  protected readonly signUpTotal = computed(() => this.dashboard()?.signUps.reduce((sum, entry) => sum + entry.count, 0) ?? 0);
+
+  async ngOnInit(): Promise<void> {
+    try {
+      this.dashboard.set(await this.api.get<Dashboard>('/dashboard'));
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    }
+  }
+}

@@ -1,0 +1,152 @@
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { ReactiveFormsModule, type AbstractControl } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { ApiError, ConsoleApi } from '../../services/console-api';
+import type { Edition, Poll } from '../../services/console-records';
+import { StaffSession } from '../../services/staff-session';
+import { MAX_OPTIONS, MIN_OPTIONS, fromLocalInput, optionControl, pollForm, toLocalInput } from './poll-form';
+
+const HOUR = 3_600_000;
+
+/** Creates a poll, or edits one that nobody has answered yet. */
+@Component({
+  selector: 'nr-poll-editor',
+  imports: [ReactiveFormsModule, RouterLink, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
+  templateUrl: './poll-editor.html',
+  styleUrl: './poll-editor.scss',
+})
+export class PollEditorPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  private readonly session = inject(StaffSession);
+  /** The poll's id when editing (a route parameter). */
+  readonly id = input<string>();
+  protected readonly form = pollForm();
+  protected readonly editions = signal<Edition[]>([]);
+  protected readonly poll = signal<Poll | null>(null);
+  protected readonly picture = signal<{ name: string; url: string } | null>(null);
+  protected readonly uploading = signal(false);
+  protected readonly saving = signal(false);
+  /** A refusal that is about no one field (a version conflict, a lost connection). */
+  protected readonly failure = signal('');
+  /** Server refusals by field name, shown beside the field. */
+  protected readonly fieldErrors = signal<Record<string, string>>({});
+  protected readonly maxOptions = MAX_OPTIONS;
+  protected readonly minOptions = MIN_OPTIONS;
+
+  async ngOnInit(): Promise<void> {
+    const now = Math.floor(Date.now() / 60_000) * 60_000;
+    this.form.patchValue({ opensAt: toLocalInput(now), closesAt: toLocalInput(now + 24 * HOUR) });
+    try {
+      const editions = (await this.api.get<Edition[]>('/editions')).filter((edition) => !edition.disabled && this.session.mayEdit(edition.code));
+      this.editions.set(editions);
+      if (editions.length === 1) this.form.controls.edition.setValue(editions[0]!.code);
+      const id = this.id();
+      if (id) this.fill(await this.api.get<Poll>(`/polls/${id}`));
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    }
+  }
+
+  protected addOption(): void {
+    if (this.form.controls.options.length < MAX_OPTIONS) this.form.controls.options.push(optionControl());
+  }
+
+  protected removeOption(index: number): void {
+    if (this.form.controls.options.length > MIN_OPTIONS) this.form.controls.options.removeAt(index);
+  }
+
+  protected async uploadPicture(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    if (!file) return;
+    this.clearFieldError('picture');
+    if (!file.type.startsWith('image/')) {
+      this.setFieldError('picture', 'Choose a picture (JPEG, PNG, WebP).');
+      return;
+    }
+    const body = new FormData();
+    body.append('picture', file, file.name);
+    this.uploading.set(true);
+    try {
+      const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
+      this.picture.set({ name: stored.picture, url: stored.pictureUrl });
+    } catch (error) {
+      this.setFieldError('picture', (error as Error).message);
+    } finally {
+      this.uploading.set(false);
+      input.value = '';
+    }
+  }
+
+  protected removePicture(): void {
+    this.picture.set(null);
+  }
+
+  protected async save(): Promise<void> {
+    this.form.markAllAsTouched();
+    this.failure.set('');
+    this.fieldErrors.set({});
+    if (this.form.invalid) return;
+    const value = this.form.getRawValue();
+    const draft = {
+      title: value.title.trim(),
+      options: value.options.map((option) => option.trim()),
+      picture: this.picture()?.name ?? null,
+      opensAt: fromLocalInput(value.opensAt),
+      closesAt: fromLocalInput(value.closesAt),
+    };
+    this.saving.set(true);
+    try {
+      const current = this.poll();
+      const saved = current
+        ? await this.api.put<Poll>(`/polls/${current.id}`, { ...draft, version: current.version })
+        : await this.api.post<Poll>('/polls', { ...draft, edition: value.edition });
+      await this.router.navigate(['/polls', saved.id]);
+    } catch (error) {
+      if (error instanceof ApiError && error.field && error.field !== 'version') this.setFieldError(error.field, error.message);
+      else this.failure.set((error as Error).message);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  protected errorOf(control: AbstractControl, field: string): string {
+    const server = this.fieldErrors()[field];
+    if (server) return server;
+    if (control.hasError('required')) return 'Required.';
+    if (control.hasError('blank')) return 'Write more than spaces.';
+    if (control.hasError('maxlength')) return 'Too long.';
+    return '';
+  }
+
+  private fill(poll: Poll): void {
+    this.poll.set(poll);
+    const options = this.form.controls.options;
+    options.clear();
+    for (const text of poll.options) options.push(optionControl(text));
+    this.form.patchValue({
+      edition: poll.edition,
+      title: poll.title,
+      ...(poll.opensAt === null ? {} : { opensAt: toLocalInput(poll.opensAt) }),
+      ...(poll.closesAt === null ? {} : { closesAt: toLocalInput(poll.closesAt) }),
+    });
+    this.form.controls.edition.disable();
+    if (poll.pictureUrl && poll.picture) this.picture.set({ name: poll.picture, url: poll.pictureUrl });
+    if (poll.answers > 0 || poll.state === 'ended') this.form.disable();
+  }
+
+  private setFieldError(field: string, message: string): void {
+    this.fieldErrors.update((errors) => ({ ...errors, [field]: message }));
+    const control = (this.form.controls as Record<string, AbstractControl>)[field];
+    control?.setErrors({ ...control.errors, server: true });
+    control?.markAsTouched();
+  }
+
+  private clearFieldError(field: string): void {
+    this.fieldErrors.update(({ [field]: _removed, ...rest }) => rest);
+  }
+}

@@ -1,0 +1,88 @@
+import { DatePipe } from '@angular/common';
+import { Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatTableModule } from '@angular/material/table';
+import type { ChartConfiguration } from 'chart.js';
+import { ChartView } from '../../components/chart-view';
+import { API_BASE, ConsoleApi } from '../../services/console-api';
+import type { Poll, PollResults } from '../../services/console-records';
+import { StaffSession } from '../../services/staff-session';
+import { STATE_NAMES } from '../polls/polls';
+
+/** How often the results of a running poll are fetched again. */
+export const RESULTS_REFRESH_MS = 5000;
+
+/** A poll's results while it runs and after: per option, in all and over time; the CSV; closing early. */
+@Component({
+  selector: 'nr-poll-results',
+  imports: [DatePipe, FormsModule, RouterLink, MatButtonModule, MatCheckboxModule, MatTableModule, ChartView],
+  templateUrl: './poll-results.html',
+})
+export class PollResultsPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  protected readonly session = inject(StaffSession);
+  /** The poll's id (a route parameter). */
+  readonly id = input.required<string>();
+  protected readonly results = signal<PollResults | null>(null);
+  protected readonly failure = signal('');
+  protected readonly closing = signal(false);
+  protected readonly withMobiles = signal(false);
+  protected readonly stateNames = STATE_NAMES;
+  protected readonly csvUrl = computed(() => `${API_BASE}/polls/${this.id()}/answers.csv${this.withMobiles() ? '?mobile=true' : ''}`);
+  protected readonly optionsChart = computed<ChartConfiguration<'bar'> | null>(() => {
+    const results = this.results();
+    if (!results) return null;
+    return {
+      type: 'bar',
+      data: { labels: results.options.map((option) => option.text), datasets: [{ label: 'Answers', data: results.options.map((option) => option.count), backgroundColor: '#b3020a' }] },
+      options: { indexAxis: 'y', scales: { x: { beginAtZero: true, ticks: { precision: 0 } } } },
+    };
+  });
+  protected readonly timeChart = computed<ChartConfiguration<'line'> | null>(() => {
+    const results = this.results();
+    if (!results) return null;
+    return {
+      type: 'line',
+      data: {
+        labels: results.perHour.map(([hour]) => new Date(hour).toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' })),
+        datasets: [{ label: 'Answers per hour', data: results.perHour.map(([, count]) => count), borderColor: '#b3020a', backgroundColor: '#b3020a' }],
+      },
+      options: { scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } },
+    };
+  });
+
+  constructor() {
+    const timer = setInterval(() => {
+      if (this.results()?.poll.state === 'live') void this.load();
+    }, RESULTS_REFRESH_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+  }
+
+  async ngOnInit(): Promise<void> {
+    await this.load();
+  }
+
+  protected async load(): Promise<void> {
+    try {
+      this.results.set(await this.api.get<PollResults>(`/polls/${this.id()}/results`));
+      this.failure.set('');
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    }
+  }
+
+  protected async closeEarly(poll: Poll): Promise<void> {
+    this.closing.set(true);
+    try {
+      await this.api.post<Poll>(`/polls/${poll.id}/close`, { version: poll.version });
+      await this.load();
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    } finally {
+      this.closing.set(false);
+    }
+  }
+}

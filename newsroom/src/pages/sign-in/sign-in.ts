@@ -1,0 +1,23 @@
+import { Component, inject, input } from '@angular/core';
+import { Router } from '@angular/router';
+import { MatCardModule } from '@angular/material/card';
+import { SignInForm } from '../../components/sign-in-form';
+
+/** The console's first screen without a session. */
+@Component({
+  selector: 'nr-sign-in',
+  imports: [MatCardModule, SignInForm],
+  templateUrl: './sign-in.html',
+  styleUrl: './sign-in.scss',
+})
+export class SignInPage {
+  private readonly router = inject(Router);
+  /** Where to go after signing in (a query parameter). */
+  readonly returnTo = input<string>();
+
+  protected openConsole(): void {
+    const target = this.returnTo();
+    // Only an address inside the console: never another site's.
+    void this.router.navigateByUrl(target && target.startsWith('/') && !target.startsWith('//') ? target : '/dashboard');
+  }
+}

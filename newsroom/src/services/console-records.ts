@@ -1,0 +1,97 @@
+// The records the console's API answers, as the server's schemas give them.
+
+export type StaffRole = 'admin' | 'editor';
+
+export interface StaffMember {
+  id: number;
+  login: string;
+  name: string;
+  role: StaffRole;
+  editions: string[];
+  disabled: boolean;
+}
+
+export interface SessionAnswer {
+  staff: StaffMember;
+  csrfToken: string;
+  fcmEnabled: boolean;
+}
+
+export interface Edition {
+  code: string;
+  name: string;
+  disabled: boolean;
+  readers: number;
+}
+
+export type PollState = 'scheduled' | 'live' | 'ended';
+
+export interface Poll {
+  id: number;
+  edition: string;
+  title: string;
+  options: string[];
+  picture: string | null;
+  pictureUrl: string | null;
+  opensAt: number | null;
+  closesAt: number | null;
+  state: PollState;
+  version: number;
+  answers: number;
+}
+
+export interface PollResults {
+  poll: Poll;
+  total: number;
+  options: { text: string; count: number; percent: number }[];
+  /** [start of the hour in ms, answers in it] */
+  perHour: [number, number][];
+}
+
+export type NotificationType = 'poll' | 'plain';
+
+export interface ConsoleNotification {
+  id: number;
+  edition: string | null;
+  title: string;
+  body: string;
+  type: NotificationType;
+  createdAt: number;
+}
+
+export interface PushSend {
+  id: number;
+  notificationId: number | null;
+  topic: string;
+  title: string;
+  body: string;
+  type: string;
+  sentBy: string | null;
+  createdAt: number;
+  status: 'sending' | 'sent' | 'failed';
+  webDelivered: number | null;
+  fcmState: 'off' | 'sent' | 'failed' | null;
+  fcmMessageId: string | null;
+  fcmError: string | null;
+  attempts: number;
+  finishedAt: number | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  staffId: number | null;
+  staffName: string | null;
+  action: string;
+  recordType: string;
+  recordId: string;
+  before: unknown;
+  after: unknown;
+  at: number;
+}
+
+export interface Dashboard {
+  readers: { code: string; name: string; readers: number; disabled: boolean }[];
+  signUps: { day: number; count: number }[];
+  livePolls: { id: number; edition: string; title: string; answers: number }[];
+  sends: PushSend[];
+}

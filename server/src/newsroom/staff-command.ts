@@ -1,0 +1,78 @@
+// Adds a staff account to the console from the command line (the first admin, for instance):
+//
+//   npm run staff -w server -- add --login <login> --name <name> --role admin|editor [--edition <code> …]
+//
+// The password is read from standard input (its first line), never from an argument, which other
+// users of the machine could see. The database is the one the server's settings name.
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { PasswordHasher } from '../accounts/passwords.ts';
+import { loadConfig } from '../config.ts';
+import { AuditLog } from '../db/audit-log.ts';
+import { openDatabase } from '../db/database.ts';
+import { EditionAdmin } from '../db/edition-admin.ts';
+import { StaffRepository } from '../db/staff.ts';
+import { STAFF_PASSWORD_MIN } from '../routes/newsroom-staff.ts';
+
+const USAGE = 'usage: npm run staff -w server -- add --login <login> --name <name> --role admin|editor [--edition <code> …]  (password on standard input)';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function options() {
+  try {
+    return parseArgs({
+      options: { login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, edition: { type: 'string', multiple: true, default: [] } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    return fail(`${(error as Error).message}\n${USAGE}`);
+  }
+}
+
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password (the line is shown as you type; pipe it in to avoid that): ');
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    lines.close();
+    return line;
+  }
+  return '';
+}
+
+const { values, positionals } = options();
+if (positionals.length !== 1 || positionals[0] !== 'add' || !values.login?.trim() || !values.name?.trim()) fail(USAGE);
+const role = values.role;
+if (role !== 'admin' && role !== 'editor') fail(`--role must be admin or editor\n${USAGE}`);
+if (role === 'editor' && values.edition.length === 0) fail('an editor needs at least one --edition');
+
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  fail((error as Error).message);
+}
+const password = await readPassword();
+if (password.length < STAFF_PASSWORD_MIN) fail(`the password must have at least ${STAFF_PASSWORD_MIN} characters`);
+
+const { db } = openDatabase(join(config.dataDir, 'kolvari.db'));
+try {
+  const editions = new EditionAdmin(db);
+  const unknown = values.edition.find((code) => !editions.find(code));
+  if (unknown) fail(`unknown edition "${unknown}"`);
+  const now = Date.now();
+  const staff = new StaffRepository(db);
+  const created = staff.create(
+    { login: values.login.trim(), name: values.name.trim(), role, editions: role === 'editor' ? values.edition : [], passwordHash: await new PasswordHasher(config.scryptCost).hash(password) },
+    now,
+  );
+  if (!created) fail(`the login "${values.login.trim()}" is taken`);
+  new AuditLog(db).record(null, 'staff.add', 'staff', created.id, null, created, now);
+  console.log(`Added ${created.role} "${created.login}" (${created.name}).`);
+} finally {
+  db.close();
+}

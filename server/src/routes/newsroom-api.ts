@@ -1,0 +1,91 @@
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { mayAccess, type Target } from '../newsroom/access.ts';
+import { refuseForeignOrigin, type StaffSession } from '../newsroom/sessions.ts';
+import { POLL_PICTURE_MAX_BYTES } from '../newsroom/pictures.ts';
+import type { RouteOptions, Services } from '../services.ts';
+import { newsroomDashboardRoutes } from './newsroom-dashboard.ts';
+import { newsroomEditionRoutes } from './newsroom-editions.ts';
+import { newsroomNotificationRoutes } from './newsroom-notifications.ts';
+import { newsroomPollRoutes } from './newsroom-polls.ts';
+import { newsroomSessionRoutes } from './newsroom-session.ts';
+import { newsroomStaffRoutes } from './newsroom-staff.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in staff member's session on console routes; null on the sign-in route. */
+    staffSession: StaffSession | null;
+  }
+  interface FastifyContextConfig {
+    /** A console route that needs no session (signing in). */
+    signIn?: boolean;
+  }
+}
+
+/** What the console's route files share. */
+export interface NewsroomContext {
+  services: Services;
+  /** The signed-in member's session of a console route. */
+  session(request: FastifyRequest): StaffSession;
+  /** Refuses (403) what the member's role does not allow. */
+  requireAccess(request: FastifyRequest, target: Target): StaffSession;
+  /** Writes a change to the audit log in the member's name. */
+  audit(request: FastifyRequest, action: string, recordType: string, recordId: string | number, before: unknown, after: unknown): void;
+}
+
+/** The newsroom console's JSON API under /newsroom/api: staff sessions by cookie, roles per edition. */
+export async function newsroomApiRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+  await app.register(cookie);
+  await app.register(multipart, { limits: { fileSize: POLL_PICTURE_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
+  app.decorateRequest('staffSession', null);
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store');
+    refuseForeignOrigin(request);
+    if (!request.routeOptions.config.signIn) request.staffSession = services.staffSessions.require(request, reply);
+  });
+
+  const context: NewsroomContext = {
+    services,
+    session(request) {
+      if (!request.staffSession) throw new HttpError(401, 'not signed in');
+      return request.staffSession;
+    },
+    requireAccess(request, target) {
+      const session = context.session(request);
+      if (!mayAccess(session.member, target)) throw new HttpError(403, 'your role does not allow this');
+      return session;
+    },
+    audit(request, action, recordType, recordId, before, after) {
+      services.auditLog.record(context.session(request).member.id, action, recordType, recordId, before, after, services.clock());
+    },
+  };
+
+  await app.register(newsroomSessionRoutes, { context });
+  await app.register(newsroomEditionRoutes, { context });
+  await app.register(newsroomPollRoutes, { context });
+  await app.register(newsroomNotificationRoutes, { context });
+  await app.register(newsroomStaffRoutes, { context });
+  await app.register(newsroomDashboardRoutes, { context });
+  app.all('/*', async () => {
+    throw new HttpError(404, 'not found');
+  });
+}
+
+export interface NewsroomRouteOptions {
+  context: NewsroomContext;
+}
+
+/** A console text: no control characters, trimmed length within bounds. */
+export function consoleText(maxLength: number, minLength = 1) {
+  return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+}
+
+/** Refuses a text that is blank once trimmed, naming its field. */
+export function requireFilled(text: string, field: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') throw new HttpError(400, `${field} must not be empty`, {}, field);
+  return trimmed;
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { errorResponses } from '../errors.ts';
+import { mayAccess } from '../newsroom/access.ts';
+import type { NewsroomRouteOptions } from './newsroom-api.ts';
+import { toSendRecord } from './newsroom-notifications.ts';
+
+const DAY = 86_400_000;
+
+/** The first screen after sign-in: readers, sign-ups, today's polls and the last sends, for the member's editions. */
+export async function newsroomDashboardRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+  const { editionAdmin, polls, pollAdmin, pushSends, db, clock } = context.services;
+  const signUpsPerDay = db.prepare(`SELECT (created_at / ${DAY}) * ${DAY} AS day, COUNT(*) AS count FROM users
+    WHERE created_at >= ? AND edition IN (SELECT value FROM json_each(?)) GROUP BY day ORDER BY day`);
+
+  app.get('/dashboard', { schema: { response: { 200: { type: 'object', additionalProperties: true }, ...errorResponses } } }, async (request) => {
+    const { member } = context.session(request);
+    const now = clock();
+    const editions = editionAdmin.list().filter((edition) => mayAccess(member, { edition: edition.code }));
+    const codes = editions.map((edition) => edition.code);
+    const firstDay = Math.floor(now / DAY) * DAY - 13 * DAY;
+    const counted = new Map((signUpsPerDay.all(firstDay, JSON.stringify(codes)) as { day: number; count: number }[]).map((row) => [row.day, row.count]));
+    const signUps = Array.from({ length: 14 }, (_, index) => {
+      const day = firstDay + index * DAY;
+      return { day, count: counted.get(day) ?? 0 };
+    });
+    const livePolls = editions.flatMap((edition) => {
+      const poll = polls.currentFor(edition.code);
+      return poll ? [{ id: poll.id, edition: poll.edition, title: poll.title, answers: pollAdmin.results(poll.id, poll.options.length).total }] : [];
+    });
+    const topics = new Set(codes.map((code) => code.toLowerCase()));
+    const sends = pushSends.list(200).filter((send) => topics.has(send.topic)).slice(0, 10).map(toSendRecord);
+    return {
+      readers: editions.map((edition) => ({ code: edition.code, name: edition.name, readers: edition.readers, disabled: edition.disabled })),
+      signUps,
+      livePolls,
+      sends,
+    };
+  });
+}

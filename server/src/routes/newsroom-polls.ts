@@ -1,0 +1,276 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { isClosed, isLive } from '../db/polls.ts';
+import type { PollListing } from '../db/poll-admin.ts';
+import { errorResponses, HttpError } from '../errors.ts';
+import { mayAccess } from '../newsroom/access.ts';
+import { csvLine } from '../newsroom/csv.ts';
+import { POLL_PICTURE_NAME, storePollPicture } from '../newsroom/pictures.ts';
+import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
+import { editionValue, idValue } from './path-values.ts';
+
+export type PollState = 'scheduled' | 'live' | 'ended';
+
+const pollRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    edition: { type: 'string' },
+    title: { type: 'string' },
+    options: { type: 'array', items: { type: 'string' } },
+    picture: { type: ['string', 'null'] },
+    pictureUrl: { type: ['string', 'null'] },
+    opensAt: { type: ['integer', 'null'] },
+    closesAt: { type: ['integer', 'null'] },
+    state: { type: 'string' },
+    version: { type: 'integer' },
+    answers: { type: 'integer' },
+  },
+  required: ['id', 'edition', 'title', 'options', 'picture', 'pictureUrl', 'opensAt', 'closesAt', 'state', 'version', 'answers'],
+} as const;
+
+const draftProperties = {
+  title: consoleText(300),
+  options: { type: 'array', minItems: 2, maxItems: 6, items: consoleText(200) },
+  picture: { anyOf: [{ type: 'null' }, { type: 'string', pattern: POLL_PICTURE_NAME.source }] },
+  opensAt: { type: 'integer', minimum: 0 },
+  closesAt: { type: 'integer', minimum: 0 },
+} as const;
+
+interface DraftBody {
+  title: string;
+  options: string[];
+  picture: string | null;
+  opensAt: number;
+  closesAt: number;
+}
+
+const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
+
+const DAY = 86_400_000;
+
+/** Polls: create with a picture and a schedule, edit against a version, close early, results and CSV. */
+export async function newsroomPollRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+  const { pollAdmin, editionAdmin, imagesDir, clock } = context.services;
+  const pollImagesDir = join(imagesDir, 'polls');
+
+  function stateOf(poll: PollListing, now: number): PollState {
+    if (isLive(poll, now)) return 'live';
+    return isClosed(poll, now) ? 'ended' : 'scheduled';
+  }
+
+  function toRecord(poll: PollListing) {
+    return {
+      id: poll.id,
+      edition: poll.edition,
+      title: poll.title,
+      options: poll.options,
+      picture: poll.imageFile,
+      pictureUrl: poll.imageFile ? `/images/polls/${encodeURIComponent(poll.imageFile)}` : null,
+      opensAt: poll.opensAt,
+      closesAt: poll.closesAt,
+      state: stateOf(poll, clock()),
+      version: poll.version,
+      answers: poll.answers,
+    };
+  }
+
+  /** The poll, when the member may touch its edition: 404 for none, 403 for another edition's. */
+  function pollFor(request: FastifyRequest<{ Params: { id: string } }>): PollListing {
+    const poll = pollAdmin.find(Number(request.params.id));
+    if (!poll) throw new HttpError(404, 'unknown poll');
+    context.requireAccess(request, { edition: poll.edition });
+    return poll;
+  }
+
+  /** The draft's texts trimmed and its times checked; 400 naming the field otherwise. */
+  function checkedDraft(body: DraftBody, edition: string, exceptId: number) {
+    const title = requireFilled(body.title, 'title');
+    const options = body.options.map((option) => requireFilled(option, 'options'));
+    if (new Set(options).size !== options.length) throw new HttpError(400, 'two options have the same text', {}, 'options');
+    if (body.closesAt <= body.opensAt) throw new HttpError(400, 'the poll must close after it opens', {}, 'closesAt');
+    if (body.closesAt - body.opensAt > 366 * DAY) throw new HttpError(400, 'a poll may run a year at most', {}, 'closesAt');
+    if (body.picture !== null && !existsSync(join(pollImagesDir, body.picture))) throw new HttpError(400, 'unknown picture; upload it again', {}, 'picture');
+    // Only the time from now on counts: a span already past was never live beside another poll.
+    const overlap = pollAdmin.overlap(edition, Math.max(body.opensAt, clock()), body.closesAt, exceptId);
+    if (overlap) {
+      throw new HttpError(409, `another poll of this edition runs at that time: "${overlap.title}" (no. ${overlap.id}); close it or choose other times`, {}, 'opensAt');
+    }
+    return { title, options, imageFile: body.picture, opensAt: body.opensAt, closesAt: body.closesAt };
+  }
+
+  const pollAnswer = { 200: pollRecord, ...errorResponses };
+
+  app.get('/polls', { schema: { response: { 200: { type: 'array', items: pollRecord }, ...errorResponses } } }, async (request) => {
+    const { member } = context.session(request);
+    return pollAdmin.list().filter((poll) => mayAccess(member, { edition: poll.edition })).map(toRecord);
+  });
+
+  app.post(
+    '/pictures',
+    { schema: { response: { 201: { type: 'object', properties: { picture: { type: 'string' }, pictureUrl: { type: 'string' } }, required: ['picture', 'pictureUrl'] }, ...errorResponses } } },
+    async (request, reply) => {
+      const session = context.session(request);
+      if (!request.isMultipart()) throw new HttpError(400, 'send the picture as multipart form data', {}, 'picture');
+      const file = await request.file();
+      if (!file) throw new HttpError(400, 'no picture in the form', {}, 'picture');
+      const upload = await file.toBuffer().catch((error: { code?: string }) => {
+        if (error.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'the picture is larger than 8 MB', {}, 'picture');
+        throw error;
+      });
+      const picture = await storePollPicture(upload, pollImagesDir);
+      context.services.auditLog.record(session.member.id, 'picture.upload', 'picture', picture, null, { bytes: upload.length }, clock());
+      return reply.code(201).send({ picture, pictureUrl: `/images/polls/${picture}` });
+    },
+  );
+
+  app.post<{ Body: DraftBody & { edition: string } }>(
+    '/polls',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { edition: editionValue, ...draftProperties },
+          required: ['edition', 'title', 'options', 'picture', 'opensAt', 'closesAt'],
+          additionalProperties: false,
+        },
+        response: { 201: pollRecord, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const { edition } = request.body;
+      const session = context.requireAccess(request, { edition });
+      const target = editionAdmin.find(edition);
+      if (!target || target.disabled) throw new HttpError(400, 'unknown or disabled edition', {}, 'edition');
+      if (request.body.closesAt <= clock()) throw new HttpError(400, 'the closing time has passed', {}, 'closesAt');
+      const created = pollAdmin.create({ edition, ...checkedDraft(request.body, edition, 0) }, session.member.id, clock());
+      context.audit(request, 'poll.create', 'poll', created.id, null, toRecord(created));
+      context.services.polls.invalidateCurrentPolls();
+      return reply.code(201).send(toRecord(created));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/polls/:id', { schema: { params: idParams, response: pollAnswer } }, async (request) =>
+    toRecord(pollFor(request)),
+  );
+
+  app.put<{ Params: { id: string }; Body: DraftBody & { version: number } }>(
+    '/polls/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: { version: { type: 'integer', minimum: 1 }, ...draftProperties },
+          required: ['version', 'title', 'options', 'picture', 'opensAt', 'closesAt'],
+          additionalProperties: false,
+        },
+        response: pollAnswer,
+      },
+    },
+    async (request) => {
+      const before = pollFor(request);
+      if (before.version !== request.body.version) throw conflict();
+      if (before.answers > 0) throw new HttpError(409, 'readers have answered this poll: its texts can no longer change');
+      if (isClosed(before, clock())) throw new HttpError(409, 'the poll is closed');
+      const saved = pollAdmin.edit(before.id, request.body.version, checkedDraft(request.body, before.edition, before.id));
+      if (!saved) throw conflict();
+      context.audit(request, 'poll.edit', 'poll', before.id, toRecord(before), toRecord(saved));
+      context.services.polls.invalidateCurrentPolls();
+      return toRecord(saved);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { version: number } }>(
+    '/polls/:id/close',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', properties: { version: { type: 'integer', minimum: 1 } }, required: ['version'], additionalProperties: false },
+        response: pollAnswer,
+      },
+    },
+    async (request) => {
+      const before = pollFor(request);
+      if (isClosed(before, clock())) throw new HttpError(409, 'the poll is closed already');
+      if (before.version !== request.body.version) throw conflict();
+      const closed = pollAdmin.closeEarly(before.id, request.body.version, clock());
+      if (!closed) throw conflict();
+      context.audit(request, 'poll.close', 'poll', before.id, toRecord(before), toRecord(closed));
+      context.services.polls.invalidateCurrentPolls();
+      return toRecord(closed);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/polls/:id/results',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              poll: pollRecord,
+              total: { type: 'integer' },
+              options: {
+                type: 'array',
+                items: { type: 'object', properties: { text: { type: 'string' }, count: { type: 'integer' }, percent: { type: 'number' } }, required: ['text', 'count', 'percent'] },
+              },
+              perHour: { type: 'array', items: { type: 'array', items: { type: 'integer' } } },
+            },
+            required: ['poll', 'total', 'options', 'perHour'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const poll = pollFor(request);
+      const results = pollAdmin.results(poll.id, poll.options.length);
+      return {
+        poll: toRecord(poll),
+        total: results.total,
+        options: poll.options.map((text, index) => ({
+          text,
+          count: results.counts[index]!,
+          percent: results.total === 0 ? 0 : Math.round((1000 * results.counts[index]!) / results.total) / 10,
+        })),
+        perHour: results.perHour,
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { mobile?: 'true' | 'false' } }>(
+    '/polls/:id/answers.csv',
+    {
+      schema: {
+        params: idParams,
+        querystring: { type: 'object', properties: { mobile: { type: 'string', enum: ['true', 'false'] } }, additionalProperties: false },
+        response: errorResponses,
+      },
+    },
+    async (request, reply) => {
+      const poll = pollFor(request);
+      // Readers' mobile numbers only for an admin who asks for them.
+      const withMobile = request.query.mobile === 'true';
+      if (withMobile) context.requireAccess(request, { area: 'staff' });
+      const header = ['poll', 'option', 'reader id', ...(withMobile ? ['mobile'] : []), 'time'];
+      let text = csvLine(header);
+      for (const answer of pollAdmin.answersOf(poll.id)) {
+        const option = poll.options[answer.option - 1] ?? String(answer.option);
+        text += csvLine([poll.id, option, answer.readerId, ...(withMobile ? [answer.mobile] : []), new Date(answer.answeredAt).toISOString()]);
+      }
+      if (withMobile) context.audit(request, 'poll.export-mobiles', 'poll', poll.id, null, null);
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="poll-${poll.id}-answers.csv"`)
+        .send(text);
+    },
+  );
+}
+
+function conflict(): HttpError {
+  return new HttpError(409, 'someone else saved this poll meanwhile: reload it to see their changes, then make yours again', {}, 'version');
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { errorResponses, HttpError } from '../errors.ts';
+import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
+
+const member = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    login: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
+    editions: { type: 'array', items: { type: 'string' } },
+    disabled: { type: 'boolean' },
+  },
+  required: ['id', 'login', 'name', 'role', 'editions', 'disabled'],
+} as const;
+
+export const staffMemberSchema = member;
+
+const sessionAnswer = {
+  type: 'object',
+  properties: { staff: member, csrfToken: { type: 'string' }, fcmEnabled: { type: 'boolean' } },
+  required: ['staff', 'csrfToken', 'fcmEnabled'],
+} as const;
+
+const WRONG = 'wrong login or password';
+
+/** Signing in and out of the console. */
+export async function newsroomSessionRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+  const { services } = context;
+  const { staff, hasher, staffSessions, addressLimiter, numberLimiter } = services;
+
+  app.post<{ Body: { login: string; password: string } }>(
+    '/session',
+    {
+      config: { signIn: true },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { login: consoleText(200), password: { type: 'string', minLength: 1, maxLength: 200 } },
+          required: ['login', 'password'],
+          additionalProperties: false,
+        },
+        response: { 200: sessionAnswer, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const { login, password } = request.body;
+      // Limited like the readers' login: per address, and per login tried from that address (so
+      // that nobody elsewhere can lock a member out).
+      const wait = Math.max(addressLimiter.take(`staff:${request.ip}`), numberLimiter.take(`staff:${request.ip}:${login.trim().toLowerCase()}`));
+      if (wait > 0) throw new HttpError(429, 'too many sign-in attempts; try again later', { 'retry-after': String(Math.ceil(wait / 1000)) });
+      const found = staff.findForSignIn(login.trim());
+      // An unknown login spends the time of a check too, and every failure answers the same.
+      const verified = found ? await hasher.verify(password, found.passwordHash) : (await hasher.verifyNothing(password), false);
+      if (!found || !verified || found.member.disabled) throw new HttpError(401, WRONG);
+      const csrfToken = staffSessions.open(reply, found.member);
+      return { staff: found.member, csrfToken, fcmEnabled: services.pushDispatcher.fcmEnabled };
+    },
+  );
+
+  app.get('/session', { schema: { response: { 200: sessionAnswer, ...errorResponses } } }, async (request) => {
+    const session = context.session(request);
+    return { staff: session.member, csrfToken: session.csrfToken, fcmEnabled: services.pushDispatcher.fcmEnabled };
+  });
+
+  app.delete('/session', { schema: { response: { 204: { type: 'null' }, ...errorResponses } } }, async (request, reply) => {
+    staffSessions.end(reply, context.session(request));
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import type { StaffRole } from '../db/staff.ts';
+import { errorResponses, HttpError } from '../errors.ts';
+import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
+import { staffMemberSchema } from './newsroom-session.ts';
+import { editionValue, idValue } from './path-values.ts';
+
+export const STAFF_PASSWORD_MIN = 10;
+
+const memberBody = {
+  name: consoleText(100),
+  role: { type: 'string', enum: ['admin', 'editor'] },
+  editions: { type: 'array', maxItems: 100, uniqueItems: true, items: editionValue },
+} as const;
+
+/** Staff accounts and the audit log: admins only. */
+export async function newsroomStaffRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+  const { staff, hasher, editionAdmin, auditLog, clock } = context.services;
+
+  function checkedEditions(role: StaffRole, editions: string[]): string[] {
+    if (role === 'admin') return [];
+    if (editions.length === 0) throw new HttpError(400, 'an editor needs at least one edition', {}, 'editions');
+    const unknown = editions.find((code) => !editionAdmin.find(code));
+    if (unknown) throw new HttpError(400, `unknown edition "${unknown}"`, {}, 'editions');
+    return editions;
+  }
+
+  app.get('/staff', { schema: { response: { 200: { type: 'array', items: staffMemberSchema }, ...errorResponses } } }, async (request) => {
+    context.requireAccess(request, { area: 'staff' });
+    return staff.list();
+  });
+
+  app.post<{ Body: { login: string; name: string; role: StaffRole; editions: string[]; password: string } }>(
+    '/staff',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { login: consoleText(200), password: { type: 'string', minLength: STAFF_PASSWORD_MIN, maxLength: 200 }, ...memberBody },
+          required: ['login', 'name', 'role', 'editions', 'password'],
+          additionalProperties: false,
+        },
+        response: { 201: staffMemberSchema, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      context.requireAccess(request, { area: 'staff' });
+      const { role, password } = request.body;
+      const login = requireFilled(request.body.login, 'login');
+      const name = requireFilled(request.body.name, 'name');
+      const editions = checkedEditions(role, request.body.editions);
+      const created = staff.create({ login, name, role, editions, passwordHash: await hasher.hash(password) }, clock());
+      if (!created) throw new HttpError(409, `the login "${login}" is taken`, {}, 'login');
+      context.audit(request, 'staff.add', 'staff', created.id, null, created);
+      return reply.code(201).send(created);
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { name: string; role: StaffRole; editions: string[]; disabled: boolean } }>(
+    '/staff/:id',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: idValue }, required: ['id'] },
+        body: {
+          type: 'object',
+          properties: { ...memberBody, disabled: { type: 'boolean' } },
+          required: ['name', 'role', 'editions', 'disabled'],
+          additionalProperties: false,
+        },
+        response: { 200: staffMemberSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = context.requireAccess(request, { area: 'staff' });
+      const before = staff.find(Number(request.params.id));
+      if (!before) throw new HttpError(404, 'unknown staff member');
+      const { role, disabled } = request.body;
+      // The console must always keep an admin who can sign in: nobody demotes or disables themselves.
+      if (before.id === session.member.id && (disabled || role !== 'admin')) {
+        throw new HttpError(400, 'you cannot disable yourself or give up your own admin role', {}, disabled ? 'disabled' : 'role');
+      }
+      const after = staff.change(before.id, { name: requireFilled(request.body.name, 'name'), role, editions: checkedEditions(role, request.body.editions), disabled }, clock());
+      context.audit(request, 'staff.change', 'staff', before.id, before, after);
+      return after;
+    },
+  );
+
+  app.get<{ Querystring: { staffId?: number; action?: string; recordType?: string; recordId?: string; limit?: number } }>(
+    '/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            staffId: { type: 'integer', minimum: 1 },
+            action: consoleText(64),
+            recordType: consoleText(64),
+            recordId: consoleText(64),
+            limit: { type: 'integer', minimum: 1, maximum: 1000 },
+          },
+          additionalProperties: false,
+        },
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                staffId: { type: ['integer', 'null'] },
+                staffName: { type: ['string', 'null'] },
+                action: { type: 'string' },
+                recordType: { type: 'string' },
+                recordId: { type: 'string' },
+                before: {},
+                after: {},
+                at: { type: 'integer' },
+              },
+              required: ['id', 'action', 'recordType', 'recordId', 'at'],
+            },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      context.requireAccess(request, { area: 'audit' });
+      const { limit = 200, ...filter } = request.query;
+      return auditLog.list({ ...filter, limit });
+    },
+  );
+}
