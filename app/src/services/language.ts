@@ -1,14 +1,10 @@
 import { EnvironmentProviders, Injectable, inject, isDevMode, provideEnvironmentInitializer, signal } from '@angular/core';
 import { TranslocoLoader, TranslocoService, provideTransloco, translate } from '@jsverse/transloco';
-import { of } from 'rxjs';
+import { firstValueFrom, from } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { BN } from '../texts/bn';
-import { EN, TextKey } from '../texts/en';
+import type { TextKey } from '../texts/en';
 
 export type LanguageCode = 'en' | 'bn';
-
-/** The texts of each language of the interface. */
-export const TEXT_TABLES: Record<LanguageCode, Record<TextKey, string>> = { en: EN, bn: BN };
 
 /** The key-value store's key of the reader's choice. */
 export const LANGUAGE_CHOICE = 'language';
@@ -40,27 +36,28 @@ function formatNumberIn(language: LanguageCode, value: number): string {
   return new Intl.NumberFormat(language === 'bn' ? 'bn-IN' : 'en-IN', { useGrouping: false, maximumFractionDigits: 0 }).format(value);
 }
 
-/** The tables are part of the app: both load at once, and switching never waits for the network. */
+/**
+ * Each table is a chunk of the app's own, loaded when its language is first shown: it comes with
+ * the app (and the offline copy of it), so switching never waits for the network, and the start
+ * loads only the one language it shows.
+ */
 @Injectable({ providedIn: 'root' })
 class TextTablesLoader implements TranslocoLoader {
   getTranslation(language: string) {
-    return of(TEXT_TABLES[isLanguage(language) ? language : 'en']);
+    return from(language === 'bn' ? import('../texts/bn').then((table) => table.BN) : import('../texts/en').then((table) => table.EN));
   }
 }
 
-/** The interface texts: English first, until the start-up picks the reader's language. */
+/** The interface texts; the start-up (`Language.start`) loads the reader's language before the first screen. */
 export function provideTexts(): EnvironmentProviders[] {
   return [
     ...provideTransloco({
       config: { availableLangs: ['en', 'bn'], defaultLang: 'en', fallbackLang: 'en', reRenderOnLangChange: true, prodMode: !isDevMode() },
       loader: TextTablesLoader,
     }),
-    // Loaded before the first screen, so that a text is never shown as its key.
     provideEnvironmentInitializer(() => {
-      const transloco = inject(TranslocoService);
+      inject(TranslocoService);
       shownLanguage = 'en';
-      transloco.setTranslation(EN, 'en');
-      transloco.setTranslation(BN, 'bn');
     }),
   ];
 }
@@ -79,16 +76,18 @@ export class Language {
   /** Applies the stored choice, or the device language when there is none (or it cannot be read). */
   async start(deviceLanguage: string | undefined = globalThis.navigator?.language): Promise<void> {
     const stored = await this.store.get<unknown>(LANGUAGE_CHOICE).catch(() => null);
-    this.apply(isLanguage(stored) ? stored : languageOfDevice(deviceLanguage));
+    await this.apply(isLanguage(stored) ? stored : languageOfDevice(deviceLanguage));
   }
 
   /** Switches the interface and keeps the choice for the next start. */
   async choose(language: LanguageCode): Promise<void> {
-    this.apply(language);
+    await this.apply(language);
     await this.store.set(LANGUAGE_CHOICE, language);
   }
 
-  private apply(language: LanguageCode): void {
+  /** Shows the language once its table is loaded, so that no text shows as its key meanwhile. */
+  private async apply(language: LanguageCode): Promise<void> {
+    await firstValueFrom(this.transloco.load(language));
     this.transloco.setActiveLang(language);
     this.current.set(language);
     shownLanguage = language;
