@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { NATIVE_SHELL } from '../platform/native-shell';
+import { Dialogs } from './dialogs';
 import { text } from './language';
 import { SETTINGS } from './settings';
 
@@ -25,7 +25,7 @@ export interface UpdatePolicy {
 export class UpdatePolicyChecker {
   private readonly settings = inject(SETTINGS);
   private readonly shell = inject(NATIVE_SHELL);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(Dialogs);
 
   async check(): Promise<void> {
     const response = await fetch(this.settings.updatePolicyUrl, { cache: 'no-store' });
@@ -37,7 +37,7 @@ export class UpdatePolicyChecker {
   }
 
   private async requireUpdate(policy: UpdatePolicy): Promise<never> {
-    const alert = await this.alerts.create({
+    const alert = await this.dialogs.createAlert({
       header: text('update.requiredHeader'),
       message: plainText(policy.message) || text('update.requiredMessage'),
       backdropDismiss: false,
@@ -57,7 +57,7 @@ export class UpdatePolicyChecker {
   }
 
   private async offerUpdate(policy: UpdatePolicy): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.dialogs.createAlert({
       header: text('update.availableHeader'),
       message: plainText(policy.message) || text('update.availableMessage'),
       buttons: [

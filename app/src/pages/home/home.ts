@@ -1,6 +1,10 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { flash, flashOff, image } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header';
@@ -10,12 +14,7 @@ import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 import { UserStore } from '../../services/user-store';
-import { ApanarKothaPage } from '../apanar-kotha/apanar-kotha';
-import { ApanarMatPage } from '../apanar-mat/apanar-mat';
-import { NityaNatunPage } from '../nitya-natun/nitya-natun';
-import { NotificationsPage } from '../notifications/notifications';
-import { PhotoCaptionPage } from '../photo-caption/photo-caption';
-import { VideoPlayerPage, isVideoId } from '../video-player/video-player';
+import { isVideoId } from '../../services/video-id';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
 
@@ -86,23 +85,23 @@ export class HomePage implements OnInit {
   }
 
   openNityaNatunPage(): void {
-    void this.navigation.push(NityaNatunPage);
+    void this.navigation.push('nitya-natun');
   }
 
   openPhotoCaptionPage(): void {
-    void this.navigation.push(PhotoCaptionPage);
+    void this.navigation.push('photo-caption');
   }
 
   openApanarMatPage(): void {
-    void this.navigation.push(ApanarMatPage);
+    void this.navigation.push('apanar-mat');
   }
 
   openApanarKothaPage(): void {
-    void this.navigation.push(ApanarKothaPage);
+    void this.navigation.push('apanar-kotha');
   }
 
   openNotificationsPage(): void {
-    void this.navigation.push(NotificationsPage);
+    void this.navigation.push('notifications');
   }
 
   showWarning(): void {
@@ -138,7 +137,7 @@ export class HomePage implements OnInit {
       return;
     }
     const loading = await this.dialogs.showLoading(text('dialogs.loading'));
-    void this.navigation.push(VideoPlayerPage, { videoid });
+    void this.navigation.push('video-player', { videoid });
     setTimeout(() => void loading.dismiss(), VIDEO_OPENING_MS);
   }
 

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { PageHeader } from '../../components/page-header';
 import { TERMS_VERSION } from '../../services/document-upload';

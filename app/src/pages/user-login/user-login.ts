@@ -1,14 +1,20 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { FieldMessage } from '../../components/field-message';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
 import { UserRecord, isUserRecord } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
-import { UserForgotpassword } from '../user-forgotpassword/user-forgotpassword';
-import { UserSignup } from '../user-signup/user-signup';
+
+// Two spaces stand before "এবং"; an interpolated text keeps them, the template would collapse them.
+const WELCOME =
+  "ব্রেলভান পত্রিকা পরিবারে আপনাকে স্বাগত। 'কোলভারি ' app -এর মাধ্যমে ব্রেলভান পত্রিকা পৌঁছে যাচ্ছে আপনার আরও কাছে। আপনার জেলাকে আরও ভাল করে জানুন। আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।";
+
+export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
 
@@ -68,10 +74,10 @@ export class UserLogin {
   }
 
   signupPage(): void {
-    void this.navigation.push(UserSignup);
+    void this.navigation.push('user-signup');
   }
 
   forgotPasswordPage(): void {
-    void this.navigation.push(UserForgotpassword);
+    void this.navigation.push('user-forgotpassword');
   }
 }
