@@ -12,6 +12,8 @@ export interface NewDocument {
   contentType: string;
   size: number;
   storedName: string;
+  /** The version of the terms the sender agreed to; null when the app sent none. */
+  consent: string | null;
 }
 
 export interface DocumentEntry extends NewDocument {
@@ -46,6 +48,7 @@ export class DocumentRepository {
         content_type: entry.contentType,
         size: entry.size,
         stored_name: entry.storedName,
+        consent: entry.consent,
         created_at: now,
       })
       .returning('id')
@@ -73,6 +76,7 @@ export class DocumentRepository {
         'content_type as contentType',
         'size',
         'stored_name as storedName',
+        'consent',
         'created_at as createdAt',
       ]);
   }

@@ -102,13 +102,13 @@ export class PollRepository {
       db
         .selectFrom('users')
         .leftJoin('polls', (join) => join.on((eb) => eb('polls.id', '=', this.currentId(eb, edition, now))))
-        .select((eb) => [...this.pollColumns(), this.answerOf(eb, eb.ref('polls.id')).as('answer')])
+        .select((eb) => [...this.pollColumns(), this.answerSubquery(eb, eb.ref('polls.id')).as('answer')])
         .where('users.id', '=', readerId),
     );
     this.readAnswer = preparedQuery(db, 2, (pollId: number | null, readerId: number) =>
       db
         .selectFrom('users')
-        .select((eb) => ['users.id', this.answerOf(eb, eb.val(pollId)).as('answer')])
+        .select((eb) => ['users.id', this.answerSubquery(eb, eb.val(pollId)).as('answer')])
         .where('users.id', '=', readerId),
     );
   }
@@ -138,6 +138,27 @@ export class PollRepository {
     const poll = row.id === null ? undefined : toPoll(row);
     this.remember(edition, poll, now, generation);
     return { readerFound: true, poll, answer: row.answer ?? 0 };
+  }
+
+  /** The option number the reader gave to the poll, or 0. */
+  async answerOf(pollId: number, readerId: number): Promise<number> {
+    const [row] = await this.readAnswer(pollId, readerId);
+    return row?.answer ?? 0;
+  }
+
+  /** How many readers gave each option, in the options' order (option 1 first). */
+  async countAnswers(poll: Poll): Promise<number[]> {
+    const counts = poll.options.map(() => 0);
+    const rows = await this.db
+      .selectFrom('poll_answers')
+      .select(['answer', sql<number>`COUNT(*)`.as('answers')])
+      .where('poll_id', '=', poll.id)
+      .groupBy('answer')
+      .execute();
+    for (const { answer, answers } of rows) {
+      if (answer >= 1 && answer <= counts.length) counts[answer - 1] = Number(answers);
+    }
+    return counts;
   }
 
   /** Forgets the current polls held in memory: the next read of each edition goes to the database. */
@@ -178,7 +199,7 @@ export class PollRepository {
       .limit(1);
   }
 
-  private answerOf(eb: ExpressionBuilder<Database, 'users'>, pollId: ReturnType<ExpressionBuilder<Database, any>['val']> | ReturnType<ExpressionBuilder<Database, any>['ref']>) {
+  private answerSubquery(eb: ExpressionBuilder<Database, 'users'>, pollId: ReturnType<ExpressionBuilder<Database, any>['val']> | ReturnType<ExpressionBuilder<Database, any>['ref']>) {
     return eb
       .selectFrom('poll_answers')
       .select('poll_answers.answer')

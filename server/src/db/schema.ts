@@ -90,6 +90,7 @@ export interface Database {
     content_type: string;
     size: number;
     stored_name: string;
+    consent: string | null;
     created_at: number;
   };
   push_tokens: { token: string; created_at: number; last_used_at: number };

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { preparedQuery } from './store.ts';
 
@@ -76,6 +76,30 @@ export class UserRepository {
 
   async updateDeviceId(id: number, deviceId: string, now: number): Promise<void> {
     await this.db.updateTable('users').set({ device_id: deviceId, updated_at: now }).where('id', '=', id).execute();
+  }
+
+  /**
+   * Deletes the reader and everything recorded of them, in one transaction. Their contributions
+   * stay in the document store, no longer linked to them.
+   */
+  async delete(id: number): Promise<void> {
+    const prefix = `${id}-`;
+    await this.db.transaction().execute(async (trx) => {
+      // A contribution's title is "<reader id>-<milliseconds>"; 0 is no reader's id.
+      await trx
+        .updateTable('documents')
+        .set({ title: sql<string>`'0' || substr(title, length(CAST(${prefix} AS TEXT)))` })
+        .where(sql<string>`substr(title, 1, length(CAST(${prefix} AS TEXT)))`, '=', prefix)
+        .execute();
+      // Everything that names the reader goes; the cascades of the schema would take most of it,
+      // but each table is named here so that a later table without a cascade is noticed by the tests.
+      await trx.deleteFrom('poll_answers').where('user_id', '=', id).execute();
+      await trx.deleteFrom('quiz_answers').where('user_id', '=', id).execute();
+      await trx.deleteFrom('slide_requests').where('user_id', '=', id).execute();
+      await trx.deleteFrom('one_time_passwords').where('user_id', '=', id).execute();
+      await trx.deleteFrom('reader_tokens').where('user_id', '=', id).execute();
+      await trx.deleteFrom('users').where('id', '=', id).execute();
+    });
   }
 
   async updatePasswordHash(id: number, passwordHash: string, now: number): Promise<void> {
