@@ -40,12 +40,14 @@ const contributionRecord = {
     originalUrl: nullableString,
     consent: nullableString,
     status: { type: 'string' },
+    /** The statuses the rule lets it move to. */
+    moves: { type: 'array', items: { type: 'string' } },
     note: nullableString,
     changedBy: nullableString,
     changedAt: { type: ['integer', 'null'] },
   },
   required: ['id', 'kind', 'edition', 'readerId', 'readerName', 'readerMobile', 'createdAt', 'text', 'fileName', 'mimeType', 'size', 'file', 'preview',
-    'thumbnailUrl', 'displayUrl', 'fileUrl', 'originalUrl', 'consent', 'status', 'note', 'changedBy', 'changedAt'],
+    'thumbnailUrl', 'displayUrl', 'fileUrl', 'originalUrl', 'consent', 'status', 'moves', 'note', 'changedBy', 'changedAt'],
 } as const;
 
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
@@ -96,6 +98,7 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
       // Readers' consent to publication travels with uploads from app versions that ask for it.
       consent: (contribution as Contribution & { consent?: string | null }).consent ?? null,
       status: contribution.status,
+      moves: CONTRIBUTION_STATUSES.filter((to) => mayMoveTo(contribution.status, to)),
       note: contribution.note,
       changedBy: contribution.changedBy,
       changedAt: contribution.changedAt,
