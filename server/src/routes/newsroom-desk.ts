@@ -95,8 +95,7 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
       displayUrl: ready ? `${base}/display` : null,
       fileUrl: file === 'video' ? `${base}/file` : null,
       originalUrl: file === 'none' ? null : `${base}/original`,
-      // Readers' consent to publication travels with uploads from app versions that ask for it.
-      consent: (contribution as Contribution & { consent?: string | null }).consent ?? null,
+      consent: contribution.consent,
       status: contribution.status,
       moves: CONTRIBUTION_STATUSES.filter((to) => mayMoveTo(contribution.status, to)),
       note: contribution.note,
