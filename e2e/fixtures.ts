@@ -55,6 +55,9 @@ export async function openApp(page: Page, record?: Reader['record']): Promise<vo
   }
   await page.goto('/');
   await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();
+  // Once the first screen is up and the browser idle, the app fetches the code of the screens
+  // and dialogs it leads to: a journey starts from there, as a reader does a moment later.
+  await page.waitForFunction(() => performance.getEntriesByName('kolvari:prefetched').length > 0);
 }
 
 /**

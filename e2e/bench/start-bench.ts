@@ -1,68 +1,133 @@
-// Start-up budget: loads the built app in Chromium at a phone's size with 4× CPU slowdown, five
-// times in fresh browser contexts, and prints the median first and largest contentful paint of the
-// first screen and the JavaScript the first screen loaded.
+// Start-up budget: builds the app optimized as for release but talking to the local server, loads
+// it in Chromium at a phone's size with 4× CPU slowdown, five times in fresh browser contexts for
+// each case, and prints the medians: the JavaScript that arrived before the first screen showed
+// (raw and gzip-compressed), and the first and largest contentful paint. The cases: a new visitor
+// (the login screen) and a returning reader (home), each on loopback and on a 3G profile
+// (1.6 Mbit/s down, 150 ms latency, through Chromium's network emulation).
 //
-//   npm run bench:start
+//   npm run bench:start [-- --skip-build]        KOLVARI_BENCH_PORT (default 8198) is the server's port
 import { spawnSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, request, type Browser } from '@playwright/test';
 import { chromiumPath } from '../chromium.ts';
+import { newReader, type Reader } from '../fixtures.ts';
 import { repoRoot, startServer } from '../server.ts';
 
 const RUNS = 5;
-const AIM = { fcpMs: 1200, lcpMs: 1800, initialJsKb: 250 };
+const PORT = Number(process.env['KOLVARI_BENCH_PORT'] ?? 8198);
+const AIM = { fcpMs: 1200, lcpMs: 1800, initialJsKb: 400 };
+const NETWORKS = {
+  loopback: undefined,
+  '3G': { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
+} as const;
 
-const build = spawnSync('npm', ['run', 'build:dev', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+interface Sample {
+  fcp: number;
+  lcp: number;
+  jsRaw: number;
+  jsCompressed: number;
+}
 
-const server = await startServer(8198);
+if (!process.argv.includes('--skip-build')) {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--configuration', 'bench'], { cwd: repoRoot, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = await startServer(PORT, { KOLVARI_STATIC_DIR: join(repoRoot, 'app/dist/bench/browser') });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
-const samples: { fcp: number; lcp: number; jsRaw: number; jsTransferred: number }[] = [];
+const rows: string[] = [];
 try {
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(() => {
-      const paints: Record<string, number> = {};
-      (window as unknown as { __paints: Record<string, number> }).__paints = paints;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) paints[entry.entryType === 'largest-contentful-paint' ? 'lcp' : entry.name] = entry.startTime;
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) paints[entry.name] = entry.startTime;
-      }).observe({ type: 'paint', buffered: true });
-    });
-    await page.goto(server.url, { waitUntil: 'load' });
-    await page.locator('ion-nav > .ion-page').first().waitFor();
-    await page.waitForTimeout(1500);
-    samples.push(
-      await page.evaluate(() => {
-        const paints = (window as unknown as { __paints: Record<string, number> }).__paints;
-        const scripts = performance
-          .getEntriesByType('resource')
-          .filter((entry) => (entry as PerformanceResourceTiming).name.endsWith('.js')) as PerformanceResourceTiming[];
-        return {
-          fcp: paints['first-contentful-paint'] ?? NaN,
-          lcp: paints['lcp'] ?? NaN,
-          jsRaw: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
-          jsTransferred: scripts.reduce((sum, entry) => sum + entry.transferSize, 0),
-        };
-      }),
-    );
-    await context.close();
+  const api = await request.newContext({ baseURL: server.url });
+  const reader = await newReader(api);
+  await api.dispose();
+  for (const [network, conditions] of Object.entries(NETWORKS)) {
+    for (const visitor of ['new visitor (login)', 'returning reader (home)'] as const) {
+      const record = visitor.startsWith('returning') ? reader.record : undefined;
+      const samples: Sample[] = [];
+      for (let run = 0; run < RUNS; run++) samples.push(await load(browser, server.url, conditions, record));
+      rows.push(summary(`${visitor}, ${network}`, samples));
+    }
   }
 } finally {
   await browser.close();
   await server.stop();
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const fcp = median(samples.map((sample) => sample.fcp));
-const lcp = median(samples.map((sample) => sample.lcp));
-const jsRawKb = median(samples.map((sample) => sample.jsRaw)) / 1024;
-const jsTransferredKb = median(samples.map((sample) => sample.jsTransferred)) / 1024;
-console.log(`first screen, median of ${RUNS} loads at 412×915 with 4× CPU slowdown:`);
-console.log(`  first contentful paint   ${fcp.toFixed(0)} ms   (aim ≤ ${AIM.fcpMs} ms)`);
-console.log(`  largest contentful paint ${lcp.toFixed(0)} ms   (aim ≤ ${AIM.lcpMs} ms)`);
-console.log(`  JavaScript loaded        ${jsRawKb.toFixed(0)} kB raw, ${jsTransferredKb.toFixed(0)} kB transferred   (aim ≤ ${AIM.initialJsKb} kB raw)`);
+console.log(`\nfirst screen, median of ${RUNS} loads at 412×915 with 4× CPU slowdown`);
+console.log(`(aims: FCP ≤ ${AIM.fcpMs} ms, LCP ≤ ${AIM.lcpMs} ms, JavaScript before the first screen ≤ ${AIM.initialJsKb} kB raw)\n`);
+console.log(['case'.padEnd(38), 'JS raw'.padStart(9), 'JS gzip'.padStart(9), 'FCP'.padStart(8), 'LCP'.padStart(8)].join(' '));
+for (const row of rows) console.log(row);
+
+async function load(browser: Browser, url: string, conditions: (typeof NETWORKS)[keyof typeof NETWORKS], record?: Reader['record']): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (conditions) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', conditions);
+    }
+    // Script bodies as they arrive, by address, to weigh them compressed.
+    const bodies = new Map<string, Promise<Buffer>>();
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) bodies.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
+    });
+    await page.addInitScript((value) => {
+      if (value) localStorage.setItem('CapacitorStorage.loginUser', value);
+      const marks: Record<string, number> = {};
+      (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) marks['lcp'] = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) marks[entry.name] = entry.startTime;
+      }).observe({ type: 'paint', buffered: true });
+      // The moment the first screen is in the navigation host: scripts asked for before it are the first screen's.
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('ion-nav > .ion-page')) {
+          marks['screen'] = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, record ? JSON.stringify(record) : '');
+    await page.goto(url, { waitUntil: 'load' });
+    await page.locator('ion-nav > .ion-page').first().waitFor();
+    await page.waitForTimeout(conditions ? 3000 : 1500);
+    const measured = await page.evaluate(() => {
+      const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => entry.name.endsWith('.js') && entry.startTime <= marks['screen']!,
+      );
+      return {
+        fcp: marks['first-contentful-paint'] ?? NaN,
+        lcp: marks['lcp'] ?? NaN,
+        scripts: scripts.map((entry) => ({ name: entry.name, size: entry.decodedBodySize })),
+      };
+    });
+    let jsRaw = 0;
+    let jsCompressed = 0;
+    for (const script of measured.scripts) {
+      const body = (await bodies.get(script.name)) ?? Buffer.alloc(0);
+      jsRaw += script.size || body.length;
+      jsCompressed += gzipSync(body).length;
+    }
+    return { fcp: measured.fcp, lcp: measured.lcp, jsRaw, jsCompressed };
+  } finally {
+    await context.close();
+  }
+}
+
+function summary(label: string, samples: Sample[]): string {
+  const median = (pick: (sample: Sample) => number) => [...samples.map(pick)].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  return [
+    label.padEnd(38),
+    kb(median((s) => s.jsRaw)).padStart(9),
+    kb(median((s) => s.jsCompressed)).padStart(9),
+    ms(median((s) => s.fcp)).padStart(8),
+    ms(median((s) => s.lcp)).padStart(8),
+  ].join(' ');
+}

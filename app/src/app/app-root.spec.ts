@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, MenuController, Platform, provideIonicAngular } from '@ionic/angular';
-import { ApanarMatPage } from '../pages/apanar-mat/apanar-mat';
-import { ChangePasswordPage } from '../pages/change-password/change-password';
-import { HomePage } from '../pages/home/home';
-import { NityaNatunPage } from '../pages/nitya-natun/nitya-natun';
-import { UserLogin } from '../pages/user-login/user-login';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
@@ -25,7 +23,7 @@ function reader(overrides: Partial<UserRecord> = {}): UserRecord {
   return { userId: 7, firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001', edition: 'Howrah', ...overrides };
 }
 
-function startApp(stored: Record<string, unknown> = {}, options: { updateCheck?: Promise<void> } = {}) {
+async function startApp(stored: Record<string, unknown> = {}, options: { updateCheck?: Promise<void> } = {}) {
   const store = new FakeKeyValueStore(stored);
   const push = new FakePushClient();
   const shell = new FakeNativeShell();
@@ -48,6 +46,8 @@ function startApp(stored: Record<string, unknown> = {}, options: { updateCheck?:
   });
   // The menu and its items are the toolkit's; the navigation host alone is needed here.
   TestBed.overrideComponent(AppRoot, { set: { template: '<ion-nav />', imports: [IonNav] } });
+  // The side menu's deferred block needs its dependencies resolved before the root is built.
+  await TestBed.compileComponents();
   const root = TestBed.createComponent(AppRoot).componentInstance;
   const events = TestBed.inject(Events);
   return { root, store, push, shell, navigation, toasts, events, revoked };
@@ -65,31 +65,31 @@ describe('AppRoot', () => {
 
   describe('the first screen', () => {
     it('is the login screen without a stored record', async () => {
-      const { root, push } = startApp();
+      const { root, push } = await startApp();
       await settleWithTimers();
-      expect(root.rootPage()).toBe(UserLogin);
+      expect(root.rootPage()).toBe('user-login');
       expect(push.topics).toEqual([]);
     });
 
     it('is home with a stored record, whose name heads the menu and whose edition is the topic', async () => {
-      const { root, push } = startApp({ loginUser: reader() });
+      const { root, push } = await startApp({ loginUser: reader() });
       await settleWithTimers();
-      expect(root.rootPage()).toBe(HomePage);
+      expect(root.rootPage()).toBe('home');
       expect(root.userName()).toBe('Rahul Sen');
       expect(root.allEdition()).toBe('Howrah');
       expect(push.topics).toEqual(['howrah']);
     });
 
     it('keeps the edition "All" for the short menu and subscribes to its topic', async () => {
-      const { root, push } = startApp({ loginUser: reader({ edition: 'All' }) });
+      const { root, push } = await startApp({ loginUser: reader({ edition: 'All' }) });
       await settleWithTimers();
-      expect(root.rootPage()).toBe(HomePage);
+      expect(root.rootPage()).toBe('home');
       expect(root.allEdition()).toBe('All');
       expect(push.topics).toEqual(['all']);
     });
 
     it('reads the record again on "user:loggedin" and adds the new topic', async () => {
-      const { root, store, push, events } = startApp();
+      const { root, store, push, events } = await startApp();
       await settleWithTimers();
       await store.set('loginUser', reader({ firstname: 'Mita', lastname: 'Das', edition: 'Nadia' }));
       events.publish(USER_LOGGED_IN, reader(), Date.now());
@@ -102,7 +102,7 @@ describe('AppRoot', () => {
 
   describe('when the platform is ready', () => {
     it('colours the status bar, hides the splash and stores the push token and its refreshes', async () => {
-      const { shell, push, store } = startApp();
+      const { shell, push, store } = await startApp();
       await settleWithTimers();
       expect(shell.statusBarColor).toBe('#b3020a');
       expect(shell.splashHidden).toBe(true);
@@ -115,53 +115,54 @@ describe('AppRoot', () => {
 
   describe('push messages', () => {
     it('a tapped poll message opens the poll 500 ms later, above whatever shows', async () => {
-      const { push, navigation } = startApp({ loginUser: reader() });
+      const { push, navigation } = await startApp({ loginUser: reader() });
       await settleWithTimers();
-      navigation.stack = [HomePage, NityaNatunPage];
+      navigation.stack = ['home', 'nitya-natun'];
       push.deliver({ tapped: true, data: { type: 'poll' } });
       await vi.advanceTimersByTimeAsync(499);
-      expect(navigation.stack.at(-1)).toBe(NityaNatunPage);
+      expect(navigation.stack.at(-1)).toBe('nitya-natun');
       await vi.advanceTimersByTimeAsync(1);
       await settleWithTimers();
-      expect(navigation.stack).toEqual([HomePage, NityaNatunPage, ApanarMatPage]);
+      expect(navigation.stack).toEqual(['home', 'nitya-natun', 'apanar-mat']);
     });
 
     it.each([
       ['a foreground poll message', { tapped: false, data: { type: 'poll' } }],
       ['a tapped message of another type', { tapped: true, data: { type: 'news' } }],
     ])('%s changes nothing', async (_name, message) => {
-      const { push, navigation } = startApp({ loginUser: reader() });
+      const { push, navigation } = await startApp({ loginUser: reader() });
       await settleWithTimers();
-      navigation.stack = [HomePage];
+      navigation.stack = ['home'];
       push.deliver(message);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(navigation.stack).toEqual([HomePage]);
+      expect(navigation.stack).toEqual(['home']);
     });
 
     it('a tapped poll message while no one is signed in changes nothing', async () => {
-      const { push, navigation } = startApp();
+      const { push, navigation } = await startApp();
       await settleWithTimers();
-      navigation.stack = [UserLogin];
+      navigation.stack = ['user-login'];
       push.deliver({ tapped: true, data: { type: 'poll' } });
       await vi.advanceTimersByTimeAsync(1000);
-      expect(navigation.stack).toEqual([UserLogin]);
+      expect(navigation.stack).toEqual(['user-login']);
     });
   });
 
   describe('logout', () => {
     it('removes the record, revokes the reader token and pushes the login screen over the stack, which stays beneath', async () => {
-      const { root, store, navigation, revoked } = startApp({ loginUser: reader() });
+      const { root, store, navigation, revoked } = await startApp({ loginUser: reader() });
       await settleWithTimers();
-      navigation.stack = [HomePage, NityaNatunPage];
+      navigation.stack = ['home', 'nitya-natun'];
       root.logoutUser();
       await settleWithTimers();
       expect(store.values.has('loginUser')).toBe(false);
-      expect(revoked).toEqual(['revoked']);
-      expect(navigation.stack).toEqual([HomePage, NityaNatunPage, UserLogin]);
+      // The service client's code is fetched on the way.
+      await vi.waitFor(() => expect(revoked).toEqual(['revoked']));
+      expect(navigation.stack).toEqual(['home', 'nitya-natun', 'user-login']);
     });
 
     it("unsubscribes from the edition's topic", async () => {
-      const { root, push } = startApp({ loginUser: reader() });
+      const { root, push } = await startApp({ loginUser: reader() });
       await settleWithTimers();
       expect(push.topics).toEqual(['howrah']);
       root.logoutUser();
@@ -171,7 +172,7 @@ describe('AppRoot', () => {
     });
 
     it('a start without a reader leaves a topic that an earlier logout could not', async () => {
-      const { push } = startApp({ pushtopics: ['kolkata'] });
+      const { push } = await startApp({ pushtopics: ['kolkata'] });
       await settleWithTimers();
       expect(push.requests).toEqual(['-kolkata']);
     });
@@ -179,9 +180,9 @@ describe('AppRoot', () => {
 
   describe('the back button', () => {
     it('on a root screen shows the toast once and exits on a second press within 2000 ms', async () => {
-      const { shell, navigation, toasts } = startApp({ loginUser: reader() });
+      const { shell, navigation, toasts } = await startApp({ loginUser: reader() });
       await settleWithTimers();
-      navigation.stack = [HomePage];
+      navigation.stack = ['home'];
       shell.pressBack();
       await settleWithTimers();
       expect(toasts).toEqual(['Press again to close the app']);
@@ -193,9 +194,9 @@ describe('AppRoot', () => {
     });
 
     it('after 2000 ms a second press only shows the toast again', async () => {
-      const { shell, navigation, toasts } = startApp();
+      const { shell, navigation, toasts } = await startApp();
       await settleWithTimers();
-      navigation.stack = [UserLogin];
+      navigation.stack = ['user-login'];
       shell.pressBack();
       await settleWithTimers();
       await vi.advanceTimersByTimeAsync(2000);
@@ -206,10 +207,10 @@ describe('AppRoot', () => {
     });
 
     it.each([
-      ['pops an ordinary screen', [HomePage, NityaNatunPage], [HomePage]],
-      ['makes a new home the root from the change-password screen', [HomePage, NityaNatunPage, ChangePasswordPage], [HomePage]],
+      ['pops an ordinary screen', ['home', 'nitya-natun'], ['home']],
+      ['makes a new home the root from the change-password screen', ['home', 'nitya-natun', 'change-password'], ['home']],
     ])('%s', async (_name, before, after) => {
-      const { shell, navigation } = startApp({ loginUser: reader() });
+      const { shell, navigation } = await startApp({ loginUser: reader() });
       await settleWithTimers();
       navigation.stack = [...before];
       shell.pressBack();

@@ -1,15 +1,16 @@
-import { Component, Injector, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import {
-  IonApp, IonAvatar, IonContent, IonHeader, IonItem, IonList, IonMenu, IonNav, IonTitle, IonToolbar, MenuController, Platform,
-} from '@ionic/angular';
-import { ApanarKothaPage } from '../pages/apanar-kotha/apanar-kotha';
-import { ApanarMatPage } from '../pages/apanar-mat/apanar-mat';
-import { ChangePasswordPage } from '../pages/change-password/change-password';
-import { HomePage } from '../pages/home/home';
-import { NityaNatunPage } from '../pages/nitya-natun/nitya-natun';
-import { NotificationsPage } from '../pages/notifications/notifications';
-import { PhotoCaptionPage } from '../pages/photo-caption/photo-caption';
-import { UserLogin } from '../pages/user-login/user-login';
+import { Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { Dialogs } from '../services/dialogs';
@@ -18,21 +19,19 @@ import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { PushTopics } from '../services/push-topics';
 import { UserStore } from '../services/user-store';
-import { WebServices } from '../services/web-services';
 import { BackPressAction, decideBackPress } from './back-button-policy';
+import { whenIdleAfterPaint } from './first-screen';
 import { NewVersionNotice } from './new-version';
-import { segmentOf } from './screens';
 
 /** A section entry of the side menu. */
 export interface SectionEntry {
   title: string;
   /** Image name: the menu shows "assets/images/<icon>.png". */
   icon: string;
-  component: Type<unknown>;
+  segment: string;
 }
 
 const EXIT_WINDOW_MS = 2000;
-const RETURNS_HOME: readonly Type<unknown>[] = [PhotoCaptionPage, ApanarKothaPage, ChangePasswordPage];
 
 /** The top of the app: start-up, the side menu, the navigation host and the back button. */
 @Component({
@@ -57,7 +56,11 @@ export class AppRoot {
   private resolveNavHost!: () => void;
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));
 
-  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  /** The segment of the first root screen, once chosen. */
+  readonly rootPage = signal<string | undefined>(undefined);
+  /** A reader is signed in. */
+  readonly signedIn = signal(false);
+
   pages: SectionEntry[] = [];
   readonly userName = signal('');
   readonly allEdition = signal('');
@@ -65,14 +68,15 @@ export class AppRoot {
   backButtonPressedOnceToExit = false;
 
   constructor() {
+    this.navigation.registerRoots({ home: 'home', login: 'user-login' });
     afterNextRender(() => this.attachNavigation());
     this.initializeApp();
     this.pages = [
-      { title: 'নিত্য নতুন', icon: 'nitto_notun', component: NityaNatunPage },
-      { title: 'আপনার লেন্সে', icon: 'apnar_lens', component: PhotoCaptionPage },
-      { title: 'আপনার মত', icon: 'apnar_mot', component: ApanarMatPage },
-      { title: 'আপনিও সাংবাদিক', icon: 'apnar_kotha', component: ApanarKothaPage },
-      { title: 'নোটিফিকেশনস', icon: 'notification', component: NotificationsPage },
+      { title: 'নিত্য নতুন', icon: 'nitto_notun', segment: 'nitya-natun' },
+      { title: 'আপনার লেন্সে', icon: 'apnar_lens', segment: 'photo-caption' },
+      { title: 'আপনার মত', icon: 'apnar_mot', segment: 'apanar-mat' },
+      { title: 'আপনিও সাংবাদিক', icon: 'apnar_kotha', segment: 'apanar-kotha' },
+      { title: 'নোটিফিকেশনস', icon: 'notification', segment: 'notifications' },
     ];
     this.validateLogin();
     this.events.subscribe(USER_LOGGED_IN, () => this.validateLogin());
@@ -84,13 +88,14 @@ export class AppRoot {
     void this.userStore.readUser().then((record) => {
       if (record) {
         void this.pushTopics.follow(record.edition).catch(() => {});
-        this.setRootPage(HomePage);
+        this.setRootPage('home');
+        this.signedIn.set(true);
         this.userName.set(`${record.firstname} ${record.lastname}`);
         this.allEdition.set(record.edition);
       } else {
         // A phone without a reader follows no topic (one a sign-out could not leave, say).
         void this.pushTopics.leave();
-        this.setRootPage(UserLogin);
+        this.setRootPage('user-login');
       }
     });
   }
@@ -102,12 +107,12 @@ export class AppRoot {
 
   openPage(page: SectionEntry): void {
     void this.menu.close();
-    void this.navigation.push(page.component);
+    void this.navigation.push(page.segment);
   }
 
   changePassword(): void {
     void this.menu.close();
-    void this.navigation.push(ChangePasswordPage);
+    void this.navigation.push('change-password');
   }
 
   /**
@@ -117,10 +122,11 @@ export class AppRoot {
   logoutUser(): void {
     void this.userStore.removeUser();
     void this.pushTopics.leave();
-    // Got here rather than injected: the service client is made when a screen first needs it.
-    void this.injector.get(WebServices).revokeReaderToken();
+    // Got here rather than injected: the service client (and its code) comes when a screen first
+    // needs it, and a signed-in reader's screen has loaded it by now.
+    void import('../services/web-services').then(({ WebServices }) => this.injector.get(WebServices).revokeReaderToken());
     void this.menu.close();
-    void this.navigation.push(UserLogin);
+    void this.navigation.showLogin();
   }
 
   showToast(message: string): void {
@@ -150,15 +156,18 @@ export class AppRoot {
 
   /** A tapped poll message opens the poll over whatever shows, when a reader is signed in. */
   private async openPollFromMessage(): Promise<void> {
-    if (await this.userStore.readUser()) void this.navigation.push(ApanarMatPage);
+    if (await this.userStore.readUser()) void this.navigation.push('apanar-mat');
   }
 
-  private setRootPage(screen: Type<unknown>): void {
+  private setRootPage(segment: string): void {
     const first = this.rootPage() === undefined;
-    this.rootPage.set(screen);
+    this.rootPage.set(segment);
     // Only the first choice sets the root: later ones follow a sign-in that has made home the
-    // root already, and setting it again would build a second home screen.
-    if (first) void this.navHostReady.then(() => this.navigation.setRoot(screen));
+    // root already, and setting it again would build a second home screen. The screen's code is
+    // fetched while the navigation host is still being set up.
+    if (!first) return;
+    this.navigation.load(segment).catch(() => {});
+    void this.navHostReady.then(() => this.navigation.setRoot(segment));
   }
 
   private attachNavigation(): void {
@@ -166,15 +175,24 @@ export class AppRoot {
     this.resolveNavHost();
   }
 
-  /** Keeps the address bar on the active screen's segment. */
+  /**
+   * Keeps the address bar on the active screen's segment. Once the screen has painted and the
+   * browser is idle, the code of the screens it leads to and of the overlays is fetched, so that
+   * a tap does not wait for the network.
+   */
   protected async showActiveSegment(): Promise<void> {
-    const segment = segmentOf(await this.navigation.activeScreen());
-    if (segment) history.replaceState(history.state, '', `#/${segment}`);
+    const segment = await this.navigation.activeSegment();
+    if (!segment) return;
+    history.replaceState(history.state, '', `#/${segment}`);
+    whenIdleAfterPaint(() => {
+      // The mark tells the browser journeys that what a tap may need is here.
+      void Promise.all([this.navigation.prefetchFrom(segment), this.dialogs.prefetch()]).then(() => performance.mark('kolvari:prefetched'));
+    });
   }
 
   private async onBackButton(): Promise<void> {
     const layers = layersNow();
-    const active = await this.navigation.activeScreen().catch(() => undefined);
+    const active = await this.navigation.activeSegment().catch(() => undefined);
     const action = decideBackPress({
       exitArmed: this.backButtonPressedOnceToExit,
       updateRequired: this.updateRequired,
@@ -182,8 +200,8 @@ export class AppRoot {
       modals: layers.modals.length,
       toasts: layers.toasts.length,
       canGoBack: await this.navigation.canGoBack().catch(() => false),
-      noScreenOrLogin: !active || active === UserLogin,
-      returnsHome: !!active && RETURNS_HOME.includes(active),
+      noScreenOrLogin: !active || this.navigation.isLogin(active),
+      returnsHome: this.navigation.returnsHome(active),
     });
     await this.apply(action, layers);
   }
@@ -203,7 +221,7 @@ export class AppRoot {
         setTimeout(() => (this.backButtonPressedOnceToExit = false), EXIT_WINDOW_MS);
         return;
       case 'home-root':
-        await this.navigation.setRoot(HomePage);
+        await this.navigation.goHome();
         return;
       case 'pop':
         await this.navigation.pop();

@@ -2,33 +2,80 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { from } from 'rxjs';
 import { environment } from '../environments/environment';
-import { CapacitorFileTransfer } from '../platform/capacitor-file-transfer';
-import { CapacitorFiles } from '../platform/capacitor-files';
-import { CapacitorMediaPicker } from '../platform/capacitor-media-picker';
-import { CapacitorNativeShell } from '../platform/capacitor-native-shell';
-import { CapacitorPathResolver } from '../platform/capacitor-path-resolver';
-import { CapacitorPushClient } from '../platform/capacitor-push-client';
-import { CapacitorQrScanner } from '../platform/capacitor-qr-scanner';
-import { FILE_TRANSFER } from '../platform/file-transfer';
-import { FILES } from '../platform/files';
+import { FILE_TRANSFER, FileTransfer } from '../platform/file-transfer';
+import { FILES, Files } from '../platform/files';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { MEDIA_PICKER } from '../platform/media-picker';
-import { NATIVE_SHELL } from '../platform/native-shell';
-import { PATH_RESOLVER } from '../platform/path-resolver';
+import { MEDIA_PICKER, MediaPicker } from '../platform/media-picker';
+import { NATIVE_SHELL, NativeShell } from '../platform/native-shell';
+import { onFirstUse } from '../platform/on-first-use';
+import { PATH_RESOLVER, PathResolver } from '../platform/path-resolver';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store';
-import { PUSH_CLIENT } from '../platform/push-client';
-import { QR_SCANNER } from '../platform/qr-scanner';
-import { WebFileTransfer } from '../platform/web-file-transfer';
-import { WebFiles } from '../platform/web-files';
-import { WebMediaPicker } from '../platform/web-media-picker';
-import { WebNativeShell } from '../platform/web-native-shell';
-import { WebPathResolver } from '../platform/web-path-resolver';
-import { WebPushClient } from '../platform/web-push-client';
-import { WebQrScanner } from '../platform/web-qr-scanner';
+import { PUSH_CLIENT, PushClient } from '../platform/push-client';
+import { QR_SCANNER, QrScanner } from '../platform/qr-scanner';
+import { SCREEN_REGISTRY } from '../services/navigation';
+import { firstScreenIdle } from './first-screen';
+import { provideIonic } from './ionic';
+import { SCREENS } from './screens';
 
 const native = Capacitor.isNativePlatform();
+
+// Each port's implementation is imported on its first use, the phone's or the browser's alone:
+// the web build never fetches a native plugin, the Android build never the browser's code.
+const nativeShell = () =>
+  onFirstUse<NativeShell>(
+    native
+      ? () => import('../platform/capacitor-native-shell').then((m) => new m.CapacitorNativeShell())
+      : () => import('../platform/web-native-shell').then((m) => new m.WebNativeShell(environment.appVersion)),
+    { setStatusBarColor: true, hideSplash: true, onBackButton: true, exitApp: true, getAppVersion: true, openUrl: true },
+  );
+const pushClient = () =>
+  onFirstUse<PushClient>(
+    native
+      ? () => import('../platform/capacitor-push-client').then((m) => new m.CapacitorPushClient())
+      : () => import('../platform/web-push-client').then((m) => new m.WebPushClient(environment.webPushUrl)),
+    { getToken: true, onTokenRefresh: true, onMessage: true, subscribeToTopic: true, unsubscribeFromTopic: true },
+  );
+const qrScanner = () =>
+  onFirstUse<QrScanner>(
+    native
+      ? () => import('../platform/capacitor-qr-scanner').then((m) => new m.CapacitorQrScanner())
+      : () => import('../platform/web-qr-scanner').then((m) => new m.WebQrScanner()),
+    { prepare: true, useCamera: true, showPreview: true, hidePreview: true, scan: true },
+  );
+const mediaPicker = () =>
+  onFirstUse<MediaPicker>(
+    native
+      ? () => import('../platform/capacitor-media-picker').then((m) => new m.CapacitorMediaPicker())
+      : () => import('../platform/web-media-picker').then((m) => new m.WebMediaPicker()),
+    { pick: true, platform: true },
+  );
+const pathResolver = () =>
+  onFirstUse<PathResolver>(
+    native
+      ? () => import('../platform/capacitor-path-resolver').then((m) => new m.CapacitorPathResolver())
+      : () => import('../platform/web-path-resolver').then((m) => new m.WebPathResolver()),
+    { resolveNativePath: true },
+  );
+const FILE_METHODS = { dataDirectory: true, copyFile: true, metadata: true, webViewUrl: true } as const;
+// In a browser the upload reads its file where the files port keeps it (a pick, a data-directory
+// copy): both come from one import, so that they share the kept files.
+const webFiles = () => import('../platform/web-files').then((m) => new m.WebFiles());
+let webFilesLoaded: ReturnType<typeof webFiles> | undefined;
+const sharedWebFiles = () => (webFilesLoaded ??= webFiles());
+const files = () =>
+  onFirstUse<Files>(native ? () => import('../platform/capacitor-files').then((m) => new m.CapacitorFiles()) : sharedWebFiles, FILE_METHODS);
+const fileTransfer = () =>
+  onFirstUse<FileTransfer>(
+    native
+      ? () => import('../platform/capacitor-file-transfer').then((m) => new m.CapacitorFileTransfer(environment.requestTimeoutMs))
+      : () =>
+          Promise.all([import('../platform/web-file-transfer'), sharedWebFiles()]).then(
+            ([m, kept]) => new m.WebFileTransfer((source) => kept.read(source), { inactivityTimeoutMs: environment.requestTimeoutMs }),
+          ),
+    { upload: true },
+  );
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -38,24 +85,22 @@ export const appConfig: ApplicationConfig = {
     // themselves, the stack popping) stays off. Overlay messages may carry markup (the
     // slideshow's thank-you alert): the toolkit sanitizes each message that is not an
     // IonicSafeString, and no text from the server goes into a message.
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false, innerHTMLTemplatesEnabled: true }),
+    provideIonic({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false, innerHTMLTemplatesEnabled: true }),
+    { provide: SCREEN_REGISTRY, useValue: SCREENS },
+    // Read at once to choose the first screen, on the phone and in a browser alike.
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },
-    { provide: NATIVE_SHELL, useFactory: () => (native ? new CapacitorNativeShell() : new WebNativeShell(environment.appVersion)) },
+    { provide: NATIVE_SHELL, useFactory: nativeShell },
     // The web build keeps its shell and assets in Angular's service worker so that it starts offline.
     // On in the development build too, the one the browser journeys test; off in `npm run dev`'s
     // build, whose every rebuild must show on the next reload; never in the Android web view,
-    // which loads the packaged files from the phone.
-    provideServiceWorker('ngsw-worker.js', { enabled: !native && environment.serviceWorker, registrationStrategy: 'registerWhenStable:3000' }),
-    { provide: PUSH_CLIENT, useFactory: () => (native ? new CapacitorPushClient() : new WebPushClient(environment.webPushUrl)) },
-    { provide: QR_SCANNER, useFactory: () => (native ? new CapacitorQrScanner() : new WebQrScanner()) },
-    { provide: MEDIA_PICKER, useFactory: () => (native ? new CapacitorMediaPicker() : new WebMediaPicker()) },
-    { provide: PATH_RESOLVER, useFactory: () => (native ? new CapacitorPathResolver() : new WebPathResolver()) },
-    { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
-    // In a browser the upload reads its file where the files port keeps it (a pick, a data-directory copy).
-    {
-      provide: FILE_TRANSFER,
-      useFactory: (files: unknown) => (native ? new CapacitorFileTransfer(environment.requestTimeoutMs) : new WebFileTransfer((source) => (files as WebFiles).read(source), { inactivityTimeoutMs: environment.requestTimeoutMs })),
-      deps: [FILES],
-    },
+    // which loads the packaged files from the phone. It registers once the first screen has
+    // painted and the browser is idle: its own downloads would otherwise hold up that screen.
+    provideServiceWorker('ngsw-worker.js', { enabled: !native && environment.serviceWorker, registrationStrategy: () => from(firstScreenIdle) }),
+    { provide: PUSH_CLIENT, useFactory: pushClient },
+    { provide: QR_SCANNER, useFactory: qrScanner },
+    { provide: MEDIA_PICKER, useFactory: mediaPicker },
+    { provide: PATH_RESOLVER, useFactory: pathResolver },
+    { provide: FILES, useFactory: files },
+    { provide: FILE_TRANSFER, useFactory: fileTransfer },
   ],
 };

@@ -1,33 +1,41 @@
-import { Type } from '@angular/core';
-import { ApanarKothaPage } from '../pages/apanar-kotha/apanar-kotha';
-import { ApanarMatPage } from '../pages/apanar-mat/apanar-mat';
-import { ChangePasswordPage } from '../pages/change-password/change-password';
-import { HomePage } from '../pages/home/home';
-import { NityaNatunPage } from '../pages/nitya-natun/nitya-natun';
-import { NotificationsPage } from '../pages/notifications/notifications';
-import { PhotoCaptionPage } from '../pages/photo-caption/photo-caption';
-import { PublishedNewsPage } from '../pages/published-news/published-news';
-import { UserForgotpassword } from '../pages/user-forgotpassword/user-forgotpassword';
-import { UserLogin } from '../pages/user-login/user-login';
-import { UserSignup } from '../pages/user-signup/user-signup';
-import { VideoPlayerPage } from '../pages/video-player/video-player';
+import type { ScreenEntry } from '../services/navigation';
 
-/** Every screen of the app with the URL segment it is known by. */
-export const SCREENS: readonly { screen: Type<unknown>; segment: string }[] = [
-  { screen: ApanarMatPage, segment: 'apanar-mat' },
-  { screen: ApanarKothaPage, segment: 'apanar-kotha' },
-  { screen: ChangePasswordPage, segment: 'change-password' },
-  { screen: HomePage, segment: 'home' },
-  { screen: NityaNatunPage, segment: 'nitya-natun' },
-  { screen: NotificationsPage, segment: 'notifications' },
-  { screen: PhotoCaptionPage, segment: 'photo-caption' },
-  { screen: PublishedNewsPage, segment: 'published-news' },
-  { screen: UserForgotpassword, segment: 'user-forgotpassword' },
-  { screen: UserSignup, segment: 'user-signup' },
-  { screen: UserLogin, segment: 'user-login' },
-  { screen: VideoPlayerPage, segment: 'video-player' },
+const HOME_LEADS_TO = ['nitya-natun', 'photo-caption', 'apanar-mat', 'apanar-kotha', 'notifications', 'video-player', 'change-password'];
+
+/**
+ * Every screen of the app with the URL segment it is known by; each one's code loads on its first
+ * push. `leadsTo` names the screens whose code is fetched once it shows and the browser is idle.
+ */
+export const SCREENS: readonly ScreenEntry[] = [
+  { segment: 'apanar-mat', load: () => import('../pages/apanar-mat/apanar-mat').then((m) => m.ApanarMatPage), leadsTo: [] },
+  {
+    segment: 'apanar-kotha',
+    load: () => import('../pages/apanar-kotha/apanar-kotha').then((m) => m.ApanarKothaPage),
+    returnsHome: true,
+    leadsTo: ['published-news', 'home'],
+  },
+  {
+    segment: 'change-password',
+    load: () => import('../pages/change-password/change-password').then((m) => m.ChangePasswordPage),
+    returnsHome: true,
+    leadsTo: ['home'],
+  },
+  { segment: 'home', load: () => import('../pages/home/home').then((m) => m.HomePage), leadsTo: HOME_LEADS_TO },
+  { segment: 'nitya-natun', load: () => import('../pages/nitya-natun/nitya-natun').then((m) => m.NityaNatunPage), leadsTo: [] },
+  { segment: 'notifications', load: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage), leadsTo: ['apanar-mat'] },
+  {
+    segment: 'photo-caption',
+    load: () => import('../pages/photo-caption/photo-caption').then((m) => m.PhotoCaptionPage),
+    returnsHome: true,
+    leadsTo: ['home'],
+  },
+  { segment: 'published-news', load: () => import('../pages/published-news/published-news').then((m) => m.PublishedNewsPage), leadsTo: [] },
+  {
+    segment: 'user-forgotpassword',
+    load: () => import('../pages/user-forgotpassword/user-forgotpassword').then((m) => m.UserForgotpassword),
+    leadsTo: ['home', 'user-login'],
+  },
+  { segment: 'user-signup', load: () => import('../pages/user-signup/user-signup').then((m) => m.UserSignup), leadsTo: ['home', 'user-login'] },
+  { segment: 'user-login', load: () => import('../pages/user-login/user-login').then((m) => m.UserLogin), leadsTo: ['user-signup', 'user-forgotpassword', 'home'] },
+  { segment: 'video-player', load: () => import('../pages/video-player/video-player').then((m) => m.VideoPlayerPage), leadsTo: [] },
 ];
-
-export function segmentOf(screen: Type<unknown> | undefined): string | undefined {
-  return SCREENS.find((entry) => entry.screen === screen)?.segment;
-}

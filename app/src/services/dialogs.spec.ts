@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, IonicSafeString, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { IonicSafeString } from '@ionic/core/components';
 import { Dialogs } from './dialogs';
 
 describe('Dialogs', () => {

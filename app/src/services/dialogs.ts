@@ -1,23 +1,32 @@
-import { Injectable, inject } from '@angular/core';
-import {
-  ActionSheetButton,
-  ActionSheetController,
-  AlertController,
-  AlertOptions,
-  IonicSafeString,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { Injectable, Injector, Type, inject } from '@angular/core';
+import type { ActionSheetButton, AlertOptions } from '@ionic/angular';
+import { IonicSafeString } from '@ionic/core/components';
+
+/**
+ * The toolkit's overlay controllers, each fetched with its element on first use (or by
+ * `prefetch` once a screen shows), so that the first download carries none of them.
+ */
+const CONTROLLERS = {
+  loading: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  alert: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  toast: () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  actionSheet: () => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+};
+type Kind = keyof typeof CONTROLLERS;
+type Controller<K extends Kind> = InstanceType<Awaited<ReturnType<(typeof CONTROLLERS)[K]>>>;
 
 /** The loading indicator, alerts, confirmations and toasts that every screen shares. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
-  private readonly toastController = inject(ToastController);
-  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
+  private readonly controllers = new Map<Kind, Promise<unknown>>();
   /** The indicators that show a "Cancel" button. */
   private readonly cancellable = new WeakSet<HTMLIonLoadingElement>();
+
+  /** Fetches every overlay's code without showing one, so that the first one does not wait. */
+  async prefetch(): Promise<void> {
+    await Promise.allSettled((Object.keys(CONTROLLERS) as Kind[]).map((kind) => this.controller(kind)));
+  }
 
   /**
    * Shows a blocking indicator; resolves once it is on screen, so the request can start.
@@ -29,7 +38,7 @@ export class Dialogs {
     options: { until?: AbortSignal; onCancel?: () => void } = {},
   ): Promise<HTMLIonLoadingElement> {
     const { until, onCancel } = options;
-    const loading = await this.loadingController.create({ message: onCancel ? indicatorMarkup(message, undefined, true) : message });
+    const loading = await (await this.controller('loading')).create({ message: onCancel ? indicatorMarkup(message, undefined, true) : message });
     if (onCancel) {
       this.cancellable.add(loading);
       loading.addEventListener('click', (event) => {
@@ -54,7 +63,8 @@ export class Dialogs {
 
   /** Dismisses every loading indicator that is showing. */
   async dismissAllLoading(): Promise<void> {
-    for (let top = await this.loadingController.getTop(); top; top = await this.loadingController.getTop()) {
+    const controller = await this.controller('loading');
+    for (let top = await controller.getTop(); top; top = await controller.getTop()) {
       await top.dismiss();
     }
   }
@@ -66,8 +76,13 @@ export class Dialogs {
 
   /** Any other alert. */
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await this.alertController.create(options);
+    const alert = await this.createAlert(options);
     await alert.present();
+  }
+
+  /** An alert not yet shown, for a caller that waits on its dismissal. */
+  async createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    return (await this.controller('alert')).create(options);
   }
 
   /** The confirmation dialog: "No" only closes it; "Yes" closes it and runs the action. */
@@ -84,20 +99,31 @@ export class Dialogs {
 
   /** A sheet of choices at the bottom of the screen; a button's handler runs as it closes it. */
   async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void> {
-    const sheet = await this.actionSheetController.create({ header, buttons });
+    const sheet = await (await this.controller('actionSheet')).create({ header, buttons });
     await sheet.present();
   }
 
   /** A one-line toast that closes by itself. */
   async toast(message: string, options: { duration: number; position?: 'top' | 'bottom' }): Promise<void> {
-    const toast = await this.toastController.create({ message, ...options });
+    const toast = await (await this.controller('toast')).create({ message, ...options });
     await toast.present();
   }
 
   /** A toast that stays until its one button is tapped, which closes it and runs the action. */
   async toastWithAction(message: string, button: string, action: () => void): Promise<void> {
-    const toast = await this.toastController.create({ message, position: 'bottom', buttons: [{ text: button, handler: action }] });
+    const toast = await (await this.controller('toast')).create({ message, position: 'bottom', buttons: [{ text: button, handler: action }] });
     await toast.present();
+  }
+
+  /** The controller's instance from the root injector, its code fetched once; a failed fetch is tried again. */
+  private controller<K extends Kind>(kind: K): Promise<Controller<K>> {
+    let controller = this.controllers.get(kind);
+    if (!controller) {
+      controller = CONTROLLERS[kind]().then((type: Type<unknown>) => this.injector.get(type));
+      controller.catch(() => this.controllers.delete(kind));
+      this.controllers.set(kind, controller);
+    }
+    return controller as Promise<Controller<K>>;
   }
 }
 

@@ -1,17 +1,75 @@
-import { Injectable, Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import { InjectionToken, Injectable, Type, inject } from '@angular/core';
+import type { IonNav } from '@ionic/angular/ion-nav';
 
-/** The one navigation stack of the app, owned by the root's navigation host. */
+/** A screen of the app: the URL segment it is known by and how its code is loaded. */
+export interface ScreenEntry {
+  segment: string;
+  load: () => Promise<Type<unknown>>;
+  /** Stepping back from this screen makes a new home screen the root instead of popping. */
+  returnsHome?: boolean;
+  /** The screens this one leads to, whose code is fetched ahead once it shows. */
+  leadsTo?: readonly string[];
+}
+
+/** Every screen of the app; the root provides it (app/screens.ts). */
+export const SCREEN_REGISTRY = new InjectionToken<readonly ScreenEntry[]>('ScreenRegistry');
+
+/** The two roots of the stack by segment: the signed-in reader's home and the login screen. */
+export interface Roots {
+  home: string;
+  login: string;
+}
+
+/** Finds a screen by segment; an unknown segment is a programming error and says so. */
+export function screenEntry(screens: readonly ScreenEntry[], segment: string): ScreenEntry {
+  const entry = screens.find((candidate) => candidate.segment === segment);
+  if (!entry) throw new Error(`no screen is known by the segment "${segment}"`);
+  return entry;
+}
+
+/**
+ * The one navigation stack of the app, owned by the root's navigation host. Screens are pushed by
+ * segment: their code is loaded on the first push, so no screen imports another.
+ */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
+  private readonly screens = inject(SCREEN_REGISTRY);
+  private readonly loaded = new Map<string, Promise<Type<unknown>>>();
+  private readonly segments = new Map<Type<unknown>, string>();
   private nav?: IonNav;
+  private roots?: Roots;
 
   /** Called by the root once its navigation host exists. */
   attach(nav: IonNav): void {
     this.nav = nav;
   }
 
-  push(screen: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
+  /** Called by the root: which screens are home and login. */
+  registerRoots(roots: Roots): void {
+    screenEntry(this.screens, roots.home);
+    screenEntry(this.screens, roots.login);
+    this.roots = roots;
+  }
+
+  /** Loads the screen's code once; later calls answer the same class. */
+  load(segment: string): Promise<Type<unknown>> {
+    let screen = this.loaded.get(segment);
+    if (!screen) {
+      screen = screenEntry(this.screens, segment)
+        .load()
+        .then((type) => {
+          this.segments.set(type, segment);
+          return type;
+        });
+      // A failed load (the network gone) is tried again on the next push.
+      screen.catch(() => this.loaded.delete(segment));
+      this.loaded.set(segment, screen);
+    }
+    return screen;
+  }
+
+  async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
+    const screen = await this.load(segment);
     return this.host.push(screen, params);
   }
 
@@ -20,18 +78,54 @@ export class Navigation {
   }
 
   /** Replaces the whole stack by a new instance of the screen. */
-  setRoot(screen: Type<unknown>): Promise<boolean> {
+  async setRoot(segment: string): Promise<boolean> {
+    const screen = await this.load(segment);
     return this.host.setRoot(screen);
   }
 
-  /** The class of the screen on top, or undefined while the stack is empty. */
-  async activeScreen(): Promise<Type<unknown> | undefined> {
+  /** A new home screen as the only one on the stack. */
+  goHome(): Promise<boolean> {
+    return this.setRoot(this.rootsOrFail.home);
+  }
+
+  /** The login screen over the stack, which stays beneath. */
+  showLogin(): Promise<boolean> {
+    return this.push(this.rootsOrFail.login);
+  }
+
+  /** The segment of the screen on top, or undefined while the stack is empty. */
+  async activeSegment(): Promise<string | undefined> {
     const view = await this.host.getActive();
-    return view?.component as Type<unknown> | undefined;
+    return view ? this.segments.get(view.component as Type<unknown>) : undefined;
+  }
+
+  /** Whether the screen is the login screen. */
+  isLogin(segment: string | undefined): boolean {
+    return segment !== undefined && segment === this.roots?.login;
+  }
+
+  /** Whether stepping back from the screen makes a new home screen the root. */
+  returnsHome(segment: string | undefined): boolean {
+    return segment !== undefined && screenEntry(this.screens, segment).returnsHome === true;
+  }
+
+  /** A screen's own back arrow: home for the screens that return there, else one step down. */
+  async back(): Promise<boolean> {
+    return this.returnsHome(await this.activeSegment()) ? this.goHome() : this.pop();
   }
 
   canGoBack(): Promise<boolean> {
     return this.host.canGoBack();
+  }
+
+  /** Fetches the code of the screens that this one leads to, so that a later push does not wait. */
+  async prefetchFrom(segment: string): Promise<void> {
+    await Promise.allSettled((screenEntry(this.screens, segment).leadsTo ?? []).map((next) => this.load(next)));
+  }
+
+  private get rootsOrFail(): Roots {
+    if (!this.roots) throw new Error('the root has not registered the home and login screens');
+    return this.roots;
   }
 
   private get host(): IonNav {

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { HomePage } from '../pages/home/home';
 import { Events, USER_LOGGED_IN } from './events';
 import { Navigation } from './navigation';
 import { PushTopics } from './push-topics';
@@ -28,7 +27,7 @@ export class SignIn {
       },
       () => console.warn('the signed-in record could not be stored'),
     );
-    void this.navigation.setRoot(HomePage);
+    void this.navigation.goHome();
     this.pushTopics.follow(record.edition).catch(() => {});
   }
 }

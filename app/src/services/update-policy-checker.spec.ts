@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/angular';
 import { Settings } from '../environments/settings';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { FakeAlertController } from '../testing/fake-alert-controller';
 import { FakeNativeShell } from '../testing/fake-native-shell';
 import { settle } from '../testing/settle';
+import { Dialogs } from './dialogs';
 import { SETTINGS } from './settings';
 import { compareVersions, parsePolicy, UpdatePolicy, UpdatePolicyChecker } from './update-policy-checker';
 
@@ -26,7 +27,8 @@ function checker(installed: string, answer: () => Promise<Response>) {
     providers: [
       { provide: SETTINGS, useValue: { updatePolicyUrl: POLICY_URL } as Settings },
       { provide: NATIVE_SHELL, useValue: shell },
-      { provide: AlertController, useValue: alerts },
+      // The checker's alerts come through the shared dialogs, which hand them on as made.
+      { provide: Dialogs, useValue: { createAlert: (options: AlertOptions) => alerts.create(options) } },
     ],
   });
   return { check: TestBed.inject(UpdatePolicyChecker), shell, alerts, fetch };

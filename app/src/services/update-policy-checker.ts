@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { NATIVE_SHELL } from '../platform/native-shell';
+import { Dialogs } from './dialogs';
 import { SETTINGS } from './settings';
 
 /** The update-policy file, as the content server serves it. */
@@ -24,7 +24,7 @@ export interface UpdatePolicy {
 export class UpdatePolicyChecker {
   private readonly settings = inject(SETTINGS);
   private readonly shell = inject(NATIVE_SHELL);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(Dialogs);
 
   async check(): Promise<void> {
     const response = await fetch(this.settings.updatePolicyUrl, { cache: 'no-store' });
@@ -36,7 +36,7 @@ export class UpdatePolicyChecker {
   }
 
   private async requireUpdate(policy: UpdatePolicy): Promise<never> {
-    const alert = await this.alerts.create({
+    const alert = await this.dialogs.createAlert({
       header: 'Update required',
       message: plainText(policy.message) || 'This version of Kolvari is no longer supported. Please install the update to go on.',
       backdropDismiss: false,
@@ -56,7 +56,7 @@ export class UpdatePolicyChecker {
   }
 
   private async offerUpdate(policy: UpdatePolicy): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.dialogs.createAlert({
       header: 'Update available',
       message: plainText(policy.message) || 'A new version of Kolvari is available.',
       buttons: [

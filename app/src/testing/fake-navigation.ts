@@ -1,18 +1,28 @@
-import { Type } from '@angular/core';
+import { SCREENS } from '../app/screens';
+import { screenEntry } from '../services/navigation';
 
 /**
- * A navigation stack without a navigation host: the screens are classes in an array, bottom
- * first. Provide it with `{ provide: Navigation, useValue: new FakeNavigation() }`.
+ * A navigation stack without a navigation host: the screens are segments in an array, bottom
+ * first. Provide it with `{ provide: Navigation, useValue: new FakeNavigation() }`. Like the real
+ * one it refuses a segment that no screen has.
  */
 export class FakeNavigation {
-  stack: Type<unknown>[] = [];
-  readonly pushes: { screen: Type<unknown>; params?: Record<string, unknown> }[] = [];
+  stack: string[] = [];
+  readonly pushes: { segment: string; params?: Record<string, unknown> }[] = [];
+  readonly prefetched: string[] = [];
 
   attach(): void {}
 
-  async push(screen: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
-    this.pushes.push({ screen, params });
-    this.stack.push(screen);
+  registerRoots(): void {}
+
+  async load(segment: string): Promise<void> {
+    screenEntry(SCREENS, segment);
+  }
+
+  async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
+    screenEntry(SCREENS, segment);
+    this.pushes.push({ segment, params });
+    this.stack.push(segment);
     return true;
   }
 
@@ -21,16 +31,41 @@ export class FakeNavigation {
     return true;
   }
 
-  async setRoot(screen: Type<unknown>): Promise<boolean> {
-    this.stack = [screen];
+  async setRoot(segment: string): Promise<boolean> {
+    screenEntry(SCREENS, segment);
+    this.stack = [segment];
     return true;
   }
 
-  async activeScreen(): Promise<Type<unknown> | undefined> {
+  goHome(): Promise<boolean> {
+    return this.setRoot('home');
+  }
+
+  showLogin(): Promise<boolean> {
+    return this.push('user-login');
+  }
+
+  async back(): Promise<boolean> {
+    return this.returnsHome(this.stack.at(-1)) ? this.goHome() : this.pop();
+  }
+
+  async activeSegment(): Promise<string | undefined> {
     return this.stack.at(-1);
+  }
+
+  isLogin(segment: string | undefined): boolean {
+    return segment === 'user-login';
+  }
+
+  returnsHome(segment: string | undefined): boolean {
+    return segment !== undefined && screenEntry(SCREENS, segment).returnsHome === true;
   }
 
   async canGoBack(): Promise<boolean> {
     return this.stack.length > 1;
+  }
+
+  async prefetchFrom(segment: string): Promise<void> {
+    this.prefetched.push(...(screenEntry(SCREENS, segment).leadsTo ?? []));
   }
 }

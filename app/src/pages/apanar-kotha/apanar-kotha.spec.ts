@@ -1,7 +1,7 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { RequestFailed } from '../../services/web-services';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { FILES, FileMetadata } from '../../platform/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -18,8 +18,6 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
-import { HomePage } from '../home/home';
-import { PublishedNewsPage } from '../published-news/published-news';
 import { ApanarKothaPage } from './apanar-kotha';
 import { settle } from '../../testing/settle';
 
@@ -56,7 +54,7 @@ async function openNews(options: Options = {}) {
     options.files ?? { [VIDEO]: metadata('video/mp4', 'VID_20240501.mp4', 6 * MB), [PHOTO]: metadata('image/jpeg', 'IMG_20240501.jpg', 2 * MB) },
   );
   const navigation = new FakeNavigation();
-  navigation.stack = [HomePage, ApanarKothaPage];
+  navigation.stack = ['home', 'apanar-kotha'];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -436,14 +434,14 @@ describe('ApanarKothaPage', () => {
       const { element, navigation, render } = await openNews();
       (element.querySelector('page-header .header-back') as HTMLElement).click();
       await render();
-      expect(navigation.stack).toEqual([HomePage]);
+      expect(navigation.stack).toEqual(['home']);
     });
 
     it('the link under the rules opens the published news on top', async () => {
       const { element, navigation, render } = await openNews();
       (element.querySelector('.published-link ion-button') as HTMLElement).click();
       await render();
-      expect(navigation.pushes).toEqual([{ screen: PublishedNewsPage, params: undefined }]);
+      expect(navigation.pushes).toEqual([{ segment: 'published-news', params: undefined }]);
     });
   });
 });

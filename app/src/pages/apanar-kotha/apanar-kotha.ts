@@ -1,5 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonItem, IonTextarea } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { cloudUpload, thumbsUp } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header';
@@ -13,8 +17,6 @@ import { SETTINGS } from '../../services/settings';
 import { DocumentUpload, NEWS_FOLDER } from '../../services/document-upload';
 import { UserRecord, UserStore } from '../../services/user-store';
 import { failureMessage, untilDestroyed } from '../../services/web-services';
-import { HomePage } from '../home/home';
-import { PublishedNewsPage } from '../published-news/published-news';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -85,9 +87,9 @@ export class ApanarKothaPage {
       );
   }
 
-  /** The header's back arrow: this screen leaves for a fresh home screen, not the one below. */
-  goHome(): void {
-    void this.navigation.setRoot(HomePage);
+  /** The header's back arrow: this screen leaves for a fresh home screen (see the screen registry). */
+  back(): void {
+    void this.navigation.back();
   }
 
   async presentActionSheet(): Promise<void> {
@@ -197,7 +199,7 @@ export class ApanarKothaPage {
   }
 
   publishedNewsPage(): void {
-    void this.navigation.push(PublishedNewsPage);
+    void this.navigation.push('published-news');
   }
 
   protected typeDescription(value: string | null | undefined): void {

@@ -1,6 +1,6 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';

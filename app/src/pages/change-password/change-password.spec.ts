@@ -1,6 +1,7 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { AlertButton, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { AlertButton } from '@ionic/angular';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
@@ -11,8 +12,6 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { HomePage } from '../home/home';
-import { NityaNatunPage } from '../nitya-natun/nitya-natun';
 import { ChangePasswordPage } from './change-password';
 import { settle } from '../../testing/settle';
 
@@ -24,7 +23,7 @@ async function openChangePassword(stored: Record<string, unknown> = { loginUser:
   const dialogs = new FakeDialogs(log);
   const web = new FakeWebServices(log);
   const navigation = new FakeNavigation();
-  navigation.stack = [HomePage, NityaNatunPage, ChangePasswordPage];
+  navigation.stack = ['home', 'nitya-natun', 'change-password'];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -122,7 +121,7 @@ describe('ChangePasswordPage', () => {
     await fill('old', 'new', 'new');
     await submit();
     pressOk();
-    expect(navigation.stack).toEqual([HomePage]);
+    expect(navigation.stack).toEqual(['home']);
   });
 
   it('a refused change says "Please enter valid old password"; "OK" only closes it and the fields stay', async () => {
@@ -133,7 +132,7 @@ describe('ChangePasswordPage', () => {
     expect(log).toEqual(['loading Loading...', 'request changePassword', 'dismiss', 'alert']);
     expect(shownAlerts(dialogs)).toEqual([['Error!', 'Please enter valid old password']]);
     pressOk();
-    expect(navigation.stack).toEqual([HomePage, NityaNatunPage, ChangePasswordPage]);
+    expect(navigation.stack).toEqual(['home', 'nitya-natun', 'change-password']);
     expect(screen.userDetail).toEqual({ oldpassword: 'wrong', password: 'new', cnfpassword: 'new' });
   });
 
@@ -166,7 +165,7 @@ describe('ChangePasswordPage', () => {
     const { fixture, navigation } = await openChangePassword();
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('page-header .header-back')!.click();
     await fixture.whenStable();
-    expect(navigation.stack).toEqual([HomePage]);
+    expect(navigation.stack).toEqual(['home']);
   });
 });
 

@@ -1,13 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { FieldMessage } from '../../components/field-message';
 import { PageHeader } from '../../components/page-header';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { UserRecord, UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
-import { HomePage } from '../home/home';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
@@ -91,8 +92,13 @@ export class ChangePasswordPage {
     });
   }
 
-  /** The way out of this screen, by the header's back arrow or by "OK" on success. */
+  /** "OK" on success: a new home screen. */
   homePage(): void {
-    void this.navigation.setRoot(HomePage);
+    void this.navigation.goHome();
+  }
+
+  /** The header's back arrow: this screen leaves for a fresh home screen (see the screen registry). */
+  back(): void {
+    void this.navigation.back();
   }
 }

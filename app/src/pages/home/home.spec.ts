@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { Settings } from '../../environments/settings';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -12,12 +12,6 @@ import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeQrScanner } from '../../testing/fake-qr-scanner';
-import { ApanarKothaPage } from '../apanar-kotha/apanar-kotha';
-import { ApanarMatPage } from '../apanar-mat/apanar-mat';
-import { NityaNatunPage } from '../nitya-natun/nitya-natun';
-import { NotificationsPage } from '../notifications/notifications';
-import { PhotoCaptionPage } from '../photo-caption/photo-caption';
-import { VideoPlayerPage } from '../video-player/video-player';
 import { HomePage, NOT_A_VIDEO } from './home';
 import { settle } from '../../testing/settle';
 
@@ -253,7 +247,7 @@ describe('HomePage', () => {
 
       expect(view(home)).toEqual(IDLE);
       expect(home.scanner.calls.slice(4)).toEqual(['cancel', 'hidePreview']);
-      expect(home.navigation.pushes).toEqual([{ screen: VideoPlayerPage, params: { videoid: ID } }]);
+      expect(home.navigation.pushes).toEqual([{ segment: 'video-player', params: { videoid: ID } }]);
       // The test asks for the indicator first; the preview is hidden before the push.
       expect(home.log).toEqual(['loading Loading...', 'hidePreview', 'push']);
     });
@@ -331,22 +325,22 @@ describe('HomePage', () => {
 
   describe('the tiles and the bell', () => {
     it.each<[string, string, unknown]>([
-      ['grid_1', 'nth-child(1)', NityaNatunPage],
-      ['grid_2', 'nth-child(2)', PhotoCaptionPage],
-      ['grid_3', 'nth-child(3)', ApanarMatPage],
-      ['grid_5', 'nth-child(4)', ApanarKothaPage],
+      ['grid_1', 'nth-child(1)', 'nitya-natun'],
+      ['grid_2', 'nth-child(2)', 'photo-caption'],
+      ['grid_3', 'nth-child(3)', 'apanar-mat'],
+      ['grid_5', 'nth-child(4)', 'apanar-kotha'],
     ])('the tile %s opens its screen with no parameters', async (image, position, screen) => {
       const home = await openHome();
       const tile = `.section-grid .tile:${position}`;
       expect(home.element.querySelector(`${tile} img`)!.getAttribute('src')).toBe(`assets/icon/${image}.png`);
       await home.tap(tile);
-      expect(home.navigation.pushes).toEqual([{ screen, params: undefined }]);
+      expect(home.navigation.pushes).toEqual([{ segment: screen, params: undefined }]);
     });
 
     it('the bell opens the notifications', async () => {
       const home = await openHome();
       await home.tap('.header-bell');
-      expect(home.navigation.pushes).toEqual([{ screen: NotificationsPage, params: undefined }]);
+      expect(home.navigation.pushes).toEqual([{ segment: 'notifications', params: undefined }]);
     });
   });
 
@@ -393,7 +387,7 @@ describe('HomePage', () => {
         expect(home.navigation.pushes).toEqual([]);
         expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: NOT_A_VIDEO, buttons: ['OK'] }]);
       } else {
-        expect(home.navigation.pushes).toEqual([{ screen: VideoPlayerPage, params: { videoid: id } }]);
+        expect(home.navigation.pushes).toEqual([{ segment: 'video-player', params: { videoid: id } }]);
         expect(home.dialogs.alerts).toEqual([]);
       }
     });

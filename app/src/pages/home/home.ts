@@ -1,18 +1,16 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageHeader } from '../../components/page-header';
 import { QR_SCANNER, QrScan } from '../../platform/qr-scanner';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 import { UserStore } from '../../services/user-store';
-import { ApanarKothaPage } from '../apanar-kotha/apanar-kotha';
-import { ApanarMatPage } from '../apanar-mat/apanar-mat';
-import { NityaNatunPage } from '../nitya-natun/nitya-natun';
-import { NotificationsPage } from '../notifications/notifications';
-import { PhotoCaptionPage } from '../photo-caption/photo-caption';
-import { VideoPlayerPage, isVideoId } from '../video-player/video-player';
+import { isVideoId } from '../../services/video-id';
 
 export const NOT_A_VIDEO = 'The QR code you are scanning is not linked to any video. Please try another one.';
 
@@ -83,23 +81,23 @@ export class HomePage implements OnInit {
   }
 
   openNityaNatunPage(): void {
-    void this.navigation.push(NityaNatunPage);
+    void this.navigation.push('nitya-natun');
   }
 
   openPhotoCaptionPage(): void {
-    void this.navigation.push(PhotoCaptionPage);
+    void this.navigation.push('photo-caption');
   }
 
   openApanarMatPage(): void {
-    void this.navigation.push(ApanarMatPage);
+    void this.navigation.push('apanar-mat');
   }
 
   openApanarKothaPage(): void {
-    void this.navigation.push(ApanarKothaPage);
+    void this.navigation.push('apanar-kotha');
   }
 
   openNotificationsPage(): void {
-    void this.navigation.push(NotificationsPage);
+    void this.navigation.push('notifications');
   }
 
   showWarning(): void {
@@ -133,7 +131,7 @@ export class HomePage implements OnInit {
       return;
     }
     const loading = await this.dialogs.showLoading('Loading...');
-    void this.navigation.push(VideoPlayerPage, { videoid });
+    void this.navigation.push('video-player', { videoid });
     setTimeout(() => void loading.dismiss(), VIDEO_OPENING_MS);
   }
 

@@ -1,6 +1,7 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { IonicSafeString, provideIonicAngular } from '@ionic/angular';
+import { IonicSafeString } from '@ionic/core/components';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import type Swiper from 'swiper';
 import { environment } from '../../environments/environment';
 import { Dialogs } from '../../services/dialogs';

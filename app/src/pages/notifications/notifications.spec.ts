@@ -1,13 +1,12 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeWebServices } from '../../testing/fake-web-services';
-import { ApanarMatPage } from '../apanar-mat/apanar-mat';
 import { NotificationsPage } from './notifications';
 import { settle } from '../../testing/settle';
 
@@ -56,7 +55,7 @@ describe('NotificationsPage', () => {
     expect(element.querySelector('coming-soon')).toBeNull();
     entries[0].dispatchEvent(new MouseEvent('click'));
     await render();
-    expect(navigation.pushes).toEqual([{ screen: ApanarMatPage, params: undefined }]);
+    expect(navigation.pushes).toEqual([{ segment: 'apanar-mat', params: undefined }]);
   });
 
   it('shows the entry of a poll without a title, with the thumbnail and the red line, and it still opens the poll', async () => {
@@ -67,7 +66,7 @@ describe('NotificationsPage', () => {
     expect(entry.querySelector('.poll-call')).not.toBeNull();
     entry.dispatchEvent(new MouseEvent('click'));
     await render();
-    expect(navigation.stack).toEqual([ApanarMatPage]);
+    expect(navigation.stack).toEqual(['apanar-mat']);
   });
 
   it('shows a title from the server as text, never as markup', async () => {

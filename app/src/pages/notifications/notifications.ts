@@ -1,12 +1,15 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
-import { ApanarMatPage } from '../apanar-mat/apanar-mat';
 
 /** What the server addresses to the reader: at most the edition's current poll. */
 export interface NotificationRecord {
@@ -41,7 +44,7 @@ export class NotificationsPage implements OnInit {
   }
 
   pollPage(): Promise<boolean> {
-    return this.navigation.push(ApanarMatPage);
+    return this.navigation.push('apanar-mat');
   }
 
   async loadNotifications(): Promise<void> {

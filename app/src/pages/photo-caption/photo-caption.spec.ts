@@ -1,7 +1,7 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { RequestFailed } from '../../services/web-services';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { FILES } from '../../platform/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
@@ -16,7 +16,6 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
-import { HomePage } from '../home/home';
 import { PhotoCaptionPage, libraryPickName } from './photo-caption';
 import { settle } from '../../testing/settle';
 
@@ -41,7 +40,7 @@ async function openPhoto(options: Options = {}) {
   const resolver = new FakePathResolver(options.native ?? { [LIBRARY_PICK]: LIBRARY_NATIVE });
   const files = new FakeFiles();
   const navigation = new FakeNavigation();
-  navigation.stack = [HomePage, PhotoCaptionPage];
+  navigation.stack = ['home', 'photo-caption'];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -331,7 +330,7 @@ describe('PhotoCaptionPage', () => {
     const { element, navigation, render } = await openPhoto();
     (element.querySelector('page-header .header-back') as HTMLElement).click();
     await render();
-    expect(navigation.stack).toEqual([HomePage]);
+    expect(navigation.stack).toEqual(['home']);
   });
 });
 

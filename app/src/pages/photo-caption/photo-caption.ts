@@ -1,5 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonItem, IonTextarea } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { cloudUpload, thumbsUp } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header';
@@ -12,7 +16,6 @@ import { Navigation } from '../../services/navigation';
 import { DocumentUpload, PHOTO_FOLDER } from '../../services/document-upload';
 import { UserRecord, UserStore } from '../../services/user-store';
 import { failureMessage, untilDestroyed } from '../../services/web-services';
-import { HomePage } from '../home/home';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
@@ -68,9 +71,9 @@ export class PhotoCaptionPage {
     );
   }
 
-  /** The header's back arrow: this screen leaves for a fresh home screen, not the one below. */
-  goHome(): void {
-    void this.navigation.setRoot(HomePage);
+  /** The header's back arrow: this screen leaves for a fresh home screen (see the screen registry). */
+  back(): void {
+    void this.navigation.back();
   }
 
   async presentActionSheet(): Promise<void> {

@@ -1,6 +1,6 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PUSH_CLIENT } from '../../platform/push-client';
 import { Dialogs } from '../../services/dialogs';
@@ -14,8 +14,6 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { typeInto } from '../../testing/form-fields';
-import { HomePage } from '../home/home';
-import { UserLogin } from '../user-login/user-login';
 import { UserForgotpassword } from './user-forgotpassword';
 import { settle } from '../../testing/settle';
 
@@ -32,7 +30,7 @@ async function openForgotPassword() {
   const store = new FakeKeyValueStore();
   const push = new FakePushClient();
   const navigation = new FakeNavigation();
-  navigation.stack = [UserLogin, UserForgotpassword];
+  navigation.stack = ['user-login', 'user-forgotpassword'];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -169,7 +167,7 @@ describe('UserForgotpassword', () => {
         const { web, store, navigation, log } = await resetWith(0);
         expect(web.callsOf('changePassword')).toEqual([[MOBILE, 'fresh/1', '482913']]);
         expect(log).toEqual(['loading Loading...', 'request changePassword', 'dismiss']);
-        expect(navigation.stack).toEqual([HomePage]);
+        expect(navigation.stack).toEqual(['home']);
         expect(store.values.get('loginUser')).toEqual(record());
       });
 
@@ -183,7 +181,7 @@ describe('UserForgotpassword', () => {
 
       it('with a store slower than the pause, reloads only once the write has completed', async () => {
         const { log, store, navigation } = await resetWith(1500);
-        expect(navigation.stack).toEqual([HomePage]);
+        expect(navigation.stack).toEqual(['home']);
         await vi.advanceTimersByTimeAsync(1400);
         expect(store.values.has('loginUser')).toBe(false);
         expect(log).not.toContain('checkLocalData');
@@ -220,7 +218,7 @@ describe('UserForgotpassword', () => {
       const values = Array.from(element.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>, (input) => input.value);
       expect(values).toEqual(['000000', 'fresh', 'fresh']);
       expect(store.values.has('loginUser')).toBe(false);
-      expect(navigation.stack).toEqual([UserLogin, UserForgotpassword]);
+      expect(navigation.stack).toEqual(['user-login', 'user-forgotpassword']);
     });
   });
 
@@ -251,7 +249,7 @@ describe('UserForgotpassword', () => {
     const { navigation, press, reachResetPhase } = await openForgotPassword();
     if (inResetPhase) await reachResetPhase();
     await press('LOGIN');
-    expect(navigation.stack).toEqual([UserLogin, UserForgotpassword, UserLogin]);
+    expect(navigation.stack).toEqual(['user-login', 'user-forgotpassword', 'user-login']);
   });
 });
 

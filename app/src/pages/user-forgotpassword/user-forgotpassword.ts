@@ -1,12 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { UserStore, isUserRecord } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
-import { HomePage } from '../home/home';
-import { UserLogin } from '../user-login/user-login';
 
 const RELOAD_AFTER_MS = 1000;
 
@@ -90,11 +90,11 @@ export class UserForgotpassword {
   }
 
   homePage(): void {
-    void this.navigation.setRoot(HomePage);
+    void this.navigation.goHome();
   }
 
   loginPage(): void {
-    void this.navigation.push(UserLogin);
+    void this.navigation.showLogin();
   }
 }
 

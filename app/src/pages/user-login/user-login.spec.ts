@@ -1,6 +1,6 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PUSH_CLIENT } from '../../platform/push-client';
 import { Dialogs } from '../../services/dialogs';
@@ -14,9 +14,6 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { HomePage } from '../home/home';
-import { UserForgotpassword } from '../user-forgotpassword/user-forgotpassword';
-import { UserSignup } from '../user-signup/user-signup';
 import { UserLogin } from './user-login';
 import { settle } from '../../testing/settle';
 
@@ -35,7 +32,7 @@ async function openLogin() {
   const store = new FakeKeyValueStore();
   const push = new FakePushClient();
   const navigation = new FakeNavigation();
-  navigation.stack = [UserLogin];
+  navigation.stack = ['user-login'];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -120,7 +117,7 @@ describe('UserLogin', () => {
 
       expect(web.callsOf('login')).toEqual([['9800000001', 'a/b%c']]);
       expect(log).toEqual(['loading Loading...', 'request login', 'dismiss', 'event user:loggedin', 'checkLocalData']);
-      expect(navigation.stack).toEqual([HomePage]);
+      expect(navigation.stack).toEqual(['home']);
       expect(push.topics).toEqual(['howrah']);
       expect(store.values.get('loginUser')).toEqual(reader({ edition: 'HowRah' }));
       expect(screen.loginUser).toEqual(reader({ edition: 'HowRah' }));
@@ -153,7 +150,7 @@ describe('UserLogin', () => {
         void screen.logForm();
         await vi.advanceTimersByTimeAsync(0);
 
-        expect(navigation.stack).toEqual([HomePage]);
+        expect(navigation.stack).toEqual(['home']);
         expect(store.values.has('loginUser')).toBe(false);
         expect(published).toEqual([]);
         expect(log).not.toContain('checkLocalData');
@@ -179,7 +176,7 @@ describe('UserLogin', () => {
       expect(log).toEqual(['loading Loading...', 'request login', 'dismiss', 'alert']);
       expect(screen.login).toEqual({ username: '9800000001', password: 'wrong' });
       expect(store.values.has('loginUser')).toBe(false);
-      expect(navigation.stack).toEqual([UserLogin]);
+      expect(navigation.stack).toEqual(['user-login']);
       expect(push.topics).toEqual([]);
       expect(published).toEqual([]);
       expect(screen.loginUser).toBeUndefined();
@@ -209,8 +206,8 @@ describe('UserLogin', () => {
   });
 
   it.each<[string, string, unknown]>([
-    ['SIGN UP', 'signupPage', UserSignup],
-    ['Forgot Password', 'forgotPasswordPage', UserForgotpassword],
+    ['SIGN UP', 'signupPage', 'user-signup'],
+    ['Forgot Password', 'forgotPasswordPage', 'user-forgotpassword'],
   ])('"%s" pushes its screen over the login screen', async (label, _operation, screenClass) => {
     const { fixture, navigation } = await openLogin();
     const button = Array.from(fixture.nativeElement.querySelectorAll('ion-button') as NodeListOf<HTMLElement>).find(
@@ -218,7 +215,7 @@ describe('UserLogin', () => {
     );
     button!.click();
     await fixture.whenStable();
-    expect(navigation.stack).toEqual([UserLogin, screenClass]);
+    expect(navigation.stack).toEqual(['user-login', screenClass]);
   });
 
   it('shows the texts of the screen', async () => {

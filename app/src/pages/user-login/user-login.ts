@@ -1,14 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { FieldMessage } from '../../components/field-message';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
 import { UserRecord, isUserRecord } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
-import { UserForgotpassword } from '../user-forgotpassword/user-forgotpassword';
-import { UserSignup } from '../user-signup/user-signup';
 
 // Two spaces stand before "এবং"; an interpolated text keeps them, the template would collapse them.
 const WELCOME =
@@ -74,10 +74,10 @@ export class UserLogin {
   }
 
   signupPage(): void {
-    void this.navigation.push(UserSignup);
+    void this.navigation.push('user-signup');
   }
 
   forgotPasswordPage(): void {
-    void this.navigation.push(UserForgotpassword);
+    void this.navigation.push('user-forgotpassword');
   }
 }

@@ -1,6 +1,6 @@
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PUSH_CLIENT } from '../../platform/push-client';
 import { Dialogs } from '../../services/dialogs';
@@ -14,8 +14,6 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { HomePage } from '../home/home';
-import { UserLogin } from '../user-login/user-login';
 import { EDITIONS_FAILED, SIGNUP_REFUSED, UserSignup } from './user-signup';
 import { settle } from '../../testing/settle';
 
@@ -60,7 +58,7 @@ async function openSignup(editions: unknown = EDITIONS, { failEditions = false }
   const store = new FakeKeyValueStore();
   const push = new FakePushClient();
   const navigation = new FakeNavigation();
-  navigation.stack = [UserLogin, UserSignup];
+  navigation.stack = ['user-login', 'user-signup'];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -200,7 +198,7 @@ describe('UserSignup', () => {
 
       expect(web.callsOf('signup')).toEqual([['Anita', 'Roy', '9811122233', 'anita@example.in', 'pass/1%', 'Kolkata']]);
       expect(log).toEqual(['loading Loading...', 'request signup', 'dismiss', 'event user:loggedin', 'checkLocalData']);
-      expect(navigation.stack).toEqual([HomePage]);
+      expect(navigation.stack).toEqual(['home']);
       expect(push.topics).toEqual(['kolkata']);
       expect(store.values.get('loginUser')).toEqual(record({ edition: 'KolKata' }));
       expect(published).toEqual([[record({ edition: 'KolKata' }), expect.any(Number)]]);
@@ -223,7 +221,7 @@ describe('UserSignup', () => {
       try {
         void screen.submitSignupForm();
         await vi.advanceTimersByTimeAsync(0);
-        expect(navigation.stack).toEqual([HomePage]);
+        expect(navigation.stack).toEqual(['home']);
         expect(published).toEqual([]);
         expect(log).not.toContain('checkLocalData');
         await vi.advanceTimersByTimeAsync(300);
@@ -278,7 +276,7 @@ describe('UserSignup', () => {
       expect(dialogs.alerts).toEqual([{ header: 'Error!', subHeader: ALREADY_REGISTERED, buttons: ['OK'] }]);
       expect(screen.userDetail).toEqual({ ...complete, email: 'NA' });
       expect(store.values.has('loginUser')).toBe(false);
-      expect(navigation.stack).toEqual([UserLogin, UserSignup]);
+      expect(navigation.stack).toEqual(['user-login', 'user-signup']);
       expect(push.topics).toEqual([]);
       expect(published).toEqual([]);
     });
@@ -291,7 +289,7 @@ describe('UserSignup', () => {
     );
     login!.click();
     await fixture.whenStable();
-    expect(navigation.stack).toEqual([UserLogin, UserSignup, UserLogin]);
+    expect(navigation.stack).toEqual(['user-login', 'user-signup', 'user-login']);
   });
 });
 

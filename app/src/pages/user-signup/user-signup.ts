@@ -1,13 +1,16 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { FieldMessage } from '../../components/field-message';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
 import { isUserRecord } from '../../services/user-store';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
-import { UserLogin } from '../user-login/user-login';
 
 /** One entry of the editions list: the picker shows `name` and the reader's record gets `code`. */
 export interface EditionEntry {
@@ -114,6 +117,6 @@ export class UserSignup implements OnInit {
   }
 
   loginPage(): void {
-    void this.navigation.push(UserLogin);
+    void this.navigation.showLogin();
   }
 }

@@ -1,13 +1,10 @@
 import { Component, Input, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { PageHeader } from '../../components/page-header';
 import { SETTINGS } from '../../services/settings';
+import { isVideoId } from '../../services/video-id';
 
-/** A video id: exactly 11 ASCII letters, digits, "-" or "_". */
-export function isVideoId(id: string): boolean {
-  return /^[A-Za-z0-9_-]{11}$/.test(id);
-}
 
 // Sent as it stands, "&amp;" included: the player gets "rel" and "amp;showinfo".
 const EMBED_QUERY = '?rel=0&amp;showinfo=0';

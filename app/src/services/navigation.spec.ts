@@ -1,0 +1,129 @@
+import { Component, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { Navigation, SCREEN_REGISTRY, ScreenEntry } from './navigation';
+
+@Component({ selector: 'page-home', template: '' })
+class Home {}
+@Component({ selector: 'page-user-login', template: '' })
+class Login {}
+@Component({ selector: 'page-photo-caption', template: '' })
+class PhotoCaption {}
+@Component({ selector: 'page-nitya-natun', template: '' })
+class NityaNatun {}
+
+/** A navigation host that keeps its stack as classes, bottom first. */
+class FakeHost {
+  stack: { component: Type<unknown>; params?: Record<string, unknown> }[] = [];
+  async push(component: Type<unknown>, params?: Record<string, unknown>) {
+    this.stack.push({ component, params });
+    return true;
+  }
+  async pop() {
+    this.stack.pop();
+    return true;
+  }
+  async setRoot(component: Type<unknown>) {
+    this.stack = [{ component }];
+    return true;
+  }
+  async getActive() {
+    return this.stack.at(-1);
+  }
+  async canGoBack() {
+    return this.stack.length > 1;
+  }
+}
+
+function setUp(failFirstLoadOf?: string) {
+  const loads: string[] = [];
+  const entry = (segment: string, screen: Type<unknown>, extra: Partial<ScreenEntry> = {}): ScreenEntry => ({
+    segment,
+    load: async () => {
+      loads.push(segment);
+      if (segment === failFirstLoadOf && loads.filter((loaded) => loaded === segment).length === 1) throw new Error('offline');
+      return screen;
+    },
+    ...extra,
+  });
+  const screens = [
+    entry('home', Home, { leadsTo: ['nitya-natun', 'photo-caption'] }),
+    entry('user-login', Login),
+    entry('photo-caption', PhotoCaption, { returnsHome: true }),
+    entry('nitya-natun', NityaNatun),
+  ];
+  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_REGISTRY, useValue: screens }] });
+  const navigation = TestBed.inject(Navigation);
+  const host = new FakeHost();
+  navigation.attach(host as unknown as IonNav);
+  navigation.registerRoots({ home: 'home', login: 'user-login' });
+  const segments = () => host.stack.map((view) => (view.component as unknown as { ɵcmp: { selectors: string[][] } }).ɵcmp.selectors[0]![0]);
+  return { navigation, host, loads, segments };
+}
+
+describe('Navigation', () => {
+  it("pushes by segment with the screen's parameters, loading each screen's code once", async () => {
+    const { navigation, host, loads } = setUp();
+    await navigation.goHome();
+    await navigation.push('nitya-natun', { slide: 2 });
+    await navigation.pop();
+    await navigation.push('nitya-natun');
+    expect(loads).toEqual(['home', 'nitya-natun']);
+    expect(host.stack.at(-1)).toEqual({ component: NityaNatun, params: undefined });
+    expect(await navigation.activeSegment()).toBe('nitya-natun');
+  });
+
+  it('goes home as the only screen, and shows the login screen over the stack', async () => {
+    const { navigation, segments } = setUp();
+    await navigation.goHome();
+    await navigation.push('nitya-natun');
+    await navigation.showLogin();
+    expect(segments()).toEqual(['page-home', 'page-nitya-natun', 'page-user-login']);
+    expect(navigation.isLogin(await navigation.activeSegment())).toBe(true);
+    await navigation.goHome();
+    expect(segments()).toEqual(['page-home']);
+  });
+
+  it.each([
+    ['a screen that returns home leaves a new home alone on the stack', 'photo-caption', ['page-home']],
+    ['any other screen steps one down', 'nitya-natun', ['page-user-login', 'page-home']],
+  ])('back(): %s', async (_name, top, after) => {
+    const { navigation, segments } = setUp();
+    await navigation.setRoot('user-login');
+    await navigation.push('home');
+    await navigation.push(top);
+    await navigation.back();
+    expect(segments()).toEqual(after);
+  });
+
+  it('refuses an unknown segment, pushing nothing', async () => {
+    const { navigation, host } = setUp();
+    await expect(navigation.push('nowhere')).rejects.toThrow('no screen is known by the segment "nowhere"');
+    expect(host.stack).toEqual([]);
+    expect(() => navigation.registerRoots({ home: 'home', login: 'nowhere' })).toThrow('"nowhere"');
+  });
+
+  it('loads again after a failed load', async () => {
+    const { navigation, loads } = setUp('nitya-natun');
+    await expect(navigation.push('nitya-natun')).rejects.toThrow('offline');
+    await navigation.push('nitya-natun');
+    expect(loads).toEqual(['nitya-natun', 'nitya-natun']);
+  });
+
+  it('fetches ahead the code of the screens that one leads to, without showing them', async () => {
+    const { navigation, host, loads } = setUp();
+    navigation.prefetchFrom('home');
+    await Promise.resolve();
+    expect(loads).toEqual(['nitya-natun', 'photo-caption']);
+    expect(host.stack).toEqual([]);
+    await navigation.push('photo-caption');
+    expect(loads).toEqual(['nitya-natun', 'photo-caption']);
+  });
+
+  it('says so when used before the root has attached its host or registered its roots', () => {
+    TestBed.configureTestingModule({ providers: [{ provide: SCREEN_REGISTRY, useValue: [] }] });
+    const navigation = TestBed.inject(Navigation);
+    expect(() => navigation.goHome()).toThrow('the root has not registered the home and login screens');
+    expect(() => navigation.pop()).toThrow('the navigation host is not ready');
+  });
+});

@@ -1,0 +1,71 @@
+import type { Page } from '@playwright/test';
+import { expect, expectTop, newReader, openApp, test, topScreen } from './fixtures.ts';
+
+/** The screens a script defines, by their components' selectors ("page-user-login"; the shared header is none). */
+const SCREEN_SELECTOR = /selectors:\s*\[\[[`"']page-(?!header[`"'])([a-z-]+)[`"']\]\]/g;
+/** A Capacitor plugin's registration with its web code; only the key-value store's runs in a browser. */
+const NATIVE_PLUGIN = /[`"'](Camera|Filesystem|FileTransfer|App|Browser|SplashScreen|StatusBar|FirebaseMessaging|BarcodeScanner)[`"'],\s*\{\s*web:/;
+
+interface Script {
+  url: string;
+  body: Promise<string>;
+}
+
+/** Every script the page itself asks for, in order (the service worker's own fetches aside). */
+function recordScripts(page: Page): Script[] {
+  const scripts: Script[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script' || !response.url().endsWith('.js')) return;
+    scripts.push({ url: response.url(), body: response.text().catch(() => '') });
+  });
+  return scripts;
+}
+
+async function screensIn(scripts: Script[]): Promise<string[]> {
+  const screens: string[] = [];
+  for (const script of scripts) {
+    for (const match of (await script.body).matchAll(SCREEN_SELECTOR)) screens.push(match[1]!);
+  }
+  return screens;
+}
+
+/** The scripts asked for before the first screen was shown and the browser went idle. */
+async function firstScreenScripts(page: Page, scripts: Script[]): Promise<Script[]> {
+  await page.waitForFunction(() => performance.getEntriesByName('kolvari:first-screen-idle').length > 0);
+  const early = await page.evaluate(() => {
+    const idle = performance.getEntriesByName('kolvari:first-screen-idle')[0]!.startTime;
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
+      .filter((entry) => entry.startTime < idle)
+      .map((entry) => entry.name);
+  });
+  return scripts.filter((script) => early.includes(script.url));
+}
+
+test.describe('loading on demand', () => {
+  test("the login screen's first load fetches its own screen alone and no native plugin; the poll's code comes once", async ({ page, request }) => {
+    const reader = await newReader(request);
+    const scripts = recordScripts(page);
+    await openApp(page);
+    await expectTop(page, 'user-login');
+
+    const first = await firstScreenScripts(page, scripts);
+    expect(await screensIn(first)).toEqual(['user-login']);
+    for (const script of first) expect(await script.body, script.url).not.toMatch(NATIVE_PLUGIN);
+
+    // Signing in leads home, whose tile opens the poll; going back and opening it again fetches nothing new.
+    const login = topScreen(page);
+    await login.getByRole('textbox', { name: 'Mobile Number', exact: true }).fill(reader.mobile);
+    await login.getByRole('textbox', { name: 'Password', exact: true }).fill(reader.password);
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expectTop(page, 'home');
+    for (let visit = 0; visit < 2; visit++) {
+      await topScreen(page).locator('.section-grid .tile:nth-child(3)').click();
+      await expectTop(page, 'apanar-mat');
+      await page.goBack();
+      await expectTop(page, 'home');
+    }
+    expect((await screensIn(scripts)).filter((screen) => screen === 'apanar-mat')).toEqual(['apanar-mat']);
+    for (const script of scripts) expect(await script.body, script.url).not.toMatch(NATIVE_PLUGIN);
+  });
+});
