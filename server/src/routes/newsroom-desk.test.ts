@@ -8,6 +8,7 @@ import { AuditLog } from '../db/audit-log.ts';
 import { ContributionRepository } from '../db/contributions.ts';
 import { openDatabase } from '../db/database.ts';
 import { deleteExpiredContributions } from '../newsroom/contribution-retention.ts';
+import { dayOf, startOfDay } from '../db/slides.ts';
 import {
   DEMO,
   DEMO_STAFF_LOGINS,
@@ -136,6 +137,10 @@ describe('the contributions desk', () => {
     const filtered = (await admin.request('GET', '/contributions?kind=news&edition=Howrah')).json() as ContributionRecord[];
     assert.deepEqual(filtered.map((entry) => entry.id), [ids.video, ids.textOnly]);
     assert.equal((await admin.request('GET', '/contributions?kind=poem')).statusCode, 400);
+    const onDay = (query: string) => admin.request('GET', `/contributions?${query}`).then((response) => (response.json() as ContributionRecord[]).length);
+    assert.equal(await onDay('from=2026-01-15&to=2026-01-15'), 6, 'the day of the uploads, to included');
+    assert.equal(await onDay('from=2026-01-16'), 0);
+    assert.equal(await onDay('to=2026-01-14'), 0);
   });
 
   test('the display copy is upright and carries no EXIF location; the original is downloaded as it came', async () => {
@@ -246,5 +251,20 @@ describe('retention', () => {
     assert.equal(await run(start + 10_000 * DAY), 1, 'only the late new one, however long the wait');
     assert.deepEqual(remaining(), [shortlisted, published]);
     assert.equal(server.query("SELECT id FROM audit_log WHERE action = 'contribution.expire'").length, 3);
+  });
+});
+
+describe('days of the paper', () => {
+  test('a day starts at midnight in the paper\'s time zone', () => {
+    const cases: [string, string, string][] = [
+      ['2026-01-15', 'Asia/Kolkata', '2026-01-14T18:30:00.000Z'],
+      ['2026-01-15', 'UTC', '2026-01-15T00:00:00.000Z'],
+      ['2026-07-01', 'Europe/London', '2026-06-30T23:00:00.000Z'],
+    ];
+    for (const [day, zone, instant] of cases) {
+      assert.equal(new Date(startOfDay(day, zone)).toISOString(), instant, `${day} in ${zone}`);
+      assert.equal(dayOf(startOfDay(day, zone), zone), day);
+      assert.notEqual(dayOf(startOfDay(day, zone) - 1, zone), day);
+    }
   });
 });

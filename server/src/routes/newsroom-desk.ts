@@ -6,6 +6,7 @@ import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { previewFiles } from '../newsroom/contribution-previews.ts';
 import { CONTRIBUTION_STATUSES, mayMoveTo, type ContributionStatus } from '../newsroom/contribution-status.ts';
+import { startOfDay } from '../db/slides.ts';
 import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { NEWS_FOLDER_ID, PLACEHOLDER_FILE_NAME } from './dlapp.ts';
 import { editionValue, idValue } from './path-values.ts';
@@ -64,7 +65,7 @@ interface ListQuery {
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { contributions, uploadsDir, previewsDir, clock } = context.services;
+  const { contributions, uploadsDir, previewsDir, clock, config } = context.services;
 
   function fileKind(contribution: Contribution): 'none' | 'picture' | 'video' | 'other' {
     if (contribution.folderId === NEWS_FOLDER_ID && contribution.sourceFileName === PLACEHOLDER_FILE_NAME) return 'none';
@@ -160,8 +161,9 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
         edition: edition ?? null,
         folderId: kind ? KINDS[kind] : null,
         status: status ?? null,
-        from: from ? Date.parse(`${from}T00:00:00Z`) : null,
-        to: to ? Date.parse(`${to}T00:00:00Z`) + 86_400_000 : null,
+        // Days of the paper's time zone; `to` includes its day.
+        from: from ? startOfDay(from, config.timeZone) : null,
+        to: to ? startOfDay(nextDay(to), config.timeZone) : null,
         limit: Math.min(Number(limit ?? 100), 500),
       });
       return list.filter((contribution) => mayAccess(member, { edition: contribution.edition })).map(toRecord);
@@ -239,4 +241,8 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
       });
     },
   );
+}
+
+function nextDay(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 }
