@@ -131,7 +131,9 @@ test('an editor builds today\'s slideshow of three pictures in a chosen order; t
 
 test.describe('the update policy', () => {
   let policyDir: string;
-  test.afterAll(() => rmSync(policyDir, { recursive: true, force: true }));
+  test.afterAll(() => {
+    if (policyDir) rmSync(policyDir, { recursive: true, force: true });
+  });
 
   test('an admin raises the latest version; the reader app offers "Update available" at its next start', async ({ page, browser }) => {
     // A server of its own: the other journeys must not meet the update dialog.
