@@ -160,6 +160,6 @@ export async function signInStaff(page: Page, who: { login: string; password: st
 
 /** A phone-sized browser of its own for the reader's web app. */
 export async function readerPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'bn-IN', serviceWorkers: 'block' });
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-IN', serviceWorkers: 'block' });
   return context.newPage();
 }

@@ -64,7 +64,9 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   await poll.getByRole('radio', { name: 'না', exact: true }).click();
   await poll.getByRole('button', { name: 'Send' }).click();
   await app.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  await expect(poll.getByText('আপনার মত জানাবার জন্য ধন্যবাদ !')).toBeVisible();
+  // The reader's answer is in the results the app shows at once.
+  await expect(poll.locator('.poll-voted')).toHaveText('You have voted');
+  await expect(poll.getByRole('radio', { name: 'না', exact: true })).toHaveAttribute('aria-checked', 'true');
 
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByTestId('total-answers')).toHaveText('1');

@@ -216,7 +216,7 @@ export const FOLDERS = { news: '34524', photo: '57904' } as const;
 /** A contribution as the app uploads it: seven fields and the file, under the development upload account. */
 export async function uploadContribution(
   server: TestServer,
-  contribution: { userId: number | string; kind: keyof typeof FOLDERS; fileName: string; mimeType: string; bytes: Uint8Array; description?: string },
+  contribution: { userId: number | string; kind: keyof typeof FOLDERS; fileName: string; mimeType: string; bytes: Uint8Array; description?: string; consent?: string },
 ): Promise<{ fileEntryId: number }> {
   const data = new FormData();
   const fields: Record<string, string> = {
@@ -228,6 +228,7 @@ export async function uploadContribution(
     folderId: FOLDERS[contribution.kind],
     repositoryId: '20143',
   };
+  if (contribution.consent !== undefined) fields['consent'] = contribution.consent;
   for (const [name, value] of Object.entries(fields)) data.append(name, value);
   data.append('file', new Blob([contribution.bytes], { type: 'multipart/form-data' }), contribution.fileName);
   const request = new Request('http://localhost/', { method: 'POST', body: data });

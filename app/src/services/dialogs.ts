@@ -1,6 +1,7 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { ActionSheetButton, AlertOptions } from '@ionic/angular';
 import { IonicSafeString } from '@ionic/core/components';
+import { formatNumber, text } from './language';
 
 /**
  * The toolkit's overlay controllers, each fetched with its element on first use (or by
@@ -31,10 +32,11 @@ export class Dialogs {
   /**
    * Shows a blocking indicator; resolves once it is on screen, so the request can start.
    * `until` (the screen's lifetime) dismisses it, so that it never outlives its screen;
-   * `onCancel` puts a "Cancel" button under the text that calls it.
+   * `onCancel` puts a "Cancel" button under the text that calls it. `message` is the screen's
+   * "Loading..." or "Uploading..." in the reader's language.
    */
   async showLoading(
-    message: 'Loading...' | 'Uploading...',
+    message: string,
     options: { until?: AbortSignal; onCancel?: () => void } = {},
   ): Promise<HTMLIonLoadingElement> {
     const { until, onCancel } = options;
@@ -56,7 +58,7 @@ export class Dialogs {
    * Shows under the indicator's text how much of an upload has gone out, as a bar and a
    * percentage. The markup is ours alone: it holds nothing but the whole number of percent.
    */
-  showProgress(loading: HTMLIonLoadingElement, message: 'Uploading...', share: number): void {
+  showProgress(loading: HTMLIonLoadingElement, message: string, share: number): void {
     const percent = Math.round(Math.min(Math.max(share, 0), 1) * 100);
     loading.message = indicatorMarkup(message, percent, this.cancellable.has(loading));
   }
@@ -71,7 +73,7 @@ export class Dialogs {
 
   /** The error alert: "Error!", the message, one "OK" that only closes it. */
   async showAlert(message: string): Promise<void> {
-    await this.alert({ header: 'Error!', subHeader: message, buttons: ['OK'] });
+    await this.alert({ header: text('dialogs.error'), subHeader: message, buttons: [text('dialogs.ok')] });
   }
 
   /** Any other alert. */
@@ -91,8 +93,8 @@ export class Dialogs {
       header,
       message,
       buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => onYes() },
+        { text: text('dialogs.no'), role: 'cancel' },
+        { text: text('dialogs.yes'), handler: () => onYes() },
       ],
     });
   }
@@ -130,7 +132,7 @@ export class Dialogs {
 /** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */
 function indicatorMarkup(message: string, percent: number | undefined, cancellable: boolean): IonicSafeString {
   const progress =
-    percent === undefined ? '' : `<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${percent}%</div>`;
-  const cancel = cancellable ? '<button type="button" class="loading-cancel">Cancel</button>' : '';
+    percent === undefined ? '' : `<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${formatNumber(percent)}%</div>`;
+  const cancel = cancellable ? `<button type="button" class="loading-cancel">${text('dialogs.cancel')}</button>` : '';
   return new IonicSafeString(`${message}${progress}${cancel}`);
 }

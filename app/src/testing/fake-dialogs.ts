@@ -37,7 +37,7 @@ export class FakeDialogs {
   cancelLoading?: () => void;
 
   async showLoading(
-    message: 'Loading...' | 'Uploading...',
+    message: string,
     options: { until?: AbortSignal; onCancel?: () => void } = {},
   ): Promise<{ dismiss: () => Promise<boolean> }> {
     this.log.push(`loading ${message}`);
@@ -59,7 +59,7 @@ export class FakeDialogs {
     return loading;
   }
 
-  showProgress(_loading: unknown, _message: 'Uploading...', share: number): void {
+  showProgress(_loading: unknown, _message: string, share: number): void {
     this.progress.push(Math.round(share * 100));
   }
 

@@ -19,7 +19,7 @@ export interface Contribution {
   /** Null once the reader's record is gone. */
   readerName: string | null;
   readerMobile: string | null;
-  /** The reader's consent to publication as the upload stated it; null: none recorded (uploads do not carry it yet). */
+  /** The version of the terms the reader agreed to with the upload; null: none recorded. */
   consent: string | null;
   status: ContributionStatus;
   note: string | null;
@@ -43,7 +43,7 @@ export interface ContributionFilter {
 const SELECT = `SELECT documents.id AS id, documents.folder_id AS folderId, documents.title AS title, documents.description AS description,
     documents.source_file_name AS sourceFileName, documents.mime_type AS mimeType, documents.size AS size, documents.stored_name AS storedName,
     documents.created_at AS createdAt, contributions.reader_id AS readerId, contributions.edition AS edition,
-    CASE WHEN users.id IS NULL THEN NULL ELSE users.firstname || ' ' || users.lastname END AS readerName, users.mobile AS readerMobile, NULL AS consent,
+    CASE WHEN users.id IS NULL THEN NULL ELSE users.firstname || ' ' || users.lastname END AS readerName, users.mobile AS readerMobile, documents.consent AS consent,
     contributions.status AS status, contributions.note AS note, staff.name AS changedBy, contributions.changed_at AS changedAt,
     contributions.preview_state AS previewState, contributions.preview_tries AS previewTries
   FROM contributions

@@ -21,7 +21,7 @@ describe('picture copy jobs', () => {
     db = openDatabase(join(dir, 'kolvari.db')).db;
     contributions = new ContributionRepository(db);
     const entry = new DocumentRepository(db).add(
-      { repositoryId: 20143, folderId: 57904, sourceFileName: 'p.jpg', title: '1-1', changeLog: 'Test', description: '', mimeType: 'image/jpeg', contentType: 'multipart/form-data', size: 3, storedName: 'x.jpg' },
+      { repositoryId: 20143, folderId: 57904, sourceFileName: 'p.jpg', title: '1-1', changeLog: 'Test', description: '', mimeType: 'image/jpeg', contentType: 'multipart/form-data', size: 3, storedName: 'x.jpg', consent: null },
       1,
     );
     id = entry.fileEntryId;

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { AuditLog } from '../db/audit-log.ts';
 import { ContributionRepository } from '../db/contributions.ts';
 import { openDatabase } from '../db/database.ts';
+import { UserRepository } from '../db/users.ts';
 import { deleteExpiredContributions } from '../newsroom/contribution-retention.ts';
 import { dayOf, startOfDay } from '../db/slides.ts';
 import {
@@ -27,7 +28,9 @@ interface ContributionRecord {
   id: number;
   kind: string;
   edition: string | null;
+  readerId: number | null;
   readerName: string | null;
+  readerMobile: string | null;
   text: string;
   file: string;
   preview: string;
@@ -80,7 +83,7 @@ describe('the contributions desk', () => {
     kolkataReader = (await server.get(signupUrl({ mobile: freshMobile(), password: 'secret-1', edition: 'Kolkata' }))).json().userId;
     photograph = await photographWithLocation();
     const howrah = DEMO.howrah.userId;
-    ids.photo = (await uploadContribution(server, { userId: howrah, kind: 'photo', fileName: 'bridge.jpg', mimeType: 'image/jpeg', bytes: photograph, description: 'নতুন সেতু' })).fileEntryId;
+    ids.photo = (await uploadContribution(server, { userId: howrah, kind: 'photo', fileName: 'bridge.jpg', mimeType: 'image/jpeg', bytes: photograph, description: 'নতুন সেতু', consent: 'terms-2026-01' })).fileEntryId;
     ids.kolkata = (await uploadContribution(server, { userId: kolkataReader, kind: 'photo', fileName: 'tram.jpg', mimeType: 'image/jpeg', bytes: photograph })).fileEntryId;
     ids.nobody = (await uploadContribution(server, { userId: 999_999, kind: 'news', fileName: 'x.jpg', mimeType: 'image/jpeg', bytes: photograph })).fileEntryId;
     ids.broken = (await uploadContribution(server, { userId: howrah, kind: 'photo', fileName: 'fake.jpg', mimeType: 'image/jpeg', bytes: randomBytes(3000) })).fileEntryId;
@@ -121,19 +124,20 @@ describe('the contributions desk', () => {
   test('each entry shows the reader, the text and the file; a text-only report has no file; a deleted reader leaves the entry', async () => {
     const photo = await record(editor, ids.photo);
     assert.equal(photo.readerName, 'Rahul Sen');
-    assert.deepEqual([photo.kind, photo.edition, photo.text, photo.file, photo.preview, photo.consent], ['photo', 'Howrah', 'নতুন সেতু', 'picture', 'ready', null]);
+    assert.deepEqual([photo.kind, photo.edition, photo.text, photo.file, photo.preview, photo.consent], ['photo', 'Howrah', 'নতুন সেতু', 'picture', 'ready', 'terms-2026-01']);
+    assert.equal((await record(editor, ids.broken)).consent, null, 'none recorded for an upload without the field');
     const textOnly = await record(editor, ids.textOnly);
     assert.deepEqual([textOnly.kind, textOnly.file, textOnly.thumbnailUrl, textOnly.originalUrl, textOnly.text], ['news', 'none', null, null, 'জল জমেছে']);
     const nobody = await record(admin, ids.nobody);
     assert.deepEqual([nobody.edition, nobody.readerName], [null, null]);
     const { db } = openDatabase(join(server.dataDir, 'kolvari.db'));
     try {
-      db.prepare('DELETE FROM users WHERE id = ?').run(kolkataReader);
+      new UserRepository(db).delete(kolkataReader);
     } finally {
       db.close();
     }
     const orphan = await record(admin, ids.kolkata);
-    assert.deepEqual([orphan.edition, orphan.readerName, orphan.file], ['Kolkata', null, 'picture'], 'the entry outlives its reader, under its edition');
+    assert.deepEqual([orphan.edition, orphan.readerId, orphan.readerName, orphan.readerMobile, orphan.file], ['Kolkata', null, null, null, 'picture'], 'the entry outlives its reader, under its edition, unlinked');
     const filtered = (await admin.request('GET', '/contributions?kind=news&edition=Howrah')).json() as ContributionRecord[];
     assert.deepEqual(filtered.map((entry) => entry.id), [ids.video, ids.textOnly]);
     assert.equal((await admin.request('GET', '/contributions?kind=poem')).statusCode, 400);

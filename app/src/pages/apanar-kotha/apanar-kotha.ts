@@ -17,6 +17,8 @@ import { SETTINGS } from '../../services/settings';
 import { DocumentUpload, NEWS_FOLDER } from '../../services/document-upload';
 import { UserRecord, UserStore } from '../../services/user-store';
 import { failureMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -24,19 +26,12 @@ export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
 export const METADATA_WAIT_MS = 200;
 const BYTES_PER_MB = 1048576;
 const SIZE_LIMIT_MB = 10;
-const TOO_LARGE = 'Please upload an image/video less than 10mb';
 const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
-
-// Texts with runs of blanks, kept as they are written.
-const INTRO =
-  'আপনার হাতেও এবার সাংবাদিক-এর কলম । আপনার অঞ্চলে কোনও গুরুত্বপূর্ণ ঘটনা সম্বন্ধে ২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন আমাদের কাছে । নির্বাচিত বিষয়ে লেখা প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।';
-const BADGE = 'ছবি বা ভিডিয়ো  আপলোড করুন  ';
-const BADGE_NOTE = '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ';
 
 /** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
   selector: 'page-apanar-kotha',
-  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
+  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton, TranslocoPipe],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',
 })
@@ -62,7 +57,6 @@ export class ApanarKothaPage {
   readonly formSubmitted = signal(false);
   readonly loginUser = signal<UserRecord>({ userId: '', edition: '' });
 
-  protected readonly texts = { INTRO, BADGE, BADGE_NOTE };
   protected readonly showsBadge = computed(() => !(this.isImageFile() && this.lastImage() !== null));
   /** The picked file's size as the reader reads it: "812 KB", "5.8 MB"; empty while unknown. */
   protected readonly sizeText = computed(() => {
@@ -93,11 +87,11 @@ export class ApanarKothaPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.dialogs.actionSheet('Select Image Source', [
+    await this.dialogs.actionSheet(text('contribution.selectSource'), [
       // The pick starts inside the tap, which a browser needs before it opens its file dialog.
-      { text: 'Load from Library', handler: () => void this.takePicture('library') },
-      { text: 'Use Camera', handler: () => void this.takePicture('camera') },
-      { text: 'Cancel', role: 'cancel' },
+      { text: text('contribution.library'), handler: () => void this.takePicture('library') },
+      { text: text('contribution.camera'), handler: () => void this.takePicture('camera') },
+      { text: text('dialogs.cancel'), role: 'cancel' },
     ]);
   }
 
@@ -106,7 +100,7 @@ export class ApanarKothaPage {
     try {
       ({ path: address } = await this.picker.pick({ source, media: 'all', quality: 100, saveToGallery: false, correctOrientation: true }));
     } catch {
-      await this.presentToast('Error while selecting image.');
+      await this.presentToast(text('contribution.selectFailed'));
       return;
     }
     const platform = this.picker.platform();
@@ -145,11 +139,11 @@ export class ApanarKothaPage {
   async submitForm(): Promise<void> {
     const size = this.fileSize();
     if (this.lastImage() === null && this.description() === '') {
-      await this.showAlert('Please type some content and/or upload an image/video');
+      await this.showAlert(text('kotha.empty'));
     } else if (size !== null && size > SIZE_LIMIT_MB) {
-      await this.showAlert(TOO_LARGE);
+      await this.showAlert(text('kotha.tooLarge'));
     } else {
-      await this.dialogs.confirm('Submit your news', 'Are you sure you want to submit your news?', () => void this.uploadImage());
+      await this.dialogs.confirm(text('kotha.confirmHeader'), text('kotha.confirmMessage'), () => void this.uploadImage());
     }
   }
 
@@ -161,13 +155,13 @@ export class ApanarKothaPage {
     // "Cancel" on the indicator and leaving the screen both stop the upload.
     const cancel = new AbortController();
     this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
-    const loading = await this.dialogs.showLoading('Uploading...', { until: this.lifetime, onCancel: () => cancel.abort() });
+    const loading = await this.dialogs.showLoading(text('dialogs.uploading'), { until: this.lifetime, onCancel: () => cancel.abort() });
     let failure: unknown;
     let sent = false;
     try {
       await this.documentUpload.uploadDocument(
         source, fileName, this.loginUser().userId, this.description(), mimeType, NEWS_FOLDER,
-        (share) => this.dialogs.showProgress(loading, 'Uploading...', share),
+        (share) => this.dialogs.showProgress(loading, text('dialogs.uploading'), share),
         cancel.signal,
       );
       sent = true;
@@ -180,7 +174,7 @@ export class ApanarKothaPage {
       this.formSubmitted.set(true);
       return;
     }
-    const message = failureMessage(failure, 'Error while uploading content.');
+    const message = failureMessage(failure, text('kotha.uploadFailed'));
     if (message) await this.presentToast(message);
   }
 
@@ -220,6 +214,11 @@ export class ApanarKothaPage {
     this.fileSize.set(metadata.size / BYTES_PER_MB);
     this.isImageFile.set(metadata.type.includes('image'));
     // Said at once; "Send" still refuses the file, should the reader keep it.
-    if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(TOO_LARGE);
+    if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(text('kotha.tooLarge'));
+  }
+
+  /** The terms the reader agrees to by sending. */
+  termsPage(): void {
+    void this.navigation.push('terms');
   }
 }

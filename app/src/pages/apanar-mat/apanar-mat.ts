@@ -6,11 +6,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { addIcons } from 'ionicons';
-import { thumbsUp } from 'ionicons/icons';
+import { checkmarkCircle, thumbsUp } from 'ionicons/icons';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Dialogs } from '../../services/dialogs';
+import { formatNumber, text } from '../../services/language';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
 
@@ -28,6 +30,28 @@ export function isCurrentPoll(pollId: PollRecord['pollId']): boolean {
   return pollId !== undefined && pollId !== null && Number(pollId) !== 0;
 }
 
+/** A poll's results as the server gives them to a reader who has answered it. */
+export interface PollResults {
+  userGivenAnswer: number;
+  /** Readers per option, in the options' order. */
+  counts: number[];
+  total: number;
+}
+
+/** The results in an answer, when it holds a count for each of the poll's options; else undefined. */
+export function pollResultsOf(answer: unknown, optionCount: number): PollResults | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { userGivenAnswer, counts, total } = answer as Record<string, unknown>;
+  const whole = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+  if (!Array.isArray(counts) || counts.length !== optionCount || !counts.every(whole) || !whole(total) || !whole(userGivenAnswer)) return undefined;
+  return { userGivenAnswer, counts, total };
+}
+
+/** An option's share of all answers, in whole percent (0 while nobody has answered). */
+export function percentOf(count: number, total: number): number {
+  return total > 0 ? Math.round((count * 100) / total) : 0;
+}
+
 /** The option number a reader gave, as a number (0 for none), so that "2" and 2 choose the same radio. */
 export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): number {
   const answer = Number(userGivenAnswer);
@@ -37,7 +61,7 @@ export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): num
 /** The opinion poll of the reader's edition: answer it once, after a confirmation. */
 @Component({
   selector: 'page-apanar-mat',
-  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, TranslocoPipe],
   templateUrl: './apanar-mat.html',
   styleUrl: './apanar-mat.scss',
 })
@@ -51,6 +75,8 @@ export class ApanarMatPage implements OnInit {
   readonly answerGiven = signal(0);
   readonly formSubmitted = signal(false);
   readonly dataError = signal(false);
+  /** The results, once the reader has answered and the server has given them; the choice is locked then. */
+  readonly results = signal<PollResults | undefined>(undefined);
   /** Why the poll could not be fetched (no connection, too many attempts), shown with "Try again". */
   readonly loadFailure = signal<string | undefined>(undefined);
 
@@ -58,10 +84,19 @@ export class ApanarMatPage implements OnInit {
     const options = this.pollData().options;
     return Array.isArray(options) ? options : [];
   });
+  protected readonly resultRows = computed(() => {
+    const results = this.results();
+    if (!results) return [];
+    return this.options().map((option, index) => {
+      const percent = percentOf(results.counts[index]!, results.total);
+      return { option, percent, shown: `${formatNumber(percent)}%`, chosen: index + 1 === results.userGivenAnswer };
+    });
+  });
+  protected readonly totalText = computed(() => formatNumber(this.results()?.total ?? 0));
   protected readonly alreadyAnswered = computed(() => givenAnswer(this.pollData().userGivenAnswer) > 0);
 
   constructor() {
-    addIcons({ thumbsUp });
+    addIcons({ checkmarkCircle, thumbsUp });
   }
 
   ngOnInit(): void {
@@ -70,10 +105,10 @@ export class ApanarMatPage implements OnInit {
 
   async submitForm(): Promise<void> {
     if (!this.answerGiven()) {
-      await this.dialogs.showAlert('Please choose your option');
+      await this.dialogs.showAlert(text('poll.chooseOption'));
       return;
     }
-    await this.dialogs.confirm('Submit your opinion', 'Are you sure you want to submit your opinion?', () => void this.sendAnswer());
+    await this.dialogs.confirm(text('poll.confirmHeader'), text('poll.confirmMessage'), () => void this.sendAnswer());
   }
 
   protected chooseOption(value: unknown): void {
@@ -82,7 +117,7 @@ export class ApanarMatPage implements OnInit {
 
   async loadPoll(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
       const answer = await this.webServices.getApanarMat();
       // Anything but a JSON object is no poll record: the coming-soon view stands for it.
@@ -91,6 +126,7 @@ export class ApanarMatPage implements OnInit {
       this.pollData.set(poll);
       this.answerGiven.set(givenAnswer(poll.userGivenAnswer));
       this.dataError.set(!isCurrentPoll(poll.pollId));
+      if (isCurrentPoll(poll.pollId) && givenAnswer(poll.userGivenAnswer) > 0) await this.loadResults();
     } catch (error) {
       // A refusal (no poll for the edition, an answer that is none) is the coming-soon view.
       const unreached = unreachedMessage(error);
@@ -102,11 +138,12 @@ export class ApanarMatPage implements OnInit {
   }
 
   private async sendAnswer(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     let unreached: string | undefined;
     try {
       await this.webServices.savePoll(this.pollData().pollId ?? '', this.answerGiven());
       this.formSubmitted.set(true);
+      await this.loadResults();
     } catch (error) {
       // The form stays as it was, with the reader's choice, so "Send" can be tapped again; a
       // refusal says nothing, a lost connection says so.
@@ -115,5 +152,15 @@ export class ApanarMatPage implements OnInit {
       await loading.dismiss();
     }
     if (unreached) await this.dialogs.showAlert(unreached);
+  }
+
+  /** Shows the results when the server gives them; a failure leaves the screen as it is. */
+  private async loadResults(): Promise<void> {
+    try {
+      const results = pollResultsOf(await this.webServices.getPollResults(this.pollData().pollId ?? ''), this.options().length);
+      if (results) this.results.set(results);
+    } catch (error) {
+      console.warn('the poll results could not be fetched', error);
+    }
   }
 }

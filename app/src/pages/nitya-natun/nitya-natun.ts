@@ -11,6 +11,8 @@ import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { formatNumber, text } from '../../services/language';
 
 /** The edition's slideshow as the server gives it. */
 export interface SlideshowRecord {
@@ -40,15 +42,15 @@ export function sliderOptions(pager: HTMLElement): SwiperOptions {
   };
 }
 
-// Fixed markup of our own: the one place where the alert renders HTML. Server texts never go here.
-const THANK_YOU = new IonicSafeString(
-  '<h2 class="bengali_text_big">ধন্যবাদ !</h2><p class="bengali_text">আমরা শীঘ্রই  আপনার  সঙ্গে  যোগাযোগ  করবো</p>',
-);
+// Fixed markup of our own texts: the one place where the alert renders HTML. Server texts never go here.
+function thankYou(): IonicSafeString {
+  return new IonicSafeString(`<h2 class="bengali_text_big">${text('nityaNatun.thankYouTitle')}</h2><p class="bengali_text">${text('nityaNatun.thankYouText')}</p>`);
+}
 
 /** The daily slideshow of the reader's edition; "পড়তে চাই" asks for a slide's item. */
 @Component({
   selector: 'page-nitya-natun',
-  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonButton],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonButton, TranslocoPipe],
   templateUrl: './nitya-natun.html',
   styleUrl: './nitya-natun.scss',
 })
@@ -91,7 +93,7 @@ export class NityaNatunPage implements OnInit, OnDestroy {
   async submitRequest(entry: string): Promise<void> {
     const id = slideImageId(entry);
     if (id === undefined) return;
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     let failure: unknown;
     let sent: boolean;
     try {
@@ -103,16 +105,16 @@ export class NityaNatunPage implements OnInit, OnDestroy {
     }
     await loading.dismiss();
     if (sent) {
-      await this.dialogs.alert({ message: THANK_YOU, buttons: ['OK'] });
+      await this.dialogs.alert({ message: thankYou(), buttons: [text('dialogs.ok')] });
       return;
     }
-    const message = failureMessage(failure, 'Try again later!');
+    const message = failureMessage(failure, text('nityaNatun.failed'));
     if (message) await this.dialogs.showAlert(message);
   }
 
   async loadSlideshow(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
       const answer = await this.webServices.getNityaNatun();
       // An answer that is no JSON object holds no slides: the content area stays empty.
@@ -125,5 +127,10 @@ export class NityaNatunPage implements OnInit, OnDestroy {
     } finally {
       await loading.dismiss();
     }
+  }
+
+  /** A slide's place in the show, counted from 1, in the interface's digits. */
+  protected slideNumber(index: number): string {
+    return formatNumber(index + 1);
   }
 }

@@ -10,6 +10,8 @@ import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /** What the server addresses to the reader: at most the edition's current poll. */
 export interface NotificationRecord {
@@ -19,7 +21,7 @@ export interface NotificationRecord {
 /** The reader's notifications: an entry for the edition's current poll, leading to it. */
 @Component({
   selector: 'page-notifications',
-  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonList, IonItem, IonThumbnail, IonLabel, TranslocoPipe],
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
 })
@@ -49,7 +51,7 @@ export class NotificationsPage implements OnInit {
 
   async loadNotifications(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
       const answer = await this.webServices.getNotifications();
       if (typeof answer === 'object' && answer !== null) this.notiData.set(answer as NotificationRecord);

@@ -16,6 +16,8 @@ import { Navigation } from '../../services/navigation';
 import { DocumentUpload, PHOTO_FOLDER } from '../../services/document-upload';
 import { UserRecord, UserStore } from '../../services/user-store';
 import { failureMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
@@ -30,7 +32,7 @@ export function libraryPickName(address: string): string {
 /** A reader's photograph with its caption, for the edition. */
 @Component({
   selector: 'page-photo-caption',
-  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
+  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton, TranslocoPipe],
   templateUrl: './photo-caption.html',
   styleUrl: './photo-caption.scss',
 })
@@ -77,11 +79,11 @@ export class PhotoCaptionPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.dialogs.actionSheet('Select Image Source', [
+    await this.dialogs.actionSheet(text('contribution.selectSource'), [
       // The pick starts inside the tap, which a browser needs before it opens its file dialog.
-      { text: 'Load from Library', handler: () => void this.takePicture('library') },
-      { text: 'Use Camera', handler: () => void this.takePicture('camera') },
-      { text: 'Cancel', role: 'cancel' },
+      { text: text('contribution.library'), handler: () => void this.takePicture('library') },
+      { text: text('contribution.camera'), handler: () => void this.takePicture('camera') },
+      { text: text('dialogs.cancel'), role: 'cancel' },
     ]);
   }
 
@@ -90,7 +92,7 @@ export class PhotoCaptionPage {
     try {
       ({ path: address } = await this.picker.pick({ source, media: 'pictures', quality: 100, saveToGallery: false, correctOrientation: true }));
     } catch {
-      await this.presentToast('Error while selecting image.');
+      await this.presentToast(text('contribution.selectFailed'));
       return;
     }
     if (source === 'library' && this.picker.platform() === 'android') {
@@ -118,7 +120,7 @@ export class PhotoCaptionPage {
       const targetDirectory = await this.files.dataDirectory();
       await this.files.copyFile({ directory, name, targetDirectory, targetName: newName });
     } catch {
-      await this.presentToast('Error while storing file.');
+      await this.presentToast(text('photo.storeFailed'));
       return;
     }
     this.lastImage.set(newName);
@@ -134,11 +136,11 @@ export class PhotoCaptionPage {
 
   async submitForm(): Promise<void> {
     if (this.lastImage() === null) {
-      await this.showAlert('Please select or upload an image');
+      await this.showAlert(text('photo.noImage'));
     } else if (this.description() === '') {
-      await this.showAlert('Please give description of the image');
+      await this.showAlert(text('photo.noCaption'));
     } else {
-      await this.dialogs.confirm('Submit your photo', 'Are you sure you want to submit your photo?', () => void this.uploadImage());
+      await this.dialogs.confirm(text('photo.confirmHeader'), text('photo.confirmMessage'), () => void this.uploadImage());
     }
   }
 
@@ -148,14 +150,14 @@ export class PhotoCaptionPage {
     // "Cancel" on the indicator and leaving the screen both stop the upload.
     const cancel = new AbortController();
     this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
-    const loading = await this.dialogs.showLoading('Uploading...', { until: this.lifetime, onCancel: () => cancel.abort() });
+    const loading = await this.dialogs.showLoading(text('dialogs.uploading'), { until: this.lifetime, onCancel: () => cancel.abort() });
     let failure: unknown;
     let sent = false;
     try {
       const source = (await this.files.dataDirectory()) + copy;
       await this.documentUpload.uploadDocument(
         source, copy, this.loginUser().userId, this.description(), 'image/jpeg', PHOTO_FOLDER,
-        (share) => this.dialogs.showProgress(loading, 'Uploading...', share),
+        (share) => this.dialogs.showProgress(loading, text('dialogs.uploading'), share),
         cancel.signal,
       );
       sent = true;
@@ -168,7 +170,7 @@ export class PhotoCaptionPage {
       this.formSubmitted.set(true);
       return;
     }
-    const message = failureMessage(failure, 'Error while uploading photo.');
+    const message = failureMessage(failure, text('photo.uploadFailed'));
     if (message) await this.presentToast(message);
   }
 
@@ -178,5 +180,10 @@ export class PhotoCaptionPage {
 
   protected typeDescription(value: string | null | undefined): void {
     this.description.set(value ?? '');
+  }
+
+  /** The terms the reader agrees to by sending. */
+  termsPage(): void {
+    void this.navigation.push('terms');
   }
 }

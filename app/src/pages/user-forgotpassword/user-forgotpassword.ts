@@ -7,6 +7,8 @@ import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { UserStore, isUserRecord } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 const RELOAD_AFTER_MS = 1000;
 
@@ -17,7 +19,7 @@ const RELOAD_AFTER_MS = 1000;
  */
 @Component({
   selector: 'page-user-forgotpassword',
-  imports: [IonContent, IonInput, IonButton, FormsModule],
+  imports: [IonContent, IonInput, IonButton, FormsModule, TranslocoPipe],
   templateUrl: './user-forgotpassword.html',
   styleUrl: './user-forgotpassword.scss',
 })
@@ -37,15 +39,15 @@ export class UserForgotpassword {
 
   async sendOTP(): Promise<void> {
     if (this.usermobile.length !== 10) {
-      await this.showAlert('Please enter a valid mobile number');
+      await this.showAlert(text('account.invalidMobile'));
       return;
     }
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
       await this.webServices.sendOTP(this.usermobile);
     } catch (error) {
       await loading.dismiss();
-      const message = failureMessage(error, 'Mobile number not registered with us');
+      const message = failureMessage(error, text('forgot.notRegistered'));
       if (message) await this.showAlert(message);
       return;
     }
@@ -56,14 +58,14 @@ export class UserForgotpassword {
   async changePassword(): Promise<void> {
     const { oldpassword, password, cnfpassword } = this.userDetail;
     if (!oldpassword || !password || !cnfpassword) {
-      await this.showAlert('Please enter OTP and paswords in the fields');
+      await this.showAlert(text('forgot.fieldsMissing'));
       return;
     }
     if (password !== cnfpassword) {
-      await this.showAlert('New password and confirm password mismatch');
+      await this.showAlert(text('forgot.mismatch'));
       return;
     }
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     let answer: unknown;
     try {
       answer = await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
@@ -71,7 +73,7 @@ export class UserForgotpassword {
       if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
     } catch (error) {
       await loading.dismiss();
-      const message = failureMessage(error, 'Please enter correct OTP');
+      const message = failureMessage(error, text('forgot.wrongOtp'));
       if (message) await this.showAlert(message);
       return;
     }

@@ -15,11 +15,13 @@ const WELCOME =
   "ব্রেলভান পত্রিকা পরিবারে আপনাকে স্বাগত। 'কোলভারি ' app -এর মাধ্যমে ব্রেলভান পত্রিকা পৌঁছে যাচ্ছে আপনার আরও কাছে। আপনার জেলাকে আরও ভাল করে জানুন। আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।";
 
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /** The sign-in screen: mobile number and password. */
 @Component({
   selector: 'page-user-login',
-  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage],
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
   templateUrl: './user-login.html',
   styleUrl: './user-login.scss',
 })
@@ -29,8 +31,6 @@ export class UserLogin {
   private readonly signIn = inject(SignIn);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-
-  protected readonly welcome = WELCOME;
 
   readonly loginForm = new FormGroup({
     username: new FormControl('', {
@@ -51,7 +51,7 @@ export class UserLogin {
   async logForm(): Promise<void> {
     this.formSubmitted.set(true);
     if (this.loginForm.invalid) return;
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     let record: UserRecord;
     try {
       const answer = await this.webServices.login(this.login.username, this.login.password);
@@ -60,7 +60,7 @@ export class UserLogin {
       record = answer;
     } catch (error) {
       await loading.dismiss();
-      const message = failureMessage(error, LOGIN_REFUSED);
+      const message = failureMessage(error, text('login.refused'));
       if (message) await this.showAlert(message);
       return;
     }

@@ -11,6 +11,8 @@ import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
 import { isUserRecord } from '../../services/user-store';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /** One entry of the editions list: the picker shows `name` and the reader's record gets `code`. */
 export interface EditionEntry {
@@ -28,16 +30,13 @@ function isEditionList(answer: unknown): answer is EditionEntry[] {
   );
 }
 
-export const SIGNUP_REFUSED =
-  'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
-export const EDITIONS_FAILED = 'The editions could not be loaded.';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
 /** The registration screen. */
 @Component({
   selector: 'page-user-signup',
-  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage],
+  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
   templateUrl: './user-signup.html',
   styleUrl: './user-signup.scss',
 })
@@ -77,14 +76,14 @@ export class UserSignup implements OnInit {
 
   async loadEditions(): Promise<void> {
     this.editionsFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
       const answer = await this.webServices.getEditions();
       if (!isEditionList(answer)) throw new Error('not an editions list');
       this.editions.set(answer);
     } catch (error) {
       const reason = unreachedMessage(error);
-      this.editionsFailure.set(reason ? `${EDITIONS_FAILED} ${reason}` : EDITIONS_FAILED);
+      this.editionsFailure.set(reason ? `${text('signup.editionsFailed')} ${reason}` : text('signup.editionsFailed'));
     }
     await loading.dismiss();
   }
@@ -93,11 +92,11 @@ export class UserSignup implements OnInit {
     this.formSubmitted.set(true);
     if (this.signupForm.invalid) return;
     if (this.userDetail.password !== this.userDetail.cnfpassword) {
-      await this.showAlert('Password and confirm password not matching');
+      await this.showAlert(text('signup.mismatch'));
       return;
     }
     if (this.userDetail.email === '') this.signupForm.controls.email.setValue('NA');
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     const { firstname, lastname, mobile, email, password, edition } = this.userDetail;
     try {
       const answer = await this.webServices.signup(firstname, lastname, mobile, email, password, edition);
@@ -107,7 +106,7 @@ export class UserSignup implements OnInit {
       await loading.dismiss();
     } catch (error) {
       await loading.dismiss();
-      const message = failureMessage(error, SIGNUP_REFUSED);
+      const message = failureMessage(error, text('signup.refused'));
       if (message) await this.showAlert(message);
     }
   }
