@@ -38,6 +38,11 @@ import { PushSendRepository } from './db/push-sends.ts';
 import { seedDemoStaff } from './db/seed.ts';
 import { StaffRepository } from './db/staff.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
+import { ContributionRepository } from './db/contributions.ts';
+import { SettingRepository } from './db/settings.ts';
+import { SlideshowAdmin } from './db/slideshow-admin.ts';
+import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
+import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
 import { PushDispatcher } from './push/push-dispatcher.ts';
 import { newsroomApiRoutes } from './routes/newsroom-api.ts';
@@ -131,8 +136,11 @@ class RouteLogController extends LogController {
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const imagesDir = join(config.dataDir, 'images');
+  const uploadsDir = join(config.dataDir, 'uploads');
+  const previewsDir = join(config.dataDir, 'previews');
+  mkdirSync(previewsDir, { recursive: true });
   mkdirSync(imagesDir, { recursive: true });
-  const uploads = new LocalFileStore(join(config.dataDir, 'uploads'));
+  const uploads = new LocalFileStore(uploadsDir);
   // File times are the machine's, not the injected clock's.
   await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
 
@@ -153,6 +161,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const smsOutbox = config.mode === 'development' ? new SmsOutbox(clock) : null;
   const smsGateway = options.smsGateway ?? smsOutbox ?? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
   const { db } = store;
+  const contributions = new ContributionRepository(db);
   const pushChannel = new PushChannel({
     keepAliveMs: options.pushKeepAliveMs ?? 20_000,
     perAddress: config.pushStreamsPerAddress,
@@ -175,7 +184,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   } else {
     pushFanout = new LocalPushFanout(pushChannel, pushSubscriptions);
   }
-  const backgroundJobs = new BackgroundJobs(new JobLeaseRepository(db), randomUUID(), clock, (job, error) => logError(error, `background job ${job} failed`));
+  const leases = new JobLeaseRepository(db);
+  const instanceId = randomUUID();
+  const backgroundJobs = new BackgroundJobs(leases, instanceId, clock, (job, error) => logError(error, `background job ${job} failed`));
   const jobs: BackgroundJob[] = [
     {
       name: 'housekeeping',
@@ -196,6 +207,21 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await pushSubscriptions.deleteUnusedSince(now - PUSH_TOKEN_LIFETIME_MS);
       },
     },
+    {
+      name: 'contribution retention',
+      everyMs: DAY_MS,
+      run: async (now) => {
+        const { auditLog } = services;
+        await deleteExpiredContributions({ contributions, auditLog, uploadsDir, previewsDir, retentionDays: config.retentionDays, now });
+      },
+    },
+    {
+      // Each contribution's copies are claimed on their own (see PreviewJobs); this picks up those
+      // left pending by a restart or by an instance that stopped.
+      name: 'picture copies',
+      everyMs: options.housekeepingMs ?? 60_000,
+      run: () => services.previewJobs.resume(),
+    },
   ];
   const pushSends = new PushSendRepository(db);
   const services: Services = {
@@ -203,6 +229,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clock,
     store,
     uploads,
+    uploadsDir,
+    previewsDir,
     imagesDir,
     users: new UserRepository(db),
     editions: new EditionRepository(db, clock),
@@ -223,6 +251,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     passwordBackoff: new Backoff(passwordBackoff, clock),
     readerTokens,
     pushRegistrationLimiter: new RateLimiter(rateLimits, 'push registrations per address', config.pushRegistrationsPerMinute, 60_000, clock),
+    contributions,
+    previewJobs: new PreviewJobs({
+      contributions,
+      ...previewClaims(leases, instanceId, clock),
+      make: async (id) => makePreviews(join(uploadsDir, (await contributions.find(id))!.storedName), previewsDir, id),
+      warn: (details, message) => app.log.warn(details, message),
+    }),
+    slideshowAdmin: new SlideshowAdmin(db),
+    settings: new SettingRepository(db),
     clientTag,
     backgroundJobs,
     staff,
@@ -269,6 +306,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   logError = (error, message) => app.log.error({ err: error }, message);
   app.addHook('onClose', async () => {
+    services.previewJobs.close();
+    await services.previewJobs.idle();
     // Sends under way record their result before the database closes.
     await services.pushDispatcher.idle();
     services.pushChannel.close();

@@ -27,4 +27,9 @@ export class JobLeaseRepository {
       .executeTakeFirst();
     return numInsertedOrUpdatedRows === 1n;
   }
+
+  /** Ends the holder's lease on the job at once (a job that is done). */
+  async release(job: string, holder: string): Promise<void> {
+    await this.db.deleteFrom('job_leases').where('name', '=', job).where('holder', '=', holder).execute();
+  }
 }

@@ -75,7 +75,28 @@ export interface Database {
   quiz_options: { quiz_id: number; position: number; text: string };
   quiz_answers: { quiz_id: number; user_id: number; answer: number; answered_at: number };
   offers: { id: Generated<number>; edition: string; title: string; description: string; valid_until: number | null; created_at: number };
-  slides: { id: Generated<number>; edition: string; image_file: string; position: number; created_at: number };
+  slides: {
+    id: Generated<number>;
+    edition: string;
+    slideshow_id: number | null;
+    image_file: string;
+    caption: Generated<string>;
+    position: number;
+    created_at: number;
+  };
+  slideshows: { id: Generated<number>; edition: string; day: string; published_at: number | null; created_by: number | null; created_at: number };
+  contributions: {
+    document_id: number;
+    reader_id: number | null;
+    edition: string | null;
+    status: Generated<string>;
+    note: string | null;
+    changed_by: number | null;
+    changed_at: number | null;
+    preview_state: string;
+    preview_tries: Generated<number>;
+  };
+  settings: { name: string; value_json: string; updated_by: number | null; updated_at: number };
   slide_requests: { id: Generated<number>; user_id: number; slide_id: number; requested_at: number };
   folders: { id: number; repository_id: number; name: string };
   documents: {

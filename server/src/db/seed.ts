@@ -56,10 +56,16 @@ export async function seedDemoData(db: Kysely<Database>, imagesDir: string, hash
       if (demo.image) copyFileSync(join(demoImages, demo.image), join(imagesDir, 'polls', demo.image));
     }
     for (const edition of SLIDE_EDITIONS) {
+      // Published for a day long past: it stays the last published show until the newsroom publishes one.
+      const show = await trx
+        .insertInto('slideshows')
+        .values({ edition, day: '1970-01-01', published_at: now, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       for (const position of [1, 2, 3]) {
         const file = `slide-${edition.toLowerCase()}-${position}.jpg`;
         copyFileSync(join(demoImages, file), join(imagesDir, 'slides', file));
-        await trx.insertInto('slides').values({ edition, image_file: file, position, created_at: now }).execute();
+        await trx.insertInto('slides').values({ edition, slideshow_id: show.id, image_file: file, position, created_at: now }).execute();
       }
     }
     for (const edition of ['Kolkata', 'Howrah']) {

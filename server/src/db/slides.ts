@@ -15,8 +15,17 @@ export class SlideRepository {
     this.db = db;
   }
 
-  listFor(edition: string): Promise<Slide[]> {
-    return this.slides().where('edition', '=', edition).orderBy('position').orderBy('id').execute();
+  /** The slides readers of the edition see on `day` (YYYY-MM-DD), in order: the published show of the day, or else the last one published for a day before it. */
+  listFor(edition: string, day: string): Promise<Slide[]> {
+    const show = this.db
+      .selectFrom('slideshows')
+      .select('id')
+      .where('edition', '=', edition)
+      .where('published_at', 'is not', null)
+      .where('day', '<=', day)
+      .orderBy('day', 'desc')
+      .limit(1);
+    return this.slides().where('slideshow_id', '=', show).orderBy('position').orderBy('id').execute();
   }
 
   find(id: number): Promise<Slide | undefined> {
@@ -31,4 +40,21 @@ export class SlideRepository {
   private slides() {
     return this.db.selectFrom('slides').select(['id', 'edition', 'image_file as imageFile']);
   }
+}
+
+/** The calendar day (YYYY-MM-DD) of a moment in the given time zone. */
+export function dayOf(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+}
+
+/** The first moment of a calendar day (YYYY-MM-DD) in the given time zone, in milliseconds. */
+export function startOfDay(day: string, timeZone: string): number {
+  const utcMidnight = Date.parse(`${day}T00:00:00Z`);
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+      .formatToParts(utcMidnight)
+      .map((part) => [part.type, part.value]),
+  );
+  const wallClock = Date.parse(`${parts['year']}-${parts['month']}-${parts['day']}T${parts['hour']}:${parts['minute']}:${parts['second']}Z`);
+  return utcMidnight - (wallClock - utcMidnight);
 }

@@ -6,6 +6,12 @@ import { errorResponses, HttpError } from '../errors.ts';
 import type { FileStore, ReceivedFile } from '../files/file-store.ts';
 import type { RouteOptions, Services } from '../services.ts';
 import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.ts';
+import { ContributionRepository } from '../db/contributions.ts';
+import { DocumentRepository, type DocumentEntry, type NewDocument } from '../db/documents.ts';
+
+/** The file name the app sends its packaged placeholder under, with a news report that has no file of its own. */
+export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
+export const NEWS_FOLDER_ID = 34524;
 
 /** The largest file the document store takes: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1048576;
@@ -94,7 +100,7 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
         await requireReaderToken(services, request, Number(/^(\d{1,15})-/.exec(values.title)?.[1] ?? 0));
         // The file is kept (whole, on disk) before the entry that points to it is written.
         await file.keep();
-        return shownEntry(await services.documents.add({ ...values, contentType: part.contentType, size: file.size, storedName: file.name }, services.clock()));
+        return shownEntry(await fileContribution(services, { ...values, contentType: part.contentType, size: file.size, storedName: file.name }));
       } catch (error) {
         await file.discard();
         throw error;
@@ -283,4 +289,23 @@ export function safeFileName(name: string): string {
 function extension(fileName: string): string {
   const match = /\.([A-Za-z0-9]{1,10})$/.exec(safeFileName(fileName));
   return match ? `.${match[1]!.toLowerCase()}` : '';
+}
+
+/**
+ * Stores the entry and its desk record together: the reader and edition come from the reader
+ * behind the user id at the head of the title. The picture copies are made afterwards, in the
+ * background.
+ */
+async function fileContribution(services: Services, document: NewDocument): Promise<DocumentEntry> {
+  const readerId = Number(/^(\d{1,15})-/.exec(document.title)?.[1] ?? 0);
+  const reader = readerId > 0 ? await services.users.findById(readerId) : undefined;
+  const placeholder = document.folderId === NEWS_FOLDER_ID && document.sourceFileName === PLACEHOLDER_FILE_NAME;
+  const picture = document.mimeType.toLowerCase().startsWith('image/') && !placeholder;
+  const entry = await services.store.db.transaction().execute(async (trx) => {
+    const added = await new DocumentRepository(trx).add(document, services.clock());
+    await new ContributionRepository(trx).add(added.fileEntryId, reader ? reader.id : null, reader ? reader.edition : null, picture ? 'pending' : 'none');
+    return added;
+  });
+  if (picture) services.previewJobs.enqueue(entry.fileEntryId);
+  return entry;
 }

@@ -1,0 +1,174 @@
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { ContributionRepository, PreviewState } from '../db/contributions.ts';
+import type { JobLeaseRepository } from '../db/job-leases.ts';
+
+export const THUMBNAIL_WIDTH = 320;
+export const DISPLAY_WIDTH = 1600;
+const MAX_INPUT_PIXELS = 100_000_000;
+
+/** The file no decoder reads: marked "cannot be shown" at once, as retrying would not change it. */
+export class NotAPicture extends Error {}
+
+export function previewFiles(previewsDir: string, id: number): { thumbnail: string; display: string } {
+  return { thumbnail: join(previewsDir, `${id}-thumbnail.jpg`), display: join(previewsDir, `${id}-display.jpg`) };
+}
+
+/**
+ * Writes the thumbnail and the display copy of a picture as JPEGs, turned upright by its EXIF
+ * orientation. sharp writes no metadata unless asked to, so the copies carry no EXIF (no location).
+ */
+export async function makePreviews(source: string, previewsDir: string, id: number): Promise<void> {
+  try {
+    await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).stats();
+  } catch {
+    throw new NotAPicture(`contribution ${id}: no decoder reads the file`);
+  }
+  const files = previewFiles(previewsDir, id);
+  for (const [target, width] of [[files.thumbnail, THUMBNAIL_WIDTH], [files.display, DISPLAY_WIDTH]] as const) {
+    const partial = `${target}.part`;
+    try {
+      await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
+        .rotate()
+        .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toFile(partial);
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+}
+
+/** How long one instance holds a contribution's picture job before another may take it over. */
+export const PREVIEW_CLAIM_MS = 10 * 60_000;
+
+/** The claims of the picture jobs as leases of this instance (`holder`), one per contribution. */
+export function previewClaims(leases: JobLeaseRepository, holder: string, clock: () => number): Pick<PreviewJobOptions, 'claim' | 'release'> {
+  const job = (id: number) => `picture copies of contribution ${id}`;
+  return {
+    claim: (id) => {
+      const now = clock();
+      return leases.claim(job(id), holder, now, now + PREVIEW_CLAIM_MS);
+    },
+    release: (id) => leases.release(job(id), holder),
+  };
+}
+
+export interface PreviewJobOptions {
+  contributions: ContributionRepository;
+  /**
+   * Takes the job of one contribution for this instance (again, for a retry); false while another
+   * instance holds it, so that two instances never make the same copies.
+   */
+  claim: (id: number) => Promise<boolean>;
+  /** Gives the job up once the contribution has its final mark. */
+  release: (id: number) => Promise<void>;
+  /** Makes the copies of one contribution; rejects with NotAPicture for a file no decoder reads. */
+  make: (id: number) => Promise<void>;
+  /** The waits before each retry; after the last one the contribution is marked failed. */
+  retryDelaysMs?: readonly number[];
+  warn: (details: object, message: string) => void;
+}
+
+/**
+ * Makes the picture copies of new contributions in the background, one at a time, so that a
+ * burst of uploads never competes with the answers for the processor. The upload is stored before
+ * its job starts: a job that fails only changes the contribution's mark.
+ */
+export class PreviewJobs {
+  private readonly options: Required<PreviewJobOptions>;
+  private readonly queue: number[] = [];
+  /** Queued, running or waiting for a retry here. */
+  private readonly inHand = new Set<number>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private running: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(options: PreviewJobOptions) {
+    this.options = { retryDelaysMs: [2_000, 30_000], ...options };
+  }
+
+  /** Queues the copies of one contribution. */
+  enqueue(id: number): void {
+    if (this.closed || this.inHand.has(id)) return;
+    this.inHand.add(id);
+    this.queue.push(id);
+    this.running ??= this.drain();
+  }
+
+  /**
+   * Queues every contribution still waiting for its copies: after a restart, and those an
+   * instance that stopped left behind (their claims run out).
+   */
+  async resume(): Promise<void> {
+    for (const id of await this.options.contributions.pendingPreviews()) this.enqueue(id);
+  }
+
+  /** Resolves when no job runs or waits for a retry (tests; closing). */
+  async idle(): Promise<void> {
+    while (this.running || this.timers.size > 0) {
+      await (this.running ?? new Promise((resolve) => setTimeout(resolve, 5)));
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    this.inHand.clear();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 && !this.closed) await this.run(this.queue.shift()!);
+    this.running = null;
+  }
+
+  private async run(id: number): Promise<void> {
+    const { contributions, claim, release, make, retryDelaysMs, warn } = this.options;
+    if (!(await claim(id))) {
+      this.inHand.delete(id);
+      return;
+    }
+    const contribution = await contributions.find(id);
+    // Deleted meanwhile, or done by an earlier turn (here or on another instance).
+    if (!contribution || contribution.previewState !== 'pending') {
+      this.inHand.delete(id);
+      await release(id);
+      return;
+    }
+    const tries = contribution.previewTries + 1;
+    const finish = async (state: PreviewState) => {
+      await contributions.recordPreview(id, state, tries);
+      this.inHand.delete(id);
+      await release(id);
+    };
+    try {
+      await make(id);
+      await finish('ready');
+    } catch (error) {
+      if (error instanceof NotAPicture) {
+        await finish('unshowable');
+        return;
+      }
+      const delay = retryDelaysMs[tries - 1];
+      warn({ contribution: id, tries, err: error }, 'picture copies failed');
+      if (delay === undefined) {
+        await finish('failed');
+        return;
+      }
+      await contributions.recordPreview(id, 'pending', tries);
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.inHand.delete(id);
+        this.enqueue(id);
+      }, delay);
+      timer.unref();
+      this.timers.add(timer);
+    }
+  }
+}
