@@ -23,8 +23,19 @@ const READER_TOKEN = 'readerToken';
 export class UserStore {
   private readonly store = inject(KEY_VALUE_STORE);
 
-  readUser(): Promise<UserRecord | null> {
-    return this.store.get<UserRecord>(LOGIN_USER);
+  /**
+   * The signed-in reader: the stored record, or null where none is stored, where what is stored
+   * is not a record, or where the store cannot be read (which is logged), so that no caller
+   * handles a failed read on its own.
+   */
+  async signedInReader(): Promise<UserRecord | null> {
+    try {
+      const record = await this.store.get<unknown>(LOGIN_USER);
+      return isUserRecord(record) ? record : null;
+    } catch (error) {
+      console.warn('the stored reader could not be read', error);
+      return null;
+    }
   }
 
   writeUser(record: UserRecord): Promise<void> {

@@ -120,7 +120,7 @@ export class WebServices {
 
   /** Reloads the cached record and push token from the store, without waiting for them. */
   checkLocalData(): void {
-    void this.userStore.readUser().then((record) => (this.loginUser = record));
+    void this.userStore.signedInReader().then((record) => (this.loginUser = record));
     void this.userStore.readPushToken().then((token) => {
       if (token) this.deviceToken = token;
     });

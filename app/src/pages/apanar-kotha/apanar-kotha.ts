@@ -5,18 +5,18 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { cloudUpload, thumbsUp } from 'ionicons/icons';
+import { cloudUpload } from 'ionicons/icons';
+import { ContributionRules } from '../../components/contribution-rules';
 import { PageHeader } from '../../components/page-header';
+import { ThankYou } from '../../components/thank-you';
 import { FILES, FileMetadata } from '../../platform/files';
-import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
-import { PATH_RESOLVER } from '../../platform/path-resolver';
-import { Dialogs } from '../../services/dialogs';
+import { PickSource } from '../../platform/media-picker';
 import { fileNameOf } from '../../platform/file-address';
+import { ContributionSending } from '../../services/contribution-sending';
+import { Dialogs } from '../../services/dialogs';
+import { NEWS_FOLDER } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { DocumentUpload, NEWS_FOLDER } from '../../services/document-upload';
-import { UserRecord, UserStore } from '../../services/user-store';
-import { failureMessage, untilDestroyed } from '../../services/web-services';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -36,19 +36,17 @@ const BADGE_NOTE = '(ভিডিয়ো  10 MB বা তার কম হত
 /** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
   selector: 'page-apanar-kotha',
-  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
+  imports: [PageHeader, ThankYou, ContributionRules, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
+  providers: [ContributionSending],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',
 })
 export class ApanarKothaPage {
-  private readonly picker = inject(MEDIA_PICKER);
-  private readonly pathResolver = inject(PATH_RESOLVER);
   private readonly files = inject(FILES);
-  private readonly documentUpload = inject(DocumentUpload);
+  private readonly sending = inject(ContributionSending);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly placeholderImageUrl = inject(SETTINGS).placeholderImageUrl;
-  private readonly lifetime = untilDestroyed();
   /** Counts picks, so that the details of a pick that a newer one has replaced are dropped. */
   private pickCount = 0;
 
@@ -60,7 +58,7 @@ export class ApanarKothaPage {
   readonly isImageFile = signal(false);
   readonly description = signal('');
   readonly formSubmitted = signal(false);
-  readonly loginUser = signal<UserRecord>({ userId: '', edition: '' });
+  readonly loginUser = this.sending.reader;
 
   protected readonly texts = { INTRO, BADGE, BADGE_NOTE };
   protected readonly showsBadge = computed(() => !(this.isImageFile() && this.lastImage() !== null));
@@ -76,15 +74,7 @@ export class ApanarKothaPage {
   });
 
   constructor() {
-    addIcons({ cloudUpload, thumbsUp });
-    void inject(UserStore)
-      .readUser()
-      .then(
-        (record) => {
-          if (record) this.loginUser.set(record);
-        },
-        (error: unknown) => console.warn('the stored reader could not be read', error),
-      );
+    addIcons({ cloudUpload });
   }
 
   /** The header's back arrow: this screen leaves for a fresh home screen (see the screen registry). */
@@ -93,31 +83,16 @@ export class ApanarKothaPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.dialogs.actionSheet('Select Image Source', [
-      // The pick starts inside the tap, which a browser needs before it opens its file dialog.
-      { text: 'Load from Library', handler: () => void this.takePicture('library') },
-      { text: 'Use Camera', handler: () => void this.takePicture('camera') },
-      { text: 'Cancel', role: 'cancel' },
-    ]);
+    await this.sending.chooseSource((source) => this.takePicture(source));
   }
 
   async takePicture(source: PickSource): Promise<void> {
-    let address: string;
-    try {
-      ({ path: address } = await this.picker.pick({ source, media: 'all', quality: 100, saveToGallery: false, correctOrientation: true }));
-    } catch {
-      await this.presentToast('Error while selecting image.');
-      return;
-    }
-    const platform = this.picker.platform();
+    const address = await this.sending.pick(source, 'all');
+    if (address === null) return;
+    const platform = this.sending.platform();
     if (source === 'library' && platform === 'android') {
-      let nativePath: string;
-      try {
-        ({ path: nativePath } = await this.pathResolver.resolveNativePath({ path: `file://${address}` }));
-      } catch {
-        return;
-      }
-      await this.showLibraryPick(nativePath);
+      const nativePath = await this.sending.nativePath(`file://${address}`);
+      if (nativePath !== null) await this.showLibraryPick(nativePath);
     } else if (source === 'library' && platform === 'web') {
       // A browser's pick is a File whose type, name and size are known: it is treated as a phone's
       // library pick, so a video is not shown as a picture and the size rule holds.
@@ -139,7 +114,7 @@ export class ApanarKothaPage {
   }
 
   async presentToast(message: string): Promise<void> {
-    await this.dialogs.toast(message, { duration: 3000, position: 'top' });
+    await this.sending.toast(message);
   }
 
   async submitForm(): Promise<void> {
@@ -155,33 +130,14 @@ export class ApanarKothaPage {
 
   async uploadImage(): Promise<void> {
     const picked = this.lastImage();
-    const source = picked ?? this.placeholderImageUrl;
-    const fileName = picked === null ? PLACEHOLDER_FILE_NAME : fileNameOf(picked);
-    const mimeType = this.lastFileMimeType() || 'image/jpeg';
-    // "Cancel" on the indicator and leaving the screen both stop the upload.
-    const cancel = new AbortController();
-    this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
-    const loading = await this.dialogs.showLoading('Uploading...', { until: this.lifetime, onCancel: () => cancel.abort() });
-    let failure: unknown;
-    let sent = false;
-    try {
-      await this.documentUpload.uploadDocument(
-        source, fileName, this.loginUser().userId, this.description(), mimeType, NEWS_FOLDER,
-        (share) => this.dialogs.showProgress(loading, 'Uploading...', share),
-        cancel.signal,
-      );
-      sent = true;
-    } catch (error) {
-      // The text and the picked file stay in the form, so "Send" can be tapped again.
-      failure = error;
-    }
-    await this.dialogs.dismissAllLoading();
-    if (sent) {
-      this.formSubmitted.set(true);
-      return;
-    }
-    const message = failureMessage(failure, 'Error while uploading content.');
-    if (message) await this.presentToast(message);
+    const contribution = {
+      source: picked ?? this.placeholderImageUrl,
+      fileName: picked === null ? PLACEHOLDER_FILE_NAME : fileNameOf(picked),
+      description: this.description(),
+      mimeType: this.lastFileMimeType() || 'image/jpeg',
+    };
+    // The text and the picked file stay in the form after a failure, so "Send" can be tapped again.
+    if (await this.sending.send(NEWS_FOLDER, 'Error while uploading content.', () => contribution)) this.formSubmitted.set(true);
   }
 
   async showAlert(message: string): Promise<void> {

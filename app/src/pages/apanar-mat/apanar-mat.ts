@@ -1,15 +1,13 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { addIcons } from 'ionicons';
-import { thumbsUp } from 'ionicons/icons';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
+import { ThankYou } from '../../components/thank-you';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
@@ -37,7 +35,7 @@ export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): num
 /** The opinion poll of the reader's edition: answer it once, after a confirmation. */
 @Component({
   selector: 'page-apanar-mat',
-  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
+  imports: [PageHeader, ComingSoon, RequestFailedView, ThankYou, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton],
   templateUrl: './apanar-mat.html',
   styleUrl: './apanar-mat.scss',
 })
@@ -59,10 +57,6 @@ export class ApanarMatPage implements OnInit {
     return Array.isArray(options) ? options : [];
   });
   protected readonly alreadyAnswered = computed(() => givenAnswer(this.pollData().userGivenAnswer) > 0);
-
-  constructor() {
-    addIcons({ thumbsUp });
-  }
 
   ngOnInit(): void {
     void this.loadPoll();

@@ -39,13 +39,12 @@ export class ChangePasswordPage {
 
   // Read when the screen is built; the change waits for it rather than send an empty number.
   private readonly recordRead = inject(UserStore)
-    .readUser()
+    .signedInReader()
     .then((record) => {
       if (!record) return;
       this.loginUser = record;
       if (typeof record.mobile === 'string') this.usermobile = record.mobile;
-    })
-    .catch(() => console.warn('the stored record could not be read'));
+    });
 
   /** What the reader typed; the form's controls hold it. */
   get userDetail(): { oldpassword: string; password: string; cnfpassword: string } {

@@ -67,12 +67,9 @@ export class HomePage implements OnInit {
   protected readonly texts = { WARNING_ENGLISH, WARNING_BENGALI, INTRO_NOTE };
 
   ngOnInit(): void {
-    void this.userStore.readUser().then(
-      (record) => {
-        if (record) this.allEdition.set(record.edition);
-      },
-      (error: unknown) => console.warn('the stored reader could not be read', error),
-    );
+    void this.userStore.signedInReader().then((record) => {
+      if (record) this.allEdition.set(record.edition);
+    });
   }
 
   /** Leaving while the camera runs (by the side menu) ends the scan, camera included. */

@@ -5,17 +5,17 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { cloudUpload, thumbsUp } from 'ionicons/icons';
+import { cloudUpload } from 'ionicons/icons';
+import { ContributionRules } from '../../components/contribution-rules';
 import { PageHeader } from '../../components/page-header';
+import { ThankYou } from '../../components/thank-you';
 import { FILES } from '../../platform/files';
-import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
-import { PATH_RESOLVER } from '../../platform/path-resolver';
-import { Dialogs } from '../../services/dialogs';
+import { PickSource } from '../../platform/media-picker';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
+import { ContributionSending } from '../../services/contribution-sending';
+import { Dialogs } from '../../services/dialogs';
+import { PHOTO_FOLDER } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
-import { DocumentUpload, PHOTO_FOLDER } from '../../services/document-upload';
-import { UserRecord, UserStore } from '../../services/user-store';
-import { failureMessage, untilDestroyed } from '../../services/web-services';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
@@ -30,25 +30,23 @@ export function libraryPickName(address: string): string {
 /** A reader's photograph with its caption, for the edition. */
 @Component({
   selector: 'page-photo-caption',
-  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
+  imports: [PageHeader, ThankYou, ContributionRules, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
+  providers: [ContributionSending],
   templateUrl: './photo-caption.html',
   styleUrl: './photo-caption.scss',
 })
 export class PhotoCaptionPage {
-  private readonly picker = inject(MEDIA_PICKER);
-  private readonly pathResolver = inject(PATH_RESOLVER);
   private readonly files = inject(FILES);
-  private readonly documentUpload = inject(DocumentUpload);
+  private readonly sending = inject(ContributionSending);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
-  private readonly lifetime = untilDestroyed();
   /** The address of the app's private data directory, once the file system has given it. */
   private readonly dataDirectory = signal('');
 
   readonly lastImage = signal<string | null>(null);
   readonly description = signal('');
   readonly formSubmitted = signal(false);
-  readonly loginUser = signal<UserRecord>({ userId: '', edition: '' });
+  readonly loginUser = this.sending.reader;
 
   protected readonly previewSrc = computed(() => {
     const address = this.pathForImage(this.lastImage());
@@ -56,15 +54,7 @@ export class PhotoCaptionPage {
   });
 
   constructor() {
-    addIcons({ cloudUpload, thumbsUp });
-    void inject(UserStore)
-      .readUser()
-      .then(
-        (record) => {
-          if (record) this.loginUser.set(record);
-        },
-        (error: unknown) => console.warn('the stored reader could not be read', error),
-      );
+    addIcons({ cloudUpload });
     void this.files.dataDirectory().then(
       (directory) => this.dataDirectory.set(directory),
       (error: unknown) => console.warn('the data directory is not available', error),
@@ -77,29 +67,15 @@ export class PhotoCaptionPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.dialogs.actionSheet('Select Image Source', [
-      // The pick starts inside the tap, which a browser needs before it opens its file dialog.
-      { text: 'Load from Library', handler: () => void this.takePicture('library') },
-      { text: 'Use Camera', handler: () => void this.takePicture('camera') },
-      { text: 'Cancel', role: 'cancel' },
-    ]);
+    await this.sending.chooseSource((source) => this.takePicture(source));
   }
 
   async takePicture(source: PickSource): Promise<void> {
-    let address: string;
-    try {
-      ({ path: address } = await this.picker.pick({ source, media: 'pictures', quality: 100, saveToGallery: false, correctOrientation: true }));
-    } catch {
-      await this.presentToast('Error while selecting image.');
-      return;
-    }
-    if (source === 'library' && this.picker.platform() === 'android') {
-      let nativePath: string;
-      try {
-        ({ path: nativePath } = await this.pathResolver.resolveNativePath({ path: address }));
-      } catch {
-        return;
-      }
+    const address = await this.sending.pick(source, 'pictures');
+    if (address === null) return;
+    if (source === 'library' && this.sending.platform() === 'android') {
+      const nativePath = await this.sending.nativePath(address);
+      if (nativePath === null) return;
       const name = libraryPickName(address);
       await this.copyFileToLocalDir(directoryOf(nativePath), name, this.createFileName(name));
     } else {
@@ -129,7 +105,7 @@ export class PhotoCaptionPage {
   }
 
   async presentToast(message: string): Promise<void> {
-    await this.dialogs.toast(message, { duration: 3000, position: 'top' });
+    await this.sending.toast(message);
   }
 
   async submitForm(): Promise<void> {
@@ -145,31 +121,11 @@ export class PhotoCaptionPage {
   async uploadImage(): Promise<void> {
     const copy = this.lastImage();
     if (copy === null) return;
-    // "Cancel" on the indicator and leaving the screen both stop the upload.
-    const cancel = new AbortController();
-    this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
-    const loading = await this.dialogs.showLoading('Uploading...', { until: this.lifetime, onCancel: () => cancel.abort() });
-    let failure: unknown;
-    let sent = false;
-    try {
-      const source = (await this.files.dataDirectory()) + copy;
-      await this.documentUpload.uploadDocument(
-        source, copy, this.loginUser().userId, this.description(), 'image/jpeg', PHOTO_FOLDER,
-        (share) => this.dialogs.showProgress(loading, 'Uploading...', share),
-        cancel.signal,
-      );
-      sent = true;
-    } catch (error) {
-      // The picture and the caption stay in the form, so "Send" can be tapped again.
-      failure = error;
-    }
-    await this.dialogs.dismissAllLoading();
-    if (sent) {
-      this.formSubmitted.set(true);
-      return;
-    }
-    const message = failureMessage(failure, 'Error while uploading photo.');
-    if (message) await this.presentToast(message);
+    const description = this.description();
+    // The copy's address is asked for once the indicator shows. The picture and the caption stay
+    // in the form after a failure, so "Send" can be tapped again.
+    const contribution = async () => ({ source: (await this.files.dataDirectory()) + copy, fileName: copy, description, mimeType: 'image/jpeg' });
+    if (await this.sending.send(PHOTO_FOLDER, 'Error while uploading photo.', contribution)) this.formSubmitted.set(true);
   }
 
   async showAlert(message: string): Promise<void> {
