@@ -76,9 +76,8 @@ export class ApanarMatPage implements OnInit {
 
   async loadPoll(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
-      const answer = await this.webServices.getApanarMat();
+      const answer = await this.dialogs.whileLoading('Loading...', () => this.webServices.getApanarMat(), { until: this.lifetime });
       // Anything but a JSON object is no poll record: the coming-soon view stands for it.
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('not a poll record');
       const poll = answer as PollRecord;
@@ -90,24 +89,18 @@ export class ApanarMatPage implements OnInit {
       const unreached = unreachedMessage(error);
       if (unreached) this.loadFailure.set(unreached);
       else this.dataError.set(true);
-    } finally {
-      await loading.dismiss();
     }
   }
 
   private async sendAnswer(): Promise<void> {
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
-    let unreached: string | undefined;
     try {
-      await this.webServices.savePoll(this.pollData().pollId ?? '', this.answerGiven());
+      await this.dialogs.whileLoading('Loading...', () => this.webServices.savePoll(this.pollData().pollId ?? '', this.answerGiven()), { until: this.lifetime });
       this.formSubmitted.set(true);
     } catch (error) {
       // The form stays as it was, with the reader's choice, so "Send" can be tapped again; a
       // refusal says nothing, a lost connection says so.
-      unreached = unreachedMessage(error);
-    } finally {
-      await loading.dismiss();
+      const unreached = unreachedMessage(error);
+      if (unreached) await this.dialogs.showAlert(unreached);
     }
-    if (unreached) await this.dialogs.showAlert(unreached);
   }
 }

@@ -69,6 +69,7 @@ export class ChangePasswordPage {
       await this.showAlert('Error!', 'Please login again', false);
       return;
     }
+    // Not `whileLoading`: the success alert comes up while the indicator still shows.
     const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
       await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);

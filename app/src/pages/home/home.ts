@@ -127,6 +127,7 @@ export class HomePage implements OnInit {
       await this.dialogs.showAlert(NOT_A_VIDEO);
       return;
     }
+    // Not `whileLoading`: the indicator covers the player's opening for a fixed time, not a request.
     const loading = await this.dialogs.showLoading('Loading...');
     void this.navigation.push('video-player', { videoid });
     setTimeout(() => void loading.dismiss(), VIDEO_OPENING_MS);

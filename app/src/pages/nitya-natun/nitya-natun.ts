@@ -91,30 +91,20 @@ export class NityaNatunPage implements OnInit, OnDestroy {
   async submitRequest(entry: string): Promise<void> {
     const id = slideImageId(entry);
     if (id === undefined) return;
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
-    let failure: unknown;
-    let sent: boolean;
     try {
-      await this.webServices.sendPorteChai(id);
-      sent = true;
+      await this.dialogs.whileLoading('Loading...', () => this.webServices.sendPorteChai(id), { until: this.lifetime });
     } catch (error) {
-      failure = error;
-      sent = false;
-    }
-    await loading.dismiss();
-    if (sent) {
-      await this.dialogs.alert({ message: THANK_YOU, buttons: ['OK'] });
+      const message = failureMessage(error, 'Try again later!');
+      if (message) await this.dialogs.showAlert(message);
       return;
     }
-    const message = failureMessage(failure, 'Try again later!');
-    if (message) await this.dialogs.showAlert(message);
+    await this.dialogs.alert({ message: THANK_YOU, buttons: ['OK'] });
   }
 
   async loadSlideshow(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
-      const answer = await this.webServices.getNityaNatun();
+      const answer = await this.dialogs.whileLoading('Loading...', () => this.webServices.getNityaNatun(), { until: this.lifetime });
       // An answer that is no JSON object holds no slides: the content area stays empty.
       this.slideData.set(typeof answer === 'object' && answer !== null ? (answer as SlideshowRecord) : {});
       this.dataError.set(false);
@@ -122,8 +112,6 @@ export class NityaNatunPage implements OnInit, OnDestroy {
       const unreached = unreachedMessage(error);
       if (unreached) this.loadFailure.set(unreached);
       else this.dataError.set(true);
-    } finally {
-      await loading.dismiss();
     }
   }
 }

@@ -49,15 +49,12 @@ export class NotificationsPage implements OnInit {
 
   async loadNotifications(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
-      const answer = await this.webServices.getNotifications();
+      const answer = await this.dialogs.whileLoading('Loading...', () => this.webServices.getNotifications(), { until: this.lifetime });
       if (typeof answer === 'object' && answer !== null) this.notiData.set(answer as NotificationRecord);
     } catch (error) {
       // After a refusal notiData stays empty: the coming-soon view stands for it.
       this.loadFailure.set(unreachedMessage(error));
-    } finally {
-      await loading.dismiss();
     }
   }
 }

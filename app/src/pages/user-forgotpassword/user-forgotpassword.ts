@@ -40,17 +40,19 @@ export class UserForgotpassword {
       await this.showAlert('Please enter a valid mobile number');
       return;
     }
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
-      await this.webServices.sendOTP(this.usermobile);
+      await this.dialogs.whileLoading(
+        'Loading...',
+        async () => {
+          await this.webServices.sendOTP(this.usermobile);
+          this.otpSent.set(true);
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, 'Mobile number not registered with us');
       if (message) await this.showAlert(message);
-      return;
     }
-    this.otpSent.set(true);
-    await loading.dismiss();
   }
 
   async changePassword(): Promise<void> {
@@ -63,26 +65,27 @@ export class UserForgotpassword {
       await this.showAlert('New password and confirm password mismatch');
       return;
     }
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
-    let answer: unknown;
     try {
-      answer = await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
-      // The answer becomes the stored record, which the next start reads for the edition's topic.
-      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+      await this.dialogs.whileLoading(
+        'Loading...',
+        async () => {
+          const answer = await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
+          // The answer becomes the stored record, which the next start reads for the edition's topic.
+          if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+          const written = this.userStore.writeUser(answer);
+          // The client reloads after a pause, and never before the store holds the new record.
+          Promise.all([written, delay(RELOAD_AFTER_MS)]).then(
+            () => this.webServices.checkLocalData(),
+            () => console.warn('the reset record could not be stored'),
+          );
+          this.homePage();
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, 'Please enter correct OTP');
       if (message) await this.showAlert(message);
-      return;
     }
-    const written = this.userStore.writeUser(answer);
-    // The client reloads after a pause, and never before the store holds the new record.
-    Promise.all([written, delay(RELOAD_AFTER_MS)]).then(
-      () => this.webServices.checkLocalData(),
-      () => console.warn('the reset record could not be stored'),
-    );
-    this.homePage();
-    await loading.dismiss();
   }
 
   showAlert(message: string): Promise<void> {

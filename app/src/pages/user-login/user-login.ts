@@ -51,22 +51,22 @@ export class UserLogin {
   async logForm(): Promise<void> {
     this.formSubmitted.set(true);
     if (this.loginForm.invalid) return;
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
-    let record: UserRecord;
     try {
-      const answer = await this.webServices.login(this.login.username, this.login.password);
-      // The topic is named by the edition: an answer without one cannot sign anyone in.
-      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
-      record = answer;
+      await this.dialogs.whileLoading(
+        'Loading...',
+        async () => {
+          const answer = await this.webServices.login(this.login.username, this.login.password);
+          // The topic is named by the edition: an answer without one cannot sign anyone in.
+          if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+          this.loginUser = answer;
+          this.signIn.signIn(answer);
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, LOGIN_REFUSED);
       if (message) await this.showAlert(message);
-      return;
     }
-    this.loginUser = record;
-    this.signIn.signIn(record);
-    await loading.dismiss();
   }
 
   showAlert(message: string): Promise<void> {

@@ -77,16 +77,20 @@ export class UserSignup implements OnInit {
 
   async loadEditions(): Promise<void> {
     this.editionsFailure.set(undefined);
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     try {
-      const answer = await this.webServices.getEditions();
-      if (!isEditionList(answer)) throw new Error('not an editions list');
-      this.editions.set(answer);
+      await this.dialogs.whileLoading(
+        'Loading...',
+        async () => {
+          const answer = await this.webServices.getEditions();
+          if (!isEditionList(answer)) throw new Error('not an editions list');
+          this.editions.set(answer);
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
       const reason = unreachedMessage(error);
       this.editionsFailure.set(reason ? `${EDITIONS_FAILED} ${reason}` : EDITIONS_FAILED);
     }
-    await loading.dismiss();
   }
 
   async submitSignupForm(): Promise<void> {
@@ -97,16 +101,19 @@ export class UserSignup implements OnInit {
       return;
     }
     if (this.userDetail.email === '') this.signupForm.controls.email.setValue('NA');
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
     const { firstname, lastname, mobile, email, password, edition } = this.userDetail;
     try {
-      const answer = await this.webServices.signup(firstname, lastname, mobile, email, password, edition);
-      // The topic is named by the edition: an answer without one cannot sign anyone in.
-      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
-      this.signIn.signIn(answer);
-      await loading.dismiss();
+      await this.dialogs.whileLoading(
+        'Loading...',
+        async () => {
+          const answer = await this.webServices.signup(firstname, lastname, mobile, email, password, edition);
+          // The topic is named by the edition: an answer without one cannot sign anyone in.
+          if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+          this.signIn.signIn(answer);
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, SIGNUP_REFUSED);
       if (message) await this.showAlert(message);
     }
