@@ -3,7 +3,8 @@ import { MEDIA_PICKER, MediaPicker, PickOptions, PickSource } from '../platform/
 import { PATH_RESOLVER } from '../platform/path-resolver';
 import { Dialogs } from './dialogs';
 import { DocumentUpload } from './document-upload';
-import { UserRecord, UserStore } from './user-store';
+import { UserRecord } from './answers';
+import { UserStore } from './user-store';
 import { failureMessage, untilDestroyed } from './web-services';
 
 /** One contribution as the document store files it; the reader's id is added from the signed-in record. */

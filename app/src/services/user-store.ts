@@ -1,15 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-
-/** The server's account record, stored whole; the app reads these fields of it. */
-export interface UserRecord {
-  userId: number | string;
-  edition: string;
-  firstname?: string;
-  lastname?: string;
-  mobile?: string;
-  [field: string]: unknown;
-}
+import { UserRecord, isUserRecord } from './answers';
 
 const LOGIN_USER = 'loginUser';
 const PUSH_TOKEN = 'pushtoken';
@@ -65,11 +56,6 @@ export class UserStore {
   removeReaderToken(): Promise<void> {
     return this.store.remove(READER_TOKEN);
   }
-}
-
-/** Whether a decoded answer is a user record that can be stored: an object with a text edition. */
-export function isUserRecord(answer: unknown): answer is UserRecord {
-  return typeof answer === 'object' && answer !== null && typeof (answer as UserRecord).edition === 'string';
 }
 
 /** The push topic of an edition: its code in lower case. */

@@ -1,7 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { SETTINGS } from './settings';
-import { UserRecord, UserStore } from './user-store';
+import { UserRecord } from './answers';
+import { UserStore } from './user-store';
 
 const GROUP_ID = '20143';
 const SLIDESHOW_KEY = '31492';

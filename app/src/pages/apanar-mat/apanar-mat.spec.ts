@@ -7,7 +7,8 @@ import { SETTINGS } from '../../services/settings';
 import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
-import { ApanarMatPage, PollRecord, givenAnswer, isCurrentPoll } from './apanar-mat';
+import { PollRecord } from '../../services/answers';
+import { ApanarMatPage, givenAnswer, isCurrentPoll } from './apanar-mat';
 import { settle } from '../../testing/settle';
 
 const BASE = 'https://content.example';

@@ -8,18 +8,10 @@ import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
 import { ThankYou } from '../../components/thank-you';
+import { PollRecord, isPollRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
-
-/** The edition's current poll as the server gives it; ids and answers come as numbers or digit texts. */
-export interface PollRecord {
-  pollId?: number | string | null;
-  title?: string;
-  imagePath?: string;
-  options?: string[];
-  userGivenAnswer?: number | string;
-}
 
 /** Whether the record's id stands for a poll: 0, "0", "" (and a missing id) mean the edition has none. */
 export function isCurrentPoll(pollId: PollRecord['pollId']): boolean {
@@ -79,8 +71,8 @@ export class ApanarMatPage implements OnInit {
     try {
       const answer = await this.dialogs.whileLoading('Loading...', () => this.webServices.getApanarMat(), { until: this.lifetime });
       // Anything but a JSON object is no poll record: the coming-soon view stands for it.
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('not a poll record');
-      const poll = answer as PollRecord;
+      if (!isPollRecord(answer)) throw new Error('not a poll record');
+      const poll = answer;
       this.pollData.set(poll);
       this.answerGiven.set(givenAnswer(poll.userGivenAnswer));
       this.dataError.set(!isCurrentPoll(poll.pollId));

@@ -5,7 +5,7 @@ import type { AlertButton } from '@ionic/angular';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
 import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';

@@ -7,7 +7,8 @@ import { FieldMessage } from '../../components/field-message';
 import { PageHeader } from '../../components/page-header';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { UserRecord, UserStore } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
+import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };

@@ -7,7 +7,7 @@ import { QR_SCANNER } from '../../platform/qr-scanner';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { UserRecord } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';

@@ -9,14 +9,9 @@ import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
+import { SlideshowRecord, isSlideshowRecord } from '../../services/answers';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
-
-/** The edition's slideshow as the server gives it. */
-export interface SlideshowRecord {
-  /** One image path per slide, relative to the image base address, query included. */
-  images?: string[];
-}
 
 /**
  * The slide image id of an entry: the value of its query's first parameter, taken as it stands
@@ -106,7 +101,7 @@ export class NityaNatunPage implements OnInit, OnDestroy {
     try {
       const answer = await this.dialogs.whileLoading('Loading...', () => this.webServices.getNityaNatun(), { until: this.lifetime });
       // An answer that is no JSON object holds no slides: the content area stays empty.
-      this.slideData.set(typeof answer === 'object' && answer !== null ? (answer as SlideshowRecord) : {});
+      this.slideData.set(isSlideshowRecord(answer) ? answer : {});
       this.dataError.set(false);
     } catch (error) {
       const unreached = unreachedMessage(error);

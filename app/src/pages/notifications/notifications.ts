@@ -7,14 +7,10 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
+import { NotificationRecord, isNotificationRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
-
-/** What the server addresses to the reader: at most the edition's current poll. */
-export interface NotificationRecord {
-  pollObject?: { title?: string } | null;
-}
 
 /** The reader's notifications: an entry for the edition's current poll, leading to it. */
 @Component({
@@ -51,7 +47,7 @@ export class NotificationsPage implements OnInit {
     this.loadFailure.set(undefined);
     try {
       const answer = await this.dialogs.whileLoading('Loading...', () => this.webServices.getNotifications(), { until: this.lifetime });
-      if (typeof answer === 'object' && answer !== null) this.notiData.set(answer as NotificationRecord);
+      if (isNotificationRecord(answer)) this.notiData.set(answer);
     } catch (error) {
       // After a refusal notiData stays empty: the coming-soon view stands for it.
       this.loadFailure.set(unreachedMessage(error));

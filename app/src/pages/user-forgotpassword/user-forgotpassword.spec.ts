@@ -6,7 +6,7 @@ import { PUSH_CLIENT } from '../../platform/push-client';
 import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
 import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';

@@ -5,7 +5,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { UserStore, isUserRecord } from '../../services/user-store';
+import { isUserRecord } from '../../services/answers';
+import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
 const RELOAD_AFTER_MS = 1000;

@@ -7,7 +7,7 @@ import { FieldMessage } from '../../components/field-message';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
-import { UserRecord, isUserRecord } from '../../services/user-store';
+import { UserRecord, isUserRecord } from '../../services/answers';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
 // Two spaces stand before "এবং"; an interpolated text keeps them, the template would collapse them.

@@ -9,24 +9,8 @@ import { FieldMessage } from '../../components/field-message';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
-import { isUserRecord } from '../../services/user-store';
+import { EditionEntry, isEditionList, isUserRecord } from '../../services/answers';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
-
-/** One entry of the editions list: the picker shows `name` and the reader's record gets `code`. */
-export interface EditionEntry {
-  code: string;
-  name: string;
-}
-
-/** The editions list: an array of entries each with a text `code` and `name`. */
-function isEditionList(answer: unknown): answer is EditionEntry[] {
-  return (
-    Array.isArray(answer) &&
-    answer.every(
-      (entry) => typeof entry === 'object' && entry !== null && typeof entry.code === 'string' && typeof entry.name === 'string',
-    )
-  );
-}
 
 export const SIGNUP_REFUSED =
   'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
