@@ -14,7 +14,7 @@ export interface QrScan {
 export interface QrScanner {
   /**
    * Asks the reader for camera permission when it has not been given yet. Answers whether the
-   * camera may be used; fails when there is no camera or it cannot be reached.
+   * camera may be used; fails when it cannot be reached, with an `UnavailableError` where there is none.
    */
   prepare(): Promise<{ authorized: boolean }>;
   /** Chooses the camera for the preview: 0 is the rear camera, 1 the front one. */

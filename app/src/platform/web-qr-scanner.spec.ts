@@ -1,4 +1,5 @@
-import { CameraUnavailableError, WebQrScanner } from './web-qr-scanner';
+import { UnavailableError } from './unavailable';
+import { WebQrScanner } from './web-qr-scanner';
 
 /** A camera stream whose one track records whether it was stopped. */
 function fakeStream() {
@@ -74,7 +75,7 @@ describe('WebQrScanner', () => {
     const prepared = scanner.prepare();
     answers[0].reject(new DOMException('no device', 'NotFoundError'));
     await expect(prepared).rejects.toThrow('no device');
-    await expect(new WebQrScanner(undefined, idleDecoder).prepare()).rejects.toBeInstanceOf(CameraUnavailableError);
+    await expect(new WebQrScanner(undefined, idleDecoder).prepare()).rejects.toBeInstanceOf(UnavailableError);
   });
 
   it('stops a camera that opens only after the preview was hidden', async () => {

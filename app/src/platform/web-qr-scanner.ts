@@ -1,10 +1,7 @@
 import type { DecodeAnswer, DecodeRequest } from './qr-decoder.worker';
 import { QrScan, QrScanner } from './qr-scanner';
+import { UnavailableError } from './unavailable';
 
-/** The browser offers no camera here (no `getUserMedia`, as on a page that is not secure). */
-export class CameraUnavailableError extends Error {
-  override readonly name = 'CameraUnavailableError';
-}
 
 type Facing = 'environment' | 'user';
 
@@ -132,7 +129,8 @@ export class WebQrScanner implements QrScanner {
 
   private open(facing: Facing): Promise<MediaStream> {
     if (!this.media?.getUserMedia) {
-      return Promise.reject(new CameraUnavailableError('this browser gives no access to a camera'));
+      // No `getUserMedia`, as on a page that is not secure.
+      return Promise.reject(new UnavailableError('this browser gives no access to a camera'));
     }
     return this.media.getUserMedia({
       audio: false,
