@@ -18,7 +18,7 @@ async function pollOf(request: APIRequestContext, reader: Reader): Promise<Poll>
   const { userId, edition } = reader.record;
   const response = await request.get(`${CONTENT}/find-poll/group-id/20143/ddm-key/31902/uid/${userId}/edition/${edition}`);
   expect(response.status()).toBe(200);
-  return response.json();
+  return (await response.json()) as Poll;
 }
 
 /** Records the requests whose address holds `path`. */

@@ -75,7 +75,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
     .poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))
     .not.toBeNull()
     .then(async () => JSON.parse((await app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string);
-  await expect.poll(async () => (await (await page.request.get(`/dev/push/subscriptions/${token}`)).json()).topics).toContain('howrah');
+  await expect.poll(async () => ((await (await page.request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics).toContain('howrah');
 
   const poll = await openFromMenu(app, 'আপনার মত', 'apanar-mat');
   await expect(poll.getByText(question, { exact: true })).toBeVisible();

@@ -21,7 +21,7 @@ const idleDecoder = () => new EventTarget() as Worker;
 function scannerWithCamera() {
   const answers: ReturnType<typeof deferred<MediaStream>>[] = [];
   const media = {
-    getUserMedia: vi.fn(() => {
+    getUserMedia: vi.fn((_constraints?: MediaStreamConstraints) => {
       const answer = deferred<MediaStream>();
       answers.push(answer);
       return answer.promise;
@@ -48,9 +48,7 @@ describe('WebQrScanner', () => {
     const prepared = scanner.prepare();
     answers[0].resolve(stream);
     expect(await prepared).toEqual({ authorized: true });
-    expect(media.getUserMedia).toHaveBeenCalledWith(
-      expect.objectContaining({ audio: false, video: expect.objectContaining({ facingMode: { ideal: 'environment' } }) }),
-    );
+    expect(media.getUserMedia.mock.calls[0][0]).toMatchObject({ audio: false, video: { facingMode: { ideal: 'environment' } } });
 
     await scanner.useCamera({ camera: 0 });
     await scanner.showPreview();

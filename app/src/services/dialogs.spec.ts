@@ -88,7 +88,7 @@ describe('Dialogs', () => {
     ])('dismisses the indicator and hands on the failure when the work %s', async (_case, work) => {
       const log: string[] = [];
       const loading = loggedLoading(log);
-      await expect(TestBed.inject(Dialogs).whileLoading('Loading...', work as () => Promise<never>)).rejects.toThrow('refused');
+      await expect(TestBed.inject(Dialogs).whileLoading('Loading...', work)).rejects.toThrow('refused');
       expect(loading.dismissed).toBe(1);
       expect(log).toEqual(['presented', 'dismissed']);
     });

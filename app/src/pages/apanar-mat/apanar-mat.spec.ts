@@ -38,7 +38,7 @@ async function openPoll(answer: unknown) {
   const fixture = TestBed.createComponent(ApanarMatPage);
   await fixture.whenStable();
   const page = fixture.componentInstance;
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   const render = async () => {
     await settle(5);
     await fixture.whenStable();
@@ -99,7 +99,7 @@ describe('ApanarMatPage', () => {
       expect(text(element, '.poll-title')).toBe('সেরা মিষ্টি কোনটি?');
       expect(element.querySelector<HTMLImageElement>('.poll-picture')!.getAttribute('src')).toBe(`${BASE}/images/polls/7.jpg`);
       const radios = Array.from(element.querySelectorAll('ion-radio'));
-      expect(radios.map((radio) => (radio as HTMLIonRadioElement).value)).toEqual([1, 2, 3]);
+      expect(radios.map((radio): unknown => radio.value)).toEqual([1, 2, 3]);
       expect(radios.map((radio) => radio.textContent?.trim())).toEqual(['রসগোল্লা', 'সন্দেশ', 'মিষ্টি দই']);
       expect(element.querySelector('coming-soon')).toBeNull();
       expect(sendButton(element).disabled).toBe(false);

@@ -61,7 +61,7 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
   });
   const fixture = TestBed.createComponent(HomePage);
   const page = fixture.componentInstance;
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   const render = async () => {
     // Under fake timers the change-detection tick that whenStable waits for is a timer or an animation frame.
     if (vi.isFakeTimers()) {

@@ -215,7 +215,7 @@ describe('UserForgotpassword', () => {
       expect(alertTexts(dialogs)).toEqual(['Please enter correct OTP']);
       expect(screen.otpSent()).toBe(true);
       expect(screen.userDetail).toEqual({ oldpassword: '000000', password: 'fresh', cnfpassword: 'fresh' });
-      const values = Array.from(element.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>, (input) => input.value);
+      const values = Array.from(element.querySelectorAll('ion-input'), (input): unknown => input.value);
       expect(values).toEqual(['000000', 'fresh', 'fresh']);
       expect(store.values.has('loginUser')).toBe(false);
       expect(navigation.stack).toEqual(['user-login', 'user-forgotpassword']);

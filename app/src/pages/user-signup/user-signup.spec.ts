@@ -89,8 +89,8 @@ async function openSignup(editions: unknown = EDITIONS, { failEditions = false }
 }
 
 function pickerOptions(element: HTMLElement): { value: unknown; text: string }[] {
-  return Array.from(element.querySelectorAll('ion-select-option') as NodeListOf<HTMLIonSelectOptionElement>, (option) => ({
-    value: option.value,
+  return Array.from(element.querySelectorAll('ion-select-option'), (option) => ({
+    value: option.value as unknown,
     text: (option.textContent ?? '').trim(),
   }));
 }
@@ -213,7 +213,7 @@ describe('UserSignup', () => {
     });
 
     it('makes home the root before a slow write completes, and tells the app only after it', async () => {
-      const { fixture, screen, log, web, store, navigation, published, fill } = await openSignup();
+      const { screen, log, web, store, navigation, published, fill } = await openSignup();
       web.answer('signup', record());
       await fill(complete);
       store.delayMs = 300;

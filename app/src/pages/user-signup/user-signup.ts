@@ -55,8 +55,8 @@ export class UserSignup implements OnInit {
   }
 
   /** Loads the editions list for the picker; without it the screen says so and offers "Try again". */
-  async ngOnInit(): Promise<void> {
-    await this.loadEditions();
+  ngOnInit(): void {
+    void this.loadEditions();
   }
 
   async loadEditions(): Promise<void> {
