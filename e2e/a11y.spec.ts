@@ -183,6 +183,23 @@ test.describe('accessibility of the contribution screens', () => {
     await audit(page, 'published-news');
   });
 
+  test('the terms, in English and in Bengali', async ({ page, request }) => {
+    await signedIn(page, await newReader(request));
+    const screen = await openFromMenu(page, 'আপনিও সাংবাদিক', 'apanar-kotha');
+    await screen.getByRole('button', { name: 'Read the terms' }).click();
+    await expectTop(page, 'terms');
+    await audit(page, 'terms');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.language', JSON.stringify('bn')));
+    await page.reload();
+    await expectTop(page, 'home');
+    await page.getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
+    const kotha = await expectTop(page, 'apanar-kotha');
+    await audit(page, 'apanar-kotha in Bengali');
+    await kotha.getByRole('button', { name: 'শর্তাবলি পড়ুন' }).click();
+    await expectTop(page, 'terms');
+    await audit(page, 'terms in Bengali');
+  });
+
   test('photo submission, with a picked photo and after sending it', async ({ page, request }) => {
     await signedIn(page, await newReader(request));
     const screen = await openFromMenu(page, 'আপনার লেন্সে', 'photo-caption');

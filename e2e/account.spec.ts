@@ -216,6 +216,56 @@ test.describe('logout', () => {
   });
 });
 
+test.describe('account deletion', () => {
+  test('deletes the account after the password and a confirmation; the reader can no longer log in', async ({ page, request }) => {
+    const reader = await newReader(request);
+    await openApp(page);
+    await logIn(page, reader.mobile, reader.password);
+    await expectSignedIn(page, `${reader.firstname} ${reader.lastname}`);
+
+    await (await openMenu(page)).getByText('Delete account').click();
+    const asking = page.getByRole('alertdialog', { name: 'Delete account' });
+    await expect(asking).toBeVisible();
+    await asking.locator('input[type=password]').fill(reader.password);
+    await asking.getByRole('button', { name: 'Next' }).click();
+    const confirmation = page.getByRole('alertdialog', { name: 'Delete account?' });
+    await expect(confirmation).toContainText('This cannot be undone.');
+    const deleted = page.waitForResponse((response) => response.url().includes('/delete-account/'));
+    await confirmation.getByRole('button', { name: 'Yes' }).click();
+    expect((await deleted).status()).toBe(200);
+
+    // As after a logout: the login screen, and again after a restart.
+    await expectTop(page, 'user-login');
+    await expect(page.locator('ion-toast')).toContainText('Your account has been deleted.');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.loginUser'))).toBeNull();
+    const again = await restart(page);
+    await logIn(again, reader.mobile, reader.password);
+    await expectAlert(again, 'Error!', REFUSED);
+    const login = await request.get(
+      `/api/jsonws/usermanagement.usermanagement/find-by-mobile-password/mobile/${reader.mobile}/password/${encodeURIComponent(reader.password)}/device-id/0`,
+    );
+    expect(login.status()).toBe(401);
+  });
+
+  test('a wrong password deletes nothing and says so', async ({ page, request }) => {
+    const reader = await newReader(request);
+    await openApp(page, reader.record);
+    await expectTop(page, 'home');
+    await (await openMenu(page)).getByText('Delete account').click();
+    const asking = page.getByRole('alertdialog', { name: 'Delete account' });
+    await asking.locator('input[type=password]').fill('not-the-password');
+    await asking.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete account?' }).getByRole('button', { name: 'Yes' }).click();
+    await expectAlert(page, 'Error!', 'The password is not correct.');
+    await closeAlert(page);
+    await expectTop(page, 'home');
+    const login = await request.get(
+      `/api/jsonws/usermanagement.usermanagement/find-by-mobile-password/mobile/${reader.mobile}/password/${encodeURIComponent(reader.password)}/device-id/0`,
+    );
+    expect(login.status()).toBe(200);
+  });
+});
+
 test.describe('sign-up', () => {
   /** Fills the signup form, choosing the edition by the name the picker shows. */
   async function fillSignup(page: Page, mobile: string, password: string): Promise<Locator> {

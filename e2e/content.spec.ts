@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page, Request } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import { expect, newReader, openApp, openFromMenu, stack, test, topScreen, type Reader } from './fixtures.ts';
 
 const CONTENT = '/api/jsonws/contentsvc.contentsv';
@@ -34,8 +34,28 @@ async function backArrow(page: Page): Promise<void> {
   await topScreen(page).locator('ion-back-button').click();
 }
 
+/**
+ * The results view: "You have voted", the option of index `chosen` checked and every option
+ * locked, a share for each option that matches the server's counts, which include this answer.
+ */
+async function expectResults(screen: Locator, poll: Poll, chosen: number): Promise<void> {
+  await expect(screen.locator('.poll-voted')).toHaveText('You have voted');
+  const radios = screen.getByRole('radio');
+  await expect(radios).toHaveCount(poll.options.length);
+  for (const [index, option] of poll.options.entries()) {
+    const radio = screen.getByRole('radio', { name: option });
+    await expect(radio).toHaveAttribute('aria-checked', String(index === chosen));
+    await expect(radio).toHaveAttribute('aria-disabled', 'true');
+  }
+  const shares = await screen.locator('.result-percent').allTextContents();
+  expect(shares).toHaveLength(poll.options.length);
+  expect(shares.every((share) => /^\d+%$/.test(share.trim()))).toBe(true);
+  expect(Number.parseInt(shares[chosen], 10)).toBeGreaterThan(0);
+  await expect(screen.locator('.poll-total')).toHaveText(/^\d+ votes in all$/);
+}
+
 test.describe('opinion poll', () => {
-  test("a reader answers the edition's poll once: thanks, the server keeps the answer, the next visit shows it", async ({ page, request }) => {
+  test("a reader answers the edition's poll once: the results with the choice locked, kept by the server, the same on the next visit", async ({ page, request }) => {
     const reader = await newReader(request);
     const poll = await pollOf(request, reader);
     expect(poll.pollId).toBeGreaterThan(0);
@@ -57,17 +77,15 @@ test.describe('opinion poll', () => {
     const saved = page.waitForResponse((response) => response.url().includes(SAVE_POLL));
     await confirmation.getByRole('button', { name: 'Yes' }).click();
     expect((await saved).status()).toBe(200);
-    await expect(screen.getByText('আপনার মত জানাবার জন্য ধন্যবাদ !')).toBeVisible();
-    await expect(screen.getByRole('radio')).toHaveCount(0);
+    await expectResults(screen, poll, 2);
     expect((await pollOf(request, reader)).userGivenAnswer).toBe(3);
 
     await backArrow(page);
     await expect.poll(() => stack(page)).toEqual(['home']);
     await openFromMenu(page, 'আপনার মত', 'apanar-mat');
     const again = topScreen(page);
-    await expect(again.getByRole('radio', { name: poll.options[2] })).toHaveAttribute('aria-checked', 'true');
-    await expect(again.getByRole('radio', { name: poll.options[0] })).toHaveAttribute('aria-checked', 'false');
-    await expect(again.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await expectResults(again, poll, 2);
+    await expect(again.getByRole('button', { name: 'Send' })).toHaveCount(0);
 
     // The server takes one answer per reader and poll, whatever the app does.
     const second = await request.get(`${SAVE_POLL}poll_id/${poll.pollId}/user_id/${reader.record.userId}/answer-given/1`);

@@ -16,7 +16,12 @@ interface StoredDocument {
   contentType: string;
   size: number;
   folderId: number;
+  /** The version of the terms the reader agreed to by sending. */
+  consent: string;
 }
+
+/** The version of the terms the app ships. */
+const TERMS_VERSION = '1';
 
 /** The documents the reader has sent into the folder, as the server holds them. */
 async function documentsOf(request: APIRequestContext, folderId: string, reader: Reader): Promise<StoredDocument[]> {
@@ -82,6 +87,7 @@ test.describe('news submission', () => {
       mimeType: 'image/jpeg',
       contentType: 'multipart/form-data',
       size: PHOTO.length,
+      consent: TERMS_VERSION,
     });
     expect(document.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
   });
@@ -139,6 +145,45 @@ test.describe('news submission', () => {
   });
 });
 
+test.describe('consent', () => {
+  for (const tile of ['আপনিও সাংবাদিক', 'আপনার লেন্সে'] as const) {
+    test(`${tile}: the line above "Send" opens the terms, and back returns to the form`, async ({ page, request }) => {
+      await openFromHome(page, request, tile);
+      const form = topScreen(page);
+      const line = form.locator('.consent');
+      await expect(line).toContainText('By sending, you agree that the paper may publish your contribution with your name.');
+      // Right above "Send".
+      await expect(form.locator('.consent + .contribution-send ion-button')).toHaveText('Send');
+      await line.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath('consent.png') });
+      await line.getByRole('button', { name: 'Read the terms' }).click();
+      const terms = topScreen(page);
+      await expect(terms).toHaveJSProperty('tagName', 'PAGE-TERMS');
+      await expect(terms.getByRole('heading', { name: 'Terms for contributions' })).toBeVisible();
+      await expect(terms.locator('.terms-version')).toHaveText(`Version ${TERMS_VERSION}`);
+      await page.screenshot({ path: test.info().outputPath('terms.png') });
+      await terms.locator('ion-back-button').click();
+      await expect(topScreen(page)).toHaveJSProperty('tagName', tile === 'আপনার লেন্সে' ? 'PAGE-PHOTO-CAPTION' : 'PAGE-APANAR-KOTHA');
+    });
+  }
+
+  test('an upload without the consent field (an older app) is kept and marked "no consent recorded"', async ({ request }) => {
+    const reader = await newReader(request);
+    const title = `${reader.record.userId}-${Date.now()}`;
+    const response = await request.post('/api/jsonws/dlapp/add-file-entry', {
+      headers: { authorization: `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')} ` },
+      multipart: {
+        sourceFileName: 'old.jpg', title, changeLog: 'Test', description: 'পুরোনো অ্যাপ', mimeType: 'image/jpeg',
+        folderId: NEWS_FOLDER, repositoryId: '20143',
+        file: { name: 'old.jpg', mimeType: 'multipart/form-data', buffer: PHOTO },
+      },
+    });
+    expect(response.status(), await response.text()).toBe(200);
+    const [document] = await documentsOf(request, NEWS_FOLDER, reader);
+    expect(document).toMatchObject({ title, consent: 'no consent recorded' });
+  });
+});
+
 test.describe('photo submission', () => {
   test('a picture from the library with a caption reaches the document store as "image/jpeg"', async ({ page, request }) => {
     const reader = await openFromHome(page, request, 'আপনার লেন্সে');
@@ -157,7 +202,7 @@ test.describe('photo submission', () => {
 
     const [document, ...others] = await documentsOf(request, PHOTO_FOLDER, reader);
     expect(others).toEqual([]);
-    expect(document).toMatchObject({ description: 'গঙ্গার ধারে সূর্যাস্ত', mimeType: 'image/jpeg', size: PHOTO.length });
+    expect(document).toMatchObject({ description: 'গঙ্গার ধারে সূর্যাস্ত', mimeType: 'image/jpeg', size: PHOTO.length, consent: TERMS_VERSION });
     expect(document.sourceFileName).toMatch(/^\d{13}_sunset\.jpg\.jpg$/);
     expect(document.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
   });

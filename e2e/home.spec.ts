@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -168,6 +169,57 @@ cameraTest.describe('a camera without a code', () => {
     await expectIdleWithCameraOff(page);
   });
 
+  cameraTest('draws the frame and the hint over the preview the tiles leave visible; no torch on this camera', async ({ page, request }) => {
+    await openHome(page, request);
+    await startScan(page);
+    await expect(page.locator('video.qr-preview')).toHaveJSProperty('paused', false);
+    const frame = page.locator('.scan-frame');
+    await expect(frame).toBeVisible();
+    await expect(page.locator('.scan-hint')).toHaveText('Hold the QR code inside the frame');
+    const grid = (await page.locator('.section-grid').boundingBox())!;
+    const footer = (await page.locator('ion-footer').boundingBox())!;
+    const box = (await frame.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(grid.y + grid.height);
+    expect(box.y + box.height).toBeLessThanOrEqual(footer.y);
+    expect(Math.abs(box.width - box.height)).toBeLessThan(2);
+    await expect(page.locator('ion-footer ion-button.torch')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Scan from a photo' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('scanning.png') });
+  });
+
+  cameraTest('a code read from a picked picture opens its video, and the camera goes off', async ({ page, request }) => {
+    await page.route('https://www.youtube.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title>' }));
+    const dir = mkdtempSync(join(tmpdir(), 'kolvari-photo-'));
+    try {
+      const picture = join(dir, 'code.png');
+      execFileSync('qrencode', ['-o', picture, '-s', '8', '-m', '4', '--', `https://youtu.be/${VIDEO_ID}`]);
+      await openHome(page, request);
+      await startScan(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Scan from a photo' }).click();
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: readFileSync(picture) });
+      await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-VIDEO-PLAYER');
+      await expect(topScreen(page).locator('iframe')).toHaveAttribute('src', EMBED_SRC);
+      await expect.poll(() => liveCameraTracks(page)).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  cameraTest('a picked picture without a code says so and the scan goes on', async ({ page, request }) => {
+    await openHome(page, request);
+    await startScan(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Scan from a photo' }).click();
+    await (await chooser).setFiles({
+      name: 'logo.jpg', mimeType: 'image/jpeg', buffer: readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url)),
+    });
+    await expect(page.locator('ion-alert .alert-sub-title')).toHaveText('No QR code was found in this picture. Please try another one.');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('video.qr-preview')).toHaveJSProperty('paused', false);
+    await expect(page.getByRole('button', { name: 'Stop Scan' })).toBeVisible();
+  });
+
   cameraTest('leaving by the side menu while scanning turns the camera off', async ({ page, request }) => {
     await openHome(page, request);
     await startScan(page);
@@ -183,6 +235,23 @@ cameraTest.describe('a camera without a code', () => {
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
     await expectIdleWithCameraOff(page);
+  });
+});
+
+test.describe('a refused camera', () => {
+  test('says what happened and how to allow it; the photo stays possible', async ({ page, request }) => {
+    // The reader says no to the browser's camera question.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await openHome(page, request);
+    await startScan(page);
+    const alert = page.getByRole('alertdialog', { name: 'Camera not allowed' });
+    await expect(alert).toContainText('give Kolvari access to the camera');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('button', { name: 'Scan from a photo' })).toBeVisible();
+    await page.getByRole('button', { name: 'Stop Scan' }).click();
+    await expect(page.locator('.intro-card')).toBeVisible();
   });
 });
 

@@ -25,7 +25,7 @@ async function signIn(page: Page, who: { login: string; password: string }): Pro
 
 /** A phone-sized browser of its own for the reader's web app. */
 async function readerPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'bn-IN', serviceWorkers: 'block' });
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-IN', serviceWorkers: 'block' });
   return context.newPage();
 }
 
@@ -83,7 +83,9 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   await poll.getByRole('radio', { name: 'না', exact: true }).click();
   await poll.getByRole('button', { name: 'Send' }).click();
   await app.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  await expect(poll.getByText('আপনার মত জানাবার জন্য ধন্যবাদ !')).toBeVisible();
+  // The reader's answer is in the results the app shows at once.
+  await expect(poll.locator('.poll-voted')).toHaveText('You have voted');
+  await expect(poll.getByRole('radio', { name: 'না', exact: true })).toHaveAttribute('aria-checked', 'true');
 
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByTestId('total-answers')).toHaveText('1');

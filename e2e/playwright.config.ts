@@ -30,7 +30,8 @@ export default defineConfig({
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'bn-IN',
+    // The journeys read the English interface; the language journeys set a Bengali phone where they need one.
+    locale: 'en-IN',
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {

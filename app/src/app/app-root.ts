@@ -11,10 +11,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
+import { Language, LanguageCode, text } from '../services/language';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { PushTopics } from '../services/push-topics';
@@ -22,10 +24,11 @@ import { UserStore } from '../services/user-store';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { whenIdleAfterPaint } from './first-screen';
 import { NewVersionNotice } from './new-version';
+import type { TextKey } from '../texts/en';
 
 /** A section entry of the side menu. */
 export interface SectionEntry {
-  title: string;
+  title: TextKey;
   /** Image name: the menu shows "assets/images/<icon>.png". */
   icon: string;
   segment: string;
@@ -36,7 +39,7 @@ const EXIT_WINDOW_MS = 2000;
 /** The top of the app: start-up, the side menu, the navigation host and the back button. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonNav, TranslocoPipe],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -51,6 +54,7 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
+  private readonly language = inject(Language);
   private readonly injector = inject(Injector);
   private readonly navHost = viewChild.required(IonNav);
   private resolveNavHost!: () => void;
@@ -72,11 +76,11 @@ export class AppRoot {
     afterNextRender(() => this.attachNavigation());
     this.initializeApp();
     this.pages = [
-      { title: 'নিত্য নতুন', icon: 'nitto_notun', segment: 'nitya-natun' },
-      { title: 'আপনার লেন্সে', icon: 'apnar_lens', segment: 'photo-caption' },
-      { title: 'আপনার মত', icon: 'apnar_mot', segment: 'apanar-mat' },
-      { title: 'আপনিও সাংবাদিক', icon: 'apnar_kotha', segment: 'apanar-kotha' },
-      { title: 'নোটিফিকেশনস', icon: 'notification', segment: 'notifications' },
+      { title: 'menu.nityaNatun', icon: 'nitto_notun', segment: 'nitya-natun' },
+      { title: 'menu.apanarLens', icon: 'apnar_lens', segment: 'photo-caption' },
+      { title: 'menu.apanarMat', icon: 'apnar_mot', segment: 'apanar-mat' },
+      { title: 'menu.apanarKotha', icon: 'apnar_kotha', segment: 'apanar-kotha' },
+      { title: 'menu.notifications', icon: 'notification', segment: 'notifications' },
     ];
     this.validateLogin();
     this.events.subscribe(USER_LOGGED_IN, () => this.validateLogin());
@@ -113,6 +117,24 @@ export class AppRoot {
   changePassword(): void {
     void this.menu.close();
     void this.navigation.push('change-password');
+  }
+
+  /** Offers the two languages of the interface; the choice shows at once and is kept. */
+  chooseLanguage(): void {
+    void this.menu.close();
+    const choose = (language: LanguageCode) => void this.language.choose(language);
+    void this.dialogs.actionSheet(text('menu.language'), [
+      { text: text('language.bengali'), handler: () => choose('bn') },
+      { text: text('language.english'), handler: () => choose('en') },
+      { text: text('dialogs.cancel'), role: 'cancel' },
+    ]);
+  }
+
+  /** Deletes the reader's account after the password and a confirmation; then as after a logout. */
+  deleteAccount(): void {
+    void this.menu.close();
+    // Its code comes when first asked for: few readers ever delete their account.
+    void import('../services/account-deletion').then(({ AccountDeletion }) => this.injector.get(AccountDeletion).run(() => this.logoutUser()));
   }
 
   /**
@@ -216,7 +238,7 @@ export class AppRoot {
         await layers[action.layer].at(-1)?.dismiss();
         return;
       case 'arm-exit':
-        this.showToast('Press again to close the app');
+        this.showToast(text('app.pressAgain'));
         this.backButtonPressedOnceToExit = true;
         setTimeout(() => (this.backButtonPressedOnceToExit = false), EXIT_WINDOW_MS);
         return;

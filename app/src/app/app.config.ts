@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { from } from 'rxjs';
@@ -18,6 +18,7 @@ import { SCREEN_REGISTRY } from '../services/navigation';
 import { firstScreenIdle } from './first-screen';
 import { provideIonic } from './ionic';
 import { SCREENS } from './screens';
+import { Language, provideTexts } from '../services/language';
 
 const native = Capacitor.isNativePlatform();
 
@@ -41,8 +42,12 @@ const qrScanner = () =>
   onFirstUse<QrScanner>(
     native
       ? () => import('../platform/capacitor-qr-scanner').then((m) => new m.CapacitorQrScanner())
-      : () => import('../platform/web-qr-scanner').then((m) => new m.WebQrScanner()),
-    { prepare: true, useCamera: true, showPreview: true, hidePreview: true, scan: true },
+      : // A picture to scan is read where the files port keeps the pick.
+        () =>
+          Promise.all([import('../platform/web-qr-scanner'), sharedWebFiles()]).then(
+            ([m, kept]) => new m.WebQrScanner(undefined, undefined, (path) => kept.read(path)),
+          ),
+    { prepare: true, useCamera: true, showPreview: true, hidePreview: true, scan: true, hasTorch: true, setTorch: true, readImage: true },
   );
 const mediaPicker = () =>
   onFirstUse<MediaPicker>(
@@ -81,6 +86,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
+    provideTexts(),
+    // The first screen shows in the reader's language: the stored choice is read before it.
+    provideAppInitializer(() => inject(Language).start()),
     // The back button is the root's alone: the toolkit's own handling (overlays closing
     // themselves, the stack popping) stays off. Overlay messages may carry markup (the
     // slideshow's thank-you alert): the toolkit sanitizes each message that is not an

@@ -3,7 +3,8 @@ import { SwUpdate, VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { Dialogs } from '../services/dialogs';
 import { FakeDialogs } from '../testing/fake-dialogs';
-import { NEW_VERSION_READY, NewVersionNotice } from './new-version';
+import { EN } from '../texts/en';
+import { NewVersionNotice } from './new-version';
 
 function noticeWith(updates: Partial<SwUpdate> | null) {
   const dialogs = new FakeDialogs();
@@ -25,7 +26,7 @@ describe('NewVersionNotice', () => {
     versionUpdates.next({ type: 'VERSION_DETECTED', version });
     expect(actions).toEqual([]);
     versionUpdates.next({ type: 'VERSION_READY', currentVersion: version, latestVersion: { hash: 'b' } });
-    expect(actions.map(({ text, button }) => [text, button])).toEqual([[NEW_VERSION_READY, 'Reload']]);
+    expect(actions.map(({ text, button }) => [text, button])).toEqual([[EN['app.newVersionReady'], 'Reload']]);
     actions[0].action();
     expect(reload).toHaveBeenCalledTimes(1);
   });

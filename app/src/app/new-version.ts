@@ -2,8 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { filter } from 'rxjs';
 import { Dialogs } from '../services/dialogs';
-
-export const NEW_VERSION_READY = 'A new version of the app is ready.';
+import { text } from '../services/language';
 
 /**
  * Tells the reader when the service worker has fetched a newer build: the page still runs the
@@ -19,6 +18,6 @@ export class NewVersionNotice {
     if (!this.updates?.isEnabled) return;
     this.updates.versionUpdates
       .pipe(filter((event) => event.type === 'VERSION_READY'))
-      .subscribe(() => void this.dialogs.toastWithAction(NEW_VERSION_READY, 'Reload', reload));
+      .subscribe(() => void this.dialogs.toastWithAction(text('app.newVersionReady'), text('app.reload'), reload));
   }
 }

@@ -12,7 +12,7 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'apanar-kotha',
     load: () => import('../pages/apanar-kotha/apanar-kotha').then((m) => m.ApanarKothaPage),
     returnsHome: true,
-    leadsTo: ['published-news', 'home'],
+    leadsTo: ['published-news', 'terms', 'home'],
   },
   {
     segment: 'change-password',
@@ -27,9 +27,10 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'photo-caption',
     load: () => import('../pages/photo-caption/photo-caption').then((m) => m.PhotoCaptionPage),
     returnsHome: true,
-    leadsTo: ['home'],
+    leadsTo: ['terms', 'home'],
   },
   { segment: 'published-news', load: () => import('../pages/published-news/published-news').then((m) => m.PublishedNewsPage), leadsTo: [] },
+  { segment: 'terms', load: () => import('../pages/terms/terms').then((m) => m.TermsPage), leadsTo: [] },
   {
     segment: 'user-forgotpassword',
     load: () => import('../pages/user-forgotpassword/user-forgotpassword').then((m) => m.UserForgotpassword),

@@ -1,13 +1,15 @@
 import { Component } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** The view that stands for no data: "coming soon, keep watching". */
 @Component({
   selector: 'coming-soon',
+  imports: [TranslocoPipe],
   template: `
     <div class="coming-soon bengali_text">
-      <h2 class="coming-soon-title">শীঘ্রই আসছে</h2>
-      <!-- Two spaces stand after "চোখ": the template compiler keeps them only when told. -->
-      <p ngPreserveWhitespaces>চোখ  রাখুন আপনার মতের জন্যে।</p>
+      <h2 class="coming-soon-title">{{ 'comingSoon.title' | transloco }}</h2>
+      <!-- An interpolated text keeps its runs of blanks (two after "চোখ"). -->
+      <p>{{ 'comingSoon.text' | transloco }}</p>
     </div>
   `,
   styles: `

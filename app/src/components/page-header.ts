@@ -7,6 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp, notifications } from 'ionicons/icons';
 
@@ -20,7 +21,7 @@ import { arrowBackSharp, notifications } from 'ionicons/icons';
  */
 @Component({
   selector: 'page-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, TranslocoPipe],
   // The toolkit's own back button element pops the navigation host it sits in; its Angular
   // wrapper would bring the router along.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -29,25 +30,25 @@ import { arrowBackSharp, notifications } from 'ionicons/icons';
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           @if (customBack()) {
-            <ion-button class="header-back" aria-label="Back" (click)="back.emit()">
+            <ion-button class="header-back" [attr.aria-label]="'header.back' | transloco" (click)="back.emit()">
               <ion-icon slot="icon-only" name="arrow-back-sharp" aria-hidden="true" />
             </ion-button>
           } @else {
-            <ion-back-button text="" aria-label="Back" />
+            <ion-back-button text="" [attr.aria-label]="'header.back' | transloco" />
           }
           @if (kind() !== 'player') {
-            <ion-menu-button class="header-menu" aria-label="Menu" />
+            <ion-menu-button class="header-menu" [attr.aria-label]="'header.menu' | transloco" />
           }
         </ion-buttons>
         <ion-title>
           <span class="header-title">
             <img class="header-logo" src="assets/icon/logo_1.png" alt="" />
-            <img class="header-masthead" src="assets/icon/brelvan_red.png" alt="Kolvari" />
+            <img class="header-masthead" src="assets/icon/brelvan_red.png" [alt]="'app.name' | transloco" />
           </span>
         </ion-title>
         @if (kind() === 'home' && showBell()) {
           <ion-buttons slot="end">
-            <ion-button class="header-bell" aria-label="Notifications" (click)="bell.emit()">
+            <ion-button class="header-bell" [attr.aria-label]="'header.notifications' | transloco" (click)="bell.emit()">
               <ion-icon slot="icon-only" name="notifications" aria-hidden="true" />
             </ion-button>
           </ion-buttons>

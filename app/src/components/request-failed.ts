@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /**
  * The view that stands for content that could not be fetched (no connection, too many
@@ -7,11 +8,11 @@ import { IonButton } from '@ionic/angular/ion-button';
  */
 @Component({
   selector: 'request-failed',
-  imports: [IonButton],
+  imports: [IonButton, TranslocoPipe],
   template: `
     <div class="request-failed" role="alert">
       <p class="request-failed-message">{{ message() }}</p>
-      <ion-button color="primary" (click)="retry.emit()">Try again</ion-button>
+      <ion-button color="primary" (click)="retry.emit()">{{ 'failures.tryAgain' | transloco }}</ion-button>
     </div>
   `,
   styles: `

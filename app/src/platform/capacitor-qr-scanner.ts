@@ -1,5 +1,6 @@
 import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import { QrScan, QrScanner } from './qr-scanner';
+import { UnavailableError } from './unavailable';
 
 /**
  * The QR scanner on Android: ML Kit barcode scanning. The plugin puts the camera preview behind
@@ -42,5 +43,23 @@ export class CapacitorQrScanner implements QrScanner {
 
   async hidePreview(): Promise<void> {
     await BarcodeScanner.stopScan();
+  }
+
+  async hasTorch(): Promise<boolean> {
+    const { available } = await BarcodeScanner.isTorchAvailable();
+    return available;
+  }
+
+  async setTorch(options: { on: boolean }): Promise<void> {
+    if (!(await this.hasTorch())) throw new UnavailableError('this camera has no torch');
+    await (options.on ? BarcodeScanner.enableTorch() : BarcodeScanner.disableTorch());
+  }
+
+  async readImage(options: { path: string }): Promise<{ text: string | null }> {
+    // A library pick is a bare file path; the plugin reads addresses with a scheme.
+    const path = options.path.includes('://') ? options.path : `file://${options.path}`;
+    const { barcodes } = await BarcodeScanner.readBarcodesFromImage({ path, formats: [BarcodeFormat.QrCode] });
+    const code = barcodes[0];
+    return { text: code ? (code.rawValue ?? code.displayValue) : null };
   }
 }

@@ -25,6 +25,16 @@ export interface QrScanner {
   scan(listener: (text: string) => void): QrScan;
   /** Hides the preview and releases the camera. Safe at any time, also when nothing runs. */
   hidePreview(): Promise<void>;
+  /** Whether the camera of the shown preview has a torch; false while no preview shows. */
+  hasTorch(): Promise<boolean>;
+  /** Turns the preview camera's torch on or off; fails with an `UnavailableError` where it has none. */
+  setTorch(options: { on: boolean }): Promise<void>;
+  /**
+   * Reads a QR code from a picture: `path` is a picked file's local address, as the media picker
+   * gives it. Answers the first code's text, or null when the picture shows none; fails when the
+   * file cannot be read.
+   */
+  readImage(options: { path: string }): Promise<{ text: string | null }>;
 }
 
 export const QR_SCANNER = new InjectionToken<QrScanner>('QrScanner');

@@ -98,4 +98,88 @@ describe('WebQrScanner', () => {
     const { scanner } = scannerWithCamera();
     await expect(scanner.hidePreview()).resolves.toBeUndefined();
   });
+
+  describe('the torch', () => {
+    /** A camera whose one video track offers the capabilities given and records its constraints. */
+    function cameraWith(capabilities: Record<string, unknown> | undefined) {
+      const constraints: MediaTrackConstraints[] = [];
+      const track = {
+        stop() {},
+        getCapabilities: capabilities === undefined ? undefined : () => capabilities,
+        applyConstraints: async (value: MediaTrackConstraints) => void constraints.push(value),
+      };
+      const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+      return { scanner: new WebQrScanner({ getUserMedia: async () => stream }, idleDecoder), constraints };
+    }
+
+    it.each<[string, Record<string, unknown> | undefined, boolean]>([
+      ['a track with a torch', { torch: true }, true],
+      ['a track without one', { torch: false }, false],
+      ['a track that names no torch', {}, false],
+      ['a browser that tells no capabilities', undefined, false],
+    ])('is offered for %s: %s', async (_what, capabilities, offered) => {
+      const { scanner } = cameraWith(capabilities);
+      await scanner.prepare();
+      expect(await scanner.hasTorch()).toBe(false);
+      await scanner.showPreview();
+      expect(await scanner.hasTorch()).toBe(offered);
+      await scanner.hidePreview();
+      expect(await scanner.hasTorch()).toBe(false);
+    });
+
+    it('is switched through the track, and refused where there is none', async () => {
+      const { scanner, constraints } = cameraWith({ torch: true });
+      await scanner.showPreview();
+      await scanner.setTorch({ on: true });
+      await scanner.setTorch({ on: false });
+      expect(constraints).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+      await scanner.hidePreview();
+      await expect(scanner.setTorch({ on: true })).rejects.toBeInstanceOf(UnavailableError);
+    });
+  });
+
+  describe('a picture', () => {
+    /** A decoder that answers each frame with the text given, for the frame's scan. */
+    function decoderAnswering(text: string | null) {
+      const frames: { scan: number; frame: unknown }[] = [];
+      const decoder = new EventTarget() as Worker;
+      decoder.postMessage = (message: { scan: number; frame: unknown }) => {
+        frames.push(message);
+        queueMicrotask(() => decoder.dispatchEvent(new MessageEvent('message', { data: { scan: message.scan, text } })));
+      };
+      return { decoder, frames };
+    }
+
+    it('is read by the same decoder as the camera, at most 1600 pixels on its longest side', async () => {
+      const bitmaps: unknown[][] = [];
+      vi.stubGlobal('createImageBitmap', async (...args: unknown[]) => {
+        bitmaps.push(args);
+        return { width: args[1] ? 1600 : 3200, height: args[1] ? 1200 : 2400, close() {} };
+      });
+      const picture = new Blob(['png'], { type: 'image/png' });
+      const read = vi.fn(async () => picture);
+      const { decoder, frames } = decoderAnswering('https://youtu.be/dQw4w9WgXcQ');
+      const scanner = new WebQrScanner(undefined, () => decoder, read);
+      try {
+        expect(await scanner.readImage({ path: 'blob:x#/qr.png' })).toEqual({ text: 'https://youtu.be/dQw4w9WgXcQ' });
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(read).toHaveBeenCalledWith('blob:x#/qr.png');
+      expect(bitmaps[0]).toEqual([picture]);
+      expect(bitmaps[1][1]).toEqual({ resizeWidth: 1600, resizeHeight: 1200 });
+      expect(frames).toHaveLength(1);
+    });
+
+    it('without a code answers null', async () => {
+      vi.stubGlobal('createImageBitmap', async () => ({ width: 640, height: 480, close() {} }));
+      const { decoder } = decoderAnswering(null);
+      const scanner = new WebQrScanner(undefined, () => decoder, async () => new Blob(['jpg']));
+      try {
+        expect(await scanner.readImage({ path: 'blob:y#/cat.jpg' })).toEqual({ text: null });
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+  });
 });

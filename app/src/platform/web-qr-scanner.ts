@@ -7,6 +7,13 @@ type Facing = 'environment' | 'user';
 
 /** Frames are scaled down to this longest side before decoding: enough for a code held close. */
 const MAX_DECODE_SIDE = 800;
+/** A picked photo keeps more of its detail: its code may be a small part of it. */
+const MAX_PICTURE_SIDE = 1600;
+
+/** The torch as Chromium's camera tracks offer it (not yet in the DOM typings). */
+interface TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean;
+}
 
 /**
  * The QR scanner in a browser: the camera through `getUserMedia` in a video element under the
@@ -27,6 +34,8 @@ export class WebQrScanner implements QrScanner {
     private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator?.mediaDevices,
     private readonly startDecoder: () => Worker = () =>
       new Worker(new URL('./qr-decoder.worker', import.meta.url), { type: 'module' }),
+    /** Reads a picked file by its address (the files port's `read`). */
+    private readonly readFile: (path: string) => Promise<Blob> = () => Promise.reject(new Error('no file reader')),
   ) {}
 
   async prepare(): Promise<{ authorized: boolean }> {
@@ -125,6 +134,54 @@ export class WebQrScanner implements QrScanner {
       this.video.remove();
       this.video = undefined;
     }
+  }
+
+  async hasTorch(): Promise<boolean> {
+    return this.video !== undefined && this.torchTrack() !== undefined;
+  }
+
+  async setTorch(options: { on: boolean }): Promise<void> {
+    const track = this.video ? this.torchTrack() : undefined;
+    if (!track) throw new UnavailableError('this camera has no torch');
+    await track.applyConstraints({ advanced: [{ torch: options.on } as MediaTrackConstraintSet] });
+  }
+
+  /** Decodes the picture with the same decoder as the camera's frames. */
+  async readImage(options: { path: string }): Promise<{ text: string | null }> {
+    const full = await createImageBitmap(await this.readFile(options.path));
+    const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(full.width, full.height, 1));
+    let frame = full;
+    if (scale < 1) {
+      frame = await createImageBitmap(full, { resizeWidth: Math.round(full.width * scale), resizeHeight: Math.round(full.height * scale) });
+      full.close();
+    }
+    const decoder = (this.decoder ??= this.startDecoder());
+    const scan = ++this.scans;
+    return new Promise((resolve, reject) => {
+      const answer = ({ data }: MessageEvent<DecodeAnswer>) => {
+        if (data.scan !== scan) return;
+        stop();
+        resolve({ text: data.text });
+      };
+      const failure = (event: ErrorEvent) => {
+        stop();
+        reject(new Error(`the QR decoder failed: ${event.message}`));
+      };
+      const stop = () => {
+        decoder.removeEventListener('message', answer);
+        decoder.removeEventListener('error', failure);
+      };
+      decoder.addEventListener('message', answer);
+      decoder.addEventListener('error', failure);
+      decoder.postMessage({ scan, frame } satisfies DecodeRequest, [frame]);
+    });
+  }
+
+  /** The preview's video track when its camera offers a torch. */
+  private torchTrack(): MediaStreamTrack | undefined {
+    const track = this.stream?.getVideoTracks?.()[0];
+    const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
+    return capabilities?.torch === true ? track : undefined;
   }
 
   private open(facing: Facing): Promise<MediaStream> {

@@ -3,6 +3,7 @@ import { MEDIA_PICKER, MediaPicker, PickOptions, PickSource } from '../platform/
 import { PATH_RESOLVER } from '../platform/path-resolver';
 import { Dialogs } from './dialogs';
 import { DocumentUpload } from './document-upload';
+import { text } from './language';
 import { UserRecord } from './answers';
 import { UserStore } from './user-store';
 import { failureMessage, untilDestroyed } from './web-services';
@@ -40,13 +41,13 @@ export class ContributionSending {
       });
   }
 
-  /** "Select Image Source": the library, the camera, or "Cancel". */
+  /** The sheet "Select Image Source": the library, the camera, or "Cancel" (in the reader's language). */
   async chooseSource(take: (source: PickSource) => Promise<void>): Promise<void> {
-    await this.dialogs.actionSheet('Select Image Source', [
+    await this.dialogs.actionSheet(text('contribution.selectSource'), [
       // The pick starts inside the tap, which a browser needs before it opens its file dialog.
-      { text: 'Load from Library', handler: () => void take('library') },
-      { text: 'Use Camera', handler: () => void take('camera') },
-      { text: 'Cancel', role: 'cancel' },
+      { text: text('contribution.library'), handler: () => void take('library') },
+      { text: text('contribution.camera'), handler: () => void take('camera') },
+      { text: text('dialogs.cancel'), role: 'cancel' },
     ]);
   }
 
@@ -56,7 +57,7 @@ export class ContributionSending {
       const { path } = await this.picker.pick({ source, media, quality: 100, saveToGallery: false, correctOrientation: true });
       return path;
     } catch {
-      await this.toast('Error while selecting image.');
+      await this.toast(text('contribution.selectFailed'));
       return null;
     }
   }
@@ -90,14 +91,14 @@ export class ContributionSending {
   async send(folder: string, refusal: string, contribution: () => Contribution | Promise<Contribution>): Promise<boolean> {
     const cancel = new AbortController();
     this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
-    const loading = await this.dialogs.showLoading('Uploading...', { until: this.lifetime, onCancel: () => cancel.abort() });
+    const loading = await this.dialogs.showLoading(text('dialogs.uploading'), { until: this.lifetime, onCancel: () => cancel.abort() });
     let failure: unknown;
     let sent = false;
     try {
       const { source, fileName, description, mimeType } = await contribution();
       await this.documentUpload.uploadDocument(
         source, fileName, this.reader().userId, description, mimeType, folder,
-        (share) => this.dialogs.showProgress(loading, 'Uploading...', share),
+        (share) => this.dialogs.showProgress(loading, text('dialogs.uploading'), share),
         cancel.signal,
       );
       sent = true;

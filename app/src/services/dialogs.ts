@@ -1,6 +1,7 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { ActionSheetButton, AlertOptions } from '@ionic/angular';
 import { IonicSafeString } from '@ionic/core/components';
+import { formatNumber, text } from './language';
 
 /**
  * The toolkit's overlay controllers, each fetched with its element on first use (or by
@@ -31,10 +32,11 @@ export class Dialogs {
   /**
    * Shows a blocking indicator; resolves once it is on screen, so the request can start.
    * `until` (the screen's lifetime) dismisses it, so that it never outlives its screen;
-   * `onCancel` puts a "Cancel" button under the text that calls it.
+   * `onCancel` puts a "Cancel" button under the text that calls it. `message` is the screen's
+   * "Loading..." or "Uploading..." in the reader's language.
    */
   async showLoading(
-    message: 'Loading...' | 'Uploading...',
+    message: string,
     options: { until?: AbortSignal; onCancel?: () => void } = {},
   ): Promise<HTMLIonLoadingElement> {
     const { until, onCancel } = options;
@@ -53,11 +55,11 @@ export class Dialogs {
   }
 
   /**
-   * Runs `work` under "Loading...": the indicator is on screen before `work` starts, and it is
+   * Runs `work` under the indicator (the screen's "Loading..." in the reader's language): it is on screen before `work` starts, and it is
    * dismissed however `work` ends, before its answer or failure is handed on. `until` as for
    * `showLoading`.
    */
-  async whileLoading<T>(message: 'Loading...', work: () => Promise<T>, options: { until?: AbortSignal } = {}): Promise<T> {
+  async whileLoading<T>(message: string, work: () => Promise<T>, options: { until?: AbortSignal } = {}): Promise<T> {
     const loading = await this.showLoading(message, options);
     try {
       return await work();
@@ -70,7 +72,7 @@ export class Dialogs {
    * Shows under the indicator's text how much of an upload has gone out, as a bar and a
    * percentage. The markup is ours alone: it holds nothing but the whole number of percent.
    */
-  showProgress(loading: HTMLIonLoadingElement, message: 'Uploading...', share: number): void {
+  showProgress(loading: HTMLIonLoadingElement, message: string, share: number): void {
     const percent = Math.round(Math.min(Math.max(share, 0), 1) * 100);
     loading.message = indicatorMarkup(message, percent, this.cancellable.has(loading));
   }
@@ -85,7 +87,7 @@ export class Dialogs {
 
   /** The error alert: "Error!", the message, one "OK" that only closes it. */
   async showAlert(message: string): Promise<void> {
-    await this.alert({ header: 'Error!', subHeader: message, buttons: ['OK'] });
+    await this.alert({ header: text('dialogs.error'), subHeader: message, buttons: [text('dialogs.ok')] });
   }
 
   /** Any other alert. */
@@ -105,8 +107,8 @@ export class Dialogs {
       header,
       message,
       buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => onYes() },
+        { text: text('dialogs.no'), role: 'cancel' },
+        { text: text('dialogs.yes'), handler: () => onYes() },
       ],
     });
   }
@@ -144,7 +146,7 @@ export class Dialogs {
 /** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */
 function indicatorMarkup(message: string, percent: number | undefined, cancellable: boolean): IonicSafeString {
   const progress =
-    percent === undefined ? '' : `<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${percent}%</div>`;
-  const cancel = cancellable ? '<button type="button" class="loading-cancel">Cancel</button>' : '';
+    percent === undefined ? '' : `<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${formatNumber(percent)}%</div>`;
+  const cancel = cancellable ? `<button type="button" class="loading-cancel">${text('dialogs.cancel')}</button>` : '';
   return new IonicSafeString(`${message}${progress}${cancel}`);
 }

@@ -11,7 +11,7 @@ import { WebFileTransfer } from '../platform/web-file-transfer';
 import { FakeFileTransfer } from '../testing/fake-file-transfer';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { SETTINGS } from './settings';
-import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER } from './document-upload';
+import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER, TERMS_VERSION } from './document-upload';
 import { UserStore } from './user-store';
 import { RequestFailed } from './web-services';
 
@@ -92,7 +92,7 @@ describe('uploadDocument', () => {
     beforeEach(async () => (store = await documentStore()));
     afterEach(() => store.close());
 
-    it('is one POST whose form holds the seven text fields and the file, in the order given', async () => {
+    it('is one POST whose form holds the eight text fields, the terms\' version as consent included, and the file, in the order given', async () => {
       vi.spyOn(Date, 'now').mockReturnValue(1_714_550_400_123);
       await uploader(new WebFileTransfer(read), store.url).uploadDocument(
         'file:///data/files/1700000000000_IMG_20240501.jpg.jpg', '1700000000000_IMG_20240501.jpg.jpg', 42,
@@ -104,7 +104,7 @@ describe('uploadDocument', () => {
       const [request] = store.arrived;
       expect(request.requestLine).toBe(`POST ${PATH} HTTP/1.1`);
       const form = await formOf(request);
-      expect([...form.keys()]).toEqual(['sourceFileName', 'title', 'changeLog', 'description', 'mimeType', 'folderId', 'repositoryId', 'file']);
+      expect([...form.keys()]).toEqual(['sourceFileName', 'title', 'changeLog', 'description', 'mimeType', 'folderId', 'repositoryId', 'consent', 'file']);
       expect(Object.fromEntries([...form].filter(([, value]) => typeof value === 'string'))).toEqual({
         sourceFileName: '1700000000000_IMG_20240501.jpg.jpg',
         title: '42-1714550400123',
@@ -113,7 +113,9 @@ describe('uploadDocument', () => {
         mimeType: 'image/jpeg',
         folderId: '57904',
         repositoryId: '20143',
+        consent: TERMS_VERSION,
       });
+      expect(TERMS_VERSION).toBe('1');
       const file = form.get('file') as File;
       expect(file.name).toBe('1700000000000_IMG_20240501.jpg.jpg');
       expect(file.type).toBe('multipart/form-data');

@@ -8,6 +8,9 @@ import { READER_TOKEN_HEADER, RequestFailed } from './web-services';
 export const NEWS_FOLDER = '34524';
 export const PHOTO_FOLDER = '57904';
 
+/** The version of the contribution terms (the terms screen) that a reader agrees to by sending. */
+export const TERMS_VERSION = '1';
+
 const REPOSITORY_ID = '20143';
 const CHANGE_LOG = 'Test';
 /** Declared for every file part; the file's own type travels in `mimeType` only. */
@@ -56,6 +59,8 @@ export class DocumentUpload {
           mimeType,
           folderId,
           repositoryId: REPOSITORY_ID,
+          // Both screens show the terms above "Send": sending is agreeing to this version.
+          consent: TERMS_VERSION,
         },
         headers,
       },

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { Dialogs } from './dialogs';
+import { text } from './language';
 import { SETTINGS } from './settings';
 
 /** The update-policy file, as the content server serves it. */
@@ -37,12 +38,12 @@ export class UpdatePolicyChecker {
 
   private async requireUpdate(policy: UpdatePolicy): Promise<never> {
     const alert = await this.dialogs.createAlert({
-      header: 'Update required',
-      message: plainText(policy.message) || 'This version of Kolvari is no longer supported. Please install the update to go on.',
+      header: text('update.requiredHeader'),
+      message: plainText(policy.message) || text('update.requiredMessage'),
       backdropDismiss: false,
       buttons: [
         {
-          text: 'Update',
+          text: text('update.update'),
           // Returning false keeps the dialog up: the app stays unusable until it is updated.
           handler: () => {
             void this.shell.openUrl({ url: policy.storeUrl });
@@ -57,11 +58,11 @@ export class UpdatePolicyChecker {
 
   private async offerUpdate(policy: UpdatePolicy): Promise<void> {
     const alert = await this.dialogs.createAlert({
-      header: 'Update available',
-      message: plainText(policy.message) || 'A new version of Kolvari is available.',
+      header: text('update.availableHeader'),
+      message: plainText(policy.message) || text('update.availableMessage'),
       buttons: [
-        { text: 'Later', role: 'cancel' },
-        { text: 'Update', handler: () => void this.shell.openUrl({ url: policy.storeUrl }) },
+        { text: text('update.later'), role: 'cancel' },
+        { text: text('update.update'), handler: () => void this.shell.openUrl({ url: policy.storeUrl }) },
       ],
     });
     await alert.present();

@@ -6,7 +6,8 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { SETTINGS } from './settings';
 import { UserRecord } from './answers';
-import { NO_CONNECTION, RequestFailed, RequestFailure, WebServices, classifyFailure, failureMessage } from './web-services';
+import { EN } from '../texts/en';
+import { RequestFailed, RequestFailure, WebServices, classifyFailure, failureMessage } from './web-services';
 import { settle } from '../testing/settle';
 
 const API = 'https://content.example/api/jsonws';
@@ -128,6 +129,18 @@ describe('WebServices', () => {
         { loginUser: reader },
         (c) => c.savePoll('17', 3),
         `${API}/pollservice.pollresults/insert-poll-result/poll_id/17/user_id/42/answer-given/3`,
+      ],
+      [
+        'getPollResults',
+        { loginUser: reader },
+        (c) => c.getPollResults(17),
+        `${API}/pollservice.pollresults/get-poll-results/poll_id/17/user_id/42`,
+      ],
+      [
+        'deleteAccount',
+        {},
+        (c) => c.deleteAccount('9800000001', 'pw/ক?'),
+        `${API}/usermanagement.usermanagement/delete-account/mobile/9800000001/password/pw%2F%E0%A6%95%3F`,
       ],
       [
         'sendPorteChai',
@@ -288,6 +301,8 @@ describe('WebServices', () => {
       ['saveQuiz', (c) => c.saveQuiz(3, 1), true],
       ['savePoll', (c) => c.savePoll(2, 1), true],
       ['sendPorteChai', (c) => c.sendPorteChai('9'), true],
+      ['getPollResults', (c) => c.getPollResults(2), true],
+      ['deleteAccount', (c) => c.deleteAccount('9800000001', 'pw'), false],
       ['sendOTP', (c) => c.sendOTP('9800000001'), false],
       ['changePassword', (c) => c.changePassword('9800000001', 'new', 'old'), false],
     ];
@@ -364,8 +379,8 @@ describe('the classification of a failed request', () => {
     new HttpErrorResponse({ status, headers: new HttpHeaders(headers), error: '{"error":"x"}' });
 
   it.each<[string, unknown, RequestFailure, string | undefined]>([
-    ['status 0 (no connection)', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), { kind: 'no-connection' }, NO_CONNECTION],
-    ['a time-out', new HttpErrorResponse({ status: 0, error: new DOMException('signal timed out', 'TimeoutError') }), { kind: 'no-connection' }, NO_CONNECTION],
+    ['status 0 (no connection)', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), { kind: 'no-connection' }, EN['failures.noConnection']],
+    ['a time-out', new HttpErrorResponse({ status: 0, error: new DOMException('signal timed out', 'TimeoutError') }), { kind: 'no-connection' }, EN['failures.noConnection']],
     ['429 with Retry-After in seconds', answer(429, { 'Retry-After': '42' }), { kind: 'too-many-attempts', retryAfterSeconds: 42 }, 'Too many attempts. Please wait 42 seconds and try again.'],
     ['429 with Retry-After as a date', answer(429, { 'Retry-After': 'Thu, 24 Dec 2026 01:00:30 GMT' }), { kind: 'too-many-attempts', retryAfterSeconds: 30 }, 'Too many attempts. Please wait 30 seconds and try again.'],
     ['429 without Retry-After', answer(429), { kind: 'too-many-attempts', retryAfterSeconds: 60 }, 'Too many attempts. Please wait 60 seconds and try again.'],

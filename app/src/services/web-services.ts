@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { formatNumber, text } from './language';
 import { SETTINGS } from './settings';
 import { UserRecord } from './answers';
 import { UserStore } from './user-store';
@@ -38,8 +39,6 @@ export class RequestFailed extends Error {
   }
 }
 
-export const NO_CONNECTION = 'No internet connection. Please check your connection and try again.';
-
 /** The wait a 429 without a usable Retry-After stands for: the server's limits count per minute. */
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
@@ -62,8 +61,8 @@ function retryAfter(value: string | null): number {
 /** The shared text for a request that got no usable answer (no connection, too many attempts); else undefined. */
 export function unreachedMessage(error: unknown): string | undefined {
   const failure = classifyFailure(error);
-  if (failure.kind === 'no-connection') return NO_CONNECTION;
-  if (failure.kind === 'too-many-attempts') return `Too many attempts. Please wait ${failure.retryAfterSeconds} seconds and try again.`;
+  if (failure.kind === 'no-connection') return text('failures.noConnection');
+  if (failure.kind === 'too-many-attempts') return text('failures.tooManyAttempts', { seconds: formatNumber(failure.retryAfterSeconds) });
   return undefined;
 }
 
@@ -212,6 +211,14 @@ export class WebServices {
     ]);
   }
 
+  /** The counts per option of a poll the reader has answered, with the total and the reader's own option. */
+  getPollResults(pollId: string | number): Promise<unknown> {
+    return this.callAsReader('pollservice.pollresults', 'get-poll-results', [
+      ['poll_id', { unchanged: String(pollId) }],
+      ['user_id', { unchanged: this.userId }],
+    ]);
+  }
+
   sendPorteChai(slideImageId: string): Promise<unknown> {
     return this.callAsReader('slideshowstats.slideshowstats', 'set-slide-stat', [
       ['uid', { unchanged: this.userId }],
@@ -228,6 +235,14 @@ export class WebServices {
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
       ['old-password', { encoded: oldPassword }],
+    ]);
+  }
+
+  /** Deletes the reader's account for good; the password confirms it. */
+  deleteAccount(mobile: string, password: string): Promise<unknown> {
+    return this.call(USER_MANAGEMENT, 'delete-account', [
+      ['mobile', { encoded: mobile }],
+      ['password', { encoded: password }],
     ]);
   }
 

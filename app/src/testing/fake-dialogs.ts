@@ -37,7 +37,7 @@ export class FakeDialogs {
   cancelLoading?: () => void;
 
   async showLoading(
-    message: 'Loading...' | 'Uploading...',
+    message: string,
     options: { until?: AbortSignal; onCancel?: () => void } = {},
   ): Promise<{ dismiss: () => Promise<boolean> }> {
     this.log.push(`loading ${message}`);
@@ -59,7 +59,7 @@ export class FakeDialogs {
     return loading;
   }
 
-  async whileLoading<T>(message: 'Loading...', work: () => Promise<T>, options: { until?: AbortSignal } = {}): Promise<T> {
+  async whileLoading<T>(message: string, work: () => Promise<T>, options: { until?: AbortSignal } = {}): Promise<T> {
     const loading = await this.showLoading(message, options);
     try {
       return await work();
@@ -68,7 +68,7 @@ export class FakeDialogs {
     }
   }
 
-  showProgress(_loading: unknown, _message: 'Uploading...', share: number): void {
+  showProgress(_loading: unknown, _message: string, share: number): void {
     this.progress.push(Math.round(share * 100));
   }
 

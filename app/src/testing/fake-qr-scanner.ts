@@ -1,4 +1,5 @@
 import { QrScan, QrScanner } from '../platform/qr-scanner';
+import { UnavailableError } from '../platform/unavailable';
 
 /**
  * A QR scanner whose permission answer and scanned codes the test drives. `calls` records every
@@ -39,6 +40,32 @@ export class FakeQrScanner implements QrScanner {
   async hidePreview(): Promise<void> {
     this.calls.push('hidePreview');
     this.previewShowing = false;
+    this.torchOn = false;
+  }
+
+  /** Whether the preview's camera has a torch. */
+  torch = false;
+  torchOn = false;
+
+  async hasTorch(): Promise<boolean> {
+    return this.previewShowing && this.torch;
+  }
+
+  async setTorch(options: { on: boolean }): Promise<void> {
+    this.calls.push(`setTorch ${options.on}`);
+    if (!this.torch) throw new UnavailableError('no torch');
+    this.torchOn = options.on;
+  }
+
+  /** What a picture's address reads as: its code's text, null for none, an Error for an unreadable file. */
+  readonly pictures = new Map<string, string | null | Error>();
+
+  async readImage(options: { path: string }): Promise<{ text: string | null }> {
+    this.calls.push(`readImage ${options.path}`);
+    const picture = this.pictures.get(options.path);
+    if (picture instanceof Error) throw picture;
+    if (picture === undefined) throw new Error(`no picture at ${options.path}`);
+    return { text: picture };
   }
 
   /** Whether a scan is waiting for a code. */

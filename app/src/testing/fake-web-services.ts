@@ -60,11 +60,13 @@ export class FakeWebServices {
   getNotifications() { return this.call('getNotifications'); }
   saveQuiz(quizId: string | number, answer: string | number) { return this.call('saveQuiz', quizId, answer); }
   savePoll(pollId: string | number, answer: string | number) { return this.call('savePoll', pollId, answer); }
+  getPollResults(pollId: string | number) { return this.call('getPollResults', pollId); }
   sendPorteChai(slideImageId: string) { return this.call('sendPorteChai', slideImageId); }
   sendOTP(mobile: string) { return this.call('sendOTP', mobile); }
   changePassword(mobile: string, password: string, oldPassword: string) {
     return this.call('changePassword', mobile, password, oldPassword);
   }
+  deleteAccount(mobile: string, password: string) { return this.call('deleteAccount', mobile, password); }
 
   private call(operation: Operation, ...args: unknown[]): Promise<unknown> {
     this.calls.push({ operation, args });

@@ -11,6 +11,8 @@ export interface NewDocument {
   contentType: string;
   size: number;
   storedName: string;
+  /** The version of the terms the sender agreed to; null when the app sent none. */
+  consent: string | null;
 }
 
 export interface DocumentEntry extends NewDocument {
@@ -20,7 +22,7 @@ export interface DocumentEntry extends NewDocument {
 
 const COLUMNS = `id AS fileEntryId, repository_id AS repositoryId, folder_id AS folderId, source_file_name AS sourceFileName,
   title, change_log AS changeLog, description, mime_type AS mimeType, content_type AS contentType, size,
-  stored_name AS storedName, created_at AS createdAt`;
+  stored_name AS storedName, consent, created_at AS createdAt`;
 
 /** The document store's entries; their files lie under uploads/ by their stored name. */
 export class DocumentRepository {
@@ -31,8 +33,8 @@ export class DocumentRepository {
 
   constructor(db: DatabaseSync) {
     this.insert = db.prepare(`INSERT INTO documents (repository_id, folder_id, source_file_name, title, change_log, description,
-        mime_type, content_type, size, stored_name, created_at)
-      VALUES (:repositoryId, :folderId, :sourceFileName, :title, :changeLog, :description, :mimeType, :contentType, :size, :storedName, :now)
+        mime_type, content_type, size, stored_name, consent, created_at)
+      VALUES (:repositoryId, :folderId, :sourceFileName, :title, :changeLog, :description, :mimeType, :contentType, :size, :storedName, :consent, :now)
       RETURNING id`);
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE id = ?`);
     this.ofFolder = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE folder_id = ? ORDER BY id DESC LIMIT ?`);

@@ -66,6 +66,7 @@ export class PollRepository {
   private readonly current: StatementSync;
   private readonly byId: StatementSync;
   private readonly insertAnswer: StatementSync;
+  private readonly countsOf: StatementSync;
   private readonly currentPolls = new Map<string, { poll: Poll | undefined; until: number }>();
   private readonly clock: () => number;
 
@@ -82,7 +83,8 @@ export class PollRepository {
       FROM users WHERE users.id = ?`);
     this.current = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE id = (${CURRENT_ID})`);
     this.byId = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE id = ?`);
-    for (const statement of [this.currentWithAnswer, this.readerAnswer, this.current, this.byId]) statement.setReturnArrays(true);
+    this.countsOf = db.prepare('SELECT answer, COUNT(*) FROM poll_answers WHERE poll_id = ? GROUP BY answer');
+    for (const statement of [this.currentWithAnswer, this.readerAnswer, this.current, this.byId, this.countsOf]) statement.setReturnArrays(true);
     this.insertAnswer = db.prepare('INSERT INTO poll_answers (poll_id, user_id, answer, answered_at) VALUES (?, ?, ?, ?)');
   }
 
@@ -132,6 +134,21 @@ export class PollRepository {
       if (isUniqueViolation(error)) return false;
       throw error;
     }
+  }
+
+  /** The option number the reader gave to the poll, or 0. */
+  answerOf(pollId: number, readerId: number): number {
+    const row = this.readerAnswer.get(pollId, readerId) as [number, number | null] | undefined;
+    return row?.[1] ?? 0;
+  }
+
+  /** How many readers gave each option, in the options' order (option 1 first). */
+  countAnswers(poll: Poll): number[] {
+    const counts = poll.options.map(() => 0);
+    for (const [answer, answers] of this.countsOf.all(poll.id) as unknown as [number, number][]) {
+      if (answer >= 1 && answer <= counts.length) counts[answer - 1] = answers;
+    }
+    return counts;
   }
 
   private cachedCurrent(edition: string): { poll: Poll | undefined } | undefined {

@@ -1,5 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { isUniqueViolation } from './database.ts';
+import { isUniqueViolation, transaction } from './database.ts';
 
 export interface UserRow {
   id: number;
@@ -30,8 +30,12 @@ export class UserRepository {
   private readonly idExists: StatementSync;
   private readonly setDevice: StatementSync;
   private readonly setPassword: StatementSync;
+  private readonly removal: StatementSync[];
+  private readonly unlinkDocuments: StatementSync;
+  private readonly db: DatabaseSync;
 
   constructor(db: DatabaseSync) {
+    this.db = db;
     this.insert = db.prepare(`INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
       VALUES (:mobile, :firstname, :lastname, :email, :edition, :passwordHash, :deviceId, :now, :now) RETURNING id`);
     this.byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
@@ -39,6 +43,19 @@ export class UserRepository {
     this.idExists = db.prepare('SELECT 1 AS found FROM users WHERE id = ?');
     this.setDevice = db.prepare('UPDATE users SET device_id = ?, updated_at = ? WHERE id = ?');
     this.setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+    // Everything that names the reader goes; the cascades of the schema would take most of it, but
+    // each table is named here so that a later table without a cascade is noticed by the tests.
+    this.removal = [
+      'DELETE FROM poll_answers WHERE user_id = ?',
+      'DELETE FROM quiz_answers WHERE user_id = ?',
+      'DELETE FROM slide_requests WHERE user_id = ?',
+      'DELETE FROM one_time_passwords WHERE user_id = ?',
+      'DELETE FROM reader_tokens WHERE user_id = ?',
+      'DELETE FROM users WHERE id = ?',
+    ].map((sql) => db.prepare(sql));
+    // A contribution's title is "<reader id>-<milliseconds>"; 0 is no reader's id.
+    this.unlinkDocuments = db.prepare(`UPDATE documents SET title = '0' || substr(title, length(:prefix))
+      WHERE substr(title, 1, length(:prefix)) = :prefix`);
   }
 
   /** Adds an account; null when the mobile number is already registered. */
@@ -75,5 +92,16 @@ export class UserRepository {
 
   updatePasswordHash(id: number, passwordHash: string, now: number): void {
     this.setPassword.run(passwordHash, now, id);
+  }
+
+  /**
+   * Deletes the reader and everything recorded of them, in one transaction. Their contributions
+   * stay in the document store, no longer linked to them.
+   */
+  delete(id: number): void {
+    transaction(this.db, () => {
+      this.unlinkDocuments.run({ prefix: `${id}-` });
+      for (const statement of this.removal) statement.run(id);
+    });
   }
 }

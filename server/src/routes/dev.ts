@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions } from '../services.ts';
-import { documentAnswer } from './dlapp.ts';
+import { documentAnswer, shownEntry } from './dlapp.ts';
 import { idValue, pathParams } from './path-values.ts';
 
 /**
@@ -52,7 +52,7 @@ export async function devRoutes(app: FastifyInstance, { services }: RouteOptions
         },
       },
     },
-    async (request) => services.documents.listFolder(Number(request.query.folderId), 100),
+    async (request) => services.documents.listFolder(Number(request.query.folderId), 100).map(shownEntry),
   );
 
   app.get<{ Params: { token: string } }>(

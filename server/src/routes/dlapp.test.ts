@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { exited, startServerProcess, startTestServer, type TestServer } from '../test-support.ts';
-import { MAX_FILE_BYTES, safeFileName } from './dlapp.ts';
+import { MAX_FILE_BYTES, NO_CONSENT, safeFileName } from './dlapp.ts';
 
 const URL_PATH = '/api/jsonws/dlapp/add-file-entry';
 const ACCOUNT = { user: 'kolvari-upload', password: 'dev-upload-secret' };
@@ -88,7 +88,7 @@ describe('the document upload', () => {
     const entry = response.json() as Record<string, unknown>;
     assert.deepEqual({ ...entry, fileEntryId: 0, createdAt: 0 }, {
       fileEntryId: 0, createdAt: 0, repositoryId: 20143, folderId: 34524, title: FIELDS['title'], description: FIELDS['description'],
-      changeLog: 'Test', sourceFileName: 'x', mimeType: 'video/mp4', size: bytes.length,
+      changeLog: 'Test', sourceFileName: 'x', mimeType: 'video/mp4', size: bytes.length, consent: NO_CONSENT,
     });
     const [row] = server.query<{ stored_name: string; content_type: string }>('SELECT stored_name, content_type FROM documents WHERE id = ?', entry['fileEntryId'] as number);
     assert.equal(row!.content_type, 'multipart/form-data');
@@ -103,6 +103,23 @@ describe('the document upload', () => {
     assert.equal(response.json().description, '');
     const listed = (await server.get('/dev/documents?folderId=57904')).json() as { fileEntryId: number }[];
     assert.equal(listed[0]!.fileEntryId, response.json().fileEntryId);
+  });
+
+  test('the terms\' version sent as consent is stored and shown; an upload without it is marked', async () => {
+    const consenting = await upload(form({ fields: { ...FIELDS, consent: '1' } }));
+    assert.equal(consenting.statusCode, 200, consenting.body);
+    const silent = await upload(form());
+    assert.equal(silent.statusCode, 200, silent.body);
+    assert.equal(consenting.json().consent, '1');
+    assert.equal(silent.json().consent, NO_CONSENT);
+    const stored = (id: number) => server.query<{ consent: string | null }>('SELECT consent FROM documents WHERE id = ?', id)[0]!.consent;
+    assert.equal(stored(consenting.json().fileEntryId), '1');
+    assert.equal(stored(silent.json().fileEntryId), null);
+    const listed = (await server.get('/dev/documents?folderId=34524')).json() as { fileEntryId: number; consent: string }[];
+    assert.deepEqual(
+      listed.filter((entry) => [consenting.json().fileEntryId, silent.json().fileEntryId].includes(entry.fileEntryId)).map((entry) => entry.consent),
+      [NO_CONSENT, '1'],
+    );
   });
 
   test('the upload account is accepted with and without the trailing blank', async () => {
@@ -142,6 +159,8 @@ describe('the document upload', () => {
     ['a MIME type that is none', { fields: { ...FIELDS, mimeType: 'jpeg' } }, 400],
     ['an empty title', { fields: { ...FIELDS, title: '' } }, 400],
     ['a file name that is only dots', { fields: { ...FIELDS, sourceFileName: '../..' } }, 400],
+    ['a consent that is no version', { fields: { ...FIELDS, consent: 'yes, I agree' } }, 400],
+    ['an empty consent', { fields: { ...FIELDS, consent: '' } }, 400],
   ];
   for (const [what, options, status] of badForms) {
     test(`refuses ${what} with ${status}`, async () => {

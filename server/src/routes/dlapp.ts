@@ -13,9 +13,13 @@ import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.
 /** The largest file the document store takes: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1048576;
 const MAX_FIELD_BYTES = 64 * 1024;
-const FIELDS = ['sourceFileName', 'title', 'changeLog', 'description', 'mimeType', 'folderId', 'repositoryId'] as const;
+const REQUIRED_FIELDS = ['sourceFileName', 'title', 'changeLog', 'description', 'mimeType', 'folderId', 'repositoryId'] as const;
+// The version of the terms the reader agreed to; older apps send no such field.
+const FIELDS = [...REQUIRED_FIELDS, 'consent'] as const;
 type Field = (typeof FIELDS)[number];
-// Room for the seven fields and the part headers around a file of the largest size.
+/** How an entry sent without the consent field is shown. */
+export const NO_CONSENT = 'no consent recorded';
+// Room for the eight fields and the part headers around a file of the largest size.
 const MAX_BODY_BYTES = MAX_FILE_BYTES + FIELDS.length * MAX_FIELD_BYTES + 64 * 1024;
 
 // A body refused while it is being read is not read to its end: the connection closes after the answer.
@@ -43,10 +47,16 @@ export const documentAnswer = {
     sourceFileName: { type: 'string' },
     mimeType: { type: 'string' },
     size: { type: 'integer' },
+    consent: { type: 'string' },
     createdAt: { type: 'integer' },
   },
-  required: ['fileEntryId', 'repositoryId', 'folderId', 'title', 'description', 'changeLog', 'sourceFileName', 'mimeType', 'size', 'createdAt'],
+  required: ['fileEntryId', 'repositoryId', 'folderId', 'title', 'description', 'changeLog', 'sourceFileName', 'mimeType', 'size', 'consent', 'createdAt'],
 } as const;
+
+/** An entry as it is shown: the terms' version it was sent under, or that none was recorded. */
+export function shownEntry<T extends { consent: string | null }>(entry: T): T & { consent: string } {
+  return { ...entry, consent: entry.consent ?? NO_CONSENT };
+}
 
 interface ReceivedFile {
   path: string;
@@ -55,7 +65,7 @@ interface ReceivedFile {
   contentType: string;
 }
 
-/** The document store's upload: one multipart form with seven fields and one file, under the upload account. */
+/** The document store's upload: one multipart form with seven fields (eight with the consent) and one file, under the upload account. */
 export async function documentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
   await app.register(multipart, {
     // Field values arrive as their bytes (one character per byte), so that invalid UTF-8 is
@@ -92,7 +102,7 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
         file.path = finalPath;
         // The file and its name in the folder are on disk before the entry that points to them.
         await syncFolder(services.uploadsDir);
-        return services.documents.add({ ...values, contentType: file.contentType, size: file.size, storedName: file.storedName }, services.clock());
+        return shownEntry(services.documents.add({ ...values, contentType: file.contentType, size: file.size, storedName: file.storedName }, services.clock()));
       } catch (error) {
         await rm(file.path, { force: true });
         throw error;
@@ -269,7 +279,7 @@ function fieldText(name: Field, value: string): string {
 }
 
 function checkFields(services: Services, fields: Map<Field, string>) {
-  for (const name of FIELDS) if (!fields.has(name)) throw new HttpError(400, `missing field: ${name}`);
+  for (const name of REQUIRED_FIELDS) if (!fields.has(name)) throw new HttpError(400, `missing field: ${name}`);
   const text = (name: Field) => fields.get(name)!;
   if (text('repositoryId') !== GROUP_ID) throw new HttpError(404, 'unknown repository');
   if (!/^[1-9][0-9]{0,14}$/.test(text('folderId'))) throw new HttpError(400, 'invalid field: folderId');
@@ -282,7 +292,9 @@ function checkFields(services: Services, fields: Map<Field, string>) {
   if (title === '' || title.length > 255) throw new HttpError(400, 'invalid field: title');
   const sourceFileName = safeFileName(text('sourceFileName'));
   if (sourceFileName === '') throw new HttpError(400, 'invalid field: sourceFileName');
-  return { repositoryId, folderId, title, changeLog: text('changeLog'), description: text('description'), mimeType, sourceFileName };
+  const consent = fields.get('consent') ?? null;
+  if (consent !== null && !/^[0-9A-Za-z._-]{1,32}$/.test(consent)) throw new HttpError(400, 'invalid field: consent');
+  return { repositoryId, folderId, title, changeLog: text('changeLog'), description: text('description'), mimeType, sourceFileName, consent };
 }
 
 /**

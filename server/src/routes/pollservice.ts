@@ -4,7 +4,7 @@ import { isLive } from '../db/polls.ts';
 import type { RouteOptions } from '../services.ts';
 import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
-/** A reader's answer to a poll: one per reader and poll. */
+/** A reader's answer to a poll (one per reader and poll), and the results for a reader who has answered. */
 export async function pollResultRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
   const { polls, users, clock } = services;
 
@@ -31,4 +31,37 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
       return { ok: true };
     },
   );
+
+  app.get<{ Params: { pollId: string; userId: string } }>(
+    '/api/jsonws/pollservice.pollresults/get-poll-results/poll_id/:pollId/user_id/:userId',
+    {
+      ...smallAnswer,
+      schema: {
+        params: pathParams({ pollId: idValue, userId: idValue }),
+        response: { 200: pollResults, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const readerId = requireReader(services, request, request.params.userId);
+      const poll = polls.find(Number(request.params.pollId));
+      if (!poll) throw new HttpError(404, 'unknown poll');
+      // The results are the reward for answering: a reader who has not answered sees none.
+      const answer = polls.answerOf(poll.id, readerId);
+      if (answer === 0) throw new HttpError(403, 'the reader has not answered this poll');
+      const counts = polls.countAnswers(poll);
+      return { pollId: poll.id, userGivenAnswer: answer, counts, total: counts.reduce((sum, count) => sum + count, 0) };
+    },
+  );
 }
+
+/** A poll's results: readers per option in the options' order, their total and the reader's own option. */
+const pollResults = {
+  type: 'object',
+  properties: {
+    pollId: { type: 'integer' },
+    userGivenAnswer: { type: 'integer' },
+    counts: { type: 'array', items: { type: 'integer' } },
+    total: { type: 'integer' },
+  },
+  required: ['pollId', 'userGivenAnswer', 'counts', 'total'],
+} as const;

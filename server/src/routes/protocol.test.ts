@@ -83,6 +83,12 @@ const OPERATIONS: Operation[] = [
     malformed: { poll_id: '0', 'answer-given': '1e3' },
   },
   {
+    // After the answer above: the results are only for a reader who has answered.
+    path: 'pollservice.pollresults/get-poll-results',
+    params: () => [['poll_id', String(DEMO_IDS.howrahPoll)], ['user_id', user]],
+    malformed: { poll_id: '-2', user_id: '1.5' },
+  },
+  {
     path: 'slideshowstats.slideshowstats/set-slide-stat',
     params: () => [['uid', user], ['slide-image-id', String(DEMO_IDS.howrahFirstSlide)]],
     malformed: { uid: '', 'slide-image-id': '4;DROP' },

@@ -38,7 +38,7 @@ const MAX_QUEUED_SIGNUPS = 64;
 // Credential routes log the client by its keyed hash.
 const credentialRoute = { config: { logClient: true } } as const;
 
-/** Accounts: sign-up, login, one-time password for a reset, change of password. */
+/** Accounts: sign-up, login, one-time password for a reset, change of password, deletion. */
 export async function userManagementRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
   const { users, hasher, oneTimePasswords, clock } = services;
 
@@ -124,6 +124,22 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
       users.updatePasswordHash(user.id, await hasher.hash(password), clock());
       oneTimePasswords.discard(user.id);
       return signedIn(services, reply, user);
+    },
+  );
+
+  // The password decides, as for a change of password; the account goes with all that names it.
+  app.get<{ Params: { mobile: string; password: string } }>(
+    `${BASE}/delete-account/mobile/:mobile/password/:password`,
+    { ...credentialRoute, schema: { params: pathParams({ mobile, password }), response: answers(okAnswer) } },
+    async (request) => {
+      const { mobile, password } = request.params;
+      limitAttempts(services, request, mobile);
+      const user = users.findByMobile(mobile);
+      const verified = user ? await hasher.verify(password, user.password_hash) : (await hasher.verifyNothing(password), false);
+      passwordTried(services, request, mobile, verified);
+      if (!user || !verified) throw new HttpError(401, WRONG_CREDENTIALS);
+      users.delete(user.id);
+      return { ok: true };
     },
   );
 

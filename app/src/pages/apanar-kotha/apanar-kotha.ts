@@ -17,6 +17,8 @@ import { Dialogs } from '../../services/dialogs';
 import { NEWS_FOLDER } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -24,19 +26,12 @@ export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
 export const METADATA_WAIT_MS = 200;
 const BYTES_PER_MB = 1048576;
 const SIZE_LIMIT_MB = 10;
-const TOO_LARGE = 'Please upload an image/video less than 10mb';
 const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
-
-// Texts with runs of blanks, kept as they are written.
-const INTRO =
-  'আপনার হাতেও এবার সাংবাদিক-এর কলম । আপনার অঞ্চলে কোনও গুরুত্বপূর্ণ ঘটনা সম্বন্ধে ২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন আমাদের কাছে । নির্বাচিত বিষয়ে লেখা প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।';
-const BADGE = 'ছবি বা ভিডিয়ো  আপলোড করুন  ';
-const BADGE_NOTE = '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ';
 
 /** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
   selector: 'page-apanar-kotha',
-  imports: [PageHeader, ThankYou, ContributionRules, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
+  imports: [PageHeader, ThankYou, ContributionRules, IonContent, IonTextarea, IonItem, IonIcon, IonButton, TranslocoPipe],
   providers: [ContributionSending],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',
@@ -60,7 +55,6 @@ export class ApanarKothaPage {
   readonly formSubmitted = signal(false);
   readonly loginUser = this.sending.reader;
 
-  protected readonly texts = { INTRO, BADGE, BADGE_NOTE };
   protected readonly showsBadge = computed(() => !(this.isImageFile() && this.lastImage() !== null));
   /** The picked file's size as the reader reads it: "812 KB", "5.8 MB"; empty while unknown. */
   protected readonly sizeText = computed(() => {
@@ -120,11 +114,11 @@ export class ApanarKothaPage {
   async submitForm(): Promise<void> {
     const size = this.fileSize();
     if (this.lastImage() === null && this.description() === '') {
-      await this.showAlert('Please type some content and/or upload an image/video');
+      await this.showAlert(text('kotha.empty'));
     } else if (size !== null && size > SIZE_LIMIT_MB) {
-      await this.showAlert(TOO_LARGE);
+      await this.showAlert(text('kotha.tooLarge'));
     } else {
-      await this.dialogs.confirm('Submit your news', 'Are you sure you want to submit your news?', () => void this.uploadImage());
+      await this.dialogs.confirm(text('kotha.confirmHeader'), text('kotha.confirmMessage'), () => void this.uploadImage());
     }
   }
 
@@ -137,7 +131,7 @@ export class ApanarKothaPage {
       mimeType: this.lastFileMimeType() || 'image/jpeg',
     };
     // The text and the picked file stay in the form after a failure, so "Send" can be tapped again.
-    if (await this.sending.send(NEWS_FOLDER, 'Error while uploading content.', () => contribution)) this.formSubmitted.set(true);
+    if (await this.sending.send(NEWS_FOLDER, text('kotha.uploadFailed'), () => contribution)) this.formSubmitted.set(true);
   }
 
   async showAlert(message: string): Promise<void> {
@@ -176,6 +170,11 @@ export class ApanarKothaPage {
     this.fileSize.set(metadata.size / BYTES_PER_MB);
     this.isImageFile.set(metadata.type.includes('image'));
     // Said at once; "Send" still refuses the file, should the reader keep it.
-    if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(TOO_LARGE);
+    if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(text('kotha.tooLarge'));
+  }
+
+  /** The terms the reader agrees to by sending. */
+  termsPage(): void {
+    void this.navigation.push('terms');
   }
 }

@@ -8,7 +8,7 @@ import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { PollRecord } from '../../services/answers';
-import { ApanarMatPage, givenAnswer, isCurrentPoll } from './apanar-mat';
+import { ApanarMatPage, givenAnswer, isCurrentPoll, percentOf, pollResultsOf } from './apanar-mat';
 import { settle } from '../../testing/settle';
 
 const BASE = 'https://content.example';
@@ -19,7 +19,7 @@ function poll(overrides: Partial<PollRecord> = {}): PollRecord {
 }
 
 /** The screen, shown once, after the poll request has been answered with `answer`. */
-async function openPoll(answer: unknown) {
+async function openPoll(answer: unknown, results?: unknown) {
   const log: string[] = [];
   const dialogs = new FakeDialogs(log);
   const web = new FakeWebServices(log);
@@ -27,6 +27,8 @@ async function openPoll(answer: unknown) {
   else if (answer instanceof RequestFailed) web.fail('getApanarMat', answer);
   else web.answer('getApanarMat', answer);
   web.answer('savePoll', { status: 'ok' });
+  if (results === FAILS) web.fail('getPollResults', new RequestFailed({ kind: 'no-connection' }));
+  else if (results !== undefined) web.answer('getPollResults', results);
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -162,7 +164,7 @@ describe('ApanarMatPage', () => {
       expect(web.callsOf('savePoll')).toEqual([]);
     });
 
-    it('after "Yes" sends the poll id as received with the chosen number and thanks the reader', async () => {
+    it('after "Yes" sends the poll id as received with the chosen number and thanks the reader while the results are not to be had', async () => {
       const { page, element, dialogs, web, log, choose, render } = await openPoll(poll({ pollId: '7' }));
       await choose(3);
       await page.submitForm();
@@ -173,7 +175,7 @@ describe('ApanarMatPage', () => {
       dialogs.confirmations[0].yes();
       await render();
       expect(web.callsOf('savePoll')).toEqual([['7', 3]]);
-      expect(log).toEqual(['loading Loading...', 'request savePoll', 'dismiss']);
+      expect(log).toEqual(['loading Loading...', 'request savePoll', 'request getPollResults', 'dismiss']);
       expect(page.formSubmitted()).toBe(true);
       expect(text(element, '.thank-you')).toBe('আপনার মত জানাবার জন্য ধন্যবাদ !');
       expect(element.querySelector('ion-radio-group')).toBeNull();
@@ -238,5 +240,93 @@ describe('ApanarMatPage failures', () => {
     expect(page.formSubmitted()).toBe(false);
     expect(page.answerGiven()).toBe(2);
     expect(element.querySelector('ion-radio-group')).not.toBeNull();
+  });
+
+  describe('the results', () => {
+    const RESULTS = { pollId: 7, userGivenAnswer: 2, counts: [1, 2, 0], total: 3 };
+
+    /** What the results view shows: the voted line, each option with its share, the chosen one, the total. */
+    function resultsShown(element: HTMLElement) {
+      const radios = Array.from(element.querySelectorAll<HTMLIonRadioElement>('.poll-results ion-radio'));
+      return {
+        voted: text(element, '.poll-voted'),
+        shares: Array.from(element.querySelectorAll('.result-percent'), (cell) => cell.textContent?.trim()),
+        widths: Array.from(element.querySelectorAll<HTMLElement>('.result-fill'), (bar) => bar.style.width),
+        chosen: element.querySelector<HTMLIonRadioGroupElement>('.poll-results')?.value as unknown,
+        locked: radios.length > 0 && radios.every((radio) => radio.disabled),
+        total: text(element, '.poll-total'),
+        send: sendButton(element) !== null,
+      };
+    }
+
+    const SHOWN = {
+      voted: 'You have voted', shares: ['33%', '67%', '0%'], widths: ['33%', '67%', '0%'], chosen: 2, locked: true, total: '3 votes in all', send: false,
+    };
+
+    it('show after a successful answer, with the choice locked', async () => {
+      const { element, dialogs, web, render, choose } = await openPoll(poll(), RESULTS);
+      await choose(2);
+      sendButton(element).click();
+      await render();
+      dialogs.confirmations[0].yes();
+      await render();
+      expect(web.callsOf('getPollResults')).toEqual([[7]]);
+      expect(resultsShown(element)).toEqual(SHOWN);
+      expect(dialogs.openLoadings).toBe(0);
+    });
+
+    it('show when the reader opens a poll answered before', async () => {
+      const { element, web } = await openPoll(poll({ userGivenAnswer: '2' }), RESULTS);
+      expect(web.callsOf('getPollResults')).toEqual([[7]]);
+      expect(resultsShown(element)).toEqual(SHOWN);
+    });
+
+    it('are not asked for a poll not yet answered', async () => {
+      const { element, web } = await openPoll(poll(), RESULTS);
+      expect(web.callsOf('getPollResults')).toEqual([]);
+      expect(element.querySelector('.poll-results')).toBeNull();
+      expect(sendButton(element)).not.toBeNull();
+    });
+
+    it.each<[string, unknown]>([
+      ['a failed request', FAILS],
+      ['counts that do not match the options', { ...RESULTS, counts: [1, 2] }],
+      ['an answer that is no results', 'nothing'],
+    ])('after %s leave a poll answered before as it was: choice shown, Send disabled', async (_what, results) => {
+      const { element, dialogs } = await openPoll(poll({ userGivenAnswer: 2 }), results);
+      expect(element.querySelector('.poll-results')).toBeNull();
+      expect(text(element, '.poll-title')).toBe('সেরা মিষ্টি কোনটি?');
+      expect((element.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(2);
+      expect(sendButton(element).disabled).toBe(true);
+      expect(dialogs.alerts).toEqual([]);
+    });
+
+    it('after a failed request leave a fresh answer with the thanks, as before', async () => {
+      const { element, dialogs, render, choose } = await openPoll(poll(), FAILS);
+      await choose(1);
+      sendButton(element).click();
+      await render();
+      dialogs.confirmations[0].yes();
+      await render();
+      expect(element.querySelector('.poll-results')).toBeNull();
+      expect(text(element, '.thank-you p')).toBe('আপনার মত জানাবার জন্য ধন্যবাদ !');
+      expect(dialogs.alerts).toEqual([]);
+    });
+
+    it.each<[number, number, number]>([
+      [1, 3, 33],
+      [2, 3, 67],
+      [0, 0, 0],
+      [5, 5, 100],
+      [1, 8, 13],
+    ])('%i of %i answers is %i%%', (count, total, percent) => {
+      expect(percentOf(count, total)).toBe(percent);
+    });
+
+    it('refuse counts that are not whole numbers', () => {
+      expect(pollResultsOf({ userGivenAnswer: 1, counts: [1, -1], total: 0 }, 2)).toBeUndefined();
+      expect(pollResultsOf({ userGivenAnswer: 1, counts: [1, 1.5], total: 2 }, 2)).toBeUndefined();
+      expect(pollResultsOf({ userGivenAnswer: 1, counts: [1, 1], total: 2 }, 2)).toEqual({ userGivenAnswer: 1, counts: [1, 1], total: 2 });
+    });
   });
 });

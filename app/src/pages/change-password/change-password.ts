@@ -10,6 +10,8 @@ import { Navigation } from '../../services/navigation';
 import { UserRecord } from '../../services/answers';
 import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
@@ -19,7 +21,7 @@ const required = { nonNullable: true as const, validators: [Validators.required]
  */
 @Component({
   selector: 'page-change-password',
-  imports: [PageHeader, IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage],
+  imports: [PageHeader, IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
   templateUrl: './change-password.html',
   styleUrl: './change-password.scss',
 })
@@ -57,30 +59,30 @@ export class ChangePasswordPage {
     if (this.changePassForm.invalid) return;
     const { oldpassword, password, cnfpassword } = this.userDetail;
     if (password === oldpassword) {
-      await this.showAlert('Error!', 'Old password and new password must be different', false);
+      await this.showAlert(text('dialogs.error'), text('changePassword.same'), false);
       return;
     }
     if (password !== cnfpassword) {
-      await this.showAlert('Error!', 'New password and confirm password mismatches', false);
+      await this.showAlert(text('dialogs.error'), text('changePassword.mismatch'), false);
       return;
     }
     await this.recordRead;
     // Without a stored mobile number there is no account to change: the reader signs in again.
     if (!this.usermobile) {
-      await this.showAlert('Error!', 'Please login again', false);
+      await this.showAlert(text('dialogs.error'), text('changePassword.loginAgain'), false);
       return;
     }
     // Not `whileLoading`: the success alert comes up while the indicator still shows.
-    const loading = await this.dialogs.showLoading('Loading...', { until: this.lifetime });
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
       await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
     } catch (error) {
       await loading.dismiss();
-      const message = failureMessage(error, 'Please enter valid old password');
-      if (message) await this.showAlert('Error!', message, false);
+      const message = failureMessage(error, text('changePassword.wrongOld'));
+      if (message) await this.showAlert(text('dialogs.error'), message, false);
       return;
     }
-    await this.showAlert('Success!', 'You have successfully changed your password', true);
+    await this.showAlert(text('dialogs.success'), text('changePassword.done'), true);
     await loading.dismiss();
   }
 
@@ -89,7 +91,7 @@ export class ChangePasswordPage {
     return this.dialogs.alert({
       header: title,
       subHeader: message,
-      buttons: [{ text: 'OK', handler: () => (goHome ? this.homePage() : undefined) }],
+      buttons: [{ text: text('dialogs.ok'), handler: () => (goHome ? this.homePage() : undefined) }],
     });
   }
 

@@ -3,6 +3,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { Settings } from '../../environments/settings';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MEDIA_PICKER } from '../../platform/media-picker';
 import { QR_SCANNER } from '../../platform/qr-scanner';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
@@ -11,8 +12,10 @@ import { UserRecord } from '../../services/answers';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
+import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeQrScanner } from '../../testing/fake-qr-scanner';
-import { HomePage, NOT_A_VIDEO } from './home';
+import { EN } from '../../texts/en';
+import { HomePage } from './home';
 import { settle } from '../../testing/settle';
 
 const ID = 'dQw4w9WgXcQ';
@@ -49,9 +52,11 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
     log.push('hidePreview');
     return hidePreview();
   };
+  const picker = new FakeMediaPicker('web');
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      { provide: MEDIA_PICKER, useValue: picker },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: Dialogs, useValue: dialogs },
       { provide: Navigation, useValue: navigation },
@@ -85,7 +90,7 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
     await render();
   };
   await render();
-  return { fixture, page, element, dialogs, store, navigation, scanner, log, render, tap, tapButton };
+  return { fixture, page, element, dialogs, store, navigation, scanner, picker, log, render, tap, tapButton };
 }
 
 type Home = Awaited<ReturnType<typeof openHome>>;
@@ -200,10 +205,10 @@ describe('HomePage', () => {
       expect(home.scanner.scanning).toBe(true);
     });
 
-    it.each<[string, () => Promise<{ authorized: boolean }>]>([
-      ['camera access is refused', async () => ({ authorized: false })],
-      ['the scanner fails to prepare', async () => Promise.reject(new Error('no camera'))],
-    ])('stays Scanning without a preview and shows nothing when %s, until "Stop Scan"', async (_name, answer) => {
+    it.each<[string, () => Promise<{ authorized: boolean }>, unknown[]]>([
+      ['camera access is refused', async () => ({ authorized: false }), [{ header: EN['scan.permissionHeader'], message: EN['scan.permissionMessage'], buttons: ['OK'] }]],
+      ['the scanner fails to prepare', async () => Promise.reject(new Error('no camera')), []],
+    ])('stays Scanning without a preview when %s, until "Stop Scan", and says what it showed', async (_name, answer, alerts) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const home = await openHome();
       // The answer is made only when asked for, as a real scanner would.
@@ -217,8 +222,8 @@ describe('HomePage', () => {
 
       expect(view(home)).toEqual(SCANNING);
       expect(home.scanner.calls).toEqual(['prepare']);
-      expect(home.dialogs.alerts).toEqual([]);
-      expect(warn).toHaveBeenCalled();
+      expect(home.dialogs.alerts).toEqual(alerts);
+      if (alerts.length === 0) expect(warn).toHaveBeenCalled();
 
       await home.tapButton('Stop Scan');
       expect(view(home)).toEqual(IDLE);
@@ -261,8 +266,85 @@ describe('HomePage', () => {
 
       expect(view(home)).toEqual(IDLE);
       expect(home.navigation.pushes).toEqual([]);
-      expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: NOT_A_VIDEO, buttons: ['OK'] }]);
+      expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: EN['home.notAVideo'], buttons: ['OK'] }]);
       expect(home.scanner.scanning).toBe(false);
+    });
+  });
+
+  describe('the scanning view', () => {
+    async function scanning(torch: boolean) {
+      const home = await openHome();
+      home.scanner.torch = torch;
+      await home.tapButton('Click here');
+      await home.tapButton('Continue');
+      return home;
+    }
+
+    it('draws the frame and the hint over the preview while scanning, and not otherwise', async () => {
+      const home = await scanning(false);
+      expect(home.element.querySelector('.scan-area .scan-frame')).not.toBeNull();
+      expect(home.element.querySelector('.scan-hint')?.textContent?.trim()).toBe('Hold the QR code inside the frame');
+      await home.tapButton('Stop Scan');
+      expect(home.element.querySelector('.scan-area')).toBeNull();
+    });
+
+    it.each([
+      [true, 1],
+      [false, 0],
+    ])('offers the torch button when the camera has a torch (%s)', async (torch, buttons) => {
+      const home = await scanning(torch);
+      expect(home.element.querySelectorAll('ion-footer ion-button.torch')).toHaveLength(buttons);
+      expect(home.element.querySelectorAll('ion-footer ion-button.scan-photo')).toHaveLength(1);
+    });
+
+    it('switches the torch on and off, and forgets it when the scan ends', async () => {
+      const home = await scanning(true);
+      await home.tap('ion-button.torch');
+      expect(home.scanner.torchOn).toBe(true);
+      expect(home.element.querySelector('ion-button.torch')?.getAttribute('aria-pressed')).toBe('true');
+      await home.tap('ion-button.torch');
+      expect(home.scanner.torchOn).toBe(false);
+      expect(home.scanner.calls.filter((call) => call.startsWith('setTorch'))).toEqual(['setTorch true', 'setTorch false']);
+      await home.tapButton('Stop Scan');
+      await home.tapButton('Click here');
+      home.scanner.torch = false;
+      await home.tapButton('Continue');
+      expect(home.element.querySelector('ion-button.torch')).toBeNull();
+      expect(home.page.torchOn()).toBe(false);
+    });
+
+    it('reads a code from a picked picture and goes on as with a scanned one', async () => {
+      const home = await scanning(false);
+      home.picker.next = 'blob:http://localhost/1#/qr.png';
+      home.scanner.pictures.set('blob:http://localhost/1#/qr.png', `https://youtu.be/${ID}`);
+      await home.tap('ion-button.scan-photo');
+      expect(home.picker.picks).toEqual([{ source: 'library', media: 'pictures', quality: 100, saveToGallery: false, correctOrientation: true }]);
+      expect(view(home)).toEqual(IDLE);
+      expect(home.scanner.scanning).toBe(false);
+      expect(home.navigation.pushes).toEqual([{ segment: 'video-player', params: { videoid: ID } }]);
+      expect(home.log).toEqual(['loading Loading...', 'hidePreview', 'push']);
+    });
+
+    it.each<[string, string | null | Error]>([
+      ['shows no code', null],
+      ['cannot be read', new Error('broken file')],
+    ])('says so when the picture %s, and keeps scanning', async (_what, picture) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const home = await scanning(false);
+      home.picker.next = 'blob:x#/photo.jpg';
+      home.scanner.pictures.set('blob:x#/photo.jpg', picture);
+      await home.tap('ion-button.scan-photo');
+      expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: EN['scan.noCodeInPhoto'], buttons: ['OK'] }]);
+      expect(view(home)).toEqual(SCANNING);
+      expect(home.scanner.scanning).toBe(true);
+    });
+
+    it('does nothing when the pick is cancelled', async () => {
+      const home = await scanning(false);
+      home.picker.next = new Error('the pick was cancelled');
+      await home.tap('ion-button.scan-photo');
+      expect(home.dialogs.alerts).toEqual([]);
+      expect(view(home)).toEqual(SCANNING);
     });
   });
 
@@ -385,7 +467,7 @@ describe('HomePage', () => {
       await home.page.playYoutubeVideo(text);
       if (id === null) {
         expect(home.navigation.pushes).toEqual([]);
-        expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: NOT_A_VIDEO, buttons: ['OK'] }]);
+        expect(home.dialogs.alerts).toEqual([{ header: 'Error!', subHeader: EN['home.notAVideo'], buttons: ['OK'] }]);
       } else {
         expect(home.navigation.pushes).toEqual([{ segment: 'video-player', params: { videoid: id } }]);
         expect(home.dialogs.alerts).toEqual([]);

@@ -3,23 +3,20 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { flash, flashOff, image } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header';
+import { MEDIA_PICKER } from '../../platform/media-picker';
 import { QR_SCANNER, QrScan } from '../../platform/qr-scanner';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 import { UserStore } from '../../services/user-store';
 import { isVideoId } from '../../services/video-id';
-
-export const NOT_A_VIDEO = 'The QR code you are scanning is not linked to any video. Please try another one.';
-
-const WARNING_ENGLISH =
-  'This application uses Augmented Reality. Please stay aware of the real objects around you. Parental supervision is advised.';
-const WARNING_BENGALI =
-  "এই অ্যাপটিতে 'অগমেন্টেড রিয়ালিটি'র প্রযুক্তি ব্যবহৃত হয়।  তাই অ্যাপটি ব্যবহারের সময় আশেপাশের সমস্ত কিছু সম্বন্ধে সতর্ক থাকুন। অভিভাবকদের তদারকিতে ছোটদের অ্যাপটি ব্যবহার করাই কাম্য।";
-const INTRO_NOTE =
-  "এই প্রথম সংবাদপত্রে ভিডিয়ো দেখুন। আপনার ফোনের ডেটা সেটিং অন করুন। 'ক্লিক হিয়ার' টিপে সংবাদপত্রে প্রকাশিত ছবির নীচে দেওয়া  QR কোডটি স্ক্যান করুন এবং ভিডিয়ো দেখুন।";
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 const VIDEO_OPENING_MS = 500;
 
@@ -45,7 +42,7 @@ export function videoIdOf(text: string, shortLinkDomain: string): string | null 
 /** The first screen of a signed-in reader: the QR scan for the paper's videos and the sections. */
 @Component({
   selector: 'page-home',
-  imports: [PageHeader, IonContent, IonButton, IonFooter, IonToolbar],
+  imports: [PageHeader, IonContent, IonButton, IonFooter, IonIcon, IonToolbar, TranslocoPipe],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
@@ -54,6 +51,7 @@ export class HomePage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
   private readonly qrScanner = inject(QR_SCANNER);
+  private readonly picker = inject(MEDIA_PICKER);
   private readonly settings = inject(SETTINGS);
   private readonly rootElement = inject(DOCUMENT).documentElement;
   /** Counts scan starts and stops, so that a camera answer for an ended scan is dropped. */
@@ -63,8 +61,14 @@ export class HomePage implements OnInit {
   readonly blnWarning = signal(false);
   readonly isScanning = signal(false);
   scanSubscription: QrScan | undefined = undefined;
+  /** Whether the running camera has a torch: the footer offers it only then. */
+  readonly torchAvailable = signal(false);
+  readonly torchOn = signal(false);
 
-  protected readonly texts = { WARNING_ENGLISH, WARNING_BENGALI, INTRO_NOTE };
+  constructor() {
+    addIcons({ flash, flashOff, image });
+  }
+
 
   ngOnInit(): void {
     void this.userStore.signedInReader().then((record) => {
@@ -116,19 +120,21 @@ export class HomePage implements OnInit {
     this.scanAttempt++;
     this.scanSubscription?.cancel();
     this.scanSubscription = undefined;
+    this.torchAvailable.set(false);
+    this.torchOn.set(false);
     this.rootElement.classList.remove('cameraView');
     this.qrScanner.hidePreview().catch((error: unknown) => console.warn('the QR scanner did not stop', error));
   }
 
   /** Opens the video of a scanned video link; any other text gets the alert. */
-  async playYoutubeVideo(text: string): Promise<void> {
-    const videoid = videoIdOf(text, this.settings.videoShortLinkDomain);
+  async playYoutubeVideo(scanned: string): Promise<void> {
+    const videoid = videoIdOf(scanned, this.settings.videoShortLinkDomain);
     if (videoid === null) {
-      await this.dialogs.showAlert(NOT_A_VIDEO);
+      await this.dialogs.showAlert(text('home.notAVideo'));
       return;
     }
     // Not `whileLoading`: the indicator covers the player's opening for a fixed time, not a request.
-    const loading = await this.dialogs.showLoading('Loading...');
+    const loading = await this.dialogs.showLoading(text('dialogs.loading'));
     void this.navigation.push('video-player', { videoid });
     setTimeout(() => void loading.dismiss(), VIDEO_OPENING_MS);
   }
@@ -136,7 +142,10 @@ export class HomePage implements OnInit {
   private async openCamera(attempt: number): Promise<void> {
     const { authorized } = await this.qrScanner.prepare();
     if (!authorized) {
-      console.warn('camera access was not given');
+      // The footer stays, "Scan from a photo" included; the alert says how to allow the camera.
+      if (attempt === this.scanAttempt) {
+        await this.dialogs.alert({ header: text('scan.permissionHeader'), message: text('scan.permissionMessage'), buttons: [text('dialogs.ok')] });
+      }
       return;
     }
     // An answer that comes after "Stop Scan" (or after leaving) starts nothing.
@@ -148,10 +157,52 @@ export class HomePage implements OnInit {
       if (!this.isScanning()) await this.qrScanner.hidePreview();
       return;
     }
-    this.scanSubscription = this.qrScanner.scan((text) => {
-      // The test first, then the end of the scan, so the preview is gone before the push.
-      this.playYoutubeVideo(text).catch((error: unknown) => console.warn('the video could not be opened', error));
-      this.stopScanning();
-    });
+    this.scanSubscription = this.qrScanner.scan((scanned) => this.readCode(scanned));
+    const torch = await this.qrScanner.hasTorch().catch(() => false);
+    if (attempt === this.scanAttempt) this.torchAvailable.set(torch);
+  }
+
+  /** A code read by the camera or from a picture: its video opens, the scan ends. */
+  private readCode(scanned: string): void {
+    // The test first, then the end of the scan, so the preview is gone before the push.
+    this.playYoutubeVideo(scanned).catch((error: unknown) => console.warn('the video could not be opened', error));
+    this.stopScanning();
+  }
+
+  /** Turns the camera's torch on or off. */
+  async toggleTorch(): Promise<void> {
+    const on = !this.torchOn();
+    try {
+      await this.qrScanner.setTorch({ on });
+      this.torchOn.set(on);
+    } catch (error) {
+      console.warn('the torch could not be switched', error);
+      this.torchAvailable.set(false);
+    }
+  }
+
+  /** Reads the code of a picked picture and goes on as with a scanned one; a cancelled pick does nothing. */
+  async scanFromPhoto(): Promise<void> {
+    const attempt = this.scanAttempt;
+    let path: string;
+    try {
+      ({ path } = await this.picker.pick({ source: 'library', media: 'pictures', quality: 100, saveToGallery: false, correctOrientation: true }));
+    } catch {
+      return;
+    }
+    let scanned: string | null;
+    try {
+      ({ text: scanned } = await this.qrScanner.readImage({ path }));
+    } catch (error) {
+      console.warn('the picture could not be read', error);
+      scanned = null;
+    }
+    // The camera may have read a code meanwhile, or the reader stopped the scan.
+    if (attempt !== this.scanAttempt) return;
+    if (scanned === null) {
+      await this.dialogs.showAlert(text('scan.noCodeInPhoto'));
+      return;
+    }
+    this.readCode(scanned);
   }
 }

@@ -12,6 +12,8 @@ import { Dialogs } from '../../services/dialogs';
 import { SlideshowRecord, isSlideshowRecord } from '../../services/answers';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { formatNumber, text } from '../../services/language';
 
 /**
  * The slide image id of an entry: the value of its query's first parameter, taken as it stands
@@ -35,15 +37,15 @@ export function sliderOptions(pager: HTMLElement): SwiperOptions {
   };
 }
 
-// Fixed markup of our own: the one place where the alert renders HTML. Server texts never go here.
-const THANK_YOU = new IonicSafeString(
-  '<h2 class="bengali_text_big">ধন্যবাদ !</h2><p class="bengali_text">আমরা শীঘ্রই  আপনার  সঙ্গে  যোগাযোগ  করবো</p>',
-);
+// Fixed markup of our own texts: the one place where the alert renders HTML. Server texts never go here.
+function thankYou(): IonicSafeString {
+  return new IonicSafeString(`<h2 class="bengali_text_big">${text('nityaNatun.thankYouTitle')}</h2><p class="bengali_text">${text('nityaNatun.thankYouText')}</p>`);
+}
 
 /** The daily slideshow of the reader's edition; "পড়তে চাই" asks for a slide's item. */
 @Component({
   selector: 'page-nitya-natun',
-  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonButton],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonButton, TranslocoPipe],
   templateUrl: './nitya-natun.html',
   styleUrl: './nitya-natun.scss',
 })
@@ -87,19 +89,19 @@ export class NityaNatunPage implements OnInit, OnDestroy {
     const id = slideImageId(entry);
     if (id === undefined) return;
     try {
-      await this.dialogs.whileLoading('Loading...', () => this.webServices.sendPorteChai(id), { until: this.lifetime });
+      await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.sendPorteChai(id), { until: this.lifetime });
     } catch (error) {
-      const message = failureMessage(error, 'Try again later!');
+      const message = failureMessage(error, text('nityaNatun.failed'));
       if (message) await this.dialogs.showAlert(message);
       return;
     }
-    await this.dialogs.alert({ message: THANK_YOU, buttons: ['OK'] });
+    await this.dialogs.alert({ message: thankYou(), buttons: [text('dialogs.ok')] });
   }
 
   async loadSlideshow(): Promise<void> {
     this.loadFailure.set(undefined);
     try {
-      const answer = await this.dialogs.whileLoading('Loading...', () => this.webServices.getNityaNatun(), { until: this.lifetime });
+      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getNityaNatun(), { until: this.lifetime });
       // An answer that is no JSON object holds no slides: the content area stays empty.
       this.slideData.set(isSlideshowRecord(answer) ? answer : {});
       this.dataError.set(false);
@@ -108,5 +110,10 @@ export class NityaNatunPage implements OnInit, OnDestroy {
       if (unreached) this.loadFailure.set(unreached);
       else this.dataError.set(true);
     }
+  }
+
+  /** A slide's place in the show, counted from 1, in the interface's digits. */
+  protected slideNumber(index: number): string {
+    return formatNumber(index + 1);
   }
 }

@@ -11,11 +11,13 @@ import { NotificationRecord, isNotificationRecord } from '../../services/answers
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /** The reader's notifications: an entry for the edition's current poll, leading to it. */
 @Component({
   selector: 'page-notifications',
-  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonList, IonItem, IonThumbnail, IonLabel, TranslocoPipe],
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
 })
@@ -46,7 +48,7 @@ export class NotificationsPage implements OnInit {
   async loadNotifications(): Promise<void> {
     this.loadFailure.set(undefined);
     try {
-      const answer = await this.dialogs.whileLoading('Loading...', () => this.webServices.getNotifications(), { until: this.lifetime });
+      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getNotifications(), { until: this.lifetime });
       if (isNotificationRecord(answer)) this.notiData.set(answer);
     } catch (error) {
       // After a refusal notiData stays empty: the coming-soon view stands for it.

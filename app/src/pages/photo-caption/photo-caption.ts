@@ -16,6 +16,8 @@ import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
 import { PHOTO_FOLDER } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
@@ -30,7 +32,7 @@ export function libraryPickName(address: string): string {
 /** A reader's photograph with its caption, for the edition. */
 @Component({
   selector: 'page-photo-caption',
-  imports: [PageHeader, ThankYou, ContributionRules, IonContent, IonTextarea, IonItem, IonIcon, IonButton],
+  imports: [PageHeader, ThankYou, ContributionRules, IonContent, IonTextarea, IonItem, IonIcon, IonButton, TranslocoPipe],
   providers: [ContributionSending],
   templateUrl: './photo-caption.html',
   styleUrl: './photo-caption.scss',
@@ -94,7 +96,7 @@ export class PhotoCaptionPage {
       const targetDirectory = await this.files.dataDirectory();
       await this.files.copyFile({ directory, name, targetDirectory, targetName: newName });
     } catch {
-      await this.presentToast('Error while storing file.');
+      await this.presentToast(text('photo.storeFailed'));
       return;
     }
     this.lastImage.set(newName);
@@ -110,11 +112,11 @@ export class PhotoCaptionPage {
 
   async submitForm(): Promise<void> {
     if (this.lastImage() === null) {
-      await this.showAlert('Please select or upload an image');
+      await this.showAlert(text('photo.noImage'));
     } else if (this.description() === '') {
-      await this.showAlert('Please give description of the image');
+      await this.showAlert(text('photo.noCaption'));
     } else {
-      await this.dialogs.confirm('Submit your photo', 'Are you sure you want to submit your photo?', () => void this.uploadImage());
+      await this.dialogs.confirm(text('photo.confirmHeader'), text('photo.confirmMessage'), () => void this.uploadImage());
     }
   }
 
@@ -125,7 +127,7 @@ export class PhotoCaptionPage {
     // The copy's address is asked for once the indicator shows. The picture and the caption stay
     // in the form after a failure, so "Send" can be tapped again.
     const contribution = async () => ({ source: (await this.files.dataDirectory()) + copy, fileName: copy, description, mimeType: 'image/jpeg' });
-    if (await this.sending.send(PHOTO_FOLDER, 'Error while uploading photo.', contribution)) this.formSubmitted.set(true);
+    if (await this.sending.send(PHOTO_FOLDER, text('photo.uploadFailed'), contribution)) this.formSubmitted.set(true);
   }
 
   async showAlert(message: string): Promise<void> {
@@ -134,5 +136,10 @@ export class PhotoCaptionPage {
 
   protected typeDescription(value: string | null | undefined): void {
     this.description.set(value ?? '');
+  }
+
+  /** The terms the reader agrees to by sending. */
+  termsPage(): void {
+    void this.navigation.push('terms');
   }
 }

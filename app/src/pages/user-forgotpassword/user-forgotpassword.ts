@@ -8,6 +8,8 @@ import { Navigation } from '../../services/navigation';
 import { isUserRecord } from '../../services/answers';
 import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 const RELOAD_AFTER_MS = 1000;
 
@@ -18,7 +20,7 @@ const RELOAD_AFTER_MS = 1000;
  */
 @Component({
   selector: 'page-user-forgotpassword',
-  imports: [IonContent, IonInput, IonButton, FormsModule],
+  imports: [IonContent, IonInput, IonButton, FormsModule, TranslocoPipe],
   templateUrl: './user-forgotpassword.html',
   styleUrl: './user-forgotpassword.scss',
 })
@@ -38,12 +40,12 @@ export class UserForgotpassword {
 
   async sendOTP(): Promise<void> {
     if (this.usermobile.length !== 10) {
-      await this.showAlert('Please enter a valid mobile number');
+      await this.showAlert(text('account.invalidMobile'));
       return;
     }
     try {
       await this.dialogs.whileLoading(
-        'Loading...',
+        text('dialogs.loading'),
         async () => {
           await this.webServices.sendOTP(this.usermobile);
           this.otpSent.set(true);
@@ -51,7 +53,7 @@ export class UserForgotpassword {
         { until: this.lifetime },
       );
     } catch (error) {
-      const message = failureMessage(error, 'Mobile number not registered with us');
+      const message = failureMessage(error, text('forgot.notRegistered'));
       if (message) await this.showAlert(message);
     }
   }
@@ -59,16 +61,16 @@ export class UserForgotpassword {
   async changePassword(): Promise<void> {
     const { oldpassword, password, cnfpassword } = this.userDetail;
     if (!oldpassword || !password || !cnfpassword) {
-      await this.showAlert('Please enter OTP and paswords in the fields');
+      await this.showAlert(text('forgot.fieldsMissing'));
       return;
     }
     if (password !== cnfpassword) {
-      await this.showAlert('New password and confirm password mismatch');
+      await this.showAlert(text('forgot.mismatch'));
       return;
     }
     try {
       await this.dialogs.whileLoading(
-        'Loading...',
+        text('dialogs.loading'),
         async () => {
           const answer = await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
           // The answer becomes the stored record, which the next start reads for the edition's topic.
@@ -84,7 +86,7 @@ export class UserForgotpassword {
         { until: this.lifetime },
       );
     } catch (error) {
-      const message = failureMessage(error, 'Please enter correct OTP');
+      const message = failureMessage(error, text('forgot.wrongOtp'));
       if (message) await this.showAlert(message);
     }
   }

@@ -10,16 +10,14 @@ import { SignIn } from '../../services/sign-in';
 import { UserRecord, isUserRecord } from '../../services/answers';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
-// Two spaces stand before "এবং"; an interpolated text keeps them, the template would collapse them.
-const WELCOME =
-  "ব্রেলভান পত্রিকা পরিবারে আপনাকে স্বাগত। 'কোলভারি ' app -এর মাধ্যমে ব্রেলভান পত্রিকা পৌঁছে যাচ্ছে আপনার আরও কাছে। আপনার জেলাকে আরও ভাল করে জানুন। আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।";
-
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
 /** The sign-in screen: mobile number and password. */
 @Component({
   selector: 'page-user-login',
-  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage],
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
   templateUrl: './user-login.html',
   styleUrl: './user-login.scss',
 })
@@ -29,8 +27,6 @@ export class UserLogin {
   private readonly signIn = inject(SignIn);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-
-  protected readonly welcome = WELCOME;
 
   readonly loginForm = new FormGroup({
     username: new FormControl('', {
@@ -53,7 +49,7 @@ export class UserLogin {
     if (this.loginForm.invalid) return;
     try {
       await this.dialogs.whileLoading(
-        'Loading...',
+        text('dialogs.loading'),
         async () => {
           const answer = await this.webServices.login(this.login.username, this.login.password);
           // The topic is named by the edition: an answer without one cannot sign anyone in.
@@ -64,7 +60,7 @@ export class UserLogin {
         { until: this.lifetime },
       );
     } catch (error) {
-      const message = failureMessage(error, LOGIN_REFUSED);
+      const message = failureMessage(error, text('login.refused'));
       if (message) await this.showAlert(message);
     }
   }

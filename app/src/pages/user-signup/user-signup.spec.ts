@@ -14,7 +14,8 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { EDITIONS_FAILED, SIGNUP_REFUSED, UserSignup } from './user-signup';
+import { EN } from '../../texts/en';
+import { UserSignup } from './user-signup';
 import { settle } from '../../testing/settle';
 
 const EDITIONS = [
@@ -295,9 +296,9 @@ describe('UserSignup', () => {
 
 describe('UserSignup failures', () => {
   it.each([
-    ...UNREACHED.map(([name, failure, message]) => [name, failure, `${EDITIONS_FAILED} ${message}`] as const),
-    ['a refusal', REFUSAL(500), EDITIONS_FAILED] as const,
-    ['an answer that is no editions list', { code: 'Howrah' }, EDITIONS_FAILED] as const,
+    ...UNREACHED.map(([name, failure, message]) => [name, failure, `${EN['signup.editionsFailed']} ${message}`] as const),
+    ['a refusal', REFUSAL(500), EN['signup.editionsFailed']] as const,
+    ['an answer that is no editions list', { code: 'Howrah' }, EN['signup.editionsFailed']] as const,
   ])('the picker after %s says "%s"; "Try again" loads the editions', async (_name, answer, message) => {
     const { fixture, element, web } = await openSignup(answer);
     expect(element.querySelector('.editions-failed p')?.textContent).toBe(message);
@@ -310,7 +311,7 @@ describe('UserSignup failures', () => {
     expect(pickerOptions(element)).toHaveLength(EDITIONS.length);
   });
 
-  it.each([...UNREACHED, ['a refusal', REFUSAL(409), SIGNUP_REFUSED] as const])('a sign-up after %s says "%s"', async (_name, failure, message) => {
+  it.each([...UNREACHED, ['a refusal', REFUSAL(409), EN['signup.refused']] as const])('a sign-up after %s says "%s"', async (_name, failure, message) => {
     const { fixture, web, dialogs, fill } = await openSignup();
     web.fail('signup', failure);
     await fill(complete);

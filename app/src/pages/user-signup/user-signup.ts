@@ -11,17 +11,16 @@ import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
 import { EditionEntry, isEditionList, isUserRecord } from '../../services/answers';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { text } from '../../services/language';
 
-export const SIGNUP_REFUSED =
-  'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
-export const EDITIONS_FAILED = 'The editions could not be loaded.';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
 /** The registration screen. */
 @Component({
   selector: 'page-user-signup',
-  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage],
+  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
   templateUrl: './user-signup.html',
   styleUrl: './user-signup.scss',
 })
@@ -63,7 +62,7 @@ export class UserSignup implements OnInit {
     this.editionsFailure.set(undefined);
     try {
       await this.dialogs.whileLoading(
-        'Loading...',
+        text('dialogs.loading'),
         async () => {
           const answer = await this.webServices.getEditions();
           if (!isEditionList(answer)) throw new Error('not an editions list');
@@ -73,7 +72,7 @@ export class UserSignup implements OnInit {
       );
     } catch (error) {
       const reason = unreachedMessage(error);
-      this.editionsFailure.set(reason ? `${EDITIONS_FAILED} ${reason}` : EDITIONS_FAILED);
+      this.editionsFailure.set(reason ? `${text('signup.editionsFailed')} ${reason}` : text('signup.editionsFailed'));
     }
   }
 
@@ -81,14 +80,14 @@ export class UserSignup implements OnInit {
     this.formSubmitted.set(true);
     if (this.signupForm.invalid) return;
     if (this.userDetail.password !== this.userDetail.cnfpassword) {
-      await this.showAlert('Password and confirm password not matching');
+      await this.showAlert(text('signup.mismatch'));
       return;
     }
     if (this.userDetail.email === '') this.signupForm.controls.email.setValue('NA');
     const { firstname, lastname, mobile, email, password, edition } = this.userDetail;
     try {
       await this.dialogs.whileLoading(
-        'Loading...',
+        text('dialogs.loading'),
         async () => {
           const answer = await this.webServices.signup(firstname, lastname, mobile, email, password, edition);
           // The topic is named by the edition: an answer without one cannot sign anyone in.
@@ -98,7 +97,7 @@ export class UserSignup implements OnInit {
         { until: this.lifetime },
       );
     } catch (error) {
-      const message = failureMessage(error, SIGNUP_REFUSED);
+      const message = failureMessage(error, text('signup.refused'));
       if (message) await this.showAlert(message);
     }
   }

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { PageHeader } from '../../components/page-header';
 import { SETTINGS } from '../../services/settings';
 import { isVideoId } from '../../services/video-id';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 
 // Sent as it stands, "&amp;" included: the player gets "rel" and "amp;showinfo".
@@ -12,7 +13,7 @@ const EMBED_QUERY = '?rel=0&amp;showinfo=0';
 /** Plays one video in the video service's own embeddable player, filling the screen. */
 @Component({
   selector: 'page-video-player',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, IonContent, TranslocoPipe],
   templateUrl: './video-player.html',
   styleUrl: './video-player.scss',
 })

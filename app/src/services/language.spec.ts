@@ -1,0 +1,87 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import { settle } from '../testing/settle';
+import { LANGUAGE_CHOICE, Language, formatNumber, languageOfDevice, text } from './language';
+
+@Component({
+  imports: [TranslocoPipe],
+  template: `<h1>{{ 'login.heading' | transloco }}</h1><p>{{ 'failures.tooManyAttempts' | transloco: { seconds: 5 } }}</p>`,
+})
+class TextsShown {}
+
+function setUp(stored: Record<string, unknown> = {}) {
+  const store = new FakeKeyValueStore(stored);
+  TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: store }] });
+  return { store, language: TestBed.inject(Language) };
+}
+
+describe('the language of the interface', () => {
+  it.each<[string | undefined, 'en' | 'bn']>([
+    ['bn', 'bn'],
+    ['bn-IN', 'bn'],
+    ['bn-BD', 'bn'],
+    ['BN-in', 'bn'],
+    ['en-IN', 'en'],
+    ['hi-IN', 'en'],
+    ['bnx', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('follows the device language %j the first time: %s', (tag, expected) => {
+    expect(languageOfDevice(tag)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, string, 'en' | 'bn']>([
+    ['no stored choice: the device language', {}, 'bn-IN', 'bn'],
+    ['no stored choice, an English device', {}, 'en-GB', 'en'],
+    ['a stored choice before the device language', { [LANGUAGE_CHOICE]: 'en' }, 'bn-IN', 'en'],
+    ['a stored Bengali on an English device', { [LANGUAGE_CHOICE]: 'bn' }, 'en-US', 'bn'],
+    ['a stored value that is no language: the device language', { [LANGUAGE_CHOICE]: 'fr' }, 'bn', 'bn'],
+  ])('starts with %s', async (_what, stored, device, expected) => {
+    const { language } = setUp(stored);
+    await language.start(device);
+    expect(language.current()).toBe(expected);
+    expect(document.documentElement.getAttribute('lang')).toBe(expected);
+  });
+
+  it('starts with the device language when the store cannot be read', async () => {
+    const { store, language } = setUp();
+    store.get = () => Promise.reject(new Error('unreadable'));
+    await language.start('bn-BD');
+    expect(language.current()).toBe('bn');
+  });
+
+  it('switches a shown screen at once, without building it again, and keeps the choice', async () => {
+    const { store, language } = setUp();
+    await language.start('en-IN');
+    const fixture = TestBed.createComponent(TextsShown);
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('h1')!.textContent).toBe('Sign In');
+    expect(element.querySelector('p')!.textContent).toBe('Too many attempts. Please wait 5 seconds and try again.');
+
+    await language.choose('bn');
+    await settle();
+    await fixture.whenStable();
+    expect(element.querySelector('h1')!.textContent).toBe('সাইন ইন');
+    expect(text('dialogs.error')).toBe('ত্রুটি!');
+    expect(store.values.get(LANGUAGE_CHOICE)).toBe('bn');
+
+    await language.choose('en');
+    await settle();
+    await fixture.whenStable();
+    expect(element.querySelector('h1')!.textContent).toBe('Sign In');
+    expect(store.values.get(LANGUAGE_CHOICE)).toBe('en');
+  });
+
+  it('writes numbers with Bengali digits in Bengali', async () => {
+    const { language } = setUp();
+    await language.start('bn');
+    expect(formatNumber(2026)).toBe('২০২৬');
+    expect(formatNumber(67)).toBe('৬৭');
+    await language.choose('en');
+    expect(formatNumber(2026)).toBe('2026');
+  });
+});

@@ -1,0 +1,96 @@
+import { EnvironmentProviders, Injectable, inject, isDevMode, provideEnvironmentInitializer, signal } from '@angular/core';
+import { TranslocoLoader, TranslocoService, provideTransloco, translate } from '@jsverse/transloco';
+import { firstValueFrom, from } from 'rxjs';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import type { TextKey } from '../texts/en';
+
+export type LanguageCode = 'en' | 'bn';
+
+/** The key-value store's key of the reader's choice. */
+export const LANGUAGE_CHOICE = 'language';
+
+/** The language of the interface for a device language tag: Bengali for "bn…", English otherwise. */
+export function languageOfDevice(tag: string | undefined): LanguageCode {
+  return /^bn(-|_|$)/i.test(tag ?? '') ? 'bn' : 'en';
+}
+
+function isLanguage(value: unknown): value is LanguageCode {
+  return value === 'en' || value === 'bn';
+}
+
+/** A fixed text of the app in the language of the interface, with its `{{ name }}` values filled in. */
+export function text(key: TextKey, params?: Record<string, string | number>): string {
+  return translate(key, params);
+}
+
+// The language on screen, for the helpers that run outside any injection context; it follows
+// the one text service of the app, which starts in English.
+let shownLanguage: LanguageCode = 'en';
+
+/** A whole number as the interface writes it: Bengali digits in Bengali. */
+export function formatNumber(value: number): string {
+  return formatNumberIn(shownLanguage, value);
+}
+
+function formatNumberIn(language: LanguageCode, value: number): string {
+  return new Intl.NumberFormat(language === 'bn' ? 'bn-IN' : 'en-IN', { useGrouping: false, maximumFractionDigits: 0 }).format(value);
+}
+
+/**
+ * Each table is a chunk of the app's own, loaded when its language is first shown: it comes with
+ * the app (and the offline copy of it), so switching never waits for the network, and the start
+ * loads only the one language it shows.
+ */
+@Injectable({ providedIn: 'root' })
+class TextTablesLoader implements TranslocoLoader {
+  getTranslation(language: string) {
+    return from(language === 'bn' ? import('../texts/bn').then((table) => table.BN) : import('../texts/en').then((table) => table.EN));
+  }
+}
+
+/** The interface texts; the start-up (`Language.start`) loads the reader's language before the first screen. */
+export function provideTexts(): EnvironmentProviders[] {
+  return [
+    ...provideTransloco({
+      config: { availableLangs: ['en', 'bn'], defaultLang: 'en', fallbackLang: 'en', reRenderOnLangChange: true, prodMode: !isDevMode() },
+      loader: TextTablesLoader,
+    }),
+    provideEnvironmentInitializer(() => {
+      inject(TranslocoService);
+      shownLanguage = 'en';
+    }),
+  ];
+}
+
+/**
+ * The language of the interface: the stored choice, else the device's language; a new choice
+ * is stored and shows at once on every screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class Language {
+  private readonly transloco = inject(TranslocoService);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  readonly current = signal<LanguageCode>('en');
+
+  /** Applies the stored choice, or the device language when there is none (or it cannot be read). */
+  async start(deviceLanguage: string | undefined = globalThis.navigator?.language): Promise<void> {
+    const stored = await this.store.get<unknown>(LANGUAGE_CHOICE).catch(() => null);
+    await this.apply(isLanguage(stored) ? stored : languageOfDevice(deviceLanguage));
+  }
+
+  /** Switches the interface and keeps the choice for the next start. */
+  async choose(language: LanguageCode): Promise<void> {
+    await this.apply(language);
+    await this.store.set(LANGUAGE_CHOICE, language);
+  }
+
+  /** Shows the language once its table is loaded, so that no text shows as its key meanwhile. */
+  private async apply(language: LanguageCode): Promise<void> {
+    await firstValueFrom(this.transloco.load(language));
+    this.transloco.setActiveLang(language);
+    this.current.set(language);
+    shownLanguage = language;
+    globalThis.document?.documentElement.setAttribute('lang', language);
+  }
+}

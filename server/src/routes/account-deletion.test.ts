@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_IDS, freshMobile, loginUrl, operation, resetPasswordUrl, signupUrl, startTestServer, type TestServer } from '../test-support.ts';
+
+const deleteAccount = (mobile: string, password: string) =>
+  operation('usermanagement.usermanagement', 'delete-account', [['mobile', mobile], ['password', password]]);
+
+const UPLOAD = { user: 'kolvari-upload', password: 'dev-upload-secret' };
+
+describe('account deletion', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  /** A reader who has left a trace in every table that can name one. */
+  async function activeReader() {
+    const mobile = freshMobile();
+    const password = 'secret-1';
+    const signup = await server.get(signupUrl({ mobile, password }));
+    const userId = (signup.json() as { userId: number }).userId;
+    const steps = [
+      operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', DEMO_IDS.howrahPoll], ['user_id', userId], ['answer-given', 1]]),
+      operation('quizservice.quizresults', 'insert-quiz-result', [['quiz_id', DEMO_IDS.howrahQuiz], ['user_id', userId], ['answer-given', 1]]),
+      operation('slideshowstats.slideshowstats', 'set-slide-stat', [['uid', userId], ['slide-image-id', DEMO_IDS.howrahFirstSlide]]),
+      resetPasswordUrl(mobile),
+    ];
+    for (const url of steps) assert.equal((await server.get(url)).statusCode, 200, url);
+    const title = `${userId}-1768467600000`;
+    const form = new FormData();
+    for (const [name, value] of Object.entries({
+      sourceFileName: 'a.jpg', title, changeLog: 'Test', description: 'খবর', mimeType: 'image/jpeg', folderId: '34524', repositoryId: '20143', consent: '1',
+    })) form.append(name, value);
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'multipart/form-data' }), 'a.jpg');
+    const request = new Request('http://localhost/', { method: 'POST', body: form });
+    const upload = await server.app.inject({
+      method: 'POST',
+      url: '/api/jsonws/dlapp/add-file-entry',
+      headers: {
+        'content-type': request.headers.get('content-type')!,
+        authorization: `Basic ${Buffer.from(`${UPLOAD.user}:${UPLOAD.password}`).toString('base64')} `,
+      },
+      payload: Buffer.from(await request.arrayBuffer()),
+    });
+    assert.equal(upload.statusCode, 200, upload.body);
+    return { mobile, password, userId, documentId: (upload.json() as { fileEntryId: number }).fileEntryId };
+  }
+
+  /** Every table's rows that name the reader: by a column that holds a reader's id, or the mobile number. */
+  function traces(userId: number, mobile: string): Record<string, number> {
+    const found: Record<string, number> = {};
+    const tables = server.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+    assert.ok(tables.length >= 10, 'every table is looked at');
+    for (const { name } of tables) {
+      const columns = server.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', name).map((column) => column.name);
+      const conditions: string[] = [];
+      const values: (string | number)[] = [];
+      for (const column of columns) {
+        if (/^(user_id|reader_id|uid)$/.test(column) || (name === 'users' && column === 'id')) {
+          conditions.push(`"${column}" = ?`);
+          values.push(userId);
+        }
+        if (column === 'mobile') {
+          conditions.push(`"${column}" = ?`);
+          values.push(mobile);
+        }
+        if (name === 'documents' && column === 'title') {
+          conditions.push(`substr("${column}", 1, ?) = ?`);
+          values.push(`${userId}-`.length, `${userId}-`);
+        }
+      }
+      if (conditions.length === 0) continue;
+      found[name] = server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${conditions.join(' OR ')}`, ...values)[0]!.n;
+    }
+    return found;
+  }
+
+  test('deletes the reader and every row that names them, keeping the contributions without their name', async () => {
+    const reader = await activeReader();
+    const other = await activeReader();
+    const before = traces(reader.userId, reader.mobile);
+    for (const table of ['users', 'poll_answers', 'quiz_answers', 'slide_requests', 'one_time_passwords', 'reader_tokens', 'documents']) {
+      assert.ok((before[table] ?? 0) > 0, `the fixture leaves a row in ${table}`);
+    }
+
+    const response = await server.get(deleteAccount(reader.mobile, reader.password));
+    assert.equal(response.statusCode, 200, response.body);
+    assert.deepEqual(response.json(), { ok: true });
+    assert.equal(response.headers['cache-control'], 'no-store');
+
+    const after = traces(reader.userId, reader.mobile);
+    for (const [table, rows] of Object.entries(after)) assert.equal(rows, 0, `nothing of the reader left in ${table}`);
+
+    const [document] = server.query<{ title: string; description: string; consent: string }>('SELECT title, description, consent FROM documents WHERE id = ?', reader.documentId);
+    assert.deepEqual({ ...document }, { title: '0-1768467600000', description: 'খবর', consent: '1' }, 'the contribution stays, unlinked');
+
+    for (const [table, rows] of Object.entries(traces(other.userId, other.mobile))) assert.ok(rows > 0, `the other reader keeps their rows in ${table}`);
+  });
+
+  test('the deleted reader can no longer log in, and the number can sign up afresh', async () => {
+    const reader = await activeReader();
+    assert.equal((await server.get(deleteAccount(reader.mobile, reader.password))).statusCode, 200);
+    assert.equal((await server.get(loginUrl(reader.mobile, reader.password))).statusCode, 401);
+    assert.equal((await server.get(deleteAccount(reader.mobile, reader.password))).statusCode, 401);
+    assert.equal((await server.get(signupUrl({ mobile: reader.mobile, password: 'new-one' }))).statusCode, 200);
+  });
+
+  test('a wrong password deletes nothing', async () => {
+    const reader = await activeReader();
+    const before = traces(reader.userId, reader.mobile);
+    const response = await server.get(deleteAccount(reader.mobile, 'not-the-password'));
+    assert.equal(response.statusCode, 401);
+    assert.equal(typeof response.json().error, 'string');
+    assert.deepEqual(traces(reader.userId, reader.mobile), before);
+  });
+});
