@@ -3,10 +3,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { ContributionRules } from '../../components/contribution-rules';
+import { ContributionSend } from '../../components/contribution-send';
+import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { FILES, FileMetadata } from '../../platform/files';
@@ -31,7 +32,7 @@ const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
 /** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
   selector: 'page-apanar-kotha',
-  imports: [PageHeader, ThankYou, ContributionRules, IonContent, IonTextarea, IonItem, IonIcon, IonButton, TranslocoPipe],
+  imports: [PageHeader, ThankYou, ContributionRules, ContributionSend, ContributionText, IonContent, IonItem, IonIcon, IonButton, TranslocoPipe],
   providers: [ContributionSending],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',
@@ -152,8 +153,8 @@ export class ApanarKothaPage {
     void this.navigation.push('published-news');
   }
 
-  protected typeDescription(value: string | null | undefined): void {
-    this.description.set(value ?? '');
+  protected typeDescription(value: string): void {
+    this.description.set(value);
   }
 
   /** Shows a library pick and, once 200 ms have passed and the file system has answered, its details. */
@@ -171,10 +172,5 @@ export class ApanarKothaPage {
     this.isImageFile.set(metadata.type.includes('image'));
     // Said at once; "Send" still refuses the file, should the reader keep it.
     if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(text('kotha.tooLarge'));
-  }
-
-  /** The terms the reader agrees to by sending. */
-  termsPage(): void {
-    void this.navigation.push('terms');
   }
 }

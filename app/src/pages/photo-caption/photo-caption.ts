@@ -1,12 +1,12 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { ContributionRules } from '../../components/contribution-rules';
+import { ContributionSend } from '../../components/contribution-send';
+import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { FILES } from '../../platform/files';
@@ -32,7 +32,7 @@ export function libraryPickName(address: string): string {
 /** A reader's photograph with its caption, for the edition. */
 @Component({
   selector: 'page-photo-caption',
-  imports: [PageHeader, ThankYou, ContributionRules, IonContent, IonTextarea, IonItem, IonIcon, IonButton, TranslocoPipe],
+  imports: [PageHeader, ThankYou, ContributionRules, ContributionSend, ContributionText, IonContent, IonItem, IonIcon, TranslocoPipe],
   providers: [ContributionSending],
   templateUrl: './photo-caption.html',
   styleUrl: './photo-caption.scss',
@@ -134,12 +134,7 @@ export class PhotoCaptionPage {
     await this.dialogs.showAlert(message);
   }
 
-  protected typeDescription(value: string | null | undefined): void {
-    this.description.set(value ?? '');
-  }
-
-  /** The terms the reader agrees to by sending. */
-  termsPage(): void {
-    void this.navigation.push('terms');
+  protected typeDescription(value: string): void {
+    this.description.set(value);
   }
 }
