@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newReader, openApp, stack, test, topScreen, type Reader } from './fixtures.ts';
+import { expect, newReader, openApp, pickFromLibrary, sendAndConfirm, stack, test, THANK_YOU, topScreen, typeText as type, type Reader } from './fixtures.ts';
 
 const NEWS_FOLDER = '34524';
 const PHOTO_FOLDER = '57904';
@@ -40,31 +40,6 @@ async function openFromHome(page: Page, request: APIRequestContext, tile: 'আ�
   return reader;
 }
 
-/**
- * Picks a file through the source sheet's "Load from Library": the app's file input opens the
- * browser's file chooser, which takes the file as the reader would choose it.
- */
-async function pickFromLibrary(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await topScreen(page).locator('.media-field').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet button', { hasText: 'Load from Library' }).click();
-  await (await chooser).setFiles(file);
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-textarea textarea').fill(text);
-}
-
-/** "Send", then "Yes" in the confirmation with the header. */
-async function sendAndConfirm(page: Page, header: string): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Send' }).click();
-  // By its name: an alert dismissed just before may still be leaving the page.
-  const confirmation = page.getByRole('alertdialog', { name: header });
-  await expect(confirmation).toBeVisible();
-  await confirmation.getByRole('button', { name: 'Yes' }).click();
-}
-
-const THANK_YOU = 'আপনার অংশগ্রহণের জন্য ধন্যবাদ !';
 
 test.describe('news submission', () => {
   test('a news report with a picture from the library reaches the document store', async ({ page, request }) => {

@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 export { chromiumPath } from './chromium.ts';
@@ -114,4 +114,52 @@ export async function openFromMenu(page: Page, title: string, segment: string): 
   await expect(page.locator('ion-menu')).toBeVisible();
   await page.locator('ion-menu ion-item').filter({ hasText: title }).click();
   return expectTop(page, segment);
+}
+
+/**
+ * Picks a file through the source sheet's "Load from Library": the app's file input opens the
+ * browser's file chooser, which takes the file as the reader would choose it.
+ */
+export async function pickFromLibrary(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await topScreen(page).locator('.media-field').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet button', { hasText: 'Load from Library' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Types the text of a submission screen. */
+export async function typeText(page: Page, text: string): Promise<void> {
+  await topScreen(page).locator('ion-textarea textarea').fill(text);
+}
+
+/** "Send", then "Yes" in the confirmation with the header. */
+export async function sendAndConfirm(page: Page, header: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Send' }).click();
+  // By its name: an alert dismissed just before may still be leaving the page.
+  const confirmation = page.getByRole('alertdialog', { name: header });
+  await expect(confirmation).toBeVisible();
+  await confirmation.getByRole('button', { name: 'Yes' }).click();
+}
+
+export const THANK_YOU = 'আপনার অংশগ্রহণের জন্য ধন্যবাদ !';
+
+/** The demo staff that the server seeds on its first development start. */
+export const STAFF = {
+  admin: { login: 'admin', password: 'newsroom-admin' },
+  howrahEditor: { login: 'howrah-editor', password: 'newsroom-howrah' },
+} as const;
+
+/** Signs in to the console (of the page's server, or of `base`) and waits for the dashboard. */
+export async function signInStaff(page: Page, who: { login: string; password: string }, base = ''): Promise<void> {
+  await page.goto(`${base}/newsroom/`);
+  await page.getByLabel('E-mail or login name').fill(who.login);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+}
+
+/** A phone-sized browser of its own for the reader's web app. */
+export async function readerPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-IN', serviceWorkers: 'block' });
+  return context.newPage();
 }

@@ -1,32 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
-import { expect, newReader, openApp, openFromMenu, test, topScreen } from './fixtures.ts';
+import { expect, newReader, openApp, openFromMenu, readerPage, signInStaff as signIn, STAFF, test, topScreen } from './fixtures.ts';
 
 const PICTURE = new URL('../server/src/db/demo-images/poll-howrah.jpg', import.meta.url).pathname;
-const STAFF = {
-  admin: { login: 'admin', password: 'newsroom-admin' },
-  howrahEditor: { login: 'howrah-editor', password: 'newsroom-howrah' },
-} as const;
 
 interface ReceivedMessage {
   topic: string;
   title: string;
   body: string;
   data: Record<string, string>;
-}
-
-async function signIn(page: Page, who: { login: string; password: string }): Promise<void> {
-  await page.goto('/newsroom/');
-  await page.getByLabel('E-mail or login name').fill(who.login);
-  await page.getByLabel('Password').fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
-}
-
-/** A phone-sized browser of its own for the reader's web app. */
-async function readerPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-IN', serviceWorkers: 'block' });
-  return context.newPage();
 }
 
 async function fcmReceived(): Promise<ReceivedMessage[]> {
@@ -150,6 +131,9 @@ test('axe finds no serious or critical violation on the console\'s screens', asy
     ['/newsroom/polls', 'Polls'],
     ['/newsroom/polls/new', 'New poll'],
     ['/newsroom/notifications', 'Notifications'],
+    ['/newsroom/desk', 'Contributions desk'],
+    ['/newsroom/slideshows', 'Slideshows'],
+    ['/newsroom/policy', 'Update policy'],
     ['/newsroom/editions', 'Editions'],
     ['/newsroom/staff', 'Staff'],
     ['/newsroom/audit', 'Audit log'],

@@ -34,6 +34,11 @@ import { PushSendRepository } from './db/push-sends.ts';
 import { seedDemoStaff } from './db/seed.ts';
 import { StaffRepository } from './db/staff.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
+import { ContributionRepository } from './db/contributions.ts';
+import { SettingRepository } from './db/settings.ts';
+import { SlideshowAdmin } from './db/slideshow-admin.ts';
+import { makePreviews, PreviewJobs } from './newsroom/contribution-previews.ts';
+import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
 import { PushDispatcher } from './push/push-dispatcher.ts';
 import { newsroomApiRoutes } from './routes/newsroom-api.ts';
@@ -115,7 +120,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const clock = options.clock ?? Date.now;
   const uploadsDir = join(config.dataDir, 'uploads');
   const imagesDir = join(config.dataDir, 'images');
+  const previewsDir = join(config.dataDir, 'previews');
   mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(previewsDir, { recursive: true });
   mkdirSync(imagesDir, { recursive: true });
   removeUnfinishedUploads(uploadsDir);
 
@@ -136,6 +143,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const smsOutbox = config.mode === 'development' ? new SmsOutbox(clock) : null;
   const smsGateway = options.smsGateway ?? smsOutbox ?? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
   const pushSubscriptions = new PushSubscriptionRepository(db);
+  const contributions = new ContributionRepository(db);
   const pushSends = new PushSendRepository(db);
   const pushChannel = new PushChannel({
     keepAliveMs: options.pushKeepAliveMs ?? 20_000,
@@ -148,6 +156,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clock,
     db,
     uploadsDir,
+    previewsDir,
     imagesDir,
     users: new UserRepository(db),
     editions: new EditionRepository(db),
@@ -166,6 +175,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     signupLimiter: new RateLimiter(config.signupsPerAddressPerHour, 3_600_000, clock),
     passwordBackoff: new Backoff(clock),
     readerTokens: new ReaderTokens(new ReaderTokenRepository(db), clock),
+    contributions,
+    previewJobs: new PreviewJobs({
+      contributions,
+      make: async (id) => makePreviews(join(uploadsDir, contributions.find(id)!.storedName), previewsDir, id),
+      warn: (details, message) => app.log.warn(details, message),
+    }),
+    slideshowAdmin: new SlideshowAdmin(db),
+    settings: new SettingRepository(db),
     pushRegistrationLimiter: new RateLimiter(config.pushRegistrationsPerMinute, 60_000, clock),
     clientTag,
     staff,
@@ -213,12 +230,19 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const sweep = () => {
     services.readerTokens.deleteExpired();
     services.pushSubscriptions.deleteUnusedSince(clock() - PUSH_TOKEN_LIFETIME_MS);
+    const { auditLog } = services;
+    deleteExpiredContributions({ contributions, auditLog, uploadsDir, previewsDir, retentionDays: config.retentionDays, now: clock() }).catch((error: unknown) =>
+      app.log.error({ err: error }, 'retention clean-up failed'),
+    );
   };
   sweep();
+  services.previewJobs.resume();
   const sweeper = setInterval(sweep, 24 * 3600 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    services.previewJobs.close();
+    await services.previewJobs.idle();
     // Sends under way record their result before the database closes.
     await services.pushDispatcher.idle();
     services.pushChannel.close();

@@ -22,8 +22,12 @@ export interface Config {
   newsroomKey: string;
   /** Origins that get CORS headers; every other origin gets none. */
   corsOrigins: string[];
-  /** The update-policy file served as /morlit.json. */
+  /** The update-policy file served as /morlit.json until a policy is saved in the console. */
   policyFile: string;
+  /** Days after which new and rejected contributions are deleted. */
+  retentionDays: number;
+  /** The paper's time zone: it says which day a slideshow is for. */
+  timeZone: string;
   /** Credential requests (login, password reset, password change) one client address may make per minute. */
   rateLimitPerMinute: number;
   /** Credential requests for one mobile number from one client address per minute. */
@@ -88,6 +92,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Production serves the Android app (its pages come from https://localhost) and its own pages.
     corsOrigins: list(env['KOLVARI_CORS_ORIGINS'] ?? (mode === 'production' ? 'https://localhost' : 'http://localhost:8100,https://localhost')),
     policyFile: path(env['KOLVARI_POLICY_FILE'], join(serverDir, 'morlit.json')),
+    retentionDays: integer(env, 'KOLVARI_RETENTION_DAYS', 180, 1, 36_500),
+    timeZone: timeZone(env['KOLVARI_TIME_ZONE'] || 'Asia/Kolkata'),
     rateLimitPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
     rateLimitPerNumberPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE', 10, 1, 1_000_000),
     signupsPerAddressPerHour: integer(env, 'KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
@@ -113,6 +119,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^https?:\/\//.test(config.fcmBaseUrl)) throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
   if (mode === 'production') checkProduction(config);
   return config;
+}
+
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: name });
+  } catch {
+    throw new Error(`KOLVARI_TIME_ZONE must name a time zone such as Asia/Kolkata, not "${name}"`);
+  }
+  return name;
 }
 
 function checkProduction(config: Config): void {

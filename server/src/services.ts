@@ -21,6 +21,10 @@ import type { PollAdmin } from './db/poll-admin.ts';
 import type { PushSendRepository } from './db/push-sends.ts';
 import type { StaffRepository } from './db/staff.ts';
 import type { StaffSessions } from './newsroom/sessions.ts';
+import type { ContributionRepository } from './db/contributions.ts';
+import type { SlideshowAdmin } from './db/slideshow-admin.ts';
+import type { SettingRepository } from './db/settings.ts';
+import type { PreviewJobs } from './newsroom/contribution-previews.ts';
 import type { PushChannel } from './push/push-channel.ts';
 import type { PushDispatcher } from './push/push-dispatcher.ts';
 
@@ -30,6 +34,8 @@ export interface Services {
   clock: () => number;
   db: DatabaseSync;
   uploadsDir: string;
+  /** The desk's thumbnails and display copies of contributed pictures. */
+  previewsDir: string;
   imagesDir: string;
   users: UserRepository;
   editions: EditionRepository;
@@ -61,6 +67,10 @@ export interface Services {
   /** Wrong passwords per mobile number tried from one address. */
   passwordBackoff: Backoff;
   readerTokens: ReaderTokens;
+  contributions: ContributionRepository;
+  previewJobs: PreviewJobs;
+  slideshowAdmin: SlideshowAdmin;
+  settings: SettingRepository;
   /** Push token registrations per client address. */
   pushRegistrationLimiter: RateLimiter;
   /** The keyed hash under which a client address is logged: never the address itself. */

@@ -193,3 +193,54 @@ export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {})
 export function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
+
+/** A picture sent to a console upload address (under /newsroom/api) as the console's form sends it. */
+export async function uploadPicture(server: TestServer, client: StaffClient, url: string, content: Buffer, type: string) {
+  const boundary = '----kolvari-test';
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="p"\r\nContent-Type: ${type}\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return server.app.inject({
+    method: 'POST',
+    url: `/newsroom/api${url}`,
+    cookies: { kolvari_staff: client.cookie },
+    headers: { 'x-csrf-token': client.csrfToken, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  });
+}
+
+export const FOLDERS = { news: '34524', photo: '57904' } as const;
+
+/** A contribution as the app uploads it: seven fields and the file, under the development upload account. */
+export async function uploadContribution(
+  server: TestServer,
+  contribution: { userId: number | string; kind: keyof typeof FOLDERS; fileName: string; mimeType: string; bytes: Uint8Array; description?: string; consent?: string },
+): Promise<{ fileEntryId: number }> {
+  const data = new FormData();
+  const fields: Record<string, string> = {
+    sourceFileName: contribution.fileName,
+    title: `${contribution.userId}-1768467600000`,
+    changeLog: 'Test',
+    description: contribution.description ?? '',
+    mimeType: contribution.mimeType,
+    folderId: FOLDERS[contribution.kind],
+    repositoryId: '20143',
+  };
+  if (contribution.consent !== undefined) fields['consent'] = contribution.consent;
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  data.append('file', new Blob([contribution.bytes], { type: 'multipart/form-data' }), contribution.fileName);
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `${API}/dlapp/add-file-entry`,
+    headers: {
+      'content-type': request.headers.get('content-type')!,
+      authorization: `Basic ${Buffer.from(`${server.config.uploadUser}:${server.config.uploadPassword}`).toString('base64')} `,
+    },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  if (response.statusCode !== 200) throw new Error(`the upload answered ${response.statusCode}: ${response.body}`);
+  return response.json() as { fileEntryId: number };
+}

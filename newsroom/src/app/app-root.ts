@@ -1,9 +1,11 @@
-import { Component, computed, inject } from '@angular/core';
-import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { Component, computed, effect, inject } from '@angular/core';
+import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { filter } from 'rxjs';
 import { MatButtonModule } from '@angular/material/button';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
+import { DeskCount } from '../services/desk-count';
 import { StaffSession } from '../services/staff-session';
 
 /** The console's frame: the toolbar and the side navigation once signed in, the screen beside them. */
@@ -16,18 +18,32 @@ import { StaffSession } from '../services/staff-session';
 export class AppRoot {
   private readonly router = inject(Router);
   protected readonly session = inject(StaffSession);
+  protected readonly deskCount = inject(DeskCount);
   protected readonly links = computed(() => [
     { path: '/dashboard', label: 'Dashboard' },
+    { path: '/desk', label: 'Contributions' },
     { path: '/polls', label: 'Polls' },
+    { path: '/slideshows', label: 'Slideshows' },
     { path: '/notifications', label: 'Notifications' },
     ...(this.session.isAdmin()
       ? [
+          { path: '/policy', label: 'Update policy' },
           { path: '/editions', label: 'Editions' },
           { path: '/staff', label: 'Staff' },
           { path: '/audit', label: 'Audit log' },
         ]
       : []),
   ]);
+
+  constructor() {
+    // The count of new contributions follows the member and each change of screen.
+    effect(() => {
+      if (this.session.member()) void this.deskCount.refresh();
+    });
+    this.router.events.pipe(filter((event) => event instanceof NavigationEnd)).subscribe(() => {
+      if (this.session.member()) void this.deskCount.refresh();
+    });
+  }
 
   protected async signOut(): Promise<void> {
     await this.session.signOut().catch(() => {});

@@ -20,6 +20,9 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       { path: 'dashboard', title: 'Dashboard · Kolvari Newsroom', loadComponent: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage) },
+      { path: 'desk', title: 'Contributions · Kolvari Newsroom', loadComponent: () => import('../pages/desk/desk').then((m) => m.DeskPage) },
+      { path: 'slideshows', title: 'Slideshows · Kolvari Newsroom', loadComponent: () => import('../pages/slideshows/slideshows').then((m) => m.SlideshowsPage) },
+      { path: 'policy', title: 'Update policy · Kolvari Newsroom', canActivate: [adminOnly], loadComponent: () => import('../pages/policy/policy').then((m) => m.PolicyPage) },
       { path: 'polls', title: 'Polls · Kolvari Newsroom', loadComponent: () => import('../pages/polls/polls').then((m) => m.PollsPage) },
       { path: 'polls/new', title: 'New poll · Kolvari Newsroom', loadComponent: () => import('../pages/poll-editor/poll-editor').then((m) => m.PollEditorPage) },
       { path: 'polls/:id/edit', title: 'Edit poll · Kolvari Newsroom', loadComponent: () => import('../pages/poll-editor/poll-editor').then((m) => m.PollEditorPage) },

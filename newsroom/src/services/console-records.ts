@@ -95,3 +95,58 @@ export interface Dashboard {
   livePolls: { id: number; edition: string; title: string; answers: number }[];
   sends: PushSend[];
 }
+
+export type ContributionStatus = 'new' | 'shortlisted' | 'published' | 'rejected';
+
+export interface Contribution {
+  id: number;
+  kind: 'news' | 'photo';
+  edition: string | null;
+  readerId: number | null;
+  /** Null once the reader's account is gone. */
+  readerName: string | null;
+  readerMobile: string | null;
+  createdAt: number;
+  text: string;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  file: 'none' | 'picture' | 'video' | 'other';
+  preview: 'none' | 'pending' | 'ready' | 'unshowable' | 'failed';
+  thumbnailUrl: string | null;
+  displayUrl: string | null;
+  fileUrl: string | null;
+  originalUrl: string | null;
+  consent: string | null;
+  status: ContributionStatus;
+  /** The statuses the server's rule lets it move to. */
+  moves: ContributionStatus[];
+  note: string | null;
+  changedBy: string | null;
+  changedAt: number | null;
+}
+
+export interface Slide {
+  id: number;
+  caption: string;
+  pictureUrl: string;
+  /** "পড়তে চাই" requests for it. */
+  requests: number;
+}
+
+export interface Slideshow {
+  id: number;
+  edition: string;
+  /** YYYY-MM-DD */
+  day: string;
+  publishedAt: number | null;
+  requests: number;
+  slides: Slide[];
+}
+
+export interface UpdatePolicy {
+  minimumVersion: string;
+  latestVersion: string;
+  storeUrl: string;
+  message: string;
+}

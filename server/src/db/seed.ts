@@ -47,7 +47,8 @@ export async function seedDemoData(db: DatabaseSync, imagesDir: string, hasher: 
 
   const poll = db.prepare('INSERT INTO polls (edition, title, image_file, created_at) VALUES (?, ?, ?, ?) RETURNING id');
   const pollOption = db.prepare('INSERT INTO poll_options (poll_id, position, text) VALUES (?, ?, ?)');
-  const slide = db.prepare('INSERT INTO slides (edition, image_file, position, created_at) VALUES (?, ?, ?, ?)');
+  const slideshow = db.prepare(`INSERT INTO slideshows (edition, day, published_at, created_at) VALUES (?, date(? / 1000, 'unixepoch'), ?, ?) RETURNING id`);
+  const slide = db.prepare('INSERT INTO slides (edition, slideshow_id, image_file, position, created_at) VALUES (?, ?, ?, ?, ?)');
   const quiz = db.prepare('INSERT INTO quizzes (edition, question, created_at) VALUES (?, ?, ?) RETURNING id');
   const quizOption = db.prepare('INSERT INTO quiz_options (quiz_id, position, text) VALUES (?, ?, ?)');
   const offer = db.prepare('INSERT INTO offers (edition, title, description, valid_until, created_at) VALUES (?, ?, ?, NULL, ?)');
@@ -61,10 +62,12 @@ export async function seedDemoData(db: DatabaseSync, imagesDir: string, hasher: 
       if (demo.image) copyFileSync(join(demoImages, demo.image), join(imagesDir, 'polls', demo.image));
     }
     for (const edition of SLIDE_EDITIONS) {
+      // Published for a day long past: it stays the last published show until the newsroom publishes one.
+      const show = slideshow.get(edition, 0, now, now) as { id: number };
       for (const position of [1, 2, 3]) {
         const file = `slide-${edition.toLowerCase()}-${position}.jpg`;
         copyFileSync(join(demoImages, file), join(imagesDir, 'slides', file));
-        slide.run(edition, file, position, now);
+        slide.run(edition, show.id, file, position, now);
       }
     }
     for (const edition of ['Kolkata', 'Howrah']) {

@@ -49,6 +49,8 @@ export class UserRepository {
       'DELETE FROM poll_answers WHERE user_id = ?',
       'DELETE FROM quiz_answers WHERE user_id = ?',
       'DELETE FROM slide_requests WHERE user_id = ?',
+      // The desk keeps the contribution under its edition, without the reader.
+      'UPDATE contributions SET reader_id = NULL WHERE reader_id = ?',
       'DELETE FROM one_time_passwords WHERE user_id = ?',
       'DELETE FROM reader_tokens WHERE user_id = ?',
       'DELETE FROM users WHERE id = ?',

@@ -4,17 +4,18 @@ import { join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.ts';
 
-/** The width the app shows a poll picture at: a phone's full width at three device pixels a point. */
+/** The width the app shows a poll picture or a slide at: a phone's full width at three device pixels a point. */
 export const POLL_PICTURE_WIDTH = 1080;
+export const SLIDE_PICTURE_WIDTH = 1080;
 export const POLL_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
-/** Names of the pictures this server wrote. */
+/** Names of the pictures this server wrote (poll pictures and slides). */
 export const POLL_PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 /**
  * Checks that the upload is a picture sharp can read (JPEG, PNG, WebP, GIF, AVIF; not SVG, which
- * can carry scripts), scales it down to the app's width and stores it as a JPEG under a new name.
+ * can carry scripts), scales it down to `width` and stores it as a JPEG under a new name in `dir`.
  */
-export async function storePollPicture(upload: Buffer, pollImagesDir: string): Promise<string> {
+export async function storePicture(upload: Buffer, dir: string, width: number): Promise<string> {
   let metadata: Metadata;
   try {
     metadata = await sharp(upload, { limitInputPixels: 40_000_000 }).metadata();
@@ -25,12 +26,12 @@ export async function storePollPicture(upload: Buffer, pollImagesDir: string): P
     throw new HttpError(400, 'the picture must be a JPEG, PNG, WebP, GIF or AVIF image', {}, 'picture');
   }
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  const target = join(pollImagesDir, name);
+  const target = join(dir, name);
   const partial = `${target}.part`;
   try {
     await sharp(upload, { limitInputPixels: 40_000_000 })
       .rotate()
-      .resize({ width: POLL_PICTURE_WIDTH, withoutEnlargement: true })
+      .resize({ width, withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
       .toFile(partial);

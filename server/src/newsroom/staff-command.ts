@@ -3,7 +3,7 @@
 //   npm run staff -w server -- add --login <login> --name <name> --role admin|editor [--edition <code> …]
 //
 // The password is read from standard input (its first line), never from an argument, which other
-// users of the machine could see. The database is the one the server's settings name.
+// users of the machine could see; typed on a terminal, it is not echoed. The database is the one the server's settings name.
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -35,13 +35,47 @@ function options() {
 }
 
 async function readPassword(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('Password (the line is shown as you type; pipe it in to avoid that): ');
+  if (process.stdin.isTTY) return readHiddenLine('Password: ');
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
     lines.close();
     return line;
   }
   return '';
+}
+
+/** One line typed on the terminal without echo: raw mode, so the terminal shows nothing of it. */
+function readHiddenLine(prompt: string): Promise<string> {
+  const input = process.stdin;
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.resume();
+  return new Promise((resolve) => {
+    let typed = '';
+    const finish = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const character of chunk) {
+        if (character === '\r' || character === '\n' || character === '\u0004') {
+          finish();
+          resolve(typed);
+          return;
+        }
+        if (character === '\u0003') {
+          finish();
+          fail('cancelled');
+        }
+        if (character === '\u007f' || character === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (character >= ' ') typed += character;
+      }
+    };
+    input.on('data', onData);
+  });
 }
 
 const { values, positionals } = options();

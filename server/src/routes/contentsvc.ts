@@ -1,3 +1,4 @@
+import { dayOf } from '../db/slides.ts';
 import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions } from '../services.ts';
@@ -86,7 +87,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     async (request) => {
       const { edition } = request.params;
       requireEdition(services, edition);
-      const list = slides.listFor(edition);
+      const list = slides.listFor(edition, dayOf(clock(), services.config.timeZone));
       // The app shows its coming-soon view only when this request fails, so an edition without
       // a slideshow is a refusal rather than an empty list.
       if (list.length === 0) throw new HttpError(404, 'no slideshow for this edition');

@@ -9,6 +9,12 @@ import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, Services } from '../services.ts';
 import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.ts';
+import { transaction } from '../db/database.ts';
+import type { DocumentEntry, NewDocument } from '../db/documents.ts';
+
+/** The file name the app sends its packaged placeholder under, with a news report that has no file of its own. */
+export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
+export const NEWS_FOLDER_ID = 34524;
 
 /** The largest file the document store takes: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1048576;
@@ -102,7 +108,7 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
         file.path = finalPath;
         // The file and its name in the folder are on disk before the entry that points to them.
         await syncFolder(services.uploadsDir);
-        return shownEntry(services.documents.add({ ...values, contentType: file.contentType, size: file.size, storedName: file.storedName }, services.clock()));
+        return shownEntry(fileContribution(services, { ...values, contentType: file.contentType, size: file.size, storedName: file.storedName }));
       } catch (error) {
         await rm(file.path, { force: true });
         throw error;
@@ -314,4 +320,23 @@ export function safeFileName(name: string): string {
 function extension(fileName: string): string {
   const match = /\.([A-Za-z0-9]{1,10})$/.exec(safeFileName(fileName));
   return match ? `.${match[1]!.toLowerCase()}` : '';
+}
+
+/**
+ * Stores the entry and its desk record together: the reader and edition come from the reader
+ * behind the user id at the head of the title. The picture copies are made afterwards, in the
+ * background.
+ */
+function fileContribution(services: Services, document: NewDocument): DocumentEntry {
+  const readerId = Number(/^(\d{1,15})-/.exec(document.title)?.[1] ?? 0);
+  const reader = readerId > 0 ? services.users.findById(readerId) : undefined;
+  const placeholder = document.folderId === NEWS_FOLDER_ID && document.sourceFileName === PLACEHOLDER_FILE_NAME;
+  const picture = document.mimeType.toLowerCase().startsWith('image/') && !placeholder;
+  const entry = transaction(services.db, () => {
+    const added = services.documents.add(document, services.clock());
+    services.contributions.add(added.fileEntryId, reader ? reader.id : null, reader ? reader.edition : null, picture ? 'pending' : 'none');
+    return added;
+  });
+  if (picture) services.previewJobs.enqueue(entry.fileEntryId);
+  return entry;
 }

@@ -12,6 +12,9 @@ import { newsroomNotificationRoutes } from './newsroom-notifications.ts';
 import { newsroomPollRoutes } from './newsroom-polls.ts';
 import { newsroomSessionRoutes } from './newsroom-session.ts';
 import { newsroomStaffRoutes } from './newsroom-staff.ts';
+import { newsroomDeskRoutes } from './newsroom-desk.ts';
+import { newsroomSlideshowRoutes } from './newsroom-slideshows.ts';
+import { newsroomPolicyRoutes } from './newsroom-policy.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -69,6 +72,9 @@ export async function newsroomApiRoutes(app: FastifyInstance, { services }: Rout
   await app.register(newsroomNotificationRoutes, { context });
   await app.register(newsroomStaffRoutes, { context });
   await app.register(newsroomDashboardRoutes, { context });
+  await app.register(newsroomDeskRoutes, { context });
+  await app.register(newsroomSlideshowRoutes, { context });
+  await app.register(newsroomPolicyRoutes, { context });
   app.all('/*', async () => {
     throw new HttpError(404, 'not found');
   });
@@ -88,4 +94,15 @@ export function requireFilled(text: string, field: string): string {
   const trimmed = text.trim();
   if (trimmed === '') throw new HttpError(400, `${field} must not be empty`, {}, field);
   return trimmed;
+}
+
+/** The one picture of a console upload form, within the size limit; 400 or 413 naming the field otherwise. */
+export async function receivePicture(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw new HttpError(400, 'send the picture as multipart form data', {}, 'picture');
+  const file = await request.file();
+  if (!file) throw new HttpError(400, 'no picture in the form', {}, 'picture');
+  return file.toBuffer().catch((error: { code?: string }) => {
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'the picture is larger than 8 MB', {}, 'picture');
+    throw error;
+  });
 }

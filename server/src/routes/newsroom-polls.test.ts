@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { DEMO, DEMO_IDS, DEMO_STAFF_LOGINS, operation, signInStaff, startTestServer, type StaffClient, type TestServer } from '../test-support.ts';
+import { DEMO, DEMO_IDS, DEMO_STAFF_LOGINS, operation, signInStaff, startTestServer, uploadPicture, type StaffClient, type TestServer } from '../test-support.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -142,7 +142,7 @@ describe('console polls', () => {
   test('a picture is checked to be an image and scaled down to the width the app shows', async (t) => {
     t.after(closeServer);
     const png = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#b3020a' } }).png().toBuffer();
-    const stored = await uploadPicture(server, editor, png, 'image/png');
+    const stored = await uploadPicture(server, editor, '/pictures', png, 'image/png');
     assert.equal(stored.statusCode, 201, stored.body);
     const { picture, pictureUrl } = stored.json();
     const served = await server.get(pictureUrl);
@@ -150,7 +150,7 @@ describe('console polls', () => {
     const metadata = await sharp(served.rawPayload).metadata();
     assert.deepEqual([metadata.format, metadata.width, metadata.height], ['jpeg', 1080, 720]);
 
-    const notAPicture = await uploadPicture(server, editor, Buffer.from('<svg onload="alert(1)"></svg>'), 'image/svg+xml');
+    const notAPicture = await uploadPicture(server, editor, '/pictures', Buffer.from('<svg onload="alert(1)"></svg>'), 'image/svg+xml');
     assert.equal(notAPicture.statusCode, 400);
     assert.equal(notAPicture.json().field, 'picture');
 
@@ -236,19 +236,3 @@ describe('console editions', () => {
     assert.equal(response.json().field, 'code');
   });
 });
-
-async function uploadPicture(server: TestServer, client: StaffClient, content: Buffer, type: string) {
-  const boundary = '----kolvari-test';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="p"\r\nContent-Type: ${type}\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return server.app.inject({
-    method: 'POST',
-    url: '/newsroom/api/pictures',
-    cookies: { kolvari_staff: client.cookie },
-    headers: { 'x-csrf-token': client.csrfToken, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: body,
-  });
-}

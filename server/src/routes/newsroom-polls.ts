@@ -6,8 +6,8 @@ import type { PollListing } from '../db/poll-admin.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { csvLine } from '../newsroom/csv.ts';
-import { POLL_PICTURE_NAME, storePollPicture } from '../newsroom/pictures.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
+import { POLL_PICTURE_NAME, POLL_PICTURE_WIDTH, storePicture } from '../newsroom/pictures.ts';
+import { consoleText, receivePicture, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
 
 export type PollState = 'scheduled' | 'live' | 'ended';
@@ -112,14 +112,8 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
     { schema: { response: { 201: { type: 'object', properties: { picture: { type: 'string' }, pictureUrl: { type: 'string' } }, required: ['picture', 'pictureUrl'] }, ...errorResponses } } },
     async (request, reply) => {
       const session = context.session(request);
-      if (!request.isMultipart()) throw new HttpError(400, 'send the picture as multipart form data', {}, 'picture');
-      const file = await request.file();
-      if (!file) throw new HttpError(400, 'no picture in the form', {}, 'picture');
-      const upload = await file.toBuffer().catch((error: { code?: string }) => {
-        if (error.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'the picture is larger than 8 MB', {}, 'picture');
-        throw error;
-      });
-      const picture = await storePollPicture(upload, pollImagesDir);
+      const upload = await receivePicture(request);
+      const picture = await storePicture(upload, pollImagesDir, POLL_PICTURE_WIDTH);
       context.services.auditLog.record(session.member.id, 'picture.upload', 'picture', picture, null, { bytes: upload.length }, clock());
       return reply.code(201).send({ picture, pictureUrl: `/images/polls/${picture}` });
     },

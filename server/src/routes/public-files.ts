@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions } from '../services.ts';
+import { currentPolicy } from '../update-policy.ts';
 
 const editionsAnswer = {
   type: 'array',
@@ -21,8 +22,6 @@ const policyAnswer = {
   },
   required: ['minimumVersion', 'latestVersion', 'storeUrl', 'message'],
 } as const;
-
-const VERSION = /^\d+(\.\d+)*$/;
 
 // Paths the app never navigates to: an unknown one there is a plain 404, not the app's page.
 const NOT_APP_PAGES = /^\/(api|push|dev|images|assets|newsroom)(\/|$)|\.[A-Za-z0-9]+$/;
@@ -41,24 +40,12 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
   // Read on every request, so that the newsroom can change the policy without a restart.
   app.get('/morlit.json', { schema: { response: { 200: policyAnswer, ...errorResponses } } }, async (request, reply) => {
     reply.header('cache-control', 'no-cache');
-    let policy: unknown;
-    try {
-      policy = JSON.parse(await readFile(config.policyFile, 'utf8'));
-    } catch (error) {
-      request.log.error({ err: error }, 'update policy unreadable');
+    const policy = await currentPolicy(services.settings, config.policyFile);
+    if (!policy) {
+      request.log.error('no sound update policy: neither saved in the console nor in the policy file');
       throw new HttpError(503, 'update policy unavailable');
     }
-    const value = policy as Record<string, unknown> | null;
-    if (
-      typeof value !== 'object' || value === null ||
-      typeof value['minimumVersion'] !== 'string' || !VERSION.test(value['minimumVersion']) ||
-      typeof value['latestVersion'] !== 'string' || !VERSION.test(value['latestVersion']) ||
-      typeof value['storeUrl'] !== 'string' || !/^https?:\/\//.test(value['storeUrl'])
-    ) {
-      request.log.error('update policy file is not a policy');
-      throw new HttpError(503, 'update policy unavailable');
-    }
-    return { ...value, message: typeof value['message'] === 'string' ? value['message'] : '' };
+    return policy;
   });
 
   await app.register(fastifyStatic, { root: services.imagesDir, prefix: '/images/', decorateReply: false, index: false, dotfiles: 'deny' });

@@ -1,0 +1,176 @@
+import { CdkDrag, CdkDragHandle, CdkDropList, moveItemInArray, type CdkDragDrop } from '@angular/cdk/drag-drop';
+import { DatePipe } from '@angular/common';
+import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { ApiError, ConsoleApi } from '../../services/console-api';
+import type { Edition, Slideshow } from '../../services/console-records';
+import { StaffSession } from '../../services/staff-session';
+
+/** A slide as the editor arranges it: its caption is edited in place until the order is saved. */
+interface DraftSlide {
+  id: number;
+  caption: string;
+  pictureUrl: string;
+  requests: number;
+}
+
+/** Slideshows per edition and day: pictures, captions, order by drag and drop, publishing; the readers' requests. */
+@Component({
+  selector: 'nr-slideshows',
+  imports: [CdkDropList, CdkDrag, CdkDragHandle, DatePipe, FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
+  templateUrl: './slideshows.html',
+  styleUrl: './slideshows.scss',
+})
+export class SlideshowsPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  private readonly session = inject(StaffSession);
+  protected readonly editions = signal<Edition[]>([]);
+  protected readonly shows = signal<Slideshow[]>([]);
+  protected readonly show = signal<Slideshow | null>(null);
+  protected readonly slides = signal<DraftSlide[]>([]);
+  /** The order or a caption differs from the saved show. */
+  protected readonly unsaved = signal(false);
+  protected readonly busy = signal(false);
+  protected readonly failure = signal('');
+  protected readonly pictureError = signal('');
+  protected readonly today = signal('');
+  protected edition = '';
+  protected day = '';
+  protected readonly total = computed(() => this.slides().reduce((sum, slide) => sum + slide.requests, 0));
+
+  async ngOnInit(): Promise<void> {
+    try {
+      const editions = (await this.api.get<Edition[]>('/editions')).filter((edition) => !edition.disabled && edition.code !== 'All' && this.session.mayEdit(edition.code));
+      this.editions.set(editions);
+      if (editions.length > 0) {
+        this.edition = editions[0]!.code;
+        await this.loadEdition();
+      }
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    }
+  }
+
+  protected async loadEdition(): Promise<void> {
+    await this.run(async () => {
+      const listing = await this.api.get<{ today: string; slideshows: Slideshow[] }>(`/slideshows?edition=${encodeURIComponent(this.edition)}`);
+      this.today.set(listing.today);
+      this.day ||= listing.today;
+      this.shows.set(listing.slideshows);
+      this.open(listing.slideshows.find((show) => show.day === this.day) ?? null);
+    });
+  }
+
+  protected pickDay(): void {
+    this.open(this.shows().find((show) => show.day === this.day) ?? null);
+  }
+
+  protected openShow(show: Slideshow): void {
+    this.day = show.day;
+    this.open(show);
+  }
+
+  protected async create(): Promise<void> {
+    await this.run(async () => this.replace(await this.api.post<Slideshow>('/slideshows', { edition: this.edition, day: this.day })));
+  }
+
+  protected async addPicture(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    const show = this.show();
+    if (!file || !show) return;
+    this.pictureError.set('');
+    if (!file.type.startsWith('image/')) {
+      this.pictureError.set('Choose a picture (JPEG, PNG, WebP).');
+      input.value = '';
+      return;
+    }
+    const body = new FormData();
+    body.append('picture', file, file.name);
+    await this.run(async () => {
+      try {
+        // Captions and order typed meanwhile are saved first, so that the upload does not undo them.
+        if (this.unsaved()) await this.saveArrangement();
+        this.replace(await this.api.post<Slideshow>(`/slideshows/${show.id}/slides`, body));
+      } catch (error) {
+        if (error instanceof ApiError && error.field === 'picture') this.pictureError.set(error.message);
+        else throw error;
+      } finally {
+        input.value = '';
+      }
+    });
+  }
+
+  protected dropped(event: CdkDragDrop<DraftSlide[]>): void {
+    this.moveSlide(event.previousIndex, event.currentIndex);
+  }
+
+  /** The keyboard's way to reorder, beside dragging. */
+  protected moveSlide(from: number, to: number): void {
+    if (from === to || to < 0 || to >= this.slides().length) return;
+    this.slides.update((slides) => {
+      const next = [...slides];
+      moveItemInArray(next, from, to);
+      return next;
+    });
+    this.unsaved.set(true);
+  }
+
+  protected setCaption(index: number, caption: string): void {
+    this.slides.update((slides) => slides.map((slide, at) => (at === index ? { ...slide, caption } : slide)));
+    this.unsaved.set(true);
+  }
+
+  protected async save(): Promise<void> {
+    await this.run(() => this.saveArrangement());
+  }
+
+  protected async removeSlide(id: number): Promise<void> {
+    const show = this.show();
+    if (!show) return;
+    await this.run(async () => this.replace(await this.api.delete<Slideshow>(`/slideshows/${show.id}/slides/${id}`)));
+  }
+
+  protected async setPublished(published: boolean): Promise<void> {
+    const show = this.show();
+    if (!show) return;
+    await this.run(async () => {
+      if (this.unsaved()) await this.saveArrangement();
+      this.replace(await this.api.post<Slideshow>(`/slideshows/${show.id}/publish`, { published }));
+    });
+  }
+
+  private async saveArrangement(): Promise<void> {
+    const show = this.show()!;
+    const slides = this.slides().map((slide) => ({ id: slide.id, caption: slide.caption.trim() }));
+    this.replace(await this.api.put<Slideshow>(`/slideshows/${show.id}/slides`, { slides }));
+  }
+
+  private open(show: Slideshow | null): void {
+    this.show.set(show);
+    this.slides.set(show ? show.slides.map((slide) => ({ ...slide })) : []);
+    this.unsaved.set(false);
+    this.pictureError.set('');
+  }
+
+  /** Takes the server's copy of a show after a change. */
+  private replace(show: Slideshow): void {
+    this.shows.update((shows) => [show, ...shows.filter((other) => other.id !== show.id)].sort((a, b) => b.day.localeCompare(a.day)));
+    this.open(show);
+  }
+
+  private async run(work: () => Promise<void>): Promise<void> {
+    this.busy.set(true);
+    this.failure.set('');
+    try {
+      await work();
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,130 @@
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { ContributionRepository } from '../db/contributions.ts';
+
+export const THUMBNAIL_WIDTH = 320;
+export const DISPLAY_WIDTH = 1600;
+const MAX_INPUT_PIXELS = 100_000_000;
+
+/** The file no decoder reads: marked "cannot be shown" at once, as retrying would not change it. */
+export class NotAPicture extends Error {}
+
+export function previewFiles(previewsDir: string, id: number): { thumbnail: string; display: string } {
+  return { thumbnail: join(previewsDir, `${id}-thumbnail.jpg`), display: join(previewsDir, `${id}-display.jpg`) };
+}
+
+/**
+ * Writes the thumbnail and the display copy of a picture as JPEGs, turned upright by its EXIF
+ * orientation. sharp writes no metadata unless asked to, so the copies carry no EXIF (no location).
+ */
+export async function makePreviews(source: string, previewsDir: string, id: number): Promise<void> {
+  try {
+    await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).stats();
+  } catch {
+    throw new NotAPicture(`contribution ${id}: no decoder reads the file`);
+  }
+  const files = previewFiles(previewsDir, id);
+  for (const [target, width] of [[files.thumbnail, THUMBNAIL_WIDTH], [files.display, DISPLAY_WIDTH]] as const) {
+    const partial = `${target}.part`;
+    try {
+      await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
+        .rotate()
+        .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toFile(partial);
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+}
+
+export interface PreviewJobOptions {
+  contributions: ContributionRepository;
+  /** Makes the copies of one contribution; rejects with NotAPicture for a file no decoder reads. */
+  make: (id: number) => Promise<void>;
+  /** The waits before each retry; after the last one the contribution is marked failed. */
+  retryDelaysMs?: readonly number[];
+  warn: (details: object, message: string) => void;
+}
+
+/**
+ * Makes the picture copies of new contributions in the background, one at a time, so that a
+ * burst of uploads never competes with the answers for the processor. The upload is stored before
+ * its job starts: a job that fails only changes the contribution's mark.
+ */
+export class PreviewJobs {
+  private readonly options: Required<PreviewJobOptions>;
+  private readonly queue: number[] = [];
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private running: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(options: PreviewJobOptions) {
+    this.options = { retryDelaysMs: [2_000, 30_000], ...options };
+  }
+
+  /** Queues the copies of one contribution. */
+  enqueue(id: number): void {
+    if (this.closed) return;
+    this.queue.push(id);
+    this.running ??= this.drain();
+  }
+
+  /** Queues every contribution still waiting for its copies, e.g. after a restart. */
+  resume(): void {
+    for (const id of this.options.contributions.pendingPreviews()) this.enqueue(id);
+  }
+
+  /** Resolves when no job runs or waits for a retry (tests; closing). */
+  async idle(): Promise<void> {
+    while (this.running || this.timers.size > 0) {
+      await (this.running ?? new Promise((resolve) => setTimeout(resolve, 5)));
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 && !this.closed) await this.run(this.queue.shift()!);
+    this.running = null;
+  }
+
+  private async run(id: number): Promise<void> {
+    const { contributions, make, retryDelaysMs, warn } = this.options;
+    const contribution = contributions.find(id);
+    // Deleted meanwhile, or done by an earlier turn.
+    if (!contribution || contribution.previewState !== 'pending') return;
+    const tries = contribution.previewTries + 1;
+    try {
+      await make(id);
+      contributions.recordPreview(id, 'ready', tries);
+    } catch (error) {
+      if (error instanceof NotAPicture) {
+        contributions.recordPreview(id, 'unshowable', tries);
+        return;
+      }
+      const delay = retryDelaysMs[tries - 1];
+      warn({ contribution: id, tries, err: error }, 'picture copies failed');
+      if (delay === undefined) {
+        contributions.recordPreview(id, 'failed', tries);
+        return;
+      }
+      contributions.recordPreview(id, 'pending', tries);
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.enqueue(id);
+      }, delay);
+      timer.unref();
+      this.timers.add(timer);
+    }
+  }
+}

@@ -1,0 +1,34 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AuditLog } from '../db/audit-log.ts';
+import type { ContributionRepository } from '../db/contributions.ts';
+import { previewFiles } from './contribution-previews.ts';
+
+const DAY = 86_400_000;
+
+export interface RetentionOptions {
+  contributions: ContributionRepository;
+  auditLog: AuditLog;
+  uploadsDir: string;
+  previewsDir: string;
+  retentionDays: number;
+  now: number;
+}
+
+/**
+ * The daily clean-up: new and rejected contributions older than the retention period go, with
+ * their files; shortlisted and published ones stay whatever their age. The entry goes first, so
+ * that no entry is ever left pointing at a missing file. Answers how many went.
+ */
+export async function deleteExpiredContributions(options: RetentionOptions): Promise<number> {
+  const { contributions, auditLog, uploadsDir, previewsDir, retentionDays, now } = options;
+  const expired = contributions.expiredBefore(now - retentionDays * DAY);
+  for (const { id, storedName } of expired) {
+    const before = contributions.find(id);
+    contributions.delete(id);
+    auditLog.record(null, 'contribution.expire', 'contribution', id, before ? { status: before.status, createdAt: before.createdAt, edition: before.edition } : null, null, now);
+    const copies = previewFiles(previewsDir, id);
+    await Promise.all([join(uploadsDir, storedName), copies.thumbnail, copies.display].map((file) => rm(file, { force: true })));
+  }
+  return expired.length;
+}

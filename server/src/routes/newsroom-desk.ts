@@ -1,0 +1,248 @@
+import send from '@fastify/send';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { basename, dirname } from 'node:path';
+import type { Contribution } from '../db/contributions.ts';
+import { errorResponses, HttpError } from '../errors.ts';
+import { mayAccess } from '../newsroom/access.ts';
+import { previewFiles } from '../newsroom/contribution-previews.ts';
+import { CONTRIBUTION_STATUSES, mayMoveTo, type ContributionStatus } from '../newsroom/contribution-status.ts';
+import { startOfDay } from '../db/slides.ts';
+import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
+import { NEWS_FOLDER_ID, PLACEHOLDER_FILE_NAME } from './dlapp.ts';
+import { editionValue, idValue } from './path-values.ts';
+
+const PHOTO_FOLDER_ID = 57904;
+const KINDS = { news: NEWS_FOLDER_ID, photo: PHOTO_FOLDER_ID } as const;
+type Kind = keyof typeof KINDS;
+
+/** Video types a browser plays inline; any other file is only downloaded. */
+const PLAYABLE_VIDEO = /^video\/(mp4|webm|ogg|quicktime|3gpp)$/i;
+
+const nullableString = { type: ['string', 'null'] } as const;
+const contributionRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    kind: { type: 'string' },
+    edition: nullableString,
+    readerId: { type: ['integer', 'null'] },
+    readerName: nullableString,
+    readerMobile: nullableString,
+    createdAt: { type: 'integer' },
+    text: { type: 'string' },
+    fileName: { type: 'string' },
+    mimeType: { type: 'string' },
+    size: { type: 'integer' },
+    file: { type: 'string', enum: ['none', 'picture', 'video', 'other'] },
+    preview: { type: 'string' },
+    thumbnailUrl: nullableString,
+    displayUrl: nullableString,
+    fileUrl: nullableString,
+    originalUrl: nullableString,
+    consent: nullableString,
+    status: { type: 'string' },
+    /** The statuses the rule lets it move to. */
+    moves: { type: 'array', items: { type: 'string' } },
+    note: nullableString,
+    changedBy: nullableString,
+    changedAt: { type: ['integer', 'null'] },
+  },
+  required: ['id', 'kind', 'edition', 'readerId', 'readerName', 'readerMobile', 'createdAt', 'text', 'fileName', 'mimeType', 'size', 'file', 'preview',
+    'thumbnailUrl', 'displayUrl', 'fileUrl', 'originalUrl', 'consent', 'status', 'moves', 'note', 'changedBy', 'changedAt'],
+} as const;
+
+const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
+const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+
+interface ListQuery {
+  edition?: string;
+  kind?: Kind;
+  status?: ContributionStatus;
+  from?: string;
+  to?: string;
+  limit?: number;
+}
+
+/** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
+export async function newsroomDeskRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+  const { contributions, uploadsDir, previewsDir, clock, config } = context.services;
+
+  function fileKind(contribution: Contribution): 'none' | 'picture' | 'video' | 'other' {
+    if (contribution.folderId === NEWS_FOLDER_ID && contribution.sourceFileName === PLACEHOLDER_FILE_NAME) return 'none';
+    if (contribution.mimeType.toLowerCase().startsWith('image/')) return 'picture';
+    if (PLAYABLE_VIDEO.test(contribution.mimeType)) return 'video';
+    return 'other';
+  }
+
+  function toRecord(contribution: Contribution) {
+    const base = `/newsroom/api/contributions/${contribution.id}`;
+    const file = fileKind(contribution);
+    const ready = contribution.previewState === 'ready';
+    return {
+      id: contribution.id,
+      kind: contribution.folderId === NEWS_FOLDER_ID ? 'news' : 'photo',
+      edition: contribution.edition,
+      readerId: contribution.readerId,
+      readerName: contribution.readerName,
+      readerMobile: contribution.readerMobile,
+      createdAt: contribution.createdAt,
+      text: contribution.description,
+      fileName: contribution.sourceFileName,
+      mimeType: contribution.mimeType,
+      size: contribution.size,
+      file,
+      preview: contribution.previewState,
+      thumbnailUrl: ready ? `${base}/thumbnail` : null,
+      displayUrl: ready ? `${base}/display` : null,
+      fileUrl: file === 'video' ? `${base}/file` : null,
+      originalUrl: file === 'none' ? null : `${base}/original`,
+      consent: contribution.consent,
+      status: contribution.status,
+      moves: CONTRIBUTION_STATUSES.filter((to) => mayMoveTo(contribution.status, to)),
+      note: contribution.note,
+      changedBy: contribution.changedBy,
+      changedAt: contribution.changedAt,
+    };
+  }
+
+  /** The contribution, when the member may touch its edition: 404 for none, 403 for another edition's. */
+  function contributionFor(request: FastifyRequest<{ Params: { id: string } }>): Contribution {
+    const contribution = contributions.find(Number(request.params.id));
+    if (!contribution) throw new HttpError(404, 'unknown contribution');
+    context.requireAccess(request, { edition: contribution.edition });
+    return contribution;
+  }
+
+  /** Sends a file with range support (videos are played from the middle), under a type of the server's choosing. */
+  async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, type: string, disposition: string) {
+    const { statusCode, headers, stream } = await send(request.raw, `/${encodeURIComponent(basename(path))}`, {
+      root: dirname(path),
+      contentType: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+    });
+    if (statusCode === 404) throw new HttpError(404, 'the file is gone');
+    if (statusCode >= 400 && statusCode !== 416) throw new HttpError(statusCode, 'the file cannot be sent');
+    return reply
+      .code(statusCode)
+      .headers(headers as Record<string, string>)
+      .header('content-type', type)
+      .header('content-disposition', disposition)
+      .header('cache-control', 'private, no-store')
+      .send(stream);
+  }
+
+  app.get<{ Querystring: ListQuery }>(
+    '/contributions',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            edition: editionValue,
+            kind: { type: 'string', enum: Object.keys(KINDS) },
+            status: { type: 'string', enum: CONTRIBUTION_STATUSES },
+            from: DAY_TEXT,
+            to: DAY_TEXT,
+            limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+          },
+          additionalProperties: false,
+        },
+        response: { 200: { type: 'array', items: contributionRecord }, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { member } = context.session(request);
+      const { edition, kind, status, from, to, limit } = request.query;
+      if (edition) context.requireAccess(request, { edition });
+      const list = contributions.list({
+        editions: member.role === 'admin' ? null : member.editions,
+        edition: edition ?? null,
+        folderId: kind ? KINDS[kind] : null,
+        status: status ?? null,
+        // Days of the paper's time zone; `to` includes its day.
+        from: from ? startOfDay(from, config.timeZone) : null,
+        to: to ? startOfDay(nextDay(to), config.timeZone) : null,
+        limit: Math.min(Number(limit ?? 100), 500),
+      });
+      return list.filter((contribution) => mayAccess(member, { edition: contribution.edition })).map(toRecord);
+    },
+  );
+
+  app.get('/contributions/new-count', { schema: { response: { 200: { type: 'object', properties: { count: { type: 'integer' } }, required: ['count'] }, ...errorResponses } } }, async (request) => {
+    const { member } = context.session(request);
+    return { count: contributions.countOfNew(member.role === 'admin' ? null : member.editions) };
+  });
+
+  app.get<{ Params: { id: string } }>('/contributions/:id', { schema: { params: idParams, response: { 200: contributionRecord, ...errorResponses } } }, async (request) =>
+    toRecord(contributionFor(request)),
+  );
+
+  for (const copy of ['thumbnail', 'display'] as const) {
+    app.get<{ Params: { id: string } }>(`/contributions/:id/${copy}`, { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+      const contribution = contributionFor(request);
+      if (contribution.previewState !== 'ready') throw new HttpError(404, 'this contribution has no picture to show');
+      return sendFile(request, reply, previewFiles(previewsDir, contribution.id)[copy], 'image/jpeg', `inline; filename="contribution-${contribution.id}-${copy}.jpg"`);
+    });
+  }
+
+  // The file as the reader sent it, EXIF and all: a download, never shown in the console's page.
+  app.get<{ Params: { id: string } }>('/contributions/:id/original', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+    const contribution = contributionFor(request);
+    if (fileKind(contribution) === 'none') throw new HttpError(404, 'this report came without a file');
+    const name = contribution.sourceFileName.replace(/["\\]/g, '_');
+    return sendFile(request, reply, `${uploadsDir}/${contribution.storedName}`, 'application/octet-stream',
+      `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`);
+  });
+
+  app.get<{ Params: { id: string } }>('/contributions/:id/file', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+    const contribution = contributionFor(request);
+    if (fileKind(contribution) !== 'video') throw new HttpError(404, 'only videos are played here; download other files');
+    return sendFile(request, reply, `${uploadsDir}/${contribution.storedName}`, contribution.mimeType.toLowerCase(), 'inline');
+  });
+
+  app.post<{ Body: { ids: number[]; status: ContributionStatus; note?: string } }>(
+    '/contributions/status',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            ids: { type: 'array', minItems: 1, maxItems: 500, uniqueItems: true, items: { type: 'integer', minimum: 1 } },
+            status: { type: 'string', enum: CONTRIBUTION_STATUSES },
+            note: consoleText(1000, 0),
+          },
+          required: ['ids', 'status'],
+          additionalProperties: false,
+        },
+        response: { 200: { type: 'array', items: contributionRecord }, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = context.session(request);
+      const { ids, status } = request.body;
+      const note = request.body.note?.trim() || null;
+      // All or none: every one is checked before any changes.
+      const before = ids.map((id) => {
+        const contribution = contributions.find(id);
+        if (!contribution) throw new HttpError(404, `unknown contribution: ${id}`, {}, 'ids');
+        context.requireAccess(request, { edition: contribution.edition });
+        if (!mayMoveTo(contribution.status, status)) {
+          throw new HttpError(409, `contribution ${id} is ${contribution.status}: it cannot become ${status}`, {}, 'status');
+        }
+        return contribution;
+      });
+      contributions.changeStatus(ids, status, note, session.member.id, clock());
+      return before.map((contribution) => {
+        const after = toRecord(contributions.find(contribution.id)!);
+        context.audit(request, `contribution.${status}`, 'contribution', contribution.id, { status: contribution.status, note: contribution.note }, { status, note });
+        return after;
+      });
+    },
+  );
+}
+
+function nextDay(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}
