@@ -20,7 +20,7 @@ import {
 import { startServer } from './server.ts';
 
 const PHOTO = readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url));
-const SLIDE_PICTURES = [1, 2, 3].map((n) => new URL(`../server/src/db/demo-images/slide-hooghly-${n}.jpg`, import.meta.url).pathname);
+const SLIDE_PICTURES = [1, 2, 3].map((n) => new URL(`../server/src/demo/images/slide-hooghly-${n}.jpg`, import.meta.url).pathname);
 
 /** The desk's entry that holds the text. */
 function entryWith(page: Page, text: string) {

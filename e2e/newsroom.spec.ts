@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, newReader, openApp, openFromMenu, readerPage, signInStaff as signIn, STAFF, test, topScreen } from './fixtures.ts';
 
-const PICTURE = new URL('../server/src/db/demo-images/poll-howrah.jpg', import.meta.url).pathname;
+const PICTURE = new URL('../server/src/demo/images/poll-howrah.jpg', import.meta.url).pathname;
 
 interface ReceivedMessage {
   topic: string;

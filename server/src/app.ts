@@ -14,7 +14,7 @@ import { READER_TOKEN_HEADER, ReaderTokens } from './accounts/reader-tokens.ts';
 import { HttpSmsGateway, SmsOutbox, type SmsGateway } from './accounts/sms-gateway.ts';
 import { BatchedLogStream } from './batched-log.ts';
 import { openFileLimit, type Config } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, transaction } from './db/database.ts';
 import { DocumentRepository } from './db/documents.ts';
 import { EditionRepository } from './db/editions.ts';
 import { OfferRepository } from './db/offers.ts';
@@ -23,7 +23,6 @@ import { PollRepository } from './db/polls.ts';
 import { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import { QuizRepository } from './db/quizzes.ts';
 import { ReaderTokenRepository } from './db/reader-tokens.ts';
-import { seedDemoData } from './db/seed.ts';
 import { SlideRepository } from './db/slides.ts';
 import { UserRepository } from './db/users.ts';
 import { AuditLog } from './db/audit-log.ts';
@@ -31,7 +30,7 @@ import { EditionAdmin } from './db/edition-admin.ts';
 import { NotificationRepository } from './db/notifications.ts';
 import { PollAdmin } from './db/poll-admin.ts';
 import { PushSendRepository } from './db/push-sends.ts';
-import { seedDemoStaff } from './db/seed.ts';
+import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
 import { StaffRepository } from './db/staff.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
 import { ContributionRepository } from './db/contributions.ts';
@@ -154,7 +153,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const services: Services = {
     config,
     clock,
-    db,
+    inTransaction: (work) => transaction(db, work),
     uploadsDir,
     previewsDir,
     imagesDir,

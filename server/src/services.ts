@@ -1,4 +1,3 @@
-import type { DatabaseSync } from 'node:sqlite';
 import type { Backoff } from './accounts/backoff.ts';
 import type { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
@@ -32,7 +31,8 @@ import type { PushDispatcher } from './push/push-dispatcher.ts';
 export interface Services {
   config: Config;
   clock: () => number;
-  db: DatabaseSync;
+  /** Runs `work` as one transaction of the store: all of its writes, or none. */
+  inTransaction: <T>(work: () => T) => T;
   uploadsDir: string;
   /** The desk's thumbnails and display copies of contributed pictures. */
   previewsDir: string;

@@ -32,6 +32,7 @@ export class UserRepository {
   private readonly setPassword: StatementSync;
   private readonly removal: StatementSync[];
   private readonly unlinkDocuments: StatementSync;
+  private readonly signUps: StatementSync;
   private readonly db: DatabaseSync;
 
   constructor(db: DatabaseSync) {
@@ -39,6 +40,8 @@ export class UserRepository {
     this.insert = db.prepare(`INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
       VALUES (:mobile, :firstname, :lastname, :email, :edition, :passwordHash, :deviceId, :now, :now) RETURNING id`);
     this.byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
+    this.signUps = db.prepare(`SELECT (created_at / :day) * :day AS day, COUNT(*) AS count FROM users
+      WHERE created_at >= :since AND edition IN (SELECT value FROM json_each(:editions)) GROUP BY day ORDER BY day`);
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
     this.idExists = db.prepare('SELECT 1 AS found FROM users WHERE id = ?');
     this.setDevice = db.prepare('UPDATE users SET device_id = ?, updated_at = ? WHERE id = ?');
@@ -58,6 +61,11 @@ export class UserRepository {
     // A contribution's title is "<reader id>-<milliseconds>"; 0 is no reader's id.
     this.unlinkDocuments = db.prepare(`UPDATE documents SET title = '0' || substr(title, length(:prefix))
       WHERE substr(title, 1, length(:prefix)) = :prefix`);
+  }
+
+  /** Readers who signed up in each day (a start of day in ms, `dayMs` long) since `since`, of the given editions; days without one are left out. */
+  signUpsPerDay(since: number, editions: string[], dayMs: number): { day: number; count: number }[] {
+    return this.signUps.all({ day: dayMs, since, editions: JSON.stringify(editions) }) as { day: number; count: number }[];
   }
 
   /** Adds an account; null when the mobile number is already registered. */

@@ -9,7 +9,6 @@ import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, Services } from '../services.ts';
 import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.ts';
-import { transaction } from '../db/database.ts';
 import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 
 /** The file name the app sends its packaged placeholder under, with a news report that has no file of its own. */
@@ -332,7 +331,7 @@ function fileContribution(services: Services, document: NewDocument): DocumentEn
   const reader = readerId > 0 ? services.users.findById(readerId) : undefined;
   const placeholder = document.folderId === NEWS_FOLDER_ID && document.sourceFileName === PLACEHOLDER_FILE_NAME;
   const picture = document.mimeType.toLowerCase().startsWith('image/') && !placeholder;
-  const entry = transaction(services.db, () => {
+  const entry = services.inTransaction(() => {
     const added = services.documents.add(document, services.clock());
     services.contributions.add(added.fileEntryId, reader ? reader.id : null, reader ? reader.edition : null, picture ? 'pending' : 'none');
     return added;

@@ -8,9 +8,7 @@ const DAY = 86_400_000;
 
 /** The first screen after sign-in: readers, sign-ups, today's polls and the last sends, for the member's editions. */
 export async function newsroomDashboardRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { editionAdmin, polls, pollAdmin, pushSends, db, clock } = context.services;
-  const signUpsPerDay = db.prepare(`SELECT (created_at / ${DAY}) * ${DAY} AS day, COUNT(*) AS count FROM users
-    WHERE created_at >= ? AND edition IN (SELECT value FROM json_each(?)) GROUP BY day ORDER BY day`);
+  const { editionAdmin, polls, pollAdmin, pushSends, users, clock } = context.services;
 
   app.get('/dashboard', { schema: { response: { 200: { type: 'object', additionalProperties: true }, ...errorResponses } } }, async (request) => {
     const { member } = context.session(request);
@@ -18,7 +16,7 @@ export async function newsroomDashboardRoutes(app: FastifyInstance, { context }:
     const editions = editionAdmin.list().filter((edition) => mayAccess(member, { edition: edition.code }));
     const codes = editions.map((edition) => edition.code);
     const firstDay = Math.floor(now / DAY) * DAY - 13 * DAY;
-    const counted = new Map((signUpsPerDay.all(firstDay, JSON.stringify(codes)) as { day: number; count: number }[]).map((row) => [row.day, row.count]));
+    const counted = new Map(users.signUpsPerDay(firstDay, codes, DAY).map((row) => [row.day, row.count]));
     const signUps = Array.from({ length: 14 }, (_, index) => {
       const day = firstDay + index * DAY;
       return { day, count: counted.get(day) ?? 0 };

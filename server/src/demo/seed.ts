@@ -2,10 +2,10 @@ import type { DatabaseSync } from 'node:sqlite';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PasswordHasher } from '../accounts/passwords.ts';
-import { transaction } from './database.ts';
-import type { StaffRepository } from './staff.ts';
+import { transaction } from '../db/database.ts';
+import type { StaffRepository } from '../db/staff.ts';
 
-const demoImages = join(import.meta.dirname, 'demo-images');
+const demoImages = join(import.meta.dirname, 'images');
 
 interface DemoPoll {
   edition: string;
