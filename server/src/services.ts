@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Backoff } from './accounts/backoff.ts';
 import type { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
@@ -76,6 +78,12 @@ export interface Services {
   /** The keyed hash under which a client address is logged: never the address itself. */
   clientTag(address: string): string;
 }
+
+/**
+ * The instance a route plugin registers on: its TypeBox schemas give each handler the types of
+ * its params, query and body, so that none is written twice.
+ */
+export type RoutesInstance = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 /** Options of a route plugin: the shared services. */
 export interface RouteOptions {
