@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
 import { errorResponses } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import type { NewsroomRouteOptions } from './newsroom-api.ts';
@@ -7,7 +7,7 @@ import { toSendRecord } from './newsroom-notifications.ts';
 const DAY = 86_400_000;
 
 /** The first screen after sign-in: readers, sign-ups, today's polls and the last sends, for the member's editions. */
-export async function newsroomDashboardRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomDashboardRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { editionAdmin, polls, pollAdmin, pushSends, users, clock } = context.services;
 
   app.get('/dashboard', { schema: { response: { 200: { type: 'object', additionalProperties: true }, ...errorResponses } } }, async (request) => {

@@ -1,5 +1,6 @@
+import type { RoutesInstance } from '../services.ts';
 import send from '@fastify/send';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { basename, dirname } from 'node:path';
 import type { Contribution } from '../db/contributions.ts';
 import { errorResponses, HttpError } from '../errors.ts';
@@ -64,7 +65,7 @@ interface ListQuery {
 }
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
-export async function newsroomDeskRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { contributions, uploadsDir, previewsDir, clock, config } = context.services;
 
   function fileKind(contribution: Contribution): 'none' | 'picture' | 'video' | 'other' {
@@ -133,7 +134,7 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
       .send(stream);
   }
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/contributions',
     {
       schema: {
@@ -175,12 +176,12 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
     return { count: contributions.countOfNew(member.role === 'admin' ? null : member.editions) };
   });
 
-  app.get<{ Params: { id: string } }>('/contributions/:id', { schema: { params: idParams, response: { 200: contributionRecord, ...errorResponses } } }, async (request) =>
+  app.get('/contributions/:id', { schema: { params: idParams, response: { 200: contributionRecord, ...errorResponses } } }, async (request) =>
     toRecord(contributionFor(request)),
   );
 
   for (const copy of ['thumbnail', 'display'] as const) {
-    app.get<{ Params: { id: string } }>(`/contributions/:id/${copy}`, { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+    app.get(`/contributions/:id/${copy}`, { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
       const contribution = contributionFor(request);
       if (contribution.previewState !== 'ready') throw new HttpError(404, 'this contribution has no picture to show');
       return sendFile(request, reply, previewFiles(previewsDir, contribution.id)[copy], 'image/jpeg', `inline; filename="contribution-${contribution.id}-${copy}.jpg"`);
@@ -188,7 +189,7 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
   }
 
   // The file as the reader sent it, EXIF and all: a download, never shown in the console's page.
-  app.get<{ Params: { id: string } }>('/contributions/:id/original', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+  app.get('/contributions/:id/original', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
     const contribution = contributionFor(request);
     if (fileKind(contribution) === 'none') throw new HttpError(404, 'this report came without a file');
     const name = contribution.sourceFileName.replace(/["\\]/g, '_');
@@ -196,13 +197,13 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
       `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`);
   });
 
-  app.get<{ Params: { id: string } }>('/contributions/:id/file', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+  app.get('/contributions/:id/file', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
     const contribution = contributionFor(request);
     if (fileKind(contribution) !== 'video') throw new HttpError(404, 'only videos are played here; download other files');
     return sendFile(request, reply, `${uploadsDir}/${contribution.storedName}`, contribution.mimeType.toLowerCase(), 'inline');
   });
 
-  app.post<{ Body: { ids: number[]; status: ContributionStatus; note?: string } }>(
+  app.post(
     '/contributions/status',
     {
       schema: {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
 import type { StaffRole } from '../db/staff.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
@@ -14,7 +14,7 @@ const memberBody = {
 } as const;
 
 /** Staff accounts and the audit log: admins only. */
-export async function newsroomStaffRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomStaffRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { staff, hasher, editionAdmin, auditLog, clock } = context.services;
 
   function checkedEditions(role: StaffRole, editions: string[]): string[] {
@@ -30,7 +30,7 @@ export async function newsroomStaffRoutes(app: FastifyInstance, { context }: New
     return staff.list();
   });
 
-  app.post<{ Body: { login: string; name: string; role: StaffRole; editions: string[]; password: string } }>(
+  app.post(
     '/staff',
     {
       schema: {
@@ -56,7 +56,7 @@ export async function newsroomStaffRoutes(app: FastifyInstance, { context }: New
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { name: string; role: StaffRole; editions: string[]; disabled: boolean } }>(
+  app.patch(
     '/staff/:id',
     {
       schema: {
@@ -85,7 +85,7 @@ export async function newsroomStaffRoutes(app: FastifyInstance, { context }: New
     },
   );
 
-  app.get<{ Querystring: { staffId?: number; action?: string; recordType?: string; recordId?: string; limit?: number } }>(
+  app.get(
     '/audit',
     {
       schema: {
