@@ -44,6 +44,17 @@ export default defineConfig(
     },
   },
   {
+    files: ['server/**/*.test.ts', 'server/src/test-support.ts'],
+    rules: {
+      // light-my-request types `response.json()` as `any`; these tests read its fields and node:assert
+      // checks them at run time. The server's own code keeps the rules.
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+    },
+  },
+  {
     files: ['app/src/**/*.ts', 'newsroom/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

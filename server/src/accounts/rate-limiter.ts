@@ -22,7 +22,7 @@ export class RateLimiter {
   take(key: string): number {
     const now = this.clock();
     const times = this.recent(key, now);
-    if (times.length >= this.limit) return times[0]! + this.windowMs - now;
+    if (times.length >= this.limit) return times[0] + this.windowMs - now;
     times.push(now);
     return 0;
   }
@@ -31,7 +31,7 @@ export class RateLimiter {
   wait(key: string): number {
     const now = this.clock();
     const times = this.recent(key, now);
-    return times.length >= this.limit ? times[0]! + this.windowMs - now : 0;
+    return times.length >= this.limit ? times[0] + this.windowMs - now : 0;
   }
 
   private recent(key: string, now: number): number[] {
@@ -47,7 +47,7 @@ export class RateLimiter {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
     for (const [key, times] of this.hits) {
-      if (times[times.length - 1]! <= now - this.windowMs) this.hits.delete(key);
+      if (times[times.length - 1] <= now - this.windowMs) this.hits.delete(key);
     }
   }
 }

@@ -76,7 +76,7 @@ export async function seedDemoData(db: DatabaseSync, imagesDir: string, hasher: 
       offer.run(edition, 'পাঠকদের জন্য বইমেলায় ২০% ছাড়', 'এই কুপন দেখিয়ে বইমেলার যে কোনো স্টলে ২০% ছাড় পান।', now);
     }
     DEMO_READERS.forEach((reader, index) => {
-      user.run(reader.mobile, reader.firstname, reader.lastname, reader.edition, hashes[index]!, now, now);
+      user.run(reader.mobile, reader.firstname, reader.lastname, reader.edition, hashes[index], now, now);
     });
   });
 }

@@ -13,7 +13,7 @@ import { startTestServer, type TestServer } from '../test-support.ts';
 import { MAX_UNSENT_BYTES } from './push-channel.ts';
 
 async function openStreams(server: TestServer): Promise<number> {
-  return ((await server.get('/dev/push/streams')).json() as { open: number }).open;
+  return ((await server.get('/dev/push/streams')).json<{ open: number }>()).open;
 }
 
 async function register(base: string): Promise<string> {
@@ -102,7 +102,7 @@ describe('push stream limits', () => {
     try {
       const answers = await Promise.all([1, 2, 3].map(() => limited.app.inject({ method: 'POST', url: '/push/register' })));
       assert.deepEqual(answers.map((answer) => answer.statusCode), [200, 200, 429]);
-      assert.equal(answers[0]!.headers['cache-control'], 'no-store');
+      assert.equal(answers[0].headers['cache-control'], 'no-store');
       limited.advance(60_000);
       assert.equal((await limited.app.inject({ method: 'POST', url: '/push/register' })).statusCode, 200);
     } finally {

@@ -6,7 +6,7 @@ import type { Contribution } from '../db/contributions.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { previewFiles } from '../newsroom/contribution-previews.ts';
-import { CONTRIBUTION_STATUSES, mayMoveTo, type ContributionStatus } from '../newsroom/contribution-status.ts';
+import { CONTRIBUTION_STATUSES, mayMoveTo } from '../newsroom/contribution-status.ts';
 import { startOfDay } from '../db/slides.ts';
 import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { NEWS_FOLDER_ID, PLACEHOLDER_FILE_NAME } from './dlapp.ts';
@@ -14,7 +14,6 @@ import { editionValue, idValue } from './path-values.ts';
 
 const PHOTO_FOLDER_ID = 57904;
 const KINDS = { news: NEWS_FOLDER_ID, photo: PHOTO_FOLDER_ID } as const;
-type Kind = keyof typeof KINDS;
 
 /** Video types a browser plays inline; any other file is only downloaded. */
 const PLAYABLE_VIDEO = /^video\/(mp4|webm|ogg|quicktime|3gpp)$/i;
@@ -55,14 +54,6 @@ const contributionRecord = {
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
-interface ListQuery {
-  edition?: string;
-  kind?: Kind;
-  status?: ContributionStatus;
-  from?: string;
-  to?: string;
-  limit?: number;
-}
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
@@ -127,7 +118,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     if (statusCode >= 400 && statusCode !== 416) throw new HttpError(statusCode, 'the file cannot be sent');
     return reply
       .code(statusCode)
-      .headers(headers as Record<string, string>)
+      .headers(headers)
       .header('content-type', type)
       .header('content-disposition', disposition)
       .header('cache-control', 'private, no-store')

@@ -155,7 +155,7 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
       },
     },
     async (request) => {
-      services.readerTokens.revoke(request.headers[READER_TOKEN_HEADER] as string);
+      services.readerTokens.revoke(request.headers[READER_TOKEN_HEADER]);
       return { ok: true };
     },
   );
