@@ -1,8 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
@@ -17,6 +14,8 @@ import { FakeNativeShell } from '../testing/fake-native-shell';
 import { FakeNavigation } from '../testing/fake-navigation';
 import { FakePushClient } from '../testing/fake-push-client';
 import { AppRoot } from './app-root';
+import { provideIonic } from './ionic';
+import { NavHost } from './nav-host';
 import { settle } from '../testing/settle';
 
 function reader(overrides: Partial<UserRecord> = {}): UserRecord {
@@ -32,20 +31,19 @@ async function startApp(stored: Record<string, unknown> = {}, options: { updateC
   const revoked: string[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonic({ mode: 'md' }),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: PUSH_CLIENT, useValue: push },
       { provide: NATIVE_SHELL, useValue: shell },
       { provide: Navigation, useValue: navigation },
       { provide: UpdatePolicyChecker, useValue: { check: () => options.updateCheck ?? Promise.resolve() } },
       { provide: Dialogs, useValue: { toast: async (message: string) => void toasts.push(message) } },
-      { provide: MenuController, useValue: { close: async () => true } },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
       { provide: WebServices, useValue: { revokeReaderToken: async () => void revoked.push('revoked') } },
     ],
   });
   // The menu and its items are the toolkit's; the navigation host alone is needed here.
-  TestBed.overrideComponent(AppRoot, { set: { template: '<ion-nav />', imports: [IonNav] } });
+  TestBed.overrideComponent(AppRoot, { set: { template: '<ion-nav />', imports: [NavHost] } });
   // The side menu's deferred block needs its dependencies resolved before the root is built.
   await TestBed.compileComponents();
   const root = TestBed.createComponent(AppRoot).componentInstance;

@@ -6,11 +6,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
+import { menuController } from '@ionic/core/components';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
@@ -23,6 +22,7 @@ import { PushTopics } from '../services/push-topics';
 import { UserStore } from '../services/user-store';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { whenIdleAfterPaint } from './first-screen';
+import { NavHost } from './nav-host';
 import { NewVersionNotice } from './new-version';
 import type { TextKey } from '../texts/en';
 
@@ -39,7 +39,7 @@ const EXIT_WINDOW_MS = 2000;
 /** The top of the app: start-up, the side menu, the navigation host and the back button. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonNav, TranslocoPipe],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, NavHost, TranslocoPipe],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -51,12 +51,11 @@ export class AppRoot {
   private readonly shell = inject(NATIVE_SHELL);
   private readonly updatePolicy = inject(UpdatePolicyChecker);
   private readonly dialogs = inject(Dialogs);
-  private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
   private readonly language = inject(Language);
   private readonly injector = inject(Injector);
-  private readonly navHost = viewChild.required(IonNav);
+  private readonly navHost = viewChild.required(NavHost);
   private resolveNavHost!: () => void;
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));
 
@@ -110,18 +109,18 @@ export class AppRoot {
   }
 
   openPage(page: SectionEntry): void {
-    void this.menu.close();
+    void menuController.close();
     void this.navigation.push(page.segment);
   }
 
   changePassword(): void {
-    void this.menu.close();
+    void menuController.close();
     void this.navigation.push('change-password');
   }
 
   /** Offers the two languages of the interface; the choice shows at once and is kept. */
   chooseLanguage(): void {
-    void this.menu.close();
+    void menuController.close();
     const choose = (language: LanguageCode) => void this.language.choose(language);
     void this.dialogs.actionSheet(text('menu.language'), [
       { text: text('language.bengali'), handler: () => choose('bn') },
@@ -132,7 +131,7 @@ export class AppRoot {
 
   /** Deletes the reader's account after the password and a confirmation; then as after a logout. */
   deleteAccount(): void {
-    void this.menu.close();
+    void menuController.close();
     // Its code comes when first asked for: few readers ever delete their account.
     void import('../services/account-deletion').then(({ AccountDeletion }) => this.injector.get(AccountDeletion).run(() => this.logoutUser()));
   }
@@ -147,7 +146,7 @@ export class AppRoot {
     // Got here rather than injected: the service client (and its code) comes when a screen first
     // needs it, and a signed-in reader's screen has loaded it by now.
     void import('../services/web-services').then(({ WebServices }) => this.injector.get(WebServices).revokeReaderToken());
-    void this.menu.close();
+    void menuController.close();
     void this.navigation.showLogin();
   }
 

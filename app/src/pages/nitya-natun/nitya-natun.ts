@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, ViewEncapsulation, OnDestroy, OnInit, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonicSafeString } from '@ionic/core/components';
@@ -47,7 +47,11 @@ function thankYou(): IonicSafeString {
   selector: 'page-nitya-natun',
   imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonButton, TranslocoPipe],
   templateUrl: './nitya-natun.html',
-  styleUrl: './nitya-natun.scss',
+  // Swiper's layout and pager styles come with the slideshow rather than with the first download.
+  // They style the elements that Swiper makes itself (the pager's dots), which scoped styles would
+  // not reach: the screen's own styles are global too, under its element.
+  styleUrls: ['./swiper.scss', './swiper-pagination.scss', './nitya-natun.scss'],
+  encapsulation: ViewEncapsulation.None,
 })
 export class NityaNatunPage implements OnInit, OnDestroy {
   private readonly lifetime = untilDestroyed();
