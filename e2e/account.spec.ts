@@ -81,10 +81,10 @@ test.describe('login', () => {
     await logIn(page, DEMO.howrah.mobile, DEMO.howrah.password);
     await expectSignedIn(page, DEMO.howrah.name);
 
-    const reader = await (await request.get(`/dev/users/${DEMO.howrah.mobile}`)).json();
+    const reader = (await (await request.get(`/dev/users/${DEMO.howrah.mobile}`)).json()) as { deviceId: string };
     expect(reader.deviceId).toBe(token);
     await expect
-      .poll(async () => (await (await request.get(`/dev/push/subscriptions/${token}`)).json()).topics)
+      .poll(async () => ((await (await request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)
       .toContain('howrah');
 
     // Back on home offers to close the app; it never returns to the login screen.
@@ -159,7 +159,7 @@ test.describe('push messages', () => {
           super(title, options);
           pushPage.notifications.push(this);
         }
-      } as typeof Notification;
+      };
     });
     const shownNotifications = () => page.evaluate(() => (window as unknown as PushPage).notifications.length);
 
@@ -169,7 +169,7 @@ test.describe('push messages', () => {
     await expectSignedIn(page, `${reader.firstname} ${reader.lastname}`);
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string;
     await expect
-      .poll(async () => (await (await request.get(`/dev/push/subscriptions/${token}`)).json()).topics)
+      .poll(async () => ((await (await request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)
       .toContain('hooghly');
 
     const sendPoll = async () => {
@@ -178,7 +178,7 @@ test.describe('push messages', () => {
         data: { topic: 'hooghly', title: 'আপনার মত', body: 'নতুন প্রশ্ন', data: { type: 'poll' } },
       });
       expect(response.status()).toBe(200);
-      expect((await response.json()).delivered).toBeGreaterThan(0);
+      expect(((await response.json()) as { delivered: number }).delivered).toBeGreaterThan(0);
     };
 
     // Visible: a foreground message; nothing shows and nothing changes.
@@ -290,7 +290,7 @@ test.describe('sign-up', () => {
     const signup = await fillSignup(page, mobile, 'anita/pw%1');
     await signup.getByRole('button', { name: 'Signup' }).click();
     await expectSignedIn(page, 'Anita Roy');
-    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.loginUser')))!);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.loginUser')))!) as unknown;
     expect(stored).toMatchObject({ mobile, edition: 'Hooghly', firstname: 'Anita', lastname: 'Roy' });
 
     await (await openMenu(page)).getByText('লগ আউট').click();

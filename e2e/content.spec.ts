@@ -18,7 +18,7 @@ async function pollOf(request: APIRequestContext, reader: Reader): Promise<Poll>
   const { userId, edition } = reader.record;
   const response = await request.get(`${CONTENT}/find-poll/group-id/20143/ddm-key/31902/uid/${userId}/edition/${edition}`);
   expect(response.status()).toBe(200);
-  return response.json();
+  return (await response.json()) as Poll;
 }
 
 /** Records the requests whose address holds `path`. */
@@ -50,7 +50,7 @@ async function expectResults(screen: Locator, poll: Poll, chosen: number): Promi
   const shares = await screen.locator('.result-percent').allTextContents();
   expect(shares).toHaveLength(poll.options.length);
   expect(shares.every((share) => /^\d+%$/.test(share.trim()))).toBe(true);
-  expect(Number.parseInt(shares[chosen]!, 10)).toBeGreaterThan(0);
+  expect(Number.parseInt(shares[chosen], 10)).toBeGreaterThan(0);
   await expect(screen.locator('.poll-total')).toHaveText(/^\d+ votes in all$/);
 }
 

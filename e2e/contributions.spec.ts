@@ -64,7 +64,7 @@ test.describe('news submission', () => {
       size: PHOTO.length,
       consent: TERMS_VERSION,
     });
-    expect(document!.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
+    expect(document.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
   });
 
   test('a text without a file goes with the placeholder image', async ({ page, request }) => {
@@ -178,8 +178,8 @@ test.describe('photo submission', () => {
     const [document, ...others] = await documentsOf(request, PHOTO_FOLDER, reader);
     expect(others).toEqual([]);
     expect(document).toMatchObject({ description: 'গঙ্গার ধারে সূর্যাস্ত', mimeType: 'image/jpeg', size: PHOTO.length, consent: TERMS_VERSION });
-    expect(document!.sourceFileName).toMatch(/^\d{13}_sunset\.jpg\.jpg$/);
-    expect(document!.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
+    expect(document.sourceFileName).toMatch(/^\d{13}_sunset\.jpg\.jpg$/);
+    expect(document.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
   });
 
   test('an upload that the server refuses shows the toast and keeps the picture and the caption', async ({ page, request }) => {

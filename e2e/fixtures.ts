@@ -39,7 +39,7 @@ export async function newReader(request: APIRequestContext, edition = 'Howrah'):
   ].map(encodeURIComponent).join('/');
   const response = await request.get(`/api/jsonws/usermanagement.usermanagement/sign-up/${path}`);
   expect(response.status(), await response.text()).toBe(200);
-  return { mobile, password, firstname, lastname, record: await response.json() };
+  return { mobile, password, firstname, lastname, record: (await response.json()) as Reader['record'] };
 }
 
 /** Opens the app, with the record stored as the signed-in reader's before it starts. */

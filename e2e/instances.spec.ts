@@ -11,8 +11,9 @@ interface Instances {
 }
 
 // Started once for the worker, before any page: the pages' base address is A's.
-const test = base.extend<{}, { instances: Instances }>({
+const test = base.extend<object, { instances: Instances }>({
   instances: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern: it needs none
     async ({}, use) => {
       const cluster: PostgresCluster = await startPostgresCluster();
       const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase() };
@@ -50,7 +51,7 @@ test('a push message sent through B reaches the reader’s web app on A', async 
         super(title, options);
         shown.shownTitles.push(title);
       }
-    } as typeof Notification;
+    };
   });
   await openApp(page, (await newReader(request, 'Hooghly')).record);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken'))).not.toBeNull();

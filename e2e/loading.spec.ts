@@ -24,7 +24,7 @@ function recordScripts(page: Page): Script[] {
 async function screensIn(scripts: Script[]): Promise<string[]> {
   const screens: string[] = [];
   for (const script of scripts) {
-    for (const match of (await script.body).matchAll(SCREEN_SELECTOR)) screens.push(match[1]!);
+    for (const match of (await script.body).matchAll(SCREEN_SELECTOR)) screens.push(match[1]);
   }
   return screens;
 }
@@ -33,7 +33,7 @@ async function screensIn(scripts: Script[]): Promise<string[]> {
 async function firstScreenScripts(page: Page, scripts: Script[]): Promise<Script[]> {
   await page.waitForFunction(() => performance.getEntriesByName('kolvari:first-screen-idle').length > 0);
   const early = await page.evaluate(() => {
-    const idle = performance.getEntriesByName('kolvari:first-screen-idle')[0]!.startTime;
+    const idle = performance.getEntriesByName('kolvari:first-screen-idle')[0].startTime;
     return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
       .filter((entry) => entry.startTime < idle)

@@ -20,7 +20,7 @@ import {
 import { startServer } from './server.ts';
 
 const PHOTO = readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url));
-const SLIDE_PICTURES = [1, 2, 3].map((n) => new URL(`../server/src/db/demo-images/slide-hooghly-${n}.jpg`, import.meta.url).pathname);
+const SLIDE_PICTURES = [1, 2, 3].map((n) => new URL(`../server/src/demo/images/slide-hooghly-${n}.jpg`, import.meta.url).pathname);
 
 /** The desk's entry that holds the text. */
 function entryWith(page: Page, text: string) {
@@ -101,7 +101,7 @@ test('an editor builds today\'s slideshow of three pictures in a chosen order; t
   await page.mouse.move(start.x + start.width / 2, start.y - 10, { steps: 5 });
   await page.mouse.move(start.x + start.width / 2, target.y + 5, { steps: 15 });
   await page.mouse.up();
-  const order = [uploaded[2]!, uploaded[0]!, uploaded[1]!];
+  const order = [uploaded[2], uploaded[0], uploaded[1]];
   await expect.poll(() => slides.evaluateAll((items) => items.map((item) => item.getAttribute('data-slide-id')!))).toEqual(order);
   await page.getByRole('textbox', { name: 'Caption of slide 1' }).fill('নতুন সেতু');
   await page.getByRole('button', { name: 'Publish' }).click();

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, newReader, openApp, openFromMenu, readerPage, signInStaff as signIn, STAFF, test, topScreen } from './fixtures.ts';
 
-const PICTURE = new URL('../server/src/db/demo-images/poll-howrah.jpg', import.meta.url).pathname;
+const PICTURE = new URL('../server/src/demo/images/poll-howrah.jpg', import.meta.url).pathname;
 
 interface ReceivedMessage {
   topic: string;
@@ -56,7 +56,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
     .poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))
     .not.toBeNull()
     .then(async () => JSON.parse((await app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string);
-  await expect.poll(async () => (await (await page.request.get(`/dev/push/subscriptions/${token}`)).json()).topics).toContain('howrah');
+  await expect.poll(async () => ((await (await page.request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics).toContain('howrah');
 
   const poll = await openFromMenu(app, 'আপনার মত', 'apanar-mat');
   await expect(poll.getByText(question, { exact: true })).toBeVisible();

@@ -82,7 +82,7 @@ test('the content server is never answered from the cache', async ({ page, conte
   expect(reset.status(), await reset.text()).toBe(200);
   const slideshow = '/api/jsonws/contentsvc.contentsv/find-slideshow/group-id/20143/ddm-key/31492/edition/Howrah';
   const { images } = (await (await request.get(slideshow)).json()) as { images: string[] };
-  const paths = ['/editions.json', '/morlit.json', slideshow, images[0]!, `/dev/sms-outbox/${reader.mobile}`];
+  const paths = ['/editions.json', '/morlit.json', slideshow, images[0], `/dev/sms-outbox/${reader.mobile}`];
   // The HTTP cache stays out of it (no-store): what is looked at is the service worker alone.
   const ask = (list: string[]) =>
     page.evaluate(async (urls) => {

@@ -5,7 +5,7 @@ const SAVE_POLL = '/api/jsonws/pollservice.pollresults/insert-poll-result';
 
 async function pollOf(request: APIRequestContext, reader: Reader): Promise<{ pollId: number; userGivenAnswer: number; options: string[] }> {
   const path = `group-id/20143/ddm-key/31902/uid/${reader.record.userId}/edition/${reader.record.edition}`;
-  return (await request.get(`/api/jsonws/contentsvc.contentsv/find-poll/${path}`)).json();
+  return (await (await request.get(`/api/jsonws/contentsvc.contentsv/find-poll/${path}`)).json()) as { pollId: number; userGivenAnswer: number; options: string[] };
 }
 
 /** Signs in through the login screen, so that the app keeps the token the server answers. */
@@ -28,7 +28,7 @@ test.describe('reader tokens', () => {
 
     // As B: the stored record now names B, the token is still A's.
     await page.evaluate((userId) => {
-      const record = JSON.parse(localStorage.getItem('CapacitorStorage.loginUser')!);
+      const record = JSON.parse(localStorage.getItem('CapacitorStorage.loginUser')!) as Record<string, unknown>;
       localStorage.setItem('CapacitorStorage.loginUser', JSON.stringify({ ...record, userId }));
     }, readerB.record.userId);
     await page.reload();
@@ -46,7 +46,7 @@ test.describe('reader tokens', () => {
 
     // As A again, the same app answers A's own poll.
     await page.evaluate((userId) => {
-      const record = JSON.parse(localStorage.getItem('CapacitorStorage.loginUser')!);
+      const record = JSON.parse(localStorage.getItem('CapacitorStorage.loginUser')!) as Record<string, unknown>;
       localStorage.setItem('CapacitorStorage.loginUser', JSON.stringify({ ...record, userId }));
     }, readerA.record.userId);
     await page.reload();

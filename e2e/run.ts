@@ -25,7 +25,7 @@ if (!skipBuild) {
 const fcmDir = mkdtempSync(join(tmpdir(), 'kolvari-e2e-fcm-'));
 const fcm = await startFcmStandIn(fcmDir);
 const server = await startServer(port, { KOLVARI_FCM_SERVICE_ACCOUNT: fcm.serviceAccountFile, KOLVARI_FCM_BASE_URL: fcm.url });
-let code = 1;
+let code: number;
 try {
   // spawnSync would block this process, and with it the stand-in's answers.
   code = await new Promise<number>((resolve) => {

@@ -64,7 +64,7 @@ export function startServer(port: number, settings: Record<string, string> = {})
       if (!started && address) {
         started = true;
         clearTimeout(timer);
-        resolve({ url: address[1]!, stop });
+        resolve({ url: address[1], stop });
       }
     });
     child.once('exit', (status) => {

@@ -43,7 +43,7 @@ describe('the manifest check', () => {
     ['no camera permission', { manifest: project.manifest.replace(/<uses-permission android:name="android.permission.CAMERA" \/>/, '') }, /CAMERA is missing/],
     ['backups on', { manifest: project.manifest.replace('android:allowBackup="false"', 'android:allowBackup="true"') }, /allowBackup/],
     ['no data extraction rules', { manifest: project.manifest.replace(/android:dataExtractionRules="[^"]*"/, '') }, /dataExtractionRules/],
-    ['shared preferences in a device transfer', { xmlResources: { ...project.xmlResources, data_extraction_rules: project.xmlResources['data_extraction_rules']!.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="." \/>/, '$1') } }, /<device-transfer> must exclude/],
+    ['shared preferences in a device transfer', { xmlResources: { ...project.xmlResources, data_extraction_rules: project.xmlResources['data_extraction_rules'].replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="." \/>/, '$1') } }, /<device-transfer> must exclude/],
     ['cleartext in the manifest', { manifest: project.manifest.replace('android:usesCleartextTraffic="false"', 'android:usesCleartextTraffic="true"') }, /usesCleartextTraffic/],
     ['no network security config', { manifest: project.manifest.replace(/android:networkSecurityConfig="[^"]*"/, '') }, /networkSecurityConfig must name/],
     ['cleartext allowed in release', { xmlResources: networkConfig('<network-security-config><base-config cleartextTrafficPermitted="true"/></network-security-config>') }, /release .*cleartextTrafficPermitted="false"/],
@@ -85,7 +85,7 @@ describe('the plugin check', () => {
   });
 
   it('names a plugin that is missing anywhere', () => {
-    const problems = checkPlugins(used, [{ pkg: '@capacitor/camera' }], settings.split('\n')[0]!, build);
+    const problems = checkPlugins(used, [{ pkg: '@capacitor/camera' }], settings.split('\n')[0], build);
     assert.deepEqual(problems, [
       'plugin @capacitor-firebase/messaging is used by the app but not registered (capacitor.plugins.json)',
       'plugin @capacitor-firebase/messaging is not included in capacitor.settings.gradle',

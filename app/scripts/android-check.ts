@@ -224,8 +224,18 @@ export function checkBuildGradle(text: string): string[] {
   return problems;
 }
 
+/** The fields of a Capacitor configuration that the checks read; nothing else is looked at. */
+export interface CapacitorSettings {
+  appName?: string;
+  appId?: string;
+  server?: { url?: string; cleartext?: unknown; androidScheme?: unknown };
+  android?: { webContentsDebuggingEnabled?: unknown; allowMixedContent?: unknown };
+  plugins?: { StatusBar?: { backgroundColor?: unknown }; SplashScreen?: { launchAutoHide?: unknown } };
+  [field: string]: unknown;
+}
+
 /** The launcher's name and the application id agree with the Capacitor configuration. */
-export function checkIdentity(stringsXml: string, buildGradle: string, config: Record<string, any>): string[] {
+export function checkIdentity(stringsXml: string, buildGradle: string, config: CapacitorSettings): string[] {
   const problems: string[] = [];
   const names = Object.fromEntries(descendants(parseXml(stringsXml), 'string').map((element) => [element.attributes['name'], element.text]));
   if (names['app_name'] !== config['appName']) problems.push(`res/values/strings.xml app_name "${names['app_name']}" is not "${config['appName']}"`);
@@ -235,10 +245,10 @@ export function checkIdentity(stringsXml: string, buildGradle: string, config: R
 }
 
 /** The configuration packaged with the web assets (assets/capacitor.config.json). */
-export function checkCapacitorConfig(config: Record<string, any>): string[] {
+export function checkCapacitorConfig(config: CapacitorSettings): string[] {
   const problems: string[] = [];
   if (config['appName'] !== 'Kolvari') problems.push('appName must be "Kolvari"');
-  if (!config['appId'] || String(config['appId']).startsWith('io.ionic.')) problems.push('appId must be our own application id');
+  if (!config['appId'] || config['appId'].startsWith('io.ionic.')) problems.push('appId must be our own application id');
   const server = config['server'] ?? {};
   if (server.url) problems.push(`server.url (${server.url}) would load the app from a server instead of the packaged files`);
   if (server.cleartext) problems.push('server.cleartext must not be set');
@@ -329,7 +339,7 @@ function main(): void {
   );
   const debugConfig = join(androidDir, 'app/src/debug/res/xml/network_security_config.xml');
 
-  const config = JSON.parse(read('app/src/main/assets/capacitor.config.json')) as Record<string, any>;
+  const config = JSON.parse(read('app/src/main/assets/capacitor.config.json')) as CapacitorSettings;
   const publicDir = join(mainDir, 'assets/public');
   const sections: [string, string[]][] = [
     ['plugins', checkPlugins(importedPlugins(sourceFiles(join(appDir, 'src'))), registered, read('capacitor.settings.gradle'), read('app/capacitor.build.gradle'))],

@@ -12,8 +12,8 @@ const TABLES = { en: join(src, 'texts/en.ts'), bn: join(src, 'texts/bn.ts') };
 export function tableEntries(source: string): Map<string, string> {
   const entries = new Map<string, string>();
   for (const match of source.matchAll(/^ {2}'([A-Za-z]+\.[A-Za-z]+)': '((?:[^'\\]|\\.)*)',$/gm)) {
-    assert.ok(!entries.has(match[1]!), `key given twice: ${match[1]}`);
-    entries.set(match[1]!, match[2]!.replace(/\\(.)/g, '$1'));
+    assert.ok(!entries.has(match[1]), `key given twice: ${match[1]}`);
+    entries.set(match[1], match[2].replace(/\\(.)/g, '$1'));
   }
   return entries;
 }
@@ -31,10 +31,10 @@ export function keysNamed(source: string, known: Set<string>): { used: Set<strin
   const used = new Set<string>();
   const unknown = new Set<string>();
   for (const match of source.matchAll(/'([a-z][A-Za-z]*\.[a-z][A-Za-z]*)'(\s*\|\s*transloco)?/g)) {
-    if (known.has(match[1]!)) used.add(match[1]!);
-    else if (match[2]) unknown.add(match[1]!);
+    if (known.has(match[1])) used.add(match[1]);
+    else if (match[2]) unknown.add(match[1]);
   }
-  for (const match of source.matchAll(/\btext\('([^']+)'/g)) if (!known.has(match[1]!)) unknown.add(match[1]!);
+  for (const match of source.matchAll(/\btext\('([^']+)'/g)) if (!known.has(match[1])) unknown.add(match[1]);
   return { used, unknown };
 }
 

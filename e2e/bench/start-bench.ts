@@ -98,7 +98,7 @@ async function load(browser: Browser, url: string, conditions: (typeof NETWORKS)
     const measured = await page.evaluate(() => {
       const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (entry) => entry.name.endsWith('.js') && entry.startTime <= marks['screen']!,
+        (entry) => entry.name.endsWith('.js') && entry.startTime <= marks['screen'],
       );
       return {
         fcp: marks['first-contentful-paint'] ?? NaN,
@@ -120,7 +120,7 @@ async function load(browser: Browser, url: string, conditions: (typeof NETWORKS)
 }
 
 function summary(label: string, samples: Sample[]): string {
-  const median = (pick: (sample: Sample) => number) => [...samples.map(pick)].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+  const median = (pick: (sample: Sample) => number) => [...samples.map(pick)].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   return [

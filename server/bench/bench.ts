@@ -58,11 +58,11 @@ function start(script: string, port: number, env: NodeJS.ProcessEnv = {}): Promi
       const match = / at (http:\/\/localhost:\d+)/.exec(output);
       if (!match) return;
       // From here on the request log is read and dropped, so that the pipe never fills.
-      child.stdout!.off('data', onData);
-      child.stdout!.resume();
-      resolve({ child, base: match[1]!.replace('localhost', '127.0.0.1') });
+      child.stdout.off('data', onData);
+      child.stdout.resume();
+      resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
     };
-    child.stdout!.on('data', onData);
+    child.stdout.on('data', onData);
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
 }
@@ -75,7 +75,7 @@ function residentBytes(pid: number): number {
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
 async function load(url: string, duration: number) {

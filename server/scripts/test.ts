@@ -25,7 +25,7 @@ try {
   console.error((error as Error).message);
   process.exit(1);
 }
-let passed = false;
+let passed: boolean;
 try {
   const sqlite = runSuite('SQLite', { KOLVARI_TEST_STORE: 'sqlite', KOLVARI_TEST_POSTGRES_URL: cluster.url() });
   const postgres = runSuite('PostgreSQL', { KOLVARI_TEST_STORE: 'postgres', KOLVARI_TEST_POSTGRES_URL: cluster.url() });

@@ -46,7 +46,7 @@ describe('security headers', () => {
     const response = await server.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
     const directives = new Map(String(response.headers['content-security-policy']).split(';').map((part) => {
       const [name, ...values] = part.trim().split(/\s+/);
-      return [name!, values];
+      return [name, values];
     }));
     const hash = `'sha256-${createHash('sha256').update(INLINE_SCRIPT).digest('base64')}'`;
     assert.deepEqual(directives.get('default-src'), ["'self'"]);

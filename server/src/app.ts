@@ -26,7 +26,6 @@ import { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import { QuizRepository } from './db/quizzes.ts';
 import { RateLimitRepository } from './db/rate-limits.ts';
 import { ReaderTokenRepository } from './db/reader-tokens.ts';
-import { seedDemoData } from './db/seed.ts';
 import { SlideRepository } from './db/slides.ts';
 import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
@@ -35,7 +34,7 @@ import { EditionAdmin } from './db/edition-admin.ts';
 import { NotificationRepository } from './db/notifications.ts';
 import { PollAdmin } from './db/poll-admin.ts';
 import { PushSendRepository } from './db/push-sends.ts';
-import { seedDemoStaff } from './db/seed.ts';
+import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
 import { StaffRepository } from './db/staff.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
 import { ContributionRepository } from './db/contributions.ts';
@@ -227,8 +226,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const services: Services = {
     config,
     clock,
-    store,
     uploads,
+    inTransaction: (work) =>
+      db.transaction().execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx) })),
     uploadsDir,
     previewsDir,
     imagesDir,
@@ -295,9 +295,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     forceCloseConnections: true,
     // Refusals before routing; the framework's own texts would repeat the path, passwords included.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      if (error.code === 'FST_ERR_BAD_URL') return reply.code(400).send({ error: 'malformed path' });
-      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ error: 'a path value is too long' });
-      return reply.code(500).send({ error: 'internal error' });
+      if (error.code === 'FST_ERR_BAD_URL') void reply.code(400).send({ error: 'malformed path' });
+      else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.code(414).send({ error: 'a path value is too long' });
+      else void reply.code(500).send({ error: 'internal error' });
     },
   });
   const fileLimit = openFileLimit();
@@ -330,7 +330,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return done(null, payload);
-    setContentPolicy(request.raw, reply.raw, (error) => (error ? done(error as Error) : done(null, payload)));
+    setContentPolicy(request.raw, reply.raw, (error) => (error ? done(error) : done(null, payload)));
   });
   // The app's script is over a megabyte; phones on mobile data get it compressed. Answers under
   // the threshold go as they are, and the routes with small answers skip the plugin altogether
@@ -362,7 +362,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
 /** 414 for a path segment longer than any value a route takes, whichever route (the app's files included) it reached. */
 async function refuseOverlongPathValues(request: FastifyRequest): Promise<void> {
-  const path = request.url.split('?', 1)[0]!;
+  const path = request.url.split('?', 1)[0];
   if (path.length <= MAX_PATH_VALUE_LENGTH) return;
   for (const segment of path.split('/')) {
     if (segment.length > MAX_PATH_VALUE_LENGTH && decodedLength(segment) > MAX_PATH_VALUE_LENGTH) {
@@ -442,6 +442,6 @@ function inlineScriptHashes(indexFile: string): string[] {
   if (!existsSync(indexFile)) return [];
   const page = readFileSync(indexFile, 'utf8');
   return Array.from(page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g), (match) =>
-    `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`,
+    `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
   );
 }

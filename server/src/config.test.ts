@@ -75,7 +75,7 @@ describe('a production server', () => {
         assert.equal(response.statusCode, 404, url);
         assert.deepEqual(response.json(), { error: 'not found' });
       }
-      const editions = (await server.get('/editions.json')).json() as unknown[];
+      const editions = (await server.get('/editions.json')).json<unknown[]>();
       assert.ok(editions.length > 0, 'the editions list is not demo data');
     } finally {
       await server.close();

@@ -42,7 +42,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       const field = first?.instancePath.replace(/^\//, '') || (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
       const where = error.validationContext ?? 'request';
       if (!field) return reply.code(400).send({ error: `invalid ${where}` });
-      return reply.code(400).send({ error: `invalid ${where} value: ${field}`, field: field.split('/')[0]! });
+      return reply.code(400).send({ error: `invalid ${where} value: ${field}`, field: field.split('/')[0] });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

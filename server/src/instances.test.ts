@@ -51,7 +51,7 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
   test('a push message sent through B reaches a stream open on A', async () => {
     const baseA = await a.listen();
     const registered = await a.app.inject({ method: 'POST', url: '/push/register' });
-    const { token } = registered.json() as { token: string };
+    const { token } = registered.json<{ token: string }>();
     await a.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'howrah' } });
     const stream = await openPushStream(baseA, token);
     try {
@@ -59,7 +59,7 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
       assert.equal(sent.statusCode, 200, sent.body);
       assert.equal(sent.json().delivered, 1, 'the count includes the stream on the other instance');
       const [event] = await stream.receive(1);
-      assert.deepEqual(JSON.parse(event!.data), { title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } });
+      assert.deepEqual(JSON.parse(event.data), { title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } });
     } finally {
       stream.close();
     }
@@ -89,7 +89,7 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
 
   test('a one-time password sent through A is good once, through B', async () => {
     assert.equal((await a.get(resetPasswordUrl(DEMO.howrah.mobile))).statusCode, 200);
-    const { otp } = (await a.get(`/dev/sms-outbox/${DEMO.howrah.mobile}`)).json() as { otp: string };
+    const { otp } = (await a.get(`/dev/sms-outbox/${DEMO.howrah.mobile}`)).json<{ otp: string }>();
     assert.equal((await b.get(changePasswordUrl(DEMO.howrah.mobile, 'new-secret-1', otp))).statusCode, 200);
     assert.equal((await a.get(changePasswordUrl(DEMO.howrah.mobile, 'new-secret-2', otp))).statusCode, 401, 'used up');
     assert.equal((await a.get(loginUrl(DEMO.howrah.mobile, 'new-secret-1'))).statusCode, 200);
@@ -123,7 +123,7 @@ describe('what the instances share, on the run’s store', () => {
       const second = new BackgroundJobs(leases, 'second', () => now, log);
       const ran = await Promise.all([first.runIfHeld(job('first')), second.runIfHeld(job('second'))]);
       assert.deepEqual(ran.filter(Boolean).length, 1, 'one of the two at the same moment');
-      const holder = runs[0]!;
+      const holder = runs[0];
       const [holding, other] = holder === 'first' ? [first, second] : [second, first];
       now += 30_000;
       assert.equal(await other.runIfHeld(job('other')), false, 'the lease still runs');

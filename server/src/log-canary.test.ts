@@ -29,10 +29,10 @@ test('no log line carries a password, a one-time password or a push token', asyn
     assert.deepEqual(statuses, [200, 200, 401, 404, 400, 400, 404, 400]);
 
     assert.equal((await server.get(resetPasswordUrl(mobile))).statusCode, 200);
-    const { otp } = (await server.get(`/dev/sms-outbox/${mobile}`)).json() as { otp: string };
+    const { otp } = (await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>();
     assert.equal((await server.get(changePasswordUrl(mobile, `${CANARY}-new`, otp))).statusCode, 200);
 
-    const token = ((await server.app.inject({ method: 'POST', url: '/push/register' })).json() as { token: string }).token;
+    const token = ((await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>()).token;
     await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'howrah' } });
 
     await server.flushLog();

@@ -83,7 +83,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const log = join(dir, 'postgres.log');
     const detail = existsSync(log) ? `\n${readFileSync(log, 'utf8').trim()}` : '';
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`cannot start a PostgreSQL cluster for the tests: ${(error as Error).message}${detail}`);
+    throw new Error(`cannot start a PostgreSQL cluster for the tests: ${(error as Error).message}${detail}`, { cause: error });
   }
 }
 
@@ -97,13 +97,13 @@ function postgresBinaries(): string {
   if (versions.length === 0) {
     throw new Error(`cannot start a PostgreSQL cluster for the tests: no initdb under ${root}/*/bin (Debian: apt-get install -y postgresql; or set KOLVARI_POSTGRES_BIN)`);
   }
-  return join(root, versions[0]!, 'bin');
+  return join(root, versions[0], 'bin');
 }
 
 function systemUser(name: string): { uid: number; gid: number } {
   try {
     const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim()));
-    return { uid: uid!, gid: gid! };
+    return { uid: uid, gid: gid };
   } catch {
     throw new Error(`cannot start a PostgreSQL cluster for the tests as root: there is no "${name}" system user (Debian's postgresql package creates it)`);
   }

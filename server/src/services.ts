@@ -1,4 +1,6 @@
 import type { BackgroundJobs } from './background-jobs.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Backoff } from './accounts/backoff.ts';
 import type { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
@@ -13,7 +15,6 @@ import type { PollRepository } from './db/polls.ts';
 import type { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import type { QuizRepository } from './db/quizzes.ts';
 import type { SlideRepository } from './db/slides.ts';
-import type { Store } from './db/store.ts';
 import type { UserRepository } from './db/users.ts';
 import type { AuditLog } from './db/audit-log.ts';
 import type { EditionAdmin } from './db/edition-admin.ts';
@@ -35,7 +36,11 @@ import type { PushFanout } from './push/push-fanout.ts';
 export interface Services {
   config: Config;
   clock: () => number;
-  store: Store;
+  /**
+   * Runs `work` as one transaction of the store, on repositories bound to it: all of its writes,
+   * or none.
+   */
+  inTransaction: <T>(work: (repositories: TransactionRepositories) => Promise<T>) => Promise<T>;
   /** The uploaded documents' files. */
   uploads: FileStore;
   /** The directory of `uploads` on this machine (a volume the instances share), for the desk's picture copies. */
@@ -85,6 +90,18 @@ export interface Services {
   /** The keyed hash under which a client address is logged: never the address itself. */
   clientTag(address: string): string;
   backgroundJobs: BackgroundJobs;
+}
+
+/**
+ * The instance a route plugin registers on: its TypeBox schemas give each handler the types of
+ * its params, query and body, so that none is written twice.
+ */
+export type RoutesInstance = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** The repositories a transaction's work writes through. */
+export interface TransactionRepositories {
+  documents: DocumentRepository;
+  contributions: ContributionRepository;
 }
 
 /** Options of a route plugin: the shared services. */

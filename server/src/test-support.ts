@@ -239,8 +239,8 @@ export interface StaffClient {
 export async function signInStaff(server: TestServer, who: { login: string; password: string }): Promise<StaffClient> {
   const response = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: who });
   if (response.statusCode !== 200) throw new Error(`sign-in of ${who.login} answered ${response.statusCode}: ${response.body}`);
-  const cookie = /^kolvari_staff=([^;]+)/.exec(String(response.headers['set-cookie']))![1]!;
-  const { csrfToken } = response.json() as { csrfToken: string };
+  const cookie = /^kolvari_staff=([^;]+)/.exec(String(response.headers['set-cookie']))![1];
+  const { csrfToken } = response.json<{ csrfToken: string }>();
   return {
     cookie,
     csrfToken,
@@ -266,10 +266,10 @@ export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {})
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Kolvari is running at (http:\/\/localhost:\d+)/.exec(output);
-      if (match) resolve({ child, base: match[1]!.replace('localhost', '127.0.0.1') });
+      if (match) resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it started`)));
   });
@@ -369,5 +369,5 @@ export async function uploadContribution(
     payload: Buffer.from(await request.arrayBuffer()),
   });
   if (response.statusCode !== 200) throw new Error(`the upload answered ${response.statusCode}: ${response.body}`);
-  return response.json() as { fileEntryId: number };
+  return response.json<{ fileEntryId: number }>();
 }

@@ -7,7 +7,7 @@ import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
-import { UserRecord } from '../services/user-store';
+import { UserRecord } from '../services/answers';
 import { WebServices } from '../services/web-services';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeNativeShell } from '../testing/fake-native-shell';

@@ -88,7 +88,7 @@ export class AppRoot {
 
   /** The root choice: home with a stored record, the login screen without one. */
   validateLogin(): void {
-    void this.userStore.readUser().then((record) => {
+    void this.userStore.signedInReader().then((record) => {
       if (record) {
         void this.pushTopics.follow(record.edition).catch(() => {});
         this.setRootPage('home');
@@ -177,7 +177,7 @@ export class AppRoot {
 
   /** A tapped poll message opens the poll over whatever shows, when a reader is signed in. */
   private async openPollFromMessage(): Promise<void> {
-    if (await this.userStore.readUser()) void this.navigation.push('apanar-mat');
+    if (await this.userStore.signedInReader()) void this.navigation.push('apanar-mat');
   }
 
   private setRootPage(segment: string): void {

@@ -83,8 +83,9 @@ export class CapacitorFileTransfer implements FileTransfer {
 function base64Of(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
-    reader.onerror = () => reject(reader.error);
+    // readAsDataURL gives a text: "data:<type>;base64,<data>".
+    reader.onload = () => resolve((reader.result as string).slice((reader.result as string).indexOf(',') + 1));
+    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
     reader.readAsDataURL(blob);
   });
 }

@@ -1,5 +1,6 @@
 import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
-import { QrScan, QrScanner, TorchUnavailableError } from './qr-scanner';
+import { QrScan, QrScanner } from './qr-scanner';
+import { UnavailableError } from './unavailable';
 
 /**
  * The QR scanner on Android: ML Kit barcode scanning. The plugin puts the camera preview behind
@@ -50,7 +51,7 @@ export class CapacitorQrScanner implements QrScanner {
   }
 
   async setTorch(options: { on: boolean }): Promise<void> {
-    if (!(await this.hasTorch())) throw new TorchUnavailableError('this camera has no torch');
+    if (!(await this.hasTorch())) throw new UnavailableError('this camera has no torch');
     await (options.on ? BarcodeScanner.enableTorch() : BarcodeScanner.disableTorch());
   }
 

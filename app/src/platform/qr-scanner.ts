@@ -14,7 +14,7 @@ export interface QrScan {
 export interface QrScanner {
   /**
    * Asks the reader for camera permission when it has not been given yet. Answers whether the
-   * camera may be used; fails when there is no camera or it cannot be reached.
+   * camera may be used; fails when it cannot be reached, with an `UnavailableError` where there is none.
    */
   prepare(): Promise<{ authorized: boolean }>;
   /** Chooses the camera for the preview: 0 is the rear camera, 1 the front one. */
@@ -27,7 +27,7 @@ export interface QrScanner {
   hidePreview(): Promise<void>;
   /** Whether the camera of the shown preview has a torch; false while no preview shows. */
   hasTorch(): Promise<boolean>;
-  /** Turns the preview camera's torch on or off; fails with `TorchUnavailableError` where it has none. */
+  /** Turns the preview camera's torch on or off; fails with an `UnavailableError` where it has none. */
   setTorch(options: { on: boolean }): Promise<void>;
   /**
    * Reads a QR code from a picture: `path` is a picked file's local address, as the media picker
@@ -35,11 +35,6 @@ export interface QrScanner {
    * file cannot be read.
    */
   readImage(options: { path: string }): Promise<{ text: string | null }>;
-}
-
-/** The preview's camera has no torch (or no preview shows). */
-export class TorchUnavailableError extends Error {
-  override readonly name = 'TorchUnavailableError';
 }
 
 export const QR_SCANNER = new InjectionToken<QrScanner>('QrScanner');

@@ -53,8 +53,8 @@ export class WebFiles implements Files {
       const transaction = database.transaction(STORE, mode);
       const request = operation(transaction.objectStore(STORE));
       transaction.oncomplete = () => resolve(request.result as T);
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
+      transaction.onerror = () => reject(transaction.error ?? new Error('the data directory could not be written'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('the data directory write was aborted'));
     });
   }
 
@@ -63,7 +63,7 @@ export class WebFiles implements Files {
       const request = indexedDB.open(DATABASE, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('the data directory could not be read'));
     });
     // A failed opening is tried again on the next call.
     this.database.catch(() => (this.database = undefined));

@@ -1,4 +1,5 @@
-import { PathResolver, UnavailableError } from './path-resolver';
+import { PathResolver } from './path-resolver';
+import { UnavailableError } from './unavailable';
 
 /** A browser has no native paths: its picks are addressed directly. */
 export class WebPathResolver implements PathResolver {

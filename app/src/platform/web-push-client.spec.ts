@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { PushMessage } from './push-client';
 import { WebPushClient } from './web-push-client';
 import { settle } from '../testing/settle';
@@ -76,12 +77,12 @@ function fakeServer() {
     }
     if (url === `${PUSH}/subscribe` && init.method === 'POST') {
       if (refuseSubscriptions) return new Response('{"error":"unknown token"}', { status: 404 });
-      subscriptions.push(JSON.parse(init.body as string));
+      subscriptions.push(JSON.parse(init.body as string) as { token: string; topic: string });
       return new Response('{"ok":true}', { status: 200 });
     }
     if (url === `${PUSH}/unsubscribe` && init.method === 'POST') {
       if (refuseSubscriptions) return new Response('{"error":"unknown token"}', { status: 404 });
-      unsubscriptions.push(JSON.parse(init.body as string));
+      unsubscriptions.push(JSON.parse(init.body as string) as { token: string; topic: string });
       return new Response('{"ok":true}', { status: 200 });
     }
     return new Response('{"error":"not found"}', { status: 404 });
@@ -109,6 +110,8 @@ function startClient() {
 }
 
 describe('WebPushClient', () => {
+  let focus: MockInstance<() => void>;
+
   beforeEach(() => {
     localStorage.clear();
     FakeEventSource.opened = [];
@@ -118,7 +121,7 @@ describe('WebPushClient', () => {
     vi.stubGlobal('EventSource', FakeEventSource);
     vi.stubGlobal('Notification', FakeNotification);
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-    vi.spyOn(window, 'focus').mockImplementation(() => {});
+    focus = vi.spyOn(window, 'focus').mockImplementation(() => {});
   });
 
   afterEach(() => {
@@ -264,7 +267,7 @@ describe('WebPushClient', () => {
       notification.onclick!();
       expect(messages).toEqual([{ tapped: true, data: { type: 'poll' } }]);
       expect(notification.closed).toBe(true);
-      expect(window.focus).toHaveBeenCalled();
+      expect(focus).toHaveBeenCalled();
     });
 
     it('arriving while hidden where the page may not show notifications itself (phones) are shown through the service worker; its click comes back as tapped', async () => {
@@ -287,7 +290,7 @@ describe('WebPushClient', () => {
       FakeEventSource.opened[0].send(poll);
       await settle();
       expect(showNotification).toHaveBeenCalledTimes(1);
-      const [title, options] = showNotification.mock.calls[0] as unknown as [string, NotificationOptions & { data: { message: unknown } }];
+      const [title, options] = showNotification.mock.calls[0] as unknown as [string, Omit<NotificationOptions, 'data'> & { data: { message: unknown } }];
       expect(title).toBe('আপনার মত');
       expect(options.body).toBe('নতুন প্রশ্ন');
       expect(messages).toEqual([]);

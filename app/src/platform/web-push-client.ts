@@ -94,7 +94,7 @@ export class WebPushClient implements PushClient {
     this.stream?.close();
     const stream = new EventSource(`${this.pushUrl}/stream/${encodeURIComponent(token)}`);
     this.stream = stream;
-    stream.addEventListener('message', (event) => this.deliver(event.data));
+    stream.addEventListener('message', (event: MessageEvent<string>) => this.deliver(event.data));
     stream.addEventListener('error', () => {
       // EventSource reconnects by itself after network trouble; it closes for good only when the
       // server refuses the token (a server that lost it), and then a new token is issued.
@@ -114,7 +114,7 @@ export class WebPushClient implements PushClient {
   private deliver(text: string): void {
     let payload: { title?: string; body?: string; data?: Record<string, unknown> };
     try {
-      payload = JSON.parse(text);
+      payload = JSON.parse(text) as typeof payload;
     } catch {
       return;
     }

@@ -1,5 +1,5 @@
-import { TorchUnavailableError } from './qr-scanner';
-import { CameraUnavailableError, WebQrScanner } from './web-qr-scanner';
+import { UnavailableError } from './unavailable';
+import { WebQrScanner } from './web-qr-scanner';
 
 /** A camera stream whose one track records whether it was stopped. */
 function fakeStream() {
@@ -21,7 +21,7 @@ const idleDecoder = () => new EventTarget() as Worker;
 function scannerWithCamera() {
   const answers: ReturnType<typeof deferred<MediaStream>>[] = [];
   const media = {
-    getUserMedia: vi.fn(() => {
+    getUserMedia: vi.fn((_constraints?: MediaStreamConstraints) => {
       const answer = deferred<MediaStream>();
       answers.push(answer);
       return answer.promise;
@@ -48,9 +48,7 @@ describe('WebQrScanner', () => {
     const prepared = scanner.prepare();
     answers[0].resolve(stream);
     expect(await prepared).toEqual({ authorized: true });
-    expect(media.getUserMedia).toHaveBeenCalledWith(
-      expect.objectContaining({ audio: false, video: expect.objectContaining({ facingMode: { ideal: 'environment' } }) }),
-    );
+    expect(media.getUserMedia.mock.calls[0][0]).toMatchObject({ audio: false, video: { facingMode: { ideal: 'environment' } } });
 
     await scanner.useCamera({ camera: 0 });
     await scanner.showPreview();
@@ -75,7 +73,7 @@ describe('WebQrScanner', () => {
     const prepared = scanner.prepare();
     answers[0].reject(new DOMException('no device', 'NotFoundError'));
     await expect(prepared).rejects.toThrow('no device');
-    await expect(new WebQrScanner(undefined, idleDecoder).prepare()).rejects.toBeInstanceOf(CameraUnavailableError);
+    await expect(new WebQrScanner(undefined, idleDecoder).prepare()).rejects.toBeInstanceOf(UnavailableError);
   });
 
   it('stops a camera that opens only after the preview was hidden', async () => {
@@ -136,7 +134,7 @@ describe('WebQrScanner', () => {
       await scanner.setTorch({ on: false });
       expect(constraints).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
       await scanner.hidePreview();
-      await expect(scanner.setTorch({ on: true })).rejects.toBeInstanceOf(TorchUnavailableError);
+      await expect(scanner.setTorch({ on: true })).rejects.toBeInstanceOf(UnavailableError);
     });
   });
 
@@ -169,7 +167,7 @@ describe('WebQrScanner', () => {
       }
       expect(read).toHaveBeenCalledWith('blob:x#/qr.png');
       expect(bitmaps[0]).toEqual([picture]);
-      expect(bitmaps[1]![1]).toEqual({ resizeWidth: 1600, resizeHeight: 1200 });
+      expect(bitmaps[1][1]).toEqual({ resizeWidth: 1600, resizeHeight: 1200 });
       expect(frames).toHaveLength(1);
     });
 

@@ -1,10 +1,7 @@
 import type { DecodeAnswer, DecodeRequest } from './qr-decoder.worker';
-import { QrScan, QrScanner, TorchUnavailableError } from './qr-scanner';
+import { QrScan, QrScanner } from './qr-scanner';
+import { UnavailableError } from './unavailable';
 
-/** The browser offers no camera here (no `getUserMedia`, as on a page that is not secure). */
-export class CameraUnavailableError extends Error {
-  override readonly name = 'CameraUnavailableError';
-}
 
 type Facing = 'environment' | 'user';
 
@@ -145,7 +142,7 @@ export class WebQrScanner implements QrScanner {
 
   async setTorch(options: { on: boolean }): Promise<void> {
     const track = this.video ? this.torchTrack() : undefined;
-    if (!track) throw new TorchUnavailableError('this camera has no torch');
+    if (!track) throw new UnavailableError('this camera has no torch');
     await track.applyConstraints({ advanced: [{ torch: options.on } as MediaTrackConstraintSet] });
   }
 
@@ -183,13 +180,14 @@ export class WebQrScanner implements QrScanner {
   /** The preview's video track when its camera offers a torch. */
   private torchTrack(): MediaStreamTrack | undefined {
     const track = this.stream?.getVideoTracks?.()[0];
-    const capabilities = track?.getCapabilities?.() as TorchCapabilities | undefined;
+    const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
     return capabilities?.torch === true ? track : undefined;
   }
 
   private open(facing: Facing): Promise<MediaStream> {
     if (!this.media?.getUserMedia) {
-      return Promise.reject(new CameraUnavailableError('this browser gives no access to a camera'));
+      // No `getUserMedia`, as on a page that is not secure.
+      return Promise.reject(new UnavailableError('this browser gives no access to a camera'));
     }
     return this.media.getUserMedia({
       audio: false,

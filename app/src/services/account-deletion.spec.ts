@@ -28,7 +28,7 @@ function setUp() {
   const deletion = TestBed.inject(AccountDeletion);
   /** Types the password into the first dialog and taps the button with the text. */
   const answerPassword = async (password: string, label = 'Next') => {
-    const button = (dialogs.alerts[0]!.buttons as AlertButton[]).find((candidate) => candidate.text === label)!;
+    const button = (dialogs.alerts[0].buttons as AlertButton[]).find((candidate) => candidate.text === label)!;
     (button.handler as ((values: unknown) => void) | undefined)?.({ password });
     await settle();
   };
@@ -41,12 +41,12 @@ describe('AccountDeletion', () => {
     web.answer('deleteAccount', { ok: true });
     await deletion.run(deleted);
     expect(dialogs.alerts[0]).toMatchObject({ header: 'Delete account', message: EN['deleteAccount.passwordMessage'] });
-    expect(dialogs.alerts[0]!.inputs).toEqual([expect.objectContaining({ name: 'password', type: 'password' })]);
+    expect(dialogs.alerts[0].inputs).toEqual([expect.objectContaining({ name: 'password', type: 'password' })]);
     await answerPassword('kolvari123');
     expect(web.calls).toEqual([]);
     expect(dialogs.confirmations.map(({ header, message }) => [header, message])).toEqual([[EN['deleteAccount.confirmHeader'], EN['deleteAccount.confirmMessage']]]);
 
-    dialogs.confirmations[0]!.yes();
+    dialogs.confirmations[0].yes();
     await settle();
     expect(web.callsOf('deleteAccount')).toEqual([['9800000001', 'kolvari123']]);
     expect(deleted).toHaveBeenCalledOnce();
@@ -79,15 +79,15 @@ describe('AccountDeletion', () => {
     expect(web.calls).toEqual([]);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Error, string]>([
     ['a wrong password', new RequestFailed({ kind: 'refused', status: 401 }), EN['deleteAccount.wrongPassword']],
-    ...UNREACHED.map(([what, error, message]): [string, unknown, string] => [what, error, message]),
+    ...UNREACHED.map(([what, error, message]): [string, Error, string] => [what, error, message]),
   ])('after %s keeps the account and says why', async (_what, error, message) => {
     const { dialogs, web, deleted, deletion, answerPassword } = setUp();
     web.fail('deleteAccount', error);
     await deletion.run(deleted);
     await answerPassword('wrong');
-    dialogs.confirmations[0]!.yes();
+    dialogs.confirmations[0].yes();
     await settle();
     expect(deleted).not.toHaveBeenCalled();
     expect(dialogs.alerts.at(-1)).toEqual({ header: 'Error!', subHeader: message, buttons: ['OK'] });

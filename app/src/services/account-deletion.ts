@@ -36,17 +36,14 @@ export class AccountDeletion {
   }
 
   private async delete(password: string, onDeleted: () => void): Promise<void> {
-    const record = await this.userStore.readUser();
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'));
+    const record = await this.userStore.signedInReader();
     try {
-      await this.webServices.deleteAccount(String(record?.mobile ?? ''), password);
+      await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.deleteAccount(String(record?.mobile ?? ''), password));
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, text('deleteAccount.wrongPassword'));
       if (message) await this.dialogs.showAlert(message);
       return;
     }
-    await loading.dismiss();
     onDeleted();
     await this.dialogs.toast(text('deleteAccount.done'), { duration: 3000, position: 'top' });
   }

@@ -55,6 +55,45 @@ describe('Dialogs', () => {
     expect(loading.dismissed).toBe(1);
   });
 
+  describe('whileLoading', () => {
+    /** An indicator that records when it was presented and dismissed in `log`. */
+    function loggedLoading(log: string[]) {
+      const loading = fakeLoading();
+      loading.present = async () => void log.push('presented');
+      const dismiss = loading.dismiss;
+      loading.dismiss = async () => {
+        log.push('dismissed');
+        return dismiss();
+      };
+      vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(loading);
+      return loading;
+    }
+
+    it('starts the work once the indicator shows and hands on its answer after the dismissal', async () => {
+      const log: string[] = [];
+      loggedLoading(log);
+      const answer = await TestBed.inject(Dialogs).whileLoading('Loading...', async () => {
+        log.push('work');
+        return 42;
+      });
+      expect(answer).toBe(42);
+      expect(log).toEqual(['presented', 'work', 'dismissed']);
+    });
+
+    it.each([
+      ['rejects', () => Promise.reject(new Error('refused'))],
+      ['throws before its first await', () => {
+        throw new Error('refused');
+      }],
+    ])('dismisses the indicator and hands on the failure when the work %s', async (_case, work) => {
+      const log: string[] = [];
+      const loading = loggedLoading(log);
+      await expect(TestBed.inject(Dialogs).whileLoading('Loading...', work)).rejects.toThrow('refused');
+      expect(loading.dismissed).toBe(1);
+      expect(log).toEqual(['presented', 'dismissed']);
+    });
+  });
+
   it('an indicator whose screen went while it was being presented is dismissed at once', async () => {
     const loading = fakeLoading();
     const lifetime = new AbortController();

@@ -55,6 +55,20 @@ export class Dialogs {
   }
 
   /**
+   * Runs `work` under the indicator (the screen's "Loading..." in the reader's language): it is on screen before `work` starts, and it is
+   * dismissed however `work` ends, before its answer or failure is handed on. `until` as for
+   * `showLoading`.
+   */
+  async whileLoading<T>(message: string, work: () => Promise<T>, options: { until?: AbortSignal } = {}): Promise<T> {
+    const loading = await this.showLoading(message, options);
+    try {
+      return await work();
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  /**
    * Shows under the indicator's text how much of an upload has gone out, as a bar and a
    * percentage. The markup is ours alone: it holds nothing but the whole number of percent.
    */

@@ -213,11 +213,11 @@ describe('uploadDocument', () => {
       const transfer = new FakeFileTransfer();
       const withToken = uploader(transfer, undefined, { readerToken: 'reader-token-of-9', loginUser: { userId: 9, edition: 'Howrah' } });
       await withToken.uploadDocument('file:///x/a.jpg', 'a.jpg', 9, 'd', 'image/jpeg', PHOTO_FOLDER);
-      expect(transfer.requests[0]!.headers).toEqual({
+      expect(transfer.requests[0].headers).toEqual({
         Authorization: 'Basic a29sdmFyaS11cGxvYWQ6ZGV2LXVwbG9hZC1zZWNyZXQ= ',
         'X-Reader-Token': 'reader-token-of-9',
       });
-      expect(JSON.stringify(transfer.requests[0]!.fields)).not.toContain('reader-token-of-9');
+      expect(JSON.stringify(transfer.requests[0].fields)).not.toContain('reader-token-of-9');
     });
 
     it('takes the title from the time of the call: two uploads in one millisecond share it', async () => {

@@ -57,7 +57,7 @@ function setUp(failFirstLoadOf?: string) {
   const host = new FakeHost();
   navigation.attach(host as unknown as IonNav);
   navigation.registerRoots({ home: 'home', login: 'user-login' });
-  const segments = () => host.stack.map((view) => (view.component as unknown as { ɵcmp: { selectors: string[][] } }).ɵcmp.selectors[0]![0]);
+  const segments = () => host.stack.map((view) => (view.component as unknown as { ɵcmp: { selectors: string[][] } }).ɵcmp.selectors[0][0]);
   return { navigation, host, loads, segments };
 }
 
@@ -112,7 +112,7 @@ describe('Navigation', () => {
 
   it('fetches ahead the code of the screens that one leads to, without showing them', async () => {
     const { navigation, host, loads } = setUp();
-    navigation.prefetchFrom('home');
+    void navigation.prefetchFrom('home');
     await Promise.resolve();
     expect(loads).toEqual(['nitya-natun', 'photo-caption']);
     expect(host.stack).toEqual([]);

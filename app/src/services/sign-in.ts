@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Events, USER_LOGGED_IN } from './events';
 import { Navigation } from './navigation';
 import { PushTopics } from './push-topics';
-import { UserRecord, UserStore } from './user-store';
+import { UserRecord } from './answers';
+import { UserStore } from './user-store';
 import { WebServices } from './web-services';
 
 /** What a successful login or signup does with the record that the server answered. */

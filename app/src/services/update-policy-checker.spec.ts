@@ -127,20 +127,20 @@ describe('UpdatePolicyChecker', () => {
       expect(await settled(checking)).toBe(false);
       expect(alerts.alerts).toHaveLength(1);
       const [alert] = alerts.alerts;
-      expect(alert!.presented).toBe(true);
-      expect(alert!.options).toMatchObject({
+      expect(alert.presented).toBe(true);
+      expect(alert.options).toMatchObject({
         header: 'Update required',
         message: 'This version of Kolvari is no longer supported. Please install the update to go on.',
         backdropDismiss: false,
       });
-      expect(alert!.options.buttons).toHaveLength(1);
+      expect(alert.options.buttons).toHaveLength(1);
     });
 
     it('cannot be dismissed: "Update" opens the store and the dialog stays, as it does for a tap beside it', async () => {
       const { check, alerts, shell } = checker('1', serving(required));
       const checking = check.check();
       await settle(20);
-      const alert = alerts.alerts[0]!;
+      const alert = alerts.alerts[0];
 
       await alert.tap('Update');
       alert.tapBackdrop();
@@ -156,7 +156,7 @@ describe('UpdatePolicyChecker', () => {
       const { check, alerts } = checker('1.0.0', serving({ ...required, message: 'নতুন সংস্করণ নিন' }));
       void check.check();
       await settle(20);
-      expect(alerts.alerts[0]!.options.message).toBe('নতুন সংস্করণ নিন');
+      expect(alerts.alerts[0].options.message).toBe('নতুন সংস্করণ নিন');
     });
   });
 
@@ -167,7 +167,7 @@ describe('UpdatePolicyChecker', () => {
       const { check, alerts } = checker('1.9', serving(available));
       const checking = check.check();
       expect(await settled(checking)).toBe(false);
-      const alert = alerts.alerts[0]!;
+      const alert = alerts.alerts[0];
       expect(alert.options).toMatchObject({ header: 'Update available', message: 'A new version of Kolvari is available.' });
       expect(alert.options.backdropDismiss).not.toBe(false);
       expect((alert.options.buttons as { text: string }[]).map((button) => button.text)).toEqual(['Later', 'Update']);
@@ -181,7 +181,7 @@ describe('UpdatePolicyChecker', () => {
       const { check, alerts, shell } = checker('1.0.0', serving({ ...available, message: 'Try the new slideshow' }));
       const checking = check.check();
       await settle(20);
-      const alert = alerts.alerts[0]!;
+      const alert = alerts.alerts[0];
       expect(alert.options.message).toBe('Try the new slideshow');
 
       await answer(alert);
@@ -209,7 +209,7 @@ describe('UpdatePolicyChecker', () => {
       const { check, alerts } = checker('1.0.0', serving(served));
       void check.check();
       await settle(20);
-      expect(rendered(alerts.alerts[0]!.options.message)).toBe(markup);
+      expect(rendered(alerts.alerts[0].options.message)).toBe(markup);
     });
   });
 });

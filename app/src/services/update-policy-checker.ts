@@ -78,7 +78,7 @@ const VERSION = /^\d+(\.\d+)*$/;
  */
 export function plainText(message: string | undefined): string {
   const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-  return (message ?? '').replace(/[&<>"']/g, (char) => entities[char]!);
+  return (message ?? '').replace(/[&<>"']/g, (char) => entities[char]);
 }
 
 /** Reads a policy, refusing anything that is not one. */

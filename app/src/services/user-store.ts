@@ -1,15 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-
-/** The server's account record, stored whole; the app reads these fields of it. */
-export interface UserRecord {
-  userId: number | string;
-  edition: string;
-  firstname?: string;
-  lastname?: string;
-  mobile?: string;
-  [field: string]: unknown;
-}
+import { UserRecord, isUserRecord } from './answers';
 
 const LOGIN_USER = 'loginUser';
 const PUSH_TOKEN = 'pushtoken';
@@ -23,8 +14,19 @@ const READER_TOKEN = 'readerToken';
 export class UserStore {
   private readonly store = inject(KEY_VALUE_STORE);
 
-  readUser(): Promise<UserRecord | null> {
-    return this.store.get<UserRecord>(LOGIN_USER);
+  /**
+   * The signed-in reader: the stored record, or null where none is stored, where what is stored
+   * is not a record, or where the store cannot be read (which is logged), so that no caller
+   * handles a failed read on its own.
+   */
+  async signedInReader(): Promise<UserRecord | null> {
+    try {
+      const record = await this.store.get<unknown>(LOGIN_USER);
+      return isUserRecord(record) ? record : null;
+    } catch (error) {
+      console.warn('the stored reader could not be read', error);
+      return null;
+    }
   }
 
   writeUser(record: UserRecord): Promise<void> {
@@ -54,11 +56,6 @@ export class UserStore {
   removeReaderToken(): Promise<void> {
     return this.store.remove(READER_TOKEN);
   }
-}
-
-/** Whether a decoded answer is a user record that can be stored: an object with a text edition. */
-export function isUserRecord(answer: unknown): answer is UserRecord {
-  return typeof answer === 'object' && answer !== null && typeof (answer as UserRecord).edition === 'string';
 }
 
 /** The push topic of an edition: its code in lower case. */

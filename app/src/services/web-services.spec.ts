@@ -5,7 +5,7 @@ import { environment } from '../environments/environment';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { SETTINGS } from './settings';
-import { UserRecord } from './user-store';
+import { UserRecord } from './answers';
 import { EN } from '../texts/en';
 import { RequestFailed, RequestFailure, WebServices, classifyFailure, failureMessage } from './web-services';
 import { settle } from '../testing/settle';

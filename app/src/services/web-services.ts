@@ -2,7 +2,8 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angul
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { formatNumber, text } from './language';
 import { SETTINGS } from './settings';
-import { UserRecord, UserStore } from './user-store';
+import { UserRecord } from './answers';
+import { UserStore } from './user-store';
 
 const GROUP_ID = '20143';
 const SLIDESHOW_KEY = '31492';
@@ -119,7 +120,7 @@ export class WebServices {
 
   /** Reloads the cached record and push token from the store, without waiting for them. */
   checkLocalData(): void {
-    void this.userStore.readUser().then((record) => (this.loginUser = record));
+    void this.userStore.signedInReader().then((record) => (this.loginUser = record));
     void this.userStore.readPushToken().then((token) => {
       if (token) this.deviceToken = token;
     });

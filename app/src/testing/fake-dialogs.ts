@@ -59,6 +59,15 @@ export class FakeDialogs {
     return loading;
   }
 
+  async whileLoading<T>(message: string, work: () => Promise<T>, options: { until?: AbortSignal } = {}): Promise<T> {
+    const loading = await this.showLoading(message, options);
+    try {
+      return await work();
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
   showProgress(_loading: unknown, _message: string, share: number): void {
     this.progress.push(Math.round(share * 100));
   }

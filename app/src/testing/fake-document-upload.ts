@@ -38,7 +38,7 @@ export class FakeDocumentUpload {
       this.calls.push({
         source, fileName, userId, description, mimeType, folderId, onProgress, signal,
         succeed: resolve,
-        fail: (error = new Error('the document store refused')) => reject(error),
+        fail: (error: Error = new Error('the document store refused')) => reject(error),
       });
     });
   }

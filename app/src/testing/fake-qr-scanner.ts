@@ -1,4 +1,5 @@
-import { QrScan, QrScanner, TorchUnavailableError } from '../platform/qr-scanner';
+import { QrScan, QrScanner } from '../platform/qr-scanner';
+import { UnavailableError } from '../platform/unavailable';
 
 /**
  * A QR scanner whose permission answer and scanned codes the test drives. `calls` records every
@@ -52,7 +53,7 @@ export class FakeQrScanner implements QrScanner {
 
   async setTorch(options: { on: boolean }): Promise<void> {
     this.calls.push(`setTorch ${options.on}`);
-    if (!this.torch) throw new TorchUnavailableError('no torch');
+    if (!this.torch) throw new UnavailableError('no torch');
     this.torchOn = options.on;
   }
 

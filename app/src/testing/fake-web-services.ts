@@ -3,7 +3,7 @@ import { RequestFailed, type WebServices } from '../services/web-services';
 /** The server operations of the service client (every method but `checkLocalData`). */
 export type Operation = Exclude<{ [K in keyof WebServices]: WebServices[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof WebServices], undefined>;
 
-type Outcome = { answer: unknown } | { failure: unknown } | { pending: true };
+type Outcome = { answer: unknown } | { failure: Error } | { pending: true };
 
 /**
  * A service client without a server: each operation answers what the test set with `answer`,
@@ -25,7 +25,7 @@ export class FakeWebServices {
     return this;
   }
 
-  fail(operation: Operation, error: unknown = new Error(`${operation} failed`)): this {
+  fail(operation: Operation, error: Error = new Error(`${operation} failed`)): this {
     this.outcomes.set(operation, { failure: error });
     return this;
   }

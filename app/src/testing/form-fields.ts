@@ -5,7 +5,7 @@ import { ComponentFixture } from '@angular/core/testing';
  * the value and fires the toolkit's own input (or change) event, which the form binding hears.
  */
 export async function typeInto(fixture: ComponentFixture<unknown>, selector: string, value: string): Promise<void> {
-  const element = fixture.nativeElement.querySelector(selector) as (HTMLElement & { value: unknown }) | null;
+  const element = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement & { value: unknown }>(selector);
   if (!element) throw new Error(`no field ${selector}`);
   element.value = value;
   const eventName = element.tagName === 'ION-SELECT' ? 'ionChange' : 'ionInput';
@@ -15,14 +15,14 @@ export async function typeInto(fixture: ComponentFixture<unknown>, selector: str
 
 /** The validation messages on screen, top to bottom. */
 export function shownMessages(fixture: ComponentFixture<unknown>): string[] {
-  return Array.from(fixture.nativeElement.querySelectorAll('.validation-message') as NodeListOf<HTMLElement>, (element) =>
+  return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.validation-message'), (element) =>
     (element.textContent ?? '').trim(),
   );
 }
 
 /** Submits the screen's form, as its submit button or the keyboard's submit key does. */
 export async function submitForm(fixture: ComponentFixture<unknown>): Promise<void> {
-  const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+  const form = (fixture.nativeElement as HTMLElement).querySelector('form')!;
   form.dispatchEvent(new Event('submit', { cancelable: true }));
   await fixture.whenStable();
 }

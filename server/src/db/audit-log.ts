@@ -56,8 +56,8 @@ export class AuditLog {
       action: row.action,
       recordType: row.record_type,
       recordId: row.record_id,
-      before: row.before_json === null ? null : JSON.parse(row.before_json),
-      after: row.after_json === null ? null : JSON.parse(row.after_json),
+      before: row.before_json === null ? null : (JSON.parse(row.before_json) as unknown),
+      after: row.after_json === null ? null : (JSON.parse(row.after_json) as unknown),
       at: row.at,
     }));
   }

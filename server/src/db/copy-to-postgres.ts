@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
+import type { UntypedSchema } from './migrate.ts';
 import { openStore } from './store.ts';
 
 /** Rows inserted per statement: well below PostgreSQL's limit of 65535 parameters. */
@@ -22,7 +23,7 @@ export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: stri
     const tables = tablesInReferenceOrder(reader);
     const counts = new Map<string, number>();
     await target.db.transaction().execute(async (trx) => {
-      const db = trx as unknown as Kysely<any>;
+      const db = trx as Transaction<UntypedSchema>;
       for (const table of [...tables].reverse()) await db.deleteFrom(table).execute();
       for (const table of tables) {
         const rows = reader.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
@@ -49,7 +50,7 @@ async function refuseUnlessEmpty(databaseUrl: string): Promise<void> {
   await client.connect();
   try {
     const { rows } = await client.query<{ n: string }>("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()");
-    if (Number(rows[0]!.n) > 0) throw new Error('the PostgreSQL database is not empty: copy into a new database (createdb …)');
+    if (Number(rows[0].n) > 0) throw new Error('the PostgreSQL database is not empty: copy into a new database (createdb …)');
   } finally {
     await client.end();
   }

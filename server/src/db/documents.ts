@@ -53,12 +53,12 @@ export class DocumentRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return (await this.entries().where('id', '=', id).executeTakeFirstOrThrow()) as DocumentEntry;
+    return (await this.entries().where('id', '=', id).executeTakeFirstOrThrow());
   }
 
   /** The folder's newest entries first. */
   async listFolder(folderId: number, limit: number): Promise<DocumentEntry[]> {
-    return (await this.entries().where('folder_id', '=', folderId).orderBy('id', 'desc').limit(limit).execute()) as DocumentEntry[];
+    return (await this.entries().where('folder_id', '=', folderId).orderBy('id', 'desc').limit(limit).execute());
   }
 
   private entries() {

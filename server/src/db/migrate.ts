@@ -8,8 +8,16 @@ import type { StoreKind } from './store.ts';
 const migrationsDir = join(import.meta.dirname, 'migrations');
 const migrationFile = /^(\d{3})_[a-z0-9_]+\.ts$/;
 
+// A migration step, and the copy from SQLite, work on tables by name as they stand at that step,
+// not on today's `Database`: Kysely's untyped form.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type UntypedSchema = any;
+
+/** The store as a migration step sees it. */
+export type MigrationDb = Transaction<UntypedSchema>;
+
 /** One numbered step of the schema, written once for both engines with Kysely's schema builder. */
-export type Migration = (db: Transaction<any>, kind: StoreKind) => Promise<void>;
+export type Migration = (db: MigrationDb, kind: StoreKind) => Promise<void>;
 
 // Instances that start together on one PostgreSQL take turns: the first migrates, the others wait.
 const MIGRATION_LOCK = 'kolvari schema migrations';
@@ -72,7 +80,7 @@ export function generatedId(kind: StoreKind) {
 }
 
 /** A new table; in SQLite a STRICT one (types enforced), and WITHOUT ROWID when keyed by its primary key alone. */
-export function createTable(db: Transaction<any>, kind: StoreKind, name: string, options: { withoutRowid?: boolean } = {}): CreateTableBuilder<string, never> {
+export function createTable(db: MigrationDb, kind: StoreKind, name: string, options: { withoutRowid?: boolean } = {}): CreateTableBuilder<string, never> {
   const table = db.schema.createTable(name);
   if (kind !== 'sqlite') return table;
   return table.modifyEnd(options.withoutRowid ? sql`STRICT, WITHOUT ROWID` : sql`STRICT`);

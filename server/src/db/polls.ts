@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { orderedTexts, parseTexts, preparedQuery, type Store, type StoreKind } from './store.ts';
 
@@ -187,7 +187,7 @@ export class PollRepository {
   }
 
   /** The id of the edition's newest poll open at `now`. */
-  private currentId(eb: ExpressionBuilder<Database, any>, edition: string, now: number) {
+  private currentId(eb: ExpressionBuilder<Database, never>, edition: string, now: number) {
     return eb
       .selectFrom('polls as current')
       .select('current.id')
@@ -199,7 +199,7 @@ export class PollRepository {
       .limit(1);
   }
 
-  private answerSubquery(eb: ExpressionBuilder<Database, 'users'>, pollId: ReturnType<ExpressionBuilder<Database, any>['val']> | ReturnType<ExpressionBuilder<Database, any>['ref']>) {
+  private answerSubquery(eb: ExpressionBuilder<Database, 'users'>, pollId: Expression<number | null>) {
     return eb
       .selectFrom('poll_answers')
       .select('poll_answers.answer')

@@ -61,6 +61,6 @@ export class RateLimitRepository {
       .offset(limit - 1)
       .limit(1)
       .execute();
-    return rows.length === 0 ? 0 : rows[0]!.at + windowMs - now;
+    return rows.length === 0 ? 0 : rows[0].at + windowMs - now;
   }
 }

@@ -65,18 +65,18 @@ export class StaffRepository {
         .returning('id')
         .executeTakeFirstOrThrow();
       if (member.editions.length > 0) await trx.insertInto('staff_editions').values(member.editions.map((edition) => ({ staff_id: id, edition }))).execute();
-      return toMember((await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow()) as StaffRow);
+      return toMember((await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow()));
     });
   }
 
   /** The account with its password hash, for signing in; the login matches whatever its case. */
   async findForSignIn(login: string): Promise<{ member: StaffMember; passwordHash: string } | undefined> {
-    const row = (await this.members().where(sql`lower(login)`, '=', login.toLowerCase()).executeTakeFirst()) as StaffRow | undefined;
+    const row = (await this.members().where(sql`lower(login)`, '=', login.toLowerCase()).executeTakeFirst());
     return row && { member: toMember(row), passwordHash: row.password_hash };
   }
 
   async find(id: number): Promise<StaffMember | undefined> {
-    const row = (await this.members().where('id', '=', id).executeTakeFirst()) as StaffRow | undefined;
+    const row = (await this.members().where('id', '=', id).executeTakeFirst());
     return row && toMember(row);
   }
 
@@ -99,7 +99,7 @@ export class StaffRepository {
       const editions = change.role === 'editor' ? change.editions : [];
       if (editions.length > 0) await trx.insertInto('staff_editions').values(editions.map((edition) => ({ staff_id: id, edition }))).execute();
       if (change.disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
-      return toMember((await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow()) as StaffRow);
+      return toMember((await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow()));
     });
   }
 

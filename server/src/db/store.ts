@@ -30,7 +30,7 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 /** PostgreSQL's int8 (counts, times) as a JavaScript number: the values here stay far below 2^53. */
 const INT8 = 20;
 export const POSTGRES_TYPES = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as never,
+  getTypeParser: (oid: number, format?: 'text' | 'binary'): unknown => (oid === INT8 ? Number : (pg.types.getTypeParser(oid, format) as unknown)),
 };
 
 /** Opens the store, creating the schema or bringing it up to date. */

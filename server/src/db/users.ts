@@ -36,6 +36,20 @@ export class UserRepository {
     this.idExists = preparedQuery(db, 1, (id: number) => db.selectFrom('users').select('id').where('id', '=', id));
   }
 
+  /** Readers who signed up in each day (a start of day in ms, `dayMs` long) since `since`, of the given editions; days without one are left out. */
+  async signUpsPerDay(since: number, editions: string[], dayMs: number): Promise<{ day: number; count: number }[]> {
+    if (editions.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('users')
+      .select([sql<number>`(created_at / ${sql.lit(dayMs)}) * ${sql.lit(dayMs)}`.as('day'), sql<number>`COUNT(*)`.as('count')])
+      .where('created_at', '>=', since)
+      .where('edition', 'in', editions)
+      .groupBy('day')
+      .orderBy('day')
+      .execute();
+    return rows.map((row) => ({ day: Number(row.day), count: Number(row.count) }));
+  }
+
   /** Adds an account; null when the mobile number is already registered. */
   async create(user: NewUser, now: number): Promise<UserRow | null> {
     const row = await this.db

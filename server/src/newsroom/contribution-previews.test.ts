@@ -69,13 +69,12 @@ describe('picture copy jobs', () => {
   });
 
   test('two instances never make the same copies: the second finds the job claimed, or done', async () => {
-    let second!: ReturnType<typeof jobs>;
+    const second = jobs([], 'instance B');
     // Instance B is asked while A is making the copies.
     const first = jobs([], 'instance A', async () => {
       second.queue.enqueue(id);
       await second.queue.idle();
     });
-    second = jobs([], 'instance B');
     first.queue.enqueue(id);
     await first.queue.idle();
     assert.deepEqual([first.calls(), second.calls()], [1, 0]);

@@ -89,7 +89,7 @@ export function refuseForeignOrigin(request: FastifyRequest): void {
   if (!STATE_CHANGING.has(request.method)) return;
   const origin = request.headers.origin;
   if (origin === undefined) return;
-  let same = false;
+  let same: boolean;
   try {
     // Through URL on both sides, so that a default port written out or left off compares equal.
     const own = new URL(`${request.protocol}://${request.headers.host}`);

@@ -35,7 +35,7 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     account = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceAccount>;
   } catch (error) {
-    throw new Error(`KOLVARI_FCM_SERVICE_ACCOUNT: cannot read ${file}: ${(error as Error).message}`);
+    throw new Error(`KOLVARI_FCM_SERVICE_ACCOUNT: cannot read ${file}: ${(error as Error).message}`, { cause: error });
   }
   for (const field of ['project_id', 'client_email', 'private_key'] as const) {
     if (typeof account[field] !== 'string' || account[field] === '') {

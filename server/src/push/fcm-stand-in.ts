@@ -61,7 +61,7 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
       const url = new URL(request.url ?? '/', 'http://stand-in');
       if (request.method === 'POST' && url.pathname === '/token') return grant(body, response);
       const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
-      if (request.method === 'POST' && send) return deliver(decodeURIComponent(send[1]!), request, body, response);
+      if (request.method === 'POST' && send) return deliver(decodeURIComponent(send[1]), request, body, response);
       if (request.method === 'GET' && url.pathname === '/received') return answer(response, 200, { received, refusals });
       answer(response, 404, { error: { code: 404, status: 'NOT_FOUND', message: 'no such endpoint' } });
     });

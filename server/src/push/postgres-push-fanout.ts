@@ -65,7 +65,7 @@ export class PostgresPushFanout implements PushFanout {
     const { listeners } = await sql<{ listeners: number }>`SELECT COUNT(*) AS listeners FROM pg_stat_activity
       WHERE datname = current_database() AND application_name = ${LISTENER_NAME}`
       .execute(this.db)
-      .then((result) => result.rows[0]!);
+      .then((result) => result.rows[0]);
     await sql`SELECT pg_notify(${CHANNEL}, ${String(id)})`.execute(this.db);
     const deadline = Date.now() + ACKNOWLEDGE_WAIT_MS;
     for (;;) {

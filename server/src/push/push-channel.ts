@@ -73,7 +73,7 @@ export class PushChannel {
     const sameToken = this.byToken.get(token) ?? [];
     // The token's oldest stream makes room first: it may be the address's or the server's last.
     while (sameToken.length >= STREAMS_PER_TOKEN) {
-      const oldest = sameToken[0]!;
+      const oldest = sameToken[0];
       this.forget(oldest);
       oldest.stream.destroy();
     }

@@ -27,7 +27,7 @@ describe('the push command', () => {
   after(() => server.close());
 
   test('sends a poll message to the edition\'s topic in lower case', async () => {
-    const { token } = (await server.app.inject({ method: 'POST', url: '/push/register' })).json() as { token: string };
+    const { token } = (await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>();
     await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'howrah' } });
     const controller = new AbortController();
     const stream = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal });
@@ -40,7 +40,7 @@ describe('the push command', () => {
         text += new TextDecoder().decode(chunk);
         if (text.includes('event: message')) break;
       }
-      const data = JSON.parse(/data: (.*)\n/.exec(text)![1]!);
+      const data = JSON.parse(/data: (.*)\n/.exec(text)![1]);
       assert.deepEqual(data, { title: 'নতুন মত', body: 'আপনার মত দিন', data: { pollId: '2', type: 'poll' } });
     } finally {
       controller.abort();

@@ -9,7 +9,7 @@ import { openTestStore, startTestServer, type TestServer } from '../test-support
 import { MAX_UNSENT_BYTES } from './push-channel.ts';
 
 async function openStreams(server: TestServer): Promise<number> {
-  return ((await server.get('/dev/push/streams')).json() as { open: number }).open;
+  return ((await server.get('/dev/push/streams')).json<{ open: number }>()).open;
 }
 
 async function register(base: string): Promise<string> {
@@ -100,7 +100,7 @@ describe('push stream limits', () => {
       const answers = [];
       for (let count = 0; count < 3; count += 1) answers.push(await limited.app.inject({ method: 'POST', url: '/push/register' }));
       assert.deepEqual(answers.map((answer) => answer.statusCode), [200, 200, 429]);
-      assert.equal(answers[0]!.headers['cache-control'], 'no-store');
+      assert.equal(answers[0].headers['cache-control'], 'no-store');
       limited.advance(60_000);
       assert.equal((await limited.app.inject({ method: 'POST', url: '/push/register' })).statusCode, 200);
     } finally {

@@ -19,7 +19,7 @@ describe('account deletion', () => {
     const mobile = freshMobile();
     const password = 'secret-1';
     const signup = await server.get(signupUrl({ mobile, password }));
-    const userId = (signup.json() as { userId: number }).userId;
+    const userId = (signup.json<{ userId: number }>()).userId;
     const steps = [
       operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', DEMO_IDS.howrahPoll], ['user_id', userId], ['answer-given', 1]]),
       operation('quizservice.quizresults', 'insert-quiz-result', [['quiz_id', DEMO_IDS.howrahQuiz], ['user_id', userId], ['answer-given', 1]]),
@@ -44,7 +44,7 @@ describe('account deletion', () => {
       payload: Buffer.from(await request.arrayBuffer()),
     });
     assert.equal(upload.statusCode, 200, upload.body);
-    return { mobile, password, userId, documentId: (upload.json() as { fileEntryId: number }).fileEntryId };
+    return { mobile, password, userId, documentId: (upload.json<{ fileEntryId: number }>()).fileEntryId };
   }
 
   /** Every table's rows that name the reader: by a column that holds a reader's id, or the mobile number. */
@@ -83,7 +83,7 @@ describe('account deletion', () => {
         }
       }
       if (conditions.length === 0) continue;
-      found[name] = (await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${conditions.join(' OR ')}`, ...values))[0]!.n;
+      found[name] = (await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${conditions.join(' OR ')}`, ...values))[0].n;
     }
     return found;
   }

@@ -87,7 +87,7 @@ describe('one-time passwords are limited per number', () => {
     let wrong = 0;
     while (wrong < WRONG_CODES_PER_DAY) {
       assert.equal((await server.get(resetPasswordUrl(mobile))).statusCode, 200);
-      const otp = ((await server.get(`/dev/sms-outbox/${mobile}`)).json() as { otp: string }).otp;
+      const otp = ((await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>()).otp;
       for (let attempt = 0; attempt < 3 && wrong < WRONG_CODES_PER_DAY; attempt += 1, wrong += 1) {
         const code = String((Number(otp) + 1 + attempt) % 1_000_000).padStart(6, '0');
         // Each from an address of its own: the per-address back-off is not what is tested.
@@ -96,7 +96,7 @@ describe('one-time passwords are limited per number', () => {
       server.advance(60_000);
     }
     assert.equal((await server.get(resetPasswordUrl(mobile))).statusCode, 200);
-    const otp = ((await server.get(`/dev/sms-outbox/${mobile}`)).json() as { otp: string }).otp;
+    const otp = ((await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>()).otp;
     assert.equal((await from(server, changePasswordUrl(mobile, 'x', otp), '10.0.1.1')).statusCode, 401, 'the right code, over the cap');
     assert.equal((await from(server, changePasswordUrl(mobile, 'newer', 'secret'), '10.0.1.2')).statusCode, 200, 'the password');
   });

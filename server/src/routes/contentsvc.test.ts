@@ -37,19 +37,19 @@ describe('reader content', () => {
 
   async function newReaderId(edition = 'Howrah'): Promise<number> {
     const response = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret', edition }));
-    return (response.json() as { userId: number }).userId;
+    return (response.json<{ userId: number }>()).userId;
   }
 
   describe('polls', () => {
     test('every district edition but Nadia has a current poll of three or more options; Howrah\'s has a picture', async () => {
       for (const edition of DISTRICTS_WITH_CONTENT) {
-        const poll = (await server.get(findPoll(DEMO.howrah.userId, edition))).json() as PollAnswer;
+        const poll = (await server.get(findPoll(DEMO.howrah.userId, edition))).json<PollAnswer>();
         assert.ok(poll.pollId > 0, edition);
         assert.ok(poll.title.length > 0);
         assert.ok(poll.options.length >= 3);
         assert.equal(poll.userGivenAnswer, 0);
       }
-      const howrah = (await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json() as PollAnswer;
+      const howrah = (await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json<PollAnswer>();
       const picture = await server.get(howrah.imagePath);
       assert.equal(picture.statusCode, 200);
       assert.equal(picture.headers['content-type'], 'image/jpeg');
@@ -59,24 +59,24 @@ describe('reader content', () => {
       for (const edition of ['Nadia', 'All']) {
         const response = await server.get(findPoll(DEMO.howrah.userId, edition));
         assert.equal(response.statusCode, 200);
-        assert.equal((response.json() as PollAnswer).pollId, 0, edition);
+        assert.equal((response.json<PollAnswer>()).pollId, 0, edition);
       }
     });
 
     test('a reader answers once: the answer shows in find-poll, a second one is refused with 409', async () => {
       const reader = await newReaderId();
-      const { pollId } = (await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer;
+      const { pollId } = (await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>();
       assert.equal((await server.get(savePoll(pollId, reader, 3))).statusCode, 200);
-      assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer).userGivenAnswer, 3);
+      assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>()).userGivenAnswer, 3);
       const second = await server.get(savePoll(pollId, reader, 1));
       assert.equal(second.statusCode, 409);
       assert.equal(typeof second.json().error, 'string');
-      assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer).userGivenAnswer, 3, 'the first answer stands');
+      assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>()).userGivenAnswer, 3, 'the first answer stands');
     });
 
     test('two answers at once: exactly one is taken', async () => {
       const reader = await newReaderId('Hooghly');
-      const { pollId } = (await server.get(findPoll(reader, 'Hooghly'))).json() as PollAnswer;
+      const { pollId } = (await server.get(findPoll(reader, 'Hooghly'))).json<PollAnswer>();
       const statuses = (await Promise.all([1, 2, 3].map((answer) => server.get(savePoll(pollId, reader, answer))))).map((r) => r.statusCode);
       assert.deepEqual(statuses.sort(), [200, 409, 409]);
     });
@@ -85,9 +85,9 @@ describe('reader content', () => {
     for (const [answer, what] of outOfRange) {
       test(`an option out of range (${what}) is refused with 400 and nothing is recorded`, async () => {
         const reader = await newReaderId();
-        const { pollId } = (await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer;
+        const { pollId } = (await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>();
         assert.equal((await server.get(savePoll(pollId, reader, answer))).statusCode, 400);
-        assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer).userGivenAnswer, 0);
+        assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>()).userGivenAnswer, 0);
       });
     }
 
@@ -101,7 +101,7 @@ describe('reader content', () => {
         const reader = await newReaderId(edition);
         const response = await server.get(savePoll(DEMO_IDS.howrahPoll, reader, 1));
         assert.equal(response.statusCode, status, response.body);
-        if (status === 403) assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json() as PollAnswer).userGivenAnswer, 0, 'nothing recorded');
+        if (status === 403) assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>()).userGivenAnswer, 0, 'nothing recorded');
       });
     }
 
@@ -114,7 +114,7 @@ describe('reader content', () => {
   describe('slideshows', () => {
     test('each district edition but Nadia has three or more slides whose query starts with the slide image id', async () => {
       for (const edition of DISTRICTS_WITH_CONTENT) {
-        const { images } = (await server.get(findSlideshow(edition))).json() as { images: string[] };
+        const { images } = (await server.get(findSlideshow(edition))).json<{ images: string[] }>();
         assert.ok(images.length >= 3, edition);
         for (const image of images) {
           assert.match(image, /^\/images\/slides\/[^?]+\?[^=&]+=\d+(&|$)/);
@@ -133,22 +133,22 @@ describe('reader content', () => {
 
     test('a request for a slide is recorded with the reader, the slide and the time, every time', async () => {
       const reader = await newReaderId();
-      const { images } = (await server.get(findSlideshow('Howrah'))).json() as { images: string[] };
-      const slideId = /\?[^=]+=(\d+)/.exec(images[1]!)![1]!;
+      const { images } = (await server.get(findSlideshow('Howrah'))).json<{ images: string[] }>();
+      const slideId = /\?[^=]+=(\d+)/.exec(images[1])![1];
       assert.equal((await server.get(slideStat(reader, slideId))).statusCode, 200);
       server.advance(5000);
       assert.equal((await server.get(slideStat(reader, slideId))).statusCode, 200);
       const rows = await server.query<{ slide_id: number; requested_at: number }>('SELECT slide_id, requested_at FROM slide_requests WHERE user_id = ? ORDER BY id', reader);
       assert.equal(rows.length, 2);
-      assert.equal(rows[0]!.slide_id, Number(slideId));
-      assert.equal(rows[1]!.requested_at - rows[0]!.requested_at, 5000);
+      assert.equal(rows[0].slide_id, Number(slideId));
+      assert.equal(rows[1].requested_at - rows[0].requested_at, 5000);
     });
   });
 
   describe('notifications', () => {
     test('carry the current poll\'s title, or null where there is none', async () => {
-      const poll = (await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json() as PollAnswer;
-      const howrah = (await server.get(notifications(DEMO.howrah.userId, 'Howrah'))).json() as { pollObject: { title: string } | null };
+      const poll = (await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json<PollAnswer>();
+      const howrah = (await server.get(notifications(DEMO.howrah.userId, 'Howrah'))).json<{ pollObject: { title: string } | null }>();
       assert.equal(howrah.pollObject?.title, poll.title);
       const nadia = (await server.get(notifications(DEMO.howrah.userId, 'Nadia'))).json();
       assert.deepEqual(nadia, { pollObject: null, notifications: [] });
@@ -168,17 +168,17 @@ describe('reader content', () => {
   describe('quizzes and offers', () => {
     test('a quiz is answered once, with an option it has', async () => {
       const reader = await newReaderId();
-      const quiz = (await server.get(findQuiz(reader, 'Howrah'))).json() as { quizId: number; options: string[]; userGivenAnswer: number };
+      const quiz = (await server.get(findQuiz(reader, 'Howrah'))).json<{ quizId: number; options: string[]; userGivenAnswer: number }>();
       assert.ok(quiz.quizId > 0);
       assert.equal((await server.get(saveQuiz(quiz.quizId, reader, quiz.options.length + 1))).statusCode, 400);
       assert.equal((await server.get(saveQuiz(quiz.quizId, reader, 1))).statusCode, 200);
       assert.equal((await server.get(saveQuiz(quiz.quizId, reader, 2))).statusCode, 409);
-      assert.equal(((await server.get(findQuiz(reader, 'Howrah'))).json() as { userGivenAnswer: number }).userGivenAnswer, 1);
+      assert.equal(((await server.get(findQuiz(reader, 'Howrah'))).json<{ userGivenAnswer: number }>()).userGivenAnswer, 1);
     });
 
     test('offers are listed per edition', async () => {
-      const howrah = (await server.get(findOffer('Howrah'))).json() as { offers: unknown[] };
-      const nadia = (await server.get(findOffer('Nadia'))).json() as { offers: unknown[] };
+      const howrah = (await server.get(findOffer('Howrah'))).json<{ offers: unknown[] }>();
+      const nadia = (await server.get(findOffer('Nadia'))).json<{ offers: unknown[] }>();
       assert.ok(howrah.offers.length > 0);
       assert.deepEqual(nadia.offers, []);
     });

@@ -1,7 +1,6 @@
 import { dayOf } from '../db/slides.ts';
-import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
-import type { RouteOptions } from '../services.ts';
+import type { RouteOptions, RoutesInstance } from '../services.ts';
 import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, requireReaderToken, smallAnswer, STRUCTURE_KEYS } from './path-values.ts';
 
 const BASE = '/api/jsonws/contentsvc.contentsv';
@@ -73,10 +72,10 @@ const notificationsAnswer = {
 } as const;
 
 /** The reader-facing content of an edition: slideshow, poll, quiz, offers, notifications. */
-export async function contentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+export async function contentRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   const { editions, polls, quizzes, slides, offers, notifications, clock } = services;
 
-  app.get<{ Params: { edition: string } }>(
+  app.get(
     `${BASE}/find-slideshow/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
     {
       schema: {
@@ -97,7 +96,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
   );
 
-  app.get<{ Params: { uid: string; edition: string } }>(
+  app.get(
     `${BASE}/find-poll/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
     {
       ...smallAnswer,
@@ -128,7 +127,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
   );
 
-  app.get<{ Params: { uid: string; edition: string } }>(
+  app.get(
     `${BASE}/find-quiz/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
     {
       ...smallAnswer,
@@ -147,7 +146,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
   );
 
-  app.get<{ Params: { edition: string } }>(
+  app.get(
     `${BASE}/find-offer/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
     {
       schema: {
@@ -162,7 +161,7 @@ export async function contentRoutes(app: FastifyInstance, { services }: RouteOpt
     },
   );
 
-  app.get<{ Params: { uid: string; edition: string } }>(
+  app.get(
     `${BASE}/noti-fications/group-id/:groupId/uid/:uid/edition/:edition`,
     {
       ...smallAnswer,

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { errorResponses, HttpError } from '../errors.ts';
-import type { RouteOptions } from '../services.ts';
+import type { RouteOptions, RoutesInstance } from '../services.ts';
 import { documentAnswer, shownEntry } from './dlapp.ts';
 import { idValue, pathParams } from './path-values.ts';
 
@@ -8,16 +8,16 @@ import { idValue, pathParams } from './path-values.ts';
  * Development only (not registered in production): what the SMS gateway sent, what the document
  * store and the push channel hold, and a reader's stored device id, for tests and demos.
  */
-export async function devRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+export async function devRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
 
-  app.get<{ Params: { mobile: string } }>(
+  app.get(
     '/dev/sms-outbox/:mobile',
     {
       schema: {
-        params: pathParams({ mobile: { type: 'string', minLength: 1, maxLength: 64 } }),
+        params: pathParams({ mobile: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: {
           200: {
             type: 'object',
@@ -35,7 +35,7 @@ export async function devRoutes(app: FastifyInstance, { services }: RouteOptions
     },
   );
 
-  app.get<{ Querystring: { folderId: string } }>(
+  app.get(
     '/dev/documents',
     {
       schema: {
@@ -55,11 +55,11 @@ export async function devRoutes(app: FastifyInstance, { services }: RouteOptions
     async (request) => (await services.documents.listFolder(Number(request.query.folderId), 100)).map(shownEntry),
   );
 
-  app.get<{ Params: { token: string } }>(
+  app.get(
     '/dev/push/subscriptions/:token',
     {
       schema: {
-        params: pathParams({ token: { type: 'string', minLength: 1, maxLength: 128 } }),
+        params: pathParams({ token: Type.String({ minLength: 1, maxLength: 128 }) }),
         response: {
           200: { type: 'object', properties: { token: { type: 'string' }, topics: { type: 'array', items: { type: 'string' } } }, required: ['token', 'topics'] },
           ...errorResponses,
@@ -79,11 +79,11 @@ export async function devRoutes(app: FastifyInstance, { services }: RouteOptions
     async () => ({ open: services.pushChannel.size }),
   );
 
-  app.get<{ Params: { mobile: string } }>(
+  app.get(
     '/dev/users/:mobile',
     {
       schema: {
-        params: pathParams({ mobile: { type: 'string', minLength: 1, maxLength: 64 } }),
+        params: pathParams({ mobile: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: {
           200: {
             type: 'object',

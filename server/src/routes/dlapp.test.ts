@@ -60,7 +60,7 @@ describe('the document upload', () => {
   after(() => server.close());
 
   const uploadsDir = () => join(server.dataDir, 'uploads');
-  const documentCount = async () => (await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0]!.n;
+  const documentCount = async () => (await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0].n;
 
   async function upload(data: FormData, authorization: string | null = basic()) {
     const { body, contentType } = await serialise(data);
@@ -85,15 +85,15 @@ describe('the document upload', () => {
     const bytes = randomBytes(50_000);
     const response = await upload(form({ fields: { ...FIELDS, sourceFileName: '../../x', mimeType: 'video/mp4' }, files: [{ bytes, fileName: '../../x' }] }));
     assert.equal(response.statusCode, 200, response.body);
-    const entry = response.json() as Record<string, unknown>;
+    const entry = response.json<Record<string, unknown>>();
     assert.deepEqual({ ...entry, fileEntryId: 0, createdAt: 0 }, {
       fileEntryId: 0, createdAt: 0, repositoryId: 20143, folderId: 34524, title: FIELDS['title'], description: FIELDS['description'],
       changeLog: 'Test', sourceFileName: 'x', mimeType: 'video/mp4', size: bytes.length, consent: NO_CONSENT,
     });
     const [row] = await server.query<{ stored_name: string; content_type: string }>('SELECT stored_name, content_type FROM documents WHERE id = ?', entry['fileEntryId'] as number);
-    assert.equal(row!.content_type, 'multipart/form-data');
-    assert.match(row!.stored_name, /^[0-9a-f-]{36}$/);
-    assert.deepEqual(readFileSync(join(uploadsDir(), row!.stored_name)), bytes);
+    assert.equal(row.content_type, 'multipart/form-data');
+    assert.match(row.stored_name, /^[0-9a-f-]{36}$/);
+    assert.deepEqual(readFileSync(join(uploadsDir(), row.stored_name)), bytes);
     assert.ok(!readdirSync(server.dataDir).includes('x'), 'nothing written outside the uploads');
   });
 
@@ -101,8 +101,8 @@ describe('the document upload', () => {
     const response = await upload(form({ fields: { ...FIELDS, description: '', folderId: '57904' } }));
     assert.equal(response.statusCode, 200, response.body);
     assert.equal(response.json().description, '');
-    const listed = (await server.get('/dev/documents?folderId=57904')).json() as { fileEntryId: number }[];
-    assert.equal(listed[0]!.fileEntryId, response.json().fileEntryId);
+    const listed = (await server.get('/dev/documents?folderId=57904')).json<{ fileEntryId: number }[]>();
+    assert.equal(listed[0].fileEntryId, response.json().fileEntryId);
   });
 
   test('the terms\' version sent as consent is stored and shown; an upload without it is marked', async () => {
@@ -112,10 +112,10 @@ describe('the document upload', () => {
     assert.equal(silent.statusCode, 200, silent.body);
     assert.equal(consenting.json().consent, '1');
     assert.equal(silent.json().consent, NO_CONSENT);
-    const stored = async (id: number) => (await server.query<{ consent: string | null }>('SELECT consent FROM documents WHERE id = ?', id))[0]!.consent;
+    const stored = async (id: number) => (await server.query<{ consent: string | null }>('SELECT consent FROM documents WHERE id = ?', id))[0].consent;
     assert.equal(await stored(consenting.json().fileEntryId), '1');
     assert.equal(await stored(silent.json().fileEntryId), null);
-    const listed = (await server.get('/dev/documents?folderId=34524')).json() as { fileEntryId: number; consent: string }[];
+    const listed = (await server.get('/dev/documents?folderId=34524')).json<{ fileEntryId: number; consent: string }[]>();
     assert.deepEqual(
       listed.filter((entry) => [consenting.json().fileEntryId, silent.json().fileEntryId].includes(entry.fileEntryId)).map((entry) => entry.consent),
       [NO_CONSENT, '1'],
@@ -185,7 +185,7 @@ describe('the document upload', () => {
   test('a file of exactly 10 MiB is taken, one byte more is refused with 413 and leaves nothing behind', async () => {
     const fits = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: { authorization: basic() }, body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES) }] }) });
     assert.equal(fits.status, 200, await fits.text());
-    assert.equal(((await (await fetch(`${base}/dev/documents?folderId=34524`)).json()) as { size: number }[])[0]!.size, MAX_FILE_BYTES);
+    assert.equal(((await (await fetch(`${base}/dev/documents?folderId=34524`)).json()) as { size: number }[])[0].size, MAX_FILE_BYTES);
 
     const files = readdirSync(uploadsDir()).sort();
     const count = await documentCount();
@@ -284,7 +284,7 @@ describe('the upload under adverse senders', () => {
     assert.ok(closed > 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')), [], 'the .part file is removed');
-    assert.equal((await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0]!.n, 0);
+    assert.equal((await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0].n, 0);
   });
 
   test('a slow upload that keeps sending is not cut off by the request time', async () => {

@@ -6,8 +6,7 @@ import { errorResponses, HttpError } from '../errors.ts';
 import type { FileStore, ReceivedFile } from '../files/file-store.ts';
 import type { RouteOptions, Services } from '../services.ts';
 import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.ts';
-import { ContributionRepository } from '../db/contributions.ts';
-import { DocumentRepository, type DocumentEntry, type NewDocument } from '../db/documents.ts';
+import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 
 /** The file name the app sends its packaged placeholder under, with a news report that has no file of its own. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -34,7 +33,9 @@ const LINGER_BYTES = 16 * 1048576;
 const LINGER_MS = 10_000;
 
 // Texts of the form: no control characters; the description may hold line breaks and tabs.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses or strips
 const PLAIN_TEXT = /^[^\u0000-\u001f\u007f]*$/;
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses or strips
 const MULTI_LINE_TEXT = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]*$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -115,7 +116,7 @@ function authenticateUploader(services: Services) {
   const expectedPassword = digest(services.config.uploadPassword);
   return async (request: FastifyRequest) => {
     const match = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(request.headers.authorization ?? '');
-    const credentials = match ? Buffer.from(match[1]!, 'base64').toString('utf8') : '';
+    const credentials = match ? Buffer.from(match[1], 'base64').toString('utf8') : '';
     const colon = credentials.indexOf(':');
     const user = colon < 0 ? '' : credentials.slice(0, colon);
     const password = colon < 0 ? '' : credentials.slice(colon + 1);
@@ -243,6 +244,7 @@ function fieldText(name: Field, value: string): string {
   let text: string;
   try {
     // A part that declared a charset of its own arrives decoded already.
+    // eslint-disable-next-line no-control-regex -- the pattern asks for any character beyond Latin-1
     text = /[^\u0000-\u00ff]/.test(value) ? value : utf8.decode(Buffer.from(value, 'latin1'));
   } catch {
     throw new HttpError(400, `field not UTF-8: ${name}`, CLOSE);
@@ -279,6 +281,7 @@ async function checkFields(services: Services, fields: Map<Field, string>) {
 export function safeFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
   return base
+    // eslint-disable-next-line no-control-regex -- control characters are what this pattern strips
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .replace(/^[.\s]+/, '')
     .trim()
@@ -288,7 +291,7 @@ export function safeFileName(name: string): string {
 /** The file's extension, when it is a plain one, so that the stored file keeps its kind. */
 function extension(fileName: string): string {
   const match = /\.([A-Za-z0-9]{1,10})$/.exec(safeFileName(fileName));
-  return match ? `.${match[1]!.toLowerCase()}` : '';
+  return match ? `.${match[1].toLowerCase()}` : '';
 }
 
 /**
@@ -301,9 +304,9 @@ async function fileContribution(services: Services, document: NewDocument): Prom
   const reader = readerId > 0 ? await services.users.findById(readerId) : undefined;
   const placeholder = document.folderId === NEWS_FOLDER_ID && document.sourceFileName === PLACEHOLDER_FILE_NAME;
   const picture = document.mimeType.toLowerCase().startsWith('image/') && !placeholder;
-  const entry = await services.store.db.transaction().execute(async (trx) => {
-    const added = await new DocumentRepository(trx).add(document, services.clock());
-    await new ContributionRepository(trx).add(added.fileEntryId, reader ? reader.id : null, reader ? reader.edition : null, picture ? 'pending' : 'none');
+  const entry = await services.inTransaction(async ({ documents, contributions }) => {
+    const added = await documents.add(document, services.clock());
+    await contributions.add(added.fileEntryId, reader ? reader.id : null, reader ? reader.edition : null, picture ? 'pending' : 'none');
     return added;
   });
   if (picture) services.previewJobs.enqueue(entry.fileEntryId);

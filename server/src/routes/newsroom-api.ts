@@ -1,11 +1,11 @@
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { mayAccess, type Target } from '../newsroom/access.ts';
 import { refuseForeignOrigin, type StaffSession } from '../newsroom/sessions.ts';
 import { POLL_PICTURE_MAX_BYTES } from '../newsroom/pictures.ts';
-import type { RouteOptions, Services } from '../services.ts';
+import type { RouteOptions, Services, RoutesInstance } from '../services.ts';
 import { newsroomDashboardRoutes } from './newsroom-dashboard.ts';
 import { newsroomEditionRoutes } from './newsroom-editions.ts';
 import { newsroomNotificationRoutes } from './newsroom-notifications.ts';
@@ -39,7 +39,7 @@ export interface NewsroomContext {
 }
 
 /** The newsroom console's JSON API under /newsroom/api: staff sessions by cookie, roles per edition. */
-export async function newsroomApiRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+export async function newsroomApiRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: POLL_PICTURE_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
   app.decorateRequest('staffSession', null);

@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
 import { errorResponses } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import type { NewsroomRouteOptions } from './newsroom-api.ts';
@@ -8,19 +7,8 @@ import { toSendRecord } from './newsroom-notifications.ts';
 const DAY = 86_400_000;
 
 /** The first screen after sign-in: readers, sign-ups, today's polls and the last sends, for the member's editions. */
-export async function newsroomDashboardRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { editionAdmin, polls, pollAdmin, pushSends, store, clock } = context.services;
-  const signUpsPerDay = async (since: number, editions: string[]) =>
-    editions.length === 0
-      ? []
-      : store.db
-          .selectFrom('users')
-          .select([sql<number>`(created_at / ${sql.lit(DAY)}) * ${sql.lit(DAY)}`.as('day'), sql<number>`COUNT(*)`.as('count')])
-          .where('created_at', '>=', since)
-          .where('edition', 'in', editions)
-          .groupBy('day')
-          .orderBy('day')
-          .execute();
+export async function newsroomDashboardRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
+  const { editionAdmin, polls, pollAdmin, pushSends, users, clock } = context.services;
 
   app.get('/dashboard', { schema: { response: { 200: { type: 'object', additionalProperties: true }, ...errorResponses } } }, async (request) => {
     const { member } = context.session(request);
@@ -28,7 +16,7 @@ export async function newsroomDashboardRoutes(app: FastifyInstance, { context }:
     const editions = (await editionAdmin.list()).filter((edition) => mayAccess(member, { edition: edition.code }));
     const codes = editions.map((edition) => edition.code);
     const firstDay = Math.floor(now / DAY) * DAY - 13 * DAY;
-    const counted = new Map((await signUpsPerDay(firstDay, codes)).map((row) => [Number(row.day), Number(row.count)]));
+    const counted = new Map((await users.signUpsPerDay(firstDay, codes, DAY)).map((row) => [row.day, row.count]));
     const signUps = Array.from({ length: 14 }, (_, index) => {
       const day = firstDay + index * DAY;
       return { day, count: counted.get(day) ?? 0 };

@@ -98,10 +98,10 @@ describe('the contributions desk', () => {
   });
   after(() => server.close());
 
-  const record = async (client: StaffClient, id: number) => (await client.request('GET', `/contributions/${id}`)).json() as ContributionRecord;
+  const record = async (client: StaffClient, id: number) => (await client.request('GET', `/contributions/${id}`)).json<ContributionRecord>();
 
   test('an editor sees and changes only the contributions of their editions; an admin sees all, those of unknown readers too', async () => {
-    const listed = (client: StaffClient) => client.request('GET', '/contributions').then((response) => (response.json() as ContributionRecord[]).map((entry) => entry.id));
+    const listed = (client: StaffClient) => client.request('GET', '/contributions').then((response) => (response.json<ContributionRecord[]>()).map((entry) => entry.id));
     assert.deepEqual(await listed(editor), [ids.video, ids.textOnly, ids.broken, ids.photo], 'newest first, Howrah only');
     assert.deepEqual((await listed(admin)).length, 6);
     const cases: [string, StaffClient | null, string, string, unknown, number][] = [
@@ -143,10 +143,10 @@ describe('the contributions desk', () => {
     }
     const orphan = await record(admin, ids.kolkata);
     assert.deepEqual([orphan.edition, orphan.readerId, orphan.readerName, orphan.readerMobile, orphan.file], ['Kolkata', null, null, null, 'picture'], 'the entry outlives its reader, under its edition, unlinked');
-    const filtered = (await admin.request('GET', '/contributions?kind=news&edition=Howrah')).json() as ContributionRecord[];
+    const filtered = (await admin.request('GET', '/contributions?kind=news&edition=Howrah')).json<ContributionRecord[]>();
     assert.deepEqual(filtered.map((entry) => entry.id), [ids.video, ids.textOnly]);
     assert.equal((await admin.request('GET', '/contributions?kind=poem')).statusCode, 400);
-    const onDay = (query: string) => admin.request('GET', `/contributions?${query}`).then((response) => (response.json() as ContributionRecord[]).length);
+    const onDay = (query: string) => admin.request('GET', `/contributions?${query}`).then((response) => (response.json<ContributionRecord[]>()).length);
     assert.equal(await onDay('from=2026-01-15&to=2026-01-15'), 6, 'the day of the uploads, to included');
     assert.equal(await onDay('from=2026-01-16'), 0);
     assert.equal(await onDay('to=2026-01-14'), 0);
@@ -164,7 +164,7 @@ describe('the contributions desk', () => {
       assert.equal(hasGpsTag(metadata.exif), false);
       assert.equal(metadata.exif, undefined, 'no EXIF at all');
       assert.equal(metadata.orientation, undefined);
-      assert.ok(metadata.height! > metadata.width!, `turned upright: ${metadata.width}×${metadata.height}`);
+      assert.ok(metadata.height > metadata.width, `turned upright: ${metadata.width}×${metadata.height}`);
     }
     const original = await server.app.inject({ method: 'GET', url: photo.originalUrl!, cookies: { kolvari_staff: editor.cookie } });
     assert.equal(original.statusCode, 200);
@@ -210,7 +210,7 @@ describe('the contributions desk', () => {
     ];
     for (const [list, status, expected] of steps) {
       const response = await move(editor, list, status, 'checked by phone');
-      assert.equal(response.statusCode, expected, `${list} → ${status}: ${response.body}`);
+      assert.equal(response.statusCode, expected, `${String(list)} → ${status}: ${response.body}`);
       if (expected === 409) assert.equal(response.json().field, 'status');
     }
     assert.equal((await record(editor, ids.textOnly)).status, 'new', 'the refused bulk action left the other one as it was');
@@ -253,7 +253,7 @@ describe('retention', () => {
 
     assert.equal(await run(start + 180 * DAY), 0, 'not past the period yet');
     assert.deepEqual(await remaining(), [fresh, rejected, shortlisted, published, late]);
-    const storedFresh = (await server.query<{ name: string }>('SELECT stored_name AS name FROM documents WHERE id = ?', fresh))[0]!.name;
+    const storedFresh = (await server.query<{ name: string }>('SELECT stored_name AS name FROM documents WHERE id = ?', fresh))[0].name;
     assert.equal(await run(start + 180 * DAY + 1), 2);
     assert.deepEqual(await remaining(), [shortlisted, published, late]);
     assert.equal(existsSync(join(server.dataDir, 'uploads', storedFresh)), false, 'the file went with its entry');

@@ -1,11 +1,12 @@
+import type { RoutesInstance } from '../services.ts';
 import send from '@fastify/send';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { basename, dirname } from 'node:path';
 import type { Contribution } from '../db/contributions.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { previewFiles } from '../newsroom/contribution-previews.ts';
-import { CONTRIBUTION_STATUSES, mayMoveTo, type ContributionStatus } from '../newsroom/contribution-status.ts';
+import { CONTRIBUTION_STATUSES, mayMoveTo } from '../newsroom/contribution-status.ts';
 import { startOfDay } from '../db/slides.ts';
 import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { NEWS_FOLDER_ID, PLACEHOLDER_FILE_NAME } from './dlapp.ts';
@@ -13,7 +14,6 @@ import { editionValue, idValue } from './path-values.ts';
 
 const PHOTO_FOLDER_ID = 57904;
 const KINDS = { news: NEWS_FOLDER_ID, photo: PHOTO_FOLDER_ID } as const;
-type Kind = keyof typeof KINDS;
 
 /** Video types a browser plays inline; any other file is only downloaded. */
 const PLAYABLE_VIDEO = /^video\/(mp4|webm|ogg|quicktime|3gpp)$/i;
@@ -54,17 +54,9 @@ const contributionRecord = {
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
-interface ListQuery {
-  edition?: string;
-  kind?: Kind;
-  status?: ContributionStatus;
-  from?: string;
-  to?: string;
-  limit?: number;
-}
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
-export async function newsroomDeskRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { contributions, uploadsDir, previewsDir, clock, config } = context.services;
 
   function fileKind(contribution: Contribution): 'none' | 'picture' | 'video' | 'other' {
@@ -126,14 +118,14 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
     if (statusCode >= 400 && statusCode !== 416) throw new HttpError(statusCode, 'the file cannot be sent');
     return reply
       .code(statusCode)
-      .headers(headers as Record<string, string>)
+      .headers(headers)
       .header('content-type', type)
       .header('content-disposition', disposition)
       .header('cache-control', 'private, no-store')
       .send(stream);
   }
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/contributions',
     {
       schema: {
@@ -175,12 +167,12 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
     return { count: await contributions.countOfNew(member.role === 'admin' ? null : member.editions) };
   });
 
-  app.get<{ Params: { id: string } }>('/contributions/:id', { schema: { params: idParams, response: { 200: contributionRecord, ...errorResponses } } }, async (request) =>
+  app.get('/contributions/:id', { schema: { params: idParams, response: { 200: contributionRecord, ...errorResponses } } }, async (request) =>
     toRecord(await contributionFor(request)),
   );
 
   for (const copy of ['thumbnail', 'display'] as const) {
-    app.get<{ Params: { id: string } }>(`/contributions/:id/${copy}`, { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+    app.get(`/contributions/:id/${copy}`, { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
       const contribution = await contributionFor(request);
       if (contribution.previewState !== 'ready') throw new HttpError(404, 'this contribution has no picture to show');
       return sendFile(request, reply, previewFiles(previewsDir, contribution.id)[copy], 'image/jpeg', `inline; filename="contribution-${contribution.id}-${copy}.jpg"`);
@@ -188,7 +180,7 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
   }
 
   // The file as the reader sent it, EXIF and all: a download, never shown in the console's page.
-  app.get<{ Params: { id: string } }>('/contributions/:id/original', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+  app.get('/contributions/:id/original', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
     const contribution = await contributionFor(request);
     if (fileKind(contribution) === 'none') throw new HttpError(404, 'this report came without a file');
     const name = contribution.sourceFileName.replace(/["\\]/g, '_');
@@ -196,13 +188,13 @@ export async function newsroomDeskRoutes(app: FastifyInstance, { context }: News
       `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`);
   });
 
-  app.get<{ Params: { id: string } }>('/contributions/:id/file', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
+  app.get('/contributions/:id/file', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
     const contribution = await contributionFor(request);
     if (fileKind(contribution) !== 'video') throw new HttpError(404, 'only videos are played here; download other files');
     return sendFile(request, reply, `${uploadsDir}/${contribution.storedName}`, contribution.mimeType.toLowerCase(), 'inline');
   });
 
-  app.post<{ Body: { ids: number[]; status: ContributionStatus; note?: string } }>(
+  app.post(
     '/contributions/status',
     {
       schema: {

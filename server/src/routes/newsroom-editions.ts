@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
@@ -11,7 +11,7 @@ const edition = {
 } as const;
 
 /** The editions: everyone sees those they may edit; admins add, rename and disable them. */
-export async function newsroomEditionRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomEditionRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { editionAdmin, clock } = context.services;
 
   app.get('/editions', { schema: { response: { 200: { type: 'array', items: edition }, ...errorResponses } } }, async (request) => {
@@ -19,7 +19,7 @@ export async function newsroomEditionRoutes(app: FastifyInstance, { context }: N
     return (await editionAdmin.list()).filter((entry) => mayAccess(member, { edition: entry.code }));
   });
 
-  app.post<{ Body: { code: string; name: string } }>(
+  app.post(
     '/editions',
     {
       schema: {
@@ -48,7 +48,7 @@ export async function newsroomEditionRoutes(app: FastifyInstance, { context }: N
     },
   );
 
-  app.patch<{ Params: { code: string }; Body: { name: string; disabled: boolean } }>(
+  app.patch(
     '/editions/:code',
     {
       schema: {

@@ -45,7 +45,7 @@ describe('notifications and push to both channels', () => {
   async function finished(id: number, client = editor): Promise<SendRecord> {
     await server.app.ready();
     for (let tries = 0; tries < 200; tries += 1) {
-      const send = ((await client.request('GET', '/sends')).json() as SendRecord[]).find((entry) => entry.id === id)!;
+      const send = ((await client.request('GET', '/sends')).json<SendRecord[]>()).find((entry) => entry.id === id)!;
       if (send.status !== 'sending') return send;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -62,8 +62,8 @@ describe('notifications and push to both channels', () => {
       const created = await editor.request('POST', '/notifications', { edition: 'Howrah', title: 'আজকের মত', body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন', type: 'poll', push: true });
       assert.equal(created.statusCode, 201, created.body);
       const [sent] = created.json().sends as SendRecord[];
-      assert.equal(sent!.topic, 'howrah');
-      const done = await finished(sent!.id);
+      assert.equal(sent.topic, 'howrah');
+      const done = await finished(sent.id);
       assert.equal(done.status, 'sent');
       assert.equal(done.webDelivered, 1);
       assert.equal(done.fcmState, 'sent');
@@ -76,7 +76,7 @@ describe('notifications and push to both channels', () => {
         text += new TextDecoder().decode(chunk);
         if (text.includes('event: message')) break;
       }
-      assert.deepEqual(JSON.parse(/data: (.*)\n/.exec(text)![1]!), { title: 'আজকের মত', body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন', data: { type: 'poll' } });
+      assert.deepEqual(JSON.parse(/data: (.*)\n/.exec(text)![1]), { title: 'আজকের মত', body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন', data: { type: 'poll' } });
     } finally {
       controller.abort();
     }
@@ -124,7 +124,7 @@ describe('notifications and push to both channels', () => {
     const created = (await admin.request('POST', '/notifications', { edition: 'Nadia', title: 'নদিয়া', body: '', type: 'plain', push: true })).json();
     const failed = await finished(created.sends[0].id, admin);
     assert.equal(failed.status, 'failed');
-    assert.ok(((await editor.request('GET', '/sends')).json() as SendRecord[]).every((send) => send.topic === 'howrah'));
+    assert.ok(((await editor.request('GET', '/sends')).json<SendRecord[]>()).every((send) => send.topic === 'howrah'));
     assert.equal((await editor.request('POST', `/sends/${failed.id}/retry`)).statusCode, 404);
   });
 
@@ -138,8 +138,8 @@ describe('notifications and push to both channels', () => {
     assert.equal(response.statusCode, 200);
     assert.equal(response.json().fcm, 'sent');
     assert.equal(standIn.received.at(-1)!.topic, 'hooghly');
-    const history = (await admin.request('GET', '/sends')).json() as SendRecord[];
-    assert.deepEqual([history[0]!.topic, history[0]!.sentBy], ['hooghly', null]);
+    const history = (await admin.request('GET', '/sends')).json<SendRecord[]>();
+    assert.deepEqual([history[0].topic, history[0].sentBy], ['hooghly', null]);
   });
 
   test('the stand-in refuses a grant not signed by the service account\'s key', async () => {

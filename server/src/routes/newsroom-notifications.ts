@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
+import type { FastifyRequest } from 'fastify';
 import type { PushSend } from '../db/push-sends.ts';
 import type { Notification } from '../db/notifications.ts';
 import { errorResponses, HttpError } from '../errors.ts';
@@ -65,7 +66,7 @@ export function toSendRecord(send: PushSend) {
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 
 /** Notifications for an edition or for all, sent as push to both channels; the send history and retries. */
-export async function newsroomNotificationRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomNotificationRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { notifications, pushSends, pushDispatcher, editionAdmin, clock } = context.services;
 
   /** The topics a notification goes to: its edition's, or every listed edition's for all. */
@@ -95,7 +96,7 @@ export async function newsroomNotificationRoutes(app: FastifyInstance, { context
     return (await notifications.list(200)).filter((notification) => mayAccess(member, { edition: notification.edition }));
   });
 
-  app.post<{ Body: { edition: string | null; title: string; body: string; type: 'poll' | 'plain'; push: boolean } }>(
+  app.post(
     '/notifications',
     {
       schema: {
@@ -129,7 +130,7 @@ export async function newsroomNotificationRoutes(app: FastifyInstance, { context
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/notifications/:id/push',
     { schema: { params: idParams, response: { 202: { type: 'array', items: sendRecord }, ...errorResponses } } },
     async (request, reply) => {
@@ -140,7 +141,7 @@ export async function newsroomNotificationRoutes(app: FastifyInstance, { context
     },
   );
 
-  app.get<{ Querystring: { limit?: number } }>(
+  app.get(
     '/sends',
     {
       schema: {
@@ -154,7 +155,7 @@ export async function newsroomNotificationRoutes(app: FastifyInstance, { context
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/sends/:id/retry',
     { schema: { params: idParams, response: { 202: sendRecord, ...errorResponses } } },
     async (request, reply) => {

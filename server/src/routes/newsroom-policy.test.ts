@@ -43,7 +43,7 @@ describe('the update policy', () => {
     writeFileSync(policyFile, JSON.stringify({ ...SOUND, latestVersion: '9.9.9' }));
     assert.deepEqual((await server.get('/morlit.json')).json(), { ...SOUND, storeUrl: 'https://x.in', message: 'দয়া করে আপডেট করুন' }, 'the saved policy wins over the file');
     const [entry] = await server.query<{ before_json: string; after_json: string }>("SELECT before_json, after_json FROM audit_log WHERE action = 'policy.save'");
-    assert.equal(JSON.parse(entry!.before_json).latestVersion, '1.0.0');
-    assert.equal(JSON.parse(entry!.after_json).latestVersion, '1.2.0');
+    assert.equal(JSON.parse(entry.before_json).latestVersion, '1.0.0');
+    assert.equal(JSON.parse(entry.after_json).latestVersion, '1.2.0');
   });
 });

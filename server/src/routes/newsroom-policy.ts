@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { currentPolicy, POLICY_SETTING, policyProblem, type UpdatePolicy } from '../update-policy.ts';
 import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
@@ -15,7 +15,7 @@ const policyRecord = {
 } as const;
 
 /** The update policy the reader app checks at its start: admins only. */
-export async function newsroomPolicyRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomPolicyRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { settings, config, clock } = context.services;
 
   app.get('/policy', { schema: { response: { 200: { anyOf: [policyRecord, { type: 'null' }] }, ...errorResponses } } }, async (request) => {
@@ -23,7 +23,7 @@ export async function newsroomPolicyRoutes(app: FastifyInstance, { context }: Ne
     return currentPolicy(settings, config.policyFile);
   });
 
-  app.put<{ Body: UpdatePolicy }>(
+  app.put(
     '/policy',
     {
       schema: {

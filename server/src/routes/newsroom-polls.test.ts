@@ -42,7 +42,7 @@ describe('console polls', () => {
 
   /** Closes the demo poll of Howrah, which runs without an end. */
   async function closeDemoPoll(): Promise<void> {
-    const demo = (await editor.request('GET', `/polls/${DEMO_IDS.howrahPoll}`)).json() as PollRecord;
+    const demo = (await editor.request('GET', `/polls/${DEMO_IDS.howrahPoll}`)).json<PollRecord>();
     assert.equal((await editor.request('POST', `/polls/${demo.id}/close`, { version: demo.version })).statusCode, 200);
   }
 
@@ -73,7 +73,7 @@ describe('console polls', () => {
     t.after(closeServer);
     await closeDemoPoll();
     assert.equal((await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json().pollId, 0);
-    const created = (await editor.request('POST', '/polls', draft({ opensAt: NOW + DAY, closesAt: NOW + 2 * DAY }))).json() as PollRecord;
+    const created = (await editor.request('POST', '/polls', draft({ opensAt: NOW + DAY, closesAt: NOW + 2 * DAY }))).json<PollRecord>();
     assert.equal(created.state, 'scheduled');
     assert.equal((await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json().pollId, 0);
     assert.equal((await server.get(answer(created.id, DEMO.howrah.userId, 1))).statusCode, 409, 'not open yet');
@@ -95,14 +95,14 @@ describe('console polls', () => {
     assert.equal((await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json().pollId, 0);
     assert.equal((await server.get(answer(DEMO_IDS.howrahPoll, DEMO.howrah.userId, 1))).statusCode, 409);
     // The answer "no poll" is held for a second too; a poll created meanwhile shows at once.
-    const created = (await editor.request('POST', '/polls', draft())).json() as PollRecord;
+    const created = (await editor.request('POST', '/polls', draft())).json<PollRecord>();
     assert.equal((await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json().pollId, created.id);
   });
 
   test('the second of two saves over the same version is refused, not merged; an answered poll keeps its texts', async (t) => {
     t.after(closeServer);
     await closeDemoPoll();
-    const created = (await editor.request('POST', '/polls', draft())).json() as PollRecord;
+    const created = (await editor.request('POST', '/polls', draft())).json<PollRecord>();
     const first = await editor.request('PUT', `/polls/${created.id}`, { ...draft({ title: 'প্রথম' }), edition: undefined, version: created.version });
     assert.equal(first.statusCode, 200, first.body);
     assert.equal(first.json().version, created.version + 1);
@@ -182,7 +182,7 @@ describe('console polls', () => {
     const lines = csv.body.trimEnd().split('\r\n');
     assert.equal(lines[0], 'poll,option,reader id,time');
     assert.equal(lines.length, 4);
-    assert.match(lines[1]!, new RegExp(`^${DEMO_IDS.howrahPoll},আরও ফেরি পরিষেবা,\\d+,2026-01-15T09:30:00.000Z$`));
+    assert.match(lines[1], new RegExp(`^${DEMO_IDS.howrahPoll},আরও ফেরি পরিষেবা,\\d+,2026-01-15T09:30:00.000Z$`));
     assert.doesNotMatch(csv.body, /98000100/);
 
     assert.equal((await editor.request('GET', `/polls/${DEMO_IDS.howrahPoll}/answers.csv?mobile=true`)).statusCode, 403);
@@ -195,7 +195,7 @@ describe('console polls', () => {
   test('every change is in the audit log with the record before and after; admins filter it', async (t) => {
     t.after(closeServer);
     await closeDemoPoll();
-    const created = (await editor.request('POST', '/polls', draft())).json() as PollRecord;
+    const created = (await editor.request('POST', '/polls', draft())).json<PollRecord>();
     await editor.request('PUT', `/polls/${created.id}`, { ...draft({ title: 'বদল' }), edition: undefined, version: created.version });
     const entries = (await admin.request('GET', `/audit?recordType=poll&recordId=${created.id}`)).json();
     assert.deepEqual(entries.map((entry: { action: string }) => entry.action), ['poll.edit', 'poll.create']);
@@ -217,14 +217,14 @@ describe('console editions', () => {
   after(() => server.close());
 
   test('/editions.json comes from the database in its order; added, renamed and disabled editions show at once', async () => {
-    const codes = async () => ((await server.get('/editions.json')).json() as { code: string }[]).map((edition) => edition.code);
+    const codes = async () => ((await server.get('/editions.json')).json<{ code: string }[]>()).map((edition) => edition.code);
     assert.deepEqual(await codes(), ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'Nadia', 'All']);
     assert.equal((await admin.request('POST', '/editions', { code: 'Malda', name: 'মালদা' })).statusCode, 201);
     assert.equal((await admin.request('POST', '/editions', { code: 'malda', name: 'আবার' })).statusCode, 409, 'the same topic');
     assert.deepEqual((await codes()).at(-1), 'Malda');
     assert.equal((await admin.request('PATCH', '/editions/Nadia', { name: 'নদীয়া', disabled: true })).statusCode, 200);
     assert.deepEqual(await codes(), ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'All', 'Malda']);
-    const listed = (await admin.request('GET', '/editions')).json() as { code: string; name: string; disabled: boolean; readers: number }[];
+    const listed = (await admin.request('GET', '/editions')).json<{ code: string; name: string; disabled: boolean; readers: number }[]>();
     assert.deepEqual(listed.find((edition) => edition.code === 'Nadia'), { code: 'Nadia', name: 'নদীয়া', disabled: true, readers: 0 });
     assert.equal(listed.find((edition) => edition.code === 'Howrah')!.readers, 1);
     assert.equal((await admin.request('PATCH', '/editions/All', { name: 'সব', disabled: true })).statusCode, 400);

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
+import type { FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isClosed, isLive } from '../db/polls.ts';
@@ -51,7 +52,7 @@ const idParams = { type: 'object', properties: { id: idValue }, required: ['id']
 const DAY = 86_400_000;
 
 /** Polls: create with a picture and a schedule, edit against a version, close early, results and CSV. */
-export async function newsroomPollRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomPollRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { pollAdmin, editionAdmin, imagesDir, clock } = context.services;
   const pollImagesDir = join(imagesDir, 'polls');
 
@@ -114,12 +115,12 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
       const session = context.session(request);
       const upload = await receivePicture(request);
       const picture = await storePicture(upload, pollImagesDir, POLL_PICTURE_WIDTH);
-      context.services.auditLog.record(session.member.id, 'picture.upload', 'picture', picture, null, { bytes: upload.length }, clock());
+      await context.services.auditLog.record(session.member.id, 'picture.upload', 'picture', picture, null, { bytes: upload.length }, clock());
       return reply.code(201).send({ picture, pictureUrl: `/images/polls/${picture}` });
     },
   );
 
-  app.post<{ Body: DraftBody & { edition: string } }>(
+  app.post(
     '/polls',
     {
       schema: {
@@ -145,11 +146,11 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
     },
   );
 
-  app.get<{ Params: { id: string } }>('/polls/:id', { schema: { params: idParams, response: pollAnswer } }, async (request) =>
+  app.get('/polls/:id', { schema: { params: idParams, response: pollAnswer } }, async (request) =>
     toRecord(await pollFor(request)),
   );
 
-  app.put<{ Params: { id: string }; Body: DraftBody & { version: number } }>(
+  app.put(
     '/polls/:id',
     {
       schema: {
@@ -176,7 +177,7 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { version: number } }>(
+  app.post(
     '/polls/:id/close',
     {
       schema: {
@@ -197,7 +198,7 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/polls/:id/results',
     {
       schema: {
@@ -228,15 +229,15 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
         total: results.total,
         options: poll.options.map((text, index) => ({
           text,
-          count: results.counts[index]!,
-          percent: results.total === 0 ? 0 : Math.round((1000 * results.counts[index]!) / results.total) / 10,
+          count: results.counts[index],
+          percent: results.total === 0 ? 0 : Math.round((1000 * results.counts[index]) / results.total) / 10,
         })),
         perHour: results.perHour,
       };
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { mobile?: 'true' | 'false' } }>(
+  app.get(
     '/polls/:id/answers.csv',
     {
       schema: {
@@ -260,7 +261,8 @@ export async function newsroomPollRoutes(app: FastifyInstance, { context }: News
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="poll-${poll.id}-answers.csv"`)
-        .send(text);
+        // The 200 is this CSV text, which no JSON schema describes; the schemas cover the refusals.
+        .send(text as never);
     },
   );
 }

@@ -20,7 +20,7 @@ describe('console sessions', () => {
     assert.match(cookie, /SameSite=Strict/);
     assert.match(cookie, /Path=\/newsroom/);
     assert.doesNotMatch(cookie, /Secure/, 'development serves plain HTTP');
-    const id = /^kolvari_staff=([^;]+)/.exec(cookie)![1]!;
+    const id = /^kolvari_staff=([^;]+)/.exec(cookie)![1];
     const stored = await server.query<{ id_hash: string }>('SELECT id_hash FROM staff_sessions');
     assert.ok(stored.length > 0);
     assert.ok(stored.every((row) => row.id_hash !== id && /^[0-9a-f]{64}$/.test(row.id_hash)));
@@ -164,9 +164,9 @@ describe('role rules', () => {
 
   test('an editor of Howrah sees only Howrah: editions, polls, dashboard', async () => {
     assert.deepEqual((await editor.request('GET', '/editions')).json().map((edition: { code: string }) => edition.code), ['Howrah']);
-    const polls = (await editor.request('GET', '/polls')).json() as { edition: string }[];
+    const polls = (await editor.request('GET', '/polls')).json<{ edition: string }[]>();
     assert.ok(polls.length > 0 && polls.every((poll) => poll.edition === 'Howrah'));
-    const dashboard = (await editor.request('GET', '/dashboard')).json() as { readers: { code: string }[] };
+    const dashboard = (await editor.request('GET', '/dashboard')).json<{ readers: { code: string }[] }>();
     assert.deepEqual(dashboard.readers.map((row) => row.code), ['Howrah']);
   });
 

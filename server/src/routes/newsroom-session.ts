@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
 
@@ -26,11 +26,11 @@ const sessionAnswer = {
 const WRONG = 'wrong login or password';
 
 /** Signing in and out of the console. */
-export async function newsroomSessionRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomSessionRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { services } = context;
   const { staff, hasher, staffSessions, addressLimiter, numberLimiter } = services;
 
-  app.post<{ Body: { login: string; password: string } }>(
+  app.post(
     '/session',
     {
       config: { signIn: true },
@@ -66,6 +66,6 @@ export async function newsroomSessionRoutes(app: FastifyInstance, { context }: N
 
   app.delete('/session', { schema: { response: { 204: { type: 'null' }, ...errorResponses } } }, async (request, reply) => {
     await staffSessions.end(reply, context.session(request));
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 }

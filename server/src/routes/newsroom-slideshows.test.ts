@@ -31,28 +31,28 @@ describe('console slideshows', () => {
 
   /** The slide ids the reader app gets for Howrah, in order. */
   async function readerSlides(): Promise<number[]> {
-    const answer = (await server.get(findSlideshow('Howrah'))).json() as { images: string[] };
+    const answer = (await server.get(findSlideshow('Howrah'))).json<{ images: string[] }>();
     return answer.images.map((entry) => Number(/\?slideImageId=(\d+)/.exec(entry)![1]));
   }
 
   async function showWithPictures(day: string, count: number): Promise<SlideshowRecord> {
     const created = await editor.request('POST', '/slideshows', { edition: 'Howrah', day });
     assert.equal(created.statusCode, 201, created.body);
-    let show = created.json() as SlideshowRecord;
+    let show = created.json<SlideshowRecord>();
     for (const colour of ['#b3020a', '#20a060', '#2060a0'].slice(0, count)) {
       const added = await uploadPicture(server, editor, `/slideshows/${show.id}/slides`, await picture(colour), 'image/png');
       assert.equal(added.statusCode, 201, added.body);
-      show = added.json() as SlideshowRecord;
+      show = added.json<SlideshowRecord>();
     }
     return show;
   }
 
   test('a show of three pictures for today, reordered and published, is what readers get; their requests are counted per slide and per day', async () => {
     const demoSlides = await readerSlides();
-    const listing = (await editor.request('GET', '/slideshows?edition=Howrah')).json() as { today: string; slideshows: SlideshowRecord[] };
+    const listing = (await editor.request('GET', '/slideshows?edition=Howrah')).json<{ today: string; slideshows: SlideshowRecord[] }>();
     assert.equal(listing.today, '2026-01-15');
     const show = await showWithPictures(listing.today, 3);
-    const stored = await sharp((await server.get(show.slides[0]!.pictureUrl)).rawPayload).metadata();
+    const stored = await sharp((await server.get(show.slides[0].pictureUrl)).rawPayload).metadata();
     assert.deepEqual([stored.format, stored.width], ['jpeg', 1080], 'resized to the slide size');
     assert.deepEqual(await readerSlides(), demoSlides, 'a draft is not shown');
 
@@ -60,12 +60,12 @@ describe('console slideshows', () => {
     const order = [third, first, second];
     const arranged = await editor.request('PUT', `/slideshows/${show.id}/slides`, { slides: order.map((id, index) => ({ id, caption: `ছবি ${index + 1}` })) });
     assert.equal(arranged.statusCode, 200, arranged.body);
-    assert.deepEqual((arranged.json() as SlideshowRecord).slides.map((slide) => slide.caption), ['ছবি 1', 'ছবি 2', 'ছবি 3']);
+    assert.deepEqual((arranged.json<SlideshowRecord>()).slides.map((slide) => slide.caption), ['ছবি 1', 'ছবি 2', 'ছবি 3']);
     assert.equal((await editor.request('POST', `/slideshows/${show.id}/publish`, { published: true })).statusCode, 200);
     assert.deepEqual(await readerSlides(), order);
 
     for (const slide of [third, third, first]) assert.equal((await server.get(askForSlide(DEMO.howrah.userId, slide))).statusCode, 200);
-    const counted = (await editor.request('GET', `/slideshows/${show.id}`)).json() as SlideshowRecord;
+    const counted = (await editor.request('GET', `/slideshows/${show.id}`)).json<SlideshowRecord>();
     assert.deepEqual(counted.slides.map((slide) => slide.requests), [2, 1, 0]);
     assert.equal(counted.requests, 3);
 
@@ -79,7 +79,7 @@ describe('console slideshows', () => {
   });
 
   test('refusals: another edition, a second show for a day, a file that is no picture, an empty show, a stale order', async () => {
-    const show = (await editor.request('POST', '/slideshows', { edition: 'Howrah', day: '2026-02-01' })).json() as SlideshowRecord;
+    const show = (await editor.request('POST', '/slideshows', { edition: 'Howrah', day: '2026-02-01' })).json<SlideshowRecord>();
     const cases: [string, () => Promise<{ statusCode: number; body: string }>, number][] = [
       ['a show for another edition', () => editor.request('POST', '/slideshows', { edition: 'Kolkata', day: '2026-02-01' }), 403],
       ['a second show for the day', () => editor.request('POST', '/slideshows', { edition: 'Howrah', day: '2026-02-01' }), 409],

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
+import type { FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Slideshow } from '../db/slideshow-admin.ts';
@@ -37,7 +38,7 @@ const slideParams = { type: 'object', properties: { id: idValue, slideId: idValu
 const showAnswer = { 200: slideshowRecord, ...errorResponses };
 
 /** Slideshows per edition and day: pictures, captions, order, publishing; the readers' requests per slide. */
-export async function newsroomSlideshowRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { slideshowAdmin, editionAdmin, imagesDir, clock, config } = context.services;
   const slideImagesDir = join(imagesDir, 'slides');
   mkdirSync(slideImagesDir, { recursive: true });
@@ -72,7 +73,7 @@ export async function newsroomSlideshowRoutes(app: FastifyInstance, { context }:
     return toRecord(after);
   }
 
-  app.get<{ Querystring: { edition: string } }>(
+  app.get(
     '/slideshows',
     {
       schema: {
@@ -89,7 +90,7 @@ export async function newsroomSlideshowRoutes(app: FastifyInstance, { context }:
     },
   );
 
-  app.post<{ Body: { edition: string; day: string } }>(
+  app.post(
     '/slideshows',
     {
       schema: {
@@ -109,9 +110,9 @@ export async function newsroomSlideshowRoutes(app: FastifyInstance, { context }:
     },
   );
 
-  app.get<{ Params: { id: string } }>('/slideshows/:id', { schema: { params: idParams, response: showAnswer } }, async (request) => toRecord(await showFor(request)));
+  app.get('/slideshows/:id', { schema: { params: idParams, response: showAnswer } }, async (request) => toRecord(await showFor(request)));
 
-  app.post<{ Params: { id: string } }>('/slideshows/:id/slides', { schema: { params: idParams, response: { 201: slideshowRecord, ...errorResponses } } }, async (request, reply) => {
+  app.post('/slideshows/:id/slides', { schema: { params: idParams, response: { 201: slideshowRecord, ...errorResponses } } }, async (request, reply) => {
     const show = await showFor(request);
     if (show.slides.length >= MAX_SLIDES) throw new HttpError(409, `a slideshow holds ${MAX_SLIDES} slides at most`, {}, 'picture');
     const upload = await receivePicture(request);
@@ -120,7 +121,7 @@ export async function newsroomSlideshowRoutes(app: FastifyInstance, { context }:
     return reply.code(201).send(await changed(request, 'slideshow.add-slide', show, show));
   });
 
-  app.put<{ Params: { id: string }; Body: { slides: { id: number; caption: string }[] } }>(
+  app.put(
     '/slideshows/:id/slides',
     {
       schema: {
@@ -152,13 +153,13 @@ export async function newsroomSlideshowRoutes(app: FastifyInstance, { context }:
     },
   );
 
-  app.delete<{ Params: { id: string; slideId: string } }>('/slideshows/:id/slides/:slideId', { schema: { params: slideParams, response: showAnswer } }, async (request) => {
+  app.delete('/slideshows/:id/slides/:slideId', { schema: { params: slideParams, response: showAnswer } }, async (request) => {
     const show = await showFor(request);
     if (!(await slideshowAdmin.removeSlide(show.id, Number(request.params.slideId)))) throw new HttpError(404, 'unknown slide');
     return changed(request, 'slideshow.remove-slide', show, show);
   });
 
-  app.post<{ Params: { id: string }; Body: { published: boolean } }>(
+  app.post(
     '/slideshows/:id/publish',
     {
       schema: {

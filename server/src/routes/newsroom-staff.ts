@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesInstance } from '../services.ts';
 import type { StaffRole } from '../db/staff.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
@@ -14,7 +14,7 @@ const memberBody = {
 } as const;
 
 /** Staff accounts and the audit log: admins only. */
-export async function newsroomStaffRoutes(app: FastifyInstance, { context }: NewsroomRouteOptions): Promise<void> {
+export async function newsroomStaffRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { staff, hasher, editionAdmin, auditLog, clock } = context.services;
 
   async function checkedEditions(role: StaffRole, editions: string[]): Promise<string[]> {
@@ -29,7 +29,7 @@ export async function newsroomStaffRoutes(app: FastifyInstance, { context }: New
     return await staff.list();
   });
 
-  app.post<{ Body: { login: string; name: string; role: StaffRole; editions: string[]; password: string } }>(
+  app.post(
     '/staff',
     {
       schema: {
@@ -55,7 +55,7 @@ export async function newsroomStaffRoutes(app: FastifyInstance, { context }: New
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { name: string; role: StaffRole; editions: string[]; disabled: boolean } }>(
+  app.patch(
     '/staff/:id',
     {
       schema: {
@@ -84,7 +84,7 @@ export async function newsroomStaffRoutes(app: FastifyInstance, { context }: New
     },
   );
 
-  app.get<{ Querystring: { staffId?: number; action?: string; recordType?: string; recordId?: string; limit?: number } }>(
+  app.get(
     '/audit',
     {
       schema: {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { Type, type TProperties } from 'typebox';
 import { decideReaderAccess, READER_TOKEN_HEADER, type PresentedToken } from '../accounts/reader-tokens.ts';
 import { HttpError } from '../errors.ts';
 import type { Services } from '../services.ts';
@@ -17,25 +18,26 @@ export const GROUP_ID = '20143';
 export const STRUCTURE_KEYS = { slideshow: '31492', quiz: '31802', poll: '31902', offers: '32202' } as const;
 
 /** A record id: a positive whole number in decimal digits. */
-export const idValue = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+export const idValue = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 
 /** An option number as a reader answers it. */
-export const answerValue = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;
+export const answerValue = Type.String({ pattern: '^[0-9]{1,4}$' });
 
 /** An edition code: it names the push topic too. */
-export const editionValue = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
+export const editionValue = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 
+/** A path value that must be exactly `value`. */
 export function fixedValue(value: string) {
-  return { type: 'string', enum: [value] } as const;
+  return Type.String({ enum: [value] });
 }
 
 /** Texts without control characters. */
 export function textValue(maxLength: number, minLength = 1) {
-  return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+  return Type.String({ minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' });
 }
 
 /** A mobile number: ten ASCII digits, nothing else. */
-export const mobileValue = { type: 'string', pattern: '^[0-9]{10}$' } as const;
+export const mobileValue = Type.String({ pattern: '^[0-9]{10}$' });
 
 /**
  * The id of the reader that a "uid" or "user_id" value names, once the request's reader token
@@ -66,13 +68,13 @@ export async function requireEdition(services: Services, code: string): Promise<
   if (!(await services.editions.exists(code))) throw new HttpError(404, 'unknown edition');
 }
 
-/** The params schema of a route: every named value required. */
-export function pathParams(properties: Record<string, unknown>) {
-  return { type: 'object', properties, required: Object.keys(properties) } as const;
+/** The params schema of a route: every named value required; it gives the handler `request.params`. */
+export function pathParams<Properties extends TProperties>(properties: Properties) {
+  return Type.Object(properties);
 }
 
 /** The answer of an operation whose success is all the app reads. */
-export const okAnswer = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
+export const okAnswer = Type.Object({ ok: Type.Boolean() });
 
 /**
  * Route options of the operations whose answers are a few hundred bytes at most: compressing

@@ -19,7 +19,7 @@ describe('poll results', () => {
   async function newReader(edition: string): Promise<number> {
     const response = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret', edition }));
     assert.equal(response.statusCode, 200, response.body);
-    return (response.json() as { userId: number }).userId;
+    return (response.json<{ userId: number }>()).userId;
   }
 
   async function currentPoll(edition: string): Promise<{ pollId: number; options: string[] }> {

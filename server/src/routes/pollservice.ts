@@ -1,14 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
 import { isLive } from '../db/polls.ts';
-import type { RouteOptions } from '../services.ts';
+import type { RouteOptions, RoutesInstance } from '../services.ts';
 import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
 /** A reader's answer to a poll (one per reader and poll), and the results for a reader who has answered. */
-export async function pollResultRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+export async function pollResultRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   const { polls, users, clock } = services;
 
-  app.get<{ Params: { pollId: string; userId: string; answer: string } }>(
+  app.get(
     '/api/jsonws/pollservice.pollresults/insert-poll-result/poll_id/:pollId/user_id/:userId/answer-given/:answer',
     {
       ...smallAnswer,
@@ -32,7 +31,7 @@ export async function pollResultRoutes(app: FastifyInstance, { services }: Route
     },
   );
 
-  app.get<{ Params: { pollId: string; userId: string } }>(
+  app.get(
     '/api/jsonws/pollservice.pollresults/get-poll-results/poll_id/:pollId/user_id/:userId',
     {
       ...smallAnswer,

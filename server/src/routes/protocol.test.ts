@@ -133,7 +133,7 @@ describe('the protocol', () => {
         test(`refuses ${what} with an error status and a reason`, async () => {
           const response = await server.get(address(op.path, params()));
           assert.ok(statuses.includes(response.statusCode), `status ${response.statusCode}: ${response.body}`);
-          const body = response.json() as { error?: unknown };
+          const body = response.json<{ error?: unknown }>();
           assert.equal(typeof body.error, 'string');
           assert.doesNotMatch(response.body, /at .*\.ts:\d+/, 'no stack trace');
         });

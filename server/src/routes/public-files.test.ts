@@ -32,7 +32,7 @@ describe('editions, update policy, pictures and the app', () => {
   test('the editions list: four or more districts and "All", each a code and a name', async () => {
     const response = await server.get('/editions.json');
     assert.equal(response.statusCode, 200);
-    const editions = response.json() as { code: string; name: string }[];
+    const editions = response.json<{ code: string; name: string }[]>();
     assert.ok(editions.length >= 5);
     assert.ok(editions.some((edition) => edition.code === 'All'));
     for (const edition of editions) assert.deepEqual(Object.keys(edition).sort(), ['code', 'name']);
@@ -75,10 +75,10 @@ describe('editions, update policy, pictures and the app', () => {
     ['/images/%2e%2e/kolvari.db', [403, 404], 'application/json'],
   ];
   for (const [url, status, type] of pages) {
-    test(`a page request for ${url} answers ${status} ${type}`, async () => {
+    test(`a page request for ${url} answers ${String(status)} ${type}`, async () => {
       const response = await page(url);
       assert.ok([status].flat().includes(response.statusCode), `${response.statusCode} ${response.body.slice(0, 200)}`);
-      assert.ok((response.headers['content-type'] as string).startsWith(type), response.headers['content-type'] as string);
+      assert.ok((response.headers['content-type'] as string).startsWith(type), response.headers['content-type']);
     });
   }
 

@@ -89,7 +89,7 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
 
   app.setNotFoundHandler({}, async (request, reply) => {
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
-    const path = request.url.split('?')[0]!;
+    const path = request.url.split('?')[0];
     if (haveConsole && wantsPage && CONSOLE_PAGES.test(path)) return sendConsoleIndex(reply);
     if (haveApp && wantsPage && !NOT_APP_PAGES.test(path)) {
       // The app routes in the browser: any other page address gets its index.

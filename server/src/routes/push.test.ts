@@ -16,7 +16,7 @@ describe('the web push channel', () => {
   async function register(): Promise<string> {
     const response = await server.app.inject({ method: 'POST', url: '/push/register' });
     assert.equal(response.statusCode, 200);
-    return (response.json() as { token: string }).token;
+    return (response.json<{ token: string }>()).token;
   }
 
   async function subscribe(token: string, topic: string) {
@@ -93,14 +93,14 @@ describe('the web push channel', () => {
       assert.deepEqual(response.json(), { delivered: 2, fcm: 'off', fcmMessageId: null, fcmError: null });
       for (const stream of streams.slice(0, 2)) {
         const [received] = await stream.receive(1);
-        assert.equal(received!.event, 'message');
-        assert.deepEqual(JSON.parse(received!.data), { title: message.title, body: message.body, data: message.data });
+        assert.equal(received.event, 'message');
+        assert.deepEqual(JSON.parse(received.data), { title: message.title, body: message.body, data: message.data });
       }
       assert.deepEqual((await send({ topic: 'kolkata', title: 't', body: '' })).json(), { delivered: 2, fcm: 'off', fcmMessageId: null, fcmError: null });
-      const [, second] = await streams[1]!.receive(2);
-      assert.deepEqual(JSON.parse(second!.data), { title: 't', body: '', data: {} });
-      await streams[2]!.receive(1);
-      assert.equal(streams[0]!.events.length, 1, 'the Howrah-only stream got no Kolkata message');
+      const [, second] = await streams[1].receive(2);
+      assert.deepEqual(JSON.parse(second.data), { title: 't', body: '', data: {} });
+      await streams[2].receive(1);
+      assert.equal(streams[0].events.length, 1, 'the Howrah-only stream got no Kolkata message');
     } finally {
       streams.forEach((stream) => stream.close());
     }
@@ -127,7 +127,7 @@ describe('the web push channel', () => {
         assert.equal(typeof response.json().error, 'string');
         assert.deepEqual((await send({ topic: 'hooghly', title: 'check', body: '' })).json(), { delivered: 1, fcm: 'off', fcmMessageId: null, fcmError: null });
         const [first] = await stream.receive(1);
-        assert.equal(JSON.parse(first!.data).title, 'check', 'the refused message never arrived');
+        assert.equal(JSON.parse(first.data).title, 'check', 'the refused message never arrived');
       } finally {
         stream.close();
       }

@@ -1,19 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Type } from 'typebox';
 import { errorResponses, HttpError } from '../errors.ts';
 import { PushStreamRefused } from '../push/push-channel.ts';
-import type { RouteOptions } from '../services.ts';
+import type { RouteOptions, RoutesInstance } from '../services.ts';
 import { okAnswer } from './path-values.ts';
 
-const token = { type: 'string', minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' } as const;
+const token = Type.String({ minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' });
 // A topic is an edition code in lower case.
-const topic = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[a-z0-9_-]+$' } as const;
+const topic = Type.String({ minLength: 1, maxLength: 64, pattern: '^[a-z0-9_-]+$' });
 
 /**
  * The web build's push channel: the server issues tokens, keeps their topics and delivers
  * messages over Server-Sent Events; the newsroom sends to a topic with its key.
  */
-export async function pushRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+export async function pushRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   const { pushSubscriptions, pushChannel, pushDispatcher, pushRegistrationLimiter, clock } = services;
   const newsroomKey = createHash('sha256').update(services.config.newsroomKey).digest();
 
@@ -30,11 +31,11 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
     },
   );
 
-  app.post<{ Body: { token: string; topic: string } }>(
+  app.post(
     '/push/subscribe',
     {
       schema: {
-        body: { type: 'object', properties: { token, topic }, required: ['token', 'topic'], additionalProperties: false },
+        body: Type.Object({ token, topic }, { additionalProperties: false }),
         response: { 200: okAnswer, ...errorResponses },
       },
     },
@@ -46,11 +47,11 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
     },
   );
 
-  app.post<{ Body: { token: string; topic: string } }>(
+  app.post(
     '/push/unsubscribe',
     {
       schema: {
-        body: { type: 'object', properties: { token, topic }, required: ['token', 'topic'], additionalProperties: false },
+        body: Type.Object({ token, topic }, { additionalProperties: false }),
         response: { 200: okAnswer, ...errorResponses },
       },
     },
@@ -61,10 +62,10 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
     },
   );
 
-  app.get<{ Params: { token: string } }>(
+  app.get(
     '/push/stream/:token',
     // A stream stays open until the channel ends it.
-    { config: { timeout: 'own' }, schema: { params: { type: 'object', properties: { token }, required: ['token'] }, response: errorResponses } },
+    { config: { timeout: 'own' }, schema: { params: Type.Object({ token }), response: errorResponses } },
     async (request, reply) => {
       // An unknown token is refused for good: the client then asks for a new one.
       if (!(await pushSubscriptions.tokenExists(request.params.token))) throw new HttpError(404, 'unknown token');
@@ -81,11 +82,12 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
         .header('content-type', 'text/event-stream; charset=utf-8')
         .header('cache-control', 'no-cache, no-transform')
         .header('x-accel-buffering', 'no')
-        .send(stream);
+        // The 200 is this event stream, which no JSON schema describes; the schemas cover the refusals.
+        .send(stream as never);
     },
   );
 
-  app.post<{ Body: { topic: string; title: string; body: string; data?: Record<string, string> } }>(
+  app.post(
     '/push/send',
     {
       onRequest: async (request: FastifyRequest) => {
@@ -96,17 +98,15 @@ export async function pushRoutes(app: FastifyInstance, { services }: RouteOption
         }
       },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
+        body: Type.Object(
+          {
             topic,
-            title: { type: 'string', minLength: 1, maxLength: 200 },
-            body: { type: 'string', maxLength: 2000 },
-            data: { type: 'object', additionalProperties: { type: 'string', maxLength: 1000 }, maxProperties: 20 },
+            title: Type.String({ minLength: 1, maxLength: 200 }),
+            body: Type.String({ maxLength: 2000 }),
+            data: Type.Optional(Type.Record(Type.String(), Type.String({ maxLength: 1000 }), { maxProperties: 20 })),
           },
-          required: ['topic', 'title', 'body'],
-          additionalProperties: false,
-        },
+          { additionalProperties: false },
+        ),
         response: {
           200: {
             type: 'object',

@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
-import type { RouteOptions } from '../services.ts';
+import type { RouteOptions, RoutesInstance } from '../services.ts';
 import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
 /** A reader's answer to a quiz: one per reader and quiz. */
-export async function quizResultRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+export async function quizResultRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   const { quizzes, clock } = services;
 
-  app.get<{ Params: { quizId: string; userId: string; answer: string } }>(
+  app.get(
     '/api/jsonws/quizservice.quizresults/insert-quiz-result/quiz_id/:quizId/user_id/:userId/answer-given/:answer',
     {
       ...smallAnswer,

@@ -54,7 +54,7 @@ async function signUp(server: TestServer): Promise<SignedUp> {
   assert.equal(response.statusCode, 200, response.body);
   const token = response.headers['x-reader-token'];
   assert.equal(typeof token, 'string');
-  return { userId: (response.json() as { userId: number }).userId, mobile, token: token as string };
+  return { userId: (response.json<{ userId: number }>()).userId, mobile, token: token as string };
 }
 
 function withToken(server: TestServer, url: string, token: string | undefined) {
@@ -113,7 +113,7 @@ for (const mode of ['optional', 'required'] as const) {
     test('a token unused for 180 days has expired', async () => {
       const fresh = await signUp(server);
       server.advance(READER_TOKEN_LIFETIME_MS - 1000);
-      check((await withToken(server, READER_OPERATIONS[0]![1](fresh.userId), fresh.token)).statusCode, 'served', 'just before');
+      check((await withToken(server, READER_OPERATIONS[0][1](fresh.userId), fresh.token)).statusCode, 'served', 'just before');
       server.advance(READER_TOKEN_LIFETIME_MS);
       for (const [name, url] of READER_OPERATIONS) {
         check((await withToken(server, url(fresh.userId), fresh.token)).statusCode, EXPECTED[mode].expired, name);
@@ -155,7 +155,7 @@ describe('issuing reader tokens', () => {
   test('other origins of the app may send the token and read it: CORS allows and exposes the header', async () => {
     const preflight = await server.app.inject({
       method: 'OPTIONS',
-      url: READER_OPERATIONS[0]![1](1),
+      url: READER_OPERATIONS[0][1](1),
       headers: { origin: 'https://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-reader-token' },
     });
     assert.match(String(preflight.headers['access-control-allow-headers']), /x-reader-token/i);

@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { errorResponses, HttpError } from '../errors.ts';
-import type { RouteOptions } from '../services.ts';
+import type { RouteOptions, RoutesInstance } from '../services.ts';
 import { idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 
 /** A reader's request for the item on a slide; every request is recorded. */
-export async function slideStatRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+export async function slideStatRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   const { slides, clock } = services;
 
-  app.get<{ Params: { uid: string; slideImageId: string } }>(
+  app.get(
     '/api/jsonws/slideshowstats.slideshowstats/set-slide-stat/uid/:uid/slide-image-id/:slideImageId',
     {
       ...smallAnswer,

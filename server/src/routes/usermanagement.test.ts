@@ -23,13 +23,13 @@ async function signUp(server: TestServer, reader: Partial<Parameters<typeof sign
   const password = reader.password ?? MARKED;
   const response = await server.get(signupUrl({ ...reader, mobile, password }));
   assert.equal(response.statusCode, 200, response.body);
-  return { mobile, password, record: response.json() as Record<string, unknown> };
+  return { mobile, password, record: response.json<Record<string, unknown>>() };
 }
 
 async function lastOneTimePassword(server: TestServer, mobile: string): Promise<string> {
   const response = await server.get(`/dev/sms-outbox/${mobile}`);
   assert.equal(response.statusCode, 200, response.body);
-  return (response.json() as { otp: string }).otp;
+  return (response.json<{ otp: string }>()).otp;
 }
 
 async function storedUser(server: TestServer, mobile: string) {
@@ -53,20 +53,20 @@ describe('sign-up and login', () => {
     assert.deepEqual({ ...record, userId: undefined }, { userId: undefined, firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', mobile, edition: 'Howrah' });
     assert.equal(typeof record['userId'], 'number');
 
-    const stored = (await storedUser(server, mobile))!;
+    const stored = (await storedUser(server, mobile));
     assert.equal(stored.device_id, 'token-1');
     assert.match(stored.password_hash, /^scrypt\$\d+\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     assert.ok(!stored.password_hash.includes(MARKED));
     assert.ok(await new PasswordHasher(1024).verify(MARKED, stored.password_hash));
 
     const twin = await signUp(server, { password: MARKED });
-    assert.notEqual((await storedUser(server, twin.mobile))!.password_hash.split('$')[4], stored.password_hash.split('$')[4], 'a salt of its own');
+    assert.notEqual((await storedUser(server, twin.mobile)).password_hash.split('$')[4], stored.password_hash.split('$')[4], 'a salt of its own');
   });
 
   test('"NA" as the e-mail means none', async () => {
     const { mobile, record } = await signUp(server, { email: 'NA' });
     assert.equal(record['email'], null);
-    assert.equal((await storedUser(server, mobile))!.email, null);
+    assert.equal((await storedUser(server, mobile)).email, null);
   });
 
   const refusedSignups: [string, Partial<Parameters<typeof signupUrl>[0]>, number][] = [
@@ -101,7 +101,7 @@ describe('sign-up and login', () => {
     assert.equal(response.statusCode, 200, response.body);
     assert.deepEqual(response.json(), record);
     assert.equal(response.headers['cache-control'], 'no-store');
-    assert.equal((await storedUser(server, mobile))!.device_id, 'fcm:token/with:odd_chars');
+    assert.equal((await storedUser(server, mobile)).device_id, 'fcm:token/with:odd_chars');
   });
 
   test('login refuses a wrong password and an unknown number alike, and stores nothing', async () => {
@@ -112,7 +112,7 @@ describe('sign-up and login', () => {
     assert.deepEqual(unknown.json(), wrong.json());
     assert.equal(unknown.statusCode, 401);
     assert.equal(wrong.headers['cache-control'], 'no-store');
-    assert.equal((await storedUser(server, mobile))!.device_id, 'first');
+    assert.equal((await storedUser(server, mobile)).device_id, 'first');
   });
 
   const passwords = ['a/b', '100%', 'what?', '#1', ' leading and trailing ', 'কলকাতা', 'p@ss:w;rd&=+,', '!*\'()~', 'emoji 😀', '%2F', '../x', '\\'];
@@ -120,7 +120,7 @@ describe('sign-up and login', () => {
     test(`the password ${JSON.stringify(password)} goes through sign-up and login`, async () => {
       const { mobile } = await signUp(server, { password });
       assert.equal((await server.get(loginUrl(mobile, password))).statusCode, 200);
-      assert.ok(await new PasswordHasher(1024).verify(password, (await storedUser(server, mobile))!.password_hash), 'the decoded text is what was hashed');
+      assert.ok(await new PasswordHasher(1024).verify(password, (await storedUser(server, mobile)).password_hash), 'the decoded text is what was hashed');
     });
   }
 
@@ -162,12 +162,12 @@ describe('one-time passwords and the change of password', () => {
   test('reset-password sends six digits, stores only their hash, and refuses an unregistered number', async () => {
     const { mobile, otp } = await withOneTimePassword();
     assert.match(otp, /^\d{6}$/);
-    const outbox = (await server.get(`/dev/sms-outbox/${mobile}`)).json() as { mobile: string; text: string; at: number };
+    const outbox = (await server.get(`/dev/sms-outbox/${mobile}`)).json<{ mobile: string; text: string; at: number }>();
     assert.equal(outbox.mobile, mobile);
     assert.ok(outbox.text.includes(otp));
-    const [stored] = await server.query<{ code_hash: string }>('SELECT code_hash FROM one_time_passwords WHERE user_id = ?', (await storedUser(server, mobile))!.id);
-    assert.match(stored!.code_hash, /^scrypt\$/);
-    assert.ok(!stored!.code_hash.includes(otp));
+    const [stored] = await server.query<{ code_hash: string }>('SELECT code_hash FROM one_time_passwords WHERE user_id = ?', (await storedUser(server, mobile)).id);
+    assert.match(stored.code_hash, /^scrypt\$/);
+    assert.ok(!stored.code_hash.includes(otp));
 
     const unknown = await server.get(resetPasswordUrl(freshMobile()));
     assert.equal(unknown.statusCode, 404);

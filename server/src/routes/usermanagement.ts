@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { OneTimePasswordLimit } from '../accounts/one-time-passwords.ts';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import type { UserRow } from '../db/users.ts';
 import { errorResponses, HttpError } from '../errors.ts';
-import type { RouteOptions, Services } from '../services.ts';
+import type { RouteOptions, RoutesInstance, Services } from '../services.ts';
 import { editionValue, mobileValue, okAnswer, pathParams, requireEdition, textValue } from './path-values.ts';
 
 const BASE = '/api/jsonws/usermanagement.usermanagement';
@@ -23,7 +24,7 @@ const userRecord = {
 } as const;
 
 const mobile = mobileValue;
-const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+const password = Type.String({ minLength: 1, maxLength: 1024 });
 // A push token: FCM's, the web channel's, or "0" for none.
 const deviceId = textValue(4096);
 
@@ -39,7 +40,7 @@ const MAX_QUEUED_SIGNUPS = 64;
 const credentialRoute = { config: { logClient: true } } as const;
 
 /** Accounts: sign-up, login, one-time password for a reset, change of password, deletion. */
-export async function userManagementRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
+export async function userManagementRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   const { users, hasher, oneTimePasswords, clock } = services;
 
   // Every answer here concerns credentials, refusals included.
@@ -47,7 +48,7 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     reply.header('cache-control', 'no-store');
   });
 
-  app.get<{ Params: { mobile: string; password: string; deviceId: string } }>(
+  app.get(
     `${BASE}/find-by-mobile-password/mobile/:mobile/password/:password/device-id/:deviceId`,
     { ...credentialRoute, schema: { params: pathParams({ mobile, password, deviceId }), response: answers(userRecord) } },
     async (request, reply) => {
@@ -62,7 +63,7 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     },
   );
 
-  app.get<{ Params: { firstname: string; lastname: string; email: string; mobile: string; password: string; deviceId: string; edition: string } }>(
+  app.get(
     `${BASE}/sign-up/firstname/:firstname/lastname/:lastname/email/:email/mobile/:mobile/password/:password/device-id/:deviceId/edition/:edition`,
     {
       schema: {
@@ -89,7 +90,7 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     },
   );
 
-  app.get<{ Params: { mobile: string } }>(
+  app.get(
     `${BASE}/reset-password/mobile/:mobile`,
     { ...credentialRoute, schema: { params: pathParams({ mobile }), response: answers(okAnswer) } },
     async (request) => {
@@ -108,7 +109,7 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     },
   );
 
-  app.get<{ Params: { mobile: string; password: string; oldPassword: string } }>(
+  app.get(
     `${BASE}/change-password/mobile/:mobile/password/:password/old-password/:oldPassword`,
     { ...credentialRoute, schema: { params: pathParams({ mobile, password, oldPassword: password }), response: answers(userRecord) } },
     async (request, reply) => {
@@ -128,7 +129,7 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
   );
 
   // The password decides, as for a change of password; the account goes with all that names it.
-  app.get<{ Params: { mobile: string; password: string } }>(
+  app.get(
     `${BASE}/delete-account/mobile/:mobile/password/:password`,
     { ...credentialRoute, schema: { params: pathParams({ mobile, password }), response: answers(okAnswer) } },
     async (request) => {
@@ -149,12 +150,12 @@ export async function userManagementRoutes(app: FastifyInstance, { services }: R
     {
       ...credentialRoute,
       schema: {
-        headers: { type: 'object', properties: { [READER_TOKEN_HEADER]: { type: 'string', minLength: 1, maxLength: 128 } }, required: [READER_TOKEN_HEADER] },
+        headers: Type.Object({ [READER_TOKEN_HEADER]: Type.String({ minLength: 1, maxLength: 128 }) }),
         response: answers(okAnswer),
       },
     },
     async (request) => {
-      await services.readerTokens.revoke(request.headers[READER_TOKEN_HEADER] as string);
+      await services.readerTokens.revoke(request.headers[READER_TOKEN_HEADER]);
       return { ok: true };
     },
   );

@@ -70,7 +70,7 @@ async function openNews(options: Options = {}) {
   });
   const fixture = TestBed.createComponent(ApanarKothaPage);
   const page = fixture.componentInstance;
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   const render = async () => {
     await settle(5);
     await fixture.whenStable();
@@ -110,7 +110,7 @@ describe('ApanarKothaPage', () => {
     expect(element.querySelector('ion-textarea [slot=label]')!.textContent).toBe('এখানে লিখুন');
     expect(badgeLines(element)).toEqual(['ছবি বা ভিডিয়ো  আপলোড করুন  ', '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ']);
     expect(element.querySelector('.preview')).toBeNull();
-    expect(element.querySelector('.contribution-send ion-button')!.textContent!.trim()).toBe('Send');
+    expect(element.querySelector('.contribution-send ion-button')!.textContent.trim()).toBe('Send');
     expect(Array.from(element.querySelectorAll('.rules li'), (line) => line.textContent)).toEqual([
       'অশালীন শব্দ ব্যবহার করবেন না ',
       'শুধুমাত্র নির্বাচিত লেখাগুলি প্রকাশিত হবে',
@@ -395,7 +395,7 @@ describe('ApanarKothaPage', () => {
       await render();
       expect(log.slice(3)).toEqual(['dismiss all']);
       expect(element.querySelector('ion-textarea')).toBeNull();
-      expect(element.querySelector('.thank-you')!.textContent!.trim()).toBe('আপনার অংশগ্রহণের জন্য ধন্যবাদ !');
+      expect(element.querySelector('.thank-you')!.textContent.trim()).toBe('আপনার অংশগ্রহণের জন্য ধন্যবাদ !');
       expect(element.querySelectorAll('.rules li')).toHaveLength(2);
     });
 

@@ -3,20 +3,21 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { cloudUpload, thumbsUp } from 'ionicons/icons';
+import { cloudUpload } from 'ionicons/icons';
+import { ContributionRules } from '../../components/contribution-rules';
+import { ContributionSend } from '../../components/contribution-send';
+import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
+import { ThankYou } from '../../components/thank-you';
 import { FILES, FileMetadata } from '../../platform/files';
-import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
-import { PATH_RESOLVER } from '../../platform/path-resolver';
-import { Dialogs } from '../../services/dialogs';
+import { PickSource } from '../../platform/media-picker';
 import { fileNameOf } from '../../platform/file-address';
+import { ContributionSending } from '../../services/contribution-sending';
+import { Dialogs } from '../../services/dialogs';
+import { NEWS_FOLDER } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { DocumentUpload, NEWS_FOLDER } from '../../services/document-upload';
-import { UserRecord, UserStore } from '../../services/user-store';
-import { failureMessage, untilDestroyed } from '../../services/web-services';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
 
@@ -31,19 +32,17 @@ const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
 /** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
   selector: 'page-apanar-kotha',
-  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton, TranslocoPipe],
+  imports: [PageHeader, ThankYou, ContributionRules, ContributionSend, ContributionText, IonContent, IonItem, IonIcon, IonButton, TranslocoPipe],
+  providers: [ContributionSending],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',
 })
 export class ApanarKothaPage {
-  private readonly picker = inject(MEDIA_PICKER);
-  private readonly pathResolver = inject(PATH_RESOLVER);
   private readonly files = inject(FILES);
-  private readonly documentUpload = inject(DocumentUpload);
+  private readonly sending = inject(ContributionSending);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly placeholderImageUrl = inject(SETTINGS).placeholderImageUrl;
-  private readonly lifetime = untilDestroyed();
   /** Counts picks, so that the details of a pick that a newer one has replaced are dropped. */
   private pickCount = 0;
 
@@ -55,7 +54,7 @@ export class ApanarKothaPage {
   readonly isImageFile = signal(false);
   readonly description = signal('');
   readonly formSubmitted = signal(false);
-  readonly loginUser = signal<UserRecord>({ userId: '', edition: '' });
+  readonly loginUser = this.sending.reader;
 
   protected readonly showsBadge = computed(() => !(this.isImageFile() && this.lastImage() !== null));
   /** The picked file's size as the reader reads it: "812 KB", "5.8 MB"; empty while unknown. */
@@ -70,15 +69,7 @@ export class ApanarKothaPage {
   });
 
   constructor() {
-    addIcons({ cloudUpload, thumbsUp });
-    void inject(UserStore)
-      .readUser()
-      .then(
-        (record) => {
-          if (record) this.loginUser.set(record);
-        },
-        (error: unknown) => console.warn('the stored reader could not be read', error),
-      );
+    addIcons({ cloudUpload });
   }
 
   /** The header's back arrow: this screen leaves for a fresh home screen (see the screen registry). */
@@ -87,31 +78,16 @@ export class ApanarKothaPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.dialogs.actionSheet(text('contribution.selectSource'), [
-      // The pick starts inside the tap, which a browser needs before it opens its file dialog.
-      { text: text('contribution.library'), handler: () => void this.takePicture('library') },
-      { text: text('contribution.camera'), handler: () => void this.takePicture('camera') },
-      { text: text('dialogs.cancel'), role: 'cancel' },
-    ]);
+    await this.sending.chooseSource((source) => this.takePicture(source));
   }
 
   async takePicture(source: PickSource): Promise<void> {
-    let address: string;
-    try {
-      ({ path: address } = await this.picker.pick({ source, media: 'all', quality: 100, saveToGallery: false, correctOrientation: true }));
-    } catch {
-      await this.presentToast(text('contribution.selectFailed'));
-      return;
-    }
-    const platform = this.picker.platform();
+    const address = await this.sending.pick(source, 'all');
+    if (address === null) return;
+    const platform = this.sending.platform();
     if (source === 'library' && platform === 'android') {
-      let nativePath: string;
-      try {
-        ({ path: nativePath } = await this.pathResolver.resolveNativePath({ path: `file://${address}` }));
-      } catch {
-        return;
-      }
-      await this.showLibraryPick(nativePath);
+      const nativePath = await this.sending.nativePath(`file://${address}`);
+      if (nativePath !== null) await this.showLibraryPick(nativePath);
     } else if (source === 'library' && platform === 'web') {
       // A browser's pick is a File whose type, name and size are known: it is treated as a phone's
       // library pick, so a video is not shown as a picture and the size rule holds.
@@ -133,7 +109,7 @@ export class ApanarKothaPage {
   }
 
   async presentToast(message: string): Promise<void> {
-    await this.dialogs.toast(message, { duration: 3000, position: 'top' });
+    await this.sending.toast(message);
   }
 
   async submitForm(): Promise<void> {
@@ -149,33 +125,14 @@ export class ApanarKothaPage {
 
   async uploadImage(): Promise<void> {
     const picked = this.lastImage();
-    const source = picked ?? this.placeholderImageUrl;
-    const fileName = picked === null ? PLACEHOLDER_FILE_NAME : fileNameOf(picked);
-    const mimeType = this.lastFileMimeType() || 'image/jpeg';
-    // "Cancel" on the indicator and leaving the screen both stop the upload.
-    const cancel = new AbortController();
-    this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
-    const loading = await this.dialogs.showLoading(text('dialogs.uploading'), { until: this.lifetime, onCancel: () => cancel.abort() });
-    let failure: unknown;
-    let sent = false;
-    try {
-      await this.documentUpload.uploadDocument(
-        source, fileName, this.loginUser().userId, this.description(), mimeType, NEWS_FOLDER,
-        (share) => this.dialogs.showProgress(loading, text('dialogs.uploading'), share),
-        cancel.signal,
-      );
-      sent = true;
-    } catch (error) {
-      // The text and the picked file stay in the form, so "Send" can be tapped again.
-      failure = error;
-    }
-    await this.dialogs.dismissAllLoading();
-    if (sent) {
-      this.formSubmitted.set(true);
-      return;
-    }
-    const message = failureMessage(failure, text('kotha.uploadFailed'));
-    if (message) await this.presentToast(message);
+    const contribution = {
+      source: picked ?? this.placeholderImageUrl,
+      fileName: picked === null ? PLACEHOLDER_FILE_NAME : fileNameOf(picked),
+      description: this.description(),
+      mimeType: this.lastFileMimeType() || 'image/jpeg',
+    };
+    // The text and the picked file stay in the form after a failure, so "Send" can be tapped again.
+    if (await this.sending.send(NEWS_FOLDER, text('kotha.uploadFailed'), () => contribution)) this.formSubmitted.set(true);
   }
 
   async showAlert(message: string): Promise<void> {
@@ -196,8 +153,8 @@ export class ApanarKothaPage {
     void this.navigation.push('published-news');
   }
 
-  protected typeDescription(value: string | null | undefined): void {
-    this.description.set(value ?? '');
+  protected typeDescription(value: string): void {
+    this.description.set(value);
   }
 
   /** Shows a library pick and, once 200 ms have passed and the file system has answered, its details. */
@@ -215,10 +172,5 @@ export class ApanarKothaPage {
     this.isImageFile.set(metadata.type.includes('image'));
     // Said at once; "Send" still refuses the file, should the reader keep it.
     if (metadata.size / BYTES_PER_MB > SIZE_LIMIT_MB) await this.presentToast(text('kotha.tooLarge'));
-  }
-
-  /** The terms the reader agrees to by sending. */
-  termsPage(): void {
-    void this.navigation.push('terms');
   }
 }

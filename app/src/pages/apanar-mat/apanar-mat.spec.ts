@@ -7,7 +7,8 @@ import { SETTINGS } from '../../services/settings';
 import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
-import { ApanarMatPage, PollRecord, givenAnswer, isCurrentPoll, percentOf, pollResultsOf } from './apanar-mat';
+import { PollRecord } from '../../services/answers';
+import { ApanarMatPage, givenAnswer, isCurrentPoll, percentOf, pollResultsOf } from './apanar-mat';
 import { settle } from '../../testing/settle';
 
 const BASE = 'https://content.example';
@@ -39,7 +40,7 @@ async function openPoll(answer: unknown, results?: unknown) {
   const fixture = TestBed.createComponent(ApanarMatPage);
   await fixture.whenStable();
   const page = fixture.componentInstance;
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   const render = async () => {
     await settle(5);
     await fixture.whenStable();
@@ -100,7 +101,7 @@ describe('ApanarMatPage', () => {
       expect(text(element, '.poll-title')).toBe('সেরা মিষ্টি কোনটি?');
       expect(element.querySelector<HTMLImageElement>('.poll-picture')!.getAttribute('src')).toBe(`${BASE}/images/polls/7.jpg`);
       const radios = Array.from(element.querySelectorAll('ion-radio'));
-      expect(radios.map((radio) => (radio as HTMLIonRadioElement).value)).toEqual([1, 2, 3]);
+      expect(radios.map((radio): unknown => radio.value)).toEqual([1, 2, 3]);
       expect(radios.map((radio) => radio.textContent?.trim())).toEqual(['রসগোল্লা', 'সন্দেশ', 'মিষ্টি দই']);
       expect(element.querySelector('coming-soon')).toBeNull();
       expect(sendButton(element).disabled).toBe(false);
@@ -246,12 +247,12 @@ describe('ApanarMatPage failures', () => {
 
     /** What the results view shows: the voted line, each option with its share, the chosen one, the total. */
     function resultsShown(element: HTMLElement) {
-      const radios = Array.from(element.querySelectorAll('.poll-results ion-radio')) as HTMLIonRadioElement[];
+      const radios = Array.from(element.querySelectorAll<HTMLIonRadioElement>('.poll-results ion-radio'));
       return {
         voted: text(element, '.poll-voted'),
         shares: Array.from(element.querySelectorAll('.result-percent'), (cell) => cell.textContent?.trim()),
         widths: Array.from(element.querySelectorAll<HTMLElement>('.result-fill'), (bar) => bar.style.width),
-        chosen: (element.querySelector('.poll-results') as HTMLIonRadioGroupElement | null)?.value,
+        chosen: element.querySelector<HTMLIonRadioGroupElement>('.poll-results')?.value as unknown,
         locked: radios.length > 0 && radios.every((radio) => radio.disabled),
         total: text(element, '.poll-total'),
         send: sendButton(element) !== null,
@@ -267,7 +268,7 @@ describe('ApanarMatPage failures', () => {
       await choose(2);
       sendButton(element).click();
       await render();
-      dialogs.confirmations[0]!.yes();
+      dialogs.confirmations[0].yes();
       await render();
       expect(web.callsOf('getPollResults')).toEqual([[7]]);
       expect(resultsShown(element)).toEqual(SHOWN);
@@ -305,7 +306,7 @@ describe('ApanarMatPage failures', () => {
       await choose(1);
       sendButton(element).click();
       await render();
-      dialogs.confirmations[0]!.yes();
+      dialogs.confirmations[0].yes();
       await render();
       expect(element.querySelector('.poll-results')).toBeNull();
       expect(text(element, '.thank-you p')).toBe('আপনার মত জানাবার জন্য ধন্যবাদ !');

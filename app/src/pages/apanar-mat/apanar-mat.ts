@@ -6,24 +6,17 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, thumbsUp } from 'ionicons/icons';
+import { checkmarkCircle } from 'ionicons/icons';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
+import { ThankYou } from '../../components/thank-you';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { PollRecord, isPollRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { formatNumber, text } from '../../services/language';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
-
-/** The edition's current poll as the server gives it; ids and answers come as numbers or digit texts. */
-export interface PollRecord {
-  pollId?: number | string | null;
-  title?: string;
-  imagePath?: string;
-  options?: string[];
-  userGivenAnswer?: number | string;
-}
 
 /** Whether the record's id stands for a poll: 0, "0", "" (and a missing id) mean the edition has none. */
 export function isCurrentPoll(pollId: PollRecord['pollId']): boolean {
@@ -61,7 +54,7 @@ export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): num
 /** The opinion poll of the reader's edition: answer it once, after a confirmation. */
 @Component({
   selector: 'page-apanar-mat',
-  imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, TranslocoPipe],
+  imports: [PageHeader, ComingSoon, RequestFailedView, ThankYou, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, TranslocoPipe],
   templateUrl: './apanar-mat.html',
   styleUrl: './apanar-mat.scss',
 })
@@ -88,7 +81,7 @@ export class ApanarMatPage implements OnInit {
     const results = this.results();
     if (!results) return [];
     return this.options().map((option, index) => {
-      const percent = percentOf(results.counts[index]!, results.total);
+      const percent = percentOf(results.counts[index], results.total);
       return { option, percent, shown: `${formatNumber(percent)}%`, chosen: index + 1 === results.userGivenAnswer };
     });
   });
@@ -96,7 +89,7 @@ export class ApanarMatPage implements OnInit {
   protected readonly alreadyAnswered = computed(() => givenAnswer(this.pollData().userGivenAnswer) > 0);
 
   constructor() {
-    addIcons({ checkmarkCircle, thumbsUp });
+    addIcons({ checkmarkCircle });
   }
 
   ngOnInit(): void {
@@ -117,12 +110,11 @@ export class ApanarMatPage implements OnInit {
 
   async loadPoll(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
-      const answer = await this.webServices.getApanarMat();
+      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getApanarMat(), { until: this.lifetime });
       // Anything but a JSON object is no poll record: the coming-soon view stands for it.
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('not a poll record');
-      const poll = answer as PollRecord;
+      if (!isPollRecord(answer)) throw new Error('not a poll record');
+      const poll = answer;
       this.pollData.set(poll);
       this.answerGiven.set(givenAnswer(poll.userGivenAnswer));
       this.dataError.set(!isCurrentPoll(poll.pollId));
@@ -132,26 +124,26 @@ export class ApanarMatPage implements OnInit {
       const unreached = unreachedMessage(error);
       if (unreached) this.loadFailure.set(unreached);
       else this.dataError.set(true);
-    } finally {
-      await loading.dismiss();
     }
   }
 
   private async sendAnswer(): Promise<void> {
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
-    let unreached: string | undefined;
     try {
-      await this.webServices.savePoll(this.pollData().pollId ?? '', this.answerGiven());
-      this.formSubmitted.set(true);
-      await this.loadResults();
+      await this.dialogs.whileLoading(
+        text('dialogs.loading'),
+        async () => {
+          await this.webServices.savePoll(this.pollData().pollId ?? '', this.answerGiven());
+          this.formSubmitted.set(true);
+          await this.loadResults();
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
       // The form stays as it was, with the reader's choice, so "Send" can be tapped again; a
       // refusal says nothing, a lost connection says so.
-      unreached = unreachedMessage(error);
-    } finally {
-      await loading.dismiss();
+      const unreached = unreachedMessage(error);
+      if (unreached) await this.dialogs.showAlert(unreached);
     }
-    if (unreached) await this.dialogs.showAlert(unreached);
   }
 
   /** Shows the results when the server gives them; a failure leaves the screen as it is. */

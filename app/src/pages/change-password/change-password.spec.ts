@@ -5,7 +5,7 @@ import type { AlertButton } from '@ionic/angular';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
 import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -150,7 +150,7 @@ describe('ChangePasswordPage', () => {
   it('waits for a slow read of the stored record before it sends, then sends its number', async () => {
     const store = new FakeKeyValueStore();
     let deliver!: (record: UserRecord) => void;
-    vi.spyOn(store, 'get').mockReturnValue(new Promise((resolve) => (deliver = resolve as typeof deliver)) as never);
+    vi.spyOn(store, 'get').mockReturnValue(new Promise((resolve) => (deliver = resolve as typeof deliver)));
     const { web, fill, submit } = await openChangePassword({}, store);
     web.answer('changePassword', {});
     await fill('old', 'new', 'new');

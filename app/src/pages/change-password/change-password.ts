@@ -7,7 +7,8 @@ import { FieldMessage } from '../../components/field-message';
 import { PageHeader } from '../../components/page-header';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { UserRecord, UserStore } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
+import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
@@ -41,13 +42,12 @@ export class ChangePasswordPage {
 
   // Read when the screen is built; the change waits for it rather than send an empty number.
   private readonly recordRead = inject(UserStore)
-    .readUser()
+    .signedInReader()
     .then((record) => {
       if (!record) return;
       this.loginUser = record;
       if (typeof record.mobile === 'string') this.usermobile = record.mobile;
-    })
-    .catch(() => console.warn('the stored record could not be read'));
+    });
 
   /** What the reader typed; the form's controls hold it. */
   get userDetail(): { oldpassword: string; password: string; cnfpassword: string } {
@@ -72,6 +72,7 @@ export class ChangePasswordPage {
       await this.showAlert(text('dialogs.error'), text('changePassword.loginAgain'), false);
       return;
     }
+    // Not `whileLoading`: the success alert comes up while the indicator still shows.
     const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
       await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);

@@ -8,7 +8,7 @@ import { QR_SCANNER } from '../../platform/qr-scanner';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { UserRecord } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
@@ -66,7 +66,7 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
   });
   const fixture = TestBed.createComponent(HomePage);
   const page = fixture.componentInstance;
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   const render = async () => {
     // Under fake timers the change-detection tick that whenStable waits for is a timer or an animation frame.
     if (vi.isFakeTimers()) {

@@ -71,12 +71,9 @@ export class HomePage implements OnInit {
 
 
   ngOnInit(): void {
-    void this.userStore.readUser().then(
-      (record) => {
-        if (record) this.allEdition.set(record.edition);
-      },
-      (error: unknown) => console.warn('the stored reader could not be read', error),
-    );
+    void this.userStore.signedInReader().then((record) => {
+      if (record) this.allEdition.set(record.edition);
+    });
   }
 
   /** Leaving while the camera runs (by the side menu) ends the scan, camera included. */
@@ -136,6 +133,7 @@ export class HomePage implements OnInit {
       await this.dialogs.showAlert(text('home.notAVideo'));
       return;
     }
+    // Not `whileLoading`: the indicator covers the player's opening for a fixed time, not a request.
     const loading = await this.dialogs.showLoading(text('dialogs.loading'));
     void this.navigation.push('video-player', { videoid });
     setTimeout(() => void loading.dismiss(), VIDEO_OPENING_MS);

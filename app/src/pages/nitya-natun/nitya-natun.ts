@@ -9,16 +9,11 @@ import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
 import { Dialogs } from '../../services/dialogs';
+import { SlideshowRecord, isSlideshowRecord } from '../../services/answers';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { formatNumber, text } from '../../services/language';
-
-/** The edition's slideshow as the server gives it. */
-export interface SlideshowRecord {
-  /** One image path per slide, relative to the image base address, query included. */
-  images?: string[];
-}
 
 /**
  * The slide image id of an entry: the value of its query's first parameter, taken as it stands
@@ -97,39 +92,27 @@ export class NityaNatunPage implements OnInit, OnDestroy {
   async submitRequest(entry: string): Promise<void> {
     const id = slideImageId(entry);
     if (id === undefined) return;
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
-    let failure: unknown;
-    let sent: boolean;
     try {
-      await this.webServices.sendPorteChai(id);
-      sent = true;
+      await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.sendPorteChai(id), { until: this.lifetime });
     } catch (error) {
-      failure = error;
-      sent = false;
-    }
-    await loading.dismiss();
-    if (sent) {
-      await this.dialogs.alert({ message: thankYou(), buttons: [text('dialogs.ok')] });
+      const message = failureMessage(error, text('nityaNatun.failed'));
+      if (message) await this.dialogs.showAlert(message);
       return;
     }
-    const message = failureMessage(failure, text('nityaNatun.failed'));
-    if (message) await this.dialogs.showAlert(message);
+    await this.dialogs.alert({ message: thankYou(), buttons: [text('dialogs.ok')] });
   }
 
   async loadSlideshow(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
-      const answer = await this.webServices.getNityaNatun();
+      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getNityaNatun(), { until: this.lifetime });
       // An answer that is no JSON object holds no slides: the content area stays empty.
-      this.slideData.set(typeof answer === 'object' && answer !== null ? (answer as SlideshowRecord) : {});
+      this.slideData.set(isSlideshowRecord(answer) ? answer : {});
       this.dataError.set(false);
     } catch (error) {
       const unreached = unreachedMessage(error);
       if (unreached) this.loadFailure.set(unreached);
       else this.dataError.set(true);
-    } finally {
-      await loading.dismiss();
     }
   }
 

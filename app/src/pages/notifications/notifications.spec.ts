@@ -50,8 +50,8 @@ describe('NotificationsPage', () => {
     const entries = element.querySelectorAll('ion-item');
     expect(entries).toHaveLength(1);
     expect(entries[0].querySelector('img')!.getAttribute('src')).toBe('assets/icon/grid_3.png');
-    expect(entries[0].querySelector('.poll-title')!.textContent!.trim()).toBe('সেরা মিষ্টি কোনটি?');
-    expect(entries[0].querySelector('.poll-call')!.textContent!.trim()).toBe('আজকের পোলে অংশগ্রহণ করতে ক্লিক করুন');
+    expect(entries[0].querySelector('.poll-title')!.textContent.trim()).toBe('সেরা মিষ্টি কোনটি?');
+    expect(entries[0].querySelector('.poll-call')!.textContent.trim()).toBe('আজকের পোলে অংশগ্রহণ করতে ক্লিক করুন');
     expect(element.querySelector('coming-soon')).toBeNull();
     entries[0].dispatchEvent(new MouseEvent('click'));
     await render();
@@ -61,7 +61,7 @@ describe('NotificationsPage', () => {
   it('shows the entry of a poll without a title, with the thumbnail and the red line, and it still opens the poll', async () => {
     const { element, navigation, render } = await openNotifications({ pollObject: {} });
     const entry = element.querySelector('ion-item')!;
-    expect(entry.querySelector('.poll-title')!.textContent!.trim()).toBe('');
+    expect(entry.querySelector('.poll-title')!.textContent.trim()).toBe('');
     expect(entry.querySelector('img')).not.toBeNull();
     expect(entry.querySelector('.poll-call')).not.toBeNull();
     entry.dispatchEvent(new MouseEvent('click'));
@@ -71,7 +71,7 @@ describe('NotificationsPage', () => {
 
   it('shows a title from the server as text, never as markup', async () => {
     const { element } = await openNotifications({ pollObject: { title: '<i>x</i>' } });
-    expect(element.querySelector('.poll-title')!.textContent!.trim()).toBe('<i>x</i>');
+    expect(element.querySelector('.poll-title')!.textContent.trim()).toBe('<i>x</i>');
     expect(element.querySelector('.poll-title i')).toBeNull();
   });
 

@@ -7,16 +7,12 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
+import { NotificationRecord, isNotificationRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
-
-/** What the server addresses to the reader: at most the edition's current poll. */
-export interface NotificationRecord {
-  pollObject?: { title?: string } | null;
-}
 
 /** The reader's notifications: an entry for the edition's current poll, leading to it. */
 @Component({
@@ -51,15 +47,12 @@ export class NotificationsPage implements OnInit {
 
   async loadNotifications(): Promise<void> {
     this.loadFailure.set(undefined);
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
-      const answer = await this.webServices.getNotifications();
-      if (typeof answer === 'object' && answer !== null) this.notiData.set(answer as NotificationRecord);
+      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getNotifications(), { until: this.lifetime });
+      if (isNotificationRecord(answer)) this.notiData.set(answer);
     } catch (error) {
       // After a refusal notiData stays empty: the coming-soon view stands for it.
       this.loadFailure.set(unreachedMessage(error));
-    } finally {
-      await loading.dismiss();
     }
   }
 }

@@ -55,7 +55,7 @@ async function openPhoto(options: Options = {}) {
   });
   const fixture = TestBed.createComponent(PhotoCaptionPage);
   const page = fixture.componentInstance;
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   const render = async () => {
     await settle(5);
     await fixture.whenStable();
@@ -90,7 +90,7 @@ describe('PhotoCaptionPage', () => {
       'দারুণ ছবি তোলেন? আপনার তোলা ছবি একটি ক্যাপশন সহ পাঠিয়ে দিন আমাদের কাছে। নির্বাচিত ছবি প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।',
     );
     expect(element.querySelector('ion-textarea [slot=label]')!.textContent).toBe('ক্যাপশন');
-    expect(element.querySelector('.upload-badge')!.textContent!.trim()).toBe('ছবি আপলোড করুন');
+    expect(element.querySelector('.upload-badge')!.textContent.trim()).toBe('ছবি আপলোড করুন');
     expect(element.querySelector('.preview')).toBeNull();
     expect(Array.from(element.querySelectorAll('.rules li'), (line) => line.textContent)).toEqual([
       'অশালীন শব্দ ব্যবহার করবেন না ',
@@ -295,7 +295,7 @@ describe('PhotoCaptionPage', () => {
       expect(log.at(-1)).toBe('dismiss all');
       expect(element.querySelector('ion-textarea')).toBeNull();
       expect(element.querySelector('.media-field')).toBeNull();
-      expect(element.querySelector('.thank-you')!.textContent!.trim()).toBe('আপনার অংশগ্রহণের জন্য ধন্যবাদ !');
+      expect(element.querySelector('.thank-you')!.textContent.trim()).toBe('আপনার অংশগ্রহণের জন্য ধন্যবাদ !');
       expect(element.querySelectorAll('.rules li')).toHaveLength(2);
     });
 

@@ -1,21 +1,21 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { cloudUpload, thumbsUp } from 'ionicons/icons';
+import { cloudUpload } from 'ionicons/icons';
+import { ContributionRules } from '../../components/contribution-rules';
+import { ContributionSend } from '../../components/contribution-send';
+import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
+import { ThankYou } from '../../components/thank-you';
 import { FILES } from '../../platform/files';
-import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
-import { PATH_RESOLVER } from '../../platform/path-resolver';
-import { Dialogs } from '../../services/dialogs';
+import { PickSource } from '../../platform/media-picker';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
+import { ContributionSending } from '../../services/contribution-sending';
+import { Dialogs } from '../../services/dialogs';
+import { PHOTO_FOLDER } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
-import { DocumentUpload, PHOTO_FOLDER } from '../../services/document-upload';
-import { UserRecord, UserStore } from '../../services/user-store';
-import { failureMessage, untilDestroyed } from '../../services/web-services';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
 
@@ -32,25 +32,23 @@ export function libraryPickName(address: string): string {
 /** A reader's photograph with its caption, for the edition. */
 @Component({
   selector: 'page-photo-caption',
-  imports: [PageHeader, IonContent, IonTextarea, IonItem, IonIcon, IonButton, TranslocoPipe],
+  imports: [PageHeader, ThankYou, ContributionRules, ContributionSend, ContributionText, IonContent, IonItem, IonIcon, TranslocoPipe],
+  providers: [ContributionSending],
   templateUrl: './photo-caption.html',
   styleUrl: './photo-caption.scss',
 })
 export class PhotoCaptionPage {
-  private readonly picker = inject(MEDIA_PICKER);
-  private readonly pathResolver = inject(PATH_RESOLVER);
   private readonly files = inject(FILES);
-  private readonly documentUpload = inject(DocumentUpload);
+  private readonly sending = inject(ContributionSending);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
-  private readonly lifetime = untilDestroyed();
   /** The address of the app's private data directory, once the file system has given it. */
   private readonly dataDirectory = signal('');
 
   readonly lastImage = signal<string | null>(null);
   readonly description = signal('');
   readonly formSubmitted = signal(false);
-  readonly loginUser = signal<UserRecord>({ userId: '', edition: '' });
+  readonly loginUser = this.sending.reader;
 
   protected readonly previewSrc = computed(() => {
     const address = this.pathForImage(this.lastImage());
@@ -58,15 +56,7 @@ export class PhotoCaptionPage {
   });
 
   constructor() {
-    addIcons({ cloudUpload, thumbsUp });
-    void inject(UserStore)
-      .readUser()
-      .then(
-        (record) => {
-          if (record) this.loginUser.set(record);
-        },
-        (error: unknown) => console.warn('the stored reader could not be read', error),
-      );
+    addIcons({ cloudUpload });
     void this.files.dataDirectory().then(
       (directory) => this.dataDirectory.set(directory),
       (error: unknown) => console.warn('the data directory is not available', error),
@@ -79,29 +69,15 @@ export class PhotoCaptionPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.dialogs.actionSheet(text('contribution.selectSource'), [
-      // The pick starts inside the tap, which a browser needs before it opens its file dialog.
-      { text: text('contribution.library'), handler: () => void this.takePicture('library') },
-      { text: text('contribution.camera'), handler: () => void this.takePicture('camera') },
-      { text: text('dialogs.cancel'), role: 'cancel' },
-    ]);
+    await this.sending.chooseSource((source) => this.takePicture(source));
   }
 
   async takePicture(source: PickSource): Promise<void> {
-    let address: string;
-    try {
-      ({ path: address } = await this.picker.pick({ source, media: 'pictures', quality: 100, saveToGallery: false, correctOrientation: true }));
-    } catch {
-      await this.presentToast(text('contribution.selectFailed'));
-      return;
-    }
-    if (source === 'library' && this.picker.platform() === 'android') {
-      let nativePath: string;
-      try {
-        ({ path: nativePath } = await this.pathResolver.resolveNativePath({ path: address }));
-      } catch {
-        return;
-      }
+    const address = await this.sending.pick(source, 'pictures');
+    if (address === null) return;
+    if (source === 'library' && this.sending.platform() === 'android') {
+      const nativePath = await this.sending.nativePath(address);
+      if (nativePath === null) return;
       const name = libraryPickName(address);
       await this.copyFileToLocalDir(directoryOf(nativePath), name, this.createFileName(name));
     } else {
@@ -131,7 +107,7 @@ export class PhotoCaptionPage {
   }
 
   async presentToast(message: string): Promise<void> {
-    await this.dialogs.toast(message, { duration: 3000, position: 'top' });
+    await this.sending.toast(message);
   }
 
   async submitForm(): Promise<void> {
@@ -147,43 +123,18 @@ export class PhotoCaptionPage {
   async uploadImage(): Promise<void> {
     const copy = this.lastImage();
     if (copy === null) return;
-    // "Cancel" on the indicator and leaving the screen both stop the upload.
-    const cancel = new AbortController();
-    this.lifetime.addEventListener('abort', () => cancel.abort(), { once: true });
-    const loading = await this.dialogs.showLoading(text('dialogs.uploading'), { until: this.lifetime, onCancel: () => cancel.abort() });
-    let failure: unknown;
-    let sent = false;
-    try {
-      const source = (await this.files.dataDirectory()) + copy;
-      await this.documentUpload.uploadDocument(
-        source, copy, this.loginUser().userId, this.description(), 'image/jpeg', PHOTO_FOLDER,
-        (share) => this.dialogs.showProgress(loading, text('dialogs.uploading'), share),
-        cancel.signal,
-      );
-      sent = true;
-    } catch (error) {
-      // The picture and the caption stay in the form, so "Send" can be tapped again.
-      failure = error;
-    }
-    await this.dialogs.dismissAllLoading();
-    if (sent) {
-      this.formSubmitted.set(true);
-      return;
-    }
-    const message = failureMessage(failure, text('photo.uploadFailed'));
-    if (message) await this.presentToast(message);
+    const description = this.description();
+    // The copy's address is asked for once the indicator shows. The picture and the caption stay
+    // in the form after a failure, so "Send" can be tapped again.
+    const contribution = async () => ({ source: (await this.files.dataDirectory()) + copy, fileName: copy, description, mimeType: 'image/jpeg' });
+    if (await this.sending.send(PHOTO_FOLDER, text('photo.uploadFailed'), contribution)) this.formSubmitted.set(true);
   }
 
   async showAlert(message: string): Promise<void> {
     await this.dialogs.showAlert(message);
   }
 
-  protected typeDescription(value: string | null | undefined): void {
-    this.description.set(value ?? '');
-  }
-
-  /** The terms the reader agrees to by sending. */
-  termsPage(): void {
-    void this.navigation.push('terms');
+  protected typeDescription(value: string): void {
+    this.description.set(value);
   }
 }

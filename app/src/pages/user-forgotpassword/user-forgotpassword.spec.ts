@@ -6,7 +6,7 @@ import { PUSH_CLIENT } from '../../platform/push-client';
 import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
 import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -215,7 +215,7 @@ describe('UserForgotpassword', () => {
       expect(alertTexts(dialogs)).toEqual(['Please enter correct OTP']);
       expect(screen.otpSent()).toBe(true);
       expect(screen.userDetail).toEqual({ oldpassword: '000000', password: 'fresh', cnfpassword: 'fresh' });
-      const values = Array.from(element.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>, (input) => input.value);
+      const values = Array.from(element.querySelectorAll('ion-input'), (input): unknown => input.value);
       expect(values).toEqual(['000000', 'fresh', 'fresh']);
       expect(store.values.has('loginUser')).toBe(false);
       expect(navigation.stack).toEqual(['user-login', 'user-forgotpassword']);

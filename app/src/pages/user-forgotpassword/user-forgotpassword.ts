@@ -5,7 +5,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { UserStore, isUserRecord } from '../../services/user-store';
+import { isUserRecord } from '../../services/answers';
+import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
@@ -42,17 +43,19 @@ export class UserForgotpassword {
       await this.showAlert(text('account.invalidMobile'));
       return;
     }
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
-      await this.webServices.sendOTP(this.usermobile);
+      await this.dialogs.whileLoading(
+        text('dialogs.loading'),
+        async () => {
+          await this.webServices.sendOTP(this.usermobile);
+          this.otpSent.set(true);
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, text('forgot.notRegistered'));
       if (message) await this.showAlert(message);
-      return;
     }
-    this.otpSent.set(true);
-    await loading.dismiss();
   }
 
   async changePassword(): Promise<void> {
@@ -65,26 +68,27 @@ export class UserForgotpassword {
       await this.showAlert(text('forgot.mismatch'));
       return;
     }
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
-    let answer: unknown;
     try {
-      answer = await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
-      // The answer becomes the stored record, which the next start reads for the edition's topic.
-      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+      await this.dialogs.whileLoading(
+        text('dialogs.loading'),
+        async () => {
+          const answer = await this.webServices.changePassword(this.usermobile, cnfpassword, oldpassword);
+          // The answer becomes the stored record, which the next start reads for the edition's topic.
+          if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+          const written = this.userStore.writeUser(answer);
+          // The client reloads after a pause, and never before the store holds the new record.
+          Promise.all([written, delay(RELOAD_AFTER_MS)]).then(
+            () => this.webServices.checkLocalData(),
+            () => console.warn('the reset record could not be stored'),
+          );
+          this.homePage();
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, text('forgot.wrongOtp'));
       if (message) await this.showAlert(message);
-      return;
     }
-    const written = this.userStore.writeUser(answer);
-    // The client reloads after a pause, and never before the store holds the new record.
-    Promise.all([written, delay(RELOAD_AFTER_MS)]).then(
-      () => this.webServices.checkLocalData(),
-      () => console.warn('the reset record could not be stored'),
-    );
-    this.homePage();
-    await loading.dismiss();
   }
 
   showAlert(message: string): Promise<void> {

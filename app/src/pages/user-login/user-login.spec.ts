@@ -6,7 +6,7 @@ import { PUSH_CLIENT } from '../../platform/push-client';
 import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
 import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -210,7 +210,7 @@ describe('UserLogin', () => {
     ['Forgot Password', 'forgotPasswordPage', 'user-forgotpassword'],
   ])('"%s" pushes its screen over the login screen', async (label, _operation, screenClass) => {
     const { fixture, navigation } = await openLogin();
-    const button = Array.from(fixture.nativeElement.querySelectorAll('ion-button') as NodeListOf<HTMLElement>).find(
+    const button = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find(
       (element) => element.textContent?.trim() === label,
     );
     button!.click();
@@ -224,7 +224,7 @@ describe('UserLogin', () => {
     expect(text).toContain('আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।');
     expect(text).toContain('Sign In');
     expect(text).toContain('Enter your mobile number and password');
-    const welcome = fixture.nativeElement.querySelector('.welcome') as HTMLElement;
+    const welcome = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.welcome')!;
     expect(welcome.classList).toContain('bengali_text');
   });
 });

@@ -7,12 +7,8 @@ import { FieldMessage } from '../../components/field-message';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
-import { UserRecord, isUserRecord } from '../../services/user-store';
+import { UserRecord, isUserRecord } from '../../services/answers';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
-
-// Two spaces stand before "এবং"; an interpolated text keeps them, the template would collapse them.
-const WELCOME =
-  "ব্রেলভান পত্রিকা পরিবারে আপনাকে স্বাগত। 'কোলভারি ' app -এর মাধ্যমে ব্রেলভান পত্রিকা পৌঁছে যাচ্ছে আপনার আরও কাছে। আপনার জেলাকে আরও ভাল করে জানুন। আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।";
 
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
 import { TranslocoPipe } from '@jsverse/transloco';
@@ -51,22 +47,22 @@ export class UserLogin {
   async logForm(): Promise<void> {
     this.formSubmitted.set(true);
     if (this.loginForm.invalid) return;
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
-    let record: UserRecord;
     try {
-      const answer = await this.webServices.login(this.login.username, this.login.password);
-      // The topic is named by the edition: an answer without one cannot sign anyone in.
-      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
-      record = answer;
+      await this.dialogs.whileLoading(
+        text('dialogs.loading'),
+        async () => {
+          const answer = await this.webServices.login(this.login.username, this.login.password);
+          // The topic is named by the edition: an answer without one cannot sign anyone in.
+          if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+          this.loginUser = answer;
+          this.signIn.signIn(answer);
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, text('login.refused'));
       if (message) await this.showAlert(message);
-      return;
     }
-    this.loginUser = record;
-    this.signIn.signIn(record);
-    await loading.dismiss();
   }
 
   showAlert(message: string): Promise<void> {

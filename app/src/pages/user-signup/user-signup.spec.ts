@@ -6,7 +6,7 @@ import { PUSH_CLIENT } from '../../platform/push-client';
 import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/user-store';
+import { UserRecord } from '../../services/answers';
 import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -90,8 +90,8 @@ async function openSignup(editions: unknown = EDITIONS, { failEditions = false }
 }
 
 function pickerOptions(element: HTMLElement): { value: unknown; text: string }[] {
-  return Array.from(element.querySelectorAll('ion-select-option') as NodeListOf<HTMLIonSelectOptionElement>, (option) => ({
-    value: option.value,
+  return Array.from(element.querySelectorAll('ion-select-option'), (option) => ({
+    value: option.value as unknown,
     text: (option.textContent ?? '').trim(),
   }));
 }
@@ -214,7 +214,7 @@ describe('UserSignup', () => {
     });
 
     it('makes home the root before a slow write completes, and tells the app only after it', async () => {
-      const { fixture, screen, log, web, store, navigation, published, fill } = await openSignup();
+      const { screen, log, web, store, navigation, published, fill } = await openSignup();
       web.answer('signup', record());
       await fill(complete);
       store.delayMs = 300;

@@ -9,26 +9,10 @@ import { FieldMessage } from '../../components/field-message';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
-import { isUserRecord } from '../../services/user-store';
+import { EditionEntry, isEditionList, isUserRecord } from '../../services/answers';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
-
-/** One entry of the editions list: the picker shows `name` and the reader's record gets `code`. */
-export interface EditionEntry {
-  code: string;
-  name: string;
-}
-
-/** The editions list: an array of entries each with a text `code` and `name`. */
-function isEditionList(answer: unknown): answer is EditionEntry[] {
-  return (
-    Array.isArray(answer) &&
-    answer.every(
-      (entry) => typeof entry === 'object' && entry !== null && typeof entry.code === 'string' && typeof entry.name === 'string',
-    )
-  );
-}
 
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
@@ -70,22 +54,26 @@ export class UserSignup implements OnInit {
   }
 
   /** Loads the editions list for the picker; without it the screen says so and offers "Try again". */
-  async ngOnInit(): Promise<void> {
-    await this.loadEditions();
+  ngOnInit(): void {
+    void this.loadEditions();
   }
 
   async loadEditions(): Promise<void> {
     this.editionsFailure.set(undefined);
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     try {
-      const answer = await this.webServices.getEditions();
-      if (!isEditionList(answer)) throw new Error('not an editions list');
-      this.editions.set(answer);
+      await this.dialogs.whileLoading(
+        text('dialogs.loading'),
+        async () => {
+          const answer = await this.webServices.getEditions();
+          if (!isEditionList(answer)) throw new Error('not an editions list');
+          this.editions.set(answer);
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
       const reason = unreachedMessage(error);
       this.editionsFailure.set(reason ? `${text('signup.editionsFailed')} ${reason}` : text('signup.editionsFailed'));
     }
-    await loading.dismiss();
   }
 
   async submitSignupForm(): Promise<void> {
@@ -96,16 +84,19 @@ export class UserSignup implements OnInit {
       return;
     }
     if (this.userDetail.email === '') this.signupForm.controls.email.setValue('NA');
-    const loading = await this.dialogs.showLoading(text('dialogs.loading'), { until: this.lifetime });
     const { firstname, lastname, mobile, email, password, edition } = this.userDetail;
     try {
-      const answer = await this.webServices.signup(firstname, lastname, mobile, email, password, edition);
-      // The topic is named by the edition: an answer without one cannot sign anyone in.
-      if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
-      this.signIn.signIn(answer);
-      await loading.dismiss();
+      await this.dialogs.whileLoading(
+        text('dialogs.loading'),
+        async () => {
+          const answer = await this.webServices.signup(firstname, lastname, mobile, email, password, edition);
+          // The topic is named by the edition: an answer without one cannot sign anyone in.
+          if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
+          this.signIn.signIn(answer);
+        },
+        { until: this.lifetime },
+      );
     } catch (error) {
-      await loading.dismiss();
       const message = failureMessage(error, text('signup.refused'));
       if (message) await this.showAlert(message);
     }

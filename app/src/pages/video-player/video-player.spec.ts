@@ -16,7 +16,7 @@ async function openPlayer(videoid: string) {
   const fixture = TestBed.createComponent(VideoPlayerPage);
   Object.assign(fixture.componentInstance, { videoid });
   await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   return { page: fixture.componentInstance, frames: element.querySelectorAll('iframe'), trust };
 }
 

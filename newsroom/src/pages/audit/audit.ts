@@ -24,8 +24,8 @@ export class AuditPage implements OnInit {
     recordId: new FormControl('', { nonNullable: true }),
   });
 
-  async ngOnInit(): Promise<void> {
-    await this.load();
+  ngOnInit(): void {
+    void this.load();
   }
 
   protected async load(): Promise<void> {

@@ -33,7 +33,12 @@ export class DashboardPage implements OnInit {
   });
   protected readonly signUpTotal = computed(() => this.dashboard()?.signUps.reduce((sum, entry) => sum + entry.count, 0) ?? 0);
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.loadDashboard();
+  }
+
+  /** The dashboard's figures; a failure shows its message. */
+  private async loadDashboard(): Promise<void> {
     try {
       this.dashboard.set(await this.api.get<Dashboard>('/dashboard'));
     } catch (error) {

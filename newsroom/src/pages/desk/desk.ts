@@ -47,7 +47,12 @@ export class DeskPage implements OnInit {
   protected readonly selection = computed(() => this.contributions().filter((entry) => this.selected().has(entry.id)));
   protected readonly moves = computed(() => movesForAll(this.selection()));
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.loadEditionsAndDesk();
+  }
+
+  /** The editions this staff member may edit, then the desk's contributions; a failure shows its message. */
+  private async loadEditionsAndDesk(): Promise<void> {
     try {
       this.editions.set((await this.api.get<Edition[]>('/editions')).filter((edition) => this.session.mayEdit(edition.code)));
     } catch (error) {
@@ -58,7 +63,7 @@ export class DeskPage implements OnInit {
 
   protected async load(): Promise<void> {
     const query = new URLSearchParams();
-    for (const [name, value] of Object.entries(this.filters)) if (value) query.set(name, value);
+    for (const [name, value] of Object.entries(this.filters) as [keyof Filters, string][]) if (value) query.set(name, value);
     this.loading.set(true);
     this.failure.set('');
     try {

@@ -47,11 +47,16 @@ export class NotificationsPage implements OnInit {
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.loadEditionsAndHistory();
+  }
+
+  /** The editions this staff member may address, the notifications and the sends; a failure shows its message. */
+  private async loadEditionsAndHistory(): Promise<void> {
     try {
       const editions = (await this.api.get<Edition[]>('/editions')).filter((edition) => !edition.disabled && this.session.mayEdit(edition.code));
       this.editions.set(editions);
-      if (editions.length === 1) this.form.controls.edition.setValue(editions[0]!.code);
+      if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
       await Promise.all([this.loadNotifications(), this.loadSends()]);
     } catch (error) {
       this.failure.set((error as Error).message);
@@ -73,7 +78,7 @@ export class NotificationsPage implements OnInit {
         type: value.type,
         push,
       });
-      this.form.reset({ edition: this.editions().length === 1 ? this.editions()[0]!.code : '', title: '', body: '', type: 'poll' });
+      this.form.reset({ edition: this.editions().length === 1 ? this.editions()[0].code : '', title: '', body: '', type: 'poll' });
       await Promise.all([this.loadNotifications(), this.loadSends()]);
     } catch (error) {
       if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });

@@ -52,7 +52,12 @@ export class PolicyPage implements OnInit {
   protected readonly failure = signal('');
   protected readonly fieldErrors = signal<Record<string, string>>({});
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.loadPolicy();
+  }
+
+  /** The update policy into the form; a failure shows its message. */
+  private async loadPolicy(): Promise<void> {
     try {
       const policy = await this.api.get<UpdatePolicy | null>('/policy');
       if (policy) this.form.setValue(policy);

@@ -38,13 +38,18 @@ export class PollEditorPage implements OnInit {
   protected readonly maxOptions = MAX_OPTIONS;
   protected readonly minOptions = MIN_OPTIONS;
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.prepareForm();
+  }
+
+  /** The form's default times, the editions to choose from and, for an existing poll, its fields; a failure shows its message. */
+  private async prepareForm(): Promise<void> {
     const now = Math.floor(Date.now() / 60_000) * 60_000;
     this.form.patchValue({ opensAt: toLocalInput(now), closesAt: toLocalInput(now + 24 * HOUR) });
     try {
       const editions = (await this.api.get<Edition[]>('/editions')).filter((edition) => !edition.disabled && this.session.mayEdit(edition.code));
       this.editions.set(editions);
-      if (editions.length === 1) this.form.controls.edition.setValue(editions[0]!.code);
+      if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
       const id = this.id();
       if (id) this.fill(await this.api.get<Poll>(`/polls/${id}`));
     } catch (error) {

@@ -61,8 +61,8 @@ export class PollResultsPage implements OnInit {
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
-  async ngOnInit(): Promise<void> {
-    await this.load();
+  ngOnInit(): void {
+    void this.load();
   }
 
   protected async load(): Promise<void> {

@@ -24,7 +24,12 @@ export class PollsPage implements OnInit {
     return STATE_NAMES[state];
   }
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.loadPolls();
+  }
+
+  /** The polls list; a failure shows its message. */
+  private async loadPolls(): Promise<void> {
     try {
       this.polls.set(await this.api.get<Poll[]>('/polls'));
     } catch (error) {

@@ -42,12 +42,17 @@ export class SlideshowsPage implements OnInit {
   protected day = '';
   protected readonly total = computed(() => this.slides().reduce((sum, slide) => sum + slide.requests, 0));
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.loadEditionsAndSlides();
+  }
+
+  /** The editions this staff member may edit and the first one's slideshow; a failure shows its message. */
+  private async loadEditionsAndSlides(): Promise<void> {
     try {
       const editions = (await this.api.get<Edition[]>('/editions')).filter((edition) => !edition.disabled && edition.code !== 'All' && this.session.mayEdit(edition.code));
       this.editions.set(editions);
       if (editions.length > 0) {
-        this.edition = editions[0]!.code;
+        this.edition = editions[0].code;
         await this.loadEdition();
       }
     } catch (error) {

@@ -33,7 +33,12 @@ export class StaffPage implements OnInit {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(STAFF_PASSWORD_MIN)] }),
   });
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.loadEditionsAndStaff();
+  }
+
+  /** The editions (for the role form) and the staff list; a failure shows its message. */
+  private async loadEditionsAndStaff(): Promise<void> {
     try {
       this.editions.set(await this.api.get<Edition[]>('/editions'));
       await this.load();

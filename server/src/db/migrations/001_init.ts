@@ -1,8 +1,7 @@
-import type { Transaction } from 'kysely';
-import { createTable, generatedId, timeType } from '../migrate.ts';
+import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
 import type { StoreKind } from '../store.ts';
 
-export async function up(db: Transaction<any>, kind: StoreKind): Promise<void> {
+export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
   const time = timeType(kind);
   const id = generatedId(kind);
 

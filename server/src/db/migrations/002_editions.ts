@@ -1,7 +1,7 @@
-import type { Transaction } from 'kysely';
+import type { MigrationDb } from '../migrate.ts';
 
 // The paper's editions. "All" is the reader who follows every edition.
-export async function up(db: Transaction<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db
     .insertInto('editions')
     .values([

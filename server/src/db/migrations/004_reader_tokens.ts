@@ -1,8 +1,8 @@
-import { sql, type Transaction } from 'kysely';
-import { createTable, timeType } from '../migrate.ts';
+import { sql } from 'kysely';
+import { createTable, timeType, type MigrationDb } from '../migrate.ts';
 import type { StoreKind } from '../store.ts';
 
-export async function up(db: Transaction<any>, kind: StoreKind): Promise<void> {
+export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
   const time = timeType(kind);
 
   // Reader tokens: one per device login, stored as the SHA-256 of the token (hex); the token

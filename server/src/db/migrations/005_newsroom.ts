@@ -1,10 +1,10 @@
-import { sql, type Transaction } from 'kysely';
-import { createTable, generatedId, timeType } from '../migrate.ts';
+import { sql } from 'kysely';
+import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
 import type { StoreKind } from '../store.ts';
 
 // The newsroom console: staff, their sessions and the audit log; poll schedules and versions;
 // notifications and their push sends.
-export async function up(db: Transaction<any>, kind: StoreKind): Promise<void> {
+export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
   const time = timeType(kind);
   const id = generatedId(kind);
 

@@ -1,7 +1,7 @@
-import type { Transaction } from 'kysely';
+import type { MigrationDb } from '../migrate.ts';
 
 // The version of the terms the reader agreed to when sending a contribution; NULL: sent by an
 // app that asked for no consent.
-export async function up(db: Transaction<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('documents').addColumn('consent', 'text').execute();
 }

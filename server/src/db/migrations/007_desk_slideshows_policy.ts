@@ -1,9 +1,9 @@
-import { sql, type Transaction } from 'kysely';
-import { createTable, generatedId, timeType } from '../migrate.ts';
+import { sql } from 'kysely';
+import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
 import type { StoreKind } from '../store.ts';
 
 // The contributions desk, slideshows per edition and day, and settings the console edits.
-export async function up(db: Transaction<any>, kind: StoreKind): Promise<void> {
+export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
   const time = timeType(kind);
 
   // The desk's side of a document-store entry. The reader and edition are taken from the reader

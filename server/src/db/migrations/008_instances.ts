@@ -1,11 +1,10 @@
-import type { Transaction } from 'kysely';
-import { createTable, generatedId, timeType } from '../migrate.ts';
+import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
 import type { StoreKind } from '../store.ts';
 
 // What several server instances on one database share: the rate limits and the password
 // back-off, the push messages each instance hands to its own open streams, and who runs each
 // background job.
-export async function up(db: Transaction<any>, kind: StoreKind): Promise<void> {
+export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
   const time = timeType(kind);
 
   // One row per counted request; a bucket is one limit (per address, per number), the key what it counts.

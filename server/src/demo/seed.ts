@@ -2,10 +2,10 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { PasswordHasher } from '../accounts/passwords.ts';
-import type { Database } from './schema.ts';
-import type { StaffRepository } from './staff.ts';
+import type { Database } from '../db/schema.ts';
+import type { StaffRepository } from '../db/staff.ts';
 
-const demoImages = join(import.meta.dirname, 'demo-images');
+const demoImages = join(import.meta.dirname, 'images');
 
 interface DemoPoll {
   edition: string;
@@ -85,7 +85,7 @@ export async function seedDemoData(db: Kysely<Database>, imagesDir: string, hash
           lastname: reader.lastname,
           email: null,
           edition: reader.edition,
-          password_hash: hashes[index]!,
+          password_hash: hashes[index],
           device_id: '0',
           created_at: now,
           updated_at: now,
