@@ -40,7 +40,13 @@ test('sign-ups answered 200 survive a SIGKILL in the middle of a burst', { timeo
 
     const db = new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
     try {
-      assert.deepEqual(db.prepare('PRAGMA integrity_check').all().map((row) => row['integrity_check']), ['ok']);
+      assert.deepEqual(
+        db
+          .prepare('PRAGMA integrity_check')
+          .all()
+          .map((row) => row['integrity_check']),
+        ['ok'],
+      );
       const stored = new Set((db.prepare('SELECT mobile FROM users').all() as { mobile: string }[]).map((row) => row.mobile));
       const lost = answered.filter((mobile) => !stored.has(mobile));
       assert.deepEqual(lost, [], 'every answered sign-up is stored');

@@ -60,7 +60,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const logLines: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
-      logLines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+      logLines.push(
+        ...chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((line) => line !== ''),
+      );
       done();
     },
   });
@@ -99,7 +104,15 @@ export function operation(service: string, method: string, params: [string, stri
   return `${API}/${service}/${method}${path}`;
 }
 
-export function signupUrl(reader: { firstname?: string; lastname?: string; email?: string; mobile: string; password: string; deviceId?: string; edition?: string }): string {
+export function signupUrl(reader: {
+  firstname?: string;
+  lastname?: string;
+  email?: string;
+  mobile: string;
+  password: string;
+  deviceId?: string;
+  edition?: string;
+}): string {
   return operation('usermanagement.usermanagement', 'sign-up', [
     ['firstname', reader.firstname ?? 'Ria'],
     ['lastname', reader.lastname ?? 'Bose'],
@@ -191,7 +204,9 @@ export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {})
 }
 
 export function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /** A picture sent to a console upload address (under /newsroom/api) as the console's form sends it. */
@@ -216,7 +231,15 @@ export const FOLDERS = { news: '34524', photo: '57904' } as const;
 /** A contribution as the app uploads it: seven fields and the file, under the development upload account. */
 export async function uploadContribution(
   server: TestServer,
-  contribution: { userId: number | string; kind: keyof typeof FOLDERS; fileName: string; mimeType: string; bytes: Uint8Array; description?: string; consent?: string },
+  contribution: {
+    userId: number | string;
+    kind: keyof typeof FOLDERS;
+    fileName: string;
+    mimeType: string;
+    bytes: Uint8Array;
+    description?: string;
+    consent?: string;
+  },
 ): Promise<{ fileEntryId: number }> {
   const data = new FormData();
   const fields: Record<string, string> = {

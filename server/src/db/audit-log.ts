@@ -47,7 +47,15 @@ export class AuditLog {
       ORDER BY audit_log.id DESC LIMIT :limit`);
   }
 
-  record(staffId: number | null, action: string, recordType: string, recordId: string | number, before: unknown, after: unknown, now: number): void {
+  record(
+    staffId: number | null,
+    action: string,
+    recordType: string,
+    recordId: string | number,
+    before: unknown,
+    after: unknown,
+    now: number,
+  ): void {
     const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
     this.insert.run(staffId, action, recordType, String(recordId), json(before), json(after), now);
   }

@@ -1,6 +1,6 @@
-import { DatabaseSync } from 'node:sqlite';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 const migrationsDir = join(import.meta.dirname, 'migrations');
 const migrationFile = /^(\d{3})_[a-z0-9_]+\.sql$/;

@@ -26,7 +26,9 @@ export class EditionAdmin {
     const columns = `code, name, disabled_at, (SELECT COUNT(*) FROM users WHERE users.edition = editions.code) AS readers`;
     this.all = db.prepare(`SELECT ${columns} FROM editions ORDER BY position, code`);
     this.one = db.prepare(`SELECT ${columns} FROM editions WHERE code = ?`);
-    this.insert = db.prepare('INSERT INTO editions (code, name, position) VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM editions))');
+    this.insert = db.prepare(
+      'INSERT INTO editions (code, name, position) VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM editions))',
+    );
     this.update = db.prepare('UPDATE editions SET name = ?, disabled_at = ? WHERE code = ?');
   }
 

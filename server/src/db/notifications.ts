@@ -24,7 +24,15 @@ interface NotificationRow {
 }
 
 function toNotification(row: NotificationRow): Notification {
-  return { id: row.id, edition: row.edition, title: row.title, body: row.body, type: row.type, createdBy: row.created_by, createdAt: row.created_at };
+  return {
+    id: row.id,
+    edition: row.edition,
+    title: row.title,
+    body: row.body,
+    type: row.type,
+    createdBy: row.created_by,
+    createdAt: row.created_at,
+  };
 }
 
 /** Notifications the newsroom writes for an edition or for all. */
@@ -35,7 +43,9 @@ export class NotificationRepository {
   private readonly forEdition: StatementSync;
 
   constructor(db: DatabaseSync) {
-    this.insert = db.prepare('INSERT INTO notifications (edition, title, body, type, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *');
+    this.insert = db.prepare(
+      'INSERT INTO notifications (edition, title, body, type, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    );
     this.byId = db.prepare('SELECT * FROM notifications WHERE id = ?');
     this.all = db.prepare('SELECT * FROM notifications ORDER BY id DESC LIMIT ?');
     this.forEdition = db.prepare('SELECT * FROM notifications WHERE edition = ? OR edition IS NULL ORDER BY id DESC LIMIT ?');

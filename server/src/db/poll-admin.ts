@@ -96,7 +96,9 @@ export class PollAdmin {
 
   create(draft: PollDraft, staffId: number, now: number): PollListing {
     return transaction(this.db, () => {
-      const { id } = this.insert.get(draft.edition, draft.title, draft.imageFile, draft.opensAt, draft.closesAt, staffId, now) as { id: number };
+      const { id } = this.insert.get(draft.edition, draft.title, draft.imageFile, draft.opensAt, draft.closesAt, staffId, now) as {
+        id: number;
+      };
       draft.options.forEach((text, index) => this.insertOption.run(id, index + 1, text));
       return this.find(id)!;
     });

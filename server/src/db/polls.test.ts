@@ -21,8 +21,11 @@ describe('current polls in memory', () => {
 
   /** A poll written as the newsroom would, straight into the tables. */
   function addPoll(title: string, closedAt: number | null = null): number {
-    const { id } = db.prepare('INSERT INTO polls (edition, title, closed_at, created_at) VALUES (?, ?, ?, ?) RETURNING id').get('Howrah', title, closedAt, now) as { id: number };
-    for (const position of [1, 2, 3]) db.prepare('INSERT INTO poll_options (poll_id, position, text) VALUES (?, ?, ?)').run(id, position, `${title} ${position}`);
+    const { id } = db
+      .prepare('INSERT INTO polls (edition, title, closed_at, created_at) VALUES (?, ?, ?, ?) RETURNING id')
+      .get('Howrah', title, closedAt, now) as { id: number };
+    for (const position of [1, 2, 3])
+      db.prepare('INSERT INTO poll_options (poll_id, position, text) VALUES (?, ?, ?)').run(id, position, `${title} ${position}`);
     return id;
   }
 
@@ -31,8 +34,14 @@ describe('current polls in memory', () => {
     db = openDatabase(join(dir, 'kolvari.db')).db;
     now = START;
     polls = new PollRepository(db, () => now);
-    readerId = (db.prepare(`INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
-      VALUES ('9800000001', 'Ria', 'Bose', NULL, 'Howrah', 'x', '0', 0, 0) RETURNING id`).get() as { id: number }).id;
+    readerId = (
+      db
+        .prepare(
+          `INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
+      VALUES ('9800000001', 'Ria', 'Bose', NULL, 'Howrah', 'x', '0', 0, 0) RETURNING id`,
+        )
+        .get() as { id: number }
+    ).id;
   });
   afterEach(() => {
     db.close();
@@ -116,7 +125,12 @@ test('the rows deleted with a reader or a slide are found through an index, not 
   const dir = mkdtempSync(join(tmpdir(), 'kolvari-indexes-'));
   const { db } = openDatabase(join(dir, 'kolvari.db'));
   try {
-    const referring: [table: string, column: string][] = [['poll_answers', 'user_id'], ['quiz_answers', 'user_id'], ['slide_requests', 'user_id'], ['slide_requests', 'slide_id']];
+    const referring: [table: string, column: string][] = [
+      ['poll_answers', 'user_id'],
+      ['quiz_answers', 'user_id'],
+      ['slide_requests', 'user_id'],
+      ['slide_requests', 'slide_id'],
+    ];
     for (const [table, column] of referring) {
       const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT 1 FROM ${table} WHERE ${column} = ?`).all(1) as { detail: string }[];
       assert.match(plan.map((step) => step.detail).join('; '), /USING (COVERING )?INDEX/, `${table}.${column}`);

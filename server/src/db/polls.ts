@@ -36,7 +36,16 @@ const CURRENT_ID = `SELECT id FROM polls WHERE edition = ? AND ${OPEN} ORDER BY 
 /** The columns of a poll, in the order `toPoll` reads them (rows come back as arrays). */
 export const POLL_COLUMNS = `polls.id, polls.edition, polls.title, polls.image_file, polls.closed_at, polls.opens_at, polls.version, ${OPTIONS}`;
 
-export type PollColumns = [id: number, edition: string, title: string, imageFile: string | null, closedAt: number | null, opensAt: number | null, version: number, options: string];
+export type PollColumns = [
+  id: number,
+  edition: string,
+  title: string,
+  imageFile: string | null,
+  closedAt: number | null,
+  opensAt: number | null,
+  version: number,
+  options: string,
+];
 
 export function toPoll(row: PollColumns): Poll {
   const [id, edition, title, imageFile, closesAt, opensAt, version, options] = row;
@@ -84,7 +93,8 @@ export class PollRepository {
     this.current = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE id = (${CURRENT_ID})`);
     this.byId = db.prepare(`SELECT ${POLL_COLUMNS} FROM polls WHERE id = ?`);
     this.countsOf = db.prepare('SELECT answer, COUNT(*) FROM poll_answers WHERE poll_id = ? GROUP BY answer');
-    for (const statement of [this.currentWithAnswer, this.readerAnswer, this.current, this.byId, this.countsOf]) statement.setReturnArrays(true);
+    for (const statement of [this.currentWithAnswer, this.readerAnswer, this.current, this.byId, this.countsOf])
+      statement.setReturnArrays(true);
     this.insertAnswer = db.prepare('INSERT INTO poll_answers (poll_id, user_id, answer, answered_at) VALUES (?, ?, ?, ?)');
   }
 

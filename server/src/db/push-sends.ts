@@ -84,8 +84,16 @@ export class PushSendRepository {
     this.begin = db.prepare(`UPDATE push_sends SET status = 'sending', fcm_error = NULL WHERE id = ? AND status = 'failed'`);
   }
 
-  create(notificationId: number | null, topic: string, message: { title: string; body: string; data: Record<string, string> }, staffId: number | null, now: number): PushSend {
-    const { id } = this.insert.get(notificationId, topic, message.title, message.body, JSON.stringify(message.data), staffId, now) as { id: number };
+  create(
+    notificationId: number | null,
+    topic: string,
+    message: { title: string; body: string; data: Record<string, string> },
+    staffId: number | null,
+    now: number,
+  ): PushSend {
+    const { id } = this.insert.get(notificationId, topic, message.title, message.body, JSON.stringify(message.data), staffId, now) as {
+      id: number;
+    };
     return this.find(id)!;
   }
 

@@ -36,7 +36,14 @@ const COLUMNS = `id, login, name, role, disabled_at, password_hash,
   (SELECT json_group_array(edition) FROM (SELECT edition FROM staff_editions WHERE staff_id = staff.id ORDER BY edition)) AS editions`;
 
 function toMember(row: StaffRow): StaffMember {
-  return { id: row.id, login: row.login, name: row.name, role: row.role, editions: JSON.parse(row.editions) as string[], disabled: row.disabled_at !== null };
+  return {
+    id: row.id,
+    login: row.login,
+    name: row.name,
+    role: row.role,
+    editions: JSON.parse(row.editions) as string[],
+    disabled: row.disabled_at !== null,
+  };
 }
 
 /** Staff accounts of the newsroom and their sessions. */
@@ -69,7 +76,9 @@ export class StaffRepository {
     this.update = db.prepare('UPDATE staff SET name = ?, role = ?, disabled_at = ?, updated_at = ? WHERE id = ?');
     this.setPassword = db.prepare('UPDATE staff SET password_hash = ?, updated_at = ? WHERE id = ?');
     this.countAll = db.prepare('SELECT COUNT(*) AS count FROM staff');
-    this.insertSession = db.prepare('INSERT INTO staff_sessions (id_hash, staff_id, csrf_token, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)');
+    this.insertSession = db.prepare(
+      'INSERT INTO staff_sessions (id_hash, staff_id, csrf_token, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    );
     this.sessionByHash = db.prepare('SELECT staff_id, csrf_token, last_used_at FROM staff_sessions WHERE id_hash = ?');
     this.touchSession = db.prepare('UPDATE staff_sessions SET last_used_at = ? WHERE id_hash = ?');
     this.deleteSession = db.prepare('DELETE FROM staff_sessions WHERE id_hash = ?');

@@ -37,7 +37,8 @@ export class UserRepository {
 
   constructor(db: DatabaseSync) {
     this.db = db;
-    this.insert = db.prepare(`INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
+    this.insert =
+      db.prepare(`INSERT INTO users (mobile, firstname, lastname, email, edition, password_hash, device_id, created_at, updated_at)
       VALUES (:mobile, :firstname, :lastname, :email, :edition, :passwordHash, :deviceId, :now, :now) RETURNING id`);
     this.byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
     this.signUps = db.prepare(`SELECT (created_at / :day) * :day AS day, COUNT(*) AS count FROM users

@@ -1,6 +1,6 @@
-import type { DatabaseSync } from 'node:sqlite';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DatabaseSync } from 'node:sqlite';
 import type { PasswordHasher } from '../accounts/passwords.ts';
 import { transaction } from '../db/database.ts';
 import type { StaffRepository } from '../db/staff.ts';
@@ -47,7 +47,9 @@ export async function seedDemoData(db: DatabaseSync, imagesDir: string, hasher: 
 
   const poll = db.prepare('INSERT INTO polls (edition, title, image_file, created_at) VALUES (?, ?, ?, ?) RETURNING id');
   const pollOption = db.prepare('INSERT INTO poll_options (poll_id, position, text) VALUES (?, ?, ?)');
-  const slideshow = db.prepare(`INSERT INTO slideshows (edition, day, published_at, created_at) VALUES (?, date(? / 1000, 'unixepoch'), ?, ?) RETURNING id`);
+  const slideshow = db.prepare(
+    `INSERT INTO slideshows (edition, day, published_at, created_at) VALUES (?, date(? / 1000, 'unixepoch'), ?, ?) RETURNING id`,
+  );
   const slide = db.prepare('INSERT INTO slides (edition, slideshow_id, image_file, position, created_at) VALUES (?, ?, ?, ?, ?)');
   const quiz = db.prepare('INSERT INTO quizzes (edition, question, created_at) VALUES (?, ?, ?) RETURNING id');
   const quizOption = db.prepare('INSERT INTO quiz_options (quiz_id, position, text) VALUES (?, ?, ?)');
@@ -89,6 +91,15 @@ export const DEMO_STAFF = [
 /** The development console's demo accounts: an admin and an editor of Howrah. */
 export async function seedDemoStaff(staff: StaffRepository, hasher: PasswordHasher, now: number): Promise<void> {
   for (const member of DEMO_STAFF) {
-    staff.create({ login: member.login, name: member.name, role: member.role, editions: [...member.editions], passwordHash: await hasher.hash(member.password) }, now);
+    staff.create(
+      {
+        login: member.login,
+        name: member.name,
+        role: member.role,
+        editions: [...member.editions],
+        passwordHash: await hasher.hash(member.password),
+      },
+      now,
+    );
   }
 }

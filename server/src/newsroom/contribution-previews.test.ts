@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { DatabaseSync } from 'node:sqlite';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ContributionRepository } from '../db/contributions.ts';
 import { openDatabase } from '../db/database.ts';
 import { DocumentRepository } from '../db/documents.ts';
@@ -21,7 +21,19 @@ describe('picture copy jobs', () => {
     db = openDatabase(join(dir, 'kolvari.db')).db;
     contributions = new ContributionRepository(db);
     const entry = new DocumentRepository(db).add(
-      { repositoryId: 20143, folderId: 57904, sourceFileName: 'p.jpg', title: '1-1', changeLog: 'Test', description: '', mimeType: 'image/jpeg', contentType: 'multipart/form-data', size: 3, storedName: 'x.jpg', consent: null },
+      {
+        repositoryId: 20143,
+        folderId: 57904,
+        sourceFileName: 'p.jpg',
+        title: '1-1',
+        changeLog: 'Test',
+        description: '',
+        mimeType: 'image/jpeg',
+        contentType: 'multipart/form-data',
+        size: 3,
+        storedName: 'x.jpg',
+        consent: null,
+      },
       1,
     );
     id = entry.fileEntryId;

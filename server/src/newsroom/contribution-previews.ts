@@ -25,7 +25,10 @@ export async function makePreviews(source: string, previewsDir: string, id: numb
     throw new NotAPicture(`contribution ${id}: no decoder reads the file`);
   }
   const files = previewFiles(previewsDir, id);
-  for (const [target, width] of [[files.thumbnail, THUMBNAIL_WIDTH], [files.display, DISPLAY_WIDTH]] as const) {
+  for (const [target, width] of [
+    [files.thumbnail, THUMBNAIL_WIDTH],
+    [files.display, DISPLAY_WIDTH],
+  ] as const) {
     const partial = `${target}.part`;
     try {
       await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })

@@ -31,7 +31,13 @@ describe('the staff command', () => {
     assert.doesNotMatch(result.stdout + result.stderr, /a-long-secret-password/);
     const db = new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
     try {
-      assert.deepEqual(db.prepare("SELECT role FROM staff WHERE login = 'chief@paper.in'").all().map((row) => row['role']), ['admin']);
+      assert.deepEqual(
+        db
+          .prepare("SELECT role FROM staff WHERE login = 'chief@paper.in'")
+          .all()
+          .map((row) => row['role']),
+        ['admin'],
+      );
       assert.equal(db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'staff.add'").get()!['n'], 1);
     } finally {
       db.close();

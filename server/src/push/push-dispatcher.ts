@@ -42,7 +42,12 @@ export class PushDispatcher {
    * Records the send and delivers it on the web channel at once; FCM's part runs in the background.
    * Answers the recorded send and the promise of its finished record.
    */
-  start(notificationId: number | null, topic: string, message: PushMessage, staffId: number | null): { send: PushSend; finished: Promise<PushSend> } {
+  start(
+    notificationId: number | null,
+    topic: string,
+    message: PushMessage,
+    staffId: number | null,
+  ): { send: PushSend; finished: Promise<PushSend> } {
     const send = this.sends.create(notificationId, topic, message, staffId, this.clock());
     this.sends.recordWeb(send.id, this.channel.deliver(this.subscriptions.subscribers(topic), message));
     return { send: this.sends.find(send.id)!, finished: this.track(this.sendToFcm(send.id, topic, message)) };

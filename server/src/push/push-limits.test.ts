@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ReaderTokens, READER_TOKEN_LIFETIME_MS } from '../accounts/reader-tokens.ts';
+import { READER_TOKEN_LIFETIME_MS, ReaderTokens } from '../accounts/reader-tokens.ts';
 import { openDatabase } from '../db/database.ts';
 import { PushSubscriptionRepository } from '../db/push-subscriptions.ts';
 import { ReaderTokenRepository } from '../db/reader-tokens.ts';
@@ -13,7 +13,7 @@ import { startTestServer, type TestServer } from '../test-support.ts';
 import { MAX_UNSENT_BYTES } from './push-channel.ts';
 
 async function openStreams(server: TestServer): Promise<number> {
-  return ((await server.get('/dev/push/streams')).json<{ open: number }>()).open;
+  return (await server.get('/dev/push/streams')).json<{ open: number }>().open;
 }
 
 async function register(base: string): Promise<string> {
@@ -71,7 +71,7 @@ describe('push stream limits', () => {
     await Promise.all([second.ended, third.ended]);
   });
 
-  test('streams past the address\'s share are refused with 429, past the server\'s with 503, and the server goes on answering', async () => {
+  test("streams past the address's share are refused with 429, past the server's with 503, and the server goes on answering", async () => {
     const statuses: number[] = [];
     for (let index = 0; index < 25; index += 1) {
       const stream = await openStream(base, await register(base));
@@ -101,7 +101,10 @@ describe('push stream limits', () => {
     const limited = await startTestServer({ config: { pushRegistrationsPerMinute: 2 } });
     try {
       const answers = await Promise.all([1, 2, 3].map(() => limited.app.inject({ method: 'POST', url: '/push/register' })));
-      assert.deepEqual(answers.map((answer) => answer.statusCode), [200, 200, 429]);
+      assert.deepEqual(
+        answers.map((answer) => answer.statusCode),
+        [200, 200, 429],
+      );
       assert.equal(answers[0].headers['cache-control'], 'no-store');
       limited.advance(60_000);
       assert.equal((await limited.app.inject({ method: 'POST', url: '/push/register' })).statusCode, 200);
@@ -141,9 +144,14 @@ test('a stream whose client never reads is closed once its unsent data passes 25
     const data = Object.fromEntries(Array.from({ length: 16 }, (_, index) => [`k${index}`, 'x'.repeat(1000)]));
     let sent = 0;
     while ((await openStreams(server)) > 0) {
-      sent += (await server.app.inject({
-        method: 'POST', url: '/push/send', headers: { authorization: 'Bearer dev-newsroom-key' }, payload: { topic: 'howrah', title: 't', body: '', data },
-      })).json().delivered as number;
+      sent += (
+        await server.app.inject({
+          method: 'POST',
+          url: '/push/send',
+          headers: { authorization: 'Bearer dev-newsroom-key' },
+          payload: { topic: 'howrah', title: 't', body: '', data },
+        })
+      ).json().delivered as number;
       assert.ok(sent < 4000, 'closed before 64 MiB were sent');
     }
     assert.ok(sent * 16_000 > MAX_UNSENT_BYTES);
@@ -165,7 +173,9 @@ test('push tokens unused for 30 days and reader tokens unused for 180 days are d
     assert.deepEqual([push.tokenExists('old-token-0000000'), push.tokenExists('used-token-000000')], [false, true]);
 
     db.prepare("INSERT INTO editions (code, name, position) VALUES ('Test', 'Test', 99)").run();
-    db.prepare("INSERT INTO users (mobile, firstname, lastname, edition, password_hash, device_id, created_at, updated_at) VALUES ('7000000000', 'a', 'b', 'Test', 'x', '0', 0, 0)").run();
+    db.prepare(
+      "INSERT INTO users (mobile, firstname, lastname, edition, password_hash, device_id, created_at, updated_at) VALUES ('7000000000', 'a', 'b', 'Test', 'x', '0', 0, 0)",
+    ).run();
     let now = 0;
     const tokens = new ReaderTokens(new ReaderTokenRepository(db), () => now);
     const token = tokens.issue(1);

@@ -1,9 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_IDS, freshMobile, loginUrl, operation, resetPasswordUrl, signupUrl, startTestServer, type TestServer } from '../test-support.ts';
+import {
+  DEMO_IDS,
+  freshMobile,
+  loginUrl,
+  operation,
+  resetPasswordUrl,
+  signupUrl,
+  startTestServer,
+  type TestServer,
+} from '../test-support.ts';
 
 const deleteAccount = (mobile: string, password: string) =>
-  operation('usermanagement.usermanagement', 'delete-account', [['mobile', mobile], ['password', password]]);
+  operation('usermanagement.usermanagement', 'delete-account', [
+    ['mobile', mobile],
+    ['password', password],
+  ]);
 
 const UPLOAD = { user: 'kolvari-upload', password: 'dev-upload-secret' };
 
@@ -19,19 +31,38 @@ describe('account deletion', () => {
     const mobile = freshMobile();
     const password = 'secret-1';
     const signup = await server.get(signupUrl({ mobile, password }));
-    const userId = (signup.json<{ userId: number }>()).userId;
+    const userId = signup.json<{ userId: number }>().userId;
     const steps = [
-      operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', DEMO_IDS.howrahPoll], ['user_id', userId], ['answer-given', 1]]),
-      operation('quizservice.quizresults', 'insert-quiz-result', [['quiz_id', DEMO_IDS.howrahQuiz], ['user_id', userId], ['answer-given', 1]]),
-      operation('slideshowstats.slideshowstats', 'set-slide-stat', [['uid', userId], ['slide-image-id', DEMO_IDS.howrahFirstSlide]]),
+      operation('pollservice.pollresults', 'insert-poll-result', [
+        ['poll_id', DEMO_IDS.howrahPoll],
+        ['user_id', userId],
+        ['answer-given', 1],
+      ]),
+      operation('quizservice.quizresults', 'insert-quiz-result', [
+        ['quiz_id', DEMO_IDS.howrahQuiz],
+        ['user_id', userId],
+        ['answer-given', 1],
+      ]),
+      operation('slideshowstats.slideshowstats', 'set-slide-stat', [
+        ['uid', userId],
+        ['slide-image-id', DEMO_IDS.howrahFirstSlide],
+      ]),
       resetPasswordUrl(mobile),
     ];
     for (const url of steps) assert.equal((await server.get(url)).statusCode, 200, url);
     const title = `${userId}-1768467600000`;
     const form = new FormData();
     for (const [name, value] of Object.entries({
-      sourceFileName: 'a.jpg', title, changeLog: 'Test', description: 'খবর', mimeType: 'image/jpeg', folderId: '34524', repositoryId: '20143', consent: '1',
-    })) form.append(name, value);
+      sourceFileName: 'a.jpg',
+      title,
+      changeLog: 'Test',
+      description: 'খবর',
+      mimeType: 'image/jpeg',
+      folderId: '34524',
+      repositoryId: '20143',
+      consent: '1',
+    }))
+      form.append(name, value);
     form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'multipart/form-data' }), 'a.jpg');
     const request = new Request('http://localhost/', { method: 'POST', body: form });
     const upload = await server.app.inject({
@@ -44,7 +75,7 @@ describe('account deletion', () => {
       payload: Buffer.from(await request.arrayBuffer()),
     });
     assert.equal(upload.statusCode, 200, upload.body);
-    return { mobile, password, userId, documentId: (upload.json<{ fileEntryId: number }>()).fileEntryId };
+    return { mobile, password, userId, documentId: upload.json<{ fileEntryId: number }>().fileEntryId };
   }
 
   /** Every table's rows that name the reader: by a column that holds a reader's id, or the mobile number. */
@@ -92,10 +123,14 @@ describe('account deletion', () => {
     const after = traces(reader.userId, reader.mobile);
     for (const [table, rows] of Object.entries(after)) assert.equal(rows, 0, `nothing of the reader left in ${table}`);
 
-    const [document] = server.query<{ title: string; description: string; consent: string }>('SELECT title, description, consent FROM documents WHERE id = ?', reader.documentId);
+    const [document] = server.query<{ title: string; description: string; consent: string }>(
+      'SELECT title, description, consent FROM documents WHERE id = ?',
+      reader.documentId,
+    );
     assert.deepEqual({ ...document }, { title: '0-1768467600000', description: 'খবর', consent: '1' }, 'the contribution stays, unlinked');
 
-    for (const [table, rows] of Object.entries(traces(other.userId, other.mobile))) assert.ok(rows > 0, `the other reader keeps their rows in ${table}`);
+    for (const [table, rows] of Object.entries(traces(other.userId, other.mobile)))
+      assert.ok(rows > 0, `the other reader keeps their rows in ${table}`);
   });
 
   test('the deleted reader can no longer log in, and the number can sign up afresh', async () => {

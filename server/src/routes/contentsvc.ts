@@ -1,7 +1,18 @@
 import { dayOf } from '../db/slides.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../services.ts';
-import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, requireReaderToken, smallAnswer, STRUCTURE_KEYS } from './path-values.ts';
+import {
+  editionValue,
+  fixedValue,
+  GROUP_ID,
+  idValue,
+  pathParams,
+  requireEdition,
+  requireReader,
+  requireReaderToken,
+  smallAnswer,
+  STRUCTURE_KEYS,
+} from './path-values.ts';
 
 const BASE = '/api/jsonws/contentsvc.contentsv';
 
@@ -63,7 +74,13 @@ const notificationsAnswer = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { id: { type: 'integer' }, title: { type: 'string' }, body: { type: 'string' }, type: { type: 'string' }, createdAt: { type: 'integer' } },
+        properties: {
+          id: { type: 'integer' },
+          title: { type: 'string' },
+          body: { type: 'string' },
+          type: { type: 'string' },
+          createdAt: { type: 'integer' },
+        },
         required: ['id', 'title', 'body', 'type', 'createdAt'],
       },
     },
@@ -175,7 +192,9 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
       requireReader(services, request, uid);
       requireEdition(services, edition);
       const poll = polls.currentFor(edition);
-      const latest = notifications.latestFor(edition, 20).map(({ id, title, body, type, createdAt }) => ({ id, title, body, type, createdAt }));
+      const latest = notifications
+        .latestFor(edition, 20)
+        .map(({ id, title, body, type, createdAt }) => ({ id, title, body, type, createdAt }));
       return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null, notifications: latest };
     },
   );

@@ -6,10 +6,10 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
+import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, Services } from '../services.ts';
 import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.ts';
-import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 
 /** The file name the app sends its packaged placeholder under, with a news report that has no file of its own. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -57,7 +57,19 @@ export const documentAnswer = {
     consent: { type: 'string' },
     createdAt: { type: 'integer' },
   },
-  required: ['fileEntryId', 'repositoryId', 'folderId', 'title', 'description', 'changeLog', 'sourceFileName', 'mimeType', 'size', 'consent', 'createdAt'],
+  required: [
+    'fileEntryId',
+    'repositoryId',
+    'folderId',
+    'title',
+    'description',
+    'changeLog',
+    'sourceFileName',
+    'mimeType',
+    'size',
+    'consent',
+    'createdAt',
+  ],
 } as const;
 
 /** An entry as it is shown: the terms' version it was sent under, or that none was recorded. */
@@ -78,7 +90,14 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
     // Field values arrive as their bytes (one character per byte), so that invalid UTF-8 is
     // refused rather than quietly replaced.
     defCharset: 'latin1',
-    limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: FIELDS.length, fieldSize: MAX_FIELD_BYTES, parts: FIELDS.length + 1, headerPairs: 20 },
+    limits: {
+      fileSize: MAX_FILE_BYTES,
+      files: 1,
+      fields: FIELDS.length,
+      fieldSize: MAX_FIELD_BYTES,
+      parts: FIELDS.length + 1,
+      headerPairs: 20,
+    },
   });
 
   app.post(
@@ -109,7 +128,9 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
         file.path = finalPath;
         // The file and its name in the folder are on disk before the entry that points to them.
         await syncFolder(services.uploadsDir);
-        return shownEntry(fileContribution(services, { ...values, contentType: file.contentType, size: file.size, storedName: file.storedName }));
+        return shownEntry(
+          fileContribution(services, { ...values, contentType: file.contentType, size: file.size, storedName: file.storedName }),
+        );
       } catch (error) {
         await rm(file.path, { force: true });
         throw error;
@@ -302,7 +323,16 @@ function checkFields(services: Services, fields: Map<Field, string>) {
   if (sourceFileName === '') throw new HttpError(400, 'invalid field: sourceFileName');
   const consent = fields.get('consent') ?? null;
   if (consent !== null && !/^[0-9A-Za-z._-]{1,32}$/.test(consent)) throw new HttpError(400, 'invalid field: consent');
-  return { repositoryId, folderId, title, changeLog: text('changeLog'), description: text('description'), mimeType, sourceFileName, consent };
+  return {
+    repositoryId,
+    folderId,
+    title,
+    changeLog: text('changeLog'),
+    description: text('description'),
+    mimeType,
+    sourceFileName,
+    consent,
+  };
 }
 
 /**
@@ -311,12 +341,14 @@ function checkFields(services: Services, fields: Map<Field, string>) {
  */
 export function safeFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  return base
-    // eslint-disable-next-line no-control-regex -- control characters are what this pattern strips
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/^[.\s]+/, '')
-    .trim()
-    .slice(0, 255);
+  return (
+    base
+      // eslint-disable-next-line no-control-regex -- control characters are what this pattern strips
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+      .replace(/^[.\s]+/, '')
+      .trim()
+      .slice(0, 255)
+  );
 }
 
 /** The file's extension, when it is a plain one, so that the stored file keeps its kind. */

@@ -3,18 +3,18 @@ import multipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { mayAccess, type Target } from '../newsroom/access.ts';
-import { refuseForeignOrigin, type StaffSession } from '../newsroom/sessions.ts';
 import { POLL_PICTURE_MAX_BYTES } from '../newsroom/pictures.ts';
-import type { RouteOptions, Services, RoutesInstance } from '../services.ts';
+import { refuseForeignOrigin, type StaffSession } from '../newsroom/sessions.ts';
+import type { RouteOptions, RoutesInstance, Services } from '../services.ts';
 import { newsroomDashboardRoutes } from './newsroom-dashboard.ts';
+import { newsroomDeskRoutes } from './newsroom-desk.ts';
 import { newsroomEditionRoutes } from './newsroom-editions.ts';
 import { newsroomNotificationRoutes } from './newsroom-notifications.ts';
+import { newsroomPolicyRoutes } from './newsroom-policy.ts';
 import { newsroomPollRoutes } from './newsroom-polls.ts';
 import { newsroomSessionRoutes } from './newsroom-session.ts';
-import { newsroomStaffRoutes } from './newsroom-staff.ts';
-import { newsroomDeskRoutes } from './newsroom-desk.ts';
 import { newsroomSlideshowRoutes } from './newsroom-slideshows.ts';
-import { newsroomPolicyRoutes } from './newsroom-policy.ts';
+import { newsroomStaffRoutes } from './newsroom-staff.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,10 +1,10 @@
-import type { RoutesInstance } from '../services.ts';
 import type { FastifyRequest } from 'fastify';
-import type { PushSend } from '../db/push-sends.ts';
 import type { Notification } from '../db/notifications.ts';
+import type { PushSend } from '../db/push-sends.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import type { StaffSession } from '../newsroom/sessions.ts';
+import type { RoutesInstance } from '../services.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
 
@@ -71,29 +71,45 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
 
   /** The topics a notification goes to: its edition's, or every listed edition's for all. */
   function topicsOf(notification: Notification): string[] {
-    const codes = notification.edition === null ? editionAdmin.list().filter((edition) => !edition.disabled).map((edition) => edition.code) : [notification.edition];
+    const codes =
+      notification.edition === null
+        ? editionAdmin
+            .list()
+            .filter((edition) => !edition.disabled)
+            .map((edition) => edition.code)
+        : [notification.edition];
     return codes.map((code) => code.toLowerCase());
   }
 
   /** The editions whose topics the member may see sends of. */
   function visibleTopics(session: StaffSession): Set<string> {
-    return new Set(editionAdmin.list().filter((edition) => mayAccess(session.member, { edition: edition.code })).map((edition) => edition.code.toLowerCase()));
+    return new Set(
+      editionAdmin
+        .list()
+        .filter((edition) => mayAccess(session.member, { edition: edition.code }))
+        .map((edition) => edition.code.toLowerCase()),
+    );
   }
 
   function sendAsPush(request: FastifyRequest, notification: Notification): PushSend[] {
     const session = context.session(request);
     const data = { type: notification.type };
     const sends = topicsOf(notification).map(
-      (topic) => pushDispatcher.start(notification.id, topic, { title: notification.title, body: notification.body, data }, session.member.id).send,
+      (topic) =>
+        pushDispatcher.start(notification.id, topic, { title: notification.title, body: notification.body, data }, session.member.id).send,
     );
     context.audit(request, 'notification.push', 'notification', notification.id, null, { sends: sends.map((send) => send.id) });
     return sends;
   }
 
-  app.get('/notifications', { schema: { response: { 200: { type: 'array', items: notificationRecord }, ...errorResponses } } }, async (request) => {
-    const { member } = context.session(request);
-    return notifications.list(200).filter((notification) => mayAccess(member, { edition: notification.edition }));
-  });
+  app.get(
+    '/notifications',
+    { schema: { response: { 200: { type: 'array', items: notificationRecord }, ...errorResponses } } },
+    async (request) => {
+      const { member } = context.session(request);
+      return notifications.list(200).filter((notification) => mayAccess(member, { edition: notification.edition }));
+    },
+  );
 
   app.post(
     '/notifications',
@@ -112,7 +128,11 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
           additionalProperties: false,
         },
         response: {
-          201: { type: 'object', properties: { notification: notificationRecord, sends: { type: 'array', items: sendRecord } }, required: ['notification', 'sends'] },
+          201: {
+            type: 'object',
+            properties: { notification: notificationRecord, sends: { type: 'array', items: sendRecord } },
+            required: ['notification', 'sends'],
+          },
           ...errorResponses,
         },
       },
@@ -150,7 +170,10 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     },
     async (request) => {
       const topics = visibleTopics(context.session(request));
-      return pushSends.list(request.query.limit ?? 100).filter((send) => topics.has(send.topic)).map(toSendRecord);
+      return pushSends
+        .list(request.query.limit ?? 100)
+        .filter((send) => topics.has(send.topic))
+        .map(toSendRecord);
     },
   );
 
