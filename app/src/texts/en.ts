@@ -46,8 +46,7 @@ export const EN = {
   'account.confirmPassword': 'Confirm Password',
   'account.update': 'Update',
   'account.loginLink': 'LOGIN',
-  'login.welcome':
-    "ব্রেলভান পত্রিকা পরিবারে আপনাকে স্বাগত। 'কোলভারি ' app -এর মাধ্যমে ব্রেলভান পত্রিকা পৌঁছে যাচ্ছে আপনার আরও কাছে। আপনার জেলাকে আরও ভাল করে জানুন। আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।",
+  'login.welcome': 'ব্রেলভান পত্রিকা পরিবারে আপনাকে স্বাগত। \'কোলভারি \' app -এর মাধ্যমে ব্রেলভান পত্রিকা পৌঁছে যাচ্ছে আপনার আরও কাছে। আপনার জেলাকে আরও ভাল করে জানুন। আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।',
   'login.heading': 'Sign In',
   'login.subheading': 'Enter your mobile number and password',
   'login.invalidPassword': 'Please enter a valid password',
@@ -91,8 +90,7 @@ export const EN = {
   'changePassword.wrongOld': 'Please enter valid old password',
   'changePassword.done': 'You have successfully changed your password',
   'deleteAccount.passwordHeader': 'Delete account',
-  'deleteAccount.passwordMessage':
-    'Your account, your poll and quiz answers and your slide requests will be deleted. Contributions you have sent stay with the paper without your name. Enter your password to go on.',
+  'deleteAccount.passwordMessage': 'Your account, your poll and quiz answers and your slide requests will be deleted. Contributions you have sent stay with the paper without your name. Enter your password to go on.',
   'deleteAccount.next': 'Next',
   'deleteAccount.confirmHeader': 'Delete account?',
   'deleteAccount.confirmMessage': 'This cannot be undone. Are you sure you want to delete your account?',
@@ -100,16 +98,13 @@ export const EN = {
   'deleteAccount.wrongPassword': 'The password is not correct.',
   'deleteAccount.done': 'Your account has been deleted.',
   'home.attention': 'Attention!',
-  'home.warningEnglish':
-    'This application uses Augmented Reality. Please stay aware of the real objects around you. Parental supervision is advised.',
-  'home.warningBengali':
-    "এই অ্যাপটিতে 'অগমেন্টেড রিয়ালিটি'র প্রযুক্তি ব্যবহৃত হয়।  তাই অ্যাপটি ব্যবহারের সময় আশেপাশের সমস্ত কিছু সম্বন্ধে সতর্ক থাকুন। অভিভাবকদের তদারকিতে ছোটদের অ্যাপটি ব্যবহার করাই কাম্য।",
+  'home.warningEnglish': 'This application uses Augmented Reality. Please stay aware of the real objects around you. Parental supervision is advised.',
+  'home.warningBengali': 'এই অ্যাপটিতে \'অগমেন্টেড রিয়ালিটি\'র প্রযুক্তি ব্যবহৃত হয়।  তাই অ্যাপটি ব্যবহারের সময় আশেপাশের সমস্ত কিছু সম্বন্ধে সতর্ক থাকুন। অভিভাবকদের তদারকিতে ছোটদের অ্যাপটি ব্যবহার করাই কাম্য।',
   'home.continue': 'Continue',
   'home.logoAlt': 'Videos in the newspaper',
   'home.introTitle': 'কাগজে ভিডিয়ো',
   'home.clickHere': 'Click here',
-  'home.introNote':
-    "এই প্রথম সংবাদপত্রে ভিডিয়ো দেখুন। আপনার ফোনের ডেটা সেটিং অন করুন। 'ক্লিক হিয়ার' টিপে সংবাদপত্রে প্রকাশিত ছবির নীচে দেওয়া  QR কোডটি স্ক্যান করুন এবং ভিডিয়ো দেখুন।",
+  'home.introNote': 'এই প্রথম সংবাদপত্রে ভিডিয়ো দেখুন। আপনার ফোনের ডেটা সেটিং অন করুন। \'ক্লিক হিয়ার\' টিপে সংবাদপত্রে প্রকাশিত ছবির নীচে দেওয়া  QR কোডটি স্ক্যান করুন এবং ভিডিয়ো দেখুন।',
   'home.sections': 'Sections',
   'home.stopScan': 'Stop Scan',
   'home.notAVideo': 'The QR code you are scanning is not linked to any video. Please try another one.',
@@ -119,8 +114,7 @@ export const EN = {
   'scan.fromPhoto': 'Scan from a photo',
   'scan.noCodeInPhoto': 'No QR code was found in this picture. Please try another one.',
   'scan.permissionHeader': 'Camera not allowed',
-  'scan.permissionMessage':
-    'Kolvari may not use the camera, so it cannot scan the QR code. To allow it, open your phone\'s settings (in a browser: the site settings beside the address), give Kolvari access to the camera and tap "Click here" again. You can also scan a code from a photo.',
+  'scan.permissionMessage': 'Kolvari may not use the camera, so it cannot scan the QR code. To allow it, open your phone\'s settings (in a browser: the site settings beside the address), give Kolvari access to the camera and tap "Click here" again. You can also scan a code from a photo.',
   'video.title': 'Video',
   'nityaNatun.slideAlt': 'নিত্য নতুন {{number}}',
   'nityaNatun.request': 'পড়তে চাই',
@@ -147,8 +141,7 @@ export const EN = {
   'contribution.send': 'Send',
   'contribution.consent': 'By sending, you agree that the paper may publish your contribution with your name.',
   'contribution.termsLink': 'Read the terms',
-  'kotha.intro':
-    'আপনার হাতেও এবার সাংবাদিক-এর কলম । আপনার অঞ্চলে কোনও গুরুত্বপূর্ণ ঘটনা সম্বন্ধে ২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন আমাদের কাছে । নির্বাচিত বিষয়ে লেখা প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।',
+  'kotha.intro': 'আপনার হাতেও এবার সাংবাদিক-এর কলম । আপনার অঞ্চলে কোনও গুরুত্বপূর্ণ ঘটনা সম্বন্ধে ২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন আমাদের কাছে । নির্বাচিত বিষয়ে লেখা প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।',
   'kotha.placeholder': 'এখানে লিখুন',
   'kotha.badge': 'ছবি বা ভিডিয়ো  আপলোড করুন  ',
   'kotha.badgeNote': '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ',
@@ -160,8 +153,7 @@ export const EN = {
   'kotha.confirmHeader': 'Submit your news',
   'kotha.confirmMessage': 'Are you sure you want to submit your news?',
   'kotha.uploadFailed': 'Error while uploading content.',
-  'photo.intro':
-    'দারুণ ছবি তোলেন? আপনার তোলা ছবি একটি ক্যাপশন সহ পাঠিয়ে দিন আমাদের কাছে। নির্বাচিত ছবি প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।',
+  'photo.intro': 'দারুণ ছবি তোলেন? আপনার তোলা ছবি একটি ক্যাপশন সহ পাঠিয়ে দিন আমাদের কাছে। নির্বাচিত ছবি প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।',
   'photo.caption': 'ক্যাপশন',
   'photo.upload': 'ছবি আপলোড করুন',
   'photo.ruleSelected': 'শুধুমাত্র নির্বাচিত ছবিগুলি প্রকাশিত হবে',
@@ -173,14 +165,10 @@ export const EN = {
   'photo.uploadFailed': 'Error while uploading photo.',
   'terms.heading': 'Terms for contributions',
   'terms.version': 'Version {{version}}',
-  'terms.publish':
-    'When you send a news report, a photograph or a video, you allow the paper to publish it, shortened or edited where needed, in its district editions, in print and in the app, and to keep it in its archive.',
-  'terms.credit':
-    'What is published carries your name as you gave it when you signed up. The paper decides what it publishes; nothing is paid for contributions.',
-  'terms.people':
-    'Send only what you made yourself. People who can be recognised in your photograph or video must agree that it is sent; for children, ask their parents.',
-  'terms.withdraw':
-    "To withdraw a contribution before it is published, write to the paper's district office with your mobile number and the day you sent it. Deleting your account from the menu removes your name from everything you have sent.",
+  'terms.publish': 'When you send a news report, a photograph or a video, you allow the paper to publish it, shortened or edited where needed, in its district editions, in print and in the app, and to keep it in its archive.',
+  'terms.credit': 'What is published carries your name as you gave it when you signed up. The paper decides what it publishes; nothing is paid for contributions.',
+  'terms.people': 'Send only what you made yourself. People who can be recognised in your photograph or video must agree that it is sent; for children, ask their parents.',
+  'terms.withdraw': 'To withdraw a contribution before it is published, write to the paper\'s district office with your mobile number and the day you sent it. Deleting your account from the menu removes your name from everything you have sent.',
 } as const;
 
 /** The name of one fixed text of the app. */
