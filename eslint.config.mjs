@@ -33,7 +33,15 @@ export default defineConfig(
       '@typescript-eslint/no-floating-promises': [
         'error',
         // node:test runs the tests that these calls register, and reports their failures itself.
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
       ],
       // Off: an `async` operation with no `await` still turns a throw into a rejection, which is
       // what the callers of a promise-returning port, fake or handler rely on.

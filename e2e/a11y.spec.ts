@@ -1,8 +1,8 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
 import { expect, expectTop, newReader, openApp, openFromMenu, test, topScreen, type Reader } from './fixtures.ts';
 import { fakeCameraArgs, makeQrVideo } from './qr-camera.ts';
 
@@ -19,7 +19,9 @@ async function audit(page: Page, screen: string): Promise<void> {
   // Settle the page transition first: axe reads colours mid-animation otherwise. (Endless
   // animations, such as a spinner's, never settle.)
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
   const results = await new AxeBuilder({ page })
     // The shell page fixes the scale (maximum-scale=1, user-scalable=no) as the app is built to:
@@ -38,8 +40,18 @@ async function audit(page: Page, screen: string): Promise<void> {
 
 /** The controls a finger can reach: native controls, Ionic's controls and clickable rows. */
 const CONTROLS = [
-  'button', 'a[href]', 'input:not([type=hidden])', 'textarea', 'select', '[role=button]',
-  'ion-button', 'ion-back-button', 'ion-menu-button', 'ion-item[button]', 'ion-radio', 'ion-select',
+  'button',
+  'a[href]',
+  'input:not([type=hidden])',
+  'textarea',
+  'select',
+  '[role=button]',
+  'ion-button',
+  'ion-back-button',
+  'ion-menu-button',
+  'ion-item[button]',
+  'ion-radio',
+  'ion-select',
 ].join(', ');
 
 /** Visible light-DOM controls smaller than the touch target (Ionic's inner controls fill their hosts). */
@@ -56,7 +68,9 @@ async function smallTargets(page: Page): Promise<string[]> {
         if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
         if (box.width < min - 0.5 || box.height < min - 0.5) {
           const label = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
-          small.push(`${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${label}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+          small.push(
+            `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${label}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+          );
         }
       }
       return small;
@@ -228,7 +242,11 @@ const cameraTest = test.extend<object, { cameraBrowser: Browser }>({
     async ({ playwright, launchOptions, headless }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'kolvari-a11y-'));
       const video = makeQrVideo(`https://youtu.be/${VIDEO_ID}`, dir);
-      const browser = await playwright.chromium.launch({ ...launchOptions, headless, args: [...(launchOptions.args ?? []), ...fakeCameraArgs(video)] });
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        headless,
+        args: [...(launchOptions.args ?? []), ...fakeCameraArgs(video)],
+      });
       await use(browser);
       await browser.close();
       rmSync(dir, { recursive: true, force: true });

@@ -2,8 +2,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, expectTop, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
 
 const REFUSED = 'Either username or password is not matching. Please try again';
-const ALREADY_REGISTERED =
-  'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
+const ALREADY_REGISTERED = 'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
 
 function field(screen: Locator, name: string): Locator {
   return screen.getByRole('textbox', { name, exact: true });

@@ -21,7 +21,7 @@ export function chromiumPath(): string {
   const found = findChromium();
   if (!found) {
     throw new Error(
-      'No Chromium found. Install Debian\'s chromium (apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium binary.',
+      "No Chromium found. Install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium binary.",
     );
   }
   return found;

@@ -55,7 +55,10 @@ async function expectResults(screen: Locator, poll: Poll, chosen: number): Promi
 }
 
 test.describe('opinion poll', () => {
-  test("a reader answers the edition's poll once: the results with the choice locked, kept by the server, the same on the next visit", async ({ page, request }) => {
+  test("a reader answers the edition's poll once: the results with the choice locked, kept by the server, the same on the next visit", async ({
+    page,
+    request,
+  }) => {
     const reader = await newReader(request);
     const poll = await pollOf(request, reader);
     expect(poll.pollId).toBeGreaterThan(0);
@@ -128,7 +131,7 @@ test.describe('daily slideshow', () => {
     return topScreen(page).locator('.swiper-slide-active').getAttribute('data-swiper-slide-index');
   }
 
-  test('shows the edition\'s slides and keeps advancing, also after a swipe by hand', async ({ page, request }) => {
+  test("shows the edition's slides and keeps advancing, also after a swipe by hand", async ({ page, request }) => {
     const reader = await newReader(request);
     await openApp(page, reader.record);
     await openFromMenu(page, 'নিত্য নতুন', 'nitya-natun');
@@ -189,7 +192,10 @@ test.describe('daily slideshow', () => {
 });
 
 test.describe('notifications', () => {
-  test("show the edition's poll, whose entry opens the poll; coming back shows it again without a new request", async ({ page, request }) => {
+  test("show the edition's poll, whose entry opens the poll; coming back shows it again without a new request", async ({
+    page,
+    request,
+  }) => {
     const reader = await newReader(request);
     const poll = await pollOf(request, reader);
     const loads = requestsTo(page, `${CONTENT}/noti-fications/`);

@@ -1,6 +1,18 @@
-import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newReader, openApp, pickFromLibrary, sendAndConfirm, stack, test, THANK_YOU, topScreen, typeText as type, type Reader } from './fixtures.ts';
+import { readFileSync } from 'node:fs';
+import {
+  expect,
+  newReader,
+  openApp,
+  pickFromLibrary,
+  sendAndConfirm,
+  stack,
+  test,
+  THANK_YOU,
+  topScreen,
+  typeText as type,
+  type Reader,
+} from './fixtures.ts';
 
 const NEWS_FOLDER = '34524';
 const PHOTO_FOLDER = '57904';
@@ -39,7 +51,6 @@ async function openFromHome(page: Page, request: APIRequestContext, tile: 'আ�
   await expect(topScreen(page)).toHaveJSProperty('tagName', tile === 'আপনার লেন্সে' ? 'PAGE-PHOTO-CAPTION' : 'PAGE-APANAR-KOTHA');
   return reader;
 }
-
 
 test.describe('news submission', () => {
   test('a news report with a picture from the library reaches the document store', async ({ page, request }) => {
@@ -148,8 +159,13 @@ test.describe('consent', () => {
     const response = await request.post('/api/jsonws/dlapp/add-file-entry', {
       headers: { authorization: `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')} ` },
       multipart: {
-        sourceFileName: 'old.jpg', title, changeLog: 'Test', description: 'পুরোনো অ্যাপ', mimeType: 'image/jpeg',
-        folderId: NEWS_FOLDER, repositoryId: '20143',
+        sourceFileName: 'old.jpg',
+        title,
+        changeLog: 'Test',
+        description: 'পুরোনো অ্যাপ',
+        mimeType: 'image/jpeg',
+        folderId: NEWS_FOLDER,
+        repositoryId: '20143',
         file: { name: 'old.jpg', mimeType: 'multipart/form-data', buffer: PHOTO },
       },
     });
@@ -177,7 +193,12 @@ test.describe('photo submission', () => {
 
     const [document, ...others] = await documentsOf(request, PHOTO_FOLDER, reader);
     expect(others).toEqual([]);
-    expect(document).toMatchObject({ description: 'গঙ্গার ধারে সূর্যাস্ত', mimeType: 'image/jpeg', size: PHOTO.length, consent: TERMS_VERSION });
+    expect(document).toMatchObject({
+      description: 'গঙ্গার ধারে সূর্যাস্ত',
+      mimeType: 'image/jpeg',
+      size: PHOTO.length,
+      consent: TERMS_VERSION,
+    });
     expect(document.sourceFileName).toMatch(/^\d{13}_sunset\.jpg\.jpg$/);
     expect(document.title).toMatch(new RegExp(`^${reader.record.userId}-\\d{13}$`));
   });
@@ -196,7 +217,6 @@ test.describe('photo submission', () => {
     await expect(topScreen(page).locator('.thank-you')).toHaveCount(0);
     expect(await documentsOf(request, PHOTO_FOLDER, reader)).toEqual([]);
   });
-
 });
 
 test.describe('leaving a contribution screen', () => {

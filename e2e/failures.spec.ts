@@ -94,9 +94,10 @@ test.describe('failed requests', () => {
 
 test('after logout the server holds no topic for the device token', async ({ page, request }) => {
   await openApp(page, (await newReader(request, 'Howrah')).record);
-  const token = await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken'))).not.toBeNull().then(() =>
-    page.evaluate(() => localStorage.getItem('kolvari.webPushToken')!),
-  );
+  const token = await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken')))
+    .not.toBeNull()
+    .then(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken')!));
   const topics = async () => ((await (await request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics;
   await expect.poll(topics).toEqual(['howrah']);
 
@@ -109,7 +110,11 @@ test('after logout the server holds no topic for the device token', async ({ pag
 test.describe('the browser upload', () => {
   const VIDEO = { name: 'flood.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(6 * 1048576, 7) };
 
-  async function throttledNewsScreen(page: Page, context: import('@playwright/test').BrowserContext, request: import('@playwright/test').APIRequestContext) {
+  async function throttledNewsScreen(
+    page: Page,
+    context: import('@playwright/test').BrowserContext,
+    request: import('@playwright/test').APIRequestContext,
+  ) {
     const reader = await newReader(request);
     await openApp(page, reader.record);
     await page.getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
@@ -124,7 +129,12 @@ test.describe('the browser upload', () => {
     await expect(news.locator('.upload-badge .picked-size')).toHaveText('6.0 MB');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 1024 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 1024 * 1024,
+    });
     await news.getByRole('button', { name: 'Send' }).click();
     await page.getByRole('alertdialog', { name: 'Submit your news' }).getByRole('button', { name: 'Yes' }).click();
     return { reader, news };
@@ -132,17 +142,23 @@ test.describe('the browser upload', () => {
 
   /** The percentage the indicator shows, or -1 while it shows none. */
   const percentShown = (page: Page) =>
-    page.locator('ion-loading').evaluate((element) => Number(/(\d+)%/.exec(element.textContent ?? '')?.[1] ?? -1)).catch(() => -1);
+    page
+      .locator('ion-loading')
+      .evaluate((element) => Number(/(\d+)%/.exec(element.textContent ?? '')?.[1] ?? -1))
+      .catch(() => -1);
 
   test('a 6 MB upload shows the percentage rising before it completes', async ({ page, context, request }) => {
     await throttledNewsScreen(page, context, request);
     const seen: number[] = [];
     await expect
-      .poll(async () => {
-        const percent = await percentShown(page);
-        if (percent >= 0) seen.push(percent);
-        return new Set(seen.filter((value) => value > 0 && value < 100)).size;
-      }, { timeout: 20_000, intervals: [200] })
+      .poll(
+        async () => {
+          const percent = await percentShown(page);
+          if (percent >= 0) seen.push(percent);
+          return new Set(seen.filter((value) => value > 0 && value < 100)).size;
+        },
+        { timeout: 20_000, intervals: [200] },
+      )
       .toBeGreaterThanOrEqual(2);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     await expect(topScreen(page).getByText('আপনার অংশগ্রহণের জন্য ধন্যবাদ !')).toBeVisible({ timeout: 30_000 });

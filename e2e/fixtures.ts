@@ -1,7 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 
-export { expect };
 export { chromiumPath } from './chromium.ts';
+export { expect };
 
 /** The demo readers that the server seeds on its first start. */
 export const DEMO = {
@@ -34,9 +34,23 @@ export async function newReader(request: APIRequestContext, edition = 'Howrah'):
   const firstname = 'Test';
   const lastname = `Reader${mobile.slice(-4)}`;
   const path = [
-    'firstname', firstname, 'lastname', lastname, 'email', 'NA', 'mobile', mobile,
-    'password', password, 'device-id', '0', 'edition', edition,
-  ].map(encodeURIComponent).join('/');
+    'firstname',
+    firstname,
+    'lastname',
+    lastname,
+    'email',
+    'NA',
+    'mobile',
+    mobile,
+    'password',
+    password,
+    'device-id',
+    '0',
+    'edition',
+    edition,
+  ]
+    .map(encodeURIComponent)
+    .join('/');
   const response = await request.get(`/api/jsonws/usermanagement.usermanagement/sign-up/${path}`);
   expect(response.status(), await response.text()).toBe(200);
   return { mobile, password, firstname, lastname, record: (await response.json()) as Reader['record'] };
@@ -91,9 +105,9 @@ export const test = base.extend<{ contentPolicyViolations: string[] }>({
 
 /** The screens on the navigation stack, bottom first, by segment ("home", "user-login", …). */
 export async function stack(page: Page): Promise<string[]> {
-  return page.locator('ion-nav > .ion-page').evaluateAll((pages) =>
-    pages.map((element) => element.tagName.toLowerCase().replace(/^page-/, '')),
-  );
+  return page
+    .locator('ion-nav > .ion-page')
+    .evaluateAll((pages) => pages.map((element) => element.tagName.toLowerCase().replace(/^page-/, '')));
 }
 
 /** The screen on top of the stack. */
@@ -160,6 +174,14 @@ export async function signInStaff(page: Page, who: { login: string; password: st
 
 /** A phone-sized browser of its own for the reader's web app. */
 export async function readerPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-IN', serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-IN',
+    serviceWorkers: 'block',
+  });
   return context.newPage();
 }

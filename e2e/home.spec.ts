@@ -1,8 +1,8 @@
+import type { Browser, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
 import { expect, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
 import { fakeCameraArgs, makeQrVideo } from './qr-camera.ts';
 
@@ -43,10 +43,7 @@ const cameraTest = test.extend<
     },
     { scope: 'worker' },
   ],
-  context: async (
-    { qrText, cameraBrowser, viewport, isMobile, hasTouch, deviceScaleFactor, locale, serviceWorkers, baseURL },
-    use,
-  ) => {
+  context: async ({ qrText, cameraBrowser, viewport, isMobile, hasTouch, deviceScaleFactor, locale, serviceWorkers, baseURL }, use) => {
     const browser = await cameraBrowser(qrText);
     const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale, serviceWorkers, baseURL });
     await use(context);
@@ -73,10 +70,11 @@ const cameraTest = test.extend<
 
 /** Camera tracks that are still live. */
 function liveCameraTracks(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
-      .flatMap((stream) => stream.getTracks())
-      .filter((track) => track.readyState === 'live').length,
+  return page.evaluate(
+    () =>
+      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === 'live').length,
   );
 }
 
@@ -110,7 +108,7 @@ cameraTest.describe('a QR code with a video link', () => {
     const embedRequests: { url: string; referer: string | undefined }[] = [];
     // No network here: the video service answers with an empty page, and the request is kept.
     await page.route('https://www.youtube.com/**', async (route) => {
-      embedRequests.push({ url: route.request().url(), referer: await route.request().headerValue('referer') ?? undefined });
+      embedRequests.push({ url: route.request().url(), referer: (await route.request().headerValue('referer')) ?? undefined });
       await route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title>' });
     });
     await openHome(page, request);
@@ -169,26 +167,31 @@ cameraTest.describe('a camera without a code', () => {
     await expectIdleWithCameraOff(page);
   });
 
-  cameraTest('draws the frame and the hint over the preview the tiles leave visible; no torch on this camera', async ({ page, request }) => {
-    await openHome(page, request);
-    await startScan(page);
-    await expect(page.locator('video.qr-preview')).toHaveJSProperty('paused', false);
-    const frame = page.locator('.scan-frame');
-    await expect(frame).toBeVisible();
-    await expect(page.locator('.scan-hint')).toHaveText('Hold the QR code inside the frame');
-    const grid = (await page.locator('.section-grid').boundingBox())!;
-    const footer = (await page.locator('ion-footer').boundingBox())!;
-    const box = (await frame.boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(grid.y + grid.height);
-    expect(box.y + box.height).toBeLessThanOrEqual(footer.y);
-    expect(Math.abs(box.width - box.height)).toBeLessThan(2);
-    await expect(page.locator('ion-footer ion-button.torch')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Scan from a photo' })).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('scanning.png') });
-  });
+  cameraTest(
+    'draws the frame and the hint over the preview the tiles leave visible; no torch on this camera',
+    async ({ page, request }) => {
+      await openHome(page, request);
+      await startScan(page);
+      await expect(page.locator('video.qr-preview')).toHaveJSProperty('paused', false);
+      const frame = page.locator('.scan-frame');
+      await expect(frame).toBeVisible();
+      await expect(page.locator('.scan-hint')).toHaveText('Hold the QR code inside the frame');
+      const grid = (await page.locator('.section-grid').boundingBox())!;
+      const footer = (await page.locator('ion-footer').boundingBox())!;
+      const box = (await frame.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(grid.y + grid.height);
+      expect(box.y + box.height).toBeLessThanOrEqual(footer.y);
+      expect(Math.abs(box.width - box.height)).toBeLessThan(2);
+      await expect(page.locator('ion-footer ion-button.torch')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Scan from a photo' })).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('scanning.png') });
+    },
+  );
 
   cameraTest('a code read from a picked picture opens its video, and the camera goes off', async ({ page, request }) => {
-    await page.route('https://www.youtube.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title>' }));
+    await page.route('https://www.youtube.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title>' }),
+    );
     const dir = mkdtempSync(join(tmpdir(), 'kolvari-photo-'));
     try {
       const picture = join(dir, 'code.png');
@@ -211,8 +214,12 @@ cameraTest.describe('a camera without a code', () => {
     await startScan(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Scan from a photo' }).click();
-    await (await chooser).setFiles({
-      name: 'logo.jpg', mimeType: 'image/jpeg', buffer: readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url)),
+    await (
+      await chooser
+    ).setFiles({
+      name: 'logo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url)),
     });
     await expect(page.locator('ion-alert .alert-sub-title')).toHaveText('No QR code was found in this picture. Please try another one.');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();

@@ -1,6 +1,6 @@
 import { backoffDelay, FREE_FAILURES } from '../server/src/accounts/backoff.ts';
 import { startPostgresCluster, type PostgresCluster } from '../server/src/postgres-cluster.ts';
-import { expect, newReader, openApp, test as base, topScreen } from './fixtures.ts';
+import { test as base, expect, newReader, openApp, topScreen } from './fixtures.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 // Two content servers, A and B, on one PostgreSQL database in a throwaway cluster of this file's
@@ -57,7 +57,9 @@ test('a push message sent through B reaches the reader’s web app on A', async 
   await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken'))).not.toBeNull();
   const token = (await page.evaluate(() => localStorage.getItem('kolvari.webPushToken')))!;
   // B reads the subscription that the app made through A.
-  await expect.poll(async () => ((await (await fetch(`${b.url}/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics).toEqual(['hooghly']);
+  await expect
+    .poll(async () => ((await (await fetch(`${b.url}/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)
+    .toEqual(['hooghly']);
 
   const sent = await fetch(`${b.url}/push/send`, {
     method: 'POST',

@@ -2,7 +2,9 @@ import type { Page } from '@playwright/test';
 import { expect, expectTop, newReader, openApp, test, topScreen } from './fixtures.ts';
 
 async function openMenu(page: Page) {
-  await topScreen(page).getByRole('button', { name: /^(Menu|মেনু)$/ }).click();
+  await topScreen(page)
+    .getByRole('button', { name: /^(Menu|মেনু)$/ })
+    .click();
   const menu = page.locator('ion-menu');
   await expect(menu).toBeVisible();
   return menu;
@@ -17,7 +19,10 @@ async function chooseLanguage(page: Page, language: 'বাংলা' | 'English
 }
 
 test.describe('the language of the interface', () => {
-  test('switched to Bengali from the menu: home, an alert, the poll and the login in Bengali, also after a restart', async ({ page, request }) => {
+  test('switched to Bengali from the menu: home, an alert, the poll and the login in Bengali, also after a restart', async ({
+    page,
+    request,
+  }) => {
     const reader = await newReader(request);
     await openApp(page, reader.record);
     await expectTop(page, 'home');

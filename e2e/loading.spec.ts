@@ -4,7 +4,8 @@ import { expect, expectTop, newReader, openApp, test, topScreen } from './fixtur
 /** The screens a script defines, by their components' selectors ("page-user-login"; the shared header is none). */
 const SCREEN_SELECTOR = /selectors:\s*\[\[[`"']page-(?!header[`"'])([a-z-]+)[`"']\]\]/g;
 /** A Capacitor plugin's registration with its web code; only the key-value store's runs in a browser. */
-const NATIVE_PLUGIN = /[`"'](Camera|Filesystem|FileTransfer|App|Browser|SplashScreen|StatusBar|FirebaseMessaging|BarcodeScanner)[`"'],\s*\{\s*web:/;
+const NATIVE_PLUGIN =
+  /[`"'](Camera|Filesystem|FileTransfer|App|Browser|SplashScreen|StatusBar|FirebaseMessaging|BarcodeScanner)[`"'],\s*\{\s*web:/;
 
 interface Script {
   url: string;
@@ -43,7 +44,10 @@ async function firstScreenScripts(page: Page, scripts: Script[]): Promise<Script
 }
 
 test.describe('loading on demand', () => {
-  test("the login screen's first load fetches its own screen alone and no native plugin; the poll's code comes once", async ({ page, request }) => {
+  test("the login screen's first load fetches its own screen alone and no native plugin; the poll's code comes once", async ({
+    page,
+    request,
+  }) => {
     const reader = await newReader(request);
     const scripts = recordScripts(page);
     await openApp(page);

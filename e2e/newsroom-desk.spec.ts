@@ -1,7 +1,7 @@
+import type { Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import {
   expect,
   newReader,
@@ -27,7 +27,11 @@ function entryWith(page: Page, text: string) {
   return page.getByRole('listitem').filter({ hasText: text });
 }
 
-test('a photograph and a text-only report from the reader app reach the desk; the editor publishes the photograph', async ({ page, browser, baseURL }) => {
+test('a photograph and a text-only report from the reader app reach the desk; the editor publishes the photograph', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   const caption = `গঙ্গার ধারে সূর্যাস্ত ${Date.now() % 100000}`;
   const report = `হাওড়া স্টেশনে জল জমেছে ${Date.now() % 100000}`;
   const reader = await newReader(page.request, 'Howrah');
@@ -69,9 +73,13 @@ test('a photograph and a text-only report from the reader app reach the desk; th
   await expect(news).toContainText('News report');
   await expect(news.getByRole('img')).toHaveCount(0);
 
-  await entryWith(page, caption).getByRole('button', { name: /^Shortlist contribution/ }).click();
+  await entryWith(page, caption)
+    .getByRole('button', { name: /^Shortlist contribution/ })
+    .click();
   await expect(entryWith(page, caption).locator('.status')).toHaveText('Shortlisted');
-  await entryWith(page, caption).getByRole('button', { name: /^Publish contribution/ }).click();
+  await entryWith(page, caption)
+    .getByRole('button', { name: /^Publish contribution/ })
+    .click();
   await expect(entryWith(page, caption).locator('.status')).toHaveText('Published');
   await expect(entryWith(page, caption)).toContainText('by Demo Howrah Editor');
   await page.evaluate(() => document.fonts.ready);
@@ -79,7 +87,11 @@ test('a photograph and a text-only report from the reader app reach the desk; th
   await app.context().close();
 });
 
-test('an editor builds today\'s slideshow of three pictures in a chosen order; the app shows it so, and a "পড়তে চাই" counts on the console', async ({ page, browser, baseURL }) => {
+test('an editor builds today\'s slideshow of three pictures in a chosen order; the app shows it so, and a "পড়তে চাই" counts on the console', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   await signInStaff(page, STAFF.howrahEditor);
   await page.getByRole('link', { name: 'Slideshows' }).click();
   await expect(page.getByRole('heading', { name: 'Slideshows' })).toBeVisible();
@@ -114,7 +126,9 @@ test('an editor builds today\'s slideshow of three pictures in a chosen order; t
   await openFromMenu(app, 'নিত্য নতুন', 'nitya-natun');
   const images = topScreen(app).locator('.swiper-slide:not(.swiper-slide-duplicate) img');
   await expect(images).toHaveCount(3);
-  const shown = await images.evaluateAll((elements) => elements.map((element) => new URL((element as HTMLImageElement).src).searchParams.get('slideImageId')!));
+  const shown = await images.evaluateAll((elements) =>
+    elements.map((element) => new URL((element as HTMLImageElement).src).searchParams.get('slideImageId')!),
+  );
   expect(shown).toEqual(order);
 
   const active = topScreen(app).locator('.swiper-slide-active');
@@ -139,7 +153,15 @@ test.describe('the update policy', () => {
     // A server of its own: the other journeys must not meet the update dialog.
     policyDir = mkdtempSync(join(tmpdir(), 'kolvari-policy-'));
     const policyFile = join(policyDir, 'morlit.json');
-    writeFileSync(policyFile, JSON.stringify({ minimumVersion: '1.0.0', latestVersion: '1.0.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader', message: '' }));
+    writeFileSync(
+      policyFile,
+      JSON.stringify({
+        minimumVersion: '1.0.0',
+        latestVersion: '1.0.0',
+        storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader',
+        message: '',
+      }),
+    );
     const server = await startServer(0, { KOLVARI_POLICY_FILE: policyFile });
     try {
       const app = await readerPage(browser, server.url);

@@ -17,7 +17,11 @@ async function fcmReceived(): Promise<ReceivedMessage[]> {
 
 test.describe.configure({ mode: 'serial' });
 
-test('an editor of Howrah publishes a poll with a picture, a reader answers it, and its push reaches the web app and FCM', async ({ page, browser, baseURL }) => {
+test('an editor of Howrah publishes a poll with a picture, a reader answers it, and its push reaches the web app and FCM', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   const question = `হাওড়ার নতুন প্রশ্ন ${Date.now() % 100000}?`;
   await signIn(page, STAFF.howrahEditor);
   // The editor sees Howrah only: no Nadia anywhere, no admin screens.
@@ -28,7 +32,10 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   await page.getByRole('link', { name: 'Polls' }).click();
   await expect(page.getByText('Nadia')).toHaveCount(0);
   const live = page.getByRole('row').filter({ hasText: 'Live' });
-  await live.first().getByRole('link', { name: /^Results of/ }).click();
+  await live
+    .first()
+    .getByRole('link', { name: /^Results of/ })
+    .click();
   await page.getByRole('button', { name: 'Close early' }).click();
   await expect(page.getByText(/· Ended ·/)).toBeVisible();
 
@@ -56,7 +63,9 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
     .poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))
     .not.toBeNull()
     .then(async () => JSON.parse((await app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string);
-  await expect.poll(async () => ((await (await page.request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics).toContain('howrah');
+  await expect
+    .poll(async () => ((await (await page.request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)
+    .toContain('howrah');
 
   const poll = await openFromMenu(app, 'আপনার মত', 'apanar-mat');
   await expect(poll.getByText(question, { exact: true })).toBeVisible();
@@ -85,13 +94,15 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   const history = page.getByRole('row').filter({ hasText: title }).filter({ hasText: 'howrah' });
   await expect(history).toContainText(/Web: [1-9]\d* open app/);
   await expect(history).toContainText(/Android: sent \(projects\/kolvari-test\/messages\/\d+\)/);
-  await expect.poll(async () => (await fcmReceived()).find((message) => message.title === title)).toEqual({
-    topic: 'howrah',
-    title,
-    body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
-    data: { type: 'poll' },
-    name: expect.stringMatching(/^projects\/kolvari-test\/messages\/\d+$/),
-  });
+  await expect
+    .poll(async () => (await fcmReceived()).find((message) => message.title === title))
+    .toEqual({
+      topic: 'howrah',
+      title,
+      body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
+      data: { type: 'poll' },
+      name: expect.stringMatching(/^projects\/kolvari-test\/messages\/\d+$/),
+    });
 
   // The reader's notifications screen lists the poll.
   await topScreen(app).locator('ion-back-button').click();
@@ -114,12 +125,15 @@ test('the console keeps what was typed when the session ends, and asks to sign i
   await expect(page.getByRole('row').filter({ hasText: 'যা লেখা হয়েছিল' })).toBeVisible();
 });
 
-test('axe finds no serious or critical violation on the console\'s screens', async ({ page }) => {
+test("axe finds no serious or critical violation on the console's screens", async ({ page }) => {
   const audit = async (screen: string) => {
     const results = await new AxeBuilder({ page }).analyze();
     const grave = results.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.nodes.map((node) => node.target.join(' ')).join('\n    ')}`);
+      .map(
+        (violation) =>
+          `${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.nodes.map((node) => node.target.join(' ')).join('\n    ')}`,
+      );
     expect(grave, `axe on ${screen}`).toEqual([]);
   };
   await page.goto('/newsroom/');
@@ -145,7 +159,10 @@ test('axe finds no serious or critical violation on the console\'s screens', asy
     await audit(heading);
   }
   await page.goto('/newsroom/polls');
-  await page.getByRole('link', { name: /^Results of/ }).first().click();
+  await page
+    .getByRole('link', { name: /^Results of/ })
+    .first()
+    .click();
   await expect(page.getByTestId('total-answers')).toBeVisible();
   await audit('poll results');
 });

@@ -88,7 +88,12 @@ test('the content server is never answered from the cache', async ({ page, conte
     page.evaluate(async (urls) => {
       const outcomes: string[] = [];
       for (const url of urls) {
-        outcomes.push(await fetch(url, { cache: 'no-store' }).then((response) => (response.ok ? 'answered' : 'unavailable'), () => 'unavailable'));
+        outcomes.push(
+          await fetch(url, { cache: 'no-store' }).then(
+            (response) => (response.ok ? 'answered' : 'unavailable'),
+            () => 'unavailable',
+          ),
+        );
       }
       return outcomes;
     }, list);

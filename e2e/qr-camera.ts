@@ -29,9 +29,22 @@ export function makeQrVideo(text: string, dir: string, name = 'qr'): string {
   execFileSync('qrencode', ['-o', image, '-s', '10', '-m', '4', '--', text]);
   const side = Math.round(FRAME.height * 0.8);
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y', '-loop', '1', '-framerate', '10', '-i', image,
-    '-vf', `scale=${side}:${side}:flags=neighbor,pad=${FRAME.width}:${FRAME.height}:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p`,
-    '-frames:v', '5', '-f', 'yuv4mpegpipe', video,
+    '-v',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-framerate',
+    '10',
+    '-i',
+    image,
+    '-vf',
+    `scale=${side}:${side}:flags=neighbor,pad=${FRAME.width}:${FRAME.height}:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p`,
+    '-frames:v',
+    '5',
+    '-f',
+    'yuv4mpegpipe',
+    video,
   ]);
   return video;
 }

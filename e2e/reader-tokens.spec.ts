@@ -5,7 +5,11 @@ const SAVE_POLL = '/api/jsonws/pollservice.pollresults/insert-poll-result';
 
 async function pollOf(request: APIRequestContext, reader: Reader): Promise<{ pollId: number; userGivenAnswer: number; options: string[] }> {
   const path = `group-id/20143/ddm-key/31902/uid/${reader.record.userId}/edition/${reader.record.edition}`;
-  return (await (await request.get(`/api/jsonws/contentsvc.contentsv/find-poll/${path}`)).json()) as { pollId: number; userGivenAnswer: number; options: string[] };
+  return (await (await request.get(`/api/jsonws/contentsvc.contentsv/find-poll/${path}`)).json()) as {
+    pollId: number;
+    userGivenAnswer: number;
+    options: string[];
+  };
 }
 
 /** Signs in through the login screen, so that the app keeps the token the server answers. */
@@ -37,10 +41,10 @@ test.describe('reader tokens', () => {
     await openFromMenu(page, 'আপনার মত', 'apanar-mat');
     expect((await refused).status()).toBe(403);
 
-    const answer = await page.evaluate(
-      async ({ url, token }) => (await fetch(url, { headers: { 'X-Reader-Token': token } })).status,
-      { url: `${SAVE_POLL}/poll_id/${(await pollOf(request, readerB)).pollId}/user_id/${readerB.record.userId}/answer-given/1`, token: token! },
-    );
+    const answer = await page.evaluate(async ({ url, token }) => (await fetch(url, { headers: { 'X-Reader-Token': token } })).status, {
+      url: `${SAVE_POLL}/poll_id/${(await pollOf(request, readerB)).pollId}/user_id/${readerB.record.userId}/answer-given/1`,
+      token: token!,
+    });
     expect(answer).toBe(403);
     expect((await pollOf(request, readerB)).userGivenAnswer, "nothing is recorded as B's").toBe(0);
 

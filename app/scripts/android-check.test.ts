@@ -37,31 +37,98 @@ describe('the manifest check', () => {
   const permission = (xml: string) => project.manifest.replace('</manifest>', `${xml}\n</manifest>`);
   const networkConfig = (xml: string) => ({ ...project.xmlResources, network_security_config: xml });
   const cases: [string, Partial<ManifestInputs>, RegExp][] = [
-    ['an extra permission', { manifest: permission('<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />') }, /ACCESS_FINE_LOCATION .* not one the features use/],
-    ['a permission that a plugin brings', { pluginManifests: { x: '<manifest><uses-permission android:name="android.permission.RECORD_AUDIO"/></manifest>' } }, /RECORD_AUDIO \(from x\)/],
-    ['storage reading on every Android version', { manifest: project.manifest.replace(/\s*android:maxSdkVersion="32"/, '') }, /READ_EXTERNAL_STORAGE must stop/],
-    ['no camera permission', { manifest: project.manifest.replace(/<uses-permission android:name="android.permission.CAMERA" \/>/, '') }, /CAMERA is missing/],
+    [
+      'an extra permission',
+      { manifest: permission('<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />') },
+      /ACCESS_FINE_LOCATION .* not one the features use/,
+    ],
+    [
+      'a permission that a plugin brings',
+      { pluginManifests: { x: '<manifest><uses-permission android:name="android.permission.RECORD_AUDIO"/></manifest>' } },
+      /RECORD_AUDIO \(from x\)/,
+    ],
+    [
+      'storage reading on every Android version',
+      { manifest: project.manifest.replace(/\s*android:maxSdkVersion="32"/, '') },
+      /READ_EXTERNAL_STORAGE must stop/,
+    ],
+    [
+      'no camera permission',
+      { manifest: project.manifest.replace(/<uses-permission android:name="android.permission.CAMERA" \/>/, '') },
+      /CAMERA is missing/,
+    ],
     ['backups on', { manifest: project.manifest.replace('android:allowBackup="false"', 'android:allowBackup="true"') }, /allowBackup/],
     ['no data extraction rules', { manifest: project.manifest.replace(/android:dataExtractionRules="[^"]*"/, '') }, /dataExtractionRules/],
-    ['shared preferences in a device transfer', { xmlResources: { ...project.xmlResources, data_extraction_rules: project.xmlResources['data_extraction_rules'].replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="." \/>/, '$1') } }, /<device-transfer> must exclude/],
-    ['cleartext in the manifest', { manifest: project.manifest.replace('android:usesCleartextTraffic="false"', 'android:usesCleartextTraffic="true"') }, /usesCleartextTraffic/],
-    ['no network security config', { manifest: project.manifest.replace(/android:networkSecurityConfig="[^"]*"/, '') }, /networkSecurityConfig must name/],
-    ['cleartext allowed in release', { xmlResources: networkConfig('<network-security-config><base-config cleartextTrafficPermitted="true"/></network-security-config>') }, /release .*cleartextTrafficPermitted="false"/],
-    ['cleartext to a domain in release', { xmlResources: networkConfig('<network-security-config><base-config cleartextTrafficPermitted="false"/><domain-config cleartextTrafficPermitted="true"><domain>10.0.2.2</domain></domain-config></network-security-config>') }, /release .* plain HTTP to 10.0.2.2/],
-    ['cleartext to a public host in debug', { debugNetworkConfig: project.debugNetworkConfig!.replace('<domain includeSubdomains="false">localhost</domain>', '<domain>content.kolvari.in</domain>') }, /debug .* plain HTTP to content.kolvari.in/],
-    ['a debuggable manifest', { manifest: project.manifest.replace('<application', '<application android:debuggable="true"') }, /debuggable must not be set/],
+    [
+      'shared preferences in a device transfer',
+      {
+        xmlResources: {
+          ...project.xmlResources,
+          data_extraction_rules: project.xmlResources['data_extraction_rules'].replace(
+            /(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="." \/>/,
+            '$1',
+          ),
+        },
+      },
+      /<device-transfer> must exclude/,
+    ],
+    [
+      'cleartext in the manifest',
+      { manifest: project.manifest.replace('android:usesCleartextTraffic="false"', 'android:usesCleartextTraffic="true"') },
+      /usesCleartextTraffic/,
+    ],
+    [
+      'no network security config',
+      { manifest: project.manifest.replace(/android:networkSecurityConfig="[^"]*"/, '') },
+      /networkSecurityConfig must name/,
+    ],
+    [
+      'cleartext allowed in release',
+      { xmlResources: networkConfig('<network-security-config><base-config cleartextTrafficPermitted="true"/></network-security-config>') },
+      /release .*cleartextTrafficPermitted="false"/,
+    ],
+    [
+      'cleartext to a domain in release',
+      {
+        xmlResources: networkConfig(
+          '<network-security-config><base-config cleartextTrafficPermitted="false"/><domain-config cleartextTrafficPermitted="true"><domain>10.0.2.2</domain></domain-config></network-security-config>',
+        ),
+      },
+      /release .* plain HTTP to 10.0.2.2/,
+    ],
+    [
+      'cleartext to a public host in debug',
+      {
+        debugNetworkConfig: project.debugNetworkConfig!.replace(
+          '<domain includeSubdomains="false">localhost</domain>',
+          '<domain>content.kolvari.in</domain>',
+        ),
+      },
+      /debug .* plain HTTP to content.kolvari.in/,
+    ],
+    [
+      'a debuggable manifest',
+      { manifest: project.manifest.replace('<application', '<application android:debuggable="true"') },
+      /debuggable must not be set/,
+    ],
   ];
   for (const [name, change, expected] of cases) {
     it(`refuses ${name}`, () => {
       const problems = checkManifest({ ...project, ...change });
-      assert.ok(problems.some((problem) => expected.test(problem)), problems.join('\n') || 'no problem found');
+      assert.ok(
+        problems.some((problem) => expected.test(problem)),
+        problems.join('\n') || 'no problem found',
+      );
     });
   }
 
   it('lets the app remove a permission that a plugin brings', () => {
     const inputs = {
       ...project,
-      manifest: project.manifest.replace('</manifest>', '<uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove" />\n</manifest>'),
+      manifest: project.manifest.replace(
+        '</manifest>',
+        '<uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove" />\n</manifest>',
+      ),
       pluginManifests: { x: '<manifest><uses-permission android:name="android.permission.RECORD_AUDIO"/></manifest>' },
     };
     assert.deepEqual(checkManifest(inputs), []);
@@ -134,7 +201,10 @@ describe('the identity check', () => {
 describe('the web assets check', () => {
   it('finds plain http addresses and passes namespace names and licence texts', () => {
     const found = findHttpAddresses([
-      { path: 'main.js', text: 'createElementNS("http://www.w3.org/2000/svg");new URL(e,`http://fake`);fetch("http://content.kolvari.in/api")' },
+      {
+        path: 'main.js',
+        text: 'createElementNS("http://www.w3.org/2000/svg");new URL(e,`http://fake`);fetch("http://content.kolvari.in/api")',
+      },
       { path: 'assets/icon.svg', text: '<svg xmlns="http://www.w3.org/2000/svg"/>' },
       { path: 'assets/css/LICENSE-font.txt', text: 'http://scripts.sil.org/OFL' },
       { path: 'index.html', text: '<link href="HTTP://cdn.example/x.css">' },
@@ -146,8 +216,10 @@ describe('the web assets check', () => {
 describe('the upload account of the release build', () => {
   it('comes from the environment, each value a quoted constant', () => {
     assert.deepEqual(uploadAccountDefines({ KOLVARI_UPLOAD_USER: 'news"desk', KOLVARI_UPLOAD_PASSWORD: 'p\\w' }), [
-      '--define', 'KOLVARI_UPLOAD_USER="news\\"desk"',
-      '--define', 'KOLVARI_UPLOAD_PASSWORD="p\\\\w"',
+      '--define',
+      'KOLVARI_UPLOAD_USER="news\\"desk"',
+      '--define',
+      'KOLVARI_UPLOAD_PASSWORD="p\\\\w"',
     ]);
   });
 

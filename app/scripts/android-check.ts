@@ -71,19 +71,15 @@ export function importedPlugins(sources: string[]): Set<string> {
   return plugins;
 }
 
-export function checkPlugins(
-  used: Set<string>,
-  registered: { pkg: string }[],
-  settingsGradle: string,
-  buildGradle: string,
-): string[] {
+export function checkPlugins(used: Set<string>, registered: { pkg: string }[], settingsGradle: string, buildGradle: string): string[] {
   const problems: string[] = [];
   const names = new Set(registered.map((plugin) => plugin.pkg));
   for (const name of used) {
     if (!names.has(name)) problems.push(`plugin ${name} is used by the app but not registered (capacitor.plugins.json)`);
     const project = `:${name.replace(/^@/, '').replace('/', '-')}`;
     if (!settingsGradle.includes(`include '${project}'`)) problems.push(`plugin ${name} is not included in capacitor.settings.gradle`);
-    if (!buildGradle.includes(`implementation project('${project}')`)) problems.push(`plugin ${name} is not a dependency in capacitor.build.gradle`);
+    if (!buildGradle.includes(`implementation project('${project}')`))
+      problems.push(`plugin ${name} is not a dependency in capacitor.build.gradle`);
   }
   return problems;
 }
@@ -163,7 +159,11 @@ export function checkManifest(inputs: ManifestInputs): string[] {
     const root = parseXml(rules);
     for (const section of ['cloud-backup', 'device-transfer']) {
       const [element] = descendants(root, section);
-      const excluded = new Set(descendants(element ?? root, 'exclude').filter((e) => e.attributes['path'] === '.').map((e) => e.attributes['domain']));
+      const excluded = new Set(
+        descendants(element ?? root, 'exclude')
+          .filter((e) => e.attributes['path'] === '.')
+          .map((e) => e.attributes['domain']),
+      );
       if (!element || descendants(element, 'include').length > 0 || BACKUP_DOMAINS.some((domain) => !excluded.has(domain))) {
         problems.push(`data extraction rules: <${section}> must exclude every domain (${BACKUP_DOMAINS.join(', ')}) and include nothing`);
       }
@@ -209,7 +209,8 @@ function checkNetworkConfig(text: string, build: 'release' | 'debug'): string[] 
     }
   }
   for (const anchors of descendants(root, 'certificates')) {
-    if (anchors.attributes['src'] === 'user' && build === 'release') problems.push('release network security config trusts user-installed certificates');
+    if (anchors.attributes['src'] === 'user' && build === 'release')
+      problems.push('release network security config trusts user-installed certificates');
   }
   return problems;
 }
@@ -237,8 +238,11 @@ export interface CapacitorSettings {
 /** The launcher's name and the application id agree with the Capacitor configuration. */
 export function checkIdentity(stringsXml: string, buildGradle: string, config: CapacitorSettings): string[] {
   const problems: string[] = [];
-  const names = Object.fromEntries(descendants(parseXml(stringsXml), 'string').map((element) => [element.attributes['name'], element.text]));
-  if (names['app_name'] !== config['appName']) problems.push(`res/values/strings.xml app_name "${names['app_name']}" is not "${config['appName']}"`);
+  const names = Object.fromEntries(
+    descendants(parseXml(stringsXml), 'string').map((element) => [element.attributes['name'], element.text]),
+  );
+  if (names['app_name'] !== config['appName'])
+    problems.push(`res/values/strings.xml app_name "${names['app_name']}" is not "${config['appName']}"`);
   const applicationId = /applicationId\s*=?\s*"([^"]+)"/.exec(buildGradle)?.[1];
   if (applicationId !== config['appId']) problems.push(`app/build.gradle applicationId "${applicationId}" is not "${config['appId']}"`);
   return problems;
@@ -257,8 +261,10 @@ export function checkCapacitorConfig(config: CapacitorSettings): string[] {
   if (android.webContentsDebuggingEnabled === true) problems.push('android.webContentsDebuggingEnabled must not be true (release builds)');
   if (android.allowMixedContent === true) problems.push('android.allowMixedContent must not be true');
   const plugins = config['plugins'] ?? {};
-  if (String(plugins.StatusBar?.backgroundColor).toLowerCase() !== '#b3020a') problems.push('plugins.StatusBar.backgroundColor must be "#b3020a"');
-  if (plugins.SplashScreen?.launchAutoHide !== false) problems.push('plugins.SplashScreen.launchAutoHide must be false (the app hides it when ready)');
+  if (String(plugins.StatusBar?.backgroundColor).toLowerCase() !== '#b3020a')
+    problems.push('plugins.StatusBar.backgroundColor must be "#b3020a"');
+  if (plugins.SplashScreen?.launchAutoHide !== false)
+    problems.push('plugins.SplashScreen.launchAutoHide must be false (the app hides it when ready)');
   return problems;
 }
 
@@ -335,23 +341,44 @@ function main(): void {
   }
   const xmlDir = join(mainDir, 'res/xml');
   const xmlResources = Object.fromEntries(
-    readdirSync(xmlDir).filter((name) => name.endsWith('.xml')).map((name) => [name.slice(0, -4), readFileSync(join(xmlDir, name), 'utf8')]),
+    readdirSync(xmlDir)
+      .filter((name) => name.endsWith('.xml'))
+      .map((name) => [name.slice(0, -4), readFileSync(join(xmlDir, name), 'utf8')]),
   );
   const debugConfig = join(androidDir, 'app/src/debug/res/xml/network_security_config.xml');
 
   const config = JSON.parse(read('app/src/main/assets/capacitor.config.json')) as CapacitorSettings;
   const publicDir = join(mainDir, 'assets/public');
   const sections: [string, string[]][] = [
-    ['plugins', checkPlugins(importedPlugins(sourceFiles(join(appDir, 'src'))), registered, read('capacitor.settings.gradle'), read('app/capacitor.build.gradle'))],
-    ['manifest', checkManifest({
-      manifest: read('app/src/main/AndroidManifest.xml'),
-      pluginManifests,
-      xmlResources,
-      debugNetworkConfig: existsSync(debugConfig) ? readFileSync(debugConfig, 'utf8') : undefined,
-    })],
+    [
+      'plugins',
+      checkPlugins(
+        importedPlugins(sourceFiles(join(appDir, 'src'))),
+        registered,
+        read('capacitor.settings.gradle'),
+        read('app/capacitor.build.gradle'),
+      ),
+    ],
+    [
+      'manifest',
+      checkManifest({
+        manifest: read('app/src/main/AndroidManifest.xml'),
+        pluginManifests,
+        xmlResources,
+        debugNetworkConfig: existsSync(debugConfig) ? readFileSync(debugConfig, 'utf8') : undefined,
+      }),
+    ],
     ['build types', checkBuildGradle(read('app/build.gradle'))],
-    ['Capacitor configuration', [...checkCapacitorConfig(config), ...checkIdentity(read('app/src/main/res/values/strings.xml'), read('app/build.gradle'), config)]],
-    ['web assets', existsSync(join(publicDir, 'index.html')) ? findHttpAddresses(textFiles(publicDir)).map((found) => `http:// address packaged: ${found}`) : ['no index.html in the packaged web assets']],
+    [
+      'Capacitor configuration',
+      [...checkCapacitorConfig(config), ...checkIdentity(read('app/src/main/res/values/strings.xml'), read('app/build.gradle'), config)],
+    ],
+    [
+      'web assets',
+      existsSync(join(publicDir, 'index.html'))
+        ? findHttpAddresses(textFiles(publicDir)).map((found) => `http:// address packaged: ${found}`)
+        : ['no index.html in the packaged web assets'],
+    ],
   ];
 
   let failed = false;

@@ -46,15 +46,25 @@ describe('the text tables', () => {
 
   it('are read whole (every line of a table is an entry)', () => {
     for (const [language, path] of Object.entries(TABLES)) {
-      const lines = readFileSync(path, 'utf8').split('\n').filter((line) => /^ {2}'/.test(line));
+      const lines = readFileSync(path, 'utf8')
+        .split('\n')
+        .filter((line) => /^ {2}'/.test(line));
       assert.equal(lines.length, (language === 'en' ? en : bn).size, `${language}: a line the check cannot read`);
     }
     assert.ok(en.size > 100);
   });
 
   it('hold the same keys in both languages', () => {
-    assert.deepEqual([...en.keys()].filter((key) => !bn.has(key)), [], 'missing in Bengali');
-    assert.deepEqual([...bn.keys()].filter((key) => !en.has(key)), [], 'missing in English');
+    assert.deepEqual(
+      [...en.keys()].filter((key) => !bn.has(key)),
+      [],
+      'missing in Bengali',
+    );
+    assert.deepEqual(
+      [...bn.keys()].filter((key) => !en.has(key)),
+      [],
+      'missing in English',
+    );
   });
 
   it('have no empty text and the same {{ values }} in both languages', () => {
@@ -74,7 +84,11 @@ describe('the text tables', () => {
       found.used.forEach((key) => used.add(key));
       found.unknown.forEach((key) => unknown.push(`${key} in ${file.slice(src.length)}`));
     }
-    assert.deepEqual([...known].filter((key) => !used.has(key)), [], 'keys no screen uses');
+    assert.deepEqual(
+      [...known].filter((key) => !used.has(key)),
+      [],
+      'keys no screen uses',
+    );
     assert.deepEqual(unknown, [], 'keys the tables lack');
   });
 });

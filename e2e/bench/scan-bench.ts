@@ -5,12 +5,12 @@
 // app's decoder worker uses.
 //
 //   npm run bench:scan [-- --skip-build]
+import { chromium } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { createRequire } from 'node:module';
 import { chromiumPath } from '../chromium.ts';
 import { FRAME, fakeCameraArgs, makeQrVideo } from '../qr-camera.ts';
 import { repoRoot, startServer } from '../server.ts';
@@ -45,7 +45,11 @@ try {
     const record = await signUp(server.url, run);
     // No service worker, as in the journeys: its first-visit download of every asset would be timed too.
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: 'block',
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      serviceWorkers: 'block',
     });
     await context.route('https://www.youtube.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
     await context.addInitScript((value) => {
@@ -76,7 +80,9 @@ try {
     await page.getByRole('button', { name: 'Click here' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.locator('page-video-player iframe').waitFor({ state: 'attached' });
-    const marks = await page.evaluate(() => (window as unknown as { scanMarks: { firstFrame: number; pushed: number; longestTask: number } }).scanMarks);
+    const marks = await page.evaluate(
+      () => (window as unknown as { scanMarks: { firstFrame: number; pushed: number; longestTask: number } }).scanMarks,
+    );
     samples.push({ scanMs: marks.pushed - marks.firstFrame, longestTaskMs: marks.longestTask });
     await context.close();
   }
@@ -90,8 +96,12 @@ const withoutCode = decodeMs(rawFrame(['-f', 'lavfi', '-i', `testsrc=size=${FRAM
 rmSync(dir, { recursive: true, force: true });
 
 console.log(`QR scan in Chromium, median of ${RUNS} runs at 412×915:`);
-console.log(`  first camera frame → video player pushed   ${median(samples.map((s) => s.scanMs)).toFixed(0)} ms   (aim < ${AIM.scanMs} ms; runs: ${samples.map((s) => s.scanMs.toFixed(0)).join(', ')})`);
-console.log(`  longest main-thread task while scanning     ${Math.max(...samples.map((s) => s.longestTaskMs)).toFixed(0)} ms   (aim ≤ ${AIM.longTaskMs} ms; 0 = none over 50 ms)`);
+console.log(
+  `  first camera frame → video player pushed   ${median(samples.map((s) => s.scanMs)).toFixed(0)} ms   (aim < ${AIM.scanMs} ms; runs: ${samples.map((s) => s.scanMs.toFixed(0)).join(', ')})`,
+);
+console.log(
+  `  longest main-thread task while scanning     ${Math.max(...samples.map((s) => s.longestTaskMs)).toFixed(0)} ms   (aim ≤ ${AIM.longTaskMs} ms; 0 = none over 50 ms)`,
+);
 console.log(`jsQR per ${FRAME.width}×${FRAME.height} frame, median of ${DECODES}:`);
 console.log(`  a frame with the code                       ${withCode.toFixed(1)} ms   (aim < ${AIM.decodeMs} ms)`);
 console.log(`  a frame without a code                      ${withoutCode.toFixed(1)} ms   (aim < ${AIM.decodeMs} ms)`);
@@ -103,7 +113,22 @@ function median(values: number[]): number {
 /** Signs a fresh reader up through the server's sign-up operation and returns the record. */
 async function signUp(base: string, run: number): Promise<unknown> {
   const mobile = `78${String(Date.now() % 1e6).padStart(6, '0')}${run}${run}`.slice(0, 10);
-  const path = ['firstname', 'Bench', 'lastname', 'Reader', 'email', 'NA', 'mobile', mobile, 'password', `pw-${mobile}`, 'device-id', '0', 'edition', 'Howrah']
+  const path = [
+    'firstname',
+    'Bench',
+    'lastname',
+    'Reader',
+    'email',
+    'NA',
+    'mobile',
+    mobile,
+    'password',
+    `pw-${mobile}`,
+    'device-id',
+    '0',
+    'edition',
+    'Howrah',
+  ]
     .map(encodeURIComponent)
     .join('/');
   const response = await fetch(`${base}/api/jsonws/usermanagement.usermanagement/sign-up/${path}`);
@@ -113,9 +138,13 @@ async function signUp(base: string, run: number): Promise<unknown> {
 
 /** One frame of the input as RGBA pixels at the camera's size. */
 function rawFrame(input: string[]): Uint8ClampedArray {
-  const pixels = execFileSync('ffmpeg', ['-v', 'error', ...input, '-frames:v', '1', '-s', `${FRAME.width}x${FRAME.height}`, '-pix_fmt', 'rgba', '-f', 'rawvideo', '-'], {
-    maxBuffer: FRAME.width * FRAME.height * 4 + 1024,
-  });
+  const pixels = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', ...input, '-frames:v', '1', '-s', `${FRAME.width}x${FRAME.height}`, '-pix_fmt', 'rgba', '-f', 'rawvideo', '-'],
+    {
+      maxBuffer: FRAME.width * FRAME.height * 4 + 1024,
+    },
+  );
   return new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength);
 }
 

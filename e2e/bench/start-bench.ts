@@ -6,10 +6,10 @@
 // (1.6 Mbit/s down, 150 ms latency, through Chromium's network emulation).
 //
 //   npm run bench:start [-- --skip-build]        KOLVARI_BENCH_PORT (default 8198) is the server's port
+import { chromium, request, type Browser } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, request, type Browser } from '@playwright/test';
 import { chromiumPath } from '../chromium.ts';
 import { newReader, type Reader } from '../fixtures.ts';
 import { repoRoot, startServer } from '../server.ts';
@@ -59,7 +59,12 @@ console.log(`(aims: FCP ≤ ${AIM.fcpMs} ms, LCP ≤ ${AIM.lcpMs} ms, JavaScript
 console.log(['case'.padEnd(38), 'JS raw'.padStart(9), 'JS gzip'.padStart(9), 'FCP'.padStart(8), 'LCP'.padStart(8)].join(' '));
 for (const row of rows) console.log(row);
 
-async function load(browser: Browser, url: string, conditions: (typeof NETWORKS)[keyof typeof NETWORKS], record?: Reader['record']): Promise<Sample> {
+async function load(
+  browser: Browser,
+  url: string,
+  conditions: (typeof NETWORKS)[keyof typeof NETWORKS],
+  record?: Reader['record'],
+): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
@@ -72,26 +77,33 @@ async function load(browser: Browser, url: string, conditions: (typeof NETWORKS)
     // Script bodies as they arrive, by address, to weigh them compressed.
     const bodies = new Map<string, Promise<Buffer>>();
     page.on('response', (response) => {
-      if (response.url().endsWith('.js')) bodies.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
+      if (response.url().endsWith('.js'))
+        bodies.set(
+          response.url(),
+          response.body().catch(() => Buffer.alloc(0)),
+        );
     });
-    await page.addInitScript((value) => {
-      if (value) localStorage.setItem('CapacitorStorage.loginUser', value);
-      const marks: Record<string, number> = {};
-      (window as unknown as { __marks: Record<string, number> }).__marks = marks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) marks['lcp'] = entry.startTime;
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) marks[entry.name] = entry.startTime;
-      }).observe({ type: 'paint', buffered: true });
-      // The moment the first screen is in the navigation host: scripts asked for before it are the first screen's.
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('ion-nav > .ion-page')) {
-          marks['screen'] = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    }, record ? JSON.stringify(record) : '');
+    await page.addInitScript(
+      (value) => {
+        if (value) localStorage.setItem('CapacitorStorage.loginUser', value);
+        const marks: Record<string, number> = {};
+        (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) marks['lcp'] = entry.startTime;
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) marks[entry.name] = entry.startTime;
+        }).observe({ type: 'paint', buffered: true });
+        // The moment the first screen is in the navigation host: scripts asked for before it are the first screen's.
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('ion-nav > .ion-page')) {
+            marks['screen'] = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      },
+      record ? JSON.stringify(record) : '',
+    );
     await page.goto(url, { waitUntil: 'load' });
     await page.locator('ion-nav > .ion-page').first().waitFor();
     await page.waitForTimeout(conditions ? 3000 : 1500);

@@ -89,7 +89,8 @@ async function alternatingLoad(first: string, second: string) {
   await load(first, 2);
   await load(second, 2);
   const rounds: { first: Result; second: Result }[] = [];
-  for (let round = 0; round < LOAD_ROUNDS; round += 1) rounds.push({ first: await load(first, DURATION_S), second: await load(second, DURATION_S) });
+  for (let round = 0; round < LOAD_ROUNDS; round += 1)
+    rounds.push({ first: await load(first, DURATION_S), second: await load(second, DURATION_S) });
   return rounds;
 }
 
@@ -97,8 +98,13 @@ async function alternatingLoad(first: string, second: string) {
 async function uploadBody(bytes: Uint8Array): Promise<{ body: Buffer; contentType: string }> {
   const form = new FormData();
   const fields: Record<string, string> = {
-    sourceFileName: 'bench.mp4', title: `1-${Date.now()}`, changeLog: 'Test', description: 'benchmark',
-    mimeType: 'video/mp4', folderId: '34524', repositoryId: '20143',
+    sourceFileName: 'bench.mp4',
+    title: `1-${Date.now()}`,
+    changeLog: 'Test',
+    description: 'benchmark',
+    mimeType: 'video/mp4',
+    folderId: '34524',
+    repositoryId: '20143',
   };
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', new Blob([bytes], { type: 'multipart/form-data' }), fields['sourceFileName']);
@@ -113,14 +119,20 @@ const agent = new Agent({ keepAlive: false, maxSockets: UPLOADS });
 function timedUpload(url: string, upload: { body: Buffer; contentType: string }): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const outgoing = request(url, {
-      method: 'POST',
-      agent,
-      headers: { authorization: UPLOAD_AUTH, 'content-type': upload.contentType, 'content-length': upload.body.length },
-    }, (response) => {
-      response.resume();
-      response.once('end', () => (response.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`upload answered ${response.statusCode}`))));
-    });
+    const outgoing = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { authorization: UPLOAD_AUTH, 'content-type': upload.contentType, 'content-length': upload.body.length },
+      },
+      (response) => {
+        response.resume();
+        response.once('end', () =>
+          response.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`upload answered ${response.statusCode}`)),
+        );
+      },
+    );
     outgoing.once('error', reject);
     outgoing.end(upload.body);
   });
@@ -170,7 +182,11 @@ async function pushToken(base: string, localAddress: string): Promise<string> {
     const outgoing = request(`${base}/push/register`, { method: 'POST', localAddress, agent: false }, (response) => {
       let body = '';
       response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      response.once('end', () => (response.statusCode === 200 ? resolve((JSON.parse(body) as { token: string }).token) : reject(new Error(`register answered ${response.statusCode}`))));
+      response.once('end', () =>
+        response.statusCode === 200
+          ? resolve((JSON.parse(body) as { token: string }).token)
+          : reject(new Error(`register answered ${response.statusCode}`)),
+      );
     });
     outgoing.once('error', reject);
     outgoing.end();
@@ -218,13 +234,19 @@ async function pushStreams(base: string, pid: number): Promise<void> {
     if (total >= 6000) break;
   }
   const answer = await timedGet(`${base}/editions.json`);
-  console.log(`  in all: ${total} streams held${refusal ? `, then refused with ${refusal}` : ' (no refusal up to 6000)'}; /editions.json meanwhile ${answer.status} in ${answer.ms.toFixed(0)} ms`);
+  console.log(
+    `  in all: ${total} streams held${refusal ? `, then refused with ${refusal}` : ' (no refusal up to 6000)'}; /editions.json meanwhile ${answer.status} in ${answer.ms.toFixed(0)} ms`,
+  );
   held.forEach((socket) => socket.destroy());
   await new Promise((resolve) => setTimeout(resolve, 500));
 
   const topicToken = async (address: string) => {
     const token = await pushToken(base, address);
-    const outgoing = await fetch(`${base}/push/subscribe`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, topic: 'bench' }) });
+    const outgoing = await fetch(`${base}/push/subscribe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, topic: 'bench' }),
+    });
     await outgoing.arrayBuffer();
     return token;
   };
@@ -235,13 +257,17 @@ async function pushStreams(base: string, pid: number): Promise<void> {
   let delivered = 0;
   for (let message = 0; message < 1500; message += 1) {
     const answer = await fetch(`${base}/push/send`, {
-      method: 'POST', headers: { authorization: 'Bearer dev-newsroom-key', 'content-type': 'application/json' }, body: JSON.stringify({ topic: 'bench', title: 't', body: '', data }),
+      method: 'POST',
+      headers: { authorization: 'Bearer dev-newsroom-key', 'content-type': 'application/json' },
+      body: JSON.stringify({ topic: 'bench', title: 't', body: '', data }),
     });
     delivered += ((await answer.json()) as { delivered: number }).delivered;
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
   const after = residentBytes(pid);
-  console.log(`  20 streams that never read, 1500 messages of 16 kB: ${delivered} deliveries; server memory ${(before / 1048576).toFixed(0)} MB → ${(after / 1048576).toFixed(0)} MB`);
+  console.log(
+    `  20 streams that never read, 1500 messages of 16 kB: ${delivered} deliveries; server memory ${(before / 1048576).toFixed(0)} MB → ${(after / 1048576).toFixed(0)} MB`,
+  );
   silent.forEach((socket) => socket.destroy());
 }
 
@@ -261,23 +287,32 @@ async function loginsDuringSignups(base: string): Promise<void> {
   const signups = (addresses: number, connections: number, firstAddress: number) => async (until: number) => {
     let answered = 0;
     let refused = 0;
-    await Promise.all(Array.from({ length: connections }, async (_, index) => {
-      while (performance.now() < until) {
-        nextMobile += 1;
-        const path = `firstname/B/lastname/B/email/NA/mobile/${nextMobile}/password/bench-secret/device-id/0/edition/Howrah`;
-        const { status } = await timedGet(`${base}/api/jsonws/usermanagement.usermanagement/sign-up/${path}`, loopback(firstAddress + (index % addresses)));
-        if (status === 200) answered += 1;
-        else refused += 1;
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: connections }, async (_, index) => {
+        while (performance.now() < until) {
+          nextMobile += 1;
+          const path = `firstname/B/lastname/B/email/NA/mobile/${nextMobile}/password/bench-secret/device-id/0/edition/Howrah`;
+          const { status } = await timedGet(
+            `${base}/api/jsonws/usermanagement.usermanagement/sign-up/${path}`,
+            loopback(firstAddress + (index % addresses)),
+          );
+          if (status === 200) answered += 1;
+          else refused += 1;
+        }
+      }),
+    );
     return { answered, refused };
   };
   const alone = await measure(async () => ({ answered: 0, refused: 0 }));
   console.log(`  alone:                          login p99 ${alone.p99.toFixed(0)} ms, median ${alone.median.toFixed(0)} ms`);
   const oneAddress = await measure(signups(1, 50, 0));
-  console.log(`  50 sign-ups at a time, 1 address:   login p99 ${oneAddress.p99.toFixed(0)} ms, median ${oneAddress.median.toFixed(0)} ms; sign-ups ${oneAddress.answered} made, ${oneAddress.refused} refused`);
+  console.log(
+    `  50 sign-ups at a time, 1 address:   login p99 ${oneAddress.p99.toFixed(0)} ms, median ${oneAddress.median.toFixed(0)} ms; sign-ups ${oneAddress.answered} made, ${oneAddress.refused} refused`,
+  );
   const many = await measure(signups(50, 50, 250));
-  console.log(`  50 sign-ups at a time, 50 addresses: login p99 ${many.p99.toFixed(0)} ms, median ${many.median.toFixed(0)} ms; sign-ups ${many.answered} made, ${many.refused} refused`);
+  console.log(
+    `  50 sign-ups at a time, 50 addresses: login p99 ${many.p99.toFixed(0)} ms, median ${many.median.toFixed(0)} ms; sign-ups ${many.answered} made, ${many.refused} refused`,
+  );
 }
 
 const FIND_POLL = '/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah';
@@ -299,7 +334,8 @@ async function findPollRounds(servers: Started[]) {
   const p99s: number[] = [];
   for (let round = 0; round < LOAD_ROUNDS; round += 1) {
     const results = await split(DURATION_S);
-    for (const result of results) if (result.non2xx > 0 || result.errors > 0) throw new Error(`find-poll: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    for (const result of results)
+      if (result.non2xx > 0 || result.errors > 0) throw new Error(`find-poll: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
     rates.push(results.reduce((sum, result) => sum + result.requests.average, 0));
     p99s.push(Math.max(...results.map((result) => result.latency.p99)));
   }
@@ -317,7 +353,9 @@ async function compareStores(main: string, instances: number): Promise<void> {
   };
   const cluster = await startPostgresCluster();
   try {
-    console.log(`find-poll on each store: ${CONNECTIONS} connections (split over the instances), ${LOAD_ROUNDS} rounds of ${DURATION_S} s; medians of the rounds`);
+    console.log(
+      `find-poll on each store: ${CONNECTIONS} connections (split over the instances), ${LOAD_ROUNDS} rounds of ${DURATION_S} s; medians of the rounds`,
+    );
     const report = (name: string, figures: { rate: number; p99: number }) =>
       console.log(`  ${name.padEnd(26)} ${figures.rate.toFixed(0).padStart(7)} requests/s   p99 ${figures.p99} ms`);
     const sqlite = await start(main, FIRST_PORT, { KOLVARI_DATA_DIR: dataDir(), KOLVARI_MODE: 'development' });
@@ -363,7 +401,9 @@ const server = await start(serverMain, FIRST_PORT, {
 const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1);
 const bareUpload = await start(join(import.meta.dirname, 'bare-upload-server.ts'), FIRST_PORT + 2);
 try {
-  console.log(`find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s each; medians of the rounds`);
+  console.log(
+    `find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s each; medians of the rounds`,
+  );
   const rounds = await alternatingLoad(`${server.base}${FIND_POLL}`, `${bare.base}/bare`);
   const pollRate = median(rounds.map((round) => round.first.requests.average));
   const bareRate = median(rounds.map((round) => round.second.requests.average));
@@ -371,8 +411,12 @@ try {
   const ratio = median(rounds.map((round) => round.first.requests.average / round.second.requests.average));
   const ratios = rounds.map((round) => (round.first.requests.average / round.second.requests.average).toFixed(2)).join(' ');
   console.log(`  find-poll   ${pollRate.toFixed(0).padStart(7)} requests/s   p99 ${pollP99} ms`);
-  console.log(`  bare route  ${bareRate.toFixed(0).padStart(7)} requests/s   p99 ${median(rounds.map((round) => round.second.latency.p99))} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (rounds ${ratios}; aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${pollP99} ms (aim ≤ 25 ms: ${verdict(pollP99 <= 25)})`);
+  console.log(
+    `  bare route  ${bareRate.toFixed(0).padStart(7)} requests/s   p99 ${median(rounds.map((round) => round.second.latency.p99))} ms`,
+  );
+  console.log(
+    `  ratio ${ratio.toFixed(2)} (rounds ${ratios}; aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${pollP99} ms (aim ≤ 25 ms: ${verdict(pollP99 <= 25)})`,
+  );
 
   console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} rounds; p95 of each round, then their median`);
   const upload = await uploadBody(randomBytes(UPLOAD_BYTES));
@@ -380,7 +424,9 @@ try {
   const plain = await uploadRounds(`${bareUpload.base}/upload`, upload, bareUpload.child.pid!);
   const listed = (p95s: number[]) => p95s.map((value) => value.toFixed(0)).join(' ');
   const realP95 = median(real.p95s);
-  console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)} (aim ≤ 150 ms: ${verdict(realP95 <= 150)})`);
+  console.log(
+    `  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)} (aim ≤ 150 ms: ${verdict(realP95 <= 150)})`,
+  );
   console.log(`  node:http  median p95 ${median(plain.p95s).toFixed(0).padStart(4)} ms   rounds ${listed(plain.p95s)}`);
   console.log(`  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)})`);
 

@@ -13,7 +13,11 @@ const files = given.some((arg) => !arg.startsWith('-')) ? [] : ['src/**/*.test.t
 
 function runSuite(store: string, env: NodeJS.ProcessEnv): boolean {
   console.log(`\n# server tests on ${store}\n`);
-  const result = spawnSync(process.execPath, ['--test', ...given, ...files], { cwd: serverDir, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(process.execPath, ['--test', ...given, ...files], {
+    cwd: serverDir,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   return result.status === 0;
 }
 

@@ -15,8 +15,13 @@ describe('security headers', () => {
   let appDir: string;
   before(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'kolvari-app-'));
-    writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Kolvari</title><script src="main.js" type="module"></script><script>${INLINE_SCRIPT}</script>`);
-    server = await startTestServer({ env: { KOLVARI_STATIC_DIR: appDir, KOLVARI_APP_SERVER_ORIGINS: 'https://content.kolvari.in, https://editions.kolvari.in' } });
+    writeFileSync(
+      join(appDir, 'index.html'),
+      `<!doctype html><title>Kolvari</title><script src="main.js" type="module"></script><script>${INLINE_SCRIPT}</script>`,
+    );
+    server = await startTestServer({
+      env: { KOLVARI_STATIC_DIR: appDir, KOLVARI_APP_SERVER_ORIGINS: 'https://content.kolvari.in, https://editions.kolvari.in' },
+    });
   });
   after(async () => {
     await server.close();
@@ -25,8 +30,12 @@ describe('security headers', () => {
 
   // The app's pages carry the content policy; the other answers need none of it.
   const answers: [string, () => Promise<{ headers: Record<string, unknown> }>, boolean][] = [
-    ['the app\'s page', () => server.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } }), true],
-    ['a page address the app routes itself', () => server.app.inject({ method: 'GET', url: '/home', headers: { accept: 'text/html' } }), true],
+    ["the app's page", () => server.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } }), true],
+    [
+      'a page address the app routes itself',
+      () => server.app.inject({ method: 'GET', url: '/home', headers: { accept: 'text/html' } }),
+      true,
+    ],
     ['an operation', () => server.get(loginUrl(DEMO.howrah.mobile, DEMO.howrah.password)), false],
     ['a refusal', () => server.get('/api/jsonws/nothing'), false],
     ['the editions list', () => server.get('/editions.json'), false],
@@ -44,27 +53,34 @@ describe('security headers', () => {
 
   test('the content policy allows what the app uses and nothing more', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
-    const directives = new Map(String(response.headers['content-security-policy']).split(';').map((part) => {
-      const [name, ...values] = part.trim().split(/\s+/);
-      return [name, values];
-    }));
+    const directives = new Map(
+      String(response.headers['content-security-policy'])
+        .split(';')
+        .map((part) => {
+          const [name, ...values] = part.trim().split(/\s+/);
+          return [name, values];
+        }),
+    );
     const hash = `'sha256-${createHash('sha256').update(INLINE_SCRIPT).digest('base64')}'`;
     assert.deepEqual(directives.get('default-src'), ["'self'"]);
-    assert.deepEqual(directives.get('script-src'), ["'self'", hash], 'the page\'s inline script by its hash, no unsafe-inline');
+    assert.deepEqual(directives.get('script-src'), ["'self'", hash], "the page's inline script by its hash, no unsafe-inline");
     assert.deepEqual(directives.get('object-src'), ["'none'"]);
     assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
     assert.deepEqual(directives.get('frame-src'), ['https://www.youtube.com']);
     assert.deepEqual(directives.get('img-src'), ["'self'", 'data:', 'blob:', 'https://content.kolvari.in', 'https://editions.kolvari.in']);
     assert.deepEqual(directives.get('connect-src'), ["'self'", 'blob:', 'https://content.kolvari.in', 'https://editions.kolvari.in']);
     assert.ok(!directives.has('upgrade-insecure-requests'), 'the development server is plain HTTP');
-    assert.equal(response.headers['cross-origin-resource-policy'], 'cross-origin', 'the Android app shows this server\'s pictures');
+    assert.equal(response.headers['cross-origin-resource-policy'], 'cross-origin', "the Android app shows this server's pictures");
   });
 });
 
 describe('CORS', () => {
-  test('production allows only the Android app\'s origin by default', () => {
+  test("production allows only the Android app's origin by default", () => {
     const production = loadConfig({
-      KOLVARI_MODE: 'production', KOLVARI_UPLOAD_PASSWORD: 'a-long-upload-secret', KOLVARI_NEWSROOM_KEY: 'a-long-newsroom-secret', KOLVARI_SMS_GATEWAY_URL: 'https://sms.example.in/send',
+      KOLVARI_MODE: 'production',
+      KOLVARI_UPLOAD_PASSWORD: 'a-long-upload-secret',
+      KOLVARI_NEWSROOM_KEY: 'a-long-newsroom-secret',
+      KOLVARI_SMS_GATEWAY_URL: 'https://sms.example.in/send',
     });
     assert.deepEqual(production.corsOrigins, ['https://localhost']);
   });
@@ -81,10 +97,17 @@ describe('path values and time limits', () => {
 
   const long = 'a'.repeat(9000);
   const overLong: [string, string][] = [
-    ['an operation\'s value', operation('usermanagement.usermanagement', 'find-by-mobile-password', [['mobile', '9800000001'], ['password', long], ['device-id', '0']])],
-    ['an unknown operation\'s value', `/api/jsonws/nothing/${long}`],
+    [
+      "an operation's value",
+      operation('usermanagement.usermanagement', 'find-by-mobile-password', [
+        ['mobile', '9800000001'],
+        ['password', long],
+        ['device-id', '0'],
+      ]),
+    ],
+    ["an unknown operation's value", `/api/jsonws/nothing/${long}`],
     ['a page address', `/${long}`],
-    ['a picture\'s name', `/images/${long}.jpg`],
+    ["a picture's name", `/images/${long}.jpg`],
     ['a push token', `/push/stream/${long}`],
   ];
   for (const [what, url] of overLong) {
@@ -102,7 +125,9 @@ describe('path values and time limits', () => {
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
     const closed = new Promise((resolve) => socket.once('close', resolve));
     const body = JSON.stringify({ token: 'a'.repeat(32), topic: 'howrah' });
-    socket.write(`POST /push/subscribe HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+    socket.write(
+      `POST /push/subscribe HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
     const started = Date.now();
     await closed;
     assert.ok(Date.now() - started >= 250, 'not before its time');

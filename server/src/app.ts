@@ -15,46 +15,46 @@ import { HttpSmsGateway, SmsOutbox, type SmsGateway } from './accounts/sms-gatew
 import { BackgroundJobs, type BackgroundJob } from './background-jobs.ts';
 import { BatchedLogStream } from './batched-log.ts';
 import { openFileLimit, type Config } from './config.ts';
+import { AuditLog } from './db/audit-log.ts';
+import { ContributionRepository } from './db/contributions.ts';
 import { DocumentRepository } from './db/documents.ts';
+import { EditionAdmin } from './db/edition-admin.ts';
 import { EditionRepository } from './db/editions.ts';
 import { JobLeaseRepository } from './db/job-leases.ts';
+import { NotificationRepository } from './db/notifications.ts';
 import { OfferRepository } from './db/offers.ts';
 import { OneTimePasswordRepository } from './db/one-time-passwords.ts';
 import { PasswordBackoffRepository } from './db/password-backoff.ts';
+import { PollAdmin } from './db/poll-admin.ts';
 import { PollRepository } from './db/polls.ts';
+import { PushSendRepository } from './db/push-sends.ts';
 import { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import { QuizRepository } from './db/quizzes.ts';
 import { RateLimitRepository } from './db/rate-limits.ts';
 import { ReaderTokenRepository } from './db/reader-tokens.ts';
+import { SettingRepository } from './db/settings.ts';
 import { SlideRepository } from './db/slides.ts';
+import { SlideshowAdmin } from './db/slideshow-admin.ts';
+import { StaffRepository } from './db/staff.ts';
 import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
-import { AuditLog } from './db/audit-log.ts';
-import { EditionAdmin } from './db/edition-admin.ts';
-import { NotificationRepository } from './db/notifications.ts';
-import { PollAdmin } from './db/poll-admin.ts';
-import { PushSendRepository } from './db/push-sends.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
-import { StaffRepository } from './db/staff.ts';
-import { StaffSessions } from './newsroom/sessions.ts';
-import { ContributionRepository } from './db/contributions.ts';
-import { SettingRepository } from './db/settings.ts';
-import { SlideshowAdmin } from './db/slideshow-admin.ts';
-import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
-import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
-import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
-import { PushDispatcher } from './push/push-dispatcher.ts';
-import { newsroomApiRoutes } from './routes/newsroom-api.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { LocalFileStore } from './files/file-store.ts';
+import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
+import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
+import { StaffSessions } from './newsroom/sessions.ts';
+import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
+import { PushDispatcher } from './push/push-dispatcher.ts';
 import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
-import { pollResultRoutes } from './routes/pollservice.ts';
+import { newsroomApiRoutes } from './routes/newsroom-api.ts';
 import { MAX_PATH_VALUE_LENGTH } from './routes/path-values.ts';
+import { pollResultRoutes } from './routes/pollservice.ts';
 import { publicFileRoutes } from './routes/public-files.ts';
 import { pushRoutes } from './routes/push.ts';
 import { quizResultRoutes } from './routes/quizservice.ts';
@@ -113,7 +113,12 @@ class RouteLogController extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line: Record<string, unknown> = { method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const line: Record<string, unknown> = {
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
     // Who hammers the credential routes, or is refused for asking too often, can be told apart
     // without the log holding an address.
     if (request.routeOptions.config?.logClient || reply.statusCode === 429) line['client'] = this.clientTag(request.ip);
@@ -177,7 +182,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   let pushFanout: PushFanout;
   let postgresFanout: PostgresPushFanout | null = null;
   if (store.kind === 'postgres') {
-    postgresFanout = new PostgresPushFanout(db, store.databaseUrl, pushChannel, pushSubscriptions, clock, (error) => logError(error, 'push fan-out failed'));
+    postgresFanout = new PostgresPushFanout(db, store.databaseUrl, pushChannel, pushSubscriptions, clock, (error) =>
+      logError(error, 'push fan-out failed'),
+    );
     await postgresFanout.listen();
     pushFanout = postgresFanout;
   } else {
@@ -250,7 +257,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     signupLimiter: new RateLimiter(rateLimits, 'sign-ups per address', config.signupsPerAddressPerHour, 3_600_000, clock),
     passwordBackoff: new Backoff(passwordBackoff, clock),
     readerTokens,
-    pushRegistrationLimiter: new RateLimiter(rateLimits, 'push registrations per address', config.pushRegistrationsPerMinute, 60_000, clock),
+    pushRegistrationLimiter: new RateLimiter(
+      rateLimits,
+      'push registrations per address',
+      config.pushRegistrationsPerMinute,
+      60_000,
+      clock,
+    ),
     contributions,
     previewJobs: new PreviewJobs({
       contributions,
@@ -270,7 +283,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     notifications: new NotificationRepository(db),
     pushSends,
     // The server's logger exists by the time a send fails.
-    pushDispatcher: new PushDispatcher({ sends: pushSends, fanout: pushFanout, fcm: fcmSender, clock, warn: (details, message) => app.log.warn(details, message) }),
+    pushDispatcher: new PushDispatcher({
+      sends: pushSends,
+      fanout: pushFanout,
+      fcm: fcmSender,
+      clock,
+      warn: (details, message) => app.log.warn(details, message),
+    }),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
@@ -301,7 +320,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
   });
   const fileLimit = openFileLimit();
-  app.log.info({ fileLimit, pushStreamsTotal: config.pushStreamsTotal, pushStreamsPerAddress: config.pushStreamsPerAddress }, 'open file limit');
+  app.log.info(
+    { fileLimit, pushStreamsTotal: config.pushStreamsTotal, pushStreamsPerAddress: config.pushStreamsPerAddress },
+    'open file limit',
+  );
   if (config.pushStreamsTotal > fileLimit / 2) app.log.warn('KOLVARI_PUSH_STREAMS_TOTAL is over half the open file limit');
 
   logError = (error, message) => app.log.error({ err: error }, message);
@@ -327,7 +349,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const { contentSecurityPolicy, ...otherHeaders } = securityHeaders(config);
   const setSecurityHeaders = helmet({ ...otherHeaders, contentSecurityPolicy: false });
   const setContentPolicy = helmet.contentSecurityPolicy(contentSecurityPolicy);
-  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
+  app.addHook('onRequest', (request, reply, done) =>
+    setSecurityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return done(null, payload);
     setContentPolicy(request.raw, reply.raw, (error) => (error ? done(error) : done(null, payload)));
@@ -441,7 +465,8 @@ function securityHeaders(config: Config) {
 function inlineScriptHashes(indexFile: string): string[] {
   if (!existsSync(indexFile)) return [];
   const page = readFileSync(indexFile, 'utf8');
-  return Array.from(page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g), (match) =>
-    `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
+  return Array.from(
+    page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g),
+    (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
   );
 }

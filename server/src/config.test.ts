@@ -24,7 +24,12 @@ describe('settings', () => {
   });
 
   test('the environment overrides them', () => {
-    const config = loadConfig({ PORT: '9000', HOST: '0.0.0.0', KOLVARI_CORS_ORIGINS: ' https://a.in , https://b.in,', KOLVARI_UPLOAD_USER: 'desk' });
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      KOLVARI_CORS_ORIGINS: ' https://a.in , https://b.in,',
+      KOLVARI_UPLOAD_USER: 'desk',
+    });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
     assert.deepEqual(config.corsOrigins, ['https://a.in', 'https://b.in']);
@@ -38,8 +43,16 @@ describe('settings', () => {
   });
 
   const refused: [string, NodeJS.ProcessEnv, RegExp][] = [
-    ['the development upload password', { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: undefined }, /KOLVARI_UPLOAD_PASSWORD is the development password/],
-    ['the development upload password given outright', { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: 'dev-upload-secret' }, /KOLVARI_UPLOAD_PASSWORD/],
+    [
+      'the development upload password',
+      { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: undefined },
+      /KOLVARI_UPLOAD_PASSWORD is the development password/,
+    ],
+    [
+      'the development upload password given outright',
+      { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: 'dev-upload-secret' },
+      /KOLVARI_UPLOAD_PASSWORD/,
+    ],
     ['the development newsroom key', { ...PRODUCTION, KOLVARI_NEWSROOM_KEY: undefined }, /KOLVARI_NEWSROOM_KEY is the development key/],
     ['a short upload password', { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: 'short' }, /KOLVARI_UPLOAD_PASSWORD is shorter/],
     ['a short newsroom key', { ...PRODUCTION, KOLVARI_NEWSROOM_KEY: 'short-key' }, /KOLVARI_NEWSROOM_KEY is shorter/],

@@ -93,7 +93,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadPassword: env['KOLVARI_UPLOAD_PASSWORD'] || DEVELOPMENT_SECRETS.uploadPassword,
     newsroomKey: env['KOLVARI_NEWSROOM_KEY'] || DEVELOPMENT_SECRETS.newsroomKey,
     // Production serves the Android app (its pages come from https://localhost) and its own pages.
-    corsOrigins: list(env['KOLVARI_CORS_ORIGINS'] ?? (mode === 'production' ? 'https://localhost' : 'http://localhost:8100,https://localhost')),
+    corsOrigins: list(
+      env['KOLVARI_CORS_ORIGINS'] ?? (mode === 'production' ? 'https://localhost' : 'http://localhost:8100,https://localhost'),
+    ),
     policyFile: path(env['KOLVARI_POLICY_FILE'], join(serverDir, 'morlit.json')),
     retentionDays: integer(env, 'KOLVARI_RETENTION_DAYS', 180, 1, 36_500),
     timeZone: timeZone(env['KOLVARI_TIME_ZONE'] || 'Asia/Kolkata'),
@@ -119,7 +121,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
     scryptCost: 16384,
   };
-  if (!/^https?:\/\//.test(config.fcmBaseUrl)) throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
+  if (!/^https?:\/\//.test(config.fcmBaseUrl))
+    throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
   if (mode === 'production') checkProduction(config);
   return config;
 }
@@ -139,7 +142,8 @@ function checkProduction(config: Config): void {
   if (config.newsroomKey === DEVELOPMENT_SECRETS.newsroomKey) problems.push('KOLVARI_NEWSROOM_KEY is the development key');
   if (config.uploadPassword.length < 12) problems.push('KOLVARI_UPLOAD_PASSWORD is shorter than 12 characters');
   if (config.newsroomKey.length < 16) problems.push('KOLVARI_NEWSROOM_KEY is shorter than 16 characters');
-  if (!/^https?:\/\//.test(config.smsGatewayUrl)) problems.push('KOLVARI_SMS_GATEWAY_URL is not set: one-time passwords could not be delivered');
+  if (!/^https?:\/\//.test(config.smsGatewayUrl))
+    problems.push('KOLVARI_SMS_GATEWAY_URL is not set: one-time passwords could not be delivered');
   if (problems.length > 0) throw new Error(`refusing to start in production mode: ${problems.join('; ')}`);
 }
 

@@ -53,7 +53,13 @@ function sqliteMobiles(dataDir: string): { mobile: string }[] {
   assert.ok(!existsSync(join(dataDir, 'kolvari.db-wal')), 'the closed database leaves no write-ahead log behind');
   const db = new DatabaseSync(join(dataDir, 'kolvari.db'), { readOnly: true });
   try {
-    assert.deepEqual(db.prepare('PRAGMA integrity_check').all().map((row) => row['integrity_check']), ['ok']);
+    assert.deepEqual(
+      db
+        .prepare('PRAGMA integrity_check')
+        .all()
+        .map((row) => row['integrity_check']),
+      ['ok'],
+    );
     return db.prepare('SELECT mobile FROM users').all() as { mobile: string }[];
   } finally {
     db.close();

@@ -35,7 +35,10 @@ export const errorResponses = {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send(error.field ? { error: error.message, field: error.field } : { error: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send(error.field ? { error: error.message, field: error.field } : { error: error.message });
     }
     if (error.validation) {
       const first = error.validation[0];

@@ -23,7 +23,8 @@ import {
 
 const NEWSROOM = { authorization: 'Bearer dev-newsroom-key', 'content-type': 'application/json' };
 
-const onlyOnPostgres = TEST_STORE === 'postgres' ? false : 'several instances share a PostgreSQL database: these run in the PostgreSQL pass';
+const onlyOnPostgres =
+  TEST_STORE === 'postgres' ? false : 'several instances share a PostgreSQL database: these run in the PostgreSQL pass';
 
 describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, () => {
   let databaseUrl: string;
@@ -55,7 +56,12 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
     await a.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'howrah' } });
     const stream = await openPushStream(baseA, token);
     try {
-      const sent = await b.app.inject({ method: 'POST', url: '/push/send', headers: NEWSROOM, payload: { topic: 'howrah', title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } } });
+      const sent = await b.app.inject({
+        method: 'POST',
+        url: '/push/send',
+        headers: NEWSROOM,
+        payload: { topic: 'howrah', title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } },
+      });
       assert.equal(sent.statusCode, 200, sent.body);
       assert.equal(sent.json().delivered, 1, 'the count includes the stream on the other instance');
       const [event] = await stream.receive(1);
@@ -83,7 +89,8 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
     const mobile = freshMobile();
     assert.equal((await a.get(signupUrl({ mobile, password: 'right-secret' }))).statusCode, 200);
     const statuses: number[] = [];
-    for (let attempt = 1; attempt <= 11; attempt += 1) statuses.push((await (attempt % 2 === 0 ? a : b).get(loginUrl(mobile, 'right-secret'))).statusCode);
+    for (let attempt = 1; attempt <= 11; attempt += 1)
+      statuses.push((await (attempt % 2 === 0 ? a : b).get(loginUrl(mobile, 'right-secret'))).statusCode);
     assert.deepEqual(statuses, [...Array(10).fill(200), 429]);
   });
 
@@ -104,7 +111,10 @@ describe('what the instances share, on the run’s store', () => {
       const limited = { bucket: 'per number', key: '9800000001', limit: 3, windowMs: 60_000 };
       const waits = await Promise.all(Array.from({ length: 8 }, () => limits.take([limited], 1000)));
       assert.equal(waits.filter((wait) => wait === 0).length, 3);
-      assert.ok(waits.filter((wait) => wait > 0).every((wait) => wait === 60_000), 'refused until the first leaves the window');
+      assert.ok(
+        waits.filter((wait) => wait > 0).every((wait) => wait === 60_000),
+        'refused until the first leaves the window',
+      );
       assert.equal(await limits.take([limited], 61_001), 0, 'a minute later');
     } finally {
       await store.close();

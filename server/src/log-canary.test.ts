@@ -32,7 +32,7 @@ test('no log line carries a password, a one-time password or a push token', asyn
     const { otp } = (await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>();
     assert.equal((await server.get(changePasswordUrl(mobile, `${CANARY}-new`, otp))).statusCode, 200);
 
-    const token = ((await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>()).token;
+    const token = (await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>().token;
     await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'howrah' } });
 
     await server.flushLog();
@@ -42,7 +42,11 @@ test('no log line carries a password, a one-time password or a push token', asyn
       for (const secret of secrets) assert.ok(!line.includes(secret), `a log line holds ${JSON.stringify(secret)}: ${line}`);
     }
     assert.ok(
-      server.logLines.some((line) => line.includes('"route":"/api/jsonws/usermanagement.usermanagement/find-by-mobile-password/mobile/:mobile/password/:password/device-id/:deviceId"')),
+      server.logLines.some((line) =>
+        line.includes(
+          '"route":"/api/jsonws/usermanagement.usermanagement/find-by-mobile-password/mobile/:mobile/password/:password/device-id/:deviceId"',
+        ),
+      ),
       'lines name the route pattern',
     );
   } finally {

@@ -35,7 +35,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const [command, commandArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
     const result = spawnSync(command, commandArgs, { encoding: 'utf8' });
     if (result.status !== 0) {
-      throw new Error(`${program} failed (${result.error?.message ?? `status ${result.status}`}): ${(result.stderr || result.stdout || '').trim()}`);
+      throw new Error(
+        `${program} failed (${result.error?.message ?? `status ${result.status}`}): ${(result.stderr || result.stdout || '').trim()}`,
+      );
     }
   };
   const data = join(dir, 'data');
@@ -95,7 +97,9 @@ function postgresBinaries(): string {
   const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(join(root, name, 'bin', 'initdb'))) : [];
   versions.sort((a, b) => Number(b) - Number(a));
   if (versions.length === 0) {
-    throw new Error(`cannot start a PostgreSQL cluster for the tests: no initdb under ${root}/*/bin (Debian: apt-get install -y postgresql; or set KOLVARI_POSTGRES_BIN)`);
+    throw new Error(
+      `cannot start a PostgreSQL cluster for the tests: no initdb under ${root}/*/bin (Debian: apt-get install -y postgresql; or set KOLVARI_POSTGRES_BIN)`,
+    );
   }
   return join(root, versions[0], 'bin');
 }
@@ -105,7 +109,9 @@ function systemUser(name: string): { uid: number; gid: number } {
     const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim()));
     return { uid: uid, gid: gid };
   } catch {
-    throw new Error(`cannot start a PostgreSQL cluster for the tests as root: there is no "${name}" system user (Debian's postgresql package creates it)`);
+    throw new Error(
+      `cannot start a PostgreSQL cluster for the tests as root: there is no "${name}" system user (Debian's postgresql package creates it)`,
+    );
   }
 }
 

@@ -1,4 +1,3 @@
-import type { BackgroundJobs } from './background-jobs.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Backoff } from './accounts/backoff.ts';
@@ -7,27 +6,28 @@ import type { PasswordHasher } from './accounts/passwords.ts';
 import type { RateLimiter } from './accounts/rate-limiter.ts';
 import type { ReaderTokens } from './accounts/reader-tokens.ts';
 import type { SmsOutbox } from './accounts/sms-gateway.ts';
+import type { BackgroundJobs } from './background-jobs.ts';
 import type { Config } from './config.ts';
+import type { AuditLog } from './db/audit-log.ts';
+import type { ContributionRepository } from './db/contributions.ts';
 import type { DocumentRepository } from './db/documents.ts';
+import type { EditionAdmin } from './db/edition-admin.ts';
 import type { EditionRepository } from './db/editions.ts';
+import type { NotificationRepository } from './db/notifications.ts';
 import type { OfferRepository } from './db/offers.ts';
+import type { PollAdmin } from './db/poll-admin.ts';
 import type { PollRepository } from './db/polls.ts';
+import type { PushSendRepository } from './db/push-sends.ts';
 import type { PushSubscriptionRepository } from './db/push-subscriptions.ts';
 import type { QuizRepository } from './db/quizzes.ts';
-import type { SlideRepository } from './db/slides.ts';
-import type { UserRepository } from './db/users.ts';
-import type { AuditLog } from './db/audit-log.ts';
-import type { EditionAdmin } from './db/edition-admin.ts';
-import type { NotificationRepository } from './db/notifications.ts';
-import type { PollAdmin } from './db/poll-admin.ts';
-import type { PushSendRepository } from './db/push-sends.ts';
-import type { StaffRepository } from './db/staff.ts';
-import type { StaffSessions } from './newsroom/sessions.ts';
-import type { FileStore } from './files/file-store.ts';
-import type { ContributionRepository } from './db/contributions.ts';
-import type { SlideshowAdmin } from './db/slideshow-admin.ts';
 import type { SettingRepository } from './db/settings.ts';
+import type { SlideRepository } from './db/slides.ts';
+import type { SlideshowAdmin } from './db/slideshow-admin.ts';
+import type { StaffRepository } from './db/staff.ts';
+import type { UserRepository } from './db/users.ts';
+import type { FileStore } from './files/file-store.ts';
 import type { PreviewJobs } from './newsroom/contribution-previews.ts';
+import type { StaffSessions } from './newsroom/sessions.ts';
 import type { PushChannel } from './push/push-channel.ts';
 import type { PushDispatcher } from './push/push-dispatcher.ts';
 import type { PushFanout } from './push/push-fanout.ts';
@@ -96,7 +96,13 @@ export interface Services {
  * The instance a route plugin registers on: its TypeBox schemas give each handler the types of
  * its params, query and body, so that none is written twice.
  */
-export type RoutesInstance = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+export type RoutesInstance = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** The repositories a transaction's work writes through. */
 export interface TransactionRepositories {

@@ -26,7 +26,9 @@ export const TEST_STORE: StoreKind = process.env['KOLVARI_TEST_STORE'] === 'post
 export function testCluster(): Pick<PostgresCluster, 'createDatabase' | 'dropDatabase'> {
   const adminUrl = process.env['KOLVARI_TEST_POSTGRES_URL'];
   if (!adminUrl) {
-    throw new Error('these tests need PostgreSQL: run them with `npm test -w server`, which starts a throwaway cluster and sets KOLVARI_TEST_POSTGRES_URL');
+    throw new Error(
+      'these tests need PostgreSQL: run them with `npm test -w server`, which starts a throwaway cluster and sets KOLVARI_TEST_POSTGRES_URL',
+    );
   }
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: adminUrl });
@@ -115,7 +117,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const databaseUrl = options.env?.['KOLVARI_DATABASE_URL'] ?? (await testDatabaseUrl());
   const ownDatabase = databaseUrl !== '' && options.env?.['KOLVARI_DATABASE_URL'] === undefined;
   const config: Config = {
-    ...loadConfig({ KOLVARI_DATA_DIR: dataDir, KOLVARI_STATIC_DIR: join(dataDir, 'no-app'), KOLVARI_DATABASE_URL: databaseUrl, ...options.env }),
+    ...loadConfig({
+      KOLVARI_DATA_DIR: dataDir,
+      KOLVARI_STATIC_DIR: join(dataDir, 'no-app'),
+      KOLVARI_DATABASE_URL: databaseUrl,
+      ...options.env,
+    }),
     logLevel: 'info',
     scryptCost: 1024,
     rateLimitPerMinute: 10_000,
@@ -128,7 +135,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const logLines: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
-      logLines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+      logLines.push(
+        ...chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((line) => line !== ''),
+      );
       done();
     },
   });
@@ -155,7 +167,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         await postgres.connect();
       }
       let position = 0;
-      const { rows } = await postgres.query(sql.replace(/\?/g, () => `$${++position}`), params);
+      const { rows } = await postgres.query(
+        sql.replace(/\?/g, () => `$${++position}`),
+        params,
+      );
       return rows as T[];
     },
     get: (url) => app.inject({ method: 'GET', url }),
@@ -179,7 +194,15 @@ export function operation(service: string, method: string, params: [string, stri
   return `${API}/${service}/${method}${path}`;
 }
 
-export function signupUrl(reader: { firstname?: string; lastname?: string; email?: string; mobile: string; password: string; deviceId?: string; edition?: string }): string {
+export function signupUrl(reader: {
+  firstname?: string;
+  lastname?: string;
+  email?: string;
+  mobile: string;
+  password: string;
+  deviceId?: string;
+  edition?: string;
+}): string {
   return operation('usermanagement.usermanagement', 'sign-up', [
     ['firstname', reader.firstname ?? 'Ria'],
     ['lastname', reader.lastname ?? 'Bose'],
@@ -276,7 +299,9 @@ export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {})
 }
 
 export function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /** An open push stream of a token: collects its events as they arrive. */
@@ -343,7 +368,15 @@ export const FOLDERS = { news: '34524', photo: '57904' } as const;
 /** A contribution as the app uploads it: seven fields and the file, under the development upload account. */
 export async function uploadContribution(
   server: TestServer,
-  contribution: { userId: number | string; kind: keyof typeof FOLDERS; fileName: string; mimeType: string; bytes: Uint8Array; description?: string; consent?: string },
+  contribution: {
+    userId: number | string;
+    kind: keyof typeof FOLDERS;
+    fileName: string;
+    mimeType: string;
+    bytes: Uint8Array;
+    description?: string;
+    consent?: string;
+  },
 ): Promise<{ fileEntryId: number }> {
   const data = new FormData();
   const fields: Record<string, string> = {

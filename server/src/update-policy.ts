@@ -26,9 +26,12 @@ export function compareVersions(a: string, b: string): number {
 
 /** What is wrong with a policy, naming its field; null when it is sound. */
 export function policyProblem(policy: UpdatePolicy): { field: keyof UpdatePolicy; error: string } | null {
-  if (!VERSION.test(policy.minimumVersion)) return { field: 'minimumVersion', error: 'the minimum version must be dotted numbers, such as 1.4.0' };
-  if (!VERSION.test(policy.latestVersion)) return { field: 'latestVersion', error: 'the latest version must be dotted numbers, such as 1.4.0' };
-  if (compareVersions(policy.minimumVersion, policy.latestVersion) > 0) return { field: 'minimumVersion', error: 'the minimum version must not be above the latest version' };
+  if (!VERSION.test(policy.minimumVersion))
+    return { field: 'minimumVersion', error: 'the minimum version must be dotted numbers, such as 1.4.0' };
+  if (!VERSION.test(policy.latestVersion))
+    return { field: 'latestVersion', error: 'the latest version must be dotted numbers, such as 1.4.0' };
+  if (compareVersions(policy.minimumVersion, policy.latestVersion) > 0)
+    return { field: 'minimumVersion', error: 'the minimum version must not be above the latest version' };
   let url: URL | null;
   try {
     url = new URL(policy.storeUrl);

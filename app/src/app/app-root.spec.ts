@@ -3,20 +3,20 @@ import { Platform } from '@ionic/angular/platform';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
+import { UserRecord } from '../services/answers';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
-import { UserRecord } from '../services/answers';
 import { WebServices } from '../services/web-services';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeNativeShell } from '../testing/fake-native-shell';
 import { FakeNavigation } from '../testing/fake-navigation';
 import { FakePushClient } from '../testing/fake-push-client';
+import { settle } from '../testing/settle';
 import { AppRoot } from './app-root';
 import { provideIonic } from './ionic';
 import { NavHost } from './nav-host';
-import { settle } from '../testing/settle';
 
 function reader(overrides: Partial<UserRecord> = {}): UserRecord {
   return { userId: 7, firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001', edition: 'Howrah', ...overrides };

@@ -17,14 +17,14 @@ import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Language, LanguageCode, text } from '../services/language';
 import { Navigation } from '../services/navigation';
-import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { PushTopics } from '../services/push-topics';
+import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserStore } from '../services/user-store';
+import type { TextKey } from '../texts/en';
 import { BackPressAction, decideBackPress } from './back-button-policy';
 import { whenIdleAfterPaint } from './first-screen';
 import { NavHost } from './nav-host';
 import { NewVersionNotice } from './new-version';
-import type { TextKey } from '../texts/en';
 
 /** A section entry of the side menu. */
 export interface SectionEntry {
@@ -133,7 +133,9 @@ export class AppRoot {
   deleteAccount(): void {
     void menuController.close();
     // Its code comes when first asked for: few readers ever delete their account.
-    void import('../services/account-deletion').then(({ AccountDeletion }) => this.injector.get(AccountDeletion).run(() => this.logoutUser()));
+    void import('../services/account-deletion').then(({ AccountDeletion }) =>
+      this.injector.get(AccountDeletion).run(() => this.logoutUser()),
+    );
   }
 
   /**
@@ -256,9 +258,7 @@ type OverlayLayers = Record<'dialogs' | 'modals' | 'toasts', OverlayElement[]>;
 /** The overlays on screen, by layer, bottom first; loading indicators are in none. */
 function layersNow(): OverlayLayers {
   const presented = (selector: string) =>
-    Array.from(document.querySelectorAll<OverlayElement>(selector)).filter(
-      (element) => !element.classList.contains('overlay-hidden'),
-    );
+    Array.from(document.querySelectorAll<OverlayElement>(selector)).filter((element) => !element.classList.contains('overlay-hidden'));
   return {
     dialogs: presented('ion-alert, ion-action-sheet, ion-picker-legacy'),
     modals: presented('ion-modal'),

@@ -14,11 +14,11 @@ import { PATH_RESOLVER, PathResolver } from '../platform/path-resolver';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store';
 import { PUSH_CLIENT, PushClient } from '../platform/push-client';
 import { QR_SCANNER, QrScanner } from '../platform/qr-scanner';
+import { Language, provideTexts } from '../services/language';
 import { SCREEN_REGISTRY } from '../services/navigation';
 import { firstScreenIdle } from './first-screen';
 import { provideIonic } from './ionic';
 import { SCREENS } from './screens';
-import { Language, provideTexts } from '../services/language';
 
 const native = Capacitor.isNativePlatform();
 
@@ -70,7 +70,10 @@ const webFiles = () => import('../platform/web-files').then((m) => new m.WebFile
 let webFilesLoaded: ReturnType<typeof webFiles> | undefined;
 const sharedWebFiles = () => (webFilesLoaded ??= webFiles());
 const files = () =>
-  onFirstUse<Files>(native ? () => import('../platform/capacitor-files').then((m) => new m.CapacitorFiles()) : sharedWebFiles, FILE_METHODS);
+  onFirstUse<Files>(
+    native ? () => import('../platform/capacitor-files').then((m) => new m.CapacitorFiles()) : sharedWebFiles,
+    FILE_METHODS,
+  );
 const fileTransfer = () =>
   onFirstUse<FileTransfer>(
     native
@@ -103,7 +106,10 @@ export const appConfig: ApplicationConfig = {
     // build, whose every rebuild must show on the next reload; never in the Android web view,
     // which loads the packaged files from the phone. It registers once the first screen has
     // painted and the browser is idle: its own downloads would otherwise hold up that screen.
-    provideServiceWorker('ngsw-worker.js', { enabled: !native && environment.serviceWorker, registrationStrategy: () => from(firstScreenIdle) }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !native && environment.serviceWorker,
+      registrationStrategy: () => from(firstScreenIdle),
+    }),
     { provide: PUSH_CLIENT, useFactory: pushClient },
     { provide: QR_SCANNER, useFactory: qrScanner },
     { provide: MEDIA_PICKER, useFactory: mediaPicker },

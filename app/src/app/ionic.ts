@@ -1,9 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate } from 'ionic-angular-common/providers/angular-delegate.js';
-import { ConfigToken } from 'ionic-angular-common/providers/config.js';
 import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from '@ionic/core/components';
+import { AngularDelegate } from 'ionic-angular-common/providers/angular-delegate.js';
+import { ConfigToken } from 'ionic-angular-common/providers/config.js';
 
 /**
  * The toolkit set up as `provideIonicAngular` does it, less what this app does not use: that one

@@ -9,7 +9,9 @@ import { NewVersionNotice } from './new-version';
 function noticeWith(updates: Partial<SwUpdate> | null) {
   const dialogs = new FakeDialogs();
   const actions: { text: string; button: string; action: () => void }[] = [];
-  Object.assign(dialogs, { toastWithAction: async (text: string, button: string, action: () => void) => void actions.push({ text, button, action }) });
+  Object.assign(dialogs, {
+    toastWithAction: async (text: string, button: string, action: () => void) => void actions.push({ text, button, action }),
+  });
   TestBed.configureTestingModule({
     providers: [{ provide: Dialogs, useValue: dialogs }, ...(updates ? [{ provide: SwUpdate, useValue: updates }] : [])],
   });

@@ -20,11 +20,11 @@ describe('the screen registry', () => {
   });
 
   it('names the screens that return home: the two submissions and the password change', () => {
-    expect(SCREENS.filter((entry) => entry.returnsHome).map((entry) => entry.segment).sort()).toEqual([
-      'apanar-kotha',
-      'change-password',
-      'photo-caption',
-    ]);
+    expect(
+      SCREENS.filter((entry) => entry.returnsHome)
+        .map((entry) => entry.segment)
+        .sort(),
+    ).toEqual(['apanar-kotha', 'change-password', 'photo-caption']);
   });
 
   it('refuses an unknown segment by name', () => {

@@ -22,7 +22,11 @@ export const SCREENS: readonly ScreenEntry[] = [
   },
   { segment: 'home', load: () => import('../pages/home/home').then((m) => m.HomePage), leadsTo: HOME_LEADS_TO },
   { segment: 'nitya-natun', load: () => import('../pages/nitya-natun/nitya-natun').then((m) => m.NityaNatunPage), leadsTo: [] },
-  { segment: 'notifications', load: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage), leadsTo: ['apanar-mat'] },
+  {
+    segment: 'notifications',
+    load: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage),
+    leadsTo: ['apanar-mat'],
+  },
   {
     segment: 'photo-caption',
     load: () => import('../pages/photo-caption/photo-caption').then((m) => m.PhotoCaptionPage),
@@ -36,7 +40,15 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('../pages/user-forgotpassword/user-forgotpassword').then((m) => m.UserForgotpassword),
     leadsTo: ['home', 'user-login'],
   },
-  { segment: 'user-signup', load: () => import('../pages/user-signup/user-signup').then((m) => m.UserSignup), leadsTo: ['home', 'user-login'] },
-  { segment: 'user-login', load: () => import('../pages/user-login/user-login').then((m) => m.UserLogin), leadsTo: ['user-signup', 'user-forgotpassword', 'home'] },
+  {
+    segment: 'user-signup',
+    load: () => import('../pages/user-signup/user-signup').then((m) => m.UserSignup),
+    leadsTo: ['home', 'user-login'],
+  },
+  {
+    segment: 'user-login',
+    load: () => import('../pages/user-login/user-login').then((m) => m.UserLogin),
+    leadsTo: ['user-signup', 'user-forgotpassword', 'home'],
+  },
   { segment: 'video-player', load: () => import('../pages/video-player/video-player').then((m) => m.VideoPlayerPage), leadsTo: [] },
 ];

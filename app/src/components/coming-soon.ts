@@ -13,8 +13,17 @@ import { TranslocoPipe } from '@jsverse/transloco';
     </div>
   `,
   styles: `
-    .coming-soon { text-align: center; color: var(--kolvari-dark-red); padding: 16px 8px; white-space: pre-wrap; }
-    .coming-soon-title { font-family: inherit; font-size: 28px; margin: 0 0 8px; }
+    .coming-soon {
+      text-align: center;
+      color: var(--kolvari-dark-red);
+      padding: 16px 8px;
+      white-space: pre-wrap;
+    }
+    .coming-soon-title {
+      font-family: inherit;
+      font-size: 28px;
+      margin: 0 0 8px;
+    }
   `,
 })
 export class ComingSoon {}

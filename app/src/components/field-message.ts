@@ -20,9 +20,7 @@ export class FieldMessage {
   readonly formSubmitted = input(false);
 
   // The control's own events (value, status, dirty) drive the view, so it follows every change.
-  private readonly controlEvents = toSignal(
-    toObservable(this.control).pipe(switchMap((control) => control.events.pipe(startWith(null)))),
-  );
+  private readonly controlEvents = toSignal(toObservable(this.control).pipe(switchMap((control) => control.events.pipe(startWith(null)))));
 
   protected readonly shown = computed(() => {
     this.controlEvents();

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,6 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp, notifications } from 'ionicons/icons';
@@ -57,10 +57,26 @@ import { arrowBackSharp, notifications } from 'ionicons/icons';
     </ion-header>
   `,
   styles: `
-    .header-title { display: flex; align-items: center; gap: 6px; width: 100%; }
-    .header-logo { width: 48px; flex: none; }
-    .header-masthead { width: 70%; min-width: 0; }
-    ion-button, ion-back-button, ion-menu-button { min-width: 48px; min-height: 48px; }
+    .header-title {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      width: 100%;
+    }
+    .header-logo {
+      width: 48px;
+      flex: none;
+    }
+    .header-masthead {
+      width: 70%;
+      min-width: 0;
+    }
+    ion-button,
+    ion-back-button,
+    ion-menu-button {
+      min-width: 48px;
+      min-height: 48px;
+    }
   `,
 })
 export class PageHeader {

@@ -16,8 +16,15 @@ import { TranslocoPipe } from '@jsverse/transloco';
     </div>
   `,
   styles: `
-    .request-failed { text-align: center; color: var(--kolvari-dark-red); padding: 16px 8px; }
-    .request-failed-message { margin: 0 0 12px; font-size: 17px; }
+    .request-failed {
+      text-align: center;
+      color: var(--kolvari-dark-red);
+      padding: 16px 8px;
+    }
+    .request-failed-message {
+      margin: 0 0 12px;
+      font-size: 17px;
+    }
   `,
 })
 export class RequestFailedView {

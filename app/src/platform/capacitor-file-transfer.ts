@@ -1,7 +1,7 @@
 import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileTransfer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
 import { fileNameOf } from './file-address';
+import { FileTransfer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
 
 const PACKAGED = 'file:///android_asset/www/';
 
@@ -23,7 +23,9 @@ export class CapacitorFileTransfer implements FileTransfer {
     if (signal.aborted) return Promise.reject(new UploadStopped('cancelled'));
     return Promise.race([
       this.transfer(request, onProgress),
-      new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(new UploadStopped('cancelled')), { once: true })),
+      new Promise<never>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(new UploadStopped('cancelled')), { once: true }),
+      ),
     ]);
   }
 

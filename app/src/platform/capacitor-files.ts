@@ -1,14 +1,25 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileMetadata, Files } from './files';
 import { fileNameOf } from './file-address';
+import { FileMetadata, Files } from './files';
 
 /** What the phone's file system does not say: the type of a file, by its extension. */
 const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
-  heic: 'image/heic', heif: 'image/heif', bmp: 'image/bmp',
-  mp4: 'video/mp4', m4v: 'video/mp4', '3gp': 'video/3gpp', webm: 'video/webm', mkv: 'video/x-matroska',
-  mov: 'video/quicktime', avi: 'video/x-msvideo',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  '3gp': 'video/3gpp',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  mov: 'video/quicktime',
+  avi: 'video/x-msvideo',
 };
 
 /** The file system on the phone: @capacitor/filesystem. */
@@ -16,9 +27,7 @@ export class CapacitorFiles implements Files {
   private directory?: Promise<string>;
 
   dataDirectory(): Promise<string> {
-    this.directory ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) =>
-      uri.endsWith('/') ? uri : `${uri}/`,
-    );
+    this.directory ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) => (uri.endsWith('/') ? uri : `${uri}/`));
     return this.directory;
   }
 

@@ -17,11 +17,14 @@ class RealCounter implements Counter {
 
 function lazyCounter(failures = 0) {
   const imports: number[] = [];
-  const port = onFirstUse<Counter>(async () => {
-    imports.push(imports.length + 1);
-    if (imports.length <= failures) throw new Error('the chunk did not load');
-    return new RealCounter();
-  }, { add: true, current: true });
+  const port = onFirstUse<Counter>(
+    async () => {
+      imports.push(imports.length + 1);
+      if (imports.length <= failures) throw new Error('the chunk did not load');
+      return new RealCounter();
+    },
+    { add: true, current: true },
+  );
   return { port, imports };
 }
 

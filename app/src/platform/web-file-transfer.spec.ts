@@ -80,7 +80,10 @@ describe('WebFileTransfer', () => {
     xhr.progress(400, 400);
     xhr.answer(200);
     await result;
-    expect(seen).toEqual([{ sent: 100, total: 400 }, { sent: 400, total: 400 }]);
+    expect(seen).toEqual([
+      { sent: 100, total: 400 },
+      { sent: 400, total: 400 },
+    ]);
   });
 
   it('fails as "no connection" after 30 s without progress, not after 30 s in all', async () => {

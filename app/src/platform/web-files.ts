@@ -1,5 +1,5 @@
-import { FileMetadata, Files } from './files';
 import { fileNameOf } from './file-address';
+import { FileMetadata, Files } from './files';
 
 const DATA_DIRECTORY = 'indexeddb://kolvari/files/';
 const DATABASE = 'kolvari-files';

@@ -1,7 +1,7 @@
 import type { MockInstance } from 'vitest';
+import { settle } from '../testing/settle';
 import { PushMessage } from './push-client';
 import { WebPushClient } from './web-push-client';
-import { settle } from '../testing/settle';
 
 const PUSH = 'https://content.example/push';
 
@@ -54,7 +54,10 @@ class FakeNotification {
   onclick: (() => void) | null = null;
   closed = false;
 
-  constructor(readonly title: string, readonly options: NotificationOptions) {
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
     FakeNotification.shown.push(this);
   }
 
@@ -290,7 +293,10 @@ describe('WebPushClient', () => {
       FakeEventSource.opened[0].send(poll);
       await settle();
       expect(showNotification).toHaveBeenCalledTimes(1);
-      const [title, options] = showNotification.mock.calls[0] as unknown as [string, Omit<NotificationOptions, 'data'> & { data: { message: unknown } }];
+      const [title, options] = showNotification.mock.calls[0] as unknown as [
+        string,
+        Omit<NotificationOptions, 'data'> & { data: { message: unknown } },
+      ];
       expect(title).toBe('আপনার মত');
       expect(options.body).toBe('নতুন প্রশ্ন');
       expect(messages).toEqual([]);

@@ -3,7 +3,12 @@ import { WebQrScanner } from './web-qr-scanner';
 
 /** A camera stream whose one track records whether it was stopped. */
 function fakeStream() {
-  const track = { stopped: false, stop() { this.stopped = true; } };
+  const track = {
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+  };
   return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
 }
 
@@ -174,7 +179,11 @@ describe('WebQrScanner', () => {
     it('without a code answers null', async () => {
       vi.stubGlobal('createImageBitmap', async () => ({ width: 640, height: 480, close() {} }));
       const { decoder } = decoderAnswering(null);
-      const scanner = new WebQrScanner(undefined, () => decoder, async () => new Blob(['jpg']));
+      const scanner = new WebQrScanner(
+        undefined,
+        () => decoder,
+        async () => new Blob(['jpg']),
+      );
       try {
         expect(await scanner.readImage({ path: 'blob:y#/cat.jpg' })).toEqual({ text: null });
       } finally {

@@ -2,7 +2,6 @@ import type { DecodeAnswer, DecodeRequest } from './qr-decoder.worker';
 import { QrScan, QrScanner } from './qr-scanner';
 import { UnavailableError } from './unavailable';
 
-
 type Facing = 'environment' | 'user';
 
 /** Frames are scaled down to this longest side before decoding: enough for a code held close. */
@@ -32,8 +31,7 @@ export class WebQrScanner implements QrScanner {
 
   constructor(
     private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator?.mediaDevices,
-    private readonly startDecoder: () => Worker = () =>
-      new Worker(new URL('./qr-decoder.worker', import.meta.url), { type: 'module' }),
+    private readonly startDecoder: () => Worker = () => new Worker(new URL('./qr-decoder.worker', import.meta.url), { type: 'module' }),
     /** Reads a picked file by its address (the files port's `read`). */
     private readonly readFile: (path: string) => Promise<Blob> = () => Promise.reject(new Error('no file reader')),
   ) {}

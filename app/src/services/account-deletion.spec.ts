@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { EN } from '../texts/en';
 import { FakeDialogs } from '../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeWebServices } from '../testing/fake-web-services';
 import { UNREACHED } from '../testing/request-failures';
 import { settle } from '../testing/settle';
+import { EN } from '../texts/en';
 import { AccountDeletion } from './account-deletion';
 import { Dialogs } from './dialogs';
 import { RequestFailed, WebServices } from './web-services';
@@ -44,7 +44,9 @@ describe('AccountDeletion', () => {
     expect(dialogs.alerts[0].inputs).toEqual([expect.objectContaining({ name: 'password', type: 'password' })]);
     await answerPassword('kolvari123');
     expect(web.calls).toEqual([]);
-    expect(dialogs.confirmations.map(({ header, message }) => [header, message])).toEqual([[EN['deleteAccount.confirmHeader'], EN['deleteAccount.confirmMessage']]]);
+    expect(dialogs.confirmations.map(({ header, message }) => [header, message])).toEqual([
+      [EN['deleteAccount.confirmHeader'], EN['deleteAccount.confirmMessage']],
+    ]);
 
     dialogs.confirmations[0].yes();
     await settle();

@@ -19,10 +19,15 @@ export class AccountDeletion {
     await this.dialogs.alert({
       header: text('deleteAccount.passwordHeader'),
       message: text('deleteAccount.passwordMessage'),
-      inputs: [{ name: 'password', type: 'password', placeholder: text('account.password'), attributes: { autocomplete: 'current-password' } }],
+      inputs: [
+        { name: 'password', type: 'password', placeholder: text('account.password'), attributes: { autocomplete: 'current-password' } },
+      ],
       buttons: [
         { text: text('dialogs.cancel'), role: 'cancel' },
-        { text: text('deleteAccount.next'), handler: (values: { password?: string }) => void this.confirm(values.password ?? '', onDeleted) },
+        {
+          text: text('deleteAccount.next'),
+          handler: (values: { password?: string }) => void this.confirm(values.password ?? '', onDeleted),
+        },
       ],
     });
   }
@@ -32,13 +37,19 @@ export class AccountDeletion {
       await this.dialogs.showAlert(text('deleteAccount.passwordMissing'));
       return;
     }
-    await this.dialogs.confirm(text('deleteAccount.confirmHeader'), text('deleteAccount.confirmMessage'), () => void this.delete(password, onDeleted));
+    await this.dialogs.confirm(
+      text('deleteAccount.confirmHeader'),
+      text('deleteAccount.confirmMessage'),
+      () => void this.delete(password, onDeleted),
+    );
   }
 
   private async delete(password: string, onDeleted: () => void): Promise<void> {
     const record = await this.userStore.signedInReader();
     try {
-      await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.deleteAccount(String(record?.mobile ?? ''), password));
+      await this.dialogs.whileLoading(text('dialogs.loading'), () =>
+        this.webServices.deleteAccount(String(record?.mobile ?? ''), password),
+      );
     } catch (error) {
       const message = failureMessage(error, text('deleteAccount.wrongPassword'));
       if (message) await this.dialogs.showAlert(message);

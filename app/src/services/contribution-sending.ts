@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { MEDIA_PICKER, MediaPicker, PickOptions, PickSource } from '../platform/media-picker';
 import { PATH_RESOLVER } from '../platform/path-resolver';
+import { UserRecord } from './answers';
 import { Dialogs } from './dialogs';
 import { DocumentUpload } from './document-upload';
 import { text } from './language';
-import { UserRecord } from './answers';
 import { UserStore } from './user-store';
 import { failureMessage, untilDestroyed } from './web-services';
 
@@ -97,7 +97,12 @@ export class ContributionSending {
     try {
       const { source, fileName, description, mimeType } = await contribution();
       await this.documentUpload.uploadDocument(
-        source, fileName, this.reader().userId, description, mimeType, folder,
+        source,
+        fileName,
+        this.reader().userId,
+        description,
+        mimeType,
+        folder,
         (share) => this.dialogs.showProgress(loading, text('dialogs.uploading'), share),
         cancel.signal,
       );

@@ -26,8 +26,13 @@ describe('Dialogs', () => {
 
   it('shows a sheet with its header and buttons', async () => {
     const present = vi.fn(async () => undefined);
-    const create = vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockResolvedValue({ present } as unknown as HTMLIonActionSheetElement);
-    const buttons = [{ text: 'Load from Library', handler: () => undefined }, { text: 'Cancel', role: 'cancel' }];
+    const create = vi
+      .spyOn(TestBed.inject(ActionSheetController), 'create')
+      .mockResolvedValue({ present } as unknown as HTMLIonActionSheetElement);
+    const buttons = [
+      { text: 'Load from Library', handler: () => undefined },
+      { text: 'Cancel', role: 'cancel' },
+    ];
     await TestBed.inject(Dialogs).actionSheet('Select Image Source', buttons);
     expect(create).toHaveBeenCalledWith({ header: 'Select Image Source', buttons });
     expect(present).toHaveBeenCalled();
@@ -45,7 +50,7 @@ describe('Dialogs', () => {
     return element;
   }
 
-  it('an indicator given the screen\'s lifetime is dismissed when the screen goes', async () => {
+  it("an indicator given the screen's lifetime is dismissed when the screen goes", async () => {
     const loading = fakeLoading();
     vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(loading);
     const lifetime = new AbortController();
@@ -82,9 +87,12 @@ describe('Dialogs', () => {
 
     it.each([
       ['rejects', () => Promise.reject(new Error('refused'))],
-      ['throws before its first await', () => {
-        throw new Error('refused');
-      }],
+      [
+        'throws before its first await',
+        () => {
+          throw new Error('refused');
+        },
+      ],
     ])('dismisses the indicator and hands on the failure when the work %s', async (_case, work) => {
       const log: string[] = [];
       const loading = loggedLoading(log);

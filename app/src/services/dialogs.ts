@@ -35,12 +35,11 @@ export class Dialogs {
    * `onCancel` puts a "Cancel" button under the text that calls it. `message` is the screen's
    * "Loading..." or "Uploading..." in the reader's language.
    */
-  async showLoading(
-    message: string,
-    options: { until?: AbortSignal; onCancel?: () => void } = {},
-  ): Promise<HTMLIonLoadingElement> {
+  async showLoading(message: string, options: { until?: AbortSignal; onCancel?: () => void } = {}): Promise<HTMLIonLoadingElement> {
     const { until, onCancel } = options;
-    const loading = await (await this.controller('loading')).create({ message: onCancel ? indicatorMarkup(message, undefined, true) : message });
+    const loading = await (
+      await this.controller('loading')
+    ).create({ message: onCancel ? indicatorMarkup(message, undefined, true) : message });
     if (onCancel) {
       this.cancellable.add(loading);
       loading.addEventListener('click', (event) => {
@@ -127,7 +126,9 @@ export class Dialogs {
 
   /** A toast that stays until its one button is tapped, which closes it and runs the action. */
   async toastWithAction(message: string, button: string, action: () => void): Promise<void> {
-    const toast = await (await this.controller('toast')).create({ message, position: 'bottom', buttons: [{ text: button, handler: action }] });
+    const toast = await (
+      await this.controller('toast')
+    ).create({ message, position: 'bottom', buttons: [{ text: button, handler: action }] });
     await toast.present();
   }
 
@@ -146,7 +147,9 @@ export class Dialogs {
 /** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */
 function indicatorMarkup(message: string, percent: number | undefined, cancellable: boolean): IonicSafeString {
   const progress =
-    percent === undefined ? '' : `<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${formatNumber(percent)}%</div>`;
+    percent === undefined
+      ? ''
+      : `<div class="upload-progress"><progress max="100" value="${percent}"></progress> ${formatNumber(percent)}%</div>`;
   const cancel = cancellable ? `<button type="button" class="loading-cancel">${text('dialogs.cancel')}</button>` : '';
   return new IonicSafeString(`${message}${progress}${cancel}`);
 }

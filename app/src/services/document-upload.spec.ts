@@ -10,8 +10,8 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { WebFileTransfer } from '../platform/web-file-transfer';
 import { FakeFileTransfer } from '../testing/fake-file-transfer';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
-import { SETTINGS } from './settings';
 import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER, TERMS_VERSION } from './document-upload';
+import { SETTINGS } from './settings';
 import { UserStore } from './user-store';
 import { RequestFailed } from './web-services';
 
@@ -21,7 +21,11 @@ function settings(uploadUrl: string): Settings {
   return { uploadUrl, uploadUser: 'kolvari-upload', uploadPassword: 'dev-upload-secret' } as Settings;
 }
 
-function uploader(transfer: FileTransfer, uploadUrl = `http://document-store.test${PATH}`, stored: Record<string, unknown> = {}): DocumentUpload {
+function uploader(
+  transfer: FileTransfer,
+  uploadUrl = `http://document-store.test${PATH}`,
+  stored: Record<string, unknown> = {},
+): DocumentUpload {
   return Injector.create({
     providers: [
       { provide: DocumentUpload },
@@ -92,11 +96,15 @@ describe('uploadDocument', () => {
     beforeEach(async () => (store = await documentStore()));
     afterEach(() => store.close());
 
-    it('is one POST whose form holds the eight text fields, the terms\' version as consent included, and the file, in the order given', async () => {
+    it("is one POST whose form holds the eight text fields, the terms' version as consent included, and the file, in the order given", async () => {
       vi.spyOn(Date, 'now').mockReturnValue(1_714_550_400_123);
       await uploader(new WebFileTransfer(read), store.url).uploadDocument(
-        'file:///data/files/1700000000000_IMG_20240501.jpg.jpg', '1700000000000_IMG_20240501.jpg.jpg', 42,
-        'নদীর ধারে সূর্যাস্ত', 'image/jpeg', PHOTO_FOLDER,
+        'file:///data/files/1700000000000_IMG_20240501.jpg.jpg',
+        '1700000000000_IMG_20240501.jpg.jpg',
+        42,
+        'নদীর ধারে সূর্যাস্ত',
+        'image/jpeg',
+        PHOTO_FOLDER,
       );
       vi.restoreAllMocks();
 
@@ -104,7 +112,17 @@ describe('uploadDocument', () => {
       const [request] = store.arrived;
       expect(request.requestLine).toBe(`POST ${PATH} HTTP/1.1`);
       const form = await formOf(request);
-      expect([...form.keys()]).toEqual(['sourceFileName', 'title', 'changeLog', 'description', 'mimeType', 'folderId', 'repositoryId', 'consent', 'file']);
+      expect([...form.keys()]).toEqual([
+        'sourceFileName',
+        'title',
+        'changeLog',
+        'description',
+        'mimeType',
+        'folderId',
+        'repositoryId',
+        'consent',
+        'file',
+      ]);
       expect(Object.fromEntries([...form].filter(([, value]) => typeof value === 'string'))).toEqual({
         sourceFileName: '1700000000000_IMG_20240501.jpg.jpg',
         title: '42-1714550400123',
@@ -124,7 +142,12 @@ describe('uploadDocument', () => {
 
     it('states its length and is not chunked', async () => {
       await uploader(new WebFileTransfer(read), store.url).uploadDocument(
-        'file:///storage/DCIM/clip.mp4', 'clip.mp4', 42, 'text', 'video/mp4', NEWS_FOLDER,
+        'file:///storage/DCIM/clip.mp4',
+        'clip.mp4',
+        42,
+        'text',
+        'video/mp4',
+        NEWS_FOLDER,
       );
       const [request] = store.arrived;
       expect(request.header('transfer-encoding')).toBeUndefined();
@@ -134,7 +157,12 @@ describe('uploadDocument', () => {
 
     it('carries Basic credentials of the upload account', async () => {
       await uploader(new WebFileTransfer(read), store.url).uploadDocument(
-        'file:///storage/DCIM/clip.mp4', 'clip.mp4', 42, '', 'video/mp4', NEWS_FOLDER,
+        'file:///storage/DCIM/clip.mp4',
+        'clip.mp4',
+        42,
+        '',
+        'video/mp4',
+        NEWS_FOLDER,
       );
       const line = store.arrived[0].headerLines.find((header) => /^authorization:/i.test(header));
       // The blank that the app puts after the credentials is HTTP whitespace around the value:
@@ -144,7 +172,12 @@ describe('uploadDocument', () => {
 
     it('sends an empty description as an empty field', async () => {
       await uploader(new WebFileTransfer(read), store.url).uploadDocument(
-        'file:///storage/DCIM/clip.mp4', 'clip.mp4', 42, '', 'video/mp4', NEWS_FOLDER,
+        'file:///storage/DCIM/clip.mp4',
+        'clip.mp4',
+        42,
+        '',
+        'video/mp4',
+        NEWS_FOLDER,
       );
       const form = await formOf(store.arrived[0]);
       expect(form.has('description')).toBe(true);
@@ -153,7 +186,12 @@ describe('uploadDocument', () => {
 
     it('declares a video "multipart/form-data" in its part; its own type goes in mimeType only', async () => {
       await uploader(new WebFileTransfer(read), store.url).uploadDocument(
-        'file:///storage/DCIM/clip.mp4', 'clip.mp4', 42, 'বন্যা', 'video/mp4', NEWS_FOLDER,
+        'file:///storage/DCIM/clip.mp4',
+        'clip.mp4',
+        42,
+        'বন্যা',
+        'video/mp4',
+        NEWS_FOLDER,
       );
       const form = await formOf(store.arrived[0]);
       expect((form.get('file') as File).type).toBe('multipart/form-data');

@@ -44,31 +44,33 @@ export class DocumentUpload {
     const readerToken = await this.userStore.readReaderToken().catch(() => null);
     const headers: Record<string, string> = { Authorization: this.authorization() };
     if (readerToken) headers[READER_TOKEN_HEADER] = readerToken;
-    const { status } = await this.transfer.upload(
-      {
-        url: this.settings.uploadUrl,
-        source,
-        fileField: 'file',
-        fileName,
-        fileContentType: FILE_PART_TYPE,
-        fields: {
-          sourceFileName: fileName,
-          title,
-          changeLog: CHANGE_LOG,
-          description,
-          mimeType,
-          folderId,
-          repositoryId: REPOSITORY_ID,
-          // Both screens show the terms above "Send": sending is agreeing to this version.
-          consent: TERMS_VERSION,
+    const { status } = await this.transfer
+      .upload(
+        {
+          url: this.settings.uploadUrl,
+          source,
+          fileField: 'file',
+          fileName,
+          fileContentType: FILE_PART_TYPE,
+          fields: {
+            sourceFileName: fileName,
+            title,
+            changeLog: CHANGE_LOG,
+            description,
+            mimeType,
+            folderId,
+            repositoryId: REPOSITORY_ID,
+            // Both screens show the terms above "Send": sending is agreeing to this version.
+            consent: TERMS_VERSION,
+          },
+          headers,
         },
-        headers,
-      },
-      onProgress && ((progress: UploadProgress) => onProgress(progress.total > 0 ? progress.sent / progress.total : 0)),
-      signal,
-    ).catch((error: unknown) => {
-      throw error instanceof UploadStopped ? new RequestFailed({ kind: error.reason }) : error;
-    });
+        onProgress && ((progress: UploadProgress) => onProgress(progress.total > 0 ? progress.sent / progress.total : 0)),
+        signal,
+      )
+      .catch((error: unknown) => {
+        throw error instanceof UploadStopped ? new RequestFailed({ kind: error.reason }) : error;
+      });
     if (status < 200 || status > 299) throw new RequestFailed({ kind: 'refused', status });
   }
 

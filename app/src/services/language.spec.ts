@@ -8,7 +8,8 @@ import { LANGUAGE_CHOICE, Language, formatNumber, languageOfDevice, text } from 
 
 @Component({
   imports: [TranslocoPipe],
-  template: `<h1>{{ 'login.heading' | transloco }}</h1><p>{{ 'failures.tooManyAttempts' | transloco: { seconds: 5 } }}</p>`,
+  template: `<h1>{{ 'login.heading' | transloco }}</h1>
+    <p>{{ 'failures.tooManyAttempts' | transloco: { seconds: 5 } }}</p>`,
 })
 class TextsShown {}
 

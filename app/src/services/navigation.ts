@@ -1,4 +1,4 @@
-import { InjectionToken, Injectable, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
 /** A screen of the app: the URL segment it is known by and how its code is loaded. */

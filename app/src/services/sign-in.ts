@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { UserRecord } from './answers';
 import { Events, USER_LOGGED_IN } from './events';
 import { Navigation } from './navigation';
 import { PushTopics } from './push-topics';
-import { UserRecord } from './answers';
 import { UserStore } from './user-store';
 import { WebServices } from './web-services';
 

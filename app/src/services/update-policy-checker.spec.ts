@@ -34,12 +34,18 @@ function checker(installed: string, answer: () => Promise<Response>) {
   return { check: TestBed.inject(UpdatePolicyChecker), shell, alerts, fetch };
 }
 
-const serving = (value: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(value), { status }));
+const serving =
+  (value: unknown, status = 200) =>
+  () =>
+    Promise.resolve(new Response(JSON.stringify(value), { status }));
 
 /** Whether the promise has settled after the pending steps ran. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
   let done = false;
-  promise.then(() => (done = true), () => (done = true));
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
   await settle(20);
   return done;
 }
@@ -152,7 +158,7 @@ describe('UpdatePolicyChecker', () => {
       expect(await settled(checking)).toBe(false);
     });
 
-    it('shows the policy\'s own words when it has them', async () => {
+    it("shows the policy's own words when it has them", async () => {
       const { check, alerts } = checker('1.0.0', serving({ ...required, message: 'নতুন সংস্করণ নিন' }));
       void check.check();
       await settle(20);
@@ -213,4 +219,3 @@ describe('UpdatePolicyChecker', () => {
     });
   });
 });
-

@@ -85,10 +85,14 @@ export function plainText(message: string | undefined): string {
 export function parsePolicy(value: unknown): UpdatePolicy {
   const policy = value as Partial<UpdatePolicy> | null;
   if (
-    typeof policy !== 'object' || policy === null ||
-    typeof policy.minimumVersion !== 'string' || !VERSION.test(policy.minimumVersion) ||
-    typeof policy.latestVersion !== 'string' || !VERSION.test(policy.latestVersion) ||
-    typeof policy.storeUrl !== 'string' || !/^https?:\/\//.test(policy.storeUrl)
+    typeof policy !== 'object' ||
+    policy === null ||
+    typeof policy.minimumVersion !== 'string' ||
+    !VERSION.test(policy.minimumVersion) ||
+    typeof policy.latestVersion !== 'string' ||
+    !VERSION.test(policy.latestVersion) ||
+    typeof policy.storeUrl !== 'string' ||
+    !/^https?:\/\//.test(policy.storeUrl)
   ) {
     throw new Error('not an update policy');
   }

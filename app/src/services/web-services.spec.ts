@@ -4,11 +4,11 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
-import { SETTINGS } from './settings';
-import { UserRecord } from './answers';
-import { EN } from '../texts/en';
-import { RequestFailed, RequestFailure, WebServices, classifyFailure, failureMessage } from './web-services';
 import { settle } from '../testing/settle';
+import { EN } from '../texts/en';
+import { UserRecord } from './answers';
+import { SETTINGS } from './settings';
+import { RequestFailed, RequestFailure, WebServices, classifyFailure, failureMessage } from './web-services';
 
 const API = 'https://content.example/api/jsonws';
 const EDITIONS = 'https://editions.example/editions.json';
@@ -148,12 +148,7 @@ describe('WebServices', () => {
         (c) => c.sendPorteChai('9001'),
         `${API}/slideshowstats.slideshowstats/set-slide-stat/uid/42/slide-image-id/9001`,
       ],
-      [
-        'sendOTP',
-        {},
-        (c) => c.sendOTP('9800000001'),
-        `${API}/usermanagement.usermanagement/reset-password/mobile/9800000001`,
-      ],
+      ['sendOTP', {}, (c) => c.sendOTP('9800000001'), `${API}/usermanagement.usermanagement/reset-password/mobile/9800000001`],
       [
         'changePassword: mobile, new password, old password, each encoded',
         {},
@@ -379,12 +374,42 @@ describe('the classification of a failed request', () => {
     new HttpErrorResponse({ status, headers: new HttpHeaders(headers), error: '{"error":"x"}' });
 
   it.each<[string, unknown, RequestFailure, string | undefined]>([
-    ['status 0 (no connection)', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), { kind: 'no-connection' }, EN['failures.noConnection']],
-    ['a time-out', new HttpErrorResponse({ status: 0, error: new DOMException('signal timed out', 'TimeoutError') }), { kind: 'no-connection' }, EN['failures.noConnection']],
-    ['429 with Retry-After in seconds', answer(429, { 'Retry-After': '42' }), { kind: 'too-many-attempts', retryAfterSeconds: 42 }, 'Too many attempts. Please wait 42 seconds and try again.'],
-    ['429 with Retry-After as a date', answer(429, { 'Retry-After': 'Thu, 24 Dec 2026 01:00:30 GMT' }), { kind: 'too-many-attempts', retryAfterSeconds: 30 }, 'Too many attempts. Please wait 30 seconds and try again.'],
-    ['429 without Retry-After', answer(429), { kind: 'too-many-attempts', retryAfterSeconds: 60 }, 'Too many attempts. Please wait 60 seconds and try again.'],
-    ['429 with an unreadable Retry-After', answer(429, { 'Retry-After': 'soon' }), { kind: 'too-many-attempts', retryAfterSeconds: 60 }, 'Too many attempts. Please wait 60 seconds and try again.'],
+    [
+      'status 0 (no connection)',
+      new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
+      { kind: 'no-connection' },
+      EN['failures.noConnection'],
+    ],
+    [
+      'a time-out',
+      new HttpErrorResponse({ status: 0, error: new DOMException('signal timed out', 'TimeoutError') }),
+      { kind: 'no-connection' },
+      EN['failures.noConnection'],
+    ],
+    [
+      '429 with Retry-After in seconds',
+      answer(429, { 'Retry-After': '42' }),
+      { kind: 'too-many-attempts', retryAfterSeconds: 42 },
+      'Too many attempts. Please wait 42 seconds and try again.',
+    ],
+    [
+      '429 with Retry-After as a date',
+      answer(429, { 'Retry-After': 'Thu, 24 Dec 2026 01:00:30 GMT' }),
+      { kind: 'too-many-attempts', retryAfterSeconds: 30 },
+      'Too many attempts. Please wait 30 seconds and try again.',
+    ],
+    [
+      '429 without Retry-After',
+      answer(429),
+      { kind: 'too-many-attempts', retryAfterSeconds: 60 },
+      'Too many attempts. Please wait 60 seconds and try again.',
+    ],
+    [
+      '429 with an unreadable Retry-After',
+      answer(429, { 'Retry-After': 'soon' }),
+      { kind: 'too-many-attempts', retryAfterSeconds: 60 },
+      'Too many attempts. Please wait 60 seconds and try again.',
+    ],
     ['401', answer(401), { kind: 'refused', status: 401 }, 'REFUSED'],
     ['404', answer(404), { kind: 'refused', status: 404 }, 'REFUSED'],
     ['500', answer(500), { kind: 'refused', status: 500 }, 'REFUSED'],
@@ -404,7 +429,11 @@ describe('WebServices failures', () => {
 
   it.each<[string, (request: TestRequest) => void, RequestFailure]>([
     ['no answer', (request) => request.error(new ProgressEvent('error')), { kind: 'no-connection' }],
-    ['a 429 with Retry-After', (request) => request.flush('{}', { status: 429, statusText: 'x', headers: { 'Retry-After': '17' } }), { kind: 'too-many-attempts', retryAfterSeconds: 17 }],
+    [
+      'a 429 with Retry-After',
+      (request) => request.flush('{}', { status: 429, statusText: 'x', headers: { 'Retry-After': '17' } }),
+      { kind: 'too-many-attempts', retryAfterSeconds: 17 },
+    ],
     ['a 401', (request) => request.flush('{"error":"no"}', { status: 401, statusText: 'x' }), { kind: 'refused', status: 401 }],
     ['a 200 that is not JSON', (request) => request.flush('<html>', { status: 200, statusText: 'OK' }), { kind: 'refused', status: 200 }],
   ])('%s rejects with its class', async (_name, end, failure) => {

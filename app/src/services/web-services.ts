@@ -1,8 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { UserRecord } from './answers';
 import { formatNumber, text } from './language';
 import { SETTINGS } from './settings';
-import { UserRecord } from './answers';
 import { UserStore } from './user-store';
 
 const GROUP_ID = '20143';
@@ -327,16 +327,18 @@ export class WebServices {
         subscription.unsubscribe();
         reject(new RequestFailed({ kind: 'cancelled' }));
       };
-      const subscription = this.http.get(url, { responseType: 'text', observe: 'response', headers, timeout: this.settings.requestTimeoutMs }).subscribe({
-        next: (response) => {
-          signal?.removeEventListener('abort', cancel);
-          resolve(response);
-        },
-        error: (error: unknown) => {
-          signal?.removeEventListener('abort', cancel);
-          reject(new RequestFailed(classifyFailure(error)));
-        },
-      });
+      const subscription = this.http
+        .get(url, { responseType: 'text', observe: 'response', headers, timeout: this.settings.requestTimeoutMs })
+        .subscribe({
+          next: (response) => {
+            signal?.removeEventListener('abort', cancel);
+            resolve(response);
+          },
+          error: (error: unknown) => {
+            signal?.removeEventListener('abort', cancel);
+            reject(new RequestFailed(classifyFailure(error)));
+          },
+        });
       signal?.addEventListener('abort', cancel, { once: true });
     });
   }

@@ -36,7 +36,14 @@ export class FakeDocumentUpload {
     this.log.push(`upload ${fileName}`);
     return new Promise<void>((resolve, reject) => {
       this.calls.push({
-        source, fileName, userId, description, mimeType, folderId, onProgress, signal,
+        source,
+        fileName,
+        userId,
+        description,
+        mimeType,
+        folderId,
+        onProgress,
+        signal,
         succeed: resolve,
         fail: (error: Error = new Error('the document store refused')) => reject(error),
       });

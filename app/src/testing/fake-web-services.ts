@@ -1,7 +1,10 @@
 import { RequestFailed, type WebServices } from '../services/web-services';
 
 /** The server operations of the service client (every method but `checkLocalData`). */
-export type Operation = Exclude<{ [K in keyof WebServices]: WebServices[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof WebServices], undefined>;
+export type Operation = Exclude<
+  { [K in keyof WebServices]: WebServices[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof WebServices],
+  undefined
+>;
 
 type Outcome = { answer: unknown } | { failure: Error } | { pending: true };
 
@@ -48,25 +51,51 @@ export class FakeWebServices {
     return Object.create(this, { signal: { value: signal } }) as this;
   }
 
-  login(mobile: string, password: string) { return this.call('login', mobile, password); }
+  login(mobile: string, password: string) {
+    return this.call('login', mobile, password);
+  }
   signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string) {
     return this.call('signup', firstname, lastname, mobile, email, password, edition);
   }
-  getNityaNatun() { return this.call('getNityaNatun'); }
-  getJelakeJanun() { return this.call('getJelakeJanun'); }
-  getApanarMat() { return this.call('getApanarMat'); }
-  getOffers() { return this.call('getOffers'); }
-  getEditions() { return this.call('getEditions'); }
-  getNotifications() { return this.call('getNotifications'); }
-  saveQuiz(quizId: string | number, answer: string | number) { return this.call('saveQuiz', quizId, answer); }
-  savePoll(pollId: string | number, answer: string | number) { return this.call('savePoll', pollId, answer); }
-  getPollResults(pollId: string | number) { return this.call('getPollResults', pollId); }
-  sendPorteChai(slideImageId: string) { return this.call('sendPorteChai', slideImageId); }
-  sendOTP(mobile: string) { return this.call('sendOTP', mobile); }
+  getNityaNatun() {
+    return this.call('getNityaNatun');
+  }
+  getJelakeJanun() {
+    return this.call('getJelakeJanun');
+  }
+  getApanarMat() {
+    return this.call('getApanarMat');
+  }
+  getOffers() {
+    return this.call('getOffers');
+  }
+  getEditions() {
+    return this.call('getEditions');
+  }
+  getNotifications() {
+    return this.call('getNotifications');
+  }
+  saveQuiz(quizId: string | number, answer: string | number) {
+    return this.call('saveQuiz', quizId, answer);
+  }
+  savePoll(pollId: string | number, answer: string | number) {
+    return this.call('savePoll', pollId, answer);
+  }
+  getPollResults(pollId: string | number) {
+    return this.call('getPollResults', pollId);
+  }
+  sendPorteChai(slideImageId: string) {
+    return this.call('sendPorteChai', slideImageId);
+  }
+  sendOTP(mobile: string) {
+    return this.call('sendOTP', mobile);
+  }
   changePassword(mobile: string, password: string, oldPassword: string) {
     return this.call('changePassword', mobile, password, oldPassword);
   }
-  deleteAccount(mobile: string, password: string) { return this.call('deleteAccount', mobile, password); }
+  deleteAccount(mobile: string, password: string) {
+    return this.call('deleteAccount', mobile, password);
+  }
 
   private call(operation: Operation, ...args: unknown[]): Promise<unknown> {
     this.calls.push({ operation, args });

@@ -13,24 +13,76 @@ const signedIn: CanActivateFn = async (_route, state) => {
 const adminOnly: CanActivateFn = () => inject(StaffSession).isAdmin() || inject(Router).createUrlTree(['/dashboard']);
 
 export const routes: Routes = [
-  { path: 'sign-in', title: 'Sign in · Kolvari Newsroom', loadComponent: () => import('../pages/sign-in/sign-in').then((m) => m.SignInPage) },
+  {
+    path: 'sign-in',
+    title: 'Sign in · Kolvari Newsroom',
+    loadComponent: () => import('../pages/sign-in/sign-in').then((m) => m.SignInPage),
+  },
   {
     path: '',
     canActivate: [signedIn],
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
-      { path: 'dashboard', title: 'Dashboard · Kolvari Newsroom', loadComponent: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage) },
-      { path: 'desk', title: 'Contributions · Kolvari Newsroom', loadComponent: () => import('../pages/desk/desk').then((m) => m.DeskPage) },
-      { path: 'slideshows', title: 'Slideshows · Kolvari Newsroom', loadComponent: () => import('../pages/slideshows/slideshows').then((m) => m.SlideshowsPage) },
-      { path: 'policy', title: 'Update policy · Kolvari Newsroom', canActivate: [adminOnly], loadComponent: () => import('../pages/policy/policy').then((m) => m.PolicyPage) },
+      {
+        path: 'dashboard',
+        title: 'Dashboard · Kolvari Newsroom',
+        loadComponent: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage),
+      },
+      {
+        path: 'desk',
+        title: 'Contributions · Kolvari Newsroom',
+        loadComponent: () => import('../pages/desk/desk').then((m) => m.DeskPage),
+      },
+      {
+        path: 'slideshows',
+        title: 'Slideshows · Kolvari Newsroom',
+        loadComponent: () => import('../pages/slideshows/slideshows').then((m) => m.SlideshowsPage),
+      },
+      {
+        path: 'policy',
+        title: 'Update policy · Kolvari Newsroom',
+        canActivate: [adminOnly],
+        loadComponent: () => import('../pages/policy/policy').then((m) => m.PolicyPage),
+      },
       { path: 'polls', title: 'Polls · Kolvari Newsroom', loadComponent: () => import('../pages/polls/polls').then((m) => m.PollsPage) },
-      { path: 'polls/new', title: 'New poll · Kolvari Newsroom', loadComponent: () => import('../pages/poll-editor/poll-editor').then((m) => m.PollEditorPage) },
-      { path: 'polls/:id/edit', title: 'Edit poll · Kolvari Newsroom', loadComponent: () => import('../pages/poll-editor/poll-editor').then((m) => m.PollEditorPage) },
-      { path: 'polls/:id', title: 'Poll results · Kolvari Newsroom', loadComponent: () => import('../pages/poll-results/poll-results').then((m) => m.PollResultsPage) },
-      { path: 'notifications', title: 'Notifications · Kolvari Newsroom', loadComponent: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage) },
-      { path: 'editions', title: 'Editions · Kolvari Newsroom', canActivate: [adminOnly], loadComponent: () => import('../pages/editions/editions').then((m) => m.EditionsPage) },
-      { path: 'staff', title: 'Staff · Kolvari Newsroom', canActivate: [adminOnly], loadComponent: () => import('../pages/staff/staff').then((m) => m.StaffPage) },
-      { path: 'audit', title: 'Audit log · Kolvari Newsroom', canActivate: [adminOnly], loadComponent: () => import('../pages/audit/audit').then((m) => m.AuditPage) },
+      {
+        path: 'polls/new',
+        title: 'New poll · Kolvari Newsroom',
+        loadComponent: () => import('../pages/poll-editor/poll-editor').then((m) => m.PollEditorPage),
+      },
+      {
+        path: 'polls/:id/edit',
+        title: 'Edit poll · Kolvari Newsroom',
+        loadComponent: () => import('../pages/poll-editor/poll-editor').then((m) => m.PollEditorPage),
+      },
+      {
+        path: 'polls/:id',
+        title: 'Poll results · Kolvari Newsroom',
+        loadComponent: () => import('../pages/poll-results/poll-results').then((m) => m.PollResultsPage),
+      },
+      {
+        path: 'notifications',
+        title: 'Notifications · Kolvari Newsroom',
+        loadComponent: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage),
+      },
+      {
+        path: 'editions',
+        title: 'Editions · Kolvari Newsroom',
+        canActivate: [adminOnly],
+        loadComponent: () => import('../pages/editions/editions').then((m) => m.EditionsPage),
+      },
+      {
+        path: 'staff',
+        title: 'Staff · Kolvari Newsroom',
+        canActivate: [adminOnly],
+        loadComponent: () => import('../pages/staff/staff').then((m) => m.StaffPage),
+      },
+      {
+        path: 'audit',
+        title: 'Audit log · Kolvari Newsroom',
+        canActivate: [adminOnly],
+        loadComponent: () => import('../pages/audit/audit').then((m) => m.AuditPage),
+      },
     ],
   },
   { path: '**', redirectTo: 'dashboard' },

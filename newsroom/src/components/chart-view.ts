@@ -1,4 +1,4 @@
-import { Component, ElementRef, effect, input, viewChild, type OnDestroy } from '@angular/core';
+import { Component, effect, ElementRef, input, viewChild, type OnDestroy } from '@angular/core';
 import {
   BarController,
   BarElement,
@@ -32,7 +32,10 @@ export class ChartView implements OnDestroy {
     effect(() => {
       const config = this.config();
       this.chart?.destroy();
-      this.chart = new Chart(this.canvas().nativeElement, { ...config, options: { maintainAspectRatio: false, animation: false, ...config.options } });
+      this.chart = new Chart(this.canvas().nativeElement, {
+        ...config,
+        options: { maintainAspectRatio: false, animation: false, ...config.options },
+      });
     });
   }
 

@@ -12,10 +12,13 @@ export class SendResult {
     const send = this.send();
     const web = `Web: ${send.webDelivered ?? 0} open app(s)`;
     const fcm =
-      send.status === 'sending' ? 'Android: sending…'
-      : send.fcmState === 'sent' ? `Android: sent (${send.fcmMessageId})`
-      : send.fcmState === 'failed' ? `Android: failed — ${send.fcmError}`
-      : 'Android: off';
+      send.status === 'sending'
+        ? 'Android: sending…'
+        : send.fcmState === 'sent'
+          ? `Android: sent (${send.fcmMessageId})`
+          : send.fcmState === 'failed'
+            ? `Android: failed — ${send.fcmError}`
+            : 'Android: off';
     return `${web} · ${fcm}`;
   });
 }

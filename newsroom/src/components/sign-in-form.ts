@@ -60,9 +60,13 @@ export class SignInForm implements OnInit {
       this.signedIn.emit();
     } catch (error) {
       this.failure.set(
-        error instanceof ApiError && error.status === 401 ? 'Wrong login or password.'
-        : error instanceof ApiError && error.status === 429 ? 'Too many attempts. Wait a minute and try again.'
-        : error instanceof Error ? error.message : 'Signing in failed.',
+        error instanceof ApiError && error.status === 401
+          ? 'Wrong login or password.'
+          : error instanceof ApiError && error.status === 429
+            ? 'Too many attempts. Wait a minute and try again.'
+            : error instanceof Error
+              ? error.message
+              : 'Signing in failed.',
       );
     } finally {
       this.busy.set(false);

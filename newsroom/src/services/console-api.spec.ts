@@ -35,7 +35,9 @@ describe('ConsoleApi', () => {
 
   it('a refusal becomes an ApiError with the reason and the field', async () => {
     const saving = api.post('/polls', {});
-    http.expectOne('/newsroom/api/polls').flush({ error: 'the poll must close after it opens', field: 'closesAt' }, { status: 400, statusText: 'Bad Request' });
+    http
+      .expectOne('/newsroom/api/polls')
+      .flush({ error: 'the poll must close after it opens', field: 'closesAt' }, { status: 400, statusText: 'Bad Request' });
     const error = await saving.catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status: 400, message: 'the poll must close after it opens', field: 'closesAt' });
@@ -49,8 +51,12 @@ describe('ConsoleApi', () => {
     api.signInAgain = signInAgain;
     const saving = api.put('/polls/3', { title: 'what was typed' });
     const listing = api.get('/polls');
-    http.expectOne({ method: 'PUT', url: '/newsroom/api/polls/3' }).flush({ error: 'session expired' }, { status: 401, statusText: 'Unauthorized' });
-    http.expectOne({ method: 'GET', url: '/newsroom/api/polls' }).flush({ error: 'session expired' }, { status: 401, statusText: 'Unauthorized' });
+    http
+      .expectOne({ method: 'PUT', url: '/newsroom/api/polls/3' })
+      .flush({ error: 'session expired' }, { status: 401, statusText: 'Unauthorized' });
+    http
+      .expectOne({ method: 'GET', url: '/newsroom/api/polls' })
+      .flush({ error: 'session expired' }, { status: 401, statusText: 'Unauthorized' });
     await settle();
     expect(signInAgain).toHaveBeenCalledTimes(1);
     const again = http.expectOne({ method: 'PUT', url: '/newsroom/api/polls/3' });

@@ -39,7 +39,13 @@ export class OneTimePasswords {
   private readonly wrongCodes: RateLimiter;
 
   /** `limits`: where the counts of codes and wrong codes are kept, shared by the instances. */
-  constructor(repository: OneTimePasswordRepository, limits: RateLimitRepository, hasher: PasswordHasher, gateway: SmsGateway, clock: () => number) {
+  constructor(
+    repository: OneTimePasswordRepository,
+    limits: RateLimitRepository,
+    hasher: PasswordHasher,
+    gateway: SmsGateway,
+    clock: () => number,
+  ) {
     this.repository = repository;
     this.hasher = hasher;
     this.gateway = gateway;

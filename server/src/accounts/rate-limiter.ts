@@ -37,7 +37,10 @@ export class RateLimiter {
   static takeAll(limiters: RateLimiter[], key: string): Promise<number> {
     const [first] = limiters;
     if (!first) return Promise.resolve(0);
-    return first.repository.take(limiters.map((limiter) => limiter.limited(key)), first.clock());
+    return first.repository.take(
+      limiters.map((limiter) => limiter.limited(key)),
+      first.clock(),
+    );
   }
 
   private limited(key: string): LimitedKey {

@@ -29,11 +29,27 @@ export class AuditLog {
     this.db = db;
   }
 
-  async record(staffId: number | null, action: string, recordType: string, recordId: string | number, before: unknown, after: unknown, now: number): Promise<void> {
+  async record(
+    staffId: number | null,
+    action: string,
+    recordType: string,
+    recordId: string | number,
+    before: unknown,
+    after: unknown,
+    now: number,
+  ): Promise<void> {
     const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
     await this.db
       .insertInto('audit_log')
-      .values({ staff_id: staffId, action, record_type: recordType, record_id: String(recordId), before_json: json(before), after_json: json(after), at: now })
+      .values({
+        staff_id: staffId,
+        action,
+        record_type: recordType,
+        record_id: String(recordId),
+        before_json: json(before),
+        after_json: json(after),
+        at: now,
+      })
       .execute();
   }
 

@@ -49,7 +49,10 @@ export class ContributionRepository {
   }
 
   async add(documentId: number, readerId: number | null, edition: string | null, previewState: PreviewState): Promise<void> {
-    await this.db.insertInto('contributions').values({ document_id: documentId, reader_id: readerId, edition, preview_state: previewState }).execute();
+    await this.db
+      .insertInto('contributions')
+      .values({ document_id: documentId, reader_id: readerId, edition, preview_state: previewState })
+      .execute();
   }
 
   find(id: number): Promise<Contribution | undefined> {
@@ -60,7 +63,8 @@ export class ContributionRepository {
   list(filter: ContributionFilter): Promise<Contribution[]> {
     let query = this.selected();
     // The editions list is bound, value by value, never joined into the text.
-    if (filter.editions !== null) query = filter.editions.length === 0 ? query.where(sql<boolean>`1 = 0`) : query.where('contributions.edition', 'in', filter.editions);
+    if (filter.editions !== null)
+      query = filter.editions.length === 0 ? query.where(sql<boolean>`1 = 0`) : query.where('contributions.edition', 'in', filter.editions);
     if (filter.edition !== null) query = query.where('contributions.edition', '=', filter.edition);
     if (filter.folderId !== null) query = query.where('documents.folder_id', '=', filter.folderId);
     if (filter.status !== null) query = query.where('contributions.status', '=', filter.status);
@@ -71,7 +75,10 @@ export class ContributionRepository {
 
   async countOfNew(editions: readonly string[] | null): Promise<number> {
     if (editions !== null && editions.length === 0) return 0;
-    let query = this.db.selectFrom('contributions').select((eb) => eb.fn.countAll<number>().as('count')).where('status', '=', 'new');
+    let query = this.db
+      .selectFrom('contributions')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('status', '=', 'new');
     if (editions !== null) query = query.where('edition', 'in', editions);
     return Number((await query.executeTakeFirstOrThrow()).count);
   }
@@ -80,7 +87,11 @@ export class ContributionRepository {
   async changeStatus(ids: readonly number[], status: ContributionStatus, note: string | null, staffId: number, now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       for (const id of ids) {
-        await trx.updateTable('contributions').set({ status, note, changed_by: staffId, changed_at: now }).where('document_id', '=', id).execute();
+        await trx
+          .updateTable('contributions')
+          .set({ status, note, changed_by: staffId, changed_at: now })
+          .where('document_id', '=', id)
+          .execute();
       }
     });
   }
@@ -91,7 +102,12 @@ export class ContributionRepository {
 
   /** Contributions whose picture copies are still to be made (after a restart, too). */
   async pendingPreviews(): Promise<number[]> {
-    const rows = await this.db.selectFrom('contributions').select('document_id').where('preview_state', '=', 'pending').orderBy('document_id').execute();
+    const rows = await this.db
+      .selectFrom('contributions')
+      .select('document_id')
+      .where('preview_state', '=', 'pending')
+      .orderBy('document_id')
+      .execute();
     return rows.map((row) => row.document_id);
   }
 

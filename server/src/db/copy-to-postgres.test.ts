@@ -13,10 +13,19 @@ const COMMAND = join(import.meta.dirname, '..', '..', 'scripts', 'copy-to-postgr
 
 /** Rows in one order whatever the engine's collation. */
 function sorted(rows: Record<string, unknown>[]): Record<string, unknown>[] {
-  return rows.map((row) => [JSON.stringify(row), row] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
+  return rows
+    .map((row) => [JSON.stringify(row), row] as const)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, row]) => row);
 }
 
-const findPoll = (uid: number) => operation('contentsvc.contentsv', 'find-poll', [['group-id', 20143], ['ddm-key', 31902], ['uid', uid], ['edition', 'Howrah']]);
+const findPoll = (uid: number) =>
+  operation('contentsvc.contentsv', 'find-poll', [
+    ['group-id', 20143],
+    ['ddm-key', 31902],
+    ['uid', uid],
+    ['edition', 'Howrah'],
+  ]);
 
 test(
   'npm run copy-to-postgres copies every table of the demo data, and a server on the copy goes on from there',
@@ -27,7 +36,11 @@ test(
     const target = await testCluster().createDatabase();
     try {
       assert.equal((await old.get(signupUrl({ mobile: '9811111111', password: 'moved-secret' }))).statusCode, 200);
-      const answer = operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', DEMO_IDS.howrahPoll], ['user_id', DEMO.howrah.userId], ['answer-given', 2]]);
+      const answer = operation('pollservice.pollresults', 'insert-poll-result', [
+        ['poll_id', DEMO_IDS.howrahPoll],
+        ['user_id', DEMO.howrah.userId],
+        ['answer-given', 2],
+      ]);
       assert.equal((await old.get(answer)).statusCode, 200);
       await old.app.inject({ method: 'POST', url: '/push/register' });
       await old.app.close();
@@ -41,18 +54,35 @@ test(
       const copied = new pg.Client({ connectionString: target, types: POSTGRES_TYPES });
       await copied.connect();
       try {
-        const tables = (source.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'").all() as { name: string }[]).map((row) => row.name);
+        const tables = (
+          source
+            .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'")
+            .all() as { name: string }[]
+        ).map((row) => row.name);
         assert.ok(tables.length >= 18, `${tables.length} tables`);
         for (const table of tables) {
-          const columns = (source.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all(table) as { name: string }[]).map((row) => `"${row.name}"`).join(', ');
+          const columns = (source.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all(table) as { name: string }[])
+            .map((row) => `"${row.name}"`)
+            .join(', ');
           // Names from the schema itself, not from outside.
-          const expected = sorted(source.prepare(`SELECT ${columns} FROM "${table}"`).all().map((row) => ({ ...row })));
+          const expected = sorted(
+            source
+              .prepare(`SELECT ${columns} FROM "${table}"`)
+              .all()
+              .map((row) => ({ ...row })),
+          );
           const actual = sorted((await copied.query(`SELECT ${columns} FROM "${table}"`)).rows);
           assert.deepEqual(actual, expected, table);
           assert.match(copy.stdout, new RegExp(`^${table} +${expected.length} rows$`, 'm'));
         }
         const versions = (await copied.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
-        assert.deepEqual(versions, source.prepare('SELECT version FROM schema_migrations ORDER BY version').all().map((row) => ({ ...row })));
+        assert.deepEqual(
+          versions,
+          source
+            .prepare('SELECT version FROM schema_migrations ORDER BY version')
+            .all()
+            .map((row) => ({ ...row })),
+        );
       } finally {
         source.close();
         await copied.end();

@@ -27,14 +27,23 @@ export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: stri
       for (const table of [...tables].reverse()) await db.deleteFrom(table).execute();
       for (const table of tables) {
         const rows = reader.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
-        for (let start = 0; start < rows.length; start += BATCH_ROWS) await db.insertInto(table).values(rows.slice(start, start + BATCH_ROWS)).execute();
+        for (let start = 0; start < rows.length; start += BATCH_ROWS)
+          await db
+            .insertInto(table)
+            .values(rows.slice(start, start + BATCH_ROWS))
+            .execute();
         counts.set(table, rows.length);
       }
       // An identity column goes on after the highest copied value, as SQLite's AUTOINCREMENT would.
-      const identities = await sql<{ table_name: string; column_name: string }>`SELECT table_name, column_name FROM information_schema.columns
+      const identities = await sql<{
+        table_name: string;
+        column_name: string;
+      }>`SELECT table_name, column_name FROM information_schema.columns
         WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(db);
       for (const { table_name: table, column_name: column } of identities.rows) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), COALESCE(MAX(${sql.ref(column)}), 1), MAX(${sql.ref(column)}) IS NOT NULL) FROM ${sql.table(table)}`.execute(db);
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), COALESCE(MAX(${sql.ref(column)}), 1), MAX(${sql.ref(column)}) IS NOT NULL) FROM ${sql.table(table)}`.execute(
+          db,
+        );
       }
     });
     return counts;
@@ -49,7 +58,9 @@ async function refuseUnlessEmpty(databaseUrl: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ n: string }>("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()");
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()',
+    );
     if (Number(rows[0].n) > 0) throw new Error('the PostgreSQL database is not empty: copy into a new database (createdb …)');
   } finally {
     await client.end();
@@ -58,7 +69,13 @@ async function refuseUnlessEmpty(databaseUrl: string): Promise<void> {
 
 /** The source's tables (not the migrations' own), each after the tables it refers to. */
 function tablesInReferenceOrder(db: DatabaseSync): string[] {
-  const names = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name").all() as { name: string }[]).map((row) => row.name);
+  const names = (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+      )
+      .all() as { name: string }[]
+  ).map((row) => row.name);
   const ordered: string[] = [];
   const visit = (table: string, path: Set<string>) => {
     if (ordered.includes(table) || path.has(table)) return;

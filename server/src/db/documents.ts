@@ -30,7 +30,12 @@ export class DocumentRepository {
   }
 
   async folderExists(folderId: number, repositoryId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('folders').select('id').where('id', '=', folderId).where('repository_id', '=', repositoryId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('folders')
+      .select('id')
+      .where('id', '=', folderId)
+      .where('repository_id', '=', repositoryId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -53,12 +58,12 @@ export class DocumentRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return (await this.entries().where('id', '=', id).executeTakeFirstOrThrow());
+    return await this.entries().where('id', '=', id).executeTakeFirstOrThrow();
   }
 
   /** The folder's newest entries first. */
   async listFolder(folderId: number, limit: number): Promise<DocumentEntry[]> {
-    return (await this.entries().where('folder_id', '=', folderId).orderBy('id', 'desc').limit(limit).execute());
+    return await this.entries().where('folder_id', '=', folderId).orderBy('id', 'desc').limit(limit).execute();
   }
 
   private entries() {

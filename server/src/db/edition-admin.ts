@@ -45,7 +45,11 @@ export class EditionAdmin {
 
   async change(code: string, name: string, disabled: boolean, now: number): Promise<EditionRecord> {
     const current = await this.db.selectFrom('editions').select('disabled_at').where('code', '=', code).executeTakeFirstOrThrow();
-    await this.db.updateTable('editions').set({ name, disabled_at: disabled ? (current.disabled_at ?? now) : null }).where('code', '=', code).execute();
+    await this.db
+      .updateTable('editions')
+      .set({ name, disabled_at: disabled ? (current.disabled_at ?? now) : null })
+      .where('code', '=', code)
+      .execute();
     return (await this.find(code))!;
   }
 

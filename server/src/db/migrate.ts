@@ -80,7 +80,12 @@ export function generatedId(kind: StoreKind) {
 }
 
 /** A new table; in SQLite a STRICT one (types enforced), and WITHOUT ROWID when keyed by its primary key alone. */
-export function createTable(db: MigrationDb, kind: StoreKind, name: string, options: { withoutRowid?: boolean } = {}): CreateTableBuilder<string, never> {
+export function createTable(
+  db: MigrationDb,
+  kind: StoreKind,
+  name: string,
+  options: { withoutRowid?: boolean } = {},
+): CreateTableBuilder<string, never> {
   const table = db.schema.createTable(name);
   if (kind !== 'sqlite') return table;
   return table.modifyEnd(options.withoutRowid ? sql`STRICT, WITHOUT ROWID` : sql`STRICT`);

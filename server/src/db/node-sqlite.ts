@@ -1,5 +1,5 @@
-import type { DatabaseSync } from 'node:sqlite';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { DatabaseSync } from 'node:sqlite';
 
 /** Prepared statements kept per SQL text; past this many the cache starts again. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -9,7 +9,9 @@ const STATEMENT_CACHE_SIZE = 500;
  * maintained dialect for the built-in module fits, and this is all the dialect asks of one.
  * Statements are prepared once per SQL text, as the repositories did by hand before.
  */
-export function kyselySqliteDatabase(db: DatabaseSync): SqliteDatabase & { readNow(sql: string, parameters: readonly unknown[]): unknown[] | null } {
+export function kyselySqliteDatabase(
+  db: DatabaseSync,
+): SqliteDatabase & { readNow(sql: string, parameters: readonly unknown[]): unknown[] | null } {
   const statements = new Map<string, SqliteStatement>();
   return {
     /**

@@ -22,7 +22,14 @@ export class NotificationRepository {
     this.db = db;
   }
 
-  async create(edition: string | null, title: string, body: string, type: NotificationType, staffId: number, now: number): Promise<Notification> {
+  async create(
+    edition: string | null,
+    title: string,
+    body: string,
+    type: NotificationType,
+    staffId: number,
+    now: number,
+  ): Promise<Notification> {
     const { id } = await this.db
       .insertInto('notifications')
       .values({ edition, title, body, type, created_by: staffId, created_at: now })
@@ -49,6 +56,8 @@ export class NotificationRepository {
   }
 
   private notifications() {
-    return this.db.selectFrom('notifications').select(['id', 'edition', 'title', 'body', 'type', 'created_by as createdBy', 'created_at as createdAt']);
+    return this.db
+      .selectFrom('notifications')
+      .select(['id', 'edition', 'title', 'body', 'type', 'created_by as createdBy', 'created_at as createdAt']);
   }
 }

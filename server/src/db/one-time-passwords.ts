@@ -23,12 +23,19 @@ export class OneTimePasswordRepository {
     // still running against the old code can neither count against nor consume the new one.
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('one_time_passwords').where('user_id', '=', userId).execute();
-      await trx.insertInto('one_time_passwords').values({ user_id: userId, code_hash: codeHash, expires_at: expiresAt, attempts: 0, created_at: now }).execute();
+      await trx
+        .insertInto('one_time_passwords')
+        .values({ user_id: userId, code_hash: codeHash, expires_at: expiresAt, attempts: 0, created_at: now })
+        .execute();
     });
   }
 
   findByUser(userId: number): Promise<OneTimePasswordRow | undefined> {
-    return this.db.selectFrom('one_time_passwords').select(['id', 'user_id', 'code_hash', 'expires_at', 'attempts']).where('user_id', '=', userId).executeTakeFirst();
+    return this.db
+      .selectFrom('one_time_passwords')
+      .select(['id', 'user_id', 'code_hash', 'expires_at', 'attempts'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
   /** Counts one wrong try; the number of tries so far, or null when the code is gone meanwhile. */

@@ -48,7 +48,10 @@ export class PollAdmin {
   }
 
   async list(): Promise<PollListing[]> {
-    const rows = await this.listings().orderBy(sql`COALESCE(opens_at, created_at)`, 'desc').orderBy('polls.id', 'desc').execute();
+    const rows = await this.listings()
+      .orderBy(sql`COALESCE(opens_at, created_at)`, 'desc')
+      .orderBy('polls.id', 'desc')
+      .execute();
     return rows.map(toListing);
   }
 
@@ -77,10 +80,21 @@ export class PollAdmin {
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto('polls')
-        .values({ edition: draft.edition, title: draft.title, image_file: draft.imageFile, opens_at: draft.opensAt, closed_at: draft.closesAt, created_by: staffId, created_at: now })
+        .values({
+          edition: draft.edition,
+          title: draft.title,
+          image_file: draft.imageFile,
+          opens_at: draft.opensAt,
+          closed_at: draft.closesAt,
+          created_by: staffId,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('poll_options').values(draft.options.map((text, index) => ({ poll_id: id, position: index + 1, text }))).execute();
+      await trx
+        .insertInto('poll_options')
+        .values(draft.options.map((text, index) => ({ poll_id: id, position: index + 1, text })))
+        .execute();
       return (await this.find(id, trx))!;
     });
   }
@@ -91,17 +105,30 @@ export class PollAdmin {
    */
   edit(id: number, version: number, draft: Omit<PollDraft, 'edition'>): Promise<PollListing | null> {
     return this.db.transaction().execute(async (trx) => {
-      const { count } = await trx.selectFrom('poll_answers').select(sql<number>`COUNT(*)`.as('count')).where('poll_id', '=', id).executeTakeFirstOrThrow();
+      const { count } = await trx
+        .selectFrom('poll_answers')
+        .select(sql<number>`COUNT(*)`.as('count'))
+        .where('poll_id', '=', id)
+        .executeTakeFirstOrThrow();
       if (Number(count) > 0) return null;
       const { numUpdatedRows } = await trx
         .updateTable('polls')
-        .set({ title: draft.title, image_file: draft.imageFile, opens_at: draft.opensAt, closed_at: draft.closesAt, version: sql<number>`version + 1` })
+        .set({
+          title: draft.title,
+          image_file: draft.imageFile,
+          opens_at: draft.opensAt,
+          closed_at: draft.closesAt,
+          version: sql<number>`version + 1`,
+        })
         .where('id', '=', id)
         .where('version', '=', version)
         .executeTakeFirst();
       if (numUpdatedRows === 0n) return null;
       await trx.deleteFrom('poll_options').where('poll_id', '=', id).execute();
-      await trx.insertInto('poll_options').values(draft.options.map((text, index) => ({ poll_id: id, position: index + 1, text }))).execute();
+      await trx
+        .insertInto('poll_options')
+        .values(draft.options.map((text, index) => ({ poll_id: id, position: index + 1, text })))
+        .execute();
       return (await this.find(id, trx))!;
     });
   }

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openTestStore } from '../test-support.ts';
-import { EDITIONS_CACHE_MS, EditionRepository } from './editions.ts';
+import { EditionRepository, EDITIONS_CACHE_MS } from './editions.ts';
 import { CURRENT_POLL_CACHE_MS, isClosed, PollRepository } from './polls.ts';
 import type { Store } from './store.ts';
 
@@ -18,8 +18,15 @@ describe('current polls in memory', () => {
 
   /** A poll written as the newsroom would, straight into the tables. */
   async function addPoll(title: string, closedAt: number | null = null): Promise<number> {
-    const { id } = await store.db.insertInto('polls').values({ edition: 'Howrah', title, closed_at: closedAt, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    await store.db.insertInto('poll_options').values([1, 2, 3].map((position) => ({ poll_id: id, position, text: `${title} ${position}` }))).execute();
+    const { id } = await store.db
+      .insertInto('polls')
+      .values({ edition: 'Howrah', title, closed_at: closedAt, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await store.db
+      .insertInto('poll_options')
+      .values([1, 2, 3].map((position) => ({ poll_id: id, position, text: `${title} ${position}` })))
+      .execute();
     return id;
   }
 
@@ -30,7 +37,17 @@ describe('current polls in memory', () => {
     readerId = (
       await store.db
         .insertInto('users')
-        .values({ mobile: '9800000001', firstname: 'Ria', lastname: 'Bose', email: null, edition: 'Howrah', password_hash: 'x', device_id: '0', created_at: 0, updated_at: 0 })
+        .values({
+          mobile: '9800000001',
+          firstname: 'Ria',
+          lastname: 'Bose',
+          email: null,
+          edition: 'Howrah',
+          password_hash: 'x',
+          device_id: '0',
+          created_at: 0,
+          updated_at: 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -121,16 +138,26 @@ describe('current polls in memory', () => {
 test('the rows deleted with a reader or a slide are found through an index, not a scan', async () => {
   const store = await openTestStore();
   try {
-    const referring: [table: string, column: string][] = [['poll_answers', 'user_id'], ['quiz_answers', 'user_id'], ['slide_requests', 'user_id'], ['slide_requests', 'slide_id']];
+    const referring: [table: string, column: string][] = [
+      ['poll_answers', 'user_id'],
+      ['quiz_answers', 'user_id'],
+      ['slide_requests', 'user_id'],
+      ['slide_requests', 'slide_id'],
+    ];
     for (const [table, column] of referring) {
       // Each engine explains its plans in its own way; both are asked about the same lookup.
       if (store.kind === 'sqlite') {
-        const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(column)} = 1`.execute(store.db);
+        const plan = await sql<{
+          detail: string;
+        }>`EXPLAIN QUERY PLAN SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(column)} = 1`.execute(store.db);
         assert.match(plan.rows.map((step) => step.detail).join('; '), /USING (COVERING )?INDEX/, `${table}.${column}`);
       } else {
         // A small table is scanned whatever its indexes; the index that leads with the column is what counts.
         const indexes = await sql<{ indexdef: string }>`SELECT indexdef FROM pg_indexes WHERE tablename = ${table}`.execute(store.db);
-        assert.ok(indexes.rows.some((index) => new RegExp(`\\(${column}[,)]`).test(index.indexdef)), `${table}.${column}: ${indexes.rows.map((index) => index.indexdef).join('; ')}`);
+        assert.ok(
+          indexes.rows.some((index) => new RegExp(`\\(${column}[,)]`).test(index.indexdef)),
+          `${table}.${column}: ${indexes.rows.map((index) => index.indexdef).join('; ')}`,
+        );
       }
     }
   } finally {

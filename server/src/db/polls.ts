@@ -48,12 +48,30 @@ export interface PollColumns {
 
 /** The columns `toPoll` reads, for a query on `polls`. */
 export function pollColumns(kind: StoreKind) {
-  return ['polls.id', 'polls.edition', 'polls.title', 'polls.image_file', 'polls.closed_at', 'polls.opens_at', 'polls.version', optionTexts(kind).as('options')] as const;
+  return [
+    'polls.id',
+    'polls.edition',
+    'polls.title',
+    'polls.image_file',
+    'polls.closed_at',
+    'polls.opens_at',
+    'polls.version',
+    optionTexts(kind).as('options'),
+  ] as const;
 }
 
 export function toPoll(row: PollColumns): Poll {
   const options = parseTexts(row.options);
-  return { id: row.id!, edition: row.edition!, title: row.title!, imageFile: row.image_file, closesAt: row.closed_at, opensAt: row.opens_at, version: row.version!, options };
+  return {
+    id: row.id!,
+    edition: row.edition!,
+    title: row.title!,
+    imageFile: row.image_file,
+    closesAt: row.closed_at,
+    opensAt: row.opens_at,
+    version: row.version!,
+    options,
+  };
 }
 
 /** True once the poll's closing time has come. */
@@ -188,15 +206,17 @@ export class PollRepository {
 
   /** The id of the edition's newest poll open at `now`. */
   private currentId(eb: ExpressionBuilder<Database, never>, edition: string, now: number) {
-    return eb
-      .selectFrom('polls as current')
-      .select('current.id')
-      .where('current.edition', '=', edition)
-      // A poll is open from its opening time until its closing time.
-      .where((open) => open.or([open('current.closed_at', 'is', null), open('current.closed_at', '>', now)]))
-      .where((open) => open.or([open('current.opens_at', 'is', null), open('current.opens_at', '<=', now)]))
-      .orderBy('current.id', 'desc')
-      .limit(1);
+    return (
+      eb
+        .selectFrom('polls as current')
+        .select('current.id')
+        .where('current.edition', '=', edition)
+        // A poll is open from its opening time until its closing time.
+        .where((open) => open.or([open('current.closed_at', 'is', null), open('current.closed_at', '>', now)]))
+        .where((open) => open.or([open('current.opens_at', 'is', null), open('current.opens_at', '<=', now)]))
+        .orderBy('current.id', 'desc')
+        .limit(1)
+    );
   }
 
   private answerSubquery(eb: ExpressionBuilder<Database, 'users'>, pollId: Expression<number | null>) {

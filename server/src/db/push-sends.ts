@@ -31,7 +31,13 @@ export class PushSendRepository {
     this.db = db;
   }
 
-  async create(notificationId: number | null, topic: string, message: { title: string; body: string; data: Record<string, string> }, staffId: number | null, now: number): Promise<PushSend> {
+  async create(
+    notificationId: number | null,
+    topic: string,
+    message: { title: string; body: string; data: Record<string, string> },
+    staffId: number | null,
+    now: number,
+  ): Promise<PushSend> {
     const { id } = await this.db
       .insertInto('push_sends')
       .values({
@@ -97,11 +103,17 @@ export class PushSendRepository {
   }
 
   private sends() {
-    return this.db.selectFrom('push_sends').leftJoin('staff', 'staff.id', 'push_sends.sent_by').selectAll('push_sends').select('staff.name as sent_by_name');
+    return this.db
+      .selectFrom('push_sends')
+      .leftJoin('staff', 'staff.id', 'push_sends.sent_by')
+      .selectAll('push_sends')
+      .select('staff.name as sent_by_name');
   }
 }
 
-function toSend(row: Omit<Database['push_sends'], 'id' | 'attempts'> & { id: number; attempts: number; sent_by_name: string | null }): PushSend {
+function toSend(
+  row: Omit<Database['push_sends'], 'id' | 'attempts'> & { id: number; attempts: number; sent_by_name: string | null },
+): PushSend {
   return {
     id: row.id,
     notificationId: row.notification_id,

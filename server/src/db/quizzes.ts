@@ -36,7 +36,12 @@ export class QuizRepository {
   }
 
   async answerOfUser(quizId: number, userId: number): Promise<number> {
-    const row = await this.db.selectFrom('quiz_answers').select('answer').where('quiz_id', '=', quizId).where('user_id', '=', userId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('quiz_answers')
+      .select('answer')
+      .where('quiz_id', '=', quizId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return row?.answer ?? 0;
   }
 

@@ -34,7 +34,10 @@ export class RateLimitRepository {
       for (const limited of limits) await lockFor(this.kind, trx, `rate limit ${limited.bucket} ${limited.key}`);
       const wait = Math.max(0, ...(await Promise.all(limits.map((limited) => this.waitIn(trx, limited, now)))));
       if (wait > 0) return wait;
-      await trx.insertInto('rate_limit_hits').values(limits.map(({ bucket, key }) => ({ bucket, key, at: now }))).execute();
+      await trx
+        .insertInto('rate_limit_hits')
+        .values(limits.map(({ bucket, key }) => ({ bucket, key, at: now })))
+        .execute();
       return 0;
     });
   }
@@ -49,7 +52,11 @@ export class RateLimitRepository {
     await this.db.deleteFrom('rate_limit_hits').where('at', '<=', before).execute();
   }
 
-  private async waitIn(db: Kysely<Database> | Transaction<Database>, { bucket, key, limit, windowMs }: LimitedKey, now: number): Promise<number> {
+  private async waitIn(
+    db: Kysely<Database> | Transaction<Database>,
+    { bucket, key, limit, windowMs }: LimitedKey,
+    now: number,
+  ): Promise<number> {
     // The oldest request that keeps the key at its limit: once it leaves the window, one more may go.
     const rows = await db
       .selectFrom('rate_limit_hits')

@@ -10,11 +10,18 @@ export class ReaderTokenRepository {
   }
 
   async add(tokenHash: string, userId: number, now: number): Promise<void> {
-    await this.db.insertInto('reader_tokens').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
+    await this.db
+      .insertInto('reader_tokens')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+      .execute();
   }
 
   find(tokenHash: string): Promise<{ userId: number; lastUsedAt: number } | undefined> {
-    return this.db.selectFrom('reader_tokens').select(['user_id as userId', 'last_used_at as lastUsedAt']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    return this.db
+      .selectFrom('reader_tokens')
+      .select(['user_id as userId', 'last_used_at as lastUsedAt'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
   async markUsed(tokenHash: string, now: number): Promise<void> {

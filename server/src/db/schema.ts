@@ -17,7 +17,14 @@ export interface Database {
     created_at: number;
     updated_at: number;
   };
-  one_time_passwords: { id: Generated<number>; user_id: number; code_hash: string; expires_at: number; attempts: Generated<number>; created_at: number };
+  one_time_passwords: {
+    id: Generated<number>;
+    user_id: number;
+    code_hash: string;
+    expires_at: number;
+    attempts: Generated<number>;
+    created_at: number;
+  };
   polls: {
     id: Generated<number>;
     edition: string;
@@ -51,7 +58,15 @@ export interface Database {
     after_json: string | null;
     at: number;
   };
-  notifications: { id: Generated<number>; edition: string | null; title: string; body: string; type: 'poll' | 'plain'; created_by: number | null; created_at: number };
+  notifications: {
+    id: Generated<number>;
+    edition: string | null;
+    title: string;
+    body: string;
+    type: 'poll' | 'plain';
+    created_by: number | null;
+    created_at: number;
+  };
   push_sends: {
     id: Generated<number>;
     notification_id: number | null;
@@ -84,7 +99,14 @@ export interface Database {
     position: number;
     created_at: number;
   };
-  slideshows: { id: Generated<number>; edition: string; day: string; published_at: number | null; created_by: number | null; created_at: number };
+  slideshows: {
+    id: Generated<number>;
+    edition: string;
+    day: string;
+    published_at: number | null;
+    created_by: number | null;
+    created_at: number;
+  };
   contributions: {
     document_id: number;
     reader_id: number | null;
@@ -119,6 +141,13 @@ export interface Database {
   password_backoff: { key: string; failures: number; last: number };
   push_subscriptions: { token: string; topic: string };
   rate_limit_hits: { bucket: string; key: string; at: number };
-  push_messages: { id: Generated<number>; topic: string; message: string; delivered: Generated<number>; acknowledged: Generated<number>; created_at: number };
+  push_messages: {
+    id: Generated<number>;
+    topic: string;
+    message: string;
+    delivered: Generated<number>;
+    acknowledged: Generated<number>;
+    created_at: number;
+  };
   job_leases: { name: string; holder: string; until: number };
 }

@@ -75,13 +75,22 @@ export class SlideshowAdmin {
   async arrange(showId: number, slides: readonly { id: number; caption: string }[]): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       for (const [index, slide] of slides.entries()) {
-        await trx.updateTable('slides').set({ position: index + 1, caption: slide.caption }).where('id', '=', slide.id).where('slideshow_id', '=', showId).execute();
+        await trx
+          .updateTable('slides')
+          .set({ position: index + 1, caption: slide.caption })
+          .where('id', '=', slide.id)
+          .where('slideshow_id', '=', showId)
+          .execute();
       }
     });
   }
 
   async removeSlide(showId: number, slideId: number): Promise<boolean> {
-    const { numDeletedRows } = await this.db.deleteFrom('slides').where('id', '=', slideId).where('slideshow_id', '=', showId).executeTakeFirst();
+    const { numDeletedRows } = await this.db
+      .deleteFrom('slides')
+      .where('id', '=', slideId)
+      .where('slideshow_id', '=', showId)
+      .executeTakeFirst();
     return numDeletedRows > 0n;
   }
 

@@ -34,7 +34,14 @@ interface StaffRow {
 }
 
 function toMember(row: StaffRow): StaffMember {
-  return { id: row.id, login: row.login, name: row.name, role: row.role, editions: parseTexts(row.editions), disabled: row.disabled_at !== null };
+  return {
+    id: row.id,
+    login: row.login,
+    name: row.name,
+    role: row.role,
+    editions: parseTexts(row.editions),
+    disabled: row.disabled_at !== null,
+  };
 }
 
 /** Staff accounts of the newsroom and their sessions. */
@@ -61,22 +68,36 @@ export class StaffRepository {
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto('staff')
-        .values({ login: member.login, name: member.name, password_hash: member.passwordHash, role: member.role, disabled_at: null, created_at: now, updated_at: now })
+        .values({
+          login: member.login,
+          name: member.name,
+          password_hash: member.passwordHash,
+          role: member.role,
+          disabled_at: null,
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (member.editions.length > 0) await trx.insertInto('staff_editions').values(member.editions.map((edition) => ({ staff_id: id, edition }))).execute();
-      return toMember((await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow()));
+      if (member.editions.length > 0)
+        await trx
+          .insertInto('staff_editions')
+          .values(member.editions.map((edition) => ({ staff_id: id, edition })))
+          .execute();
+      return toMember(await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow());
     });
   }
 
   /** The account with its password hash, for signing in; the login matches whatever its case. */
   async findForSignIn(login: string): Promise<{ member: StaffMember; passwordHash: string } | undefined> {
-    const row = (await this.members().where(sql`lower(login)`, '=', login.toLowerCase()).executeTakeFirst());
+    const row = await this.members()
+      .where(sql`lower(login)`, '=', login.toLowerCase())
+      .executeTakeFirst();
     return row && { member: toMember(row), passwordHash: row.password_hash };
   }
 
   async find(id: number): Promise<StaffMember | undefined> {
-    const row = (await this.members().where('id', '=', id).executeTakeFirst());
+    const row = await this.members().where('id', '=', id).executeTakeFirst();
     return row && toMember(row);
   }
 
@@ -85,21 +106,36 @@ export class StaffRepository {
   }
 
   async count(): Promise<number> {
-    const { count } = await this.db.selectFrom('staff').select(sql<number>`COUNT(*)`.as('count')).executeTakeFirstOrThrow();
+    const { count } = await this.db
+      .selectFrom('staff')
+      .select(sql<number>`COUNT(*)`.as('count'))
+      .executeTakeFirstOrThrow();
     return Number(count);
   }
 
   /** Changes name, role, editions and whether the account may sign in; disabling ends its sessions. */
-  async change(id: number, change: { name: string; role: StaffRole; editions: string[]; disabled: boolean }, now: number): Promise<StaffMember> {
+  async change(
+    id: number,
+    change: { name: string; role: StaffRole; editions: string[]; disabled: boolean },
+    now: number,
+  ): Promise<StaffMember> {
     return this.db.transaction().execute(async (trx) => {
       const current = await trx.selectFrom('staff').select('disabled_at').where('id', '=', id).executeTakeFirstOrThrow();
       const disabledAt = change.disabled ? (current.disabled_at ?? now) : null;
-      await trx.updateTable('staff').set({ name: change.name, role: change.role, disabled_at: disabledAt, updated_at: now }).where('id', '=', id).execute();
+      await trx
+        .updateTable('staff')
+        .set({ name: change.name, role: change.role, disabled_at: disabledAt, updated_at: now })
+        .where('id', '=', id)
+        .execute();
       await trx.deleteFrom('staff_editions').where('staff_id', '=', id).execute();
       const editions = change.role === 'editor' ? change.editions : [];
-      if (editions.length > 0) await trx.insertInto('staff_editions').values(editions.map((edition) => ({ staff_id: id, edition }))).execute();
+      if (editions.length > 0)
+        await trx
+          .insertInto('staff_editions')
+          .values(editions.map((edition) => ({ staff_id: id, edition })))
+          .execute();
       if (change.disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
-      return toMember((await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow()));
+      return toMember(await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow());
     });
   }
 
@@ -108,7 +144,10 @@ export class StaffRepository {
   }
 
   async openSession(idHash: string, staffId: number, csrfToken: string, now: number): Promise<void> {
-    await this.db.insertInto('staff_sessions').values({ id_hash: idHash, staff_id: staffId, csrf_token: csrfToken, created_at: now, last_used_at: now }).execute();
+    await this.db
+      .insertInto('staff_sessions')
+      .values({ id_hash: idHash, staff_id: staffId, csrf_token: csrfToken, created_at: now, last_used_at: now })
+      .execute();
   }
 
   async findSession(idHash: string): Promise<{ staffId: number; csrfToken: string; lastUsedAt: number } | undefined> {
@@ -130,6 +169,14 @@ export class StaffRepository {
   private members(db: Pick<Kysely<Database>, 'selectFrom'> = this.db) {
     return db
       .selectFrom('staff')
-      .select(['id', 'login', 'name', 'role', 'disabled_at', 'password_hash', orderedTexts(this.kind, 'staff_editions', 'edition', sql`staff_id = staff.id`, 'edition').as('editions')]);
+      .select([
+        'id',
+        'login',
+        'name',
+        'role',
+        'disabled_at',
+        'password_hash',
+        orderedTexts(this.kind, 'staff_editions', 'edition', sql`staff_id = staff.id`, 'edition').as('editions'),
+      ]);
   }
 }

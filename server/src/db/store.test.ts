@@ -14,7 +14,17 @@ test('a read made while another request’s transaction is open sees only what t
       store.db.transaction().execute(async (trx) => {
         ({ id: newId } = await trx
           .insertInto('users')
-          .values({ mobile: '9800099999', firstname: 'a', lastname: 'b', email: null, edition: 'Howrah', password_hash: 'x', device_id: '0', created_at: 0, updated_at: 0 })
+          .values({
+            mobile: '9800099999',
+            firstname: 'a',
+            lastname: 'b',
+            email: null,
+            edition: 'Howrah',
+            password_hash: 'x',
+            device_id: '0',
+            created_at: 0,
+            updated_at: 0,
+          })
           .returning('id')
           .executeTakeFirstOrThrow());
         // Another request's read, while this transaction is open; then this one fails.

@@ -30,7 +30,8 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 /** PostgreSQL's int8 (counts, times) as a JavaScript number: the values here stay far below 2^53. */
 const INT8 = 20;
 export const POSTGRES_TYPES = {
-  getTypeParser: (oid: number, format?: 'text' | 'binary'): unknown => (oid === INT8 ? Number : (pg.types.getTypeParser(oid, format) as unknown)),
+  getTypeParser: (oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === INT8 ? Number : (pg.types.getTypeParser(oid, format) as unknown),
 };
 
 /** Opens the store, creating the schema or bringing it up to date. */
@@ -84,7 +85,11 @@ export async function lockFor(kind: StoreKind, trx: Transaction<Database>, key: 
  * every request: `build` is called once with markers in place of its arguments, and each run
  * puts the arguments where the markers ended up among the compiled parameters.
  */
-export function preparedQuery<A extends unknown[], R>(db: Kysely<Database>, arity: A['length'], build: (...args: A) => Compilable<R>): (...args: A) => Promise<R[]> {
+export function preparedQuery<A extends unknown[], R>(
+  db: Kysely<Database>,
+  arity: A['length'],
+  build: (...args: A) => Compilable<R>,
+): (...args: A) => Promise<R[]> {
   const markers = Array.from({ length: arity }, (_, index) => `\u0000argument ${index}\u0000`);
   const compiled = build(...(markers as A)).compile();
   // Each compiled parameter is an argument (by its index) or a value of the query's own, such as a LIMIT.
@@ -105,7 +110,13 @@ export function preparedQuery<A extends unknown[], R>(db: Kysely<Database>, arit
  * array. The engines name the aggregate differently (SQLite's json_group_array, PostgreSQL's
  * json_agg), so this one expression is written for each; `parseTexts` reads what it answers.
  */
-export function orderedTexts(kind: StoreKind, table: string, column: string, where: RawBuilder<unknown>, orderBy: string): RawBuilder<string | string[]> {
+export function orderedTexts(
+  kind: StoreKind,
+  table: string,
+  column: string,
+  where: RawBuilder<unknown>,
+  orderBy: string,
+): RawBuilder<string | string[]> {
   const [from, value, order] = [sql.table(table), sql.ref(column), sql.ref(orderBy)];
   return kind === 'sqlite'
     ? sql`(SELECT json_group_array(${value}) FROM (SELECT ${value} FROM ${from} WHERE ${where} ORDER BY ${order}))`

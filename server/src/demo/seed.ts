@@ -1,6 +1,6 @@
+import type { Kysely } from 'kysely';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
 import type { PasswordHasher } from '../accounts/passwords.ts';
 import type { Database } from '../db/schema.ts';
 import type { StaffRepository } from '../db/staff.ts';
@@ -52,7 +52,10 @@ export async function seedDemoData(db: Kysely<Database>, imagesDir: string, hash
         .values({ edition: demo.edition, title: demo.title, image_file: demo.image, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('poll_options').values(demo.options.map((text, index) => ({ poll_id: id, position: index + 1, text }))).execute();
+      await trx
+        .insertInto('poll_options')
+        .values(demo.options.map((text, index) => ({ poll_id: id, position: index + 1, text })))
+        .execute();
       if (demo.image) copyFileSync(join(demoImages, demo.image), join(imagesDir, 'polls', demo.image));
     }
     for (const edition of SLIDE_EDITIONS) {
@@ -69,11 +72,24 @@ export async function seedDemoData(db: Kysely<Database>, imagesDir: string, hash
       }
     }
     for (const edition of ['Kolkata', 'Howrah']) {
-      const { id } = await trx.insertInto('quizzes').values({ edition, question: QUIZ.question, created_at: now }).returning('id').executeTakeFirstOrThrow();
-      await trx.insertInto('quiz_options').values(QUIZ.options.map((text, index) => ({ quiz_id: id, position: index + 1, text }))).execute();
+      const { id } = await trx
+        .insertInto('quizzes')
+        .values({ edition, question: QUIZ.question, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('quiz_options')
+        .values(QUIZ.options.map((text, index) => ({ quiz_id: id, position: index + 1, text })))
+        .execute();
       await trx
         .insertInto('offers')
-        .values({ edition, title: 'পাঠকদের জন্য বইমেলায় ২০% ছাড়', description: 'এই কুপন দেখিয়ে বইমেলার যে কোনো স্টলে ২০% ছাড় পান।', valid_until: null, created_at: now })
+        .values({
+          edition,
+          title: 'পাঠকদের জন্য বইমেলায় ২০% ছাড়',
+          description: 'এই কুপন দেখিয়ে বইমেলার যে কোনো স্টলে ২০% ছাড় পান।',
+          valid_until: null,
+          created_at: now,
+        })
         .execute();
     }
     for (const [index, reader] of DEMO_READERS.entries()) {
@@ -103,6 +119,15 @@ export const DEMO_STAFF = [
 /** The development console's demo accounts: an admin and an editor of Howrah. */
 export async function seedDemoStaff(staff: StaffRepository, hasher: PasswordHasher, now: number): Promise<void> {
   for (const member of DEMO_STAFF) {
-    await staff.create({ login: member.login, name: member.name, role: member.role, editions: [...member.editions], passwordHash: await hasher.hash(member.password) }, now);
+    await staff.create(
+      {
+        login: member.login,
+        name: member.name,
+        role: member.role,
+        editions: [...member.editions],
+        passwordHash: await hasher.hash(member.password),
+      },
+      now,
+    );
   }
 }

@@ -41,7 +41,10 @@ export class LocalFileStore implements FileStore {
       if (!name.endsWith('.part')) continue;
       const path = join(this.dir, name);
       // Another instance on the same volume may be receiving it right now: only a file left alone is removed.
-      const modified = await stat(path).then((info) => info.mtimeMs, () => Infinity);
+      const modified = await stat(path).then(
+        (info) => info.mtimeMs,
+        () => Infinity,
+      );
       if (modified < before) await rm(path, { force: true });
     }
   }

@@ -20,7 +20,19 @@ describe('picture copy jobs', () => {
     contributions = new ContributionRepository(store.db);
     leases = new JobLeaseRepository(store.db);
     const entry = await new DocumentRepository(store.db).add(
-      { repositoryId: 20143, folderId: 57904, sourceFileName: 'p.jpg', title: '1-1', changeLog: 'Test', description: '', mimeType: 'image/jpeg', contentType: 'multipart/form-data', size: 3, storedName: 'x.jpg', consent: null },
+      {
+        repositoryId: 20143,
+        folderId: 57904,
+        sourceFileName: 'p.jpg',
+        title: '1-1',
+        changeLog: 'Test',
+        description: '',
+        mimeType: 'image/jpeg',
+        contentType: 'multipart/form-data',
+        size: 3,
+        storedName: 'x.jpg',
+        consent: null,
+      },
       1,
     );
     id = entry.fileEntryId;
@@ -39,7 +51,13 @@ describe('picture copy jobs', () => {
       const failure = failures.shift();
       if (failure) throw failure;
     };
-    const queue = new PreviewJobs({ contributions, ...previewClaims(leases, holder, () => now), make, retryDelaysMs: [1, 1], warn: (details) => warnings.push(details) });
+    const queue = new PreviewJobs({
+      contributions,
+      ...previewClaims(leases, holder, () => now),
+      make,
+      retryDelaysMs: [1, 1],
+      warn: (details) => warnings.push(details),
+    });
     return { queue, calls: () => calls };
   }
 
@@ -57,7 +75,11 @@ describe('picture copy jobs', () => {
       const contribution = (await contributions.find(id))!;
       assert.deepEqual([contribution.previewState, contribution.previewTries, made()], [state, calls, calls]);
       assert.equal(contribution.storedName, 'x.jpg', 'the entry itself stays');
-      assert.deepEqual(await store.db.selectFrom('job_leases').select('name').execute(), [], 'the claim is given up once the mark is final');
+      assert.deepEqual(
+        await store.db.selectFrom('job_leases').select('name').execute(),
+        [],
+        'the claim is given up once the mark is final',
+      );
     });
   }
 

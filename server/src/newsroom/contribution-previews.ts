@@ -26,7 +26,10 @@ export async function makePreviews(source: string, previewsDir: string, id: numb
     throw new NotAPicture(`contribution ${id}: no decoder reads the file`);
   }
   const files = previewFiles(previewsDir, id);
-  for (const [target, width] of [[files.thumbnail, THUMBNAIL_WIDTH], [files.display, DISPLAY_WIDTH]] as const) {
+  for (const [target, width] of [
+    [files.thumbnail, THUMBNAIL_WIDTH],
+    [files.display, DISPLAY_WIDTH],
+  ] as const) {
     const partial = `${target}.part`;
     try {
       await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
@@ -47,7 +50,11 @@ export async function makePreviews(source: string, previewsDir: string, id: numb
 export const PREVIEW_CLAIM_MS = 10 * 60_000;
 
 /** The claims of the picture jobs as leases of this instance (`holder`), one per contribution. */
-export function previewClaims(leases: JobLeaseRepository, holder: string, clock: () => number): Pick<PreviewJobOptions, 'claim' | 'release'> {
+export function previewClaims(
+  leases: JobLeaseRepository,
+  holder: string,
+  clock: () => number,
+): Pick<PreviewJobOptions, 'claim' | 'release'> {
   const job = (id: number) => `picture copies of contribution ${id}`;
   return {
     claim: (id) => {

@@ -26,7 +26,15 @@ export async function deleteExpiredContributions(options: RetentionOptions): Pro
   for (const { id, storedName } of expired) {
     const before = await contributions.find(id);
     await contributions.delete(id);
-    await auditLog.record(null, 'contribution.expire', 'contribution', id, before ? { status: before.status, createdAt: before.createdAt, edition: before.edition } : null, null, now);
+    await auditLog.record(
+      null,
+      'contribution.expire',
+      'contribution',
+      id,
+      before ? { status: before.status, createdAt: before.createdAt, edition: before.edition } : null,
+      null,
+      now,
+    );
     const copies = previewFiles(previewsDir, id);
     await Promise.all([join(uploadsDir, storedName), copies.thumbnail, copies.display].map((file) => rm(file, { force: true })));
   }

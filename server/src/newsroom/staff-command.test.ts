@@ -8,8 +8,15 @@ import { openTestStore } from '../test-support.ts';
 const COMMAND = join(import.meta.dirname, 'staff-command.ts');
 
 /** Runs the command with `stdin` piped in; answers its exit code and output. */
-function runStaffCommand(store: Store & { dir: string }, args: string[], stdin: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [COMMAND, ...args], { env: { ...process.env, KOLVARI_DATA_DIR: store.dir, KOLVARI_DATABASE_URL: store.databaseUrl }, stdio: 'pipe' });
+function runStaffCommand(
+  store: Store & { dir: string },
+  args: string[],
+  stdin: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [COMMAND, ...args], {
+    env: { ...process.env, KOLVARI_DATA_DIR: store.dir, KOLVARI_DATABASE_URL: store.databaseUrl },
+    stdio: 'pipe',
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -33,7 +40,10 @@ describe('the staff command', () => {
     assert.match(result.stdout, /Added admin "chief@paper.in" \(Chief\)/);
     assert.doesNotMatch(result.stdout + result.stderr, /a-long-secret-password/);
     const roles = await store.db.selectFrom('staff').select('role').where('login', '=', 'chief@paper.in').execute();
-    assert.deepEqual(roles.map((row) => row.role), ['admin']);
+    assert.deepEqual(
+      roles.map((row) => row.role),
+      ['admin'],
+    );
     const audited = await store.db.selectFrom('audit_log').select('id').where('action', '=', 'staff.add').execute();
     assert.equal(audited.length, 1);
   });

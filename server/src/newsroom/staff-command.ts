@@ -15,7 +15,8 @@ import { StaffRepository } from '../db/staff.ts';
 import { openStore } from '../db/store.ts';
 import { STAFF_PASSWORD_MIN } from '../routes/newsroom-staff.ts';
 
-const USAGE = 'usage: npm run staff -w server -- add --login <login> --name <name> --role admin|editor [--edition <code> …]  (password on standard input)';
+const USAGE =
+  'usage: npm run staff -w server -- add --login <login> --name <name> --role admin|editor [--edition <code> …]  (password on standard input)';
 
 function fail(message: string): never {
   console.error(message);
@@ -25,7 +26,12 @@ function fail(message: string): never {
 function options() {
   try {
     return parseArgs({
-      options: { login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, edition: { type: 'string', multiple: true, default: [] } },
+      options: {
+        login: { type: 'string' },
+        name: { type: 'string' },
+        role: { type: 'string' },
+        edition: { type: 'string', multiple: true, default: [] },
+      },
       allowPositionals: true,
       strict: true,
     });
@@ -100,7 +106,13 @@ try {
   const now = Date.now();
   const staff = new StaffRepository(store);
   const created = await staff.create(
-    { login: values.login.trim(), name: values.name.trim(), role, editions: role === 'editor' ? values.edition : [], passwordHash: await new PasswordHasher(config.scryptCost).hash(password) },
+    {
+      login: values.login.trim(),
+      name: values.name.trim(),
+      role,
+      editions: role === 'editor' ? values.edition : [],
+      passwordHash: await new PasswordHasher(config.scryptCost).hash(password),
+    },
     now,
   );
   if (!created) fail(`the login "${values.login.trim()}" is taken`);

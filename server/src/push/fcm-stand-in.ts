@@ -69,7 +69,8 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
 
   function grant(body: string, response: ServerResponse): void {
     const form = new URLSearchParams(body);
-    if (form.get('grant_type') !== GRANT_TYPE) return refuse(response, 400, `grant_type ${form.get('grant_type')}`, { error: 'unsupported_grant_type' });
+    if (form.get('grant_type') !== GRANT_TYPE)
+      return refuse(response, 400, `grant_type ${form.get('grant_type')}`, { error: 'unsupported_grant_type' });
     const problem = checkAssertion(form.get('assertion') ?? '', publicKey);
     if (problem) return refuse(response, 400, problem, { error: 'invalid_grant', error_description: problem });
     const token = `ya29.stand-in-${randomBytes(12).toString('hex')}`;
@@ -80,27 +81,44 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
   function deliver(project: string, request: IncomingMessage, body: string, response: ServerResponse): void {
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (!bearer || !tokens.has(bearer)) {
-      return refuse(response, 401, 'send without a token the stand-in issued', { error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' } });
+      return refuse(response, 401, 'send without a token the stand-in issued', {
+        error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' },
+      });
     }
-    if (project !== STAND_IN_PROJECT) return refuse(response, 404, `unknown project ${project}`, { error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.' } });
+    if (project !== STAND_IN_PROJECT)
+      return refuse(response, 404, `unknown project ${project}`, {
+        error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.' },
+      });
     const failure = failures.shift();
     if (failure !== undefined) return answerFailure(response, failure);
     let message: { topic?: unknown; notification?: { title?: unknown; body?: unknown }; data?: Record<string, unknown> };
     try {
       message = (JSON.parse(body) as { message: typeof message }).message;
     } catch {
-      return refuse(response, 400, 'a body that is not JSON', { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload.' } });
+      return refuse(response, 400, 'a body that is not JSON', {
+        error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload.' },
+      });
     }
     const data = message?.data ?? {};
     const problem =
-      typeof message?.topic !== 'string' || !/^[a-zA-Z0-9_.~%-]+$/.test(message.topic) ? 'no topic, or not a topic name'
-      : typeof message.notification?.title !== 'string' || typeof message.notification.body !== 'string' ? 'no notification title and body'
-      : Object.values(data).some((value) => typeof value !== 'string') ? 'a data value that is not a string'
-      : typeof data['type'] !== 'string' ? 'no data.type'
-      : null;
+      typeof message?.topic !== 'string' || !/^[a-zA-Z0-9_.~%-]+$/.test(message.topic)
+        ? 'no topic, or not a topic name'
+        : typeof message.notification?.title !== 'string' || typeof message.notification.body !== 'string'
+          ? 'no notification title and body'
+          : Object.values(data).some((value) => typeof value !== 'string')
+            ? 'a data value that is not a string'
+            : typeof data['type'] !== 'string'
+              ? 'no data.type'
+              : null;
     if (problem) return refuse(response, 400, problem, { error: { code: 400, status: 'INVALID_ARGUMENT', message: problem } });
     const name = `projects/${STAND_IN_PROJECT}/messages/${received.length + 1}`;
-    received.push({ topic: message.topic as string, title: message.notification!.title as string, body: message.notification!.body as string, data: data as Record<string, string>, name });
+    received.push({
+      topic: message.topic as string,
+      title: message.notification!.title as string,
+      body: message.notification!.body as string,
+      data: data as Record<string, string>,
+      name,
+    });
     answer(response, 200, { name });
   }
 
@@ -150,7 +168,8 @@ function checkAssertion(assertion: string, publicKey: KeyObject): string | null 
     return 'the grant is not signed by the service account key';
   }
   if (body['iss'] !== CLIENT_EMAIL) return `the grant's issuer is ${String(body['iss'])}`;
-  if (typeof body['scope'] !== 'string' || !body['scope'].split(' ').includes(SCOPE)) return `the grant's scope is ${String(body['scope'])}`;
+  if (typeof body['scope'] !== 'string' || !body['scope'].split(' ').includes(SCOPE))
+    return `the grant's scope is ${String(body['scope'])}`;
   if (body['aud'] !== AUDIENCE) return `the grant's audience is ${String(body['aud'])}`;
   const now = Date.now() / 1000;
   const iat = Number(body['iat']);

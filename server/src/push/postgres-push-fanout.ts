@@ -30,7 +30,14 @@ export class PostgresPushFanout implements PushFanout {
   private closed = false;
   private reconnect: NodeJS.Timeout | null = null;
 
-  constructor(db: Kysely<Database>, url: string, channel: PushChannel, subscriptions: PushSubscriptionRepository, clock: () => number, log: (error: Error) => void) {
+  constructor(
+    db: Kysely<Database>,
+    url: string,
+    channel: PushChannel,
+    subscriptions: PushSubscriptionRepository,
+    clock: () => number,
+    log: (error: Error) => void,
+  ) {
     this.db = db;
     this.url = url;
     this.channel = channel;
@@ -69,7 +76,11 @@ export class PostgresPushFanout implements PushFanout {
     await sql`SELECT pg_notify(${CHANNEL}, ${String(id)})`.execute(this.db);
     const deadline = Date.now() + ACKNOWLEDGE_WAIT_MS;
     for (;;) {
-      const row = await this.db.selectFrom('push_messages').select(['delivered', 'acknowledged']).where('id', '=', id).executeTakeFirstOrThrow();
+      const row = await this.db
+        .selectFrom('push_messages')
+        .select(['delivered', 'acknowledged'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       if (row.acknowledged >= listeners || Date.now() >= deadline) return row.delivered;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -99,11 +110,12 @@ export class PostgresPushFanout implements PushFanout {
     this.listener = null;
     this.reconnect = setTimeout(() => {
       this.reconnect = null;
-      if (!this.closed) this.listen().catch((error: Error) => {
-        this.log(error);
-        this.listener = client;
-        this.listenAgainLater(client);
-      });
+      if (!this.closed)
+        this.listen().catch((error: Error) => {
+          this.log(error);
+          this.listener = client;
+          this.listenAgainLater(client);
+        });
     }, RECONNECT_MS);
     this.reconnect.unref();
   }

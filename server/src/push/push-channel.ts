@@ -77,7 +77,8 @@ export class PushChannel {
       this.forget(oldest);
       oldest.stream.destroy();
     }
-    if ((this.perAddress.get(address) ?? 0) >= this.options.perAddress) throw new PushStreamRefused(429, 'too many push streams from this address');
+    if ((this.perAddress.get(address) ?? 0) >= this.options.perAddress)
+      throw new PushStreamRefused(429, 'too many push streams from this address');
     if (this.all.size >= this.options.total) throw new PushStreamRefused(503, 'too many push streams');
 
     const open: OpenStream = { stream: new PassThrough(), token, address, connection };

@@ -9,7 +9,9 @@ const COMMAND = join(import.meta.dirname, 'push-command.ts');
 
 async function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [COMMAND, ...args], { env: { ...process.env, KOLVARI_NEWSROOM_KEY: '', ...env } });
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [COMMAND, ...args], {
+      env: { ...process.env, KOLVARI_NEWSROOM_KEY: '', ...env },
+    });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -26,13 +28,26 @@ describe('the push command', () => {
   });
   after(() => server.close());
 
-  test('sends a poll message to the edition\'s topic in lower case', async () => {
+  test("sends a poll message to the edition's topic in lower case", async () => {
     const { token } = (await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>();
     await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'howrah' } });
     const controller = new AbortController();
     const stream = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal });
     try {
-      const result = await run(['--server', base, '--topic', 'Howrah', '--type', 'poll', '--title', 'নতুন মত', '--body', 'আপনার মত দিন', '--data', 'pollId=2']);
+      const result = await run([
+        '--server',
+        base,
+        '--topic',
+        'Howrah',
+        '--type',
+        'poll',
+        '--title',
+        'নতুন মত',
+        '--body',
+        'আপনার মত দিন',
+        '--data',
+        'pollId=2',
+      ]);
       assert.equal(result.code, 0, result.stderr);
       assert.match(result.stdout, /topic "howrah": 1 open connection/);
       let text = '';

@@ -44,7 +44,10 @@ for (const pair of values.data) {
 }
 if (values.type) data['type'] = values.type;
 
-const server = (values.server ?? process.env['KOLVARI_SERVER_URL'] ?? `http://localhost:${process.env['PORT'] || 8100}`).replace(/\/+$/, '');
+const server = (values.server ?? process.env['KOLVARI_SERVER_URL'] ?? `http://localhost:${process.env['PORT'] || 8100}`).replace(
+  /\/+$/,
+  '',
+);
 const key = process.env['KOLVARI_NEWSROOM_KEY'] || DEVELOPMENT_SECRETS.newsroomKey;
 // Topics are edition codes in lower case; the newsroom may write the code as it stands.
 const topic = values.topic.toLowerCase();
@@ -59,7 +62,13 @@ try {
 } catch (error) {
   fail(`no answer from ${server}: ${(error as Error).message}`);
 }
-const answer = (await response.json().catch(() => ({}))) as { delivered?: number; fcm?: string; fcmMessageId?: string; fcmError?: string; error?: string };
+const answer = (await response.json().catch(() => ({}))) as {
+  delivered?: number;
+  fcm?: string;
+  fcmMessageId?: string;
+  fcmError?: string;
+  error?: string;
+};
 if (!response.ok) fail(`the server refused the message (${response.status}): ${answer.error ?? 'no reason given'}`);
 console.log(`Sent to topic "${topic}": ${answer.delivered} open connection(s) received it.`);
 if (answer.fcm === 'sent') console.log(`FCM (Android): sent as ${answer.fcmMessageId}.`);

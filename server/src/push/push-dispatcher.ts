@@ -40,7 +40,12 @@ export class PushDispatcher {
    * Records the send and delivers it on the web channel at once; FCM's part runs in the background.
    * Answers the recorded send and the promise of its finished record.
    */
-  async start(notificationId: number | null, topic: string, message: PushMessage, staffId: number | null): Promise<{ send: PushSend; finished: Promise<PushSend> }> {
+  async start(
+    notificationId: number | null,
+    topic: string,
+    message: PushMessage,
+    staffId: number | null,
+  ): Promise<{ send: PushSend; finished: Promise<PushSend> }> {
     const send = await this.sends.create(notificationId, topic, message, staffId, this.clock());
     await this.sends.recordWeb(send.id, await this.fanout.send(topic, message));
     return { send: (await this.sends.find(send.id))!, finished: this.track(this.sendToFcm(send.id, topic, message)) };

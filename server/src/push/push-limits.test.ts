@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { ReaderTokens, READER_TOKEN_LIFETIME_MS } from '../accounts/reader-tokens.ts';
+import { READER_TOKEN_LIFETIME_MS, ReaderTokens } from '../accounts/reader-tokens.ts';
 import { PushSubscriptionRepository } from '../db/push-subscriptions.ts';
 import { ReaderTokenRepository } from '../db/reader-tokens.ts';
 import { openTestStore, startTestServer, type TestServer } from '../test-support.ts';
 import { MAX_UNSENT_BYTES } from './push-channel.ts';
 
 async function openStreams(server: TestServer): Promise<number> {
-  return ((await server.get('/dev/push/streams')).json<{ open: number }>()).open;
+  return (await server.get('/dev/push/streams')).json<{ open: number }>().open;
 }
 
 async function register(base: string): Promise<string> {
@@ -67,7 +67,7 @@ describe('push stream limits', () => {
     await Promise.all([second.ended, third.ended]);
   });
 
-  test('streams past the address\'s share are refused with 429, past the server\'s with 503, and the server goes on answering', async () => {
+  test("streams past the address's share are refused with 429, past the server's with 503, and the server goes on answering", async () => {
     const statuses: number[] = [];
     for (let index = 0; index < 25; index += 1) {
       const stream = await openStream(base, await register(base));
@@ -99,7 +99,10 @@ describe('push stream limits', () => {
       // One after another: on PostgreSQL requests at once are counted in whatever order their locks come.
       const answers = [];
       for (let count = 0; count < 3; count += 1) answers.push(await limited.app.inject({ method: 'POST', url: '/push/register' }));
-      assert.deepEqual(answers.map((answer) => answer.statusCode), [200, 200, 429]);
+      assert.deepEqual(
+        answers.map((answer) => answer.statusCode),
+        [200, 200, 429],
+      );
       assert.equal(answers[0].headers['cache-control'], 'no-store');
       limited.advance(60_000);
       assert.equal((await limited.app.inject({ method: 'POST', url: '/push/register' })).statusCode, 200);
@@ -139,9 +142,14 @@ test('a stream whose client never reads is closed once its unsent data passes 25
     const data = Object.fromEntries(Array.from({ length: 16 }, (_, index) => [`k${index}`, 'x'.repeat(1000)]));
     let sent = 0;
     while ((await openStreams(server)) > 0) {
-      sent += (await server.app.inject({
-        method: 'POST', url: '/push/send', headers: { authorization: 'Bearer dev-newsroom-key' }, payload: { topic: 'howrah', title: 't', body: '', data },
-      })).json().delivered as number;
+      sent += (
+        await server.app.inject({
+          method: 'POST',
+          url: '/push/send',
+          headers: { authorization: 'Bearer dev-newsroom-key' },
+          payload: { topic: 'howrah', title: 't', body: '', data },
+        })
+      ).json().delivered as number;
       assert.ok(sent < 4000, 'closed before 64 MiB were sent');
     }
     assert.ok(sent * 16_000 > MAX_UNSENT_BYTES);
@@ -165,7 +173,17 @@ test('push tokens unused for 30 days and reader tokens unused for 180 days are d
     await db.insertInto('editions').values({ code: 'Test', name: 'Test', position: 99 }).execute();
     const { id } = await db
       .insertInto('users')
-      .values({ mobile: '7000000000', firstname: 'a', lastname: 'b', email: null, edition: 'Test', password_hash: 'x', device_id: '0', created_at: 0, updated_at: 0 })
+      .values({
+        mobile: '7000000000',
+        firstname: 'a',
+        lastname: 'b',
+        email: null,
+        edition: 'Test',
+        password_hash: 'x',
+        device_id: '0',
+        created_at: 0,
+        updated_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     let now = 0;

@@ -1,9 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_IDS, freshMobile, loginUrl, operation, resetPasswordUrl, signupUrl, startTestServer, TEST_STORE, type TestServer } from '../test-support.ts';
+import {
+  DEMO_IDS,
+  freshMobile,
+  loginUrl,
+  operation,
+  resetPasswordUrl,
+  signupUrl,
+  startTestServer,
+  TEST_STORE,
+  type TestServer,
+} from '../test-support.ts';
 
 const deleteAccount = (mobile: string, password: string) =>
-  operation('usermanagement.usermanagement', 'delete-account', [['mobile', mobile], ['password', password]]);
+  operation('usermanagement.usermanagement', 'delete-account', [
+    ['mobile', mobile],
+    ['password', password],
+  ]);
 
 const UPLOAD = { user: 'kolvari-upload', password: 'dev-upload-secret' };
 
@@ -19,19 +32,38 @@ describe('account deletion', () => {
     const mobile = freshMobile();
     const password = 'secret-1';
     const signup = await server.get(signupUrl({ mobile, password }));
-    const userId = (signup.json<{ userId: number }>()).userId;
+    const userId = signup.json<{ userId: number }>().userId;
     const steps = [
-      operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', DEMO_IDS.howrahPoll], ['user_id', userId], ['answer-given', 1]]),
-      operation('quizservice.quizresults', 'insert-quiz-result', [['quiz_id', DEMO_IDS.howrahQuiz], ['user_id', userId], ['answer-given', 1]]),
-      operation('slideshowstats.slideshowstats', 'set-slide-stat', [['uid', userId], ['slide-image-id', DEMO_IDS.howrahFirstSlide]]),
+      operation('pollservice.pollresults', 'insert-poll-result', [
+        ['poll_id', DEMO_IDS.howrahPoll],
+        ['user_id', userId],
+        ['answer-given', 1],
+      ]),
+      operation('quizservice.quizresults', 'insert-quiz-result', [
+        ['quiz_id', DEMO_IDS.howrahQuiz],
+        ['user_id', userId],
+        ['answer-given', 1],
+      ]),
+      operation('slideshowstats.slideshowstats', 'set-slide-stat', [
+        ['uid', userId],
+        ['slide-image-id', DEMO_IDS.howrahFirstSlide],
+      ]),
       resetPasswordUrl(mobile),
     ];
     for (const url of steps) assert.equal((await server.get(url)).statusCode, 200, url);
     const title = `${userId}-1768467600000`;
     const form = new FormData();
     for (const [name, value] of Object.entries({
-      sourceFileName: 'a.jpg', title, changeLog: 'Test', description: 'খবর', mimeType: 'image/jpeg', folderId: '34524', repositoryId: '20143', consent: '1',
-    })) form.append(name, value);
+      sourceFileName: 'a.jpg',
+      title,
+      changeLog: 'Test',
+      description: 'খবর',
+      mimeType: 'image/jpeg',
+      folderId: '34524',
+      repositoryId: '20143',
+      consent: '1',
+    }))
+      form.append(name, value);
     form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'multipart/form-data' }), 'a.jpg');
     const request = new Request('http://localhost/', { method: 'POST', body: form });
     const upload = await server.app.inject({
@@ -44,7 +76,7 @@ describe('account deletion', () => {
       payload: Buffer.from(await request.arrayBuffer()),
     });
     assert.equal(upload.statusCode, 200, upload.body);
-    return { mobile, password, userId, documentId: (upload.json<{ fileEntryId: number }>()).fileEntryId };
+    return { mobile, password, userId, documentId: upload.json<{ fileEntryId: number }>().fileEntryId };
   }
 
   /** Every table's rows that name the reader: by a column that holds a reader's id, or the mobile number. */
@@ -53,7 +85,7 @@ describe('account deletion', () => {
     // Each engine lists its tables and columns in its own catalogue.
     const tables = await server.query<{ name: string }>(
       TEST_STORE === 'postgres'
-        ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()"
+        ? 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()'
         : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
     assert.ok(tables.length >= 10, 'every table is looked at');
@@ -83,7 +115,9 @@ describe('account deletion', () => {
         }
       }
       if (conditions.length === 0) continue;
-      found[name] = (await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${conditions.join(' OR ')}`, ...values))[0].n;
+      found[name] = (
+        await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${conditions.join(' OR ')}`, ...values)
+      )[0].n;
     }
     return found;
   }
@@ -104,10 +138,14 @@ describe('account deletion', () => {
     const after = await traces(reader.userId, reader.mobile);
     for (const [table, rows] of Object.entries(after)) assert.equal(rows, 0, `nothing of the reader left in ${table}`);
 
-    const [document] = await server.query<{ title: string; description: string; consent: string }>('SELECT title, description, consent FROM documents WHERE id = ?', reader.documentId);
+    const [document] = await server.query<{ title: string; description: string; consent: string }>(
+      'SELECT title, description, consent FROM documents WHERE id = ?',
+      reader.documentId,
+    );
     assert.deepEqual({ ...document }, { title: '0-1768467600000', description: 'খবর', consent: '1' }, 'the contribution stays, unlinked');
 
-    for (const [table, rows] of Object.entries(await traces(other.userId, other.mobile))) assert.ok(rows > 0, `the other reader keeps their rows in ${table}`);
+    for (const [table, rows] of Object.entries(await traces(other.userId, other.mobile)))
+      assert.ok(rows > 0, `the other reader keeps their rows in ${table}`);
   });
 
   test('the deleted reader can no longer log in, and the number can sign up afresh', async () => {

@@ -43,7 +43,12 @@ describe('mobile numbers', () => {
   ];
   for (const [what, mobile] of refused) {
     test(`${what} (${JSON.stringify(mobile)}) are refused with 400 at sign-up, login, reset and change`, async () => {
-      const urls = [signupUrl({ mobile, password: 'secret' }), loginUrl(mobile, 'secret'), resetPasswordUrl(mobile), changePasswordUrl(mobile, 'a', 'b')];
+      const urls = [
+        signupUrl({ mobile, password: 'secret' }),
+        loginUrl(mobile, 'secret'),
+        resetPasswordUrl(mobile),
+        changePasswordUrl(mobile, 'a', 'b'),
+      ];
       for (const url of urls) {
         const response = await server.get(url);
         assert.equal(response.statusCode, 400, url);
@@ -87,7 +92,7 @@ describe('one-time passwords are limited per number', () => {
     let wrong = 0;
     while (wrong < WRONG_CODES_PER_DAY) {
       assert.equal((await server.get(resetPasswordUrl(mobile))).statusCode, 200);
-      const otp = ((await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>()).otp;
+      const otp = (await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>().otp;
       for (let attempt = 0; attempt < 3 && wrong < WRONG_CODES_PER_DAY; attempt += 1, wrong += 1) {
         const code = String((Number(otp) + 1 + attempt) % 1_000_000).padStart(6, '0');
         // Each from an address of its own: the per-address back-off is not what is tested.
@@ -96,7 +101,7 @@ describe('one-time passwords are limited per number', () => {
       server.advance(60_000);
     }
     assert.equal((await server.get(resetPasswordUrl(mobile))).statusCode, 200);
-    const otp = ((await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>()).otp;
+    const otp = (await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>().otp;
     assert.equal((await from(server, changePasswordUrl(mobile, 'x', otp), '10.0.1.1')).statusCode, 401, 'the right code, over the cap');
     assert.equal((await from(server, changePasswordUrl(mobile, 'newer', 'secret'), '10.0.1.2')).statusCode, 200, 'the password');
   });
@@ -109,7 +114,7 @@ describe('wrong passwords back off per number and address', () => {
   });
   after(() => server.close());
 
-  test('an attacker elsewhere is held back; the reader\'s own address is not, and a success clears it', async () => {
+  test("an attacker elsewhere is held back; the reader's own address is not, and a success clears it", async () => {
     const mobile = await signUp(server);
     const attacker = '203.0.113.9';
     for (let failure = 0; failure < FREE_FAILURES; failure += 1) {
@@ -129,7 +134,14 @@ describe('wrong passwords back off per number and address', () => {
     assert.equal((await from(server, loginUrl(mobile, 'guess'), attacker)).statusCode, 401, 'the success started afresh');
   });
 
-  const delays: [number, number][] = [[0, 0], [FREE_FAILURES - 1, 0], [FREE_FAILURES, 1000], [FREE_FAILURES + 1, 2000], [FREE_FAILURES + 3, 8000], [FREE_FAILURES + 20, 15 * 60_000]];
+  const delays: [number, number][] = [
+    [0, 0],
+    [FREE_FAILURES - 1, 0],
+    [FREE_FAILURES, 1000],
+    [FREE_FAILURES + 1, 2000],
+    [FREE_FAILURES + 3, 8000],
+    [FREE_FAILURES + 20, 15 * 60_000],
+  ];
   for (const [failures, delay] of delays) {
     test(`after ${failures} wrong tries the wait is ${delay} ms`, () => {
       assert.equal(backoffDelay(failures), delay);
@@ -158,12 +170,14 @@ describe('client addresses', () => {
   test('behind a trusted proxy, limits count the forwarded address; a client elsewhere cannot forge one', async () => {
     const server = await startTestServer({ config: { signupsPerAddressPerHour: 1, trustProxy: ['127.0.0.1'] } });
     try {
-      const viaProxy = (client: string) => from(server, signupUrl({ mobile: freshMobile(), password: 'p' }), '127.0.0.1', { 'x-forwarded-for': client });
+      const viaProxy = (client: string) =>
+        from(server, signupUrl({ mobile: freshMobile(), password: 'p' }), '127.0.0.1', { 'x-forwarded-for': client });
       assert.equal((await viaProxy('192.0.2.10')).statusCode, 200);
       assert.equal((await viaProxy('192.0.2.10')).statusCode, 429);
       assert.equal((await viaProxy('192.0.2.11')).statusCode, 200, 'another reader behind the same proxy');
 
-      const direct = (forged: string) => from(server, signupUrl({ mobile: freshMobile(), password: 'p' }), '198.51.100.1', { 'x-forwarded-for': forged });
+      const direct = (forged: string) =>
+        from(server, signupUrl({ mobile: freshMobile(), password: 'p' }), '198.51.100.1', { 'x-forwarded-for': forged });
       assert.equal((await direct('192.0.2.20')).statusCode, 200);
       assert.equal((await direct('192.0.2.21')).statusCode, 429, 'the header of an untrusted peer is not believed');
     } finally {
@@ -179,9 +193,14 @@ describe('client addresses', () => {
       await from(server, loginUrl(mobile, 'MarkedSecret'), '192.0.2.77');
       await from(server, signupUrl({ mobile: freshMobile(), password: 'MarkedSecret' }), '192.0.2.77');
       await server.flushLog();
-      const lines = server.logLines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line['msg'] === 'request completed');
+      const lines = server.logLines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line['msg'] === 'request completed');
       const credential = lines.filter((line) => String(line['route']).includes('usermanagement'));
-      assert.deepEqual(credential.map((line) => line['status']), [200, 200, 429]);
+      assert.deepEqual(
+        credential.map((line) => line['status']),
+        [200, 200, 429],
+      );
       const tags = new Set(credential.map((line) => line['client']));
       assert.equal(tags.size, 1, 'one address, one tag');
       assert.match(String([...tags][0]), /^[A-Za-z0-9_-]{16}$/);

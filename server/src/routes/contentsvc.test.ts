@@ -3,20 +3,54 @@ import { after, before, describe, test } from 'node:test';
 import { DEMO, DEMO_IDS, freshMobile, operation, signupUrl, startTestServer, type TestServer } from '../test-support.ts';
 
 const findPoll = (uid: number, edition: string) =>
-  operation('contentsvc.contentsv', 'find-poll', [['group-id', 20143], ['ddm-key', 31902], ['uid', uid], ['edition', edition]]);
+  operation('contentsvc.contentsv', 'find-poll', [
+    ['group-id', 20143],
+    ['ddm-key', 31902],
+    ['uid', uid],
+    ['edition', edition],
+  ]);
 const savePoll = (pollId: number, userId: number, answer: number | string) =>
-  operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', pollId], ['user_id', userId], ['answer-given', answer]]);
+  operation('pollservice.pollresults', 'insert-poll-result', [
+    ['poll_id', pollId],
+    ['user_id', userId],
+    ['answer-given', answer],
+  ]);
 const findSlideshow = (edition: string) =>
-  operation('contentsvc.contentsv', 'find-slideshow', [['group-id', 20143], ['ddm-key', 31492], ['edition', edition]]);
+  operation('contentsvc.contentsv', 'find-slideshow', [
+    ['group-id', 20143],
+    ['ddm-key', 31492],
+    ['edition', edition],
+  ]);
 const notifications = (uid: number, edition: string) =>
-  operation('contentsvc.contentsv', 'noti-fications', [['group-id', 20143], ['uid', uid], ['edition', edition]]);
+  operation('contentsvc.contentsv', 'noti-fications', [
+    ['group-id', 20143],
+    ['uid', uid],
+    ['edition', edition],
+  ]);
 const slideStat = (uid: number, slideId: string) =>
-  operation('slideshowstats.slideshowstats', 'set-slide-stat', [['uid', uid], ['slide-image-id', slideId]]);
+  operation('slideshowstats.slideshowstats', 'set-slide-stat', [
+    ['uid', uid],
+    ['slide-image-id', slideId],
+  ]);
 const findQuiz = (uid: number, edition: string) =>
-  operation('contentsvc.contentsv', 'find-quiz', [['group-id', 20143], ['ddm-key', 31802], ['uid', uid], ['edition', edition]]);
+  operation('contentsvc.contentsv', 'find-quiz', [
+    ['group-id', 20143],
+    ['ddm-key', 31802],
+    ['uid', uid],
+    ['edition', edition],
+  ]);
 const saveQuiz = (quizId: number, userId: number, answer: number) =>
-  operation('quizservice.quizresults', 'insert-quiz-result', [['quiz_id', quizId], ['user_id', userId], ['answer-given', answer]]);
-const findOffer = (edition: string) => operation('contentsvc.contentsv', 'find-offer', [['group-id', 20143], ['ddm-key', 32202], ['edition', edition]]);
+  operation('quizservice.quizresults', 'insert-quiz-result', [
+    ['quiz_id', quizId],
+    ['user_id', userId],
+    ['answer-given', answer],
+  ]);
+const findOffer = (edition: string) =>
+  operation('contentsvc.contentsv', 'find-offer', [
+    ['group-id', 20143],
+    ['ddm-key', 32202],
+    ['edition', edition],
+  ]);
 
 const DISTRICTS_WITH_CONTENT = ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman'];
 
@@ -37,11 +71,11 @@ describe('reader content', () => {
 
   async function newReaderId(edition = 'Howrah'): Promise<number> {
     const response = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret', edition }));
-    return (response.json<{ userId: number }>()).userId;
+    return response.json<{ userId: number }>().userId;
   }
 
   describe('polls', () => {
-    test('every district edition but Nadia has a current poll of three or more options; Howrah\'s has a picture', async () => {
+    test("every district edition but Nadia has a current poll of three or more options; Howrah's has a picture", async () => {
       for (const edition of DISTRICTS_WITH_CONTENT) {
         const poll = (await server.get(findPoll(DEMO.howrah.userId, edition))).json<PollAnswer>();
         assert.ok(poll.pollId > 0, edition);
@@ -59,7 +93,7 @@ describe('reader content', () => {
       for (const edition of ['Nadia', 'All']) {
         const response = await server.get(findPoll(DEMO.howrah.userId, edition));
         assert.equal(response.statusCode, 200);
-        assert.equal((response.json<PollAnswer>()).pollId, 0, edition);
+        assert.equal(response.json<PollAnswer>().pollId, 0, edition);
       }
     });
 
@@ -67,27 +101,33 @@ describe('reader content', () => {
       const reader = await newReaderId();
       const { pollId } = (await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>();
       assert.equal((await server.get(savePoll(pollId, reader, 3))).statusCode, 200);
-      assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>()).userGivenAnswer, 3);
+      assert.equal((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>().userGivenAnswer, 3);
       const second = await server.get(savePoll(pollId, reader, 1));
       assert.equal(second.statusCode, 409);
       assert.equal(typeof second.json().error, 'string');
-      assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>()).userGivenAnswer, 3, 'the first answer stands');
+      assert.equal((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>().userGivenAnswer, 3, 'the first answer stands');
     });
 
     test('two answers at once: exactly one is taken', async () => {
       const reader = await newReaderId('Hooghly');
       const { pollId } = (await server.get(findPoll(reader, 'Hooghly'))).json<PollAnswer>();
-      const statuses = (await Promise.all([1, 2, 3].map((answer) => server.get(savePoll(pollId, reader, answer))))).map((r) => r.statusCode);
+      const statuses = (await Promise.all([1, 2, 3].map((answer) => server.get(savePoll(pollId, reader, answer))))).map(
+        (r) => r.statusCode,
+      );
       assert.deepEqual(statuses.sort(), [200, 409, 409]);
     });
 
-    const outOfRange: [string, string][] = [['0', 'zero'], ['4', 'one past the last of three'], ['9999', 'far out']];
+    const outOfRange: [string, string][] = [
+      ['0', 'zero'],
+      ['4', 'one past the last of three'],
+      ['9999', 'far out'],
+    ];
     for (const [answer, what] of outOfRange) {
       test(`an option out of range (${what}) is refused with 400 and nothing is recorded`, async () => {
         const reader = await newReaderId();
         const { pollId } = (await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>();
         assert.equal((await server.get(savePoll(pollId, reader, answer))).statusCode, 400);
-        assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>()).userGivenAnswer, 0);
+        assert.equal((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>().userGivenAnswer, 0);
       });
     }
 
@@ -101,7 +141,8 @@ describe('reader content', () => {
         const reader = await newReaderId(edition);
         const response = await server.get(savePoll(DEMO_IDS.howrahPoll, reader, 1));
         assert.equal(response.statusCode, status, response.body);
-        if (status === 403) assert.equal(((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>()).userGivenAnswer, 0, 'nothing recorded');
+        if (status === 403)
+          assert.equal((await server.get(findPoll(reader, 'Howrah'))).json<PollAnswer>().userGivenAnswer, 0, 'nothing recorded');
       });
     }
 
@@ -138,7 +179,10 @@ describe('reader content', () => {
       assert.equal((await server.get(slideStat(reader, slideId))).statusCode, 200);
       server.advance(5000);
       assert.equal((await server.get(slideStat(reader, slideId))).statusCode, 200);
-      const rows = await server.query<{ slide_id: number; requested_at: number }>('SELECT slide_id, requested_at FROM slide_requests WHERE user_id = ? ORDER BY id', reader);
+      const rows = await server.query<{ slide_id: number; requested_at: number }>(
+        'SELECT slide_id, requested_at FROM slide_requests WHERE user_id = ? ORDER BY id',
+        reader,
+      );
       assert.equal(rows.length, 2);
       assert.equal(rows[0].slide_id, Number(slideId));
       assert.equal(rows[1].requested_at - rows[0].requested_at, 5000);
@@ -146,7 +190,7 @@ describe('reader content', () => {
   });
 
   describe('notifications', () => {
-    test('carry the current poll\'s title, or null where there is none', async () => {
+    test("carry the current poll's title, or null where there is none", async () => {
       const poll = (await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json<PollAnswer>();
       const howrah = (await server.get(notifications(DEMO.howrah.userId, 'Howrah'))).json<{ pollObject: { title: string } | null }>();
       assert.equal(howrah.pollObject?.title, poll.title);
@@ -156,7 +200,12 @@ describe('reader content', () => {
   });
 
   test('the small answers go uncompressed to a client that would take compression', async () => {
-    const urls = [findPoll(DEMO.howrah.userId, 'Howrah'), findQuiz(DEMO.howrah.userId, 'Howrah'), notifications(DEMO.howrah.userId, 'Howrah'), findSlideshow('Howrah')];
+    const urls = [
+      findPoll(DEMO.howrah.userId, 'Howrah'),
+      findQuiz(DEMO.howrah.userId, 'Howrah'),
+      notifications(DEMO.howrah.userId, 'Howrah'),
+      findSlideshow('Howrah'),
+    ];
     for (const url of urls) {
       const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
       assert.equal(response.statusCode, 200, url);
@@ -173,7 +222,7 @@ describe('reader content', () => {
       assert.equal((await server.get(saveQuiz(quiz.quizId, reader, quiz.options.length + 1))).statusCode, 400);
       assert.equal((await server.get(saveQuiz(quiz.quizId, reader, 1))).statusCode, 200);
       assert.equal((await server.get(saveQuiz(quiz.quizId, reader, 2))).statusCode, 409);
-      assert.equal(((await server.get(findQuiz(reader, 'Howrah'))).json<{ userGivenAnswer: number }>()).userGivenAnswer, 1);
+      assert.equal((await server.get(findQuiz(reader, 'Howrah'))).json<{ userGivenAnswer: number }>().userGivenAnswer, 1);
     });
 
     test('offers are listed per edition', async () => {

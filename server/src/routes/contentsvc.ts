@@ -1,7 +1,18 @@
 import { dayOf } from '../db/slides.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../services.ts';
-import { editionValue, fixedValue, GROUP_ID, idValue, pathParams, requireEdition, requireReader, requireReaderToken, smallAnswer, STRUCTURE_KEYS } from './path-values.ts';
+import {
+  editionValue,
+  fixedValue,
+  GROUP_ID,
+  idValue,
+  pathParams,
+  requireEdition,
+  requireReader,
+  requireReaderToken,
+  smallAnswer,
+  STRUCTURE_KEYS,
+} from './path-values.ts';
 
 const BASE = '/api/jsonws/contentsvc.contentsv';
 
@@ -63,7 +74,13 @@ const notificationsAnswer = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { id: { type: 'integer' }, title: { type: 'string' }, body: { type: 'string' }, type: { type: 'string' }, createdAt: { type: 'integer' } },
+        properties: {
+          id: { type: 'integer' },
+          title: { type: 'string' },
+          body: { type: 'string' },
+          type: { type: 'string' },
+          createdAt: { type: 'integer' },
+        },
         required: ['id', 'title', 'body', 'type', 'createdAt'],
       },
     },
@@ -142,7 +159,12 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
       await requireEdition(services, edition);
       const quiz = await quizzes.currentFor(edition);
       if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
-      return { quizId: quiz.id, question: quiz.question, options: quiz.options, userGivenAnswer: await quizzes.answerOfUser(quiz.id, readerId) };
+      return {
+        quizId: quiz.id,
+        question: quiz.question,
+        options: quiz.options,
+        userGivenAnswer: await quizzes.answerOfUser(quiz.id, readerId),
+      };
     },
   );
 
@@ -175,7 +197,13 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
       await requireReader(services, request, uid);
       await requireEdition(services, edition);
       const poll = await polls.currentFor(edition);
-      const latest = (await notifications.latestFor(edition, 20)).map(({ id, title, body, type, createdAt }) => ({ id, title, body, type, createdAt }));
+      const latest = (await notifications.latestFor(edition, 20)).map(({ id, title, body, type, createdAt }) => ({
+        id,
+        title,
+        body,
+        type,
+        createdAt,
+      }));
       return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null, notifications: latest };
     },
   );

@@ -61,7 +61,11 @@ export async function devRoutes(app: RoutesInstance, { services }: RouteOptions)
       schema: {
         params: pathParams({ token: Type.String({ minLength: 1, maxLength: 128 }) }),
         response: {
-          200: { type: 'object', properties: { token: { type: 'string' }, topics: { type: 'array', items: { type: 'string' } } }, required: ['token', 'topics'] },
+          200: {
+            type: 'object',
+            properties: { token: { type: 'string' }, topics: { type: 'array', items: { type: 'string' } } },
+            required: ['token', 'topics'],
+          },
           ...errorResponses,
         },
       },
@@ -87,7 +91,12 @@ export async function devRoutes(app: RoutesInstance, { services }: RouteOptions)
         response: {
           200: {
             type: 'object',
-            properties: { userId: { type: 'integer' }, mobile: { type: 'string' }, edition: { type: 'string' }, deviceId: { type: 'string' } },
+            properties: {
+              userId: { type: 'integer' },
+              mobile: { type: 'string' },
+              edition: { type: 'string' },
+              deviceId: { type: 'string' },
+            },
             required: ['userId', 'mobile', 'edition', 'deviceId'],
           },
           ...errorResponses,

@@ -39,7 +39,11 @@ function form({ fields = FIELDS, omit = [], files = [{ bytes: randomBytes(2048) 
   const data = new FormData();
   for (const [name, value] of Object.entries(fields)) if (!omit.includes(name)) data.append(name, value);
   for (const file of files) {
-    data.append(file.name ?? 'file', new Blob([file.bytes], { type: 'multipart/form-data' }), file.fileName ?? fields['sourceFileName'] ?? 'file');
+    data.append(
+      file.name ?? 'file',
+      new Blob([file.bytes], { type: 'multipart/form-data' }),
+      file.fileName ?? fields['sourceFileName'] ?? 'file',
+    );
   }
   return data;
 }
@@ -83,14 +87,31 @@ describe('the document upload', () => {
 
   test('stores the file under a name of its own with the seven fields and the declared type, and answers the entry', async () => {
     const bytes = randomBytes(50_000);
-    const response = await upload(form({ fields: { ...FIELDS, sourceFileName: '../../x', mimeType: 'video/mp4' }, files: [{ bytes, fileName: '../../x' }] }));
+    const response = await upload(
+      form({ fields: { ...FIELDS, sourceFileName: '../../x', mimeType: 'video/mp4' }, files: [{ bytes, fileName: '../../x' }] }),
+    );
     assert.equal(response.statusCode, 200, response.body);
     const entry = response.json<Record<string, unknown>>();
-    assert.deepEqual({ ...entry, fileEntryId: 0, createdAt: 0 }, {
-      fileEntryId: 0, createdAt: 0, repositoryId: 20143, folderId: 34524, title: FIELDS['title'], description: FIELDS['description'],
-      changeLog: 'Test', sourceFileName: 'x', mimeType: 'video/mp4', size: bytes.length, consent: NO_CONSENT,
-    });
-    const [row] = await server.query<{ stored_name: string; content_type: string }>('SELECT stored_name, content_type FROM documents WHERE id = ?', entry['fileEntryId'] as number);
+    assert.deepEqual(
+      { ...entry, fileEntryId: 0, createdAt: 0 },
+      {
+        fileEntryId: 0,
+        createdAt: 0,
+        repositoryId: 20143,
+        folderId: 34524,
+        title: FIELDS['title'],
+        description: FIELDS['description'],
+        changeLog: 'Test',
+        sourceFileName: 'x',
+        mimeType: 'video/mp4',
+        size: bytes.length,
+        consent: NO_CONSENT,
+      },
+    );
+    const [row] = await server.query<{ stored_name: string; content_type: string }>(
+      'SELECT stored_name, content_type FROM documents WHERE id = ?',
+      entry['fileEntryId'] as number,
+    );
     assert.equal(row.content_type, 'multipart/form-data');
     assert.match(row.stored_name, /^[0-9a-f-]{36}$/);
     assert.deepEqual(readFileSync(join(uploadsDir(), row.stored_name)), bytes);
@@ -105,19 +126,22 @@ describe('the document upload', () => {
     assert.equal(listed[0].fileEntryId, response.json().fileEntryId);
   });
 
-  test('the terms\' version sent as consent is stored and shown; an upload without it is marked', async () => {
+  test("the terms' version sent as consent is stored and shown; an upload without it is marked", async () => {
     const consenting = await upload(form({ fields: { ...FIELDS, consent: '1' } }));
     assert.equal(consenting.statusCode, 200, consenting.body);
     const silent = await upload(form());
     assert.equal(silent.statusCode, 200, silent.body);
     assert.equal(consenting.json().consent, '1');
     assert.equal(silent.json().consent, NO_CONSENT);
-    const stored = async (id: number) => (await server.query<{ consent: string | null }>('SELECT consent FROM documents WHERE id = ?', id))[0].consent;
+    const stored = async (id: number) =>
+      (await server.query<{ consent: string | null }>('SELECT consent FROM documents WHERE id = ?', id))[0].consent;
     assert.equal(await stored(consenting.json().fileEntryId), '1');
     assert.equal(await stored(silent.json().fileEntryId), null);
     const listed = (await server.get('/dev/documents?folderId=34524')).json<{ fileEntryId: number; consent: string }[]>();
     assert.deepEqual(
-      listed.filter((entry) => [consenting.json().fileEntryId, silent.json().fileEntryId].includes(entry.fileEntryId)).map((entry) => entry.consent),
+      listed
+        .filter((entry) => [consenting.json().fileEntryId, silent.json().fileEntryId].includes(entry.fileEntryId))
+        .map((entry) => entry.consent),
       [NO_CONSENT, '1'],
     );
   });
@@ -176,20 +200,31 @@ describe('the document upload', () => {
 
   test('refuses a body that is not a multipart form', async () => {
     const response = await server.app.inject({
-      method: 'POST', url: URL_PATH, headers: { authorization: basic(), 'content-type': 'application/json' }, payload: JSON.stringify(FIELDS),
+      method: 'POST',
+      url: URL_PATH,
+      headers: { authorization: basic(), 'content-type': 'application/json' },
+      payload: JSON.stringify(FIELDS),
     });
     assert.ok([400, 415].includes(response.statusCode), String(response.statusCode));
     assert.equal(typeof response.json().error, 'string');
   });
 
   test('a file of exactly 10 MiB is taken, one byte more is refused with 413 and leaves nothing behind', async () => {
-    const fits = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: { authorization: basic() }, body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES) }] }) });
+    const fits = await fetch(`${base}${URL_PATH}`, {
+      method: 'POST',
+      headers: { authorization: basic() },
+      body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES) }] }),
+    });
     assert.equal(fits.status, 200, await fits.text());
     assert.equal(((await (await fetch(`${base}/dev/documents?folderId=34524`)).json()) as { size: number }[])[0].size, MAX_FILE_BYTES);
 
     const files = readdirSync(uploadsDir()).sort();
     const count = await documentCount();
-    const tooLarge = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: { authorization: basic() }, body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES + 1) }] }) });
+    const tooLarge = await fetch(`${base}${URL_PATH}`, {
+      method: 'POST',
+      headers: { authorization: basic() },
+      body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES + 1) }] }),
+    });
     assert.equal(tooLarge.status, 413);
     assert.equal(typeof ((await tooLarge.json()) as { error: unknown }).error, 'string');
     assert.deepEqual(readdirSync(uploadsDir()).sort(), files);
@@ -216,7 +251,10 @@ describe('the document upload', () => {
   });
 
   test('no unfinished file is left in the uploads after all of this', async () => {
-    assert.deepEqual(readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')), []);
+    assert.deepEqual(
+      readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')),
+      [],
+    );
     const stored = (await server.query<{ stored_name: string }>('SELECT stored_name FROM documents')).map((row) => row.stored_name).sort();
     assert.deepEqual(readdirSync(uploadsDir()).sort(), stored, 'every file on disk belongs to an entry');
   });
@@ -283,20 +321,28 @@ describe('the upload under adverse senders', () => {
     });
     assert.ok(closed > 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')), [], 'the .part file is removed');
+    assert.deepEqual(
+      readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')),
+      [],
+      'the .part file is removed',
+    );
     assert.equal((await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0].n, 0);
   });
 
   test('a slow upload that keeps sending is not cut off by the request time', async () => {
     const { body, contentType } = await serialise(form({ files: [{ bytes: randomBytes(64 * 1024) }] }));
     const status = await new Promise<number>((resolve, reject) => {
-      const outgoing = httpRequest(`${base}${URL_PATH}`, {
-        method: 'POST',
-        headers: { authorization: basic(), 'content-type': contentType, 'content-length': String(body.length) },
-      }, (response) => {
-        response.resume();
-        resolve(response.statusCode!);
-      });
+      const outgoing = httpRequest(
+        `${base}${URL_PATH}`,
+        {
+          method: 'POST',
+          headers: { authorization: basic(), 'content-type': contentType, 'content-length': String(body.length) },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+        },
+      );
       outgoing.on('error', reject);
       // Eight pieces 100 ms apart: longer than the request time, never idle for the idle time.
       let offset = 0;
@@ -328,17 +374,27 @@ describe('the upload under adverse senders', () => {
 
   test('refuses a field that is not UTF-8 with 400; a description over several lines is taken', async () => {
     const boundary = 'kolvari-boundary';
-    const part = (name: string, value: Buffer) => Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`), value, Buffer.from('\r\n')]);
-    const body = (description: Buffer) => Buffer.concat([
-      ...Object.entries(FIELDS).filter(([name]) => name !== 'description').map(([name, value]) => part(name, Buffer.from(value))),
-      part('description', description),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
-      randomBytes(100),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const send = (description: Buffer) => server.app.inject({
-      method: 'POST', url: URL_PATH, headers: { authorization: basic(), 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body(description),
-    });
+    const part = (name: string, value: Buffer) =>
+      Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`), value, Buffer.from('\r\n')]);
+    const body = (description: Buffer) =>
+      Buffer.concat([
+        ...Object.entries(FIELDS)
+          .filter(([name]) => name !== 'description')
+          .map(([name, value]) => part(name, Buffer.from(value))),
+        part('description', description),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`,
+        ),
+        randomBytes(100),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+    const send = (description: Buffer) =>
+      server.app.inject({
+        method: 'POST',
+        url: URL_PATH,
+        headers: { authorization: basic(), 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: body(description),
+      });
     const invalid = await send(Buffer.from([0x61, 0xc3, 0x28, 0x62]));
     assert.equal(invalid.statusCode, 400);
     assert.equal(invalid.json().error, 'field not UTF-8: description');

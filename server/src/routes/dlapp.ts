@@ -2,11 +2,11 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
+import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { FileStore, ReceivedFile } from '../files/file-store.ts';
 import type { RouteOptions, Services } from '../services.ts';
 import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.ts';
-import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 
 /** The file name the app sends its packaged placeholder under, with a news report that has no file of its own. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -54,7 +54,19 @@ export const documentAnswer = {
     consent: { type: 'string' },
     createdAt: { type: 'integer' },
   },
-  required: ['fileEntryId', 'repositoryId', 'folderId', 'title', 'description', 'changeLog', 'sourceFileName', 'mimeType', 'size', 'consent', 'createdAt'],
+  required: [
+    'fileEntryId',
+    'repositoryId',
+    'folderId',
+    'title',
+    'description',
+    'changeLog',
+    'sourceFileName',
+    'mimeType',
+    'size',
+    'consent',
+    'createdAt',
+  ],
 } as const;
 
 /** An entry as it is shown: the terms' version it was sent under, or that none was recorded. */
@@ -73,7 +85,14 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
     // Field values arrive as their bytes (one character per byte), so that invalid UTF-8 is
     // refused rather than quietly replaced.
     defCharset: 'latin1',
-    limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: FIELDS.length, fieldSize: MAX_FIELD_BYTES, parts: FIELDS.length + 1, headerPairs: 20 },
+    limits: {
+      fileSize: MAX_FILE_BYTES,
+      files: 1,
+      fields: FIELDS.length,
+      fieldSize: MAX_FIELD_BYTES,
+      parts: FIELDS.length + 1,
+      headerPairs: 20,
+    },
   });
 
   app.post(
@@ -101,7 +120,9 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
         await requireReaderToken(services, request, Number(/^(\d{1,15})-/.exec(values.title)?.[1] ?? 0));
         // The file is kept (whole, on disk) before the entry that points to it is written.
         await file.keep();
-        return shownEntry(await fileContribution(services, { ...values, contentType: part.contentType, size: file.size, storedName: file.name }));
+        return shownEntry(
+          await fileContribution(services, { ...values, contentType: part.contentType, size: file.size, storedName: file.name }),
+        );
       } catch (error) {
         await file.discard();
         throw error;
@@ -271,7 +292,16 @@ async function checkFields(services: Services, fields: Map<Field, string>) {
   if (sourceFileName === '') throw new HttpError(400, 'invalid field: sourceFileName');
   const consent = fields.get('consent') ?? null;
   if (consent !== null && !/^[0-9A-Za-z._-]{1,32}$/.test(consent)) throw new HttpError(400, 'invalid field: consent');
-  return { repositoryId, folderId, title, changeLog: text('changeLog'), description: text('description'), mimeType, sourceFileName, consent };
+  return {
+    repositoryId,
+    folderId,
+    title,
+    changeLog: text('changeLog'),
+    description: text('description'),
+    mimeType,
+    sourceFileName,
+    consent,
+  };
 }
 
 /**
@@ -280,12 +310,14 @@ async function checkFields(services: Services, fields: Map<Field, string>) {
  */
 export function safeFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  return base
-    // eslint-disable-next-line no-control-regex -- control characters are what this pattern strips
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/^[.\s]+/, '')
-    .trim()
-    .slice(0, 255);
+  return (
+    base
+      // eslint-disable-next-line no-control-regex -- control characters are what this pattern strips
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+      .replace(/^[.\s]+/, '')
+      .trim()
+      .slice(0, 255)
+  );
 }
 
 /** The file's extension, when it is a plain one, so that the stored file keeps its kind. */

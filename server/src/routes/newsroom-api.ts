@@ -3,18 +3,18 @@ import multipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { mayAccess, type Target } from '../newsroom/access.ts';
-import { refuseForeignOrigin, type StaffSession } from '../newsroom/sessions.ts';
 import { POLL_PICTURE_MAX_BYTES } from '../newsroom/pictures.ts';
-import type { RouteOptions, Services, RoutesInstance } from '../services.ts';
+import { refuseForeignOrigin, type StaffSession } from '../newsroom/sessions.ts';
+import type { RouteOptions, RoutesInstance, Services } from '../services.ts';
 import { newsroomDashboardRoutes } from './newsroom-dashboard.ts';
+import { newsroomDeskRoutes } from './newsroom-desk.ts';
 import { newsroomEditionRoutes } from './newsroom-editions.ts';
 import { newsroomNotificationRoutes } from './newsroom-notifications.ts';
+import { newsroomPolicyRoutes } from './newsroom-policy.ts';
 import { newsroomPollRoutes } from './newsroom-polls.ts';
 import { newsroomSessionRoutes } from './newsroom-session.ts';
-import { newsroomStaffRoutes } from './newsroom-staff.ts';
-import { newsroomDeskRoutes } from './newsroom-desk.ts';
 import { newsroomSlideshowRoutes } from './newsroom-slideshows.ts';
-import { newsroomPolicyRoutes } from './newsroom-policy.ts';
+import { newsroomStaffRoutes } from './newsroom-staff.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,7 +35,14 @@ export interface NewsroomContext {
   /** Refuses (403) what the member's role does not allow. */
   requireAccess(request: FastifyRequest, target: Target): StaffSession;
   /** Writes a change to the audit log in the member's name. */
-  audit(request: FastifyRequest, action: string, recordType: string, recordId: string | number, before: unknown, after: unknown): Promise<void>;
+  audit(
+    request: FastifyRequest,
+    action: string,
+    recordType: string,
+    recordId: string | number,
+    before: unknown,
+    after: unknown,
+  ): Promise<void>;
 }
 
 /** The newsroom console's JSON API under /newsroom/api: staff sessions by cookie, roles per edition. */

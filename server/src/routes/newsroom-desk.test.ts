@@ -6,10 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { AuditLog } from '../db/audit-log.ts';
 import { ContributionRepository } from '../db/contributions.ts';
+import { dayOf, startOfDay } from '../db/slides.ts';
 import { openStore } from '../db/store.ts';
 import { UserRepository } from '../db/users.ts';
 import { deleteExpiredContributions } from '../newsroom/contribution-retention.ts';
-import { dayOf, startOfDay } from '../db/slides.ts';
 import {
   DEMO,
   DEMO_STAFF_LOGINS,
@@ -77,7 +77,14 @@ describe('the contributions desk', () => {
   let editor: StaffClient;
   let admin: StaffClient;
   let kolkataReader: number;
-  const ids: Record<'photo' | 'kolkata' | 'nobody' | 'broken' | 'textOnly' | 'video', number> = { photo: 0, kolkata: 0, nobody: 0, broken: 0, textOnly: 0, video: 0 };
+  const ids: Record<'photo' | 'kolkata' | 'nobody' | 'broken' | 'textOnly' | 'video', number> = {
+    photo: 0,
+    kolkata: 0,
+    nobody: 0,
+    broken: 0,
+    textOnly: 0,
+    video: 0,
+  };
   const video = randomBytes(5000);
   let photograph: Buffer;
 
@@ -88,32 +95,80 @@ describe('the contributions desk', () => {
     kolkataReader = (await server.get(signupUrl({ mobile: freshMobile(), password: 'secret-1', edition: 'Kolkata' }))).json().userId;
     photograph = await photographWithLocation();
     const howrah = DEMO.howrah.userId;
-    ids.photo = (await uploadContribution(server, { userId: howrah, kind: 'photo', fileName: 'bridge.jpg', mimeType: 'image/jpeg', bytes: photograph, description: 'নতুন সেতু', consent: 'terms-2026-01' })).fileEntryId;
-    ids.kolkata = (await uploadContribution(server, { userId: kolkataReader, kind: 'photo', fileName: 'tram.jpg', mimeType: 'image/jpeg', bytes: photograph })).fileEntryId;
-    ids.nobody = (await uploadContribution(server, { userId: 999_999, kind: 'news', fileName: 'x.jpg', mimeType: 'image/jpeg', bytes: photograph })).fileEntryId;
-    ids.broken = (await uploadContribution(server, { userId: howrah, kind: 'photo', fileName: 'fake.jpg', mimeType: 'image/jpeg', bytes: randomBytes(3000) })).fileEntryId;
-    ids.textOnly = (await uploadContribution(server, { userId: howrah, kind: 'news', fileName: 'no_image_uploaded.jpg', mimeType: 'image/jpeg', bytes: photograph, description: 'জল জমেছে' })).fileEntryId;
-    ids.video = (await uploadContribution(server, { userId: howrah, kind: 'news', fileName: 'flood.mp4', mimeType: 'video/mp4', bytes: video, description: 'বন্যা' })).fileEntryId;
+    ids.photo = (
+      await uploadContribution(server, {
+        userId: howrah,
+        kind: 'photo',
+        fileName: 'bridge.jpg',
+        mimeType: 'image/jpeg',
+        bytes: photograph,
+        description: 'নতুন সেতু',
+        consent: 'terms-2026-01',
+      })
+    ).fileEntryId;
+    ids.kolkata = (
+      await uploadContribution(server, {
+        userId: kolkataReader,
+        kind: 'photo',
+        fileName: 'tram.jpg',
+        mimeType: 'image/jpeg',
+        bytes: photograph,
+      })
+    ).fileEntryId;
+    ids.nobody = (
+      await uploadContribution(server, { userId: 999_999, kind: 'news', fileName: 'x.jpg', mimeType: 'image/jpeg', bytes: photograph })
+    ).fileEntryId;
+    ids.broken = (
+      await uploadContribution(server, {
+        userId: howrah,
+        kind: 'photo',
+        fileName: 'fake.jpg',
+        mimeType: 'image/jpeg',
+        bytes: randomBytes(3000),
+      })
+    ).fileEntryId;
+    ids.textOnly = (
+      await uploadContribution(server, {
+        userId: howrah,
+        kind: 'news',
+        fileName: 'no_image_uploaded.jpg',
+        mimeType: 'image/jpeg',
+        bytes: photograph,
+        description: 'জল জমেছে',
+      })
+    ).fileEntryId;
+    ids.video = (
+      await uploadContribution(server, {
+        userId: howrah,
+        kind: 'news',
+        fileName: 'flood.mp4',
+        mimeType: 'video/mp4',
+        bytes: video,
+        description: 'বন্যা',
+      })
+    ).fileEntryId;
     await copiesMade(server);
   });
   after(() => server.close());
 
-  const record = async (client: StaffClient, id: number) => (await client.request('GET', `/contributions/${id}`)).json<ContributionRecord>();
+  const record = async (client: StaffClient, id: number) =>
+    (await client.request('GET', `/contributions/${id}`)).json<ContributionRecord>();
 
   test('an editor sees and changes only the contributions of their editions; an admin sees all, those of unknown readers too', async () => {
-    const listed = (client: StaffClient) => client.request('GET', '/contributions').then((response) => (response.json<ContributionRecord[]>()).map((entry) => entry.id));
+    const listed = (client: StaffClient) =>
+      client.request('GET', '/contributions').then((response) => response.json<ContributionRecord[]>().map((entry) => entry.id));
     assert.deepEqual(await listed(editor), [ids.video, ids.textOnly, ids.broken, ids.photo], 'newest first, Howrah only');
     assert.deepEqual((await listed(admin)).length, 6);
     const cases: [string, StaffClient | null, string, string, unknown, number][] = [
-      ['editor reads their edition\'s', editor, 'GET', `/contributions/${ids.photo}`, undefined, 200],
-      ['editor reads another edition\'s', editor, 'GET', `/contributions/${ids.kolkata}`, undefined, 403],
+      ["editor reads their edition's", editor, 'GET', `/contributions/${ids.photo}`, undefined, 200],
+      ["editor reads another edition's", editor, 'GET', `/contributions/${ids.kolkata}`, undefined, 403],
       ['editor reads one without an edition', editor, 'GET', `/contributions/${ids.nobody}`, undefined, 403],
-      ['editor fetches another edition\'s picture', editor, 'GET', `/contributions/${ids.kolkata}/display`, undefined, 403],
-      ['editor downloads another edition\'s original', editor, 'GET', `/contributions/${ids.kolkata}/original`, undefined, 403],
+      ["editor fetches another edition's picture", editor, 'GET', `/contributions/${ids.kolkata}/display`, undefined, 403],
+      ["editor downloads another edition's original", editor, 'GET', `/contributions/${ids.kolkata}/original`, undefined, 403],
       ['editor filters by another edition', editor, 'GET', '/contributions?edition=Kolkata', undefined, 403],
-      ['editor shortlists another edition\'s', editor, 'POST', '/contributions/status', { ids: [ids.kolkata], status: 'shortlisted' }, 403],
+      ["editor shortlists another edition's", editor, 'POST', '/contributions/status', { ids: [ids.kolkata], status: 'shortlisted' }, 403],
       ['admin reads one without an edition', admin, 'GET', `/contributions/${ids.nobody}`, undefined, 200],
-      ['admin reads Kolkata\'s', admin, 'GET', `/contributions/${ids.kolkata}`, undefined, 200],
+      ["admin reads Kolkata's", admin, 'GET', `/contributions/${ids.kolkata}`, undefined, 200],
       ['an unknown one', admin, 'GET', '/contributions/987654', undefined, 404],
     ];
     for (const [what, client, method, url, payload, status] of cases) {
@@ -129,10 +184,16 @@ describe('the contributions desk', () => {
   test('each entry shows the reader, the text and the file; a text-only report has no file; a deleted reader leaves the entry', async () => {
     const photo = await record(editor, ids.photo);
     assert.equal(photo.readerName, 'Rahul Sen');
-    assert.deepEqual([photo.kind, photo.edition, photo.text, photo.file, photo.preview, photo.consent], ['photo', 'Howrah', 'নতুন সেতু', 'picture', 'ready', 'terms-2026-01']);
+    assert.deepEqual(
+      [photo.kind, photo.edition, photo.text, photo.file, photo.preview, photo.consent],
+      ['photo', 'Howrah', 'নতুন সেতু', 'picture', 'ready', 'terms-2026-01'],
+    );
     assert.equal((await record(editor, ids.broken)).consent, null, 'none recorded for an upload without the field');
     const textOnly = await record(editor, ids.textOnly);
-    assert.deepEqual([textOnly.kind, textOnly.file, textOnly.thumbnailUrl, textOnly.originalUrl, textOnly.text], ['news', 'none', null, null, 'জল জমেছে']);
+    assert.deepEqual(
+      [textOnly.kind, textOnly.file, textOnly.thumbnailUrl, textOnly.originalUrl, textOnly.text],
+      ['news', 'none', null, null, 'জল জমেছে'],
+    );
     const nobody = await record(admin, ids.nobody);
     assert.deepEqual([nobody.edition, nobody.readerName], [null, null]);
     const store = await serverStore(server);
@@ -142,11 +203,19 @@ describe('the contributions desk', () => {
       await store.close();
     }
     const orphan = await record(admin, ids.kolkata);
-    assert.deepEqual([orphan.edition, orphan.readerId, orphan.readerName, orphan.readerMobile, orphan.file], ['Kolkata', null, null, null, 'picture'], 'the entry outlives its reader, under its edition, unlinked');
+    assert.deepEqual(
+      [orphan.edition, orphan.readerId, orphan.readerName, orphan.readerMobile, orphan.file],
+      ['Kolkata', null, null, null, 'picture'],
+      'the entry outlives its reader, under its edition, unlinked',
+    );
     const filtered = (await admin.request('GET', '/contributions?kind=news&edition=Howrah')).json<ContributionRecord[]>();
-    assert.deepEqual(filtered.map((entry) => entry.id), [ids.video, ids.textOnly]);
+    assert.deepEqual(
+      filtered.map((entry) => entry.id),
+      [ids.video, ids.textOnly],
+    );
     assert.equal((await admin.request('GET', '/contributions?kind=poem')).statusCode, 400);
-    const onDay = (query: string) => admin.request('GET', `/contributions?${query}`).then((response) => (response.json<ContributionRecord[]>()).length);
+    const onDay = (query: string) =>
+      admin.request('GET', `/contributions?${query}`).then((response) => response.json<ContributionRecord[]>().length);
     assert.equal(await onDay('from=2026-01-15&to=2026-01-15'), 6, 'the day of the uploads, to included');
     assert.equal(await onDay('from=2026-01-16'), 0);
     assert.equal(await onDay('to=2026-01-14'), 0);
@@ -183,7 +252,12 @@ describe('the contributions desk', () => {
   test('a video is played from any point: range requests answer 206 with the asked bytes', async () => {
     const entry = await record(editor, ids.video);
     assert.equal(entry.file, 'video');
-    const ranged = await server.app.inject({ method: 'GET', url: entry.fileUrl!, cookies: { kolvari_staff: editor.cookie }, headers: { range: 'bytes=100-199' } });
+    const ranged = await server.app.inject({
+      method: 'GET',
+      url: entry.fileUrl!,
+      cookies: { kolvari_staff: editor.cookie },
+      headers: { range: 'bytes=100-199' },
+    });
     assert.equal(ranged.statusCode, 206);
     assert.equal(ranged.headers['content-range'], 'bytes 100-199/5000');
     assert.equal(ranged.headers['content-type'], 'video/mp4');
@@ -191,7 +265,12 @@ describe('the contributions desk', () => {
     const whole = await server.app.inject({ method: 'GET', url: entry.fileUrl!, cookies: { kolvari_staff: editor.cookie } });
     assert.equal(whole.statusCode, 200);
     assert.equal(whole.headers['accept-ranges'], 'bytes');
-    const beyond = await server.app.inject({ method: 'GET', url: entry.fileUrl!, cookies: { kolvari_staff: editor.cookie }, headers: { range: 'bytes=6000-7000' } });
+    const beyond = await server.app.inject({
+      method: 'GET',
+      url: entry.fileUrl!,
+      cookies: { kolvari_staff: editor.cookie },
+      headers: { range: 'bytes=6000-7000' },
+    });
     assert.equal(beyond.statusCode, 416);
     assert.equal((await editor.request('GET', `/contributions/${ids.photo}/file`)).statusCode, 404, 'only videos play inline');
   });
@@ -216,11 +295,19 @@ describe('the contributions desk', () => {
     assert.equal((await record(editor, ids.textOnly)).status, 'new', 'the refused bulk action left the other one as it was');
     const photo = await record(editor, ids.photo);
     assert.deepEqual([photo.status, photo.note, photo.changedBy], ['published', 'checked by phone', 'Demo Howrah Editor']);
-    const audit = await server.query<{ action: string; record_id: string }>("SELECT action, record_id FROM audit_log WHERE record_type = 'contribution' ORDER BY id");
-    assert.deepEqual(audit.map((row) => `${row.action} ${row.record_id}`), [
-      `contribution.shortlisted ${ids.photo}`, `contribution.shortlisted ${ids.broken}`, `contribution.published ${ids.photo}`,
-      `contribution.rejected ${ids.broken}`, `contribution.new ${ids.broken}`,
-    ]);
+    const audit = await server.query<{ action: string; record_id: string }>(
+      "SELECT action, record_id FROM audit_log WHERE record_type = 'contribution' ORDER BY id",
+    );
+    assert.deepEqual(
+      audit.map((row) => `${row.action} ${row.record_id}`),
+      [
+        `contribution.shortlisted ${ids.photo}`,
+        `contribution.shortlisted ${ids.broken}`,
+        `contribution.published ${ids.photo}`,
+        `contribution.rejected ${ids.broken}`,
+        `contribution.new ${ids.broken}`,
+      ],
+    );
     assert.equal((await move(editor, [], 'shortlisted')).statusCode, 400);
   });
 });
@@ -231,7 +318,9 @@ describe('retention', () => {
     t.after(() => server.close());
     const editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
     const bytes = await photographWithLocation();
-    const upload = async () => (await uploadContribution(server, { userId: DEMO.howrah.userId, kind: 'photo', fileName: 'p.jpg', mimeType: 'image/jpeg', bytes })).fileEntryId;
+    const upload = async () =>
+      (await uploadContribution(server, { userId: DEMO.howrah.userId, kind: 'photo', fileName: 'p.jpg', mimeType: 'image/jpeg', bytes }))
+        .fileEntryId;
     const [fresh, rejected, shortlisted, published] = [await upload(), await upload(), await upload(), await upload()];
     const move = (id: number, status: string) => editor.request('POST', '/contributions/status', { ids: [id], status });
     await move(rejected, 'rejected');
@@ -248,8 +337,16 @@ describe('retention', () => {
     const contributions = new ContributionRepository(db);
     const start = Date.UTC(2026, 0, 15, 9, 0, 0);
     const run = (now: number) =>
-      deleteExpiredContributions({ contributions, auditLog: new AuditLog(db), uploadsDir: join(server.dataDir, 'uploads'), previewsDir: join(server.dataDir, 'previews'), retentionDays: 180, now });
-    const remaining = async () => (await server.query<{ id: number }>('SELECT document_id AS id FROM contributions ORDER BY document_id')).map((row) => row.id);
+      deleteExpiredContributions({
+        contributions,
+        auditLog: new AuditLog(db),
+        uploadsDir: join(server.dataDir, 'uploads'),
+        previewsDir: join(server.dataDir, 'previews'),
+        retentionDays: 180,
+        now,
+      });
+    const remaining = async () =>
+      (await server.query<{ id: number }>('SELECT document_id AS id FROM contributions ORDER BY document_id')).map((row) => row.id);
 
     assert.equal(await run(start + 180 * DAY), 0, 'not past the period yet');
     assert.deepEqual(await remaining(), [fresh, rejected, shortlisted, published, late]);
@@ -265,7 +362,7 @@ describe('retention', () => {
 });
 
 describe('days of the paper', () => {
-  test('a day starts at midnight in the paper\'s time zone', () => {
+  test("a day starts at midnight in the paper's time zone", () => {
     const cases: [string, string, string][] = [
       ['2026-01-15', 'Asia/Kolkata', '2026-01-14T18:30:00.000Z'],
       ['2026-01-15', 'UTC', '2026-01-15T00:00:00.000Z'],

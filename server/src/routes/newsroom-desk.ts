@@ -1,15 +1,15 @@
-import type { RoutesInstance } from '../services.ts';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { basename, dirname } from 'node:path';
 import type { Contribution } from '../db/contributions.ts';
+import { startOfDay } from '../db/slides.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { previewFiles } from '../newsroom/contribution-previews.ts';
 import { CONTRIBUTION_STATUSES, mayMoveTo } from '../newsroom/contribution-status.ts';
-import { startOfDay } from '../db/slides.ts';
-import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
+import type { RoutesInstance } from '../services.ts';
 import { NEWS_FOLDER_ID, PLACEHOLDER_FILE_NAME } from './dlapp.ts';
+import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
 
 const PHOTO_FOLDER_ID = 57904;
@@ -47,13 +47,35 @@ const contributionRecord = {
     changedBy: nullableString,
     changedAt: { type: ['integer', 'null'] },
   },
-  required: ['id', 'kind', 'edition', 'readerId', 'readerName', 'readerMobile', 'createdAt', 'text', 'fileName', 'mimeType', 'size', 'file', 'preview',
-    'thumbnailUrl', 'displayUrl', 'fileUrl', 'originalUrl', 'consent', 'status', 'moves', 'note', 'changedBy', 'changedAt'],
+  required: [
+    'id',
+    'kind',
+    'edition',
+    'readerId',
+    'readerName',
+    'readerMobile',
+    'createdAt',
+    'text',
+    'fileName',
+    'mimeType',
+    'size',
+    'file',
+    'preview',
+    'thumbnailUrl',
+    'displayUrl',
+    'fileUrl',
+    'originalUrl',
+    'consent',
+    'status',
+    'moves',
+    'note',
+    'changedBy',
+    'changedAt',
+  ],
 } as const;
 
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
@@ -162,20 +184,34 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     },
   );
 
-  app.get('/contributions/new-count', { schema: { response: { 200: { type: 'object', properties: { count: { type: 'integer' } }, required: ['count'] }, ...errorResponses } } }, async (request) => {
-    const { member } = context.session(request);
-    return { count: await contributions.countOfNew(member.role === 'admin' ? null : member.editions) };
-  });
+  app.get(
+    '/contributions/new-count',
+    {
+      schema: { response: { 200: { type: 'object', properties: { count: { type: 'integer' } }, required: ['count'] }, ...errorResponses } },
+    },
+    async (request) => {
+      const { member } = context.session(request);
+      return { count: await contributions.countOfNew(member.role === 'admin' ? null : member.editions) };
+    },
+  );
 
-  app.get('/contributions/:id', { schema: { params: idParams, response: { 200: contributionRecord, ...errorResponses } } }, async (request) =>
-    toRecord(await contributionFor(request)),
+  app.get(
+    '/contributions/:id',
+    { schema: { params: idParams, response: { 200: contributionRecord, ...errorResponses } } },
+    async (request) => toRecord(await contributionFor(request)),
   );
 
   for (const copy of ['thumbnail', 'display'] as const) {
     app.get(`/contributions/:id/${copy}`, { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
       const contribution = await contributionFor(request);
       if (contribution.previewState !== 'ready') throw new HttpError(404, 'this contribution has no picture to show');
-      return sendFile(request, reply, previewFiles(previewsDir, contribution.id)[copy], 'image/jpeg', `inline; filename="contribution-${contribution.id}-${copy}.jpg"`);
+      return sendFile(
+        request,
+        reply,
+        previewFiles(previewsDir, contribution.id)[copy],
+        'image/jpeg',
+        `inline; filename="contribution-${contribution.id}-${copy}.jpg"`,
+      );
     });
   }
 
@@ -184,8 +220,13 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     const contribution = await contributionFor(request);
     if (fileKind(contribution) === 'none') throw new HttpError(404, 'this report came without a file');
     const name = contribution.sourceFileName.replace(/["\\]/g, '_');
-    return sendFile(request, reply, `${uploadsDir}/${contribution.storedName}`, 'application/octet-stream',
-      `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`);
+    return sendFile(
+      request,
+      reply,
+      `${uploadsDir}/${contribution.storedName}`,
+      'application/octet-stream',
+      `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    );
   });
 
   app.get('/contributions/:id/file', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
@@ -230,7 +271,14 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
       const changed = [];
       for (const contribution of before) {
         changed.push(toRecord((await contributions.find(contribution.id))!));
-        await context.audit(request, `contribution.${status}`, 'contribution', contribution.id, { status: contribution.status, note: contribution.note }, { status, note });
+        await context.audit(
+          request,
+          `contribution.${status}`,
+          'contribution',
+          contribution.id,
+          { status: contribution.status, note: contribution.note },
+          { status, note },
+        );
       }
       return changed;
     },

@@ -1,6 +1,6 @@
-import type { RoutesInstance } from '../services.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
+import type { RoutesInstance } from '../services.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue } from './path-values.ts';
 

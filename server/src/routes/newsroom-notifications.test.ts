@@ -20,7 +20,11 @@ interface SendRecord {
 }
 
 function notificationsOf(userId: number, edition: string): string {
-  return operation('contentsvc.contentsv', 'noti-fications', [['group-id', '20143'], ['uid', userId], ['edition', edition]]);
+  return operation('contentsvc.contentsv', 'noti-fications', [
+    ['group-id', '20143'],
+    ['uid', userId],
+    ['edition', edition],
+  ]);
 }
 
 describe('notifications and push to both channels', () => {
@@ -45,7 +49,7 @@ describe('notifications and push to both channels', () => {
   async function finished(id: number, client = editor): Promise<SendRecord> {
     await server.app.ready();
     for (let tries = 0; tries < 200; tries += 1) {
-      const send = ((await client.request('GET', '/sends')).json<SendRecord[]>()).find((entry) => entry.id === id)!;
+      const send = (await client.request('GET', '/sends')).json<SendRecord[]>().find((entry) => entry.id === id)!;
       if (send.status !== 'sending') return send;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -59,7 +63,13 @@ describe('notifications and push to both channels', () => {
     const controller = new AbortController();
     const stream = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal });
     try {
-      const created = await editor.request('POST', '/notifications', { edition: 'Howrah', title: 'আজকের মত', body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন', type: 'poll', push: true });
+      const created = await editor.request('POST', '/notifications', {
+        edition: 'Howrah',
+        title: 'আজকের মত',
+        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
+        type: 'poll',
+        push: true,
+      });
       assert.equal(created.statusCode, 201, created.body);
       const [sent] = created.json().sends as SendRecord[];
       assert.equal(sent.topic, 'howrah');
@@ -70,13 +80,23 @@ describe('notifications and push to both channels', () => {
       assert.match(done.fcmMessageId!, /^projects\/kolvari-test\/messages\/\d+$/);
       assert.equal(done.sentBy, 'Demo Howrah Editor');
       assert.deepEqual(standIn.refusals, []);
-      assert.deepEqual(standIn.received.at(-1), { topic: 'howrah', title: 'আজকের মত', body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন', data: { type: 'poll' }, name: done.fcmMessageId });
+      assert.deepEqual(standIn.received.at(-1), {
+        topic: 'howrah',
+        title: 'আজকের মত',
+        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
+        data: { type: 'poll' },
+        name: done.fcmMessageId,
+      });
       let text = '';
       for await (const chunk of stream.body!) {
         text += new TextDecoder().decode(chunk);
         if (text.includes('event: message')) break;
       }
-      assert.deepEqual(JSON.parse(/data: (.*)\n/.exec(text)![1]), { title: 'আজকের মত', body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন', data: { type: 'poll' } });
+      assert.deepEqual(JSON.parse(/data: (.*)\n/.exec(text)![1]), {
+        title: 'আজকের মত',
+        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
+        data: { type: 'poll' },
+      });
     } finally {
       controller.abort();
     }
@@ -84,9 +104,17 @@ describe('notifications and push to both channels', () => {
 
   test('a notification appears in what the notification operation answers for its edition; one for all, in every edition', async () => {
     await editor.request('POST', '/notifications', { edition: 'Howrah', title: 'শুধু হাওড়া', body: '', type: 'plain', push: false });
-    const forAll = await admin.request('POST', '/notifications', { edition: null, title: 'সবার জন্য', body: 'সব সংস্করণ', type: 'plain', push: true });
+    const forAll = await admin.request('POST', '/notifications', {
+      edition: null,
+      title: 'সবার জন্য',
+      body: 'সব সংস্করণ',
+      type: 'plain',
+      push: true,
+    });
     const titles = async (edition: string) =>
-      ((await server.get(notificationsOf(DEMO.howrah.userId, edition))).json().notifications as { title: string }[]).map((entry) => entry.title);
+      ((await server.get(notificationsOf(DEMO.howrah.userId, edition))).json().notifications as { title: string }[]).map(
+        (entry) => entry.title,
+      );
     assert.deepEqual((await titles('Howrah')).slice(0, 2), ['সবার জন্য', 'শুধু হাওড়া']);
     assert.deepEqual(await titles('Nadia'), ['সবার জন্য']);
     const topics = (forAll.json().sends as SendRecord[]).map((send) => send.topic).sort();
@@ -103,7 +131,15 @@ describe('notifications and push to both channels', () => {
   for (const [status, error] of failures) {
     test(`an FCM answer ${status} is recorded as a failed send, and its retry from the history sends it`, async () => {
       standIn.failNext(status);
-      const created = (await editor.request('POST', '/notifications', { edition: 'Howrah', title: `চেষ্টা ${status}`, body: 'b', type: 'plain', push: true })).json();
+      const created = (
+        await editor.request('POST', '/notifications', {
+          edition: 'Howrah',
+          title: `চেষ্টা ${status}`,
+          body: 'b',
+          type: 'plain',
+          push: true,
+        })
+      ).json();
       const failed = await finished(created.sends[0].id);
       assert.equal(failed.status, 'failed');
       assert.equal(failed.fcmState, 'failed');
@@ -121,14 +157,16 @@ describe('notifications and push to both channels', () => {
 
   test('an editor sees neither the sends nor the retry of another edition', async () => {
     standIn.failNext(500);
-    const created = (await admin.request('POST', '/notifications', { edition: 'Nadia', title: 'নদিয়া', body: '', type: 'plain', push: true })).json();
+    const created = (
+      await admin.request('POST', '/notifications', { edition: 'Nadia', title: 'নদিয়া', body: '', type: 'plain', push: true })
+    ).json();
     const failed = await finished(created.sends[0].id, admin);
     assert.equal(failed.status, 'failed');
-    assert.ok(((await editor.request('GET', '/sends')).json<SendRecord[]>()).every((send) => send.topic === 'howrah'));
+    assert.ok((await editor.request('GET', '/sends')).json<SendRecord[]>().every((send) => send.topic === 'howrah'));
     assert.equal((await editor.request('POST', `/sends/${failed.id}/retry`)).statusCode, 404);
   });
 
-  test('the push command\'s route goes the same way and answers FCM\'s result', async () => {
+  test("the push command's route goes the same way and answers FCM's result", async () => {
     const response = await server.app.inject({
       method: 'POST',
       url: '/push/send',
@@ -142,13 +180,18 @@ describe('notifications and push to both channels', () => {
     assert.deepEqual([history[0].topic, history[0].sentBy], ['hooghly', null]);
   });
 
-  test('the stand-in refuses a grant not signed by the service account\'s key', async () => {
+  test("the stand-in refuses a grant not signed by the service account's key", async () => {
     const other = mkdtempSync(join(tmpdir(), 'kolvari-fcm-other-'));
     const impostor = await startFcmStandIn(other);
     try {
       // The impostor's key, the real stand-in's token endpoint.
       const account = { ...readServiceAccount(impostor.serviceAccountFile), token_uri: `${standIn.url}/token` };
-      const result = await new FcmHttpSender(account, standIn.url).send({ topic: 'howrah', title: 't', body: 'b', data: { type: 'plain' } });
+      const result = await new FcmHttpSender(account, standIn.url).send({
+        topic: 'howrah',
+        title: 't',
+        body: 'b',
+        data: { type: 'plain' },
+      });
       assert.equal(result.ok, false);
       assert.match(standIn.refusals.at(-1)!, /not signed by the service account key/);
     } finally {
@@ -165,9 +208,14 @@ describe('push without FCM', () => {
     try {
       const editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
       assert.equal((await editor.request('GET', '/session')).json().fcmEnabled, false);
-      const created = (await editor.request('POST', '/notifications', { edition: 'Howrah', title: 't', body: '', type: 'plain', push: true })).json();
+      const created = (
+        await editor.request('POST', '/notifications', { edition: 'Howrah', title: 't', body: '', type: 'plain', push: true })
+      ).json();
       await server.app.close();
-      const [send] = await server.query<{ status: string; fcm_state: string }>('SELECT status, fcm_state FROM push_sends WHERE id = ?', created.sends[0].id);
+      const [send] = await server.query<{ status: string; fcm_state: string }>(
+        'SELECT status, fcm_state FROM push_sends WHERE id = ?',
+        created.sends[0].id,
+      );
       assert.deepEqual({ ...send }, { status: 'sent', fcm_state: 'off' });
     } finally {
       await server.close().catch(() => {});

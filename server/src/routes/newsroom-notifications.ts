@@ -1,10 +1,10 @@
-import type { RoutesInstance } from '../services.ts';
 import type { FastifyRequest } from 'fastify';
-import type { PushSend } from '../db/push-sends.ts';
 import type { Notification } from '../db/notifications.ts';
+import type { PushSend } from '../db/push-sends.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import type { StaffSession } from '../newsroom/sessions.ts';
+import type { RoutesInstance } from '../services.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
 
@@ -71,13 +71,20 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
 
   /** The topics a notification goes to: its edition's, or every listed edition's for all. */
   async function topicsOf(notification: Notification): Promise<string[]> {
-    const codes = notification.edition === null ? (await editionAdmin.list()).filter((edition) => !edition.disabled).map((edition) => edition.code) : [notification.edition];
+    const codes =
+      notification.edition === null
+        ? (await editionAdmin.list()).filter((edition) => !edition.disabled).map((edition) => edition.code)
+        : [notification.edition];
     return codes.map((code) => code.toLowerCase());
   }
 
   /** The editions whose topics the member may see sends of. */
   async function visibleTopics(session: StaffSession): Promise<Set<string>> {
-    return new Set((await editionAdmin.list()).filter((edition) => mayAccess(session.member, { edition: edition.code })).map((edition) => edition.code.toLowerCase()));
+    return new Set(
+      (await editionAdmin.list())
+        .filter((edition) => mayAccess(session.member, { edition: edition.code }))
+        .map((edition) => edition.code.toLowerCase()),
+    );
   }
 
   async function sendAsPush(request: FastifyRequest, notification: Notification): Promise<PushSend[]> {
@@ -85,16 +92,29 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     const data = { type: notification.type };
     const sends: PushSend[] = [];
     for (const topic of await topicsOf(notification)) {
-      sends.push((await pushDispatcher.start(notification.id, topic, { title: notification.title, body: notification.body, data }, session.member.id)).send);
+      sends.push(
+        (
+          await pushDispatcher.start(
+            notification.id,
+            topic,
+            { title: notification.title, body: notification.body, data },
+            session.member.id,
+          )
+        ).send,
+      );
     }
     await context.audit(request, 'notification.push', 'notification', notification.id, null, { sends: sends.map((send) => send.id) });
     return sends;
   }
 
-  app.get('/notifications', { schema: { response: { 200: { type: 'array', items: notificationRecord }, ...errorResponses } } }, async (request) => {
-    const { member } = context.session(request);
-    return (await notifications.list(200)).filter((notification) => mayAccess(member, { edition: notification.edition }));
-  });
+  app.get(
+    '/notifications',
+    { schema: { response: { 200: { type: 'array', items: notificationRecord }, ...errorResponses } } },
+    async (request) => {
+      const { member } = context.session(request);
+      return (await notifications.list(200)).filter((notification) => mayAccess(member, { edition: notification.edition }));
+    },
+  );
 
   app.post(
     '/notifications',
@@ -113,7 +133,11 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
           additionalProperties: false,
         },
         response: {
-          201: { type: 'object', properties: { notification: notificationRecord, sends: { type: 'array', items: sendRecord } }, required: ['notification', 'sends'] },
+          201: {
+            type: 'object',
+            properties: { notification: notificationRecord, sends: { type: 'array', items: sendRecord } },
+            required: ['notification', 'sends'],
+          },
           ...errorResponses,
         },
       },

@@ -5,7 +5,12 @@ import { describe, test } from 'node:test';
 import { DEMO_STAFF_LOGINS, signInStaff, startTestServer } from '../test-support.ts';
 import { compareVersions, policyProblem } from '../update-policy.ts';
 
-const SOUND = { minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader', message: 'নতুন সংস্করণ' };
+const SOUND = {
+  minimumVersion: '1.0.0',
+  latestVersion: '1.2.0',
+  storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader',
+  message: 'নতুন সংস্করণ',
+};
 
 describe('the update policy', () => {
   test('validation: dotted numbers, minimum not above latest, an http(s) store address', () => {
@@ -38,11 +43,20 @@ describe('the update policy', () => {
     assert.equal((await editor.request('PUT', '/policy', SOUND)).statusCode, 403);
     const refused = await admin.request('PUT', '/policy', { ...SOUND, minimumVersion: '2.0' });
     assert.deepEqual([refused.statusCode, refused.json().field], [400, 'minimumVersion']);
-    assert.equal((await admin.request('PUT', '/policy', { ...SOUND, storeUrl: ' https://x.in ', message: 'দয়া করে আপডেট করুন' })).statusCode, 200);
+    assert.equal(
+      (await admin.request('PUT', '/policy', { ...SOUND, storeUrl: ' https://x.in ', message: 'দয়া করে আপডেট করুন' })).statusCode,
+      200,
+    );
 
     writeFileSync(policyFile, JSON.stringify({ ...SOUND, latestVersion: '9.9.9' }));
-    assert.deepEqual((await server.get('/morlit.json')).json(), { ...SOUND, storeUrl: 'https://x.in', message: 'দয়া করে আপডেট করুন' }, 'the saved policy wins over the file');
-    const [entry] = await server.query<{ before_json: string; after_json: string }>("SELECT before_json, after_json FROM audit_log WHERE action = 'policy.save'");
+    assert.deepEqual(
+      (await server.get('/morlit.json')).json(),
+      { ...SOUND, storeUrl: 'https://x.in', message: 'দয়া করে আপডেট করুন' },
+      'the saved policy wins over the file',
+    );
+    const [entry] = await server.query<{ before_json: string; after_json: string }>(
+      "SELECT before_json, after_json FROM audit_log WHERE action = 'policy.save'",
+    );
     assert.equal(JSON.parse(entry.before_json).latestVersion, '1.0.0');
     assert.equal(JSON.parse(entry.after_json).latestVersion, '1.2.0');
   });

@@ -1,5 +1,5 @@
-import type { RoutesInstance } from '../services.ts';
 import { errorResponses, HttpError } from '../errors.ts';
+import type { RoutesInstance } from '../services.ts';
 import { currentPolicy, POLICY_SETTING, policyProblem, type UpdatePolicy } from '../update-policy.ts';
 import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
 

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { DEMO, DEMO_IDS, DEMO_STAFF_LOGINS, operation, signInStaff, startTestServer, uploadPicture, type StaffClient, type TestServer } from '../test-support.ts';
+import {
+  DEMO,
+  DEMO_IDS,
+  DEMO_STAFF_LOGINS,
+  operation,
+  signInStaff,
+  startTestServer,
+  uploadPicture,
+  type StaffClient,
+  type TestServer,
+} from '../test-support.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -17,15 +27,32 @@ interface PollRecord {
 }
 
 function findPoll(userId: number, edition: string): string {
-  return operation('contentsvc.contentsv', 'find-poll', [['group-id', '20143'], ['ddm-key', '31902'], ['uid', userId], ['edition', edition]]);
+  return operation('contentsvc.contentsv', 'find-poll', [
+    ['group-id', '20143'],
+    ['ddm-key', '31902'],
+    ['uid', userId],
+    ['edition', edition],
+  ]);
 }
 
 function answer(pollId: number, userId: number, option: number): string {
-  return operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', pollId], ['user_id', userId], ['answer-given', option]]);
+  return operation('pollservice.pollresults', 'insert-poll-result', [
+    ['poll_id', pollId],
+    ['user_id', userId],
+    ['answer-given', option],
+  ]);
 }
 
 function draft(overrides: Record<string, unknown> = {}) {
-  return { edition: 'Howrah', title: 'নতুন সেতু চাই?', options: ['হ্যাঁ', 'না', 'জানি না'], picture: null, opensAt: NOW, closesAt: NOW + 2 * DAY, ...overrides };
+  return {
+    edition: 'Howrah',
+    title: 'নতুন সেতু চাই?',
+    options: ['হ্যাঁ', 'না', 'জানি না'],
+    picture: null,
+    opensAt: NOW,
+    closesAt: NOW + 2 * DAY,
+    ...overrides,
+  };
 }
 
 describe('console polls', () => {
@@ -103,16 +130,28 @@ describe('console polls', () => {
     t.after(closeServer);
     await closeDemoPoll();
     const created = (await editor.request('POST', '/polls', draft())).json<PollRecord>();
-    const first = await editor.request('PUT', `/polls/${created.id}`, { ...draft({ title: 'প্রথম' }), edition: undefined, version: created.version });
+    const first = await editor.request('PUT', `/polls/${created.id}`, {
+      ...draft({ title: 'প্রথম' }),
+      edition: undefined,
+      version: created.version,
+    });
     assert.equal(first.statusCode, 200, first.body);
     assert.equal(first.json().version, created.version + 1);
-    const second = await admin.request('PUT', `/polls/${created.id}`, { ...draft({ title: 'দ্বিতীয়' }), edition: undefined, version: created.version });
+    const second = await admin.request('PUT', `/polls/${created.id}`, {
+      ...draft({ title: 'দ্বিতীয়' }),
+      edition: undefined,
+      version: created.version,
+    });
     assert.equal(second.statusCode, 409);
     assert.match(second.json().error, /someone else saved this poll meanwhile/);
     assert.equal((await editor.request('GET', `/polls/${created.id}`)).json().title, 'প্রথম');
 
     assert.equal((await server.get(answer(created.id, DEMO.howrah.userId, 1))).statusCode, 200);
-    const late = await editor.request('PUT', `/polls/${created.id}`, { ...draft({ title: 'তৃতীয়' }), edition: undefined, version: created.version + 1 });
+    const late = await editor.request('PUT', `/polls/${created.id}`, {
+      ...draft({ title: 'তৃতীয়' }),
+      edition: undefined,
+      version: created.version + 1,
+    });
     assert.equal(late.statusCode, 409);
     assert.match(late.json().error, /readers have answered/);
   });
@@ -141,7 +180,9 @@ describe('console polls', () => {
 
   test('a picture is checked to be an image and scaled down to the width the app shows', async (t) => {
     t.after(closeServer);
-    const png = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#b3020a' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#b3020a' } })
+      .png()
+      .toBuffer();
     const stored = await uploadPicture(server, editor, '/pictures', png, 'image/png');
     assert.equal(stored.statusCode, 201, stored.body);
     const { picture, pictureUrl } = stored.json();
@@ -162,10 +203,20 @@ describe('console polls', () => {
 
   test('results count each option with its share and per hour; the CSV lists answers without mobile numbers unless an admin asks', async (t) => {
     t.after(closeServer);
-    for (const [index, option] of [[1, 3], [2, 3], [3, 1]] as const) {
+    for (const [index, option] of [
+      [1, 3],
+      [2, 3],
+      [3, 1],
+    ] as const) {
       const mobile = `98000100${index}0`;
       const signup = operation('usermanagement.usermanagement', 'sign-up', [
-        ['firstname', 'Ria'], ['lastname', 'Bose, "Jr"'], ['email', 'NA'], ['mobile', mobile], ['password', 'pw-123456'], ['device-id', '0'], ['edition', 'Howrah'],
+        ['firstname', 'Ria'],
+        ['lastname', 'Bose, "Jr"'],
+        ['email', 'NA'],
+        ['mobile', mobile],
+        ['password', 'pw-123456'],
+        ['device-id', '0'],
+        ['edition', 'Howrah'],
       ]);
       const reader = (await server.get(signup)).json();
       server.advance(30 * 60_000);
@@ -173,8 +224,18 @@ describe('console polls', () => {
     }
     const results = (await editor.request('GET', `/polls/${DEMO_IDS.howrahPoll}/results`)).json();
     assert.equal(results.total, 3);
-    assert.deepEqual(results.options.map((option: { count: number; percent: number }) => [option.count, option.percent]), [[1, 33.3], [0, 0], [2, 66.7]]);
-    assert.deepEqual(results.perHour.map((row: number[]) => row[1]), [1, 2]);
+    assert.deepEqual(
+      results.options.map((option: { count: number; percent: number }) => [option.count, option.percent]),
+      [
+        [1, 33.3],
+        [0, 0],
+        [2, 66.7],
+      ],
+    );
+    assert.deepEqual(
+      results.perHour.map((row: number[]) => row[1]),
+      [1, 2],
+    );
 
     const csv = await editor.request('GET', `/polls/${DEMO_IDS.howrahPoll}/answers.csv`);
     assert.equal(csv.statusCode, 200);
@@ -198,12 +259,18 @@ describe('console polls', () => {
     const created = (await editor.request('POST', '/polls', draft())).json<PollRecord>();
     await editor.request('PUT', `/polls/${created.id}`, { ...draft({ title: 'বদল' }), edition: undefined, version: created.version });
     const entries = (await admin.request('GET', `/audit?recordType=poll&recordId=${created.id}`)).json();
-    assert.deepEqual(entries.map((entry: { action: string }) => entry.action), ['poll.edit', 'poll.create']);
+    assert.deepEqual(
+      entries.map((entry: { action: string }) => entry.action),
+      ['poll.edit', 'poll.create'],
+    );
     assert.equal(entries[0].staffName, 'Demo Howrah Editor');
     assert.equal(entries[0].before.title, 'নতুন সেতু চাই?');
     assert.equal(entries[0].after.title, 'বদল');
     const closes = (await admin.request('GET', '/audit?action=poll.close')).json();
-    assert.deepEqual(closes.map((entry: { recordId: string }) => entry.recordId), [String(DEMO_IDS.howrahPoll)]);
+    assert.deepEqual(
+      closes.map((entry: { recordId: string }) => entry.recordId),
+      [String(DEMO_IDS.howrahPoll)],
+    );
   });
 });
 
@@ -217,7 +284,7 @@ describe('console editions', () => {
   after(() => server.close());
 
   test('/editions.json comes from the database in its order; added, renamed and disabled editions show at once', async () => {
-    const codes = async () => ((await server.get('/editions.json')).json<{ code: string }[]>()).map((edition) => edition.code);
+    const codes = async () => (await server.get('/editions.json')).json<{ code: string }[]>().map((edition) => edition.code);
     assert.deepEqual(await codes(), ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'Nadia', 'All']);
     assert.equal((await admin.request('POST', '/editions', { code: 'Malda', name: 'মালদা' })).statusCode, 201);
     assert.equal((await admin.request('POST', '/editions', { code: 'malda', name: 'আবার' })).statusCode, 409, 'the same topic');
@@ -225,7 +292,10 @@ describe('console editions', () => {
     assert.equal((await admin.request('PATCH', '/editions/Nadia', { name: 'নদীয়া', disabled: true })).statusCode, 200);
     assert.deepEqual(await codes(), ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'All', 'Malda']);
     const listed = (await admin.request('GET', '/editions')).json<{ code: string; name: string; disabled: boolean; readers: number }[]>();
-    assert.deepEqual(listed.find((edition) => edition.code === 'Nadia'), { code: 'Nadia', name: 'নদীয়া', disabled: true, readers: 0 });
+    assert.deepEqual(
+      listed.find((edition) => edition.code === 'Nadia'),
+      { code: 'Nadia', name: 'নদীয়া', disabled: true, readers: 0 },
+    );
     assert.equal(listed.find((edition) => edition.code === 'Howrah')!.readers, 1);
     assert.equal((await admin.request('PATCH', '/editions/All', { name: 'সব', disabled: true })).statusCode, 400);
   });

@@ -1,13 +1,13 @@
-import type { RoutesInstance } from '../services.ts';
 import type { FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isClosed, isLive } from '../db/polls.ts';
 import type { PollListing } from '../db/poll-admin.ts';
+import { isClosed, isLive } from '../db/polls.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { csvLine } from '../newsroom/csv.ts';
 import { POLL_PICTURE_NAME, POLL_PICTURE_WIDTH, storePicture } from '../newsroom/pictures.ts';
+import type { RoutesInstance } from '../services.ts';
 import { consoleText, receivePicture, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
 
@@ -92,11 +92,17 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     if (new Set(options).size !== options.length) throw new HttpError(400, 'two options have the same text', {}, 'options');
     if (body.closesAt <= body.opensAt) throw new HttpError(400, 'the poll must close after it opens', {}, 'closesAt');
     if (body.closesAt - body.opensAt > 366 * DAY) throw new HttpError(400, 'a poll may run a year at most', {}, 'closesAt');
-    if (body.picture !== null && !existsSync(join(pollImagesDir, body.picture))) throw new HttpError(400, 'unknown picture; upload it again', {}, 'picture');
+    if (body.picture !== null && !existsSync(join(pollImagesDir, body.picture)))
+      throw new HttpError(400, 'unknown picture; upload it again', {}, 'picture');
     // Only the time from now on counts: a span already past was never live beside another poll.
     const overlap = await pollAdmin.overlap(edition, Math.max(body.opensAt, clock()), body.closesAt, exceptId);
     if (overlap) {
-      throw new HttpError(409, `another poll of this edition runs at that time: "${overlap.title}" (no. ${overlap.id}); close it or choose other times`, {}, 'opensAt');
+      throw new HttpError(
+        409,
+        `another poll of this edition runs at that time: "${overlap.title}" (no. ${overlap.id}); close it or choose other times`,
+        {},
+        'opensAt',
+      );
     }
     return { title, options, imageFile: body.picture, opensAt: body.opensAt, closesAt: body.closesAt };
   }
@@ -110,12 +116,31 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
 
   app.post(
     '/pictures',
-    { schema: { response: { 201: { type: 'object', properties: { picture: { type: 'string' }, pictureUrl: { type: 'string' } }, required: ['picture', 'pictureUrl'] }, ...errorResponses } } },
+    {
+      schema: {
+        response: {
+          201: {
+            type: 'object',
+            properties: { picture: { type: 'string' }, pictureUrl: { type: 'string' } },
+            required: ['picture', 'pictureUrl'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
     async (request, reply) => {
       const session = context.session(request);
       const upload = await receivePicture(request);
       const picture = await storePicture(upload, pollImagesDir, POLL_PICTURE_WIDTH);
-      await context.services.auditLog.record(session.member.id, 'picture.upload', 'picture', picture, null, { bytes: upload.length }, clock());
+      await context.services.auditLog.record(
+        session.member.id,
+        'picture.upload',
+        'picture',
+        picture,
+        null,
+        { bytes: upload.length },
+        clock(),
+      );
       return reply.code(201).send({ picture, pictureUrl: `/images/polls/${picture}` });
     },
   );
@@ -139,16 +164,14 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
       const target = await editionAdmin.find(edition);
       if (!target || target.disabled) throw new HttpError(400, 'unknown or disabled edition', {}, 'edition');
       if (request.body.closesAt <= clock()) throw new HttpError(400, 'the closing time has passed', {}, 'closesAt');
-      const created = await pollAdmin.create({ edition, ...await checkedDraft(request.body, edition, 0) }, session.member.id, clock());
+      const created = await pollAdmin.create({ edition, ...(await checkedDraft(request.body, edition, 0)) }, session.member.id, clock());
       await context.audit(request, 'poll.create', 'poll', created.id, null, toRecord(created));
       context.services.polls.invalidateCurrentPolls();
       return reply.code(201).send(toRecord(created));
     },
   );
 
-  app.get('/polls/:id', { schema: { params: idParams, response: pollAnswer } }, async (request) =>
-    toRecord(await pollFor(request)),
-  );
+  app.get('/polls/:id', { schema: { params: idParams, response: pollAnswer } }, async (request) => toRecord(await pollFor(request)));
 
   app.put(
     '/polls/:id',
@@ -182,7 +205,12 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     {
       schema: {
         params: idParams,
-        body: { type: 'object', properties: { version: { type: 'integer', minimum: 1 } }, required: ['version'], additionalProperties: false },
+        body: {
+          type: 'object',
+          properties: { version: { type: 'integer', minimum: 1 } },
+          required: ['version'],
+          additionalProperties: false,
+        },
         response: pollAnswer,
       },
     },
@@ -211,7 +239,11 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
               total: { type: 'integer' },
               options: {
                 type: 'array',
-                items: { type: 'object', properties: { text: { type: 'string' }, count: { type: 'integer' }, percent: { type: 'number' } }, required: ['text', 'count', 'percent'] },
+                items: {
+                  type: 'object',
+                  properties: { text: { type: 'string' }, count: { type: 'integer' }, percent: { type: 'number' } },
+                  required: ['text', 'count', 'percent'],
+                },
               },
               perHour: { type: 'array', items: { type: 'array', items: { type: 'integer' } } },
             },
@@ -255,14 +287,22 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
       let text = csvLine(header);
       for (const answer of await pollAdmin.answersOf(poll.id)) {
         const option = poll.options[answer.option - 1] ?? String(answer.option);
-        text += csvLine([poll.id, option, answer.readerId, ...(withMobile ? [answer.mobile] : []), new Date(answer.answeredAt).toISOString()]);
+        text += csvLine([
+          poll.id,
+          option,
+          answer.readerId,
+          ...(withMobile ? [answer.mobile] : []),
+          new Date(answer.answeredAt).toISOString(),
+        ]);
       }
       if (withMobile) await context.audit(request, 'poll.export-mobiles', 'poll', poll.id, null, null);
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="poll-${poll.id}-answers.csv"`)
-        // The 200 is this CSV text, which no JSON schema describes; the schemas cover the refusals.
-        .send(text as never);
+      return (
+        reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="poll-${poll.id}-answers.csv"`)
+          // The 200 is this CSV text, which no JSON schema describes; the schemas cover the refusals.
+          .send(text as never)
+      );
     },
   );
 }

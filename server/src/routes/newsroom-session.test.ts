@@ -28,20 +28,32 @@ describe('console sessions', () => {
   });
 
   test('a wrong password and an unknown login get the same answer', async () => {
-    const wrong = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: { login: 'admin', password: 'not-it' } });
-    const unknown = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: { login: 'nobody', password: 'not-it' } });
+    const wrong = await server.app.inject({
+      method: 'POST',
+      url: '/newsroom/api/session',
+      payload: { login: 'admin', password: 'not-it' },
+    });
+    const unknown = await server.app.inject({
+      method: 'POST',
+      url: '/newsroom/api/session',
+      payload: { login: 'nobody', password: 'not-it' },
+    });
     assert.equal(wrong.statusCode, 401);
     assert.equal(unknown.statusCode, 401);
     assert.deepEqual(wrong.json(), unknown.json());
     assert.equal(wrong.headers['set-cookie'], undefined);
   });
 
-  test('a state-changing request needs the session\'s CSRF token and no foreign Origin', async () => {
+  test("a state-changing request needs the session's CSRF token and no foreign Origin", async () => {
     const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
     const add = { code: 'Malda', name: 'মালদা' };
     const post = (headers: Record<string, string>) =>
       server.app.inject({ method: 'POST', url: '/newsroom/api/editions', cookies: { kolvari_staff: admin.cookie }, headers, payload: add });
-    const refusedHeaders: Record<string, string>[] = [{}, { 'x-csrf-token': 'guessed' }, { 'x-csrf-token': admin.csrfToken, origin: 'https://evil.example' }];
+    const refusedHeaders: Record<string, string>[] = [
+      {},
+      { 'x-csrf-token': 'guessed' },
+      { 'x-csrf-token': admin.csrfToken, origin: 'https://evil.example' },
+    ];
     for (const headers of refusedHeaders) {
       const refused = await post(headers);
       assert.equal(refused.statusCode, 403, JSON.stringify(headers));
@@ -73,12 +85,29 @@ describe('console sessions', () => {
 
   test('a disabled member is signed out and cannot sign in again', async () => {
     const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
-    const added = (await admin.request('POST', '/staff', { login: 'temp@paper.in', name: 'Temp', role: 'editor', editions: ['Nadia'], password: 'long-enough-1' })).json();
+    const added = (
+      await admin.request('POST', '/staff', {
+        login: 'temp@paper.in',
+        name: 'Temp',
+        role: 'editor',
+        editions: ['Nadia'],
+        password: 'long-enough-1',
+      })
+    ).json();
     const temp = await signInStaff(server, { login: 'temp@paper.in', password: 'long-enough-1' });
-    const disabled = await admin.request('PATCH', `/staff/${added.id}`, { name: 'Temp', role: 'editor', editions: ['Nadia'], disabled: true });
+    const disabled = await admin.request('PATCH', `/staff/${added.id}`, {
+      name: 'Temp',
+      role: 'editor',
+      editions: ['Nadia'],
+      disabled: true,
+    });
     assert.equal(disabled.statusCode, 200);
     assert.equal((await temp.request('GET', '/session')).statusCode, 401);
-    const again = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: { login: 'temp@paper.in', password: 'long-enough-1' } });
+    const again = await server.app.inject({
+      method: 'POST',
+      url: '/newsroom/api/session',
+      payload: { login: 'temp@paper.in', password: 'long-enough-1' },
+    });
     assert.equal(again.statusCode, 401);
   });
 });
@@ -88,14 +117,21 @@ describe('console sign-in limits', () => {
     const server = await startTestServer({ config: { rateLimitPerNumberPerMinute: 3 } });
     try {
       for (let attempt = 0; attempt < 3; attempt += 1) {
-        const wrong = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: { login: 'admin', password: 'wrong' } });
+        const wrong = await server.app.inject({
+          method: 'POST',
+          url: '/newsroom/api/session',
+          payload: { login: 'admin', password: 'wrong' },
+        });
         assert.equal(wrong.statusCode, 401);
       }
       const limited = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: DEMO_STAFF_LOGINS.admin });
       assert.equal(limited.statusCode, 429);
       assert.ok(Number(limited.headers['retry-after']) > 0);
       server.advance(61_000);
-      assert.equal((await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: DEMO_STAFF_LOGINS.admin })).statusCode, 200);
+      assert.equal(
+        (await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: DEMO_STAFF_LOGINS.admin })).statusCode,
+        200,
+      );
     } finally {
       await server.close();
     }
@@ -130,7 +166,12 @@ describe('role rules', () => {
     admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
     editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
     const created = await admin.request('POST', '/polls', {
-      edition: 'Nadia', title: 'নদিয়ার প্রশ্ন', options: ['হ্যাঁ', 'না'], picture: null, opensAt: Date.UTC(2026, 0, 15), closesAt: Date.UTC(2026, 0, 20),
+      edition: 'Nadia',
+      title: 'নদিয়ার প্রশ্ন',
+      options: ['হ্যাঁ', 'না'],
+      picture: null,
+      opensAt: Date.UTC(2026, 0, 15),
+      closesAt: Date.UTC(2026, 0, 20),
     });
     assert.equal(created.statusCode, 201, created.body);
     nadiaPoll = created.json().id;
@@ -146,7 +187,12 @@ describe('role rules', () => {
     ["closing Nadia's poll", 'POST', '/polls/NADIA/close', () => ({ version: 1 })],
     ['a poll for Nadia', 'POST', '/polls', () => ({ edition: 'Nadia', ...nadiaDraft })],
     ['a notification for Nadia', 'POST', '/notifications', () => ({ edition: 'Nadia', title: 't', body: '', type: 'plain', push: false })],
-    ['a notification for every edition', 'POST', '/notifications', () => ({ edition: null, title: 't', body: '', type: 'plain', push: false })],
+    [
+      'a notification for every edition',
+      'POST',
+      '/notifications',
+      () => ({ edition: null, title: 't', body: '', type: 'plain', push: false }),
+    ],
     ['the staff list', 'GET', '/staff', undefined],
     ['a new staff member', 'POST', '/staff', () => ({ login: 'x', name: 'x', role: 'admin', editions: [], password: 'long-enough-1' })],
     ['a new edition', 'POST', '/editions', () => ({ code: 'Malda', name: 'মালদা' })],
@@ -163,11 +209,17 @@ describe('role rules', () => {
   }
 
   test('an editor of Howrah sees only Howrah: editions, polls, dashboard', async () => {
-    assert.deepEqual((await editor.request('GET', '/editions')).json().map((edition: { code: string }) => edition.code), ['Howrah']);
+    assert.deepEqual(
+      (await editor.request('GET', '/editions')).json().map((edition: { code: string }) => edition.code),
+      ['Howrah'],
+    );
     const polls = (await editor.request('GET', '/polls')).json<{ edition: string }[]>();
     assert.ok(polls.length > 0 && polls.every((poll) => poll.edition === 'Howrah'));
     const dashboard = (await editor.request('GET', '/dashboard')).json<{ readers: { code: string }[] }>();
-    assert.deepEqual(dashboard.readers.map((row) => row.code), ['Howrah']);
+    assert.deepEqual(
+      dashboard.readers.map((row) => row.code),
+      ['Howrah'],
+    );
   });
 
   test('an admin may do what the editor may not', async () => {
@@ -179,7 +231,12 @@ describe('role rules', () => {
 
   test('an admin cannot disable themselves or give up their own admin role', async () => {
     const me = (await admin.request('GET', '/session')).json().staff;
-    const response = await admin.request('PATCH', `/staff/${me.id}`, { name: me.name, role: 'editor', editions: ['Howrah'], disabled: false });
+    const response = await admin.request('PATCH', `/staff/${me.id}`, {
+      name: me.name,
+      role: 'editor',
+      editions: ['Howrah'],
+      disabled: false,
+    });
     assert.equal(response.statusCode, 400);
     assert.equal(response.json().field, 'role');
   });

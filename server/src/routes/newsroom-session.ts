@@ -1,5 +1,5 @@
-import type { RoutesInstance } from '../services.ts';
 import { errorResponses, HttpError } from '../errors.ts';
+import type { RoutesInstance } from '../services.ts';
 import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
 
 const member = {
@@ -48,8 +48,12 @@ export async function newsroomSessionRoutes(app: RoutesInstance, { context }: Ne
       const { login, password } = request.body;
       // Limited like the readers' login: per address, and per login tried from that address (so
       // that nobody elsewhere can lock a member out).
-      const wait = Math.max(await addressLimiter.take(`staff:${request.ip}`), await numberLimiter.take(`staff:${request.ip}:${login.trim().toLowerCase()}`));
-      if (wait > 0) throw new HttpError(429, 'too many sign-in attempts; try again later', { 'retry-after': String(Math.ceil(wait / 1000)) });
+      const wait = Math.max(
+        await addressLimiter.take(`staff:${request.ip}`),
+        await numberLimiter.take(`staff:${request.ip}:${login.trim().toLowerCase()}`),
+      );
+      if (wait > 0)
+        throw new HttpError(429, 'too many sign-in attempts; try again later', { 'retry-after': String(Math.ceil(wait / 1000)) });
       const found = await staff.findForSignIn(login.trim());
       // An unknown login spends the time of a check too, and every failure answers the same.
       const verified = found ? await hasher.verify(password, found.passwordHash) : (await hasher.verifyNothing(password), false);

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
-import { before, after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { DEMO, DEMO_STAFF_LOGINS, operation, signInStaff, startTestServer, uploadPicture, type StaffClient, type TestServer } from '../test-support.ts';
+import {
+  DEMO,
+  DEMO_STAFF_LOGINS,
+  operation,
+  signInStaff,
+  startTestServer,
+  uploadPicture,
+  type StaffClient,
+  type TestServer,
+} from '../test-support.ts';
 
 const DAY = 86_400_000;
 
@@ -13,11 +22,22 @@ interface SlideshowRecord {
   slides: { id: number; caption: string; pictureUrl: string; requests: number }[];
 }
 
-const findSlideshow = (edition: string) => operation('contentsvc.contentsv', 'find-slideshow', [['group-id', 20143], ['ddm-key', 31492], ['edition', edition]]);
-const askForSlide = (uid: number, slideId: number) => operation('slideshowstats.slideshowstats', 'set-slide-stat', [['uid', uid], ['slide-image-id', slideId]]);
+const findSlideshow = (edition: string) =>
+  operation('contentsvc.contentsv', 'find-slideshow', [
+    ['group-id', 20143],
+    ['ddm-key', 31492],
+    ['edition', edition],
+  ]);
+const askForSlide = (uid: number, slideId: number) =>
+  operation('slideshowstats.slideshowstats', 'set-slide-stat', [
+    ['uid', uid],
+    ['slide-image-id', slideId],
+  ]);
 
 function picture(colour: string, width = 2400): Promise<Buffer> {
-  return sharp({ create: { width, height: 1600, channels: 3, background: colour } }).png().toBuffer();
+  return sharp({ create: { width, height: 1600, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 }
 
 describe('console slideshows', () => {
@@ -58,15 +78,23 @@ describe('console slideshows', () => {
 
     const [first, second, third] = show.slides.map((slide) => slide.id) as [number, number, number];
     const order = [third, first, second];
-    const arranged = await editor.request('PUT', `/slideshows/${show.id}/slides`, { slides: order.map((id, index) => ({ id, caption: `ছবি ${index + 1}` })) });
+    const arranged = await editor.request('PUT', `/slideshows/${show.id}/slides`, {
+      slides: order.map((id, index) => ({ id, caption: `ছবি ${index + 1}` })),
+    });
     assert.equal(arranged.statusCode, 200, arranged.body);
-    assert.deepEqual((arranged.json<SlideshowRecord>()).slides.map((slide) => slide.caption), ['ছবি 1', 'ছবি 2', 'ছবি 3']);
+    assert.deepEqual(
+      arranged.json<SlideshowRecord>().slides.map((slide) => slide.caption),
+      ['ছবি 1', 'ছবি 2', 'ছবি 3'],
+    );
     assert.equal((await editor.request('POST', `/slideshows/${show.id}/publish`, { published: true })).statusCode, 200);
     assert.deepEqual(await readerSlides(), order);
 
     for (const slide of [third, third, first]) assert.equal((await server.get(askForSlide(DEMO.howrah.userId, slide))).statusCode, 200);
     const counted = (await editor.request('GET', `/slideshows/${show.id}`)).json<SlideshowRecord>();
-    assert.deepEqual(counted.slides.map((slide) => slide.requests), [2, 1, 0]);
+    assert.deepEqual(
+      counted.slides.map((slide) => slide.requests),
+      [2, 1, 0],
+    );
     assert.equal(counted.requests, 3);
 
     // The next day, with only a draft for it, readers still get the last published show.
@@ -74,8 +102,17 @@ describe('console slideshows', () => {
     editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
     await showWithPictures('2026-01-16', 1);
     assert.deepEqual(await readerSlides(), order);
-    const audit = (await server.query<{ action: string }>("SELECT action FROM audit_log WHERE record_type = 'slideshow' ORDER BY id")).map((row) => row.action);
-    assert.deepEqual(audit.slice(0, 6), ['slideshow.create', 'slideshow.add-slide', 'slideshow.add-slide', 'slideshow.add-slide', 'slideshow.arrange', 'slideshow.publish']);
+    const audit = (await server.query<{ action: string }>("SELECT action FROM audit_log WHERE record_type = 'slideshow' ORDER BY id")).map(
+      (row) => row.action,
+    );
+    assert.deepEqual(audit.slice(0, 6), [
+      'slideshow.create',
+      'slideshow.add-slide',
+      'slideshow.add-slide',
+      'slideshow.add-slide',
+      'slideshow.arrange',
+      'slideshow.publish',
+    ]);
   });
 
   test('refusals: another edition, a second show for a day, a file that is no picture, an empty show, a stale order', async () => {
@@ -85,9 +122,17 @@ describe('console slideshows', () => {
       ['a second show for the day', () => editor.request('POST', '/slideshows', { edition: 'Howrah', day: '2026-02-01' }), 409],
       ['a day that does not exist', () => editor.request('POST', '/slideshows', { edition: 'Howrah', day: '2026-13-01' }), 400],
       ['publishing an empty show', () => editor.request('POST', `/slideshows/${show.id}/publish`, { published: true }), 409],
-      ['a file that is no picture', () => uploadPicture(server, editor, `/slideshows/${show.id}/slides`, Buffer.from('<svg onload="alert(1)"/>'), 'image/svg+xml'), 400],
-      ['an order naming a slide of another show', () => editor.request('PUT', `/slideshows/${show.id}/slides`, { slides: [{ id: 1, caption: '' }] }), 409],
-      ['another edition\'s listing', () => editor.request('GET', '/slideshows?edition=Kolkata'), 403],
+      [
+        'a file that is no picture',
+        () => uploadPicture(server, editor, `/slideshows/${show.id}/slides`, Buffer.from('<svg onload="alert(1)"/>'), 'image/svg+xml'),
+        400,
+      ],
+      [
+        'an order naming a slide of another show',
+        () => editor.request('PUT', `/slideshows/${show.id}/slides`, { slides: [{ id: 1, caption: '' }] }),
+        409,
+      ],
+      ["another edition's listing", () => editor.request('GET', '/slideshows?edition=Kolkata'), 403],
     ];
     for (const [what, attempt, status] of cases) {
       const response = await attempt();

@@ -1,11 +1,11 @@
-import type { RoutesInstance } from '../services.ts';
 import type { FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Slideshow } from '../db/slideshow-admin.ts';
 import { dayOf } from '../db/slides.ts';
+import type { Slideshow } from '../db/slideshow-admin.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { SLIDE_PICTURE_WIDTH, storePicture } from '../newsroom/pictures.ts';
+import type { RoutesInstance } from '../services.ts';
 import { consoleText, receivePicture, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
 
@@ -79,7 +79,11 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
       schema: {
         querystring: { type: 'object', properties: { edition: editionValue }, required: ['edition'], additionalProperties: false },
         response: {
-          200: { type: 'object', properties: { today: { type: 'string' }, slideshows: { type: 'array', items: slideshowRecord } }, required: ['today', 'slideshows'] },
+          200: {
+            type: 'object',
+            properties: { today: { type: 'string' }, slideshows: { type: 'array', items: slideshowRecord } },
+            required: ['today', 'slideshows'],
+          },
           ...errorResponses,
         },
       },
@@ -94,7 +98,12 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
     '/slideshows',
     {
       schema: {
-        body: { type: 'object', properties: { edition: editionValue, day: DAY_TEXT }, required: ['edition', 'day'], additionalProperties: false },
+        body: {
+          type: 'object',
+          properties: { edition: editionValue, day: DAY_TEXT },
+          required: ['edition', 'day'],
+          additionalProperties: false,
+        },
         response: { 201: slideshowRecord, ...errorResponses },
       },
     },
@@ -104,7 +113,8 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
       const target = await editionAdmin.find(edition);
       if (!target || target.disabled) throw new HttpError(400, 'unknown or disabled edition', {}, 'edition');
       if (Number.isNaN(Date.parse(`${day}T00:00:00Z`))) throw new HttpError(400, 'no such day', {}, 'day');
-      if (await slideshowAdmin.findByDay(edition, day)) throw new HttpError(409, `this edition has a slideshow for ${day} already: open it`, {}, 'day');
+      if (await slideshowAdmin.findByDay(edition, day))
+        throw new HttpError(409, `this edition has a slideshow for ${day} already: open it`, {}, 'day');
       const show = await slideshowAdmin.create(edition, day, session.member.id, clock());
       return reply.code(201).send(await changed(request, 'slideshow.create', null, show));
     },
@@ -112,14 +122,18 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
 
   app.get('/slideshows/:id', { schema: { params: idParams, response: showAnswer } }, async (request) => toRecord(await showFor(request)));
 
-  app.post('/slideshows/:id/slides', { schema: { params: idParams, response: { 201: slideshowRecord, ...errorResponses } } }, async (request, reply) => {
-    const show = await showFor(request);
-    if (show.slides.length >= MAX_SLIDES) throw new HttpError(409, `a slideshow holds ${MAX_SLIDES} slides at most`, {}, 'picture');
-    const upload = await receivePicture(request);
-    const imageFile = await storePicture(upload, slideImagesDir, SLIDE_PICTURE_WIDTH);
-    await slideshowAdmin.addSlide(show, imageFile, '', clock());
-    return reply.code(201).send(await changed(request, 'slideshow.add-slide', show, show));
-  });
+  app.post(
+    '/slideshows/:id/slides',
+    { schema: { params: idParams, response: { 201: slideshowRecord, ...errorResponses } } },
+    async (request, reply) => {
+      const show = await showFor(request);
+      if (show.slides.length >= MAX_SLIDES) throw new HttpError(409, `a slideshow holds ${MAX_SLIDES} slides at most`, {}, 'picture');
+      const upload = await receivePicture(request);
+      const imageFile = await storePicture(upload, slideImagesDir, SLIDE_PICTURE_WIDTH);
+      await slideshowAdmin.addSlide(show, imageFile, '', clock());
+      return reply.code(201).send(await changed(request, 'slideshow.add-slide', show, show));
+    },
+  );
 
   app.put(
     '/slideshows/:id/slides',
@@ -132,7 +146,12 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
             slides: {
               type: 'array',
               maxItems: MAX_SLIDES,
-              items: { type: 'object', properties: { id: { type: 'integer', minimum: 1 }, caption: consoleText(300, 0) }, required: ['id', 'caption'], additionalProperties: false },
+              items: {
+                type: 'object',
+                properties: { id: { type: 'integer', minimum: 1 }, caption: consoleText(300, 0) },
+                required: ['id', 'caption'],
+                additionalProperties: false,
+              },
             },
           },
           required: ['slides'],
@@ -148,7 +167,10 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
       if (given.length !== held.length || new Set(given).size !== given.length || !given.every((id) => held.includes(id))) {
         throw new HttpError(409, 'the slides have changed meanwhile: reload the slideshow', {}, 'slides');
       }
-      await slideshowAdmin.arrange(show.id, request.body.slides.map((slide) => ({ id: slide.id, caption: slide.caption.trim() })));
+      await slideshowAdmin.arrange(
+        show.id,
+        request.body.slides.map((slide) => ({ id: slide.id, caption: slide.caption.trim() })),
+      );
       return changed(request, 'slideshow.arrange', show, show);
     },
   );
@@ -170,7 +192,8 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
     },
     async (request) => {
       const show = await showFor(request);
-      if (request.body.published && show.slides.length === 0) throw new HttpError(409, 'add at least one picture before publishing', {}, 'slides');
+      if (request.body.published && show.slides.length === 0)
+        throw new HttpError(409, 'add at least one picture before publishing', {}, 'slides');
       await slideshowAdmin.setPublished(show.id, request.body.published ? clock() : null);
       return changed(request, request.body.published ? 'slideshow.publish' : 'slideshow.unpublish', show, show);
     },

@@ -1,6 +1,6 @@
-import type { RoutesInstance } from '../services.ts';
 import type { StaffRole } from '../db/staff.ts';
 import { errorResponses, HttpError } from '../errors.ts';
+import type { RoutesInstance } from '../services.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { staffMemberSchema } from './newsroom-session.ts';
 import { editionValue, idValue } from './path-values.ts';
@@ -20,7 +20,8 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
   async function checkedEditions(role: StaffRole, editions: string[]): Promise<string[]> {
     if (role === 'admin') return [];
     if (editions.length === 0) throw new HttpError(400, 'an editor needs at least one edition', {}, 'editions');
-    for (const code of editions) if (!(await editionAdmin.find(code))) throw new HttpError(400, `unknown edition "${code}"`, {}, 'editions');
+    for (const code of editions)
+      if (!(await editionAdmin.find(code))) throw new HttpError(400, `unknown edition "${code}"`, {}, 'editions');
     return editions;
   }
 
@@ -35,7 +36,11 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
       schema: {
         body: {
           type: 'object',
-          properties: { login: consoleText(200), password: { type: 'string', minLength: STAFF_PASSWORD_MIN, maxLength: 200 }, ...memberBody },
+          properties: {
+            login: consoleText(200),
+            password: { type: 'string', minLength: STAFF_PASSWORD_MIN, maxLength: 200 },
+            ...memberBody,
+          },
           required: ['login', 'name', 'role', 'editions', 'password'],
           additionalProperties: false,
         },
@@ -78,7 +83,11 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
       if (before.id === session.member.id && (disabled || role !== 'admin')) {
         throw new HttpError(400, 'you cannot disable yourself or give up your own admin role', {}, disabled ? 'disabled' : 'role');
       }
-      const after = await staff.change(before.id, { name: requireFilled(request.body.name, 'name'), role, editions: await checkedEditions(role, request.body.editions), disabled }, clock());
+      const after = await staff.change(
+        before.id,
+        { name: requireFilled(request.body.name, 'name'), role, editions: await checkedEditions(role, request.body.editions), disabled },
+        clock(),
+      );
       await context.audit(request, 'staff.change', 'staff', before.id, before, after);
       return after;
     },

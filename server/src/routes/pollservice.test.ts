@@ -3,11 +3,23 @@ import { after, before, describe, test } from 'node:test';
 import { freshMobile, operation, signupUrl, startTestServer, type TestServer } from '../test-support.ts';
 
 const findPoll = (uid: number, edition: string) =>
-  operation('contentsvc.contentsv', 'find-poll', [['group-id', 20143], ['ddm-key', 31902], ['uid', uid], ['edition', edition]]);
+  operation('contentsvc.contentsv', 'find-poll', [
+    ['group-id', 20143],
+    ['ddm-key', 31902],
+    ['uid', uid],
+    ['edition', edition],
+  ]);
 const savePoll = (pollId: number, userId: number, answer: number) =>
-  operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', pollId], ['user_id', userId], ['answer-given', answer]]);
+  operation('pollservice.pollresults', 'insert-poll-result', [
+    ['poll_id', pollId],
+    ['user_id', userId],
+    ['answer-given', answer],
+  ]);
 const pollResults = (pollId: number, userId: number) =>
-  operation('pollservice.pollresults', 'get-poll-results', [['poll_id', pollId], ['user_id', userId]]);
+  operation('pollservice.pollresults', 'get-poll-results', [
+    ['poll_id', pollId],
+    ['user_id', userId],
+  ]);
 
 describe('poll results', () => {
   let server: TestServer;
@@ -19,7 +31,7 @@ describe('poll results', () => {
   async function newReader(edition: string): Promise<number> {
     const response = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret', edition }));
     assert.equal(response.statusCode, 200, response.body);
-    return (response.json<{ userId: number }>()).userId;
+    return response.json<{ userId: number }>().userId;
   }
 
   async function currentPoll(edition: string): Promise<{ pollId: number; options: string[] }> {
@@ -45,7 +57,12 @@ describe('poll results', () => {
       for (const [index, reader] of readers.entries()) {
         const response = await server.get(pollResults(poll.pollId, reader));
         assert.equal(response.statusCode, 200, response.body);
-        assert.deepEqual(response.json(), { pollId: poll.pollId, userGivenAnswer: answers[index], counts: expectedCounts, total: answers.length });
+        assert.deepEqual(response.json(), {
+          pollId: poll.pollId,
+          userGivenAnswer: answers[index],
+          counts: expectedCounts,
+          total: answers.length,
+        });
       }
     });
   }

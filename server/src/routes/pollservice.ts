@@ -1,5 +1,5 @@
-import { errorResponses, HttpError } from '../errors.ts';
 import { isLive } from '../db/polls.ts';
+import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../services.ts';
 import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
 

@@ -21,14 +21,23 @@ const user = String(DEMO.howrah.userId);
 const OPERATIONS: Operation[] = [
   {
     path: 'usermanagement.usermanagement/find-by-mobile-password',
-    params: () => [['mobile', DEMO.howrah.mobile], ['password', DEMO.howrah.password], ['device-id', '0']],
+    params: () => [
+      ['mobile', DEMO.howrah.mobile],
+      ['password', DEMO.howrah.password],
+      ['device-id', '0'],
+    ],
     malformed: { mobile: '980000000', 'device-id': 'a%00b' },
   },
   {
     path: 'usermanagement.usermanagement/sign-up',
     params: () => [
-      ['firstname', 'Ria'], ['lastname', 'Bose'], ['email', 'NA'], ['mobile', freshMobile()],
-      ['password', 'secret'], ['device-id', '0'], ['edition', 'Howrah'],
+      ['firstname', 'Ria'],
+      ['lastname', 'Bose'],
+      ['email', 'NA'],
+      ['mobile', freshMobile()],
+      ['password', 'secret'],
+      ['device-id', '0'],
+      ['edition', 'Howrah'],
     ],
     malformed: { mobile: '98000000011', edition: 'How rah', firstname: 'a%0Ab' },
   },
@@ -39,58 +48,98 @@ const OPERATIONS: Operation[] = [
   },
   {
     path: 'usermanagement.usermanagement/change-password',
-    params: () => [['mobile', DEMO.all.mobile], ['password', DEMO.all.password], ['old-password', DEMO.all.password]],
+    params: () => [
+      ['mobile', DEMO.all.mobile],
+      ['password', DEMO.all.password],
+      ['old-password', DEMO.all.password],
+    ],
     malformed: { mobile: '980000000x1' },
   },
   {
     path: 'contentsvc.contentsv/find-slideshow',
-    params: () => [['group-id', '20143'], ['ddm-key', '31492'], ['edition', 'Howrah']],
+    params: () => [
+      ['group-id', '20143'],
+      ['ddm-key', '31492'],
+      ['edition', 'Howrah'],
+    ],
     fixed: { 'group-id': '20144', 'ddm-key': '31902' },
     malformed: { edition: 'Howrah%2Fx' },
   },
   {
     path: 'contentsvc.contentsv/find-quiz',
-    params: () => [['group-id', '20143'], ['ddm-key', '31802'], ['uid', user], ['edition', 'Howrah']],
+    params: () => [
+      ['group-id', '20143'],
+      ['ddm-key', '31802'],
+      ['uid', user],
+      ['edition', 'Howrah'],
+    ],
     fixed: { 'group-id': '2014', 'ddm-key': '31492' },
     malformed: { uid: 'abc', edition: '' },
   },
   {
     path: 'contentsvc.contentsv/find-poll',
-    params: () => [['group-id', '20143'], ['ddm-key', '31902'], ['uid', user], ['edition', 'Howrah']],
+    params: () => [
+      ['group-id', '20143'],
+      ['ddm-key', '31902'],
+      ['uid', user],
+      ['edition', 'Howrah'],
+    ],
     fixed: { 'group-id': '0', 'ddm-key': '31903' },
     malformed: { uid: '-1', edition: 'Howrah!' },
   },
   {
     path: 'contentsvc.contentsv/find-offer',
-    params: () => [['group-id', '20143'], ['ddm-key', '32202'], ['edition', 'Howrah']],
+    params: () => [
+      ['group-id', '20143'],
+      ['ddm-key', '32202'],
+      ['edition', 'Howrah'],
+    ],
     fixed: { 'group-id': '20143x', 'ddm-key': '31802' },
     malformed: { edition: 'a b' },
   },
   {
     path: 'contentsvc.contentsv/noti-fications',
-    params: () => [['group-id', '20143'], ['uid', user], ['edition', 'Howrah']],
+    params: () => [
+      ['group-id', '20143'],
+      ['uid', user],
+      ['edition', 'Howrah'],
+    ],
     fixed: { 'group-id': '31902' },
     malformed: { uid: '1.5' },
   },
   {
     path: 'quizservice.quizresults/insert-quiz-result',
-    params: () => [['quiz_id', String(DEMO_IDS.howrahQuiz)], ['user_id', user], ['answer-given', '1']],
+    params: () => [
+      ['quiz_id', String(DEMO_IDS.howrahQuiz)],
+      ['user_id', user],
+      ['answer-given', '1'],
+    ],
     malformed: { quiz_id: 'x', 'answer-given': 'one' },
   },
   {
     path: 'pollservice.pollresults/insert-poll-result',
-    params: () => [['poll_id', String(DEMO_IDS.howrahPoll)], ['user_id', user], ['answer-given', '2']],
+    params: () => [
+      ['poll_id', String(DEMO_IDS.howrahPoll)],
+      ['user_id', user],
+      ['answer-given', '2'],
+    ],
     malformed: { poll_id: '0', 'answer-given': '1e3' },
   },
   {
     // After the answer above: the results are only for a reader who has answered.
     path: 'pollservice.pollresults/get-poll-results',
-    params: () => [['poll_id', String(DEMO_IDS.howrahPoll)], ['user_id', user]],
+    params: () => [
+      ['poll_id', String(DEMO_IDS.howrahPoll)],
+      ['user_id', user],
+    ],
     malformed: { poll_id: '-2', user_id: '1.5' },
   },
   {
     path: 'slideshowstats.slideshowstats/set-slide-stat',
-    params: () => [['uid', user], ['slide-image-id', String(DEMO_IDS.howrahFirstSlide)]],
+    params: () => [
+      ['uid', user],
+      ['slide-image-id', String(DEMO_IDS.howrahFirstSlide)],
+    ],
     malformed: { uid: '', 'slide-image-id': '4;DROP' },
   },
 ];
@@ -124,10 +173,24 @@ describe('the protocol', () => {
         ['the last segment missing', () => op.params().slice(0, -1), [404]],
         ['the last value missing', () => [...op.params().slice(0, -1), [op.params().at(-1)![0], '']], [400, 404]],
         ['an extra segment', () => [...op.params(), ['extra', '1']], [404]],
-        ['a parameter under a wrong name', () => op.params().map(([name, value], index) => [index === 0 ? `${name}x` : name, value]), [404]],
-        ...(op.params().length > 1 ? [['the parameters in another order', () => [...op.params()].reverse(), [400, 404]] as [string, () => Params, number[]]] : []),
-        ...Object.entries(op.fixed ?? {}).map(([name, value]): [string, () => Params, number[]] => [`a wrong ${name}`, () => replaced(op.params(), name, value), [400, 404]]),
-        ...Object.entries(op.malformed).map(([name, value]): [string, () => Params, number[]] => [`a malformed ${name} "${value}"`, () => replaced(op.params(), name, value), [400, 404]]),
+        [
+          'a parameter under a wrong name',
+          () => op.params().map(([name, value], index) => [index === 0 ? `${name}x` : name, value]),
+          [404],
+        ],
+        ...(op.params().length > 1
+          ? [['the parameters in another order', () => [...op.params()].reverse(), [400, 404]] as [string, () => Params, number[]]]
+          : []),
+        ...Object.entries(op.fixed ?? {}).map(([name, value]): [string, () => Params, number[]] => [
+          `a wrong ${name}`,
+          () => replaced(op.params(), name, value),
+          [400, 404],
+        ]),
+        ...Object.entries(op.malformed).map(([name, value]): [string, () => Params, number[]] => [
+          `a malformed ${name} "${value}"`,
+          () => replaced(op.params(), name, value),
+          [400, 404],
+        ]),
       ];
       for (const [what, params, statuses] of refusals) {
         test(`refuses ${what} with an error status and a reason`, async () => {
@@ -158,24 +221,49 @@ describe('the protocol', () => {
   });
 
   test('a malformed percent-encoding is refused without repeating the path', async () => {
-    const response = await server.get(`${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/ab%E0%A6/device-id/0`);
+    const response = await server.get(
+      `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/ab%E0%A6/device-id/0`,
+    );
     assert.equal(response.statusCode, 400);
     assert.doesNotMatch(response.body, /ab%E0/);
   });
 
   test('a path value beyond the longest the server reads is refused with 414 and a fixed reason', async () => {
-    const response = await server.get(`${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/${'a'.repeat(9000)}/device-id/0`);
+    const response = await server.get(
+      `${API}/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/${'a'.repeat(9000)}/device-id/0`,
+    );
     assert.equal(response.statusCode, 414);
     assert.deepEqual(response.json(), { error: 'a path value is too long' });
   });
 
   test('an unknown edition or reader is a 404', async () => {
     for (const url of [
-      address('contentsvc.contentsv/find-poll', [['group-id', '20143'], ['ddm-key', '31902'], ['uid', user], ['edition', 'Atlantis']]),
-      address('contentsvc.contentsv/find-poll', [['group-id', '20143'], ['ddm-key', '31902'], ['uid', '999'], ['edition', 'Howrah']]),
-      address('contentsvc.contentsv/find-slideshow', [['group-id', '20143'], ['ddm-key', '31492'], ['edition', 'howrah']]),
-      address('slideshowstats.slideshowstats/set-slide-stat', [['uid', user], ['slide-image-id', '999']]),
-      address('pollservice.pollresults/insert-poll-result', [['poll_id', '999'], ['user_id', user], ['answer-given', '1']]),
+      address('contentsvc.contentsv/find-poll', [
+        ['group-id', '20143'],
+        ['ddm-key', '31902'],
+        ['uid', user],
+        ['edition', 'Atlantis'],
+      ]),
+      address('contentsvc.contentsv/find-poll', [
+        ['group-id', '20143'],
+        ['ddm-key', '31902'],
+        ['uid', '999'],
+        ['edition', 'Howrah'],
+      ]),
+      address('contentsvc.contentsv/find-slideshow', [
+        ['group-id', '20143'],
+        ['ddm-key', '31492'],
+        ['edition', 'howrah'],
+      ]),
+      address('slideshowstats.slideshowstats/set-slide-stat', [
+        ['uid', user],
+        ['slide-image-id', '999'],
+      ]),
+      address('pollservice.pollresults/insert-poll-result', [
+        ['poll_id', '999'],
+        ['user_id', user],
+        ['answer-given', '1'],
+      ]),
     ]) {
       const response = await server.get(url);
       assert.equal(response.statusCode, 404, url);

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../test-support.ts';
 
 describe('editions, update policy, pictures and the app', () => {
@@ -18,7 +18,14 @@ describe('editions, update policy, pictures and the app', () => {
     writeFileSync(join(appDir, 'main-BIG.js'), 'console.log("কলভারি");\n'.repeat(5000));
     writeFileSync(join(appDir, 'assets', 'logo.png'), 'png');
     policyDir = mkdtempSync(join(tmpdir(), 'kolvari-policy-'));
-    writeFileSync(join(policyDir, 'morlit.json'), JSON.stringify({ minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader' }));
+    writeFileSync(
+      join(policyDir, 'morlit.json'),
+      JSON.stringify({
+        minimumVersion: '1.0.0',
+        latestVersion: '1.2.0',
+        storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader',
+      }),
+    );
     server = await startTestServer({ env: { KOLVARI_STATIC_DIR: appDir, KOLVARI_POLICY_FILE: join(policyDir, 'morlit.json') } });
   });
   after(async () => {
@@ -41,8 +48,16 @@ describe('editions, update policy, pictures and the app', () => {
   test('the update policy is read from its file on every request', async () => {
     const first = await server.get('/morlit.json');
     assert.equal(first.statusCode, 200);
-    assert.deepEqual(first.json(), { minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader', message: '' });
-    writeFileSync(join(policyDir, 'morlit.json'), JSON.stringify({ minimumVersion: '1.1.0', latestVersion: '1.2.0', storeUrl: 'https://x.in/app', message: 'নতুন সংস্করণ' }));
+    assert.deepEqual(first.json(), {
+      minimumVersion: '1.0.0',
+      latestVersion: '1.2.0',
+      storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader',
+      message: '',
+    });
+    writeFileSync(
+      join(policyDir, 'morlit.json'),
+      JSON.stringify({ minimumVersion: '1.1.0', latestVersion: '1.2.0', storeUrl: 'https://x.in/app', message: 'নতুন সংস্করণ' }),
+    );
     assert.equal((await server.get('/morlit.json')).json().minimumVersion, '1.1.0');
   });
 
@@ -89,7 +104,7 @@ describe('editions, update policy, pictures and the app', () => {
     assert.deepEqual(response.json(), { error: 'not found' });
   });
 
-  test('the app\'s script is compressed for a browser that takes it, and whole for one that does not', async () => {
+  test("the app's script is compressed for a browser that takes it, and whole for one that does not", async () => {
     const script = 'console.log("কলভারি");\n'.repeat(5000);
     const gzipped = await server.app.inject({ method: 'GET', url: '/main-BIG.js', headers: { 'accept-encoding': 'gzip' } });
     assert.equal(gzipped.statusCode, 200);
@@ -112,7 +127,9 @@ describe('editions, update policy, pictures and the app', () => {
       const response = await server.app.inject({ method: 'GET', url: '/editions.json', headers: { origin } });
       assert.equal(response.headers['access-control-allow-origin'], allowed);
       const preflight = await server.app.inject({
-        method: 'OPTIONS', url: '/api/jsonws/dlapp/add-file-entry', headers: { origin, 'access-control-request-method': 'POST' },
+        method: 'OPTIONS',
+        url: '/api/jsonws/dlapp/add-file-entry',
+        headers: { origin, 'access-control-request-method': 'POST' },
       });
       assert.equal(preflight.headers['access-control-allow-origin'], allowed);
     });

@@ -84,7 +84,10 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
   app.get('/newsroom', async (_request, reply) => reply.redirect('/newsroom/'));
   // Read each time: a rebuilt console names new script files.
   const sendConsoleIndex = async (reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(consoleIndex));
+    reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(await readFile(consoleIndex));
   if (haveConsole) app.get('/newsroom/', async (_request, reply) => sendConsoleIndex(reply));
 
   app.setNotFoundHandler({}, async (request, reply) => {

@@ -16,7 +16,7 @@ describe('the web push channel', () => {
   async function register(): Promise<string> {
     const response = await server.app.inject({ method: 'POST', url: '/push/register' });
     assert.equal(response.statusCode, 200);
-    return (response.json<{ token: string }>()).token;
+    return response.json<{ token: string }>().token;
   }
 
   async function subscribe(token: string, topic: string) {
@@ -68,7 +68,11 @@ describe('the web push channel', () => {
     assert.deepEqual((await server.get(`/dev/push/subscriptions/${token}`)).json(), { token, topics: ['all'] });
     assert.deepEqual((await server.get(`/dev/push/subscriptions/${other}`)).json(), { token: other, topics: ['howrah'] });
     const delivered = await send({ topic: 'howrah', title: 't', body: '' });
-    assert.deepEqual(delivered.json(), { delivered: 0, fcm: 'off', fcmMessageId: null, fcmError: null }, 'no stream is open, and the token left the topic');
+    assert.deepEqual(
+      delivered.json(),
+      { delivered: 0, fcm: 'off', fcmMessageId: null, fcmError: null },
+      'no stream is open, and the token left the topic',
+    );
   });
 
   test('a stream for an unknown token is refused with 404', async () => {
@@ -96,7 +100,12 @@ describe('the web push channel', () => {
         assert.equal(received.event, 'message');
         assert.deepEqual(JSON.parse(received.data), { title: message.title, body: message.body, data: message.data });
       }
-      assert.deepEqual((await send({ topic: 'kolkata', title: 't', body: '' })).json(), { delivered: 2, fcm: 'off', fcmMessageId: null, fcmError: null });
+      assert.deepEqual((await send({ topic: 'kolkata', title: 't', body: '' })).json(), {
+        delivered: 2,
+        fcm: 'off',
+        fcmMessageId: null,
+        fcmError: null,
+      });
       const [, second] = await streams[1].receive(2);
       assert.deepEqual(JSON.parse(second.data), { title: 't', body: '', data: {} });
       await streams[2].receive(1);
@@ -107,7 +116,12 @@ describe('the web push channel', () => {
   });
 
   test('a message to a topic nobody follows is delivered to no one', async () => {
-    assert.deepEqual((await send({ topic: 'nadia', title: 't', body: 'b' })).json(), { delivered: 0, fcm: 'off', fcmMessageId: null, fcmError: null });
+    assert.deepEqual((await send({ topic: 'nadia', title: 't', body: 'b' })).json(), {
+      delivered: 0,
+      fcm: 'off',
+      fcmMessageId: null,
+      fcmError: null,
+    });
   });
 
   const wrongKeys: [string, Record<string, string>][] = [
@@ -125,7 +139,12 @@ describe('the web push channel', () => {
         const response = await send({ topic: 'hooghly', title: 't', body: 'b', data: { type: 'poll' } }, headers);
         assert.equal(response.statusCode, 401);
         assert.equal(typeof response.json().error, 'string');
-        assert.deepEqual((await send({ topic: 'hooghly', title: 'check', body: '' })).json(), { delivered: 1, fcm: 'off', fcmMessageId: null, fcmError: null });
+        assert.deepEqual((await send({ topic: 'hooghly', title: 'check', body: '' })).json(), {
+          delivered: 1,
+          fcm: 'off',
+          fcmMessageId: null,
+          fcmError: null,
+        });
         const [first] = await stream.receive(1);
         assert.equal(JSON.parse(first.data).title, 'check', 'the refused message never arrived');
       } finally {
@@ -152,13 +171,23 @@ describe('the web push channel', () => {
 describe('the newsroom key of a production server', () => {
   test('is the configured one; the development key is refused', async () => {
     const server = await startTestServer({
-      env: { KOLVARI_MODE: 'production', KOLVARI_UPLOAD_PASSWORD: 'a-long-upload-secret', KOLVARI_NEWSROOM_KEY: 'a-long-newsroom-secret', KOLVARI_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms' },
+      env: {
+        KOLVARI_MODE: 'production',
+        KOLVARI_UPLOAD_PASSWORD: 'a-long-upload-secret',
+        KOLVARI_NEWSROOM_KEY: 'a-long-newsroom-secret',
+        KOLVARI_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+      },
     });
     try {
       const message = { topic: 'howrah', title: 't', body: 'b' };
       const development = await server.app.inject({ method: 'POST', url: '/push/send', headers: NEWSROOM, payload: message });
       assert.equal(development.statusCode, 401);
-      const configured = await server.app.inject({ method: 'POST', url: '/push/send', headers: { authorization: 'Bearer a-long-newsroom-secret' }, payload: message });
+      const configured = await server.app.inject({
+        method: 'POST',
+        url: '/push/send',
+        headers: { authorization: 'Bearer a-long-newsroom-secret' },
+        payload: message,
+      });
       assert.equal(configured.statusCode, 200);
     } finally {
       await server.close();

@@ -20,7 +20,9 @@ export async function pushRoutes(app: RoutesInstance, { services }: RouteOptions
 
   app.post(
     '/push/register',
-    { schema: { response: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] }, ...errorResponses } } },
+    {
+      schema: { response: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] }, ...errorResponses } },
+    },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const wait = await pushRegistrationLimiter.take(request.ip);
@@ -78,12 +80,14 @@ export async function pushRoutes(app: RoutesInstance, { services }: RouteOptions
       }
       await pushSubscriptions.markUsed(request.params.token, clock());
       request.raw.once('close', () => stream.destroy());
-      return reply
-        .header('content-type', 'text/event-stream; charset=utf-8')
-        .header('cache-control', 'no-cache, no-transform')
-        .header('x-accel-buffering', 'no')
-        // The 200 is this event stream, which no JSON schema describes; the schemas cover the refusals.
-        .send(stream as never);
+      return (
+        reply
+          .header('content-type', 'text/event-stream; charset=utf-8')
+          .header('cache-control', 'no-cache, no-transform')
+          .header('x-accel-buffering', 'no')
+          // The 200 is this event stream, which no JSON schema describes; the schemas cover the refusals.
+          .send(stream as never)
+      );
     },
   );
 
@@ -92,7 +96,9 @@ export async function pushRoutes(app: RoutesInstance, { services }: RouteOptions
     {
       onRequest: async (request: FastifyRequest) => {
         const match = /^Bearer +(\S+) *$/.exec(request.headers.authorization ?? '');
-        const given = createHash('sha256').update(match?.[1] ?? '').digest();
+        const given = createHash('sha256')
+          .update(match?.[1] ?? '')
+          .digest();
         if (!match || !timingSafeEqual(given, newsroomKey)) {
           throw new HttpError(401, 'wrong newsroom key', { 'www-authenticate': 'Bearer realm="Kolvari newsroom"' });
         }

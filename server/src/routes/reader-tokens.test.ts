@@ -20,12 +20,61 @@ const UPLOAD_AUTH = `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toS
 
 /** Every operation that carries the reader's id, as it names that id. */
 const READER_OPERATIONS: [string, (uid: number) => string][] = [
-  ['find-poll', (uid) => operation('contentsvc.contentsv', 'find-poll', [['group-id', 20143], ['ddm-key', 31902], ['uid', uid], ['edition', 'Howrah']])],
-  ['find-quiz', (uid) => operation('contentsvc.contentsv', 'find-quiz', [['group-id', 20143], ['ddm-key', 31802], ['uid', uid], ['edition', 'Howrah']])],
-  ['noti-fications', (uid) => operation('contentsvc.contentsv', 'noti-fications', [['group-id', 20143], ['uid', uid], ['edition', 'Howrah']])],
-  ['insert-poll-result', (uid) => operation('pollservice.pollresults', 'insert-poll-result', [['poll_id', DEMO_IDS.howrahPoll], ['user_id', uid], ['answer-given', 1]])],
-  ['insert-quiz-result', (uid) => operation('quizservice.quizresults', 'insert-quiz-result', [['quiz_id', DEMO_IDS.howrahQuiz], ['user_id', uid], ['answer-given', 1]])],
-  ['set-slide-stat', (uid) => operation('slideshowstats.slideshowstats', 'set-slide-stat', [['uid', uid], ['slide-image-id', DEMO_IDS.howrahFirstSlide]])],
+  [
+    'find-poll',
+    (uid) =>
+      operation('contentsvc.contentsv', 'find-poll', [
+        ['group-id', 20143],
+        ['ddm-key', 31902],
+        ['uid', uid],
+        ['edition', 'Howrah'],
+      ]),
+  ],
+  [
+    'find-quiz',
+    (uid) =>
+      operation('contentsvc.contentsv', 'find-quiz', [
+        ['group-id', 20143],
+        ['ddm-key', 31802],
+        ['uid', uid],
+        ['edition', 'Howrah'],
+      ]),
+  ],
+  [
+    'noti-fications',
+    (uid) =>
+      operation('contentsvc.contentsv', 'noti-fications', [
+        ['group-id', 20143],
+        ['uid', uid],
+        ['edition', 'Howrah'],
+      ]),
+  ],
+  [
+    'insert-poll-result',
+    (uid) =>
+      operation('pollservice.pollresults', 'insert-poll-result', [
+        ['poll_id', DEMO_IDS.howrahPoll],
+        ['user_id', uid],
+        ['answer-given', 1],
+      ]),
+  ],
+  [
+    'insert-quiz-result',
+    (uid) =>
+      operation('quizservice.quizresults', 'insert-quiz-result', [
+        ['quiz_id', DEMO_IDS.howrahQuiz],
+        ['user_id', uid],
+        ['answer-given', 1],
+      ]),
+  ],
+  [
+    'set-slide-stat',
+    (uid) =>
+      operation('slideshowstats.slideshowstats', 'set-slide-stat', [
+        ['uid', uid],
+        ['slide-image-id', DEMO_IDS.howrahFirstSlide],
+      ]),
+  ],
 ];
 
 type Expected = 'served' | 401 | 403;
@@ -54,7 +103,7 @@ async function signUp(server: TestServer): Promise<SignedUp> {
   assert.equal(response.statusCode, 200, response.body);
   const token = response.headers['x-reader-token'];
   assert.equal(typeof token, 'string');
-  return { userId: (response.json<{ userId: number }>()).userId, mobile, token: token as string };
+  return { userId: response.json<{ userId: number }>().userId, mobile, token: token as string };
 }
 
 function withToken(server: TestServer, url: string, token: string | undefined) {
@@ -63,7 +112,15 @@ function withToken(server: TestServer, url: string, token: string | undefined) {
 
 async function uploadAs(base: string, title: string, token: string | undefined): Promise<number> {
   const form = new FormData();
-  const fields = { sourceFileName: 'a.jpg', title, changeLog: 'Test', description: '', mimeType: 'image/jpeg', folderId: '34524', repositoryId: '20143' };
+  const fields = {
+    sourceFileName: 'a.jpg',
+    title,
+    changeLog: 'Test',
+    description: '',
+    mimeType: 'image/jpeg',
+    folderId: '34524',
+    repositoryId: '20143',
+  };
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', new Blob([new Uint8Array(64)], { type: 'multipart/form-data' }), 'a.jpg');
   const headers: Record<string, string> = { authorization: UPLOAD_AUTH };
@@ -105,7 +162,11 @@ for (const mode of ['optional', 'required'] as const) {
     }
 
     test('operations without a reader id take no token', async () => {
-      const slideshow = operation('contentsvc.contentsv', 'find-slideshow', [['group-id', 20143], ['ddm-key', 31492], ['edition', 'Howrah']]);
+      const slideshow = operation('contentsvc.contentsv', 'find-slideshow', [
+        ['group-id', 20143],
+        ['ddm-key', 31492],
+        ['edition', 'Howrah'],
+      ]);
       assert.equal((await withToken(server, slideshow, undefined)).statusCode, 200);
       assert.equal((await withToken(server, '/editions.json', undefined)).statusCode, 200);
     });
@@ -160,7 +221,11 @@ describe('issuing reader tokens', () => {
     });
     assert.match(String(preflight.headers['access-control-allow-headers']), /x-reader-token/i);
     const reader = await signUp(server);
-    const login = await server.app.inject({ method: 'GET', url: loginUrl(reader.mobile, 'secret'), headers: { origin: 'https://localhost' } });
+    const login = await server.app.inject({
+      method: 'GET',
+      url: loginUrl(reader.mobile, 'secret'),
+      headers: { origin: 'https://localhost' },
+    });
     assert.match(String(login.headers['access-control-expose-headers']), /x-reader-token/i);
   });
 

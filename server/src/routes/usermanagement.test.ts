@@ -29,7 +29,7 @@ async function signUp(server: TestServer, reader: Partial<Parameters<typeof sign
 async function lastOneTimePassword(server: TestServer, mobile: string): Promise<string> {
   const response = await server.get(`/dev/sms-outbox/${mobile}`);
   assert.equal(response.statusCode, 200, response.body);
-  return (response.json<{ otp: string }>()).otp;
+  return response.json<{ otp: string }>().otp;
 }
 
 async function storedUser(server: TestServer, mobile: string) {
@@ -50,17 +50,24 @@ describe('sign-up and login', () => {
   test('sign-up answers the record, without any secret, and stores a salted scrypt hash', async () => {
     const { mobile, record } = await signUp(server, { firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', deviceId: 'token-1' });
     assert.deepEqual(Object.keys(record).sort(), RECORD_FIELDS);
-    assert.deepEqual({ ...record, userId: undefined }, { userId: undefined, firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', mobile, edition: 'Howrah' });
+    assert.deepEqual(
+      { ...record, userId: undefined },
+      { userId: undefined, firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', mobile, edition: 'Howrah' },
+    );
     assert.equal(typeof record['userId'], 'number');
 
-    const stored = (await storedUser(server, mobile));
+    const stored = await storedUser(server, mobile);
     assert.equal(stored.device_id, 'token-1');
     assert.match(stored.password_hash, /^scrypt\$\d+\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     assert.ok(!stored.password_hash.includes(MARKED));
     assert.ok(await new PasswordHasher(1024).verify(MARKED, stored.password_hash));
 
     const twin = await signUp(server, { password: MARKED });
-    assert.notEqual((await storedUser(server, twin.mobile)).password_hash.split('$')[4], stored.password_hash.split('$')[4], 'a salt of its own');
+    assert.notEqual(
+      (await storedUser(server, twin.mobile)).password_hash.split('$')[4],
+      stored.password_hash.split('$')[4],
+      'a salt of its own',
+    );
   });
 
   test('"NA" as the e-mail means none', async () => {
@@ -84,7 +91,7 @@ describe('sign-up and login', () => {
       assert.equal(response.statusCode, status, response.body);
       assert.equal(typeof response.json().error, 'string');
       assert.equal(response.headers['cache-control'], 'no-store');
-      if (status !== 409) assert.equal((await storedUser(server, mobile)), undefined);
+      if (status !== 409) assert.equal(await storedUser(server, mobile), undefined);
     });
   }
 
@@ -115,12 +122,28 @@ describe('sign-up and login', () => {
     assert.equal((await storedUser(server, mobile)).device_id, 'first');
   });
 
-  const passwords = ['a/b', '100%', 'what?', '#1', ' leading and trailing ', 'কলকাতা', 'p@ss:w;rd&=+,', '!*\'()~', 'emoji 😀', '%2F', '../x', '\\'];
+  const passwords = [
+    'a/b',
+    '100%',
+    'what?',
+    '#1',
+    ' leading and trailing ',
+    'কলকাতা',
+    'p@ss:w;rd&=+,',
+    "!*'()~",
+    'emoji 😀',
+    '%2F',
+    '../x',
+    '\\',
+  ];
   for (const password of passwords) {
     test(`the password ${JSON.stringify(password)} goes through sign-up and login`, async () => {
       const { mobile } = await signUp(server, { password });
       assert.equal((await server.get(loginUrl(mobile, password))).statusCode, 200);
-      assert.ok(await new PasswordHasher(1024).verify(password, (await storedUser(server, mobile)).password_hash), 'the decoded text is what was hashed');
+      assert.ok(
+        await new PasswordHasher(1024).verify(password, (await storedUser(server, mobile)).password_hash),
+        'the decoded text is what was hashed',
+      );
     });
   }
 
@@ -165,7 +188,10 @@ describe('one-time passwords and the change of password', () => {
     const outbox = (await server.get(`/dev/sms-outbox/${mobile}`)).json<{ mobile: string; text: string; at: number }>();
     assert.equal(outbox.mobile, mobile);
     assert.ok(outbox.text.includes(otp));
-    const [stored] = await server.query<{ code_hash: string }>('SELECT code_hash FROM one_time_passwords WHERE user_id = ?', (await storedUser(server, mobile)).id);
+    const [stored] = await server.query<{ code_hash: string }>(
+      'SELECT code_hash FROM one_time_passwords WHERE user_id = ?',
+      (await storedUser(server, mobile)).id,
+    );
     assert.match(stored.code_hash, /^scrypt\$/);
     assert.ok(!stored.code_hash.includes(otp));
 
@@ -194,7 +220,7 @@ describe('one-time passwords and the change of password', () => {
 
   const refusedChanges: [string, (reader: { mobile: string; password: string; otp: string }) => string][] = [
     ['a wrong old password', ({ mobile }) => changePasswordUrl(mobile, 'next', 'wrong')],
-    ['another number\'s one-time password', ({ otp }) => changePasswordUrl(DEMO.all.mobile, 'next', otp)],
+    ["another number's one-time password", ({ otp }) => changePasswordUrl(DEMO.all.mobile, 'next', otp)],
     ['an unknown number', ({ otp }) => changePasswordUrl(freshMobile(), 'next', otp)],
   ];
   for (const [what, url] of refusedChanges) {
@@ -211,28 +237,46 @@ describe('one-time passwords and the change of password', () => {
   const lifecycle: [string, (server: TestServer, reader: { mobile: string; otp: string }) => Promise<string>, number][] = [
     ['valid until just before 10 minutes', async (s, { otp }) => (s.advance(10 * 60_000 - 1), otp), 200],
     ['void after 10 minutes', async (s, { otp }) => (s.advance(10 * 60_000), otp), 401],
-    ['void after five wrong tries', async (s, { mobile, otp }) => {
-      for (let attempt = 0; attempt < 5; attempt += 1) assert.equal((await s.get(changePasswordUrl(mobile, 'x', wrongCode(otp)))).statusCode, 401);
-      // Past the wrong-password back-off that five wrong tries start.
-      s.advance(1000);
-      return otp;
-    }, 401],
-    ['still good after four wrong tries', async (s, { mobile, otp }) => {
-      for (let attempt = 0; attempt < 4; attempt += 1) assert.equal((await s.get(changePasswordUrl(mobile, 'x', wrongCode(otp)))).statusCode, 401);
-      return otp;
-    }, 200],
-    ['void once a new one is issued', async (s, { mobile, otp }) => {
-      s.advance(60_000);
-      assert.equal((await s.get(resetPasswordUrl(mobile))).statusCode, 200);
-      const newer = await lastOneTimePassword(s, mobile);
-      // Two codes in a row may be equal by chance; then the old one cannot be told apart.
-      return newer === otp ? wrongCode(otp) : otp;
-    }, 401],
-    ['the new one is good after a replacement', async (s, { mobile }) => {
-      s.advance(60_000);
-      assert.equal((await s.get(resetPasswordUrl(mobile))).statusCode, 200);
-      return lastOneTimePassword(s, mobile);
-    }, 200],
+    [
+      'void after five wrong tries',
+      async (s, { mobile, otp }) => {
+        for (let attempt = 0; attempt < 5; attempt += 1)
+          assert.equal((await s.get(changePasswordUrl(mobile, 'x', wrongCode(otp)))).statusCode, 401);
+        // Past the wrong-password back-off that five wrong tries start.
+        s.advance(1000);
+        return otp;
+      },
+      401,
+    ],
+    [
+      'still good after four wrong tries',
+      async (s, { mobile, otp }) => {
+        for (let attempt = 0; attempt < 4; attempt += 1)
+          assert.equal((await s.get(changePasswordUrl(mobile, 'x', wrongCode(otp)))).statusCode, 401);
+        return otp;
+      },
+      200,
+    ],
+    [
+      'void once a new one is issued',
+      async (s, { mobile, otp }) => {
+        s.advance(60_000);
+        assert.equal((await s.get(resetPasswordUrl(mobile))).statusCode, 200);
+        const newer = await lastOneTimePassword(s, mobile);
+        // Two codes in a row may be equal by chance; then the old one cannot be told apart.
+        return newer === otp ? wrongCode(otp) : otp;
+      },
+      401,
+    ],
+    [
+      'the new one is good after a replacement',
+      async (s, { mobile }) => {
+        s.advance(60_000);
+        assert.equal((await s.get(resetPasswordUrl(mobile))).statusCode, 200);
+        return lastOneTimePassword(s, mobile);
+      },
+      200,
+    ],
   ];
   for (const [what, prepare, status] of lifecycle) {
     test(`a one-time password is ${what}`, async () => {

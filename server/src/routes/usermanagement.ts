@@ -67,7 +67,15 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
     `${BASE}/sign-up/firstname/:firstname/lastname/:lastname/email/:email/mobile/:mobile/password/:password/device-id/:deviceId/edition/:edition`,
     {
       schema: {
-        params: pathParams({ firstname: textValue(100), lastname: textValue(100), email: textValue(254), mobile, password, deviceId, edition: editionValue }),
+        params: pathParams({
+          firstname: textValue(100),
+          lastname: textValue(100),
+          email: textValue(254),
+          mobile,
+          password,
+          deviceId,
+          edition: editionValue,
+        }),
         response: answers(userRecord),
       },
       ...credentialRoute,
@@ -79,7 +87,8 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
       await requireEdition(services, edition);
       // Checked before the costly hash; the unique key still decides between two racing sign-ups.
       if (await users.findByMobile(mobile)) throw new HttpError(409, 'mobile number already registered');
-      if (hasher.queuedHashes >= MAX_QUEUED_SIGNUPS) throw new HttpError(503, 'too many sign-ups at once, try again later', { 'retry-after': '5' });
+      if (hasher.queuedHashes >= MAX_QUEUED_SIGNUPS)
+        throw new HttpError(503, 'too many sign-ups at once, try again later', { 'retry-after': '5' });
       const passwordHash = await hasher.hash(password);
       const user = await users.create(
         { mobile, firstname, lastname, email: email === 'NA' ? null : email, edition, passwordHash, deviceId },
@@ -185,7 +194,10 @@ function record(user: UserRow) {
  */
 async function limitAttempts(services: Services, request: FastifyRequest, mobile: string): Promise<void> {
   const pair = pairKey(request, mobile);
-  const wait = (await services.passwordBackoff.wait(pair)) || (await services.addressLimiter.take(request.ip)) || (await services.numberLimiter.take(pair));
+  const wait =
+    (await services.passwordBackoff.wait(pair)) ||
+    (await services.addressLimiter.take(request.ip)) ||
+    (await services.numberLimiter.take(pair));
   if (wait > 0) throw tooMany(wait);
 }
 

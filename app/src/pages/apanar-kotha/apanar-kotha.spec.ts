@@ -1,5 +1,3 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
-import { RequestFailed } from '../../services/web-services';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
@@ -8,9 +6,10 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
 import { Dialogs } from '../../services/dialogs';
+import { DocumentUpload } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { DocumentUpload } from '../../services/document-upload';
+import { RequestFailed } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeDocumentUpload } from '../../testing/fake-document-upload';
 import { FakeFiles } from '../../testing/fake-files';
@@ -18,8 +17,9 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
-import { ApanarKothaPage } from './apanar-kotha';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { ApanarKothaPage } from './apanar-kotha';
 
 const PLACEHOLDER = 'file:///android_asset/www/assets/images/app_ar_logo_1.jpg';
 const MB = 1048576;
@@ -51,7 +51,10 @@ async function openNews(options: Options = {}) {
   const picker = new FakeMediaPicker(options.platform ?? 'android');
   const resolver = new FakePathResolver(options.native ?? { [`file://${VIDEO_PICK}`]: VIDEO, [`file://${PHOTO_PICK}`]: PHOTO });
   const files = new FakeFiles(
-    options.files ?? { [VIDEO]: metadata('video/mp4', 'VID_20240501.mp4', 6 * MB), [PHOTO]: metadata('image/jpeg', 'IMG_20240501.jpg', 2 * MB) },
+    options.files ?? {
+      [VIDEO]: metadata('video/mp4', 'VID_20240501.mp4', 6 * MB),
+      [PHOTO]: metadata('image/jpeg', 'IMG_20240501.jpg', 2 * MB),
+    },
   );
   const navigation = new FakeNavigation();
   navigation.stack = ['home', 'apanar-kotha'];
@@ -225,7 +228,7 @@ describe('ApanarKothaPage', () => {
       expect(dialogs.alerts).toEqual([]);
     });
 
-    it('in a browser a library pick reads the file\'s own type, name and size, without the resolver', async () => {
+    it("in a browser a library pick reads the file's own type, name and size, without the resolver", async () => {
       const { page, element, pick, resolver } = await openNews({
         platform: 'web',
         files: { [WEB_VIDEO]: metadata('video/mp4', 'flood at bally.mp4', 3 * MB) },
@@ -293,7 +296,8 @@ describe('ApanarKothaPage', () => {
       ['a text with a file over 10 MB', { text: 'বন্যা', size: 40 * MB }, 'Please upload an image/video less than 10mb'],
       ['a file whose size could not be read', { size: -1 }, null],
     ])('%s: %s', async (_case, form, message) => {
-      const files: Record<string, FileMetadata> = form.size === undefined || form.size < 0 ? {} : { [VIDEO]: metadata('video/mp4', 'VID_20240501.mp4', form.size) };
+      const files: Record<string, FileMetadata> =
+        form.size === undefined || form.size < 0 ? {} : { [VIDEO]: metadata('video/mp4', 'VID_20240501.mp4', form.size) };
       const { page, dialogs, pick, type } = await openNews({ files });
       if (form.size !== undefined) await pick('library', VIDEO_PICK);
       if (form.text !== undefined) await type(form.text);

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { ContributionRules } from '../../components/contribution-rules';
@@ -10,16 +11,15 @@ import { ContributionSend } from '../../components/contribution-send';
 import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
+import { fileNameOf } from '../../platform/file-address';
 import { FILES, FileMetadata } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
-import { fileNameOf } from '../../platform/file-address';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
 import { NEWS_FOLDER } from '../../services/document-upload';
+import { text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { TranslocoPipe } from '@jsverse/transloco';
-import { text } from '../../services/language';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -32,7 +32,18 @@ const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
 /** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
   selector: 'page-apanar-kotha',
-  imports: [PageHeader, ThankYou, ContributionRules, ContributionSend, ContributionText, IonContent, IonItem, IonIcon, IonButton, TranslocoPipe],
+  imports: [
+    PageHeader,
+    ThankYou,
+    ContributionRules,
+    ContributionSend,
+    ContributionText,
+    IonContent,
+    IonItem,
+    IonIcon,
+    IonButton,
+    TranslocoPipe,
+  ],
   providers: [ContributionSending],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',

@@ -1,21 +1,28 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
+import { PollRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { SETTINGS } from '../../services/settings';
 import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
-import { PollRecord } from '../../services/answers';
-import { ApanarMatPage, givenAnswer, isCurrentPoll, percentOf, pollResultsOf } from './apanar-mat';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { ApanarMatPage, givenAnswer, isCurrentPoll, percentOf, pollResultsOf } from './apanar-mat';
 
 const BASE = 'https://content.example';
 const FAILS = Symbol('the request fails');
 
 function poll(overrides: Partial<PollRecord> = {}): PollRecord {
-  return { pollId: 7, title: 'সেরা মিষ্টি কোনটি?', imagePath: '/images/polls/7.jpg', options: ['রসগোল্লা', 'সন্দেশ', 'মিষ্টি দই'], userGivenAnswer: 0, ...overrides };
+  return {
+    pollId: 7,
+    title: 'সেরা মিষ্টি কোনটি?',
+    imagePath: '/images/polls/7.jpg',
+    options: ['রসগোল্লা', 'সন্দেশ', 'মিষ্টি দই'],
+    userGivenAnswer: 0,
+    ...overrides,
+  };
 }
 
 /** The screen, shown once, after the poll request has been answered with `answer`. */
@@ -147,9 +154,7 @@ describe('ApanarMatPage', () => {
       expect(element.querySelector('coming-soon')).not.toBeNull();
       expect(element.querySelector('ion-radio-group')).toBeNull();
       expect(element.querySelector('.send')).toBeNull();
-      expect(text(element, '.closing-line')).toBe(
-        'অন্যান্য শহরবাসীর সমবেত মত জানতে চোখ রাখুন ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণের পাতায়।',
-      );
+      expect(text(element, '.closing-line')).toBe('অন্যান্য শহরবাসীর সমবেত মত জানতে চোখ রাখুন ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণের পাতায়।');
       expect(dialogs.alerts).toEqual([]);
       expect(dialogs.openLoadings).toBe(0);
     });
@@ -210,18 +215,21 @@ describe('ApanarMatPage', () => {
 });
 
 describe('ApanarMatPage failures', () => {
-  it.each(UNREACHED)('after %s shows "%s" with "Try again" in place of coming soon, and "Try again" loads the poll', async (_name, failure, message) => {
-    const { element, web, dialogs, render } = await openPoll(failure);
-    expect(element.querySelector('coming-soon')).toBeNull();
-    expect(text(element, '.request-failed-message')).toBe(message);
-    expect(dialogs.openLoadings).toBe(0);
-    web.answer('getApanarMat', poll());
-    (element.querySelector('request-failed ion-button') as HTMLElement).click();
-    await render();
-    expect(web.callsOf('getApanarMat')).toHaveLength(2);
-    expect(element.querySelector('request-failed')).toBeNull();
-    expect(text(element, '.poll-title')).toBe(poll().title);
-  });
+  it.each(UNREACHED)(
+    'after %s shows "%s" with "Try again" in place of coming soon, and "Try again" loads the poll',
+    async (_name, failure, message) => {
+      const { element, web, dialogs, render } = await openPoll(failure);
+      expect(element.querySelector('coming-soon')).toBeNull();
+      expect(text(element, '.request-failed-message')).toBe(message);
+      expect(dialogs.openLoadings).toBe(0);
+      web.answer('getApanarMat', poll());
+      (element.querySelector('request-failed ion-button') as HTMLElement).click();
+      await render();
+      expect(web.callsOf('getApanarMat')).toHaveLength(2);
+      expect(element.querySelector('request-failed')).toBeNull();
+      expect(text(element, '.poll-title')).toBe(poll().title);
+    },
+  );
 
   it.each([404, 401, 500])('a refusal with %i shows coming soon', async (status) => {
     const { element } = await openPoll(REFUSAL(status));
@@ -260,7 +268,13 @@ describe('ApanarMatPage failures', () => {
     }
 
     const SHOWN = {
-      voted: 'You have voted', shares: ['33%', '67%', '0%'], widths: ['33%', '67%', '0%'], chosen: 2, locked: true, total: '3 votes in all', send: false,
+      voted: 'You have voted',
+      shares: ['33%', '67%', '0%'],
+      widths: ['33%', '67%', '0%'],
+      chosen: 2,
+      locked: true,
+      total: '3 votes in all',
+      send: false,
     };
 
     it('show after a successful answer, with the choice locked', async () => {

@@ -5,13 +5,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
 import { ThankYou } from '../../components/thank-you';
-import { TranslocoPipe } from '@jsverse/transloco';
 import { PollRecord, isPollRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { formatNumber, text } from '../../services/language';
@@ -36,7 +36,8 @@ export function pollResultsOf(answer: unknown, optionCount: number): PollResults
   if (typeof answer !== 'object' || answer === null) return undefined;
   const { userGivenAnswer, counts, total } = answer as Record<string, unknown>;
   const whole = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
-  if (!Array.isArray(counts) || counts.length !== optionCount || !counts.every(whole) || !whole(total) || !whole(userGivenAnswer)) return undefined;
+  if (!Array.isArray(counts) || counts.length !== optionCount || !counts.every(whole) || !whole(total) || !whole(userGivenAnswer))
+    return undefined;
   return { userGivenAnswer, counts, total };
 }
 
@@ -54,7 +55,19 @@ export function givenAnswer(userGivenAnswer: PollRecord['userGivenAnswer']): num
 /** The opinion poll of the reader's edition: answer it once, after a confirmation. */
 @Component({
   selector: 'page-apanar-mat',
-  imports: [PageHeader, ComingSoon, RequestFailedView, ThankYou, IonContent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon, TranslocoPipe],
+  imports: [
+    PageHeader,
+    ComingSoon,
+    RequestFailedView,
+    ThankYou,
+    IonContent,
+    IonItem,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+    IonIcon,
+    TranslocoPipe,
+  ],
   templateUrl: './apanar-mat.html',
   styleUrl: './apanar-mat.scss',
 })
@@ -111,7 +124,9 @@ export class ApanarMatPage implements OnInit {
   async loadPoll(): Promise<void> {
     this.loadFailure.set(undefined);
     try {
-      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getApanarMat(), { until: this.lifetime });
+      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getApanarMat(), {
+        until: this.lifetime,
+      });
       // Anything but a JSON object is no poll record: the coming-soon view stands for it.
       if (!isPollRecord(answer)) throw new Error('not a poll record');
       const poll = answer;

@@ -1,19 +1,19 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertButton } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/answers';
 import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { ChangePasswordPage } from './change-password';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { ChangePasswordPage } from './change-password';
 
 const MESSAGES = ['Please enter old password', 'Please enter new password', 'Please confirm new password'];
 const reader: UserRecord = { userId: 7, firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001', edition: 'Howrah' };

@@ -3,15 +3,15 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FieldMessage } from '../../components/field-message';
 import { PageHeader } from '../../components/page-header';
-import { Dialogs } from '../../services/dialogs';
-import { Navigation } from '../../services/navigation';
 import { UserRecord } from '../../services/answers';
+import { Dialogs } from '../../services/dialogs';
+import { text } from '../../services/language';
+import { Navigation } from '../../services/navigation';
 import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
-import { TranslocoPipe } from '@jsverse/transloco';
-import { text } from '../../services/language';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 

@@ -5,18 +5,18 @@ import { Settings } from '../../environments/settings';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER } from '../../platform/media-picker';
 import { QR_SCANNER } from '../../platform/qr-scanner';
+import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { UserRecord } from '../../services/answers';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
+import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeQrScanner } from '../../testing/fake-qr-scanner';
+import { settle } from '../../testing/settle';
 import { EN } from '../../texts/en';
 import { HomePage } from './home';
-import { settle } from '../../testing/settle';
 
 const ID = 'dQw4w9WgXcQ';
 
@@ -206,7 +206,11 @@ describe('HomePage', () => {
     });
 
     it.each<[string, () => Promise<{ authorized: boolean }>, unknown[]]>([
-      ['camera access is refused', async () => ({ authorized: false }), [{ header: EN['scan.permissionHeader'], message: EN['scan.permissionMessage'], buttons: ['OK'] }]],
+      [
+        'camera access is refused',
+        async () => ({ authorized: false }),
+        [{ header: EN['scan.permissionHeader'], message: EN['scan.permissionMessage'], buttons: ['OK'] }],
+      ],
       ['the scanner fails to prepare', async () => Promise.reject(new Error('no camera')), []],
     ])('stays Scanning without a preview when %s, until "Stop Scan", and says what it showed', async (_name, answer, alerts) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -318,7 +322,9 @@ describe('HomePage', () => {
       home.picker.next = 'blob:http://localhost/1#/qr.png';
       home.scanner.pictures.set('blob:http://localhost/1#/qr.png', `https://youtu.be/${ID}`);
       await home.tap('ion-button.scan-photo');
-      expect(home.picker.picks).toEqual([{ source: 'library', media: 'pictures', quality: 100, saveToGallery: false, correctOrientation: true }]);
+      expect(home.picker.picks).toEqual([
+        { source: 'library', media: 'pictures', quality: 100, saveToGallery: false, correctOrientation: true },
+      ]);
       expect(view(home)).toEqual(IDLE);
       expect(home.scanner.scanning).toBe(false);
       expect(home.navigation.pushes).toEqual([{ segment: 'video-player', params: { videoid: ID } }]);

@@ -5,18 +5,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { flash, flashOff, image } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header';
 import { MEDIA_PICKER } from '../../platform/media-picker';
 import { QR_SCANNER, QrScan } from '../../platform/qr-scanner';
 import { Dialogs } from '../../services/dialogs';
+import { text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 import { UserStore } from '../../services/user-store';
 import { isVideoId } from '../../services/video-id';
-import { TranslocoPipe } from '@jsverse/transloco';
-import { text } from '../../services/language';
 
 const VIDEO_OPENING_MS = 500;
 
@@ -32,9 +32,7 @@ function literal(text: string): string {
  * second line holds a line break and fails the id test.
  */
 export function videoIdOf(text: string, shortLinkDomain: string): string | null {
-  const link = new RegExp(
-    `^[^\\n\\r\\u2028\\u2029]*(?:${literal(shortLinkDomain)}/|v/|u/[A-Za-z0-9_]/|embed/|watch\\?v=|&v=)([^#&?]*)`,
-  );
+  const link = new RegExp(`^[^\\n\\r\\u2028\\u2029]*(?:${literal(shortLinkDomain)}/|v/|u/[A-Za-z0-9_]/|embed/|watch\\?v=|&v=)([^#&?]*)`);
   const candidate = link.exec(text)?.[1];
   return candidate !== undefined && isVideoId(candidate) ? candidate : null;
 }
@@ -68,7 +66,6 @@ export class HomePage implements OnInit {
   constructor() {
     addIcons({ flash, flashOff, image });
   }
-
 
   ngOnInit(): void {
     void this.userStore.signedInReader().then((record) => {
@@ -144,7 +141,11 @@ export class HomePage implements OnInit {
     if (!authorized) {
       // The footer stays, "Scan from a photo" included; the alert says how to allow the camera.
       if (attempt === this.scanAttempt) {
-        await this.dialogs.alert({ header: text('scan.permissionHeader'), message: text('scan.permissionMessage'), buttons: [text('dialogs.ok')] });
+        await this.dialogs.alert({
+          header: text('scan.permissionHeader'),
+          message: text('scan.permissionMessage'),
+          buttons: [text('dialogs.ok')],
+        });
       }
       return;
     }
@@ -186,7 +187,13 @@ export class HomePage implements OnInit {
     const attempt = this.scanAttempt;
     let path: string;
     try {
-      ({ path } = await this.picker.pick({ source: 'library', media: 'pictures', quality: 100, saveToGallery: false, correctOrientation: true }));
+      ({ path } = await this.picker.pick({
+        source: 'library',
+        media: 'pictures',
+        quality: 100,
+        saveToGallery: false,
+        correctOrientation: true,
+      }));
     } catch {
       return;
     }

@@ -1,7 +1,6 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
-import { IonicSafeString } from '@ionic/core/components';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicSafeString } from '@ionic/core/components';
 import type Swiper from 'swiper';
 import { environment } from '../../environments/environment';
 import { Dialogs } from '../../services/dialogs';
@@ -9,8 +8,9 @@ import { SETTINGS } from '../../services/settings';
 import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
-import { NityaNatunPage, slideImageId } from './nitya-natun';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { NityaNatunPage, slideImageId } from './nitya-natun';
 
 const BASE = 'https://content.example';
 const FAILS = Symbol('the request fails');

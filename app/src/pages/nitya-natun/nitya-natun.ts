@@ -1,19 +1,30 @@
-import { Component, ElementRef, ViewEncapsulation, OnDestroy, OnInit, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  ViewEncapsulation,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonicSafeString } from '@ionic/core/components';
+import { TranslocoPipe } from '@jsverse/transloco';
 import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
-import { Dialogs } from '../../services/dialogs';
 import { SlideshowRecord, isSlideshowRecord } from '../../services/answers';
+import { Dialogs } from '../../services/dialogs';
+import { formatNumber, text } from '../../services/language';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
-import { TranslocoPipe } from '@jsverse/transloco';
-import { formatNumber, text } from '../../services/language';
 
 /**
  * The slide image id of an entry: the value of its query's first parameter, taken as it stands
@@ -39,7 +50,9 @@ export function sliderOptions(pager: HTMLElement): SwiperOptions {
 
 // Fixed markup of our own texts: the one place where the alert renders HTML. Server texts never go here.
 function thankYou(): IonicSafeString {
-  return new IonicSafeString(`<h2 class="bengali_text_big">${text('nityaNatun.thankYouTitle')}</h2><p class="bengali_text">${text('nityaNatun.thankYouText')}</p>`);
+  return new IonicSafeString(
+    `<h2 class="bengali_text_big">${text('nityaNatun.thankYouTitle')}</h2><p class="bengali_text">${text('nityaNatun.thankYouText')}</p>`,
+  );
 }
 
 /** The daily slideshow of the reader's edition; "পড়তে চাই" asks for a slide's item. */
@@ -105,7 +118,9 @@ export class NityaNatunPage implements OnInit, OnDestroy {
   async loadSlideshow(): Promise<void> {
     this.loadFailure.set(undefined);
     try {
-      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getNityaNatun(), { until: this.lifetime });
+      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getNityaNatun(), {
+        until: this.lifetime,
+      });
       // An answer that is no JSON object holds no slides: the content area stays empty.
       this.slideData.set(isSlideshowRecord(answer) ? answer : {});
       this.dataError.set(false);

@@ -1,4 +1,3 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Dialogs } from '../../services/dialogs';
@@ -7,8 +6,9 @@ import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeWebServices } from '../../testing/fake-web-services';
-import { NotificationsPage } from './notifications';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { NotificationsPage } from './notifications';
 
 const FAILS = Symbol('the request fails');
 
@@ -88,7 +88,6 @@ describe('NotificationsPage', () => {
     expect(dialogs.alerts).toEqual([]);
     expect(dialogs.openLoadings).toBe(0);
   });
-
 });
 
 describe('NotificationsPage failures', () => {

@@ -4,15 +4,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { ComingSoon } from '../../components/coming-soon';
 import { PageHeader } from '../../components/page-header';
 import { RequestFailedView } from '../../components/request-failed';
 import { NotificationRecord, isNotificationRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
+import { text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
-import { TranslocoPipe } from '@jsverse/transloco';
-import { text } from '../../services/language';
 
 /** The reader's notifications: an entry for the edition's current poll, leading to it. */
 @Component({
@@ -48,7 +48,9 @@ export class NotificationsPage implements OnInit {
   async loadNotifications(): Promise<void> {
     this.loadFailure.set(undefined);
     try {
-      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getNotifications(), { until: this.lifetime });
+      const answer = await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.getNotifications(), {
+        until: this.lifetime,
+      });
       if (isNotificationRecord(answer)) this.notiData.set(answer);
     } catch (error) {
       // After a refusal notiData stays empty: the coming-soon view stands for it.

@@ -1,5 +1,3 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
-import { RequestFailed } from '../../services/web-services';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FILES } from '../../platform/files';
@@ -7,8 +5,9 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
 import { Dialogs } from '../../services/dialogs';
-import { Navigation } from '../../services/navigation';
 import { DocumentUpload } from '../../services/document-upload';
+import { Navigation } from '../../services/navigation';
+import { RequestFailed } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeDocumentUpload } from '../../testing/fake-document-upload';
 import { FakeFiles } from '../../testing/fake-files';
@@ -16,8 +15,9 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
-import { PhotoCaptionPage, libraryPickName } from './photo-caption';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { PhotoCaptionPage, libraryPickName } from './photo-caption';
 
 const DATA = FakeFiles.DATA;
 const NOW = 1_714_550_400_123;
@@ -322,7 +322,10 @@ describe('PhotoCaptionPage', () => {
       expect(page.description()).toBe('ছবি');
       await sendAndConfirm();
       expect(dialogs.confirmations).toHaveLength(2);
-      expect(upload.calls.map((call) => call.source)).toEqual([`${DATA}${NOW}_1714550399000.jpg.jpg`, `${DATA}${NOW}_1714550399000.jpg.jpg`]);
+      expect(upload.calls.map((call) => call.source)).toEqual([
+        `${DATA}${NOW}_1714550399000.jpg.jpg`,
+        `${DATA}${NOW}_1714550399000.jpg.jpg`,
+      ]);
     });
   });
 

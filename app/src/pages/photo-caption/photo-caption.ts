@@ -2,6 +2,7 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { ContributionRules } from '../../components/contribution-rules';
@@ -9,15 +10,14 @@ import { ContributionSend } from '../../components/contribution-send';
 import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
+import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { FILES } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
-import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
 import { PHOTO_FOLDER } from '../../services/document-upload';
-import { Navigation } from '../../services/navigation';
-import { TranslocoPipe } from '@jsverse/transloco';
 import { text } from '../../services/language';
+import { Navigation } from '../../services/navigation';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
@@ -126,7 +126,12 @@ export class PhotoCaptionPage {
     const description = this.description();
     // The copy's address is asked for once the indicator shows. The picture and the caption stay
     // in the form after a failure, so "Send" can be tapped again.
-    const contribution = async () => ({ source: (await this.files.dataDirectory()) + copy, fileName: copy, description, mimeType: 'image/jpeg' });
+    const contribution = async () => ({
+      source: (await this.files.dataDirectory()) + copy,
+      fileName: copy,
+      description,
+      mimeType: 'image/jpeg',
+    });
     if (await this.sending.send(PHOTO_FOLDER, text('photo.uploadFailed'), contribution)) this.formSubmitted.set(true);
   }
 

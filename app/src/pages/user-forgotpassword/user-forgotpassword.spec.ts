@@ -1,12 +1,11 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PUSH_CLIENT } from '../../platform/push-client';
+import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/answers';
 import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -14,8 +13,9 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { typeInto } from '../../testing/form-fields';
-import { UserForgotpassword } from './user-forgotpassword';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { UserForgotpassword } from './user-forgotpassword';
 
 const MOBILE = '9800000001';
 
@@ -68,8 +68,21 @@ async function openForgotPassword() {
     log.length = 0;
   };
   return {
-    fixture, screen: fixture.componentInstance, element, log, dialogs, web, store, push, navigation, published,
-    type, press, placeholders, buttons, reachResetPhase,
+    fixture,
+    screen: fixture.componentInstance,
+    element,
+    log,
+    dialogs,
+    web,
+    store,
+    push,
+    navigation,
+    published,
+    type,
+    press,
+    placeholders,
+    buttons,
+    reachResetPhase,
   };
 }
 
@@ -202,8 +215,7 @@ describe('UserForgotpassword', () => {
       ['a refusal', (web) => web.fail('changePassword')],
       ['an answer that is not a record with an edition', (web) => web.answer('changePassword', { ok: true })],
     ])('after %s says "Please enter correct OTP" and keeps the phase and the fields', async (_name, arrange) => {
-      const { fixture, element, screen, log, web, dialogs, store, navigation, type, press, reachResetPhase } =
-        await openForgotPassword();
+      const { fixture, element, screen, log, web, dialogs, store, navigation, type, press, reachResetPhase } = await openForgotPassword();
       await reachResetPhase();
       arrange(web);
       await type('OTP', '000000');

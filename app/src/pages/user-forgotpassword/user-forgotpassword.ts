@@ -3,13 +3,13 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { Dialogs } from '../../services/dialogs';
-import { Navigation } from '../../services/navigation';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { isUserRecord } from '../../services/answers';
+import { Dialogs } from '../../services/dialogs';
+import { text } from '../../services/language';
+import { Navigation } from '../../services/navigation';
 import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
-import { TranslocoPipe } from '@jsverse/transloco';
-import { text } from '../../services/language';
 
 const RELOAD_AFTER_MS = 1000;
 

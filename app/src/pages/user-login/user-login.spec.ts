@@ -1,12 +1,11 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PUSH_CLIENT } from '../../platform/push-client';
+import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/answers';
 import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -14,8 +13,9 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
-import { UserLogin } from './user-login';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { UserLogin } from './user-login';
 
 const MOBILE = 'ion-input[formcontrolname=username]';
 const PASSWORD = 'ion-input[formcontrolname=password]';

@@ -3,16 +3,16 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FieldMessage } from '../../components/field-message';
+import { UserRecord, isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
+import { text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
-import { UserRecord, isUserRecord } from '../../services/answers';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
-import { TranslocoPipe } from '@jsverse/transloco';
-import { text } from '../../services/language';
 
 /** The sign-in screen: mobile number and password. */
 @Component({

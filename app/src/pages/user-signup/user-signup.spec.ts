@@ -1,12 +1,11 @@
-import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PUSH_CLIENT } from '../../platform/push-client';
+import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
-import { UserRecord } from '../../services/answers';
 import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -14,16 +13,16 @@ import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePushClient } from '../../testing/fake-push-client';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
+import { REFUSAL, UNREACHED } from '../../testing/request-failures';
+import { settle } from '../../testing/settle';
 import { EN } from '../../texts/en';
 import { UserSignup } from './user-signup';
-import { settle } from '../../testing/settle';
 
 const EDITIONS = [
   { code: 'Howrah', name: 'হাওড়া', order: 2 },
   { code: 'Kolkata', name: 'কলকাতা' },
 ];
-const ALREADY_REGISTERED =
-  'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
+const ALREADY_REGISTERED = 'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
 const MESSAGES = {
   firstname: 'Please enter first name',
   lastname: 'Please enter last name',
@@ -111,7 +110,14 @@ describe('UserSignup', () => {
     it.each<[string, unknown, boolean]>([
       ['a failure', undefined, true],
       ['an answer that is not an array', { code: 'Howrah', name: 'হাওড়া' }, false],
-      ['an entry without a text code', [{ code: 'Howrah', name: 'হাওড়া' }, { code: 7, name: 'সাত' }], false],
+      [
+        'an entry without a text code',
+        [
+          { code: 'Howrah', name: 'হাওড়া' },
+          { code: 7, name: 'সাত' },
+        ],
+        false,
+      ],
       ['an entry that is not an object', ['Howrah'], false],
       ['an entry without a name', [{ code: 'Howrah' }], false],
     ])('after %s leaves the picker empty with no field message, and the form cannot be sent', async (_name, answer, failEditions) => {
@@ -166,15 +172,15 @@ describe('UserSignup', () => {
   describe('the checks before the request', () => {
     it.each<[string, Fields, string[], string | null]>([
       ['nothing typed', {}, Object.values(MESSAGES), null],
-      [
-        'equal but empty passwords',
-        { ...complete, password: '', cnfpassword: '' },
-        [MESSAGES.password, MESSAGES.cnfpassword],
-        null,
-      ],
+      ['equal but empty passwords', { ...complete, password: '', cnfpassword: '' }, [MESSAGES.password, MESSAGES.cnfpassword], null],
       ['no first name and different passwords', { ...complete, firstname: '', cnfpassword: 'other' }, [MESSAGES.firstname], null],
       ['passwords that differ', { ...complete, cnfpassword: 'pass/2%' }, [], 'Password and confirm password not matching'],
-      ['passwords that differ only in letter case', { ...complete, password: 'Secret', cnfpassword: 'secret' }, [], 'Password and confirm password not matching'],
+      [
+        'passwords that differ only in letter case',
+        { ...complete, password: 'Secret', cnfpassword: 'secret' },
+        [],
+        'Password and confirm password not matching',
+      ],
     ])('%s: no request', async (_name, fields, messages, alert) => {
       const { fixture, screen, log, dialogs, fill } = await openSignup();
       await fill(fields);
@@ -205,7 +211,7 @@ describe('UserSignup', () => {
       expect(published).toEqual([[record({ edition: 'KolKata' }), expect.any(Number)]]);
     });
 
-    it('the edition sent is the chosen entry\'s code, not its name', async () => {
+    it("the edition sent is the chosen entry's code, not its name", async () => {
       const { fixture, web, fill } = await openSignup();
       web.answer('signup', record());
       await fill({ ...complete, edition: 'Howrah' });
@@ -311,12 +317,15 @@ describe('UserSignup failures', () => {
     expect(pickerOptions(element)).toHaveLength(EDITIONS.length);
   });
 
-  it.each([...UNREACHED, ['a refusal', REFUSAL(409), EN['signup.refused']] as const])('a sign-up after %s says "%s"', async (_name, failure, message) => {
-    const { fixture, web, dialogs, fill } = await openSignup();
-    web.fail('signup', failure);
-    await fill(complete);
-    await submitForm(fixture);
-    await settle();
-    expect(dialogs.alerts.map((alert) => alert.subHeader)).toEqual([message]);
-  });
+  it.each([...UNREACHED, ['a refusal', REFUSAL(409), EN['signup.refused']] as const])(
+    'a sign-up after %s says "%s"',
+    async (_name, failure, message) => {
+      const { fixture, web, dialogs, fill } = await openSignup();
+      web.fail('signup', failure);
+      await fill(complete);
+      await submitForm(fixture);
+      await settle();
+      expect(dialogs.alerts.map((alert) => alert.subHeader)).toEqual([message]);
+    },
+  );
 });

@@ -5,15 +5,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FieldMessage } from '../../components/field-message';
+import { EditionEntry, isEditionList, isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
+import { text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { SignIn } from '../../services/sign-in';
-import { EditionEntry, isEditionList, isUserRecord } from '../../services/answers';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
-import { TranslocoPipe } from '@jsverse/transloco';
-import { text } from '../../services/language';
-
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 

@@ -1,11 +1,10 @@
 import { Component, Input, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { PageHeader } from '../../components/page-header';
 import { SETTINGS } from '../../services/settings';
 import { isVideoId } from '../../services/video-id';
-import { TranslocoPipe } from '@jsverse/transloco';
-
 
 // Sent as it stands, "&amp;" included: the player gets "rel" and "amp;showinfo".
 const EMBED_QUERY = '?rel=0&amp;showinfo=0';

@@ -29,7 +29,11 @@ export class AuditPage implements OnInit {
   }
 
   protected async load(): Promise<void> {
-    const query = new URLSearchParams(Object.entries(this.filter.getRawValue()).filter(([, value]) => value.trim() !== '').map(([key, value]) => [key, value.trim()]));
+    const query = new URLSearchParams(
+      Object.entries(this.filter.getRawValue())
+        .filter(([, value]) => value.trim() !== '')
+        .map(([key, value]) => [key, value.trim()]),
+    );
     try {
       this.entries.set(await this.api.get<AuditEntry[]>(`/audit${query.size > 0 ? `?${query}` : ''}`));
       this.failure.set('');

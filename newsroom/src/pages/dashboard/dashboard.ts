@@ -1,8 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal, type OnInit } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { MatCardModule } from '@angular/material/card';
 import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { ChartView } from '../../components/chart-view';
 import { SendResult } from '../../components/send-result';

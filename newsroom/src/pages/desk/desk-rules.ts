@@ -1,9 +1,19 @@
 import type { ContributionStatus } from '../../services/console-records';
 
-export const STATUS_NAMES: Record<ContributionStatus, string> = { new: 'New', shortlisted: 'Shortlisted', published: 'Published', rejected: 'Rejected' };
+export const STATUS_NAMES: Record<ContributionStatus, string> = {
+  new: 'New',
+  shortlisted: 'Shortlisted',
+  published: 'Published',
+  rejected: 'Rejected',
+};
 
 /** The button text of a move to a status. */
-export const ACTION_NAMES: Record<ContributionStatus, string> = { new: 'Back to new', shortlisted: 'Shortlist', published: 'Publish', rejected: 'Reject' };
+export const ACTION_NAMES: Record<ContributionStatus, string> = {
+  new: 'Back to new',
+  shortlisted: 'Shortlist',
+  published: 'Publish',
+  rejected: 'Reject',
+};
 
 const ACTION_ORDER: readonly ContributionStatus[] = ['shortlisted', 'published', 'rejected', 'new'];
 

@@ -93,7 +93,11 @@ export class DeskPage implements OnInit {
     this.saving.set(true);
     this.failure.set('');
     try {
-      const changed = await this.api.post<Contribution[]>('/contributions/status', { ids, status, ...(this.note.trim() ? { note: this.note.trim() } : {}) });
+      const changed = await this.api.post<Contribution[]>('/contributions/status', {
+        ids,
+        status,
+        ...(this.note.trim() ? { note: this.note.trim() } : {}),
+      });
       const byId = new Map(changed.map((entry) => [entry.id, entry]));
       this.contributions.update((list) => list.map((entry) => byId.get(entry.id) ?? entry));
       this.selected.set(new Set());

@@ -50,7 +50,10 @@ export class EditionsPage implements OnInit {
   protected async save(edition: Edition, disabled: boolean): Promise<void> {
     this.failure.set('');
     try {
-      await this.api.patch(`/editions/${encodeURIComponent(edition.code)}`, { name: (this.names()[edition.code] ?? edition.name).trim(), disabled });
+      await this.api.patch(`/editions/${encodeURIComponent(edition.code)}`, {
+        name: (this.names()[edition.code] ?? edition.name).trim(),
+        disabled,
+      });
       await this.load();
     } catch (error) {
       this.failure.set(`${edition.code}: ${(error as Error).message}`);

@@ -19,7 +19,17 @@ const HISTORY_REFRESH_MS = 3000;
 /** Writes notifications for an edition or for all and sends them as push; the send history with retries. */
 @Component({
   selector: 'nr-notifications',
-  imports: [DatePipe, ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatRadioModule, MatSelectModule, MatTableModule, SendResult],
+  imports: [
+    DatePipe,
+    ReactiveFormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatRadioModule,
+    MatSelectModule,
+    MatTableModule,
+    SendResult,
+  ],
   templateUrl: './notifications.html',
 })
 export class NotificationsPage implements OnInit {
@@ -54,7 +64,9 @@ export class NotificationsPage implements OnInit {
   /** The editions this staff member may address, the notifications and the sends; a failure shows its message. */
   private async loadEditionsAndHistory(): Promise<void> {
     try {
-      const editions = (await this.api.get<Edition[]>('/editions')).filter((edition) => !edition.disabled && this.session.mayEdit(edition.code));
+      const editions = (await this.api.get<Edition[]>('/editions')).filter(
+        (edition) => !edition.disabled && this.session.mayEdit(edition.code),
+      );
       this.editions.set(editions);
       if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
       await Promise.all([this.loadNotifications(), this.loadSends()]);

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { policyForm, versionAbove } from './policy';
 
-const SOUND = { minimumVersion: '1.0.0', latestVersion: '1.2.0', storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader', message: '' };
+const SOUND = {
+  minimumVersion: '1.0.0',
+  latestVersion: '1.2.0',
+  storeUrl: 'https://play.google.com/store/apps/details?id=in.kolvari.reader',
+  message: '',
+};
 
 describe('the policy form', () => {
   it.each([

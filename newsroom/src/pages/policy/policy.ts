@@ -26,13 +26,18 @@ export function policyForm() {
     {
       minimumVersion: version(),
       latestVersion: version(),
-      storeUrl: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(/^https?:\/\/\S+$/i), Validators.maxLength(500)] }),
+      storeUrl: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.required, Validators.pattern(/^https?:\/\/\S+$/i), Validators.maxLength(500)],
+      }),
       message: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(1000)] }),
     },
     {
       validators: (group: AbstractControl): ValidationErrors | null => {
         const { minimumVersion, latestVersion } = (group as FormGroup).getRawValue() as UpdatePolicy;
-        return VERSION.test(minimumVersion) && VERSION.test(latestVersion) && versionAbove(minimumVersion, latestVersion) ? { minimumAboveLatest: true } : null;
+        return VERSION.test(minimumVersion) && VERSION.test(latestVersion) && versionAbove(minimumVersion, latestVersion)
+          ? { minimumAboveLatest: true }
+          : null;
       },
     },
   );

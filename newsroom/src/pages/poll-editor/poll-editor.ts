@@ -1,10 +1,10 @@
 import { Component, inject, input, signal, type OnInit } from '@angular/core';
 import { ReactiveFormsModule, type AbstractControl } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
+import { Router, RouterLink } from '@angular/router';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { Edition, Poll } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
@@ -47,7 +47,9 @@ export class PollEditorPage implements OnInit {
     const now = Math.floor(Date.now() / 60_000) * 60_000;
     this.form.patchValue({ opensAt: toLocalInput(now), closesAt: toLocalInput(now + 24 * HOUR) });
     try {
-      const editions = (await this.api.get<Edition[]>('/editions')).filter((edition) => !edition.disabled && this.session.mayEdit(edition.code));
+      const editions = (await this.api.get<Edition[]>('/editions')).filter(
+        (edition) => !edition.disabled && this.session.mayEdit(edition.code),
+      );
       this.editions.set(editions);
       if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
       const id = this.id();

@@ -5,7 +5,12 @@ function filled(overrides: { title?: string; options?: string[]; opensAt?: strin
   const options = overrides.options ?? ['হ্যাঁ', 'না'];
   form.controls.options.clear();
   for (const text of options) form.controls.options.push(optionControl(text));
-  form.patchValue({ edition: 'Howrah', title: overrides.title ?? 'প্রশ্ন?', opensAt: overrides.opensAt ?? '2026-01-15T09:00', closesAt: overrides.closesAt ?? '2026-01-16T09:00' });
+  form.patchValue({
+    edition: 'Howrah',
+    title: overrides.title ?? 'প্রশ্ন?',
+    opensAt: overrides.opensAt ?? '2026-01-15T09:00',
+    closesAt: overrides.closesAt ?? '2026-01-16T09:00',
+  });
   return form;
 }
 

@@ -1,10 +1,10 @@
 import { DatePipe } from '@angular/common';
 import { Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { ChartView } from '../../components/chart-view';
 import { API_BASE, ConsoleApi } from '../../services/console-api';
@@ -37,7 +37,10 @@ export class PollResultsPage implements OnInit {
     if (!results) return null;
     return {
       type: 'bar',
-      data: { labels: results.options.map((option) => option.text), datasets: [{ label: 'Answers', data: results.options.map((option) => option.count), backgroundColor: '#b3020a' }] },
+      data: {
+        labels: results.options.map((option) => option.text),
+        datasets: [{ label: 'Answers', data: results.options.map((option) => option.count), backgroundColor: '#b3020a' }],
+      },
       options: { indexAxis: 'y', scales: { x: { beginAtZero: true, ticks: { precision: 0 } } } },
     };
   });
@@ -47,8 +50,17 @@ export class PollResultsPage implements OnInit {
     return {
       type: 'line',
       data: {
-        labels: results.perHour.map(([hour]) => new Date(hour).toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' })),
-        datasets: [{ label: 'Answers per hour', data: results.perHour.map(([, count]) => count), borderColor: '#b3020a', backgroundColor: '#b3020a' }],
+        labels: results.perHour.map(([hour]) =>
+          new Date(hour).toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }),
+        ),
+        datasets: [
+          {
+            label: 'Answers per hour',
+            data: results.perHour.map(([, count]) => count),
+            borderColor: '#b3020a',
+            backgroundColor: '#b3020a',
+          },
+        ],
       },
       options: { scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } },
     };

@@ -1,8 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal, type OnInit } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../../services/console-api';
 import type { Poll } from '../../services/console-records';
 

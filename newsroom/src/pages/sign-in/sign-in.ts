@@ -1,6 +1,6 @@
 import { Component, inject, input } from '@angular/core';
-import { Router } from '@angular/router';
 import { MatCardModule } from '@angular/material/card';
+import { Router } from '@angular/router';
 import { SignInForm } from '../../components/sign-in-form';
 
 /** The console's first screen without a session. */

@@ -21,7 +21,17 @@ interface DraftSlide {
 /** Slideshows per edition and day: pictures, captions, order by drag and drop, publishing; the readers' requests. */
 @Component({
   selector: 'nr-slideshows',
-  imports: [CdkDropList, CdkDrag, CdkDragHandle, DatePipe, FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
+  imports: [
+    CdkDropList,
+    CdkDrag,
+    CdkDragHandle,
+    DatePipe,
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+  ],
   templateUrl: './slideshows.html',
   styleUrl: './slideshows.scss',
 })
@@ -49,7 +59,9 @@ export class SlideshowsPage implements OnInit {
   /** The editions this staff member may edit and the first one's slideshow; a failure shows its message. */
   private async loadEditionsAndSlides(): Promise<void> {
     try {
-      const editions = (await this.api.get<Edition[]>('/editions')).filter((edition) => !edition.disabled && edition.code !== 'All' && this.session.mayEdit(edition.code));
+      const editions = (await this.api.get<Edition[]>('/editions')).filter(
+        (edition) => !edition.disabled && edition.code !== 'All' && this.session.mayEdit(edition.code),
+      );
       this.editions.set(editions);
       if (editions.length > 0) {
         this.edition = editions[0].code;
@@ -62,7 +74,9 @@ export class SlideshowsPage implements OnInit {
 
   protected async loadEdition(): Promise<void> {
     await this.run(async () => {
-      const listing = await this.api.get<{ today: string; slideshows: Slideshow[] }>(`/slideshows?edition=${encodeURIComponent(this.edition)}`);
+      const listing = await this.api.get<{ today: string; slideshows: Slideshow[] }>(
+        `/slideshows?edition=${encodeURIComponent(this.edition)}`,
+      );
       this.today.set(listing.today);
       this.day ||= listing.today;
       this.shows.set(listing.slideshows);

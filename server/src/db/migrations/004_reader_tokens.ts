@@ -16,7 +16,13 @@ export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
   await db.schema.createIndex('reader_tokens_unused').on('reader_tokens').column('last_used_at').execute();
 
   // Web push tokens unused for a long time are deleted.
-  await db.schema.alterTable('push_tokens').addColumn('last_used_at', time, (c) => c.notNull().defaultTo(0)).execute();
-  await db.updateTable('push_tokens').set({ last_used_at: sql.ref('created_at') }).execute();
+  await db.schema
+    .alterTable('push_tokens')
+    .addColumn('last_used_at', time, (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db
+    .updateTable('push_tokens')
+    .set({ last_used_at: sql.ref('created_at') })
+    .execute();
   await db.schema.createIndex('push_tokens_unused').on('push_tokens').column('last_used_at').execute();
 }

@@ -23,7 +23,12 @@ export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
     .execute();
   // A login is one whatever its case: an index on the lower-case login works the same in both
   // engines (SQLite's NOCASE collation has no PostgreSQL counterpart).
-  await db.schema.createIndex('staff_login').unique().on('staff').expression(sql`lower(login)`).execute();
+  await db.schema
+    .createIndex('staff_login')
+    .unique()
+    .on('staff')
+    .expression(sql`lower(login)`)
+    .execute();
 
   // The editions an editor may edit; an admin needs none.
   await createTable(db, kind, 'staff_editions', { withoutRowid: true })
@@ -57,8 +62,14 @@ export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
   // A poll is live from opens_at (NULL: always) until closed_at; closing early moves closed_at to
   // the moment of closing. The version is raised by every edit; a save that names an older one is refused.
   await db.schema.alterTable('polls').addColumn('opens_at', time).execute();
-  await db.schema.alterTable('polls').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-  await db.schema.alterTable('polls').addColumn('created_by', 'integer', (c) => c.references('staff.id')).execute();
+  await db.schema
+    .alterTable('polls')
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema
+    .alterTable('polls')
+    .addColumn('created_by', 'integer', (c) => c.references('staff.id'))
+    .execute();
   await db.schema.createIndex('poll_answers_poll').on('poll_answers').columns(['poll_id', 'answered_at']).execute();
 
   await createTable(db, kind, 'notifications')

@@ -14,7 +14,10 @@ export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
     .addColumn('reader_id', 'integer') // NULL: the title names no reader
     .addColumn('edition', 'text') // NULL: no reader was found; only an admin sees it
     .addColumn('status', 'text', (c) =>
-      c.notNull().defaultTo('new').check(sql`status IN ('new', 'shortlisted', 'published', 'rejected')`),
+      c
+        .notNull()
+        .defaultTo('new')
+        .check(sql`status IN ('new', 'shortlisted', 'published', 'rejected')`),
     )
     .addColumn('note', 'text')
     .addColumn('changed_by', 'integer', (c) => c.references('staff.id'))
@@ -60,7 +63,10 @@ export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
     .alterTable('slides')
     .addColumn('slideshow_id', 'integer', (c) => c.references('slideshows.id').onDelete('cascade'))
     .execute();
-  await db.schema.alterTable('slides').addColumn('caption', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('slides')
+    .addColumn('caption', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.createIndex('slides_slideshow').on('slides').columns(['slideshow_id', 'position']).execute();
 
   // The slides made before slideshows had days: one published show per edition, on the day (UTC)
