@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { Backoff, FORGET_AFTER_MS } from './accounts/backoff.ts';
@@ -13,6 +13,7 @@ import { RateLimiter } from './accounts/rate-limiter.ts';
 import { READER_TOKEN_HEADER, ReaderTokens } from './accounts/reader-tokens.ts';
 import { HttpSmsGateway, SmsOutbox, type SmsGateway } from './accounts/sms-gateway.ts';
 import { BackgroundJobs, type BackgroundJob } from './background-jobs.ts';
+import { dailyBackups } from './backups/backup.ts';
 import { BatchedLogStream } from './batched-log.ts';
 import { openFileLimit, type Config } from './config.ts';
 import { AuditLog } from './db/audit-log.ts';
@@ -40,7 +41,7 @@ import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
-import { LocalFileStore } from './files/file-store.ts';
+import { fileStores } from './files/file-stores.ts';
 import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
@@ -142,9 +143,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const imagesDir = join(config.dataDir, 'images');
   const uploadsDir = join(config.dataDir, 'uploads');
   const previewsDir = join(config.dataDir, 'previews');
-  mkdirSync(previewsDir, { recursive: true });
-  mkdirSync(imagesDir, { recursive: true });
-  const uploads = new LocalFileStore(uploadsDir);
+  const files = fileStores(config);
+  const { uploads } = files;
   // File times are the machine's, not the injected clock's.
   await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
 
@@ -229,6 +229,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       run: () => services.previewJobs.resume(),
     },
   ];
+  const backups = config.backupDir
+    ? dailyBackups({
+        dir: config.backupDir,
+        keep: config.backupKeep,
+        subject: { config, files },
+        log: (details, message) => app.log.info(details, message),
+        logError: (error, message) => logError(error, message),
+      })
+    : null;
+  if (backups) jobs.push(backups.job);
   const pushSends = new PushSendRepository(db);
   const services: Services = {
     config,
@@ -334,6 +344,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await services.pushDispatcher.idle();
     services.pushChannel.close();
     await backgroundJobs.stop();
+    await backups?.close();
     await pushFanout.close();
     await store.close();
     logStream.flush();

@@ -67,6 +67,10 @@ export interface Config {
   fcmBaseUrl: string;
   /** scrypt cost (N) for new password hashes; a power of two. */
   scryptCost: number;
+  /** Where the daily backup goes; empty: no daily backup. */
+  backupDir: string;
+  /** How many daily backups are kept. */
+  backupKeep: number;
 }
 
 const serverDir = resolve(import.meta.dirname, '..');
@@ -120,6 +124,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
     scryptCost: 16384,
+    backupDir: env['KOLVARI_BACKUP_DIR'] ? path(env['KOLVARI_BACKUP_DIR'], '') : '',
+    backupKeep: integer(env, 'KOLVARI_BACKUP_KEEP', 7, 1, 1000),
   };
   if (!/^https?:\/\//.test(config.fcmBaseUrl))
     throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);

@@ -89,8 +89,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   }
 }
 
-/** The directory of initdb, pg_ctl and postgres: KOLVARI_POSTGRES_BIN, else Debian's newest. */
-function postgresBinaries(): string {
+/**
+ * The directory of PostgreSQL's programs (initdb, pg_ctl, pg_dump, …): KOLVARI_POSTGRES_BIN, else
+ * Debian's newest; `purpose` says in the error what they were wanted for.
+ */
+export function postgresBinaries(purpose = 'start a PostgreSQL cluster for the tests'): string {
   const given = process.env['KOLVARI_POSTGRES_BIN'];
   if (given) return given;
   const root = '/usr/lib/postgresql';
@@ -98,7 +101,7 @@ function postgresBinaries(): string {
   versions.sort((a, b) => Number(b) - Number(a));
   if (versions.length === 0) {
     throw new Error(
-      `cannot start a PostgreSQL cluster for the tests: no initdb under ${root}/*/bin (Debian: apt-get install -y postgresql; or set KOLVARI_POSTGRES_BIN)`,
+      `cannot ${purpose}: no PostgreSQL programs under ${root}/*/bin (Debian: apt-get install -y postgresql; or set KOLVARI_POSTGRES_BIN)`,
     );
   }
   return join(root, versions[0], 'bin');

@@ -55,13 +55,18 @@ export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: stri
 
 /** The copy fills a new database only: one with tables of its own might be a live one. */
 async function refuseUnlessEmpty(databaseUrl: string): Promise<void> {
+  if (!(await postgresIsEmpty(databaseUrl))) throw new Error('the PostgreSQL database is not empty: copy into a new database (createdb …)');
+}
+
+/** True when the database holds no table at all (a new one, as `createdb` makes it). */
+export async function postgresIsEmpty(databaseUrl: string): Promise<boolean> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
     const { rows } = await client.query<{ n: string }>(
       'SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()',
     );
-    if (Number(rows[0].n) > 0) throw new Error('the PostgreSQL database is not empty: copy into a new database (createdb …)');
+    return Number(rows[0].n) === 0;
   } finally {
     await client.end();
   }

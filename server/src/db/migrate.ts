@@ -54,12 +54,21 @@ export async function migrate(db: Kysely<Database>, kind: StoreKind): Promise<bo
   }
 }
 
-async function loadMigrations(): Promise<{ version: number; up: Migration }[]> {
-  const found = readdirSync(migrationsDir)
+/** The newest schema version this code knows: the number of its last migration. */
+export function latestSchemaVersion(): number {
+  return Math.max(0, ...migrationFiles().map((entry) => entry.version));
+}
+
+function migrationFiles(): { version: number; file: string }[] {
+  return readdirSync(migrationsDir)
     .map((name) => ({ name, match: migrationFile.exec(name) }))
     .filter((entry) => entry.match !== null)
     .map((entry) => ({ version: Number(entry.match![1]), file: join(migrationsDir, entry.name) }))
     .sort((a, b) => a.version - b.version);
+}
+
+async function loadMigrations(): Promise<{ version: number; up: Migration }[]> {
+  const found = migrationFiles();
   return Promise.all(
     found.map(async ({ version, file }) => ({ version, up: ((await import(pathToFileURL(file).href)) as { up: Migration }).up })),
   );

@@ -1,6 +1,6 @@
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -12,14 +12,27 @@ export interface ReceivedFile {
   discard(): Promise<void>;
 }
 
+/** A kept file, by its name in its store. */
+export interface StoredFile {
+  name: string;
+  size: number;
+}
+
 /**
- * Where uploaded files are kept, by the names the server gives them. Several instances must see
- * the same files, so with more than one this is a volume they share.
+ * Where files are kept, by the names the server gives them (a name may hold one folder, as
+ * `polls/<name>.jpg`). Several instances must see the same files, so with more than one this is
+ * a volume they share or a bucket.
  */
 export interface FileStore {
   /** Writes `source` under `name`; rejects (leaving nothing behind) when the source fails. */
   receive(name: string, source: Readable): Promise<ReceivedFile>;
+  /** The file's bytes from `start` to `end` (inclusive; the whole file without them); null when there is no such file. */
+  read(name: string, range?: { start: number; end: number }): Promise<Readable | null>;
+  /** The file's size; null when there is no such file. */
+  size(name: string): Promise<number | null>;
   remove(name: string): Promise<void>;
+  /** Every kept file (never one still being received). */
+  list(): AsyncIterable<StoredFile>;
   /**
    * Removes the files of uploads cut off by a crash (their entries were never written): those
    * still being received but not written to since `before` (milliseconds since the epoch).
@@ -27,9 +40,27 @@ export interface FileStore {
   removeUnfinished(before: number): Promise<void>;
 }
 
+/** The server's three kinds of files: uploaded originals, the desk's picture copies, poll and slide pictures. */
+export interface FileStores {
+  uploads: FileStore;
+  previews: FileStore;
+  images: FileStore;
+}
+
+export const FILE_AREAS = ['uploads', 'previews', 'images'] as const satisfies readonly (keyof FileStores)[];
+
+/** The local stores under the data directory, one folder each. */
+export function localFileStores(dataDir: string): FileStores {
+  return {
+    uploads: new LocalFileStore(join(dataDir, 'uploads')),
+    previews: new LocalFileStore(join(dataDir, 'previews')),
+    images: new LocalFileStore(join(dataDir, 'images')),
+  };
+}
+
 /** Files in a local directory; a file being received is `<name>.part` until it is kept. */
 export class LocalFileStore implements FileStore {
-  private readonly dir: string;
+  readonly dir: string;
 
   constructor(dir: string) {
     this.dir = dir;
@@ -37,7 +68,7 @@ export class LocalFileStore implements FileStore {
   }
 
   async removeUnfinished(before: number): Promise<void> {
-    for (const name of await readdir(this.dir)) {
+    for (const name of await readdir(this.dir, { recursive: true })) {
       if (!name.endsWith('.part')) continue;
       const path = join(this.dir, name);
       // Another instance on the same volume may be receiving it right now: only a file left alone is removed.
@@ -50,8 +81,10 @@ export class LocalFileStore implements FileStore {
   }
 
   async receive(name: string, source: Readable): Promise<ReceivedFile> {
-    const partPath = join(this.dir, `${name}.part`);
-    const finalPath = join(this.dir, name);
+    const finalPath = this.path(name);
+    const partPath = `${finalPath}.part`;
+    const folder = dirname(finalPath);
+    if (folder !== this.dir) await mkdir(folder, { recursive: true });
     // A larger buffer than the default lets the stream write many received chunks in one call;
     // flush: the file's bytes reach the disk before it is closed.
     const out = createWriteStream(partPath, { flags: 'wx', highWaterMark: 1048576, flush: true });
@@ -70,14 +103,55 @@ export class LocalFileStore implements FileStore {
         await rename(partPath, finalPath);
         path = finalPath;
         // The file's name in the folder is on disk too before anything points to it.
-        await syncFolder(this.dir);
+        await syncFolder(folder);
       },
       discard: () => rm(path, { force: true }),
     };
   }
 
+  async read(name: string, range?: { start: number; end: number }): Promise<Readable | null> {
+    const path = this.path(name);
+    // Opened before it is answered, so that a missing file is a null rather than a failing stream.
+    const handle = await open(path, 'r').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'EISDIR') return null;
+      throw error;
+    });
+    if (!handle) return null;
+    return createReadStream(path, { fd: handle, ...range });
+  }
+
+  async size(name: string): Promise<number | null> {
+    const info = await stat(this.path(name)).catch(() => null);
+    return info?.isFile() ? info.size : null;
+  }
+
   remove(name: string): Promise<void> {
-    return rm(join(this.dir, name), { force: true });
+    return rm(this.path(name), { force: true });
+  }
+
+  async *list(): AsyncIterable<StoredFile> {
+    const entries = await readdir(this.dir, { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isFile() || entry.name.endsWith('.part')) continue;
+      const path = join(entry.parentPath, entry.name);
+      const size = await this.size(path.slice(this.dir.length + 1));
+      if (size !== null)
+        yield {
+          name: path
+            .slice(this.dir.length + 1)
+            .split('\\')
+            .join('/'),
+          size,
+        };
+    }
+  }
+
+  /** The names are the server's own (or checked by the caller): never a path out of the folder. */
+  private path(name: string): string {
+    if (name === '' || name.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
+      throw new Error(`not a file name of this store: ${JSON.stringify(name)}`);
+    }
+    return join(this.dir, name);
   }
 }
 
