@@ -1,10 +1,27 @@
+import { readFileSync } from 'node:fs';
 import { backoffDelay, FREE_FAILURES } from '../server/src/accounts/backoff.ts';
+import { startS3StandIn } from '../server/src/files/s3-stand-in.ts';
 import { startPostgresCluster, type PostgresCluster } from '../server/src/postgres-cluster.ts';
-import { test as base, expect, newReader, openApp, topScreen } from './fixtures.ts';
+import {
+  test as base,
+  expect,
+  newReader,
+  openApp,
+  pickFromLibrary,
+  readerPage,
+  sendAndConfirm,
+  signInStaff,
+  STAFF,
+  THANK_YOU,
+  topScreen,
+  typeText,
+} from './fixtures.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 // Two content servers, A and B, on one PostgreSQL database in a throwaway cluster of this file's
-// own: the reader's app talks to A, while the newsroom and other attempts go through B.
+// own, and their files in one bucket of a local S3-compatible server (each keeps a data folder of
+// its own, so nothing passes through a shared volume): the reader's app talks to A, while the
+// newsroom and other attempts go through B.
 interface Instances {
   a: RunningServer;
   b: RunningServer;
@@ -16,13 +33,15 @@ const test = base.extend<object, { instances: Instances }>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern: it needs none
     async ({}, use) => {
       const cluster: PostgresCluster = await startPostgresCluster();
-      const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase() };
+      const s3 = await startS3StandIn();
+      const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase(), ...s3.settings(await s3.createBucket()) };
       const [a, b] = await Promise.all([startServer(0, settings), startServer(0, settings)]);
       try {
         await use({ a, b });
       } finally {
         await a.stop();
         await b.stop();
+        await s3.stop();
         await cluster.stop();
       }
     },
@@ -100,4 +119,39 @@ test('the 11th wrong login for one number, across A and B, says to wait', async 
   }
   expect(await tryInApp('wrong-11')).toMatch(/^Error!Too many attempts\. Please wait \d+ seconds and try again\.OK$/);
   await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-USER-LOGIN');
+});
+
+test('a photograph sent through A’s app is on B’s desk with its thumbnail, by way of the bucket', async ({
+  page,
+  browser,
+  instances: { a, b },
+}) => {
+  const caption = `দুই সার্ভারের ছবি ${Date.now() % 100000}`;
+  const reader = await newReader(page.request, 'Howrah');
+  const app = await readerPage(browser, a.url);
+  await openApp(app, reader.record);
+  await app.getByRole('button', { name: 'আপনার লেন্সে' }).click();
+  await pickFromLibrary(app, {
+    name: 'ghat.jpg',
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url)),
+  });
+  await typeText(app, caption);
+  await sendAndConfirm(app, 'Submit your photo');
+  await expect(topScreen(app).locator('.thank-you')).toContainText(THANK_YOU);
+
+  await signInStaff(page, STAFF.howrahEditor, b.url);
+  await page.getByRole('link', { name: /Contributions/ }).click();
+  const entry = page.getByRole('listitem').filter({ hasText: caption });
+  await expect(entry).toContainText(reader.mobile);
+  // The copies are made in the background, by whichever instance claims them.
+  await expect(async () => {
+    await page.reload();
+    const thumbnail = page
+      .getByRole('listitem')
+      .filter({ hasText: caption })
+      .getByRole('img', { name: /^Thumbnail of contribution/ });
+    await expect(thumbnail).toBeVisible({ timeout: 1000 });
+    expect(await thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
+  }).toPass({ timeout: 15_000 });
 });

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { Backoff, FORGET_AFTER_MS } from './accounts/backoff.ts';
@@ -41,6 +41,7 @@ import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
+import { FILE_AREAS } from './files/file-store.ts';
 import { fileStores } from './files/file-stores.ts';
 import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
@@ -140,17 +141,17 @@ class RouteLogController extends LogController {
 /** Builds the content server: database (created and, in development, seeded on first start), services and routes. */
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
-  const imagesDir = join(config.dataDir, 'images');
-  const uploadsDir = join(config.dataDir, 'uploads');
-  const previewsDir = join(config.dataDir, 'previews');
+  // The SQLite database is made there; with the files in a bucket nothing else makes the folder.
+  mkdirSync(config.dataDir, { recursive: true });
   const files = fileStores(config);
-  const { uploads } = files;
+  // Uploads, picture copies and pictures alike are written whole before they are kept.
+  const removeUnfinished = () => Promise.all(FILE_AREAS.map((area) => files[area].removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS)));
   // File times are the machine's, not the injected clock's.
-  await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
+  await removeUnfinished();
 
   const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') });
   const hasher = new PasswordHasher(config.scryptCost);
-  if (store.created && config.mode === 'development') await seedDemoData(store.db, imagesDir, hasher, clock());
+  if (store.created && config.mode === 'development') await seedDemoData(store.db, files.images, hasher, clock());
   const staff = new StaffRepository(store);
   // Also for a development database made before the console existed.
   if (config.mode === 'development' && (await staff.count()) === 0) await seedDemoStaff(staff, hasher, clock());
@@ -202,7 +203,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await rateLimits.deleteBefore(now - LONGEST_RATE_LIMIT_WINDOW_MS);
         await passwordBackoff.deleteBefore(now - FORGET_AFTER_MS);
         await postgresFanout?.deleteBefore(now - PUSH_MESSAGE_KEPT_MS);
-        await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
+        await removeUnfinished();
       },
     },
     {
@@ -218,7 +219,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       everyMs: DAY_MS,
       run: async (now) => {
         const { auditLog } = services;
-        await deleteExpiredContributions({ contributions, auditLog, uploadsDir, previewsDir, retentionDays: config.retentionDays, now });
+        await deleteExpiredContributions({ contributions, auditLog, files, retentionDays: config.retentionDays, now });
       },
     },
     {
@@ -243,12 +244,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const services: Services = {
     config,
     clock,
-    uploads,
+    files,
     inTransaction: (work) =>
       db.transaction().execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx) })),
-    uploadsDir,
-    previewsDir,
-    imagesDir,
     users: new UserRepository(db),
     editions: new EditionRepository(db, clock),
     polls: new PollRepository(store, clock),
@@ -278,7 +276,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     previewJobs: new PreviewJobs({
       contributions,
       ...previewClaims(leases, instanceId, clock),
-      make: async (id) => makePreviews(join(uploadsDir, (await contributions.find(id))!.storedName), previewsDir, id),
+      make: async (id) => makePreviews(files, (await contributions.find(id))!.storedName, id),
       warn: (details, message) => app.log.warn(details, message),
     }),
     slideshowAdmin: new SlideshowAdmin(db),
@@ -436,12 +434,14 @@ const VIDEO_EMBED_ORIGIN = 'https://www.youtube.com';
 
 /**
  * Headers on every answer, and the content policy of the app's pages. The policy allows what the app loads: its own files and this server,
- * the other servers it is built for, the video player in a frame, data: and blob: pictures for
+ * the other servers it is built for (and the CDN of its pictures), the video player in a frame, data: and blob: pictures for
  * previews (and blob: files read back for the upload), its inline styles (the toolkit's components set styles at run time) and, by hash,
  * the inline scripts of its page.
  */
 function securityHeaders(config: Config) {
   const servers = config.appServerOrigins;
+  // Pictures redirected to the CDN in front of the bucket are loaded from there.
+  const media = config.mediaBaseUrl ? [new URL(config.mediaBaseUrl).origin] : [];
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -450,7 +450,7 @@ function securityHeaders(config: Config) {
         scriptSrc: ["'self'", ...inlineScriptHashes(join(config.staticDir, 'index.html'))],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...servers],
+        imgSrc: ["'self'", 'data:', 'blob:', ...servers, ...media],
         mediaSrc: ["'self'", 'data:', 'blob:', ...servers],
         fontSrc: ["'self'", 'data:'],
         // blob: the picked files, which the upload reads back through fetch.

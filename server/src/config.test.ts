@@ -36,6 +36,25 @@ describe('settings', () => {
     assert.equal(config.uploadUser, 'desk');
   });
 
+  test('the S3 settings: the bucket names them, the region has a default, a CDN address loses its trailing slash', () => {
+    const config = loadConfig({
+      KOLVARI_S3_BUCKET: 'kolvari-media',
+      KOLVARI_S3_ENDPOINT: 'https://s3.example.net',
+      KOLVARI_S3_ACCESS_KEY_ID: 'AKIA',
+      KOLVARI_S3_SECRET_ACCESS_KEY: 'secret',
+      KOLVARI_MEDIA_BASE_URL: 'https://media.example.net/kolvari/',
+    });
+    assert.deepEqual(config.s3, {
+      bucket: 'kolvari-media',
+      endpoint: 'https://s3.example.net',
+      region: 'us-east-1',
+      accessKeyId: 'AKIA',
+      secretAccessKey: 'secret',
+    });
+    assert.equal(config.mediaBaseUrl, 'https://media.example.net/kolvari');
+    assert.equal(loadConfig({}).s3, null);
+  });
+
   test('production with secrets of its own starts', () => {
     const config = loadConfig(PRODUCTION);
     assert.equal(config.mode, 'production');
@@ -69,6 +88,32 @@ describe('settings', () => {
     ['a port that is no number', { PORT: 'eighty' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a rate limit of zero', { KOLVARI_RATE_LIMIT_PER_MINUTE: '0' }, /KOLVARI_RATE_LIMIT_PER_MINUTE/],
+    ['a backup count of zero', { KOLVARI_BACKUP_KEEP: '0' }, /KOLVARI_BACKUP_KEEP/],
+    [
+      'S3 settings without a bucket',
+      { KOLVARI_S3_ENDPOINT: 'https://s3.example.net' },
+      /^Error: KOLVARI_S3_ENDPOINT set without KOLVARI_S3_BUCKET$/,
+    ],
+    [
+      'an S3 endpoint that is no address',
+      { KOLVARI_S3_BUCKET: 'b', KOLVARI_S3_ENDPOINT: 's3.example.net' },
+      /KOLVARI_S3_ENDPOINT must be an http\(s\) address/,
+    ],
+    [
+      'an S3 key without its secret',
+      { KOLVARI_S3_BUCKET: 'b', KOLVARI_S3_ACCESS_KEY_ID: 'AKIA' },
+      /KOLVARI_S3_ACCESS_KEY_ID and KOLVARI_S3_SECRET_ACCESS_KEY go together/,
+    ],
+    [
+      'a media address without a bucket',
+      { KOLVARI_MEDIA_BASE_URL: 'https://media.example.net' },
+      /KOLVARI_MEDIA_BASE_URL needs KOLVARI_S3_BUCKET/,
+    ],
+    [
+      'a media address that is no address',
+      { KOLVARI_S3_BUCKET: 'b', KOLVARI_MEDIA_BASE_URL: 'media.example.net' },
+      /KOLVARI_MEDIA_BASE_URL must be/,
+    ],
   ];
   for (const [what, env, message] of invalid) {
     test(`refuses ${what}`, () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { S3Location } from './files/s3-file-store.ts';
 
 export type Mode = 'development' | 'production';
 
@@ -67,6 +68,10 @@ export interface Config {
   fcmBaseUrl: string;
   /** scrypt cost (N) for new password hashes; a power of two. */
   scryptCost: number;
+  /** The bucket that holds the files; null: they are in the data directory. */
+  s3: S3Location | null;
+  /** The address (a CDN's) under which the bucket's public pictures are read; empty: through this server. */
+  mediaBaseUrl: string;
   /** Where the daily backup goes; empty: no daily backup. */
   backupDir: string;
   /** How many daily backups are kept. */
@@ -124,11 +129,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
     scryptCost: 16384,
+    s3: s3Location(env),
+    mediaBaseUrl: (env['KOLVARI_MEDIA_BASE_URL'] ?? '').replace(/\/+$/, ''),
     backupDir: env['KOLVARI_BACKUP_DIR'] ? path(env['KOLVARI_BACKUP_DIR'], '') : '',
     backupKeep: integer(env, 'KOLVARI_BACKUP_KEEP', 7, 1, 1000),
   };
   if (!/^https?:\/\//.test(config.fcmBaseUrl))
     throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
+  if (config.mediaBaseUrl && !config.s3)
+    throw new Error("KOLVARI_MEDIA_BASE_URL needs KOLVARI_S3_BUCKET: the address serves the bucket's pictures");
+  if (config.mediaBaseUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(config.mediaBaseUrl))
+    throw new Error(`KOLVARI_MEDIA_BASE_URL must be an http(s) address without query, not "${config.mediaBaseUrl}"`);
   if (mode === 'production') checkProduction(config);
   return config;
 }
@@ -157,6 +168,26 @@ function databaseUrl(value: string): string {
   if (value === '' || /^postgres(ql)?:\/\/./.test(value)) return value;
   // The address may hold a password: never repeat it.
   throw new Error('KOLVARI_DATABASE_URL must be a postgres:// address (or unset for SQLite)');
+}
+
+/** The S3 settings: all of them from KOLVARI_S3_BUCKET on, none without it. */
+function s3Location(env: NodeJS.ProcessEnv): S3Location | null {
+  const bucket = env['KOLVARI_S3_BUCKET'] ?? '';
+  const others = ['KOLVARI_S3_ENDPOINT', 'KOLVARI_S3_REGION', 'KOLVARI_S3_ACCESS_KEY_ID', 'KOLVARI_S3_SECRET_ACCESS_KEY'];
+  if (bucket === '') {
+    const given = others.filter((name) => env[name]);
+    if (given.length > 0) throw new Error(`${given.join(', ')} set without KOLVARI_S3_BUCKET`);
+    return null;
+  }
+  const endpoint = env['KOLVARI_S3_ENDPOINT'] ?? '';
+  if (endpoint && !/^https?:\/\/[^/?#]+\/?$/.test(endpoint))
+    throw new Error(`KOLVARI_S3_ENDPOINT must be an http(s) address such as https://s3.example.net, not "${endpoint}"`);
+  const accessKeyId = env['KOLVARI_S3_ACCESS_KEY_ID'] ?? '';
+  const secretAccessKey = env['KOLVARI_S3_SECRET_ACCESS_KEY'] ?? '';
+  // The secret is never repeated.
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new Error('KOLVARI_S3_ACCESS_KEY_ID and KOLVARI_S3_SECRET_ACCESS_KEY go together: set both or neither');
+  return { bucket, endpoint, region: env['KOLVARI_S3_REGION'] || 'us-east-1', accessKeyId, secretAccessKey };
 }
 
 function readerTokenMode(value: string | undefined): ReaderTokenMode {

@@ -25,7 +25,7 @@ import type { SlideRepository } from './db/slides.ts';
 import type { SlideshowAdmin } from './db/slideshow-admin.ts';
 import type { StaffRepository } from './db/staff.ts';
 import type { UserRepository } from './db/users.ts';
-import type { FileStore } from './files/file-store.ts';
+import type { FileStores } from './files/file-store.ts';
 import type { PreviewJobs } from './newsroom/contribution-previews.ts';
 import type { StaffSessions } from './newsroom/sessions.ts';
 import type { PushChannel } from './push/push-channel.ts';
@@ -41,13 +41,11 @@ export interface Services {
    * or none.
    */
   inTransaction: <T>(work: (repositories: TransactionRepositories) => Promise<T>) => Promise<T>;
-  /** The uploaded documents' files. */
-  uploads: FileStore;
-  /** The directory of `uploads` on this machine (a volume the instances share), for the desk's picture copies. */
-  uploadsDir: string;
-  /** The desk's thumbnails and display copies of contributed pictures. */
-  previewsDir: string;
-  imagesDir: string;
+  /**
+   * The files, kept where every instance sees them: the uploaded documents' (`uploads`), the desk's
+   * thumbnails and display copies of contributed pictures (`previews`), poll and slide pictures (`images`).
+   */
+  files: FileStores;
   users: UserRepository;
   editions: EditionRepository;
   polls: PollRepository;

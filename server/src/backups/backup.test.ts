@@ -298,12 +298,13 @@ describe('backup and restore', () => {
     const dir = join(root, 'by-the-server');
     const withBackups = await startTestServer({ env: { KOLVARI_BACKUP_DIR: dir, KOLVARI_BACKUP_KEEP: '3' } });
     try {
-      for (let tries = 0; !existsSync(dir) || !readdirSync(dir).some((name) => existsSync(join(dir, name, 'manifest.json'))); tries += 1) {
+      for (let tries = 0; !withBackups.logLines.some((line) => line.includes('"msg":"backup written"')); tries += 1) {
         assert.ok(tries < 500, 'a backup was written');
         await new Promise((resolve) => setTimeout(resolve, 20));
+        await withBackups.flushLog();
       }
-      await withBackups.flushLog();
-      assert.ok(withBackups.logLines.some((line) => line.includes('"msg":"backup written"')));
+      const [name] = readdirSync(dir);
+      assert.ok(existsSync(join(dir, name, 'manifest.json')));
     } finally {
       await withBackups.close();
     }

@@ -262,6 +262,7 @@ export async function restoreBackup(path: string, { config, files }: BackupSubje
     const database = join(path, DATABASE_FILE[kind]);
     if (kind === 'sqlite') {
       const target = sqliteFile(config);
+      await mkdir(config.dataDir, { recursive: true });
       await copyFile(database, `${target}.part`);
       await rename(`${target}.part`, target);
     } else {

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { PasswordHasher } from '../accounts/passwords.ts';
 import type { Database } from '../db/schema.ts';
 import type { StaffRepository } from '../db/staff.ts';
+import { storeFile, type FileStore } from '../files/file-store.ts';
 
 const demoImages = join(import.meta.dirname, 'images');
 
@@ -38,12 +39,10 @@ export const DEMO_READERS = [
 /**
  * Fills a new development database with demo content: a current poll and a slideshow for every
  * district edition but Nadia, a quiz and an offer, and the demo readers. Pictures are copied
- * into `imagesDir`.
+ * into `images`.
  */
-export async function seedDemoData(db: Kysely<Database>, imagesDir: string, hasher: PasswordHasher, now: number): Promise<void> {
+export async function seedDemoData(db: Kysely<Database>, images: FileStore, hasher: PasswordHasher, now: number): Promise<void> {
   const hashes = await Promise.all(DEMO_READERS.map((reader) => hasher.hash(reader.password)));
-  mkdirSync(join(imagesDir, 'slides'), { recursive: true });
-  mkdirSync(join(imagesDir, 'polls'), { recursive: true });
 
   await db.transaction().execute(async (trx) => {
     for (const demo of POLLS) {
@@ -56,7 +55,7 @@ export async function seedDemoData(db: Kysely<Database>, imagesDir: string, hash
         .insertInto('poll_options')
         .values(demo.options.map((text, index) => ({ poll_id: id, position: index + 1, text })))
         .execute();
-      if (demo.image) copyFileSync(join(demoImages, demo.image), join(imagesDir, 'polls', demo.image));
+      if (demo.image) await storeFile(images, `polls/${demo.image}`, createReadStream(join(demoImages, demo.image)));
     }
     for (const edition of SLIDE_EDITIONS) {
       // Published for a day long past: it stays the last published show until the newsroom publishes one.
@@ -67,7 +66,7 @@ export async function seedDemoData(db: Kysely<Database>, imagesDir: string, hash
         .executeTakeFirstOrThrow();
       for (const position of [1, 2, 3]) {
         const file = `slide-${edition.toLowerCase()}-${position}.jpg`;
-        copyFileSync(join(demoImages, file), join(imagesDir, 'slides', file));
+        await storeFile(images, `slides/${file}`, createReadStream(join(demoImages, file)));
         await trx.insertInto('slides').values({ edition, slideshow_id: show.id, image_file: file, position, created_at: now }).execute();
       }
     }

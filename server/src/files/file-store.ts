@@ -1,7 +1,7 @@
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { dirname, join, relative, sep } from 'node:path';
+import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** A file received in full but not yet kept: `keep()` makes it visible under its name, `discard()` removes it. */
@@ -45,6 +45,12 @@ export interface FileStores {
   uploads: FileStore;
   previews: FileStore;
   images: FileStore;
+}
+
+/** Writes a whole file (a made picture, a restored one) under `name` and keeps it. */
+export async function storeFile(store: FileStore, name: string, content: Buffer | Readable): Promise<void> {
+  const received = await store.receive(name, Buffer.isBuffer(content) ? Readable.from([content]) : content);
+  await received.keep();
 }
 
 export const FILE_AREAS = ['uploads', 'previews', 'images'] as const satisfies readonly (keyof FileStores)[];
@@ -133,16 +139,10 @@ export class LocalFileStore implements FileStore {
     const entries = await readdir(this.dir, { recursive: true, withFileTypes: true });
     for (const entry of entries) {
       if (!entry.isFile() || entry.name.endsWith('.part')) continue;
-      const path = join(entry.parentPath, entry.name);
-      const size = await this.size(path.slice(this.dir.length + 1));
-      if (size !== null)
-        yield {
-          name: path
-            .slice(this.dir.length + 1)
-            .split('\\')
-            .join('/'),
-          size,
-        };
+      const name = relative(this.dir, join(entry.parentPath, entry.name)).split(sep).join('/');
+      // Removed since the folder was read: not listed.
+      const size = await this.size(name);
+      if (size !== null) yield { name, size };
     }
   }
 

@@ -1,8 +1,8 @@
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import type { ContributionRepository, PreviewState } from '../db/contributions.ts';
 import type { JobLeaseRepository } from '../db/job-leases.ts';
+import { storeFile, type FileStores } from '../files/file-store.ts';
 
 export const THUMBNAIL_WIDTH = 320;
 export const DISPLAY_WIDTH = 1600;
@@ -11,38 +11,37 @@ const MAX_INPUT_PIXELS = 100_000_000;
 /** The file no decoder reads: marked "cannot be shown" at once, as retrying would not change it. */
 export class NotAPicture extends Error {}
 
-export function previewFiles(previewsDir: string, id: number): { thumbnail: string; display: string } {
-  return { thumbnail: join(previewsDir, `${id}-thumbnail.jpg`), display: join(previewsDir, `${id}-display.jpg`) };
+/** The names of a contribution's copies in the previews store. */
+export function previewFiles(id: number): { thumbnail: string; display: string } {
+  return { thumbnail: `${id}-thumbnail.jpg`, display: `${id}-display.jpg` };
 }
 
 /**
  * Writes the thumbnail and the display copy of a picture as JPEGs, turned upright by its EXIF
  * orientation. sharp writes no metadata unless asked to, so the copies carry no EXIF (no location).
  */
-export async function makePreviews(source: string, previewsDir: string, id: number): Promise<void> {
+export async function makePreviews(files: Pick<FileStores, 'uploads' | 'previews'>, storedName: string, id: number): Promise<void> {
+  // Read whole: the uploads are 10 MiB at most, and sharp reads its input twice.
+  const stream = await files.uploads.read(storedName);
+  if (!stream) throw new Error(`contribution ${id}: its file ${storedName} is gone`);
+  const source = await buffer(stream);
   try {
     await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).stats();
   } catch {
     throw new NotAPicture(`contribution ${id}: no decoder reads the file`);
   }
-  const files = previewFiles(previewsDir, id);
+  const copies = previewFiles(id);
   for (const [target, width] of [
-    [files.thumbnail, THUMBNAIL_WIDTH],
-    [files.display, DISPLAY_WIDTH],
+    [copies.thumbnail, THUMBNAIL_WIDTH],
+    [copies.display, DISPLAY_WIDTH],
   ] as const) {
-    const partial = `${target}.part`;
-    try {
-      await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
-        .rotate()
-        .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 82, mozjpeg: true })
-        .toFile(partial);
-      await rename(partial, target);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
-    }
+    const copy = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+    await storeFile(files.previews, target, copy);
   }
 }
 

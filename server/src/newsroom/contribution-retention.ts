@@ -1,7 +1,6 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { AuditLog } from '../db/audit-log.ts';
 import type { ContributionRepository } from '../db/contributions.ts';
+import type { FileStores } from '../files/file-store.ts';
 import { previewFiles } from './contribution-previews.ts';
 
 const DAY = 86_400_000;
@@ -9,8 +8,7 @@ const DAY = 86_400_000;
 export interface RetentionOptions {
   contributions: ContributionRepository;
   auditLog: AuditLog;
-  uploadsDir: string;
-  previewsDir: string;
+  files: FileStores;
   retentionDays: number;
   now: number;
 }
@@ -21,7 +19,7 @@ export interface RetentionOptions {
  * that no entry is ever left pointing at a missing file. Answers how many went.
  */
 export async function deleteExpiredContributions(options: RetentionOptions): Promise<number> {
-  const { contributions, auditLog, uploadsDir, previewsDir, retentionDays, now } = options;
+  const { contributions, auditLog, files, retentionDays, now } = options;
   const expired = await contributions.expiredBefore(now - retentionDays * DAY);
   for (const { id, storedName } of expired) {
     const before = await contributions.find(id);
@@ -35,8 +33,8 @@ export async function deleteExpiredContributions(options: RetentionOptions): Pro
       null,
       now,
     );
-    const copies = previewFiles(previewsDir, id);
-    await Promise.all([join(uploadsDir, storedName), copies.thumbnail, copies.display].map((file) => rm(file, { force: true })));
+    const copies = previewFiles(id);
+    await Promise.all([files.uploads.remove(storedName), files.previews.remove(copies.thumbnail), files.previews.remove(copies.display)]);
   }
   return expired.length;
 }

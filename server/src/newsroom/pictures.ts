@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.ts';
+import { storeFile, type FileStore } from '../files/file-store.ts';
 
 /** The width the app shows a poll picture or a slide at: a phone's full width at three device pixels a point. */
 export const POLL_PICTURE_WIDTH = 1080;
@@ -13,9 +12,10 @@ export const POLL_PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 /**
  * Checks that the upload is a picture sharp can read (JPEG, PNG, WebP, GIF, AVIF; not SVG, which
- * can carry scripts), scales it down to `width` and stores it as a JPEG under a new name in `dir`.
+ * can carry scripts), scales it down to `width` and stores it as a JPEG under a new name in the
+ * `folder` of `images`; answers the name.
  */
-export async function storePicture(upload: Buffer, dir: string, width: number): Promise<string> {
+export async function storePicture(upload: Buffer, images: FileStore, folder: 'polls' | 'slides', width: number): Promise<string> {
   let metadata: Metadata;
   try {
     metadata = await sharp(upload, { limitInputPixels: 40_000_000 }).metadata();
@@ -26,19 +26,17 @@ export async function storePicture(upload: Buffer, dir: string, width: number): 
     throw new HttpError(400, 'the picture must be a JPEG, PNG, WebP, GIF or AVIF image', {}, 'picture');
   }
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  const target = join(dir, name);
-  const partial = `${target}.part`;
+  let picture: Buffer;
   try {
-    await sharp(upload, { limitInputPixels: 40_000_000 })
+    picture = await sharp(upload, { limitInputPixels: 40_000_000 })
       .rotate()
       .resize({ width, withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
-      .toFile(partial);
-    await rename(partial, target);
+      .toBuffer();
   } catch {
-    await rm(partial, { force: true });
     throw new HttpError(400, 'the picture could not be read', {}, 'picture');
   }
+  await storeFile(images, `${folder}/${name}`, picture);
   return name;
 }

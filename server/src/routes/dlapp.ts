@@ -112,7 +112,7 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
     },
     async (request) => {
       const stopIdleTimer = endWhenIdle(request, services.config.uploadIdleTimeoutMs);
-      const { fields, part } = await receiveForm(request, services.uploads).finally(stopIdleTimer);
+      const { fields, part } = await receiveForm(request, services.files.uploads).finally(stopIdleTimer);
       const { file } = part;
       try {
         const values = await checkFields(services, fields);

@@ -9,6 +9,7 @@ import { ContributionRepository } from '../db/contributions.ts';
 import { dayOf, startOfDay } from '../db/slides.ts';
 import { openStore } from '../db/store.ts';
 import { UserRepository } from '../db/users.ts';
+import { localFileStores } from '../files/file-store.ts';
 import { deleteExpiredContributions } from '../newsroom/contribution-retention.ts';
 import {
   DEMO,
@@ -340,8 +341,7 @@ describe('retention', () => {
       deleteExpiredContributions({
         contributions,
         auditLog: new AuditLog(db),
-        uploadsDir: join(server.dataDir, 'uploads'),
-        previewsDir: join(server.dataDir, 'previews'),
+        files: localFileStores(server.dataDir),
         retentionDays: 180,
         now,
       });

@@ -1,9 +1,8 @@
-import send from '@fastify/send';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { basename, dirname } from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import type { Contribution } from '../db/contributions.ts';
 import { startOfDay } from '../db/slides.ts';
 import { errorResponses, HttpError } from '../errors.ts';
+import { sendStoredFile } from '../files/send-stored-file.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { previewFiles } from '../newsroom/contribution-previews.ts';
 import { CONTRIBUTION_STATUSES, mayMoveTo } from '../newsroom/contribution-status.ts';
@@ -79,7 +78,7 @@ const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { contributions, uploadsDir, previewsDir, clock, config } = context.services;
+  const { contributions, files, clock, config } = context.services;
 
   function fileKind(contribution: Contribution): 'none' | 'picture' | 'video' | 'other' {
     if (contribution.folderId === NEWS_FOLDER_ID && contribution.sourceFileName === PLACEHOLDER_FILE_NAME) return 'none';
@@ -127,25 +126,12 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     return contribution;
   }
 
-  /** Sends a file with range support (videos are played from the middle), under a type of the server's choosing. */
-  async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, type: string, disposition: string) {
-    const { statusCode, headers, stream } = await send(request.raw, `/${encodeURIComponent(basename(path))}`, {
-      root: dirname(path),
-      contentType: false,
-      cacheControl: false,
-      dotfiles: 'deny',
-      index: false,
-    });
-    if (statusCode === 404) throw new HttpError(404, 'the file is gone');
-    if (statusCode >= 400 && statusCode !== 416) throw new HttpError(statusCode, 'the file cannot be sent');
-    return reply
-      .code(statusCode)
-      .headers(headers)
-      .header('content-type', type)
-      .header('content-disposition', disposition)
-      .header('cache-control', 'private, no-store')
-      .send(stream);
-  }
+  /** A file of the desk, under a type of the server's choosing: never kept by a browser or a proxy. */
+  const staffOnly = (type: string, disposition: string) => ({
+    'content-type': type,
+    'content-disposition': disposition,
+    'cache-control': 'private, no-store',
+  });
 
   app.get(
     '/contributions',
@@ -205,12 +191,12 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     app.get(`/contributions/:id/${copy}`, { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
       const contribution = await contributionFor(request);
       if (contribution.previewState !== 'ready') throw new HttpError(404, 'this contribution has no picture to show');
-      return sendFile(
+      return sendStoredFile(
         request,
         reply,
-        previewFiles(previewsDir, contribution.id)[copy],
-        'image/jpeg',
-        `inline; filename="contribution-${contribution.id}-${copy}.jpg"`,
+        files.previews,
+        previewFiles(contribution.id)[copy],
+        staffOnly('image/jpeg', `inline; filename="contribution-${contribution.id}-${copy}.jpg"`),
       );
     });
   }
@@ -220,19 +206,22 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     const contribution = await contributionFor(request);
     if (fileKind(contribution) === 'none') throw new HttpError(404, 'this report came without a file');
     const name = contribution.sourceFileName.replace(/["\\]/g, '_');
-    return sendFile(
+    return sendStoredFile(
       request,
       reply,
-      `${uploadsDir}/${contribution.storedName}`,
-      'application/octet-stream',
-      `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      files.uploads,
+      contribution.storedName,
+      staffOnly(
+        'application/octet-stream',
+        `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      ),
     );
   });
 
   app.get('/contributions/:id/file', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
     const contribution = await contributionFor(request);
     if (fileKind(contribution) !== 'video') throw new HttpError(404, 'only videos are played here; download other files');
-    return sendFile(request, reply, `${uploadsDir}/${contribution.storedName}`, contribution.mimeType.toLowerCase(), 'inline');
+    return sendStoredFile(request, reply, files.uploads, contribution.storedName, staffOnly(contribution.mimeType.toLowerCase(), 'inline'));
   });
 
   app.post(

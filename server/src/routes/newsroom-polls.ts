@@ -1,6 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { PollListing } from '../db/poll-admin.ts';
 import { isClosed, isLive } from '../db/polls.ts';
 import { errorResponses, HttpError } from '../errors.ts';
@@ -53,8 +51,7 @@ const DAY = 86_400_000;
 
 /** Polls: create with a picture and a schedule, edit against a version, close early, results and CSV. */
 export async function newsroomPollRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { pollAdmin, editionAdmin, imagesDir, clock } = context.services;
-  const pollImagesDir = join(imagesDir, 'polls');
+  const { pollAdmin, editionAdmin, files, clock } = context.services;
 
   function stateOf(poll: PollListing, now: number): PollState {
     if (isLive(poll, now)) return 'live';
@@ -92,7 +89,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     if (new Set(options).size !== options.length) throw new HttpError(400, 'two options have the same text', {}, 'options');
     if (body.closesAt <= body.opensAt) throw new HttpError(400, 'the poll must close after it opens', {}, 'closesAt');
     if (body.closesAt - body.opensAt > 366 * DAY) throw new HttpError(400, 'a poll may run a year at most', {}, 'closesAt');
-    if (body.picture !== null && !existsSync(join(pollImagesDir, body.picture)))
+    if (body.picture !== null && (await files.images.size(`polls/${body.picture}`)) === null)
       throw new HttpError(400, 'unknown picture; upload it again', {}, 'picture');
     // Only the time from now on counts: a span already past was never live beside another poll.
     const overlap = await pollAdmin.overlap(edition, Math.max(body.opensAt, clock()), body.closesAt, exceptId);
@@ -131,7 +128,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     async (request, reply) => {
       const session = context.session(request);
       const upload = await receivePicture(request);
-      const picture = await storePicture(upload, pollImagesDir, POLL_PICTURE_WIDTH);
+      const picture = await storePicture(upload, files.images, 'polls', POLL_PICTURE_WIDTH);
       await context.services.auditLog.record(
         session.member.id,
         'picture.upload',

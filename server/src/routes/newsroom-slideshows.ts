@@ -1,6 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { dayOf } from '../db/slides.ts';
 import type { Slideshow } from '../db/slideshow-admin.ts';
 import { errorResponses, HttpError } from '../errors.ts';
@@ -39,9 +37,7 @@ const showAnswer = { 200: slideshowRecord, ...errorResponses };
 
 /** Slideshows per edition and day: pictures, captions, order, publishing; the readers' requests per slide. */
 export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { slideshowAdmin, editionAdmin, imagesDir, clock, config } = context.services;
-  const slideImagesDir = join(imagesDir, 'slides');
-  mkdirSync(slideImagesDir, { recursive: true });
+  const { slideshowAdmin, editionAdmin, files, clock, config } = context.services;
 
   function toRecord(show: Slideshow) {
     return {
@@ -129,7 +125,7 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
       const show = await showFor(request);
       if (show.slides.length >= MAX_SLIDES) throw new HttpError(409, `a slideshow holds ${MAX_SLIDES} slides at most`, {}, 'picture');
       const upload = await receivePicture(request);
-      const imageFile = await storePicture(upload, slideImagesDir, SLIDE_PICTURE_WIDTH);
+      const imageFile = await storePicture(upload, files.images, 'slides', SLIDE_PICTURE_WIDTH);
       await slideshowAdmin.addSlide(show, imageFile, '', clock());
       return reply.code(201).send(await changed(request, 'slideshow.add-slide', show, show));
     },

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { errorResponses, HttpError } from '../errors.ts';
+import { sendStoredFile } from '../files/send-stored-file.ts';
 import type { RouteOptions } from '../services.ts';
 import { currentPolicy } from '../update-policy.ts';
 
@@ -25,6 +26,8 @@ const policyAnswer = {
 
 // Paths the app never navigates to: an unknown one there is a plain 404, not the app's page.
 const NOT_APP_PAGES = /^\/(api|push|dev|images|assets|newsroom)(\/|$)|\.[A-Za-z0-9]+$/;
+// Poll and slide pictures, by the names the server and the demo data give them.
+const PICTURE_NAME = /^(polls|slides)\/[A-Za-z0-9][A-Za-z0-9_-]*\.jpg$/;
 // The console's pages: its own index for every address under /newsroom/ but its API's and its files'.
 const CONSOLE_PAGES = /^\/newsroom\/(?!api(\/|$))[^.]*$/;
 
@@ -48,7 +51,20 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
     return policy;
   });
 
-  await app.register(fastifyStatic, { root: services.imagesDir, prefix: '/images/', decorateReply: false, index: false, dotfiles: 'deny' });
+  // Poll and slide pictures: from the files store, or, with a CDN in front of the bucket, from
+  // there (the app puts this server's address before the paths it is given, so it comes here first).
+  app.get('/images/*', { schema: { response: errorResponses } }, async (request, reply) => {
+    const name = (request.params as { '*': string })['*'];
+    if (!PICTURE_NAME.test(name)) throw new HttpError(404, 'not found');
+    if (config.mediaBaseUrl) {
+      return reply.header('cache-control', 'public, max-age=3600').redirect(`${config.mediaBaseUrl}/images/${name}`, 302);
+    }
+    // The names never change: a new picture gets a new one.
+    return sendStoredFile(request, reply, services.files.images, name, {
+      'content-type': 'image/jpeg',
+      'cache-control': 'public, max-age=86400',
+    });
+  });
 
   const appIndex = join(config.staticDir, 'index.html');
   const haveApp = existsSync(appIndex);

@@ -1,0 +1,119 @@
+// The files port's promises, kept alike by the local folder and by a bucket of a local
+// S3-compatible server.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { text } from 'node:stream/consumers';
+import { after, before, describe, test } from 'node:test';
+import { LocalFileStore, type FileStore } from './file-store.ts';
+import { s3Client, S3FileStore } from './s3-file-store.ts';
+import { startS3StandIn, type S3StandIn } from './s3-stand-in.ts';
+
+async function all(store: FileStore): Promise<{ name: string; size: number }[]> {
+  const files = [];
+  for await (const file of store.list()) files.push(file);
+  return files.sort((a, b) => (a.name < b.name ? -1 : 1));
+}
+
+/** A source that gives `bytes`, then fails as a refused upload's does. */
+function failingAfter(bytes: Buffer): Readable {
+  return new Readable({
+    read() {
+      if (this.readableLength > 0) return;
+      this.push(bytes);
+      setImmediate(() => this.destroy(new Error('cut off')));
+    },
+  });
+}
+
+describe('the file stores', () => {
+  let s3: S3StandIn;
+  const dir = mkdtempSync(join(tmpdir(), 'kolvari-files-'));
+  const stores: { kind: string; make: () => Promise<FileStore> }[] = [
+    { kind: 'local', make: async () => new LocalFileStore(mkdtempSync(join(dir, 'store-'))) },
+    {
+      kind: 'S3',
+      make: async () => {
+        const settings = s3.settings(await s3.createBucket());
+        const client = s3Client({
+          bucket: settings['KOLVARI_S3_BUCKET'],
+          endpoint: s3.endpoint,
+          region: 'us-east-1',
+          accessKeyId: 'S3RVER',
+          secretAccessKey: 'S3RVER',
+        });
+        return new S3FileStore(client, settings['KOLVARI_S3_BUCKET'], 'uploads/');
+      },
+    },
+  ];
+  before(async () => {
+    s3 = await startS3StandIn();
+  });
+  after(async () => {
+    await s3.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const { kind, make } of stores) {
+    test(`${kind}: a received file is there only once kept; read whole or by range, listed, removed`, async () => {
+      const store = await make();
+      const bytes = randomBytes(3000);
+      const received = await store.receive('a.jpg', Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]));
+      assert.equal(received.size, 3000);
+      assert.equal(await store.size('a.jpg'), null, 'not there before keep()');
+      assert.deepEqual(await all(store), []);
+      await received.keep();
+      assert.equal(await store.size('a.jpg'), 3000);
+      assert.deepEqual(Buffer.concat(await (await store.read('a.jpg'))!.toArray()), bytes);
+      assert.deepEqual(Buffer.concat(await (await store.read('a.jpg', { start: 10, end: 19 }))!.toArray()), bytes.subarray(10, 20));
+      await (await store.receive('polls/b.jpg', Readable.from([Buffer.from('b')]))).keep();
+      assert.deepEqual(await all(store), [
+        { name: 'a.jpg', size: 3000 },
+        { name: 'polls/b.jpg', size: 1 },
+      ]);
+      assert.equal(await text((await store.read('polls/b.jpg'))!), 'b');
+      await store.remove('a.jpg');
+      assert.equal(await store.read('a.jpg'), null);
+      assert.equal(await store.size('a.jpg'), null);
+      await store.remove('a.jpg');
+      const discarded = await store.receive('c.jpg', Readable.from([Buffer.from('c')]));
+      await discarded.discard();
+      await store.removeUnfinished(Date.now() + 60_000);
+      assert.deepEqual(await all(store), [{ name: 'polls/b.jpg', size: 1 }]);
+    });
+
+    test(`${kind}: a source that fails leaves nothing behind, with its own error; 6 MB goes up in parts`, async () => {
+      const store = await make();
+      await assert.rejects(store.receive('cut.jpg', failingAfter(randomBytes(1000))), /cut off/);
+      await assert.rejects(store.receive('cut-late.jpg', failingAfter(randomBytes(6 * 1024 * 1024))), /cut off/);
+      await store.removeUnfinished(Date.now() + 60_000);
+      assert.deepEqual(await all(store), []);
+      const large = randomBytes(6 * 1024 * 1024 + 17);
+      const received = await store.receive('large.mp4', Readable.from([large.subarray(0, 4_000_000), large.subarray(4_000_000)]));
+      assert.equal(received.size, large.length);
+      await received.keep();
+      assert.deepEqual(Buffer.concat(await (await store.read('large.mp4'))!.toArray()), large);
+    });
+
+    test(`${kind}: an upload cut off by a crash is removed once left alone, not while it may still arrive`, async () => {
+      const store = await make();
+      await store.receive('arriving.jpg', Readable.from([Buffer.from('so far')]));
+      await store.removeUnfinished(Date.now() - 60_000);
+      const keptLater = await store.receive('arriving-2.jpg', Readable.from([Buffer.from('x')]));
+      await store.removeUnfinished(Date.now() + 60_000);
+      // Both were left alone long enough by then: a keep() after that finds its file gone.
+      await assert.rejects(keptLater.keep());
+      assert.deepEqual(await all(store), []);
+    });
+
+    test(`${kind}: names that would leave the store are refused`, async () => {
+      const store = await make();
+      for (const name of ['../x', 'a/../../x', '', 'a//b']) {
+        await assert.rejects(store.read(name), /not a file name/, name);
+      }
+    });
+  }
+});

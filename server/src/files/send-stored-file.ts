@@ -1,0 +1,36 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import rangeParser from 'range-parser';
+import { HttpError } from '../errors.ts';
+import type { FileStore } from './file-store.ts';
+
+/**
+ * Sends a stored file under headers of the caller's choosing, with range support (videos are
+ * played from the middle): one range answers 206 with its bytes, one outside the file 416,
+ * several the whole file.
+ */
+export async function sendStoredFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: FileStore,
+  name: string,
+  headers: Record<string, string>,
+): Promise<FastifyReply> {
+  const size = await store.size(name);
+  if (size === null) throw new HttpError(404, 'the file is gone');
+  const asked = request.headers.range;
+  const ranges = asked ? rangeParser(size, asked, { combine: true }) : -2;
+  if (ranges === -1) throw new HttpError(416, 'the range is outside the file', { 'content-range': `bytes */${size}` });
+  const range = ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1 ? ranges[0] : undefined;
+  const stream = await store.read(name, range);
+  if (!stream) throw new HttpError(404, 'the file is gone');
+  reply.headers(headers).header('accept-ranges', 'bytes');
+  if (range) {
+    reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('content-length', range.end - range.start + 1);
+  } else {
+    reply.header('content-length', size);
+  }
+  return reply.send(stream);
+}
