@@ -20,8 +20,11 @@ try {
   const config = loadConfig();
   const { path, manifest } = await writeBackup(dir, { config, files: fileStores(config) });
   const bytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
+  const store = manifest.store === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const from = config.s3 ? ` from the bucket ${config.s3.bucket}` : '';
+  const size = `${(bytes / 1048576).toFixed(1)} MiB`;
   console.log(
-    `backup written to ${path}: the ${manifest.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database (schema ${manifest.schemaVersion}) and ${manifest.files.length - 1} files, ${(bytes / 1048576).toFixed(1)} MiB`,
+    `backup written to ${path}: the ${store} database (schema ${manifest.schemaVersion}) and ${manifest.files.length - 1} files${from}, ${size}`,
   );
 } catch (error) {
   console.error(error instanceof BackupError ? error.message : `the backup into ${dir} failed: ${(error as Error).message}`);

@@ -176,18 +176,19 @@ describe('files in object storage', () => {
     const target = { bucket: await s3.createBucket(), databaseUrl: await newDatabase(), other: await newDatabase() };
     // Not spawnSync: the S3 stand-in answers the command from this process's event loop.
     const run = (script: string, arg: string, settings: Record<string, string>) =>
-      new Promise<{ status: number; stderr: string }>((resolve) => {
+      new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
         execFile(
           process.execPath,
           [join(import.meta.dirname, '..', 'backups', script), arg],
           { env: { ...process.env, INIT_CWD: root, ...settings } },
-          (error, _stdout, stderr) => resolve({ status: error ? Number(error.code) : 0, stderr }),
+          (error, stdout, stderr) => resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
         );
       });
     try {
       const source = { ...s3.settings(bucket), KOLVARI_DATA_DIR: server.dataDir, KOLVARI_DATABASE_URL: server.config.databaseUrl };
       const made = await run('backup-command.ts', 'backups', source);
       assert.equal(made.status, 0, made.stderr);
+      assert.match(made.stdout, new RegExp(`and \\d+ files from the bucket ${bucket}, `));
       const [name] = readdirSync(join(root, 'backups'));
       const restoredDir = join(root, 'restored');
       const restored = await run('restore-command.ts', join('backups', name), {
