@@ -85,7 +85,7 @@ describe('the file stores', () => {
       assert.deepEqual(await all(store), [{ name: 'polls/b.jpg', size: 1 }]);
     });
 
-    test(`${kind}: a source that fails leaves nothing behind, with its own error; 6 MB goes up in parts`, async () => {
+    test(`${kind}: a source that fails leaves nothing behind, with its own error, early or late; 6 MB arrive whole`, async () => {
       const store = await make();
       await assert.rejects(store.receive('cut.jpg', failingAfter(randomBytes(1000))), /cut off/);
       await assert.rejects(store.receive('cut-late.jpg', failingAfter(randomBytes(6 * 1024 * 1024))), /cut off/);
@@ -100,13 +100,14 @@ describe('the file stores', () => {
 
     test(`${kind}: an upload cut off by a crash is removed once left alone, not while it may still arrive`, async () => {
       const store = await make();
-      await store.receive('arriving.jpg', Readable.from([Buffer.from('so far')]));
+      const arriving = await store.receive('arriving.jpg', Readable.from([Buffer.from('so far')]));
       await store.removeUnfinished(Date.now() - 60_000);
-      const keptLater = await store.receive('arriving-2.jpg', Readable.from([Buffer.from('x')]));
+      await arriving.keep();
+      const cutOff = await store.receive('cut-off.jpg', Readable.from([Buffer.from('x')]));
+      // Left alone past the limit: removed, so a keep() after that finds its file gone.
       await store.removeUnfinished(Date.now() + 60_000);
-      // Both were left alone long enough by then: a keep() after that finds its file gone.
-      await assert.rejects(keptLater.keep());
-      assert.deepEqual(await all(store), []);
+      await assert.rejects(cutOff.keep());
+      assert.deepEqual(await all(store), [{ name: 'arriving.jpg', size: 6 }]);
     });
 
     test(`${kind}: names that would leave the store are refused`, async () => {
