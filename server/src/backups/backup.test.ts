@@ -193,6 +193,9 @@ describe('backup and restore', () => {
     spawnSync('cp', ['-r', backupPath, damaged]);
     const upload = manifest.files.find((file) => file.path.startsWith('files/uploads/'))!;
     writeFileSync(join(damaged, upload.path), 'not what was backed up');
+    const newer = join(root, 'newer');
+    spawnSync('cp', ['-r', backupPath, newer]);
+    writeFileSync(join(newer, 'manifest.json'), JSON.stringify({ ...manifest, schemaVersion: latestSchemaVersion() + 1 }));
     const empty = () => {
       const dir = mkdtempSync(join(root, 'empty-'));
       return { dataDir: dir, databaseUrl: '', typedIn: root };
@@ -212,6 +215,13 @@ describe('backup and restore', () => {
         backup: damaged,
         target: empty(),
         says: new RegExp(`^the backup at ${damaged} is damaged: ${upload.path} does not match its checksum$`),
+      },
+      {
+        name: 'a backup made by a newer server',
+        backup: newer,
+        // Of the run's kind: the version is checked before the store is.
+        target: { ...restored, typedIn: root },
+        says: new RegExp(`^the backup at ${newer} has schema version ${latestSchemaVersion() + 1}, newer than this server's`),
       },
       {
         name: 'a folder that is no backup',
