@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { exited, startServerProcess, startTestServer, type TestServer } from '../test-support.ts';
+import { exited, freshMobile, signupUrl, startServerProcess, startTestServer, type TestServer } from '../test-support.ts';
 import { MAX_FILE_BYTES, NO_CONSENT, safeFileName } from './dlapp.ts';
 
 const URL_PATH = '/api/jsonws/dlapp/add-file-entry';
@@ -294,6 +294,41 @@ describe('safeFileName', () => {
   for (const [name, expected] of cases) {
     test(`${JSON.stringify(name)} becomes ${JSON.stringify(expected)}`, () => {
       assert.equal(safeFileName(name), expected);
+    });
+  }
+});
+
+describe('the upload with a reader token, over real connections', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    server = await startTestServer();
+    base = await server.listen();
+  });
+  after(() => server.close());
+
+  // The token is looked up while the body is already arriving: the body must go on being read.
+  for (const [what, size] of [
+    ['1 MB', 1_000_000],
+    ['10 MB', 10_000_000],
+  ] as const) {
+    test(`an upload of ${what} with the token is taken`, async () => {
+      const signup = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret' }));
+      assert.equal(signup.statusCode, 200, signup.body);
+      const token = signup.headers['x-reader-token'] as string;
+      const { userId } = signup.json<{ userId: number }>();
+      const bytes = randomBytes(size);
+      const response = await fetch(`${base}${URL_PATH}`, {
+        method: 'POST',
+        headers: { authorization: basic(), 'x-reader-token': token },
+        body: form({ fields: { ...FIELDS, title: `${userId}-1768467600000` }, files: [{ bytes }] }),
+        signal: AbortSignal.timeout(15_000),
+      });
+      const entry = (await response.json()) as { size: number; fileEntryId: number };
+      assert.equal(response.status, 200, JSON.stringify(entry));
+      assert.equal(entry.size, size);
+      const [row] = await server.query<{ stored_name: string }>('SELECT stored_name FROM documents WHERE id = ?', entry.fileEntryId);
+      assert.deepEqual(readFileSync(join(server.dataDir, 'uploads', row.stored_name)), bytes);
     });
   }
 });

@@ -37,6 +37,11 @@ const DRAIN_BYTES = 16 * 1048576;
 // unread, resets the connection, and the sender may lose the answer it had not read yet.
 const LINGER_BYTES = 16 * 1048576;
 const LINGER_MS = 10_000;
+// How often a connection's count of bytes read is looked at. A 'data' listener on the socket
+// would take the socket from the HTTP parser, and one added while the parser holds the socket
+// paused (a body arriving while the request's hooks wait on the database) leaves it paused for
+// good: the upload then never gets its answer.
+const WATCH_MS = 100;
 
 // Texts of the form: no control characters; the description may hold line breaks and tabs.
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses or strips
@@ -197,32 +202,38 @@ async function closeInStages(request: FastifyRequest): Promise<void> {
   if (typeof socket.destroySoon !== 'function') return;
   socket.destroySoon = () => {
     socket.end();
-    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-    timer.unref();
-    let read = 0;
-    // Pausing leaves the rest in the sender's buffers, where it holds the sender back: no reset.
-    socket.on('data', (chunk: Buffer) => {
-      read += chunk.length;
-      if (read > LINGER_BYTES) socket.pause();
-    });
-    socket.once('close', () => clearTimeout(timer));
+    const budget = socket.bytesRead + LINGER_BYTES;
+    const started = Date.now();
+    const watch = setInterval(() => {
+      if (Date.now() - started >= LINGER_MS) socket.destroy();
+      // Unread, the rest stays in the sender's buffers and holds the sender back: no reset.
+      else if (socket.bytesRead > budget) socket.pause();
+    }, WATCH_MS);
+    watch.unref();
+    socket.once('close', () => clearInterval(watch));
   };
 }
 
 /** Ends the request when no byte of its body has arrived for `ms`; answers the function that stops watching. */
 function endWhenIdle(request: FastifyRequest, ms: number): () => void {
   const socket = request.raw.socket;
-  const timer = setTimeout(() => {
-    request.log.warn({ route: request.routeOptions.url }, 'upload stalled');
-    request.raw.destroy(new HttpError(408, 'the upload stalled'));
-  }, ms);
-  timer.unref();
-  const refresh = () => timer.refresh();
-  socket.on('data', refresh);
-  return () => {
-    clearTimeout(timer);
-    socket.off('data', refresh);
-  };
+  let bytesRead = socket.bytesRead;
+  let lastRead = Date.now();
+  const watch = setInterval(
+    () => {
+      if (socket.bytesRead !== bytesRead) {
+        bytesRead = socket.bytesRead;
+        lastRead = Date.now();
+      } else if (Date.now() - lastRead >= ms) {
+        clearInterval(watch);
+        request.log.warn({ route: request.routeOptions.url }, 'upload stalled');
+        request.raw.destroy(new HttpError(408, 'the upload stalled'));
+      }
+    },
+    Math.min(ms / 10, WATCH_MS),
+  );
+  watch.unref();
+  return () => clearInterval(watch);
 }
 
 function digest(text: string): Buffer {
