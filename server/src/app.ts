@@ -148,7 +148,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   // File times are the machine's, not the injected clock's.
   await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
 
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') });
+  // Errors of the work done outside a request go to the log once it exists.
+  let logError: (error: Error, message: string) => void = (error, message) => console.error(message, error);
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: join(config.dataDir, 'kolvari.db'),
+    onConnectionError: (error) => logError(error, 'PostgreSQL connection lost'),
+  });
   const hasher = new PasswordHasher(config.scryptCost);
   if (store.created && config.mode === 'development') await seedDemoData(store.db, imagesDir, hasher, clock());
   const staff = new StaffRepository(store);
@@ -177,8 +183,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const passwordBackoff = new PasswordBackoffRepository(db);
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
   const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
-  // Errors of the work done outside a request go to the log once it exists.
-  let logError: (error: Error, message: string) => void = (error, message) => console.error(message, error);
   let pushFanout: PushFanout;
   let postgresFanout: PostgresPushFanout | null = null;
   if (store.kind === 'postgres') {
