@@ -47,7 +47,7 @@ import { StaffSessions } from './newsroom/sessions.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
-import { PushDispatcher } from './push/push-dispatcher.ts';
+import { PushDispatcher, sendClaims } from './push/push-dispatcher.ts';
 import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -232,6 +232,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       everyMs: options.housekeepingMs ?? 60_000,
       run: () => services.previewJobs.resume(),
     },
+    {
+      name: 'unfinished push sends',
+      everyMs: options.housekeepingMs ?? 60_000,
+      run: (now) => services.pushDispatcher.resume(now),
+    },
   ];
   const pushSends = new PushSendRepository(db);
   const services: Services = {
@@ -289,6 +294,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // The server's logger exists by the time a send fails.
     pushDispatcher: new PushDispatcher({
       sends: pushSends,
+      claims: sendClaims(leases, instanceId, clock),
       fanout: pushFanout,
       fcm: fcmSender,
       clock,

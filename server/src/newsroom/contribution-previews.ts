@@ -2,7 +2,7 @@ import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ContributionRepository, PreviewState } from '../db/contributions.ts';
-import type { JobLeaseRepository } from '../db/job-leases.ts';
+import { itemClaims, type JobLeaseRepository } from '../db/job-leases.ts';
 
 export const THUMBNAIL_WIDTH = 320;
 export const DISPLAY_WIDTH = 1600;
@@ -55,14 +55,7 @@ export function previewClaims(
   holder: string,
   clock: () => number,
 ): Pick<PreviewJobOptions, 'claim' | 'release'> {
-  const job = (id: number) => `picture copies of contribution ${id}`;
-  return {
-    claim: (id) => {
-      const now = clock();
-      return leases.claim(job(id), holder, now, now + PREVIEW_CLAIM_MS);
-    },
-    release: (id) => leases.release(job(id), holder),
-  };
+  return itemClaims(leases, holder, clock, (id) => `picture copies of contribution ${id}`, PREVIEW_CLAIM_MS);
 }
 
 export interface PreviewJobOptions {
