@@ -124,7 +124,15 @@ export class PreviewJobs {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0 && !this.closed) await this.run(this.queue.shift()!);
+    while (this.queue.length > 0 && !this.closed) {
+      const id = this.queue.shift()!;
+      // A job that could not be started or recorded (the database away) waits for the next
+      // `resume`; the queue goes on meanwhile, and never ends on the failure.
+      await this.run(id).catch((error: unknown) => {
+        this.inHand.delete(id);
+        this.options.warn({ contribution: id, err: error }, 'picture copies put off');
+      });
+    }
     this.running = null;
   }
 
