@@ -125,10 +125,13 @@ describe('a server whose PostgreSQL goes away and comes back', { skip: onlyOnPos
     child.once('exit', (code, signal) => (exitCode = code ?? signal));
   });
   after(async () => {
-    child?.kill('SIGTERM');
-    if (child) await exited(child);
-    await cluster?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    try {
+      child?.kill('SIGTERM');
+      if (child) await exited(child);
+      await cluster?.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   for (const how of ['kill', 'fast', 'immediate'] as const) {
