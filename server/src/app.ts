@@ -49,7 +49,7 @@ import { StaffSessions } from './newsroom/sessions.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
-import { PushDispatcher } from './push/push-dispatcher.ts';
+import { PushDispatcher, sendClaims } from './push/push-dispatcher.ts';
 import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -149,7 +149,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   // File times are the machine's, not the injected clock's.
   await removeUnfinished();
 
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') });
+  // Errors of the work done outside a request go to the log once it exists.
+  let logError: (error: Error, message: string) => void = (error, message) => console.error(message, error);
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: join(config.dataDir, 'kolvari.db'),
+    onConnectionError: (error) => logError(error, 'PostgreSQL connection lost'),
+  });
   const hasher = new PasswordHasher(config.scryptCost);
   if (store.created && config.mode === 'development') await seedDemoData(store.db, files.images, hasher, clock());
   const staff = new StaffRepository(store);
@@ -178,8 +184,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const passwordBackoff = new PasswordBackoffRepository(db);
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
   const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
-  // Errors of the work done outside a request go to the log once it exists.
-  let logError: (error: Error, message: string) => void = (error, message) => console.error(message, error);
   let pushFanout: PushFanout;
   let postgresFanout: PostgresPushFanout | null = null;
   if (store.kind === 'postgres') {
@@ -228,6 +232,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       name: 'picture copies',
       everyMs: options.housekeepingMs ?? 60_000,
       run: () => services.previewJobs.resume(),
+    },
+    {
+      name: 'unfinished push sends',
+      everyMs: options.housekeepingMs ?? 60_000,
+      run: (now) => services.pushDispatcher.resume(now),
     },
   ];
   const backups = config.backupDir
@@ -293,6 +302,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // The server's logger exists by the time a send fails.
     pushDispatcher: new PushDispatcher({
       sends: pushSends,
+      claims: sendClaims(leases, instanceId, clock),
       fanout: pushFanout,
       fcm: fcmSender,
       clock,

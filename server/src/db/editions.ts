@@ -53,12 +53,19 @@ export class EditionRepository {
     return this.loaded;
   }
 
-  // Requests that arrive while the table is being read share the one read.
+  // Requests that arrive while the table is being read share the one read; a read that fails is
+  // forgotten, so that the next request reads again.
   private load(): Promise<Loaded> {
-    const loading = (this.loading ??= this.read().then((loaded) => {
-      if (this.loading === loading) this.loaded = loaded;
-      return loaded;
-    }));
+    const loading = (this.loading ??= this.read().then(
+      (loaded) => {
+        if (this.loading === loading) this.loaded = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        if (this.loading === loading) this.loading = null;
+        throw error;
+      },
+    ));
     return loading;
   }
 

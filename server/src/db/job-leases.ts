@@ -33,3 +33,28 @@ export class JobLeaseRepository {
     await this.db.deleteFrom('job_leases').where('name', '=', job).where('holder', '=', holder).execute();
   }
 }
+
+/** Claims of single pieces of work (one per id), each a lease of its own named by `job`. */
+export interface ItemClaims {
+  /** Takes the piece of work for this instance (again, to go on with it); false while another instance holds it. */
+  claim(id: number): Promise<boolean>;
+  /** Gives the piece of work up. */
+  release(id: number): Promise<void>;
+}
+
+/** The claims of the pieces of work of one kind, as leases of `holder` for `ms` each. */
+export function itemClaims(
+  leases: JobLeaseRepository,
+  holder: string,
+  clock: () => number,
+  job: (id: number) => string,
+  ms: number,
+): ItemClaims {
+  return {
+    claim: (id) => {
+      const now = clock();
+      return leases.claim(job(id), holder, now, now + ms);
+    },
+    release: (id) => leases.release(job(id), holder),
+  };
+}

@@ -133,6 +133,18 @@ describe('current polls in memory', () => {
     now += 1;
     assert.ok(!(await editions.exists('Purulia')), 'read again');
   });
+
+  test('a failed read of the editions is not kept: the next request reads again', async () => {
+    const editions = new EditionRepository(store.db, () => now);
+    await sql`ALTER TABLE editions RENAME TO editions_away`.execute(store.db);
+    try {
+      await assert.rejects(editions.exists('Howrah'));
+      await assert.rejects(editions.list(), 'read again, and failed again');
+    } finally {
+      await sql`ALTER TABLE editions_away RENAME TO editions`.execute(store.db);
+    }
+    assert.ok(await editions.exists('Howrah'));
+  });
 });
 
 test('the rows deleted with a reader or a slide are found through an index, not a scan', async () => {

@@ -69,6 +69,16 @@ export class PushSendRepository {
     return (await this.sends().orderBy('push_sends.id', 'desc').limit(limit).execute()).map(toSend);
   }
 
+  /** The sends still under way that were made before `before`, oldest first. */
+  async unfinished(before: number): Promise<PushSend[]> {
+    const rows = await this.sends()
+      .where('push_sends.status', '=', 'sending')
+      .where('push_sends.created_at', '<', before)
+      .orderBy('push_sends.id')
+      .execute();
+    return rows.map(toSend);
+  }
+
   async recordWeb(id: number, delivered: number): Promise<void> {
     await this.db.updateTable('push_sends').set({ web_delivered: delivered }).where('id', '=', id).execute();
   }

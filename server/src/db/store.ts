@@ -12,6 +12,8 @@ export interface StoreLocation {
   /** `postgres://…`; empty: SQLite in `sqliteFile`. */
   databaseUrl: string;
   sqliteFile: string;
+  /** Where a lost PostgreSQL connection is reported (the store goes on with new ones). */
+  onConnectionError?: (error: Error) => void;
 }
 
 /** The database every repository works on, with the few things the two engines do differently. */
@@ -37,7 +39,8 @@ export const POSTGRES_TYPES = {
 /** Opens the store, creating the schema or bringing it up to date. */
 export async function openStore(location: StoreLocation): Promise<Store> {
   const kind: StoreKind = location.databaseUrl ? 'postgres' : 'sqlite';
-  const db = kind === 'postgres' ? postgres(location.databaseUrl) : sqlite(location.sqliteFile);
+  const onConnectionError = location.onConnectionError ?? ((error) => console.error('PostgreSQL connection lost:', error.message));
+  const db = kind === 'postgres' ? postgres(location.databaseUrl, onConnectionError) : sqlite(location.sqliteFile);
   try {
     const created = await migrate(db, kind);
     return { kind, db, databaseUrl: location.databaseUrl, created, close: () => db.destroy() };
@@ -61,14 +64,23 @@ function sqlite(file: string): Kysely<Database> {
   return db;
 }
 
-function postgres(url: string): Kysely<Database> {
+/** How long a new PostgreSQL connection may take: past it, the operation fails as the store being unavailable. */
+export const CONNECT_TIMEOUT_MS = 5000;
+
+function postgres(url: string, onConnectionError: (error: Error) => void): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
     types: POSTGRES_TYPES,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
-  // An idle connection the server drops (a restart of PostgreSQL) must not end this process.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  // A connection the database drops (a restart, a crash) must not end this process. The pool
+  // listens for errors only while a connection is idle; one lost while in use (inside a
+  // transaction, between two of its statements) would otherwise be an unhandled 'error'. The
+  // pool leaves a broken connection out once it is released.
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  // Reported by the connection's own listener above.
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -137,4 +149,39 @@ export function isUniqueViolation(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const { errcode, code } = error as Error & { errcode?: number; code?: string };
   return errcode === 2067 || errcode === 1555 || code === '23505';
+}
+
+// Node's codes for a database that cannot be reached or that dropped the connection.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+// SQLSTATEs: admin_shutdown, crash_shutdown, cannot_connect_now (starting or stopping),
+// too_many_connections; class 08 (connection exception) is matched as a whole.
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+// What the PostgreSQL driver says, without a code, of a connection that ended or never came.
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+// SQLite's primary result codes: BUSY, LOCKED, IOERR, FULL, CANTOPEN, PROTOCOL.
+const SQLITE_UNAVAILABLE = new Set([5, 6, 10, 13, 14, 15]);
+
+/**
+ * True when `error` says the store cannot be used for now (PostgreSQL down, restarting or
+ * unreachable; an SQLite file locked or failing), rather than that the operation itself is wrong:
+ * such an operation may well succeed when tried again a little later.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code, errcode } = error as Error & { code?: string; errcode?: number };
+  if (code === 'ERR_SQLITE_ERROR') return errcode !== undefined && SQLITE_UNAVAILABLE.has(errcode & 0xff);
+  if (code !== undefined && (UNREACHABLE_CODES.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith('08'))) return true;
+  if (UNAVAILABLE_MESSAGES.test(error.message)) return true;
+  // A failed connect gathers the errors of each address it tried.
+  return error instanceof AggregateError && error.errors.some(isStoreUnavailable);
 }

@@ -117,4 +117,24 @@ describe('picture copy jobs', () => {
     await queue.idle();
     assert.deepEqual([(await contributions.find(id))!.previewState, calls()], ['ready', 1]);
   });
+
+  test('a job the database fails to start is put off, and the queue goes on: the next resume does it', async () => {
+    let away = true;
+    const claims = previewClaims(leases, 'instance A', () => now);
+    const queue = new PreviewJobs({
+      contributions,
+      claim: (claimed) => (away ? Promise.reject(new Error('Connection terminated unexpectedly')) : claims.claim(claimed)),
+      release: claims.release,
+      make: async () => {},
+      warn: (details) => warnings.push(details),
+    });
+    queue.enqueue(id);
+    await queue.idle();
+    assert.equal((await contributions.find(id))!.previewState, 'pending');
+    assert.equal(warnings.length, 1);
+    away = false;
+    await queue.resume();
+    await queue.idle();
+    assert.equal((await contributions.find(id))!.previewState, 'ready');
+  });
 });

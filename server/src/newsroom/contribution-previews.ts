@@ -1,7 +1,7 @@
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import type { ContributionRepository, PreviewState } from '../db/contributions.ts';
-import type { JobLeaseRepository } from '../db/job-leases.ts';
+import { itemClaims, type JobLeaseRepository } from '../db/job-leases.ts';
 import { storeFile, type FileStores } from '../files/file-store.ts';
 
 export const THUMBNAIL_WIDTH = 320;
@@ -54,14 +54,7 @@ export function previewClaims(
   holder: string,
   clock: () => number,
 ): Pick<PreviewJobOptions, 'claim' | 'release'> {
-  const job = (id: number) => `picture copies of contribution ${id}`;
-  return {
-    claim: (id) => {
-      const now = clock();
-      return leases.claim(job(id), holder, now, now + PREVIEW_CLAIM_MS);
-    },
-    release: (id) => leases.release(job(id), holder),
-  };
+  return itemClaims(leases, holder, clock, (id) => `picture copies of contribution ${id}`, PREVIEW_CLAIM_MS);
 }
 
 export interface PreviewJobOptions {
@@ -130,7 +123,15 @@ export class PreviewJobs {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0 && !this.closed) await this.run(this.queue.shift()!);
+    while (this.queue.length > 0 && !this.closed) {
+      const id = this.queue.shift()!;
+      // A job that could not be started or recorded (the database away) waits for the next
+      // `resume`; the queue goes on meanwhile, and never ends on the failure.
+      await this.run(id).catch((error: unknown) => {
+        this.inHand.delete(id);
+        this.options.warn({ contribution: id, err: error }, 'picture copies put off');
+      });
+    }
     this.running = null;
   }
 

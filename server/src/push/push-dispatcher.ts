@@ -1,15 +1,31 @@
+import { itemClaims, type ItemClaims, type JobLeaseRepository } from '../db/job-leases.ts';
 import type { PushSend, PushSendRepository } from '../db/push-sends.ts';
 import type { FcmSender } from './fcm-sender.ts';
 import type { PushMessage } from './push-channel.ts';
 import type { PushFanout } from './push-fanout.ts';
 
+/** How long one instance holds a send it works on before another may take it up: far longer than a send takes. */
+export const SEND_CLAIM_MS = 2 * 60_000;
+/** A send still unfinished this long after it was made, and held by no instance, was left by one that stopped. */
+export const UNFINISHED_SEND_MS = 60_000;
+
+/** The claims of the sends as leases of this instance (`holder`), one per send. */
+export function sendClaims(leases: JobLeaseRepository, holder: string, clock: () => number): ItemClaims {
+  return itemClaims(leases, holder, clock, (id) => `push send ${id}`, SEND_CLAIM_MS);
+}
+
 /**
  * Sends a message to a topic on both channels, the web push channel and FCM (when configured),
- * and records each send with what each channel answered.
+ * and records each send with what each channel answered. The instance that works on a send holds
+ * its claim; a send left unfinished (its instance stopped, or the database went away meanwhile) is
+ * taken up by `resume`, on whichever instance runs it, once its claim has run out.
  */
 export class PushDispatcher {
   private readonly pending = new Set<Promise<unknown>>();
+  /** The sends this instance works on now. */
+  private readonly inHand = new Set<number>();
   private readonly sends: PushSendRepository;
+  private readonly claims: ItemClaims;
   private readonly fanout: PushFanout;
   private readonly fcm: FcmSender | null;
   private readonly clock: () => number;
@@ -17,6 +33,7 @@ export class PushDispatcher {
 
   constructor(deps: {
     sends: PushSendRepository;
+    claims: ItemClaims;
     /** The web channel: every instance's open streams. */
     fanout: PushFanout;
     fcm: FcmSender | null;
@@ -25,6 +42,7 @@ export class PushDispatcher {
     warn: (details: object, message: string) => void;
   }) {
     this.sends = deps.sends;
+    this.claims = deps.claims;
     this.fanout = deps.fanout;
     this.fcm = deps.fcm;
     this.clock = deps.clock;
@@ -47,20 +65,76 @@ export class PushDispatcher {
     staffId: number | null,
   ): Promise<{ send: PushSend; finished: Promise<PushSend> }> {
     const send = await this.sends.create(notificationId, topic, message, staffId, this.clock());
-    await this.sends.recordWeb(send.id, await this.fanout.send(topic, message));
-    return { send: (await this.sends.find(send.id))!, finished: this.track(this.sendToFcm(send.id, topic, message)) };
+    // No other instance takes up a send this young (see `resume`): the claim is this one's.
+    this.inHand.add(send.id);
+    try {
+      await this.claims.claim(send.id);
+      await this.sends.recordWeb(send.id, await this.fanout.send(topic, message));
+    } catch (error) {
+      this.inHand.delete(send.id);
+      throw error;
+    }
+    return { send: (await this.sends.find(send.id))!, finished: this.track(this.finish(send.id, topic, message)) };
   }
 
-  /** Sends a failed send's FCM message again; null when it is not a failed send. */
+  /** Sends a failed send's FCM message again; null when it is not a failed send, or one being retried already. */
   async retry(id: number): Promise<Promise<PushSend> | null> {
     const send = await this.sends.find(id);
-    if (!send || !(await this.sends.beginRetry(id))) return null;
-    return this.track(this.sendToFcm(id, send.topic, { title: send.title, body: send.body, data: send.data }));
+    if (!send || send.status !== 'failed' || this.inHand.has(id)) return null;
+    this.inHand.add(id);
+    try {
+      if (!(await this.claims.claim(id))) return this.giveUp(id, false);
+      if (!(await this.sends.beginRetry(id))) return this.giveUp(id, true);
+    } catch (error) {
+      this.inHand.delete(id);
+      throw error;
+    }
+    return this.track(this.finish(id, send.topic, { title: send.title, body: send.body, data: send.data }));
+  }
+
+  /**
+   * Finishes the sends left unfinished (made at least UNFINISHED_SEND_MS before `now`) that no
+   * instance holds: the web channel's part when it was not recorded, then FCM's.
+   */
+  async resume(now: number): Promise<void> {
+    for (const send of await this.sends.unfinished(now - UNFINISHED_SEND_MS)) {
+      if (this.inHand.has(send.id)) continue;
+      this.inHand.add(send.id);
+      const message = { title: send.title, body: send.body, data: send.data };
+      try {
+        if (!(await this.claims.claim(send.id))) {
+          this.inHand.delete(send.id);
+          continue;
+        }
+        if (send.webDelivered === null) await this.sends.recordWeb(send.id, await this.fanout.send(send.topic, message));
+      } catch (error) {
+        this.inHand.delete(send.id);
+        throw error;
+      }
+      await this.track(this.finish(send.id, send.topic, message));
+    }
   }
 
   /** Resolves once every send under way has finished. */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private async giveUp(id: number, claimed: boolean): Promise<null> {
+    this.inHand.delete(id);
+    if (claimed) await this.claims.release(id);
+    return null;
+  }
+
+  /** FCM's part of the send, then the claim is given up. */
+  private async finish(id: number, topic: string, message: PushMessage): Promise<PushSend> {
+    try {
+      const finished = await this.sendToFcm(id, topic, message);
+      await this.claims.release(id);
+      return finished;
+    } finally {
+      this.inHand.delete(id);
+    }
   }
 
   private async sendToFcm(id: number, topic: string, message: PushMessage): Promise<PushSend> {

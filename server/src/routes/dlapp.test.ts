@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { exited, startServerProcess, startTestServer, type TestServer } from '../test-support.ts';
+import { exited, freshMobile, signupUrl, startServerProcess, startTestServer, type TestServer } from '../test-support.ts';
 import { MAX_FILE_BYTES, NO_CONSENT, safeFileName } from './dlapp.ts';
 
 const URL_PATH = '/api/jsonws/dlapp/add-file-entry';
@@ -296,6 +298,41 @@ describe('safeFileName', () => {
   }
 });
 
+describe('the upload with a reader token, over real connections', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    server = await startTestServer();
+    base = await server.listen();
+  });
+  after(() => server.close());
+
+  // The token is looked up while the body is already arriving: the body must go on being read.
+  for (const [what, size] of [
+    ['1 MB', 1_000_000],
+    ['10 MB', 10_000_000],
+  ] as const) {
+    test(`an upload of ${what} with the token is taken`, async () => {
+      const signup = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret' }));
+      assert.equal(signup.statusCode, 200, signup.body);
+      const token = signup.headers['x-reader-token'] as string;
+      const { userId } = signup.json<{ userId: number }>();
+      const bytes = randomBytes(size);
+      const response = await fetch(`${base}${URL_PATH}`, {
+        method: 'POST',
+        headers: { authorization: basic(), 'x-reader-token': token },
+        body: form({ fields: { ...FIELDS, title: `${userId}-1768467600000` }, files: [{ bytes }] }),
+        signal: AbortSignal.timeout(15_000),
+      });
+      const entry = (await response.json()) as { size: number; fileEntryId: number };
+      assert.equal(response.status, 200, JSON.stringify(entry));
+      assert.equal(entry.size, size);
+      const [row] = await server.query<{ stored_name: string }>('SELECT stored_name FROM documents WHERE id = ?', entry.fileEntryId);
+      assert.deepEqual(readFileSync(join(server.dataDir, 'uploads', row.stored_name)), bytes);
+    });
+  }
+});
+
 describe('the upload under adverse senders', () => {
   let server: TestServer;
   let base: string;
@@ -433,4 +470,118 @@ test('refusals before the body is read reach fetch as their status, 20 times in 
     await exited(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+/** One connection, its requests written whole and its answers read one after the other. */
+class RawConnection {
+  readonly socket: Socket;
+  private received = Buffer.alloc(0);
+  private waiting: (() => void) | null = null;
+  ended = false;
+  error: Error | null = null;
+
+  private constructor(socket: Socket) {
+    this.socket = socket;
+    const wake = () => this.waiting?.();
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      wake();
+    });
+    socket.on('end', () => ((this.ended = true), wake()));
+    socket.on('error', (error) => ((this.error = error), wake()));
+  }
+
+  static async open(base: string): Promise<RawConnection> {
+    const { hostname, port } = new URL(base);
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    return new RawConnection(socket);
+  }
+
+  write(bytes: Buffer | string): void {
+    this.socket.write(bytes);
+  }
+
+  /** The next answer: status, headers (names in lower case) and body. */
+  async answer(): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    for (;;) {
+      const headEnd = this.received.indexOf('\r\n\r\n');
+      if (headEnd >= 0) {
+        const [statusLine, ...lines] = this.received.subarray(0, headEnd).toString('latin1').split('\r\n');
+        const headers = Object.fromEntries(
+          lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+        );
+        const end = headEnd + 4 + Number(headers['content-length']);
+        if (this.received.length >= end) {
+          const body = this.received.subarray(headEnd + 4, end).toString('utf8');
+          this.received = this.received.subarray(end);
+          return { status: Number(statusLine.split(' ')[1]), headers, body };
+        }
+      }
+      if (this.error) throw this.error;
+      if (this.ended) throw new Error('the connection ended before the answer');
+      await new Promise<void>((resolve) => (this.waiting = resolve));
+    }
+  }
+
+  /** Resolves once the server has ended the connection; rejects on a reset. */
+  async closedByServer(): Promise<void> {
+    while (!this.ended) {
+      if (this.error) throw this.error;
+      await new Promise<void>((resolve) => (this.waiting = resolve));
+    }
+    if (this.error) throw this.error;
+  }
+}
+
+describe('the connection after a refusal before the body', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    server = await startTestServer();
+    base = await server.listen();
+  });
+  after(() => server.close());
+
+  const head = (authorization: string, contentType: string, length: number) =>
+    `POST ${URL_PATH} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${authorization}\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`;
+
+  test('a refusal answered keep-alive keeps its connection: six refusals, then an upload, on one connection', async () => {
+    const connection = await RawConnection.open(base);
+    try {
+      const refusedForm = await serialise(form({ files: [{ bytes: randomBytes(1048576) }] }));
+      for (let attempt = 1; attempt <= 6; attempt += 1) {
+        connection.write(head(basic(ACCOUNT.user, 'wrong'), refusedForm.contentType, refusedForm.body.length));
+        connection.write(refusedForm.body);
+        const refusal = await connection.answer();
+        assert.equal(refusal.status, 401, `try ${attempt}`);
+        assert.notEqual(refusal.headers['connection'], 'close', `try ${attempt}`);
+      }
+      const accepted = await serialise(form());
+      connection.write(head(basic(), accepted.contentType, accepted.body.length));
+      connection.write(accepted.body);
+      const answer = await connection.answer();
+      assert.equal(answer.status, 200, answer.body);
+      assert.equal(connection.error, null);
+      assert.equal(connection.ended, false);
+    } finally {
+      connection.socket.destroy();
+    }
+  });
+
+  test('a refusal that closes the connection says so, and the server ends it without a reset', async () => {
+    const connection = await RawConnection.open(base);
+    try {
+      connection.write(head(basic(), 'multipart/form-data; boundary=x', 50 * 1048576));
+      // More than the server reads before it stops reading.
+      const piece = randomBytes(1048576);
+      for (let sent = 0; sent < 20; sent += 1) connection.write(piece);
+      const refusal = await connection.answer();
+      assert.equal(refusal.status, 413);
+      assert.equal(refusal.headers['connection'], 'close');
+      await connection.closedByServer();
+    } finally {
+      connection.socket.destroy();
+    }
+  });
 });

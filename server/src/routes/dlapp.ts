@@ -1,5 +1,5 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import type { DocumentEntry, NewDocument } from '../db/documents.ts';
@@ -27,10 +27,21 @@ const MAX_BODY_BYTES = MAX_FILE_BYTES + FIELDS.length * MAX_FIELD_BYTES + 64 * 1
 // A body refused while it is being read is not read to its end: the connection closes after the answer.
 const CLOSE = { connection: 'close' };
 
-// A body refused before any of it is read is read and dropped up to this much, or this long, so
-// that a sender still writing it gets the answer rather than a reset connection.
+// A body refused before any of it is read is read and dropped after the answer, on a connection
+// kept open, when it states a length up to DRAIN_BYTES. A longer one is answered
+// `Connection: close`.
+const DRAIN_BYTES = 16 * 1048576;
+// A connection that closes after an answer closes in stages: the answer, then the server's end
+// of it, while what the sender still writes is read and dropped (up to LINGER_BYTES, then no
+// longer read) until the sender closes, or LINGER_MS have passed. Closing at once, with bytes
+// unread, resets the connection, and the sender may lose the answer it had not read yet.
 const LINGER_BYTES = 16 * 1048576;
 const LINGER_MS = 10_000;
+// How often a connection's count of bytes read is looked at. A 'data' listener on the socket
+// would take the socket from the HTTP parser, and one added while the parser holds the socket
+// paused (a body arriving while the request's hooks wait on the database) leaves it paused for
+// good: the upload then never gets its answer.
+const WATCH_MS = 100;
 
 // Texts of the form: no control characters; the description may hold line breaks and tabs.
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses or strips
@@ -98,7 +109,7 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
   app.post(
     '/api/jsonws/dlapp/add-file-entry',
     {
-      onRequest: [authenticateUploader(services), refuseOversizedBody, checkReaderToken(services)],
+      onRequest: [closeInStages, authenticateUploader(services), refuseOversizedBody(services), checkReaderToken(services)],
       // The body may take long over a slow link: it is bounded by its idle time instead.
       config: { timeout: 'own' },
       schema: {
@@ -145,8 +156,11 @@ function authenticateUploader(services: Services) {
     const userMatches = timingSafeEqual(digest(user), expectedUser);
     const passwordMatches = timingSafeEqual(digest(password), expectedPassword);
     if (!match || !userMatches || !passwordMatches) {
-      lingerAfterRefusal(request);
-      throw new HttpError(401, 'wrong upload account', { 'www-authenticate': 'Basic realm="Kolvari documents", charset="UTF-8"' });
+      throw refusalBeforeBody(
+        services,
+        request,
+        new HttpError(401, 'wrong upload account', { 'www-authenticate': 'Basic realm="Kolvari documents", charset="UTF-8"' }),
+      );
     }
   };
 }
@@ -156,51 +170,70 @@ function checkReaderToken(services: Services) {
   return async (request: FastifyRequest) => {
     const presented = await services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
     if (presented.kind === 'unknown' || (presented.kind === 'none' && services.config.readerTokens === 'required')) {
-      lingerAfterRefusal(request);
-      throw readerTokenRefusal(presented);
+      throw refusalBeforeBody(services, request, readerTokenRefusal(presented));
     }
   };
 }
 
 /**
- * After a refusal that comes before the body is read: the answer goes out as usual (the server
- * then reads and drops the body), and the connection is closed once the body is over, or past
- * LINGER_BYTES or LINGER_MS.
+ * A refusal that comes before the body is read: a body of a stated length up to DRAIN_BYTES is
+ * read and dropped after the answer (the HTTP server does so), and the connection stays open for
+ * the next request; a longer body, or one of no stated length, gets its answer with
+ * `Connection: close`.
  */
-function lingerAfterRefusal(request: FastifyRequest): void {
+function refusalBeforeBody(services: Services, request: FastifyRequest, refusal: HttpError): HttpError {
+  const length = Number(request.headers['content-length']);
+  if (request.headers['transfer-encoding'] === undefined && length <= DRAIN_BYTES) {
+    // The drop follows the upload's own rule: a body that stops arriving ends the connection.
+    const stopIdleTimer = endWhenIdle(request, services.config.uploadIdleTimeoutMs);
+    request.raw.once('end', stopIdleTimer).once('close', stopIdleTimer);
+    return refusal;
+  }
+  return new HttpError(refusal.statusCode, refusal.message, { ...refusal.headers, ...CLOSE });
+}
+
+/**
+ * Makes the connection of an upload close in stages whenever it closes after an answer (the HTTP
+ * server closes it with `destroySoon`): see LINGER_BYTES.
+ */
+async function closeInStages(request: FastifyRequest): Promise<void> {
   const socket = request.raw.socket;
-  let drained = 0;
-  // An injected request (the tests') has a stand-in socket without destroy.
-  const close = () => socket.destroy?.();
-  const timer = setTimeout(close, LINGER_MS);
-  timer.unref();
-  const count = (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > LINGER_BYTES) close();
-  };
-  socket.on('data', count);
-  request.raw.once('end', () => {
-    clearTimeout(timer);
-    socket.off('data', count);
+  // An injected request (the tests') has a stand-in socket.
+  if (typeof socket.destroySoon !== 'function') return;
+  socket.destroySoon = () => {
     socket.end();
-  });
-  socket.once('close', () => clearTimeout(timer));
+    const budget = socket.bytesRead + LINGER_BYTES;
+    const started = Date.now();
+    const watch = setInterval(() => {
+      if (Date.now() - started >= LINGER_MS) socket.destroy();
+      // Unread, the rest stays in the sender's buffers and holds the sender back: no reset.
+      else if (socket.bytesRead > budget) socket.pause();
+    }, WATCH_MS);
+    watch.unref();
+    socket.once('close', () => clearInterval(watch));
+  };
 }
 
 /** Ends the request when no byte of its body has arrived for `ms`; answers the function that stops watching. */
 function endWhenIdle(request: FastifyRequest, ms: number): () => void {
   const socket = request.raw.socket;
-  const timer = setTimeout(() => {
-    request.log.warn({ route: request.routeOptions.url }, 'upload stalled');
-    request.raw.destroy(new HttpError(408, 'the upload stalled'));
-  }, ms);
-  timer.unref();
-  const refresh = () => timer.refresh();
-  socket.on('data', refresh);
-  return () => {
-    clearTimeout(timer);
-    socket.off('data', refresh);
-  };
+  let bytesRead = socket.bytesRead;
+  let lastRead = Date.now();
+  const watch = setInterval(
+    () => {
+      if (socket.bytesRead !== bytesRead) {
+        bytesRead = socket.bytesRead;
+        lastRead = Date.now();
+      } else if (Date.now() - lastRead >= ms) {
+        clearInterval(watch);
+        request.log.warn({ route: request.routeOptions.url }, 'upload stalled');
+        request.raw.destroy(new HttpError(408, 'the upload stalled'));
+      }
+    },
+    Math.min(ms / 10, WATCH_MS),
+  );
+  watch.unref();
+  return () => clearInterval(watch);
 }
 
 function digest(text: string): Buffer {
@@ -208,12 +241,11 @@ function digest(text: string): Buffer {
 }
 
 /** Refuses a body that states a length beyond any acceptable upload, before reading any of it. */
-async function refuseOversizedBody(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const length = Number(request.headers['content-length'] ?? 0);
-  if (length > MAX_BODY_BYTES) {
-    lingerAfterRefusal(request);
-    throw new HttpError(413, 'the upload is larger than 10 MiB');
-  }
+function refuseOversizedBody(services: Services) {
+  return async (request: FastifyRequest) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > MAX_BODY_BYTES) throw refusalBeforeBody(services, request, new HttpError(413, 'the upload is larger than 10 MiB'));
+  };
 }
 
 /** Reads the form, writing the file to disk as it arrives; nothing of it stays behind on a refusal. */

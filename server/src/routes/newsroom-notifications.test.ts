@@ -3,9 +3,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { JobLeaseRepository } from '../db/job-leases.ts';
+import { PushSendRepository } from '../db/push-sends.ts';
+import { openStore, type Store } from '../db/store.ts';
 import { FcmHttpSender, readServiceAccount } from '../push/fcm-sender.ts';
 import { startFcmStandIn, type FcmStandIn } from '../push/fcm-stand-in.ts';
-import { DEMO, DEMO_STAFF_LOGINS, operation, signInStaff, startTestServer, type StaffClient, type TestServer } from '../test-support.ts';
+import {
+  DEMO,
+  DEMO_STAFF_LOGINS,
+  openPushStream,
+  operation,
+  signInStaff,
+  startTestServer,
+  type StaffClient,
+  type TestServer,
+} from '../test-support.ts';
 
 interface SendRecord {
   id: number;
@@ -219,6 +231,68 @@ describe('push without FCM', () => {
       assert.deepEqual({ ...send }, { status: 'sent', fcm_state: 'off' });
     } finally {
       await server.close().catch(() => {});
+    }
+  });
+});
+
+describe('a push send left unfinished by an instance that stopped', () => {
+  let dir: string;
+  let standIn: FcmStandIn;
+  let server: TestServer;
+  let store: Store;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kolvari-fcm-'));
+    standIn = await startFcmStandIn(dir);
+    server = await startTestServer({
+      env: { KOLVARI_FCM_SERVICE_ACCOUNT: standIn.serviceAccountFile, KOLVARI_FCM_BASE_URL: standIn.url },
+      housekeepingMs: 50,
+    });
+    store = await openStore({ databaseUrl: server.config.databaseUrl, sqliteFile: join(server.dataDir, 'kolvari.db') });
+  });
+  after(async () => {
+    await store.close();
+    await server.close();
+    await standIn.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const statusOf = async (id: number) =>
+    (
+      await server.query<{ status: string; web_delivered: number | null; fcm_state: string | null }>(
+        'SELECT status, web_delivered, fcm_state FROM push_sends WHERE id = ?',
+        id,
+      )
+    )[0];
+
+  test('is finished on both channels by the instance that runs the job next; one another instance holds is left to it', async () => {
+    const { token } = (await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>();
+    await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token, topic: 'nadia' } });
+    const stream = await openPushStream(await server.listen(), token);
+    try {
+      // As a crash leaves them: recorded as sending two minutes ago, with neither channel's answer.
+      const now = Date.UTC(2026, 0, 15, 9, 0, 0);
+      const sends = new PushSendRepository(store.db);
+      const left = await sends.create(null, 'nadia', { title: 'বাকি থাকা', body: 'খবর', data: { type: 'plain' } }, null, now - 120_000);
+      const held = await sends.create(null, 'nadia', { title: 'অন্যের হাতে', body: 'খবর', data: {} }, null, now - 120_000);
+      assert.ok(await new JobLeaseRepository(store.db).claim(`push send ${held.id}`, 'an instance still at work', now, now + 3_600_000));
+
+      let finished = await statusOf(left.id);
+      for (let tries = 0; finished.status === 'sending' && tries < 200; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        finished = await statusOf(left.id);
+      }
+      assert.deepEqual({ ...finished }, { status: 'sent', web_delivered: 1, fcm_state: 'sent' });
+      const [event] = await stream.receive(1);
+      assert.equal(JSON.parse(event.data).title, 'বাকি থাকা');
+      assert.deepEqual(
+        standIn.received.map((message) => message.title),
+        ['বাকি থাকা'],
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal((await statusOf(held.id)).status, 'sending', 'not taken from the instance that holds it');
+      assert.equal(stream.events.length, 1, 'the finished send is not sent again');
+    } finally {
+      stream.close();
     }
   });
 });

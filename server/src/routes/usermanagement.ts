@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { OneTimePasswordLimit } from '../accounts/one-time-passwords.ts';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
+import { isStoreUnavailable } from '../db/store.ts';
 import type { UserRow } from '../db/users.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, RoutesInstance, Services } from '../services.ts';
@@ -111,6 +112,8 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
         await oneTimePasswords.issue(user.id, mobile);
       } catch (error) {
         if (error instanceof OneTimePasswordLimit) throw tooMany(error.waitMs);
+        // The database, not the gateway, failed: the error handler answers for it.
+        if (isStoreUnavailable(error)) throw error;
         request.log.error({ err: error }, 'one-time password not delivered');
         throw new HttpError(502, 'the one-time password could not be sent');
       }
