@@ -36,6 +36,7 @@ import { SettingRepository } from './db/settings.ts';
 import { SlideRepository } from './db/slides.ts';
 import { SlideshowAdmin } from './db/slideshow-admin.ts';
 import { StaffRepository } from './db/staff.ts';
+import { describeStore, describeStoreError } from './db/store-location.ts';
 import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
@@ -44,6 +45,7 @@ import { LocalFileStore } from './files/file-store.ts';
 import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
+import { refuseDevelopmentLeftovers, StartRefusal } from './production-checks.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
@@ -62,7 +64,19 @@ import { slideStatRoutes } from './routes/slideshowstats.ts';
 import { userManagementRoutes } from './routes/usermanagement.ts';
 import type { Services } from './services.ts';
 
+/** What the start-up lines tell (main.ts prints them). */
+export interface StartupFacts {
+  /** The store, as `describeStore` puts it. */
+  store: string;
+  /** Whether this start filled a new development database with the demo data. */
+  demoSeeded: boolean;
+  staffCount: number;
+}
+
 declare module 'fastify' {
+  interface FastifyInstance {
+    startup: StartupFacts;
+  }
   interface FastifyContextConfig {
     /** Credential routes: the log line names the client, by its keyed hash. */
     logClient?: boolean;
@@ -128,6 +142,13 @@ class RouteLogController extends LogController {
 
   override routeNotFound(): void {}
 
+  // A reader who closes the app ends its push stream: that is no fault, so not logged as one.
+  override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply): void {
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE')
+      reply.log.debug({ route: request.routeOptions.url ?? null }, 'stream closed by the client');
+    else reply.log.warn({ route: request.routeOptions.url ?? null, err: error }, 'response ended with an error after its headers');
+  }
+
   override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
     reply.log.warn({ route: request.routeOptions.url ?? null }, 'reply was already sent');
   }
@@ -148,12 +169,23 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   // File times are the machine's, not the injected clock's.
   await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
 
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') });
+  const location = { databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') };
+  const store = await openStore(location).catch((error: unknown) => {
+    throw new StartRefusal(describeStoreError(error, location));
+  });
   const hasher = new PasswordHasher(config.scryptCost);
-  if (store.created && config.mode === 'development') await seedDemoData(store.db, imagesDir, hasher, clock());
+  const demoSeeded = store.created && config.mode === 'development';
+  if (demoSeeded) await seedDemoData(store.db, imagesDir, hasher, clock());
   const staff = new StaffRepository(store);
   // Also for a development database made before the console existed.
   if (config.mode === 'development' && (await staff.count()) === 0) await seedDemoStaff(staff, hasher, clock());
+  if (config.mode === 'production') {
+    await refuseDevelopmentLeftovers(config, staff, hasher).catch(async (error: unknown) => {
+      await store.close();
+      throw error;
+    });
+  }
+  const startup: StartupFacts = { store: describeStore(location), demoSeeded, staffCount: await staff.count() };
   const fcmSender =
     options.fcmSender !== undefined
       ? options.fcmSender
@@ -319,6 +351,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       else void reply.code(500).send({ error: 'internal error' });
     },
   });
+  app.decorate('startup', startup);
   const fileLimit = openFileLimit();
   app.log.info(
     { fileLimit, pushStreamsTotal: config.pushStreamsTotal, pushStreamsPerAddress: config.pushStreamsPerAddress },

@@ -291,7 +291,7 @@ export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {})
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Kolvari is running at (http:\/\/localhost:\d+)/.exec(output);
+      const match = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(output);
       if (match) resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it started`)));
