@@ -120,6 +120,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...loadConfig({
       KOLVARI_DATA_DIR: dataDir,
       KOLVARI_STATIC_DIR: join(dataDir, 'no-app'),
+      // Not the last build of the console: a development one would keep a production server from starting.
+      KOLVARI_NEWSROOM_DIR: join(dataDir, 'no-console'),
       KOLVARI_DATABASE_URL: databaseUrl,
       ...options.env,
     }),
