@@ -163,8 +163,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const imagesDir = join(config.dataDir, 'images');
   const uploadsDir = join(config.dataDir, 'uploads');
   const previewsDir = join(config.dataDir, 'previews');
-  mkdirSync(previewsDir, { recursive: true });
-  mkdirSync(imagesDir, { recursive: true });
+  try {
+    mkdirSync(previewsDir, { recursive: true });
+    mkdirSync(imagesDir, { recursive: true });
+  } catch (error) {
+    throw new StartRefusal(`cannot use the data directory ${config.dataDir} (KOLVARI_DATA_DIR): ${(error as Error).message}`);
+  }
   const uploads = new LocalFileStore(uploadsDir);
   // File times are the machine's, not the injected clock's.
   await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);

@@ -160,6 +160,13 @@ describe('starting the server', () => {
     }
   });
 
+  test('a data directory it cannot use is said in one line', async () => {
+    const notADirectory = join(dir, 'a-file');
+    writeFileSync(notADirectory, '');
+    const run = await runServer({ KOLVARI_DATA_DIR: notADirectory, KOLVARI_DATABASE_URL: '' });
+    assertOneLineRefusal(run, new RegExp(`^cannot use the data directory ${notADirectory} \\(KOLVARI_DATA_DIR\\): ENOTDIR`));
+  });
+
   test('the driver errors it cannot show itself are put in words', () => {
     const location = { databaseUrl: 'postgres://kolvari:pw@db.internal:6432/news', sqliteFile: '' };
     const cases: [object, RegExp][] = [
