@@ -37,9 +37,14 @@ function runServer(env: NodeJS.ProcessEnv): Promise<Run> {
   });
   let stdout = '';
   let stderr = '';
+  let stopping = false;
   child.stdout.on('data', (chunk: Buffer) => {
     stdout += chunk.toString();
-    if (/^store: .*$/m.test(stdout)) setImmediate(() => child.kill('SIGTERM'));
+    // Once: the lines after it come in chunks of their own.
+    if (!stopping && /^store: .*$/m.test(stdout)) {
+      stopping = true;
+      setTimeout(() => child.kill('SIGTERM'), 100);
+    }
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const killer = setTimeout(() => child.kill('SIGKILL'), 30_000);
