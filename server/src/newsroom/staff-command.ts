@@ -122,7 +122,9 @@ if (positionals.length === 1 && positionals[0] === 'remove-demo') {
     const staff = new StaffRepository(store);
     const found = await demoStaff(staff, new PasswordHasher(config.scryptCost));
     for (const member of found) {
-      await staff.remove(member.id);
+      await staff
+        .remove(member.id)
+        .catch((error: unknown) => fail(`cannot remove the demo account "${member.login}": ${(error as Error).message}`));
       await new AuditLog(store.db).record(null, 'staff.remove-demo', 'staff', member.id, member, null, Date.now());
     }
     console.log(
