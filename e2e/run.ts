@@ -2,9 +2,12 @@
 // server on a fresh temporary database with a local FCM stand-in, runs Playwright against it in
 // Chromium and stops both again.
 //
-//   node e2e/run.ts [--skip-build] [playwright test arguments…]
+//   npm run e2e -- [--skip-build] [playwright test arguments…]
+//
+// The server listens on 127.0.0.1, port KOLVARI_E2E_PORT (default 8199).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFcmStandIn } from '../server/src/push/fcm-stand-in.ts';
@@ -16,6 +19,7 @@ const args = process.argv.slice(2);
 const skipBuild = args.includes('--skip-build');
 const playwrightArgs = args.filter((arg) => arg !== '--skip-build');
 
+await refuseTakenPort(port);
 ensureChromium();
 if (!skipBuild) {
   run('npm', ['run', 'build:dev', '-w', 'app']);
@@ -24,7 +28,15 @@ if (!skipBuild) {
 
 const fcmDir = mkdtempSync(join(tmpdir(), 'kolvari-e2e-fcm-'));
 const fcm = await startFcmStandIn(fcmDir);
-const server = await startServer(port, { KOLVARI_FCM_SERVICE_ACCOUNT: fcm.serviceAccountFile, KOLVARI_FCM_BASE_URL: fcm.url });
+const server = await startServer(port, { KOLVARI_FCM_SERVICE_ACCOUNT: fcm.serviceAccountFile, KOLVARI_FCM_BASE_URL: fcm.url }).catch(
+  async (error: unknown) => {
+    // The server has said why on its own standard error; this ends the run without a stack trace.
+    console.error(`the journeys' server did not start: ${(error as Error).message}`);
+    await fcm.close();
+    rmSync(fcmDir, { recursive: true, force: true });
+    process.exit(1);
+  },
+);
 let code: number;
 try {
   // spawnSync would block this process, and with it the stand-in's answers.
@@ -42,6 +54,19 @@ try {
   rmSync(fcmDir, { recursive: true, force: true });
 }
 process.exit(code);
+
+/** Says in one line, before the long build, that the journeys' port is taken. */
+async function refuseTakenPort(wanted: number): Promise<void> {
+  const probe = createServer();
+  const problem = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+    probe.once('error', resolve);
+    probe.listen(wanted, '127.0.0.1', () => probe.close(() => resolve(null)));
+  });
+  if (!problem) return;
+  const reason = problem.code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${problem.code ?? problem.message})`;
+  console.error(`port ${wanted} of the journeys' server ${reason}: set KOLVARI_E2E_PORT to a free port`);
+  process.exit(1);
+}
 
 function run(command: string, commandArgs: string[]): void {
   const result = spawnSync(command, commandArgs, { cwd: repoRoot, stdio: 'inherit' });

@@ -60,7 +60,7 @@ export function startServer(port: number, settings: Record<string, string> = {})
     let started = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (!started || process.env['KOLVARI_E2E_VERBOSE']) process.stdout.write(chunk);
-      const address = /Kolvari is running at (http:\/\/\S+)/.exec(chunk.toString());
+      const address = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(chunk.toString());
       if (!started && address) {
         started = true;
         clearTimeout(timer);

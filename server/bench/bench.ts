@@ -55,7 +55,7 @@ function start(script: string, port: number, env: NodeJS.ProcessEnv = {}): Promi
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = / at (http:\/\/localhost:\d+)/.exec(output);
+      const match = / at (http:\/\/[^/\s]+)/.exec(output);
       if (!match) return;
       // From here on the request log is read and dropped, so that the pipe never fills.
       child.stdout.off('data', onData);

@@ -37,6 +37,7 @@ import { SettingRepository } from './db/settings.ts';
 import { SlideRepository } from './db/slides.ts';
 import { SlideshowAdmin } from './db/slideshow-admin.ts';
 import { StaffRepository } from './db/staff.ts';
+import { describeStore, describeStoreError } from './db/store-location.ts';
 import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
@@ -46,6 +47,7 @@ import { fileStores } from './files/file-stores.ts';
 import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
+import { refuseDevelopmentLeftovers, StartRefusal } from './production-checks.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
@@ -64,7 +66,19 @@ import { slideStatRoutes } from './routes/slideshowstats.ts';
 import { userManagementRoutes } from './routes/usermanagement.ts';
 import type { Services } from './services.ts';
 
+/** What the start-up lines tell (main.ts prints them). */
+export interface StartupFacts {
+  /** The store, as `describeStore` puts it. */
+  store: string;
+  /** Whether this start filled a new development database with the demo data. */
+  demoSeeded: boolean;
+  staffCount: number;
+}
+
 declare module 'fastify' {
+  interface FastifyInstance {
+    startup: StartupFacts;
+  }
   interface FastifyContextConfig {
     /** Credential routes: the log line names the client, by its keyed hash. */
     logClient?: boolean;
@@ -130,6 +144,13 @@ class RouteLogController extends LogController {
 
   override routeNotFound(): void {}
 
+  // A reader who closes the app ends its push stream: that is no fault, so not logged as one.
+  override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply): void {
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE')
+      reply.log.debug({ route: request.routeOptions.url ?? null }, 'stream closed by the client');
+    else reply.log.warn({ route: request.routeOptions.url ?? null, err: error }, 'response ended with an error after its headers');
+  }
+
   override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
     reply.log.warn({ route: request.routeOptions.url ?? null }, 'reply was already sent');
   }
@@ -142,7 +163,11 @@ class RouteLogController extends LogController {
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   // The SQLite database is made there; with the files in a bucket nothing else makes the folder.
-  mkdirSync(config.dataDir, { recursive: true });
+  try {
+    mkdirSync(config.dataDir, { recursive: true });
+  } catch (error) {
+    throw new StartRefusal(`cannot use the data directory ${config.dataDir} (KOLVARI_DATA_DIR): ${(error as Error).message}`);
+  }
   const files = fileStores(config);
   // Uploads, picture copies and pictures alike are written whole before they are kept.
   const removeUnfinished = () => Promise.all(FILE_AREAS.map((area) => files[area].removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS)));
@@ -151,16 +176,26 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   // Errors of the work done outside a request go to the log once it exists.
   let logError: (error: Error, message: string) => void = (error, message) => console.error(message, error);
+  const location = { databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') };
   const store = await openStore({
-    databaseUrl: config.databaseUrl,
-    sqliteFile: join(config.dataDir, 'kolvari.db'),
+    ...location,
     onConnectionError: (error) => logError(error, 'PostgreSQL connection lost'),
+  }).catch((error: unknown) => {
+    throw new StartRefusal(describeStoreError(error, location));
   });
   const hasher = new PasswordHasher(config.scryptCost);
-  if (store.created && config.mode === 'development') await seedDemoData(store.db, files.images, hasher, clock());
+  const demoSeeded = store.created && config.mode === 'development';
+  if (demoSeeded) await seedDemoData(store.db, files.images, hasher, clock());
   const staff = new StaffRepository(store);
   // Also for a development database made before the console existed.
   if (config.mode === 'development' && (await staff.count()) === 0) await seedDemoStaff(staff, hasher, clock());
+  if (config.mode === 'production') {
+    await refuseDevelopmentLeftovers(config, staff, hasher).catch(async (error: unknown) => {
+      await store.close();
+      throw error;
+    });
+  }
+  const startup: StartupFacts = { store: describeStore(location), demoSeeded, staffCount: await staff.count() };
   const fcmSender =
     options.fcmSender !== undefined
       ? options.fcmSender
@@ -337,6 +372,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       else void reply.code(500).send({ error: 'internal error' });
     },
   });
+  app.decorate('startup', startup);
   const fileLimit = openFileLimit();
   app.log.info(
     { fileLimit, pushStreamsTotal: config.pushStreamsTotal, pushStreamsPerAddress: config.pushStreamsPerAddress },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { loadConfig } from './config.ts';
+import { explicitSslMode, loadConfig } from './config.ts';
 import { DEMO, loginUrl, resetPasswordUrl, startTestServer } from './test-support.ts';
 
 const PRODUCTION = {
@@ -114,12 +114,51 @@ describe('settings', () => {
       { KOLVARI_S3_BUCKET: 'b', KOLVARI_MEDIA_BASE_URL: 'media.example.net' },
       /KOLVARI_MEDIA_BASE_URL must be/,
     ],
+    [
+      'an SMS gateway without a scheme',
+      { KOLVARI_SMS_GATEWAY_URL: 'sms.example.in/send' },
+      /KOLVARI_SMS_GATEWAY_URL is not a valid http\(s\) address/,
+    ],
+    [
+      'an SMS gateway of another scheme',
+      { ...PRODUCTION, KOLVARI_SMS_GATEWAY_URL: 'ftp://sms.example.in/' },
+      /KOLVARI_SMS_GATEWAY_URL is not a valid/,
+    ],
+    ['an SMS gateway with no host', { ...PRODUCTION, KOLVARI_SMS_GATEWAY_URL: 'https://' }, /KOLVARI_SMS_GATEWAY_URL is not a valid/],
   ];
   for (const [what, env, message] of invalid) {
     test(`refuses ${what}`, () => {
       assert.throws(() => loadConfig(env), message);
     });
   }
+});
+
+test('an SMS gateway address is never repeated in the refusal: its query may hold a key', () => {
+  assert.throws(
+    () => loadConfig({ ...PRODUCTION, KOLVARI_SMS_GATEWAY_URL: 'sms.example.in/send?key=gateway-secret' }),
+    (error: Error) => !error.message.includes('gateway-secret'),
+  );
+});
+
+test("sslmode: the driver's aliases of verify-full are named as such, the other modes and libpq's meanings left alone", () => {
+  const cases: [string, string][] = [
+    ['postgres://k:pw@db/kolvari?sslmode=require', 'postgres://k:pw@db/kolvari?sslmode=verify-full'],
+    [
+      'postgres://k@db/kolvari?application_name=x&sslmode=prefer&connect_timeout=5',
+      'postgres://k@db/kolvari?application_name=x&sslmode=verify-full&connect_timeout=5',
+    ],
+    [
+      'postgres://k@db/kolvari?sslmode=verify-ca&sslrootcert=/etc/ca.crt',
+      'postgres://k@db/kolvari?sslmode=verify-full&sslrootcert=/etc/ca.crt',
+    ],
+    ['postgres://k@db/kolvari?sslmode=verify-full', 'postgres://k@db/kolvari?sslmode=verify-full'],
+    ['postgres://k@db/kolvari?sslmode=disable', 'postgres://k@db/kolvari?sslmode=disable'],
+    ['postgres://k@db/kolvari?sslmode=no-verify', 'postgres://k@db/kolvari?sslmode=no-verify'],
+    ['postgres://k@db/kolvari?uselibpqcompat=true&sslmode=require', 'postgres://k@db/kolvari?uselibpqcompat=true&sslmode=require'],
+    ['postgres://k@db/sslmode=require', 'postgres://k@db/sslmode=require'],
+  ];
+  for (const [given, expected] of cases) assert.equal(explicitSslMode(given), expected, given);
+  assert.equal(loadConfig({ KOLVARI_DATABASE_URL: cases[0][0] }).databaseUrl, cases[0][1]);
 });
 
 describe('a production server', () => {

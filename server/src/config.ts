@@ -140,6 +140,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error("KOLVARI_MEDIA_BASE_URL needs KOLVARI_S3_BUCKET: the address serves the bucket's pictures");
   if (config.mediaBaseUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(config.mediaBaseUrl))
     throw new Error(`KOLVARI_MEDIA_BASE_URL must be an http(s) address without query, not "${config.mediaBaseUrl}"`);
+  // Not repeated: its query may hold the gateway's key.
+  if (config.smsGatewayUrl && !isHttpAddress(config.smsGatewayUrl))
+    throw new Error('KOLVARI_SMS_GATEWAY_URL is not a valid http(s) address, such as https://sms.example.in/send');
   if (mode === 'production') checkProduction(config);
   return config;
 }
@@ -159,13 +162,22 @@ function checkProduction(config: Config): void {
   if (config.newsroomKey === DEVELOPMENT_SECRETS.newsroomKey) problems.push('KOLVARI_NEWSROOM_KEY is the development key');
   if (config.uploadPassword.length < 12) problems.push('KOLVARI_UPLOAD_PASSWORD is shorter than 12 characters');
   if (config.newsroomKey.length < 16) problems.push('KOLVARI_NEWSROOM_KEY is shorter than 16 characters');
-  if (!/^https?:\/\//.test(config.smsGatewayUrl))
-    problems.push('KOLVARI_SMS_GATEWAY_URL is not set: one-time passwords could not be delivered');
+  if (!config.smsGatewayUrl) problems.push('KOLVARI_SMS_GATEWAY_URL is not set: one-time passwords could not be delivered');
   if (problems.length > 0) throw new Error(`refusing to start in production mode: ${problems.join('; ')}`);
 }
 
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 function databaseUrl(value: string): string {
-  if (value === '' || /^postgres(ql)?:\/\/./.test(value)) return value;
+  if (value === '') return value;
+  if (/^postgres(ql)?:\/\/./.test(value)) return explicitSslMode(value);
   // The address may hold a password: never repeat it.
   throw new Error('KOLVARI_DATABASE_URL must be a postgres:// address (or unset for SQLite)');
 }
@@ -188,6 +200,17 @@ function s3Location(env: NodeJS.ProcessEnv): S3Location | null {
   if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
     throw new Error('KOLVARI_S3_ACCESS_KEY_ID and KOLVARI_S3_SECRET_ACCESS_KEY go together: set both or neither');
   return { bucket, endpoint, region: env['KOLVARI_S3_REGION'] || 'us-east-1', accessKeyId, secretAccessKey };
+}
+
+/**
+ * The PostgreSQL driver already takes sslmode prefer, require and verify-ca as verify-full (TLS, the
+ * certificate and the host name checked), and warns at every start that a later version will check
+ * less. Naming verify-full keeps today's checks and ends the warning; an address that opts into
+ * libpq's meanings (uselibpqcompat=true) is left as it is.
+ */
+export function explicitSslMode(databaseUrl: string): string {
+  if (/[?&]uselibpqcompat=true(&|$)/.test(databaseUrl)) return databaseUrl;
+  return databaseUrl.replace(/([?&])sslmode=(prefer|require|verify-ca)(?=&|$)/, '$1sslmode=verify-full');
 }
 
 function readerTokenMode(value: string | undefined): ReaderTokenMode {

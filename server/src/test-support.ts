@@ -120,6 +120,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...loadConfig({
       KOLVARI_DATA_DIR: dataDir,
       KOLVARI_STATIC_DIR: join(dataDir, 'no-app'),
+      // Not the last build of the console: a development one would keep a production server from starting.
+      KOLVARI_NEWSROOM_DIR: join(dataDir, 'no-console'),
       KOLVARI_DATABASE_URL: databaseUrl,
       ...options.env,
     }),
@@ -291,7 +293,7 @@ export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {})
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Kolvari is running at (http:\/\/localhost:\d+)/.exec(output);
+      const match = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(output);
       if (match) resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it started`)));

@@ -2,6 +2,8 @@
 // copy goes on where the old one stopped.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
@@ -46,7 +48,12 @@ test(
       await old.app.close();
       const sqliteFile = join(old.dataDir, 'kolvari.db');
 
-      const copy = spawnSync(process.execPath, [COMMAND, sqliteFile, target], { encoding: 'utf8' });
+      // As npm runs it: in the server's directory, the path given from where npm was run.
+      const copy = spawnSync(process.execPath, [COMMAND, 'kolvari.db', target], {
+        encoding: 'utf8',
+        cwd: join(import.meta.dirname, '..', '..'),
+        env: { ...process.env, INIT_CWD: old.dataDir },
+      });
       assert.equal(copy.status, 0, copy.stderr);
       assert.match(copy.stdout, /copied every table/);
 
@@ -108,3 +115,21 @@ test(
     }
   },
 );
+
+test('a path with no SQLite database is named in the refusal, and no file is made there', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kolvari-copy-'));
+  try {
+    const copy = spawnSync(process.execPath, [COMMAND, 'data/kolvari.db', 'postgres://kolvari@127.0.0.1:1/kolvari'], {
+      encoding: 'utf8',
+      env: { ...process.env, INIT_CWD: dir },
+    });
+    assert.equal(copy.status, 1);
+    assert.equal(
+      copy.stderr,
+      `no SQLite database at ${join(dir, 'data', 'kolvari.db')} (a relative path is taken from the directory npm was run in)\n`,
+    );
+    assert.equal(existsSync(join(dir, 'data')), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

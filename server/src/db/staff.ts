@@ -139,6 +139,23 @@ export class StaffRepository {
     });
   }
 
+  /**
+   * Deletes an account with its sessions and editions. What it did stays, no longer linked to
+   * it: the records it made or changed, and its lines in the audit log.
+   */
+  async remove(id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('audit_log').set({ staff_id: null }).where('staff_id', '=', id).execute();
+      await trx.updateTable('polls').set({ created_by: null }).where('created_by', '=', id).execute();
+      await trx.updateTable('notifications').set({ created_by: null }).where('created_by', '=', id).execute();
+      await trx.updateTable('push_sends').set({ sent_by: null }).where('sent_by', '=', id).execute();
+      await trx.updateTable('slideshows').set({ created_by: null }).where('created_by', '=', id).execute();
+      await trx.updateTable('contributions').set({ changed_by: null }).where('changed_by', '=', id).execute();
+      await trx.updateTable('settings').set({ updated_by: null }).where('updated_by', '=', id).execute();
+      await trx.deleteFrom('staff').where('id', '=', id).execute();
+    });
+  }
+
   async setPasswordHash(id: number, passwordHash: string, now: number): Promise<void> {
     await this.db.updateTable('staff').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
   }

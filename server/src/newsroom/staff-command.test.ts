@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { PasswordHasher } from '../accounts/passwords.ts';
+import { AuditLog } from '../db/audit-log.ts';
+import { StaffRepository } from '../db/staff.ts';
 import type { Store } from '../db/store.ts';
-import { openTestStore } from '../test-support.ts';
+import { seedDemoStaff } from '../demo/seed.ts';
+import { openTestStore, TEST_STORE } from '../test-support.ts';
 
 const COMMAND = join(import.meta.dirname, 'staff-command.ts');
 
 /** Runs the command with `stdin` piped in; answers its exit code and output. */
 function runStaffCommand(
-  store: Store & { dir: string },
+  store: Pick<Store, 'databaseUrl'> & { dir: string },
   args: string[],
   stdin: string,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -37,7 +43,12 @@ describe('the staff command', () => {
   test('a password piped in adds the account, audited, and is not shown on any output', async () => {
     const result = await runStaffCommand(store, add, 'a-long-secret-password\n');
     assert.equal(result.code, 0, result.stderr);
-    assert.match(result.stdout, /Added admin "chief@paper.in" \(Chief\)/);
+    assert.match(
+      result.stdout,
+      TEST_STORE === 'postgres'
+        ? /Added admin "chief@paper.in" \(Chief\) to PostgreSQL database "kolvari_\d+_\d+" on 127\.0\.0\.1:\d+\./
+        : new RegExp(`Added admin "chief@paper.in" \\(Chief\\) to SQLite ${store.dir}/kolvari\\.db\\.`),
+    );
     assert.doesNotMatch(result.stdout + result.stderr, /a-long-secret-password/);
     const roles = await store.db.selectFrom('staff').select('role').where('login', '=', 'chief@paper.in').execute();
     assert.deepEqual(
@@ -59,4 +70,47 @@ describe('the staff command', () => {
       assert.match(result.stderr, message);
     });
   }
+
+  test('with no database where the settings point, it says so and creates none', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'kolvari-no-store-'));
+    try {
+      const result = await runStaffCommand({ dir: empty, databaseUrl: '' }, add, 'a-long-secret-password\n');
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, new RegExp(`^no database at ${empty}/kolvari\\.db: set KOLVARI_DATABASE_URL or KOLVARI_DATA_DIR`));
+      assert.equal(existsSync(join(empty, 'kolvari.db')), false);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  test('remove-demo deletes the demo staff that still have their published passwords, with their sessions, audited', async () => {
+    const hasher = new PasswordHasher(1024);
+    const staff = new StaffRepository(store);
+    await seedDemoStaff(staff, hasher, 1000);
+    const admin = (await staff.findForSignIn('admin'))!.member;
+    const editor = (await staff.findForSignIn('howrah-editor'))!.member;
+    await staff.openSession('session-hash', admin.id, 'csrf', 2000);
+    await new AuditLog(store.db).record(admin.id, 'poll.add', 'poll', 1, null, { title: 'demo' }, 3000);
+    // An editor whose password was changed no longer signs in with the published one.
+    await staff.setPasswordHash(editor.id, await hasher.hash('a-password-of-their-own'), 4000);
+
+    const result = await runStaffCommand(store, ['remove-demo'], '');
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /^Removed the demo staff accounts admin and their sessions from (SQLite|PostgreSQL)/);
+    assert.equal(await staff.findForSignIn('admin'), undefined);
+    assert.ok(await staff.findForSignIn('howrah-editor'));
+    assert.equal(await staff.findSession('session-hash'), undefined);
+    const audit = await store.db.selectFrom('audit_log').select(['action', 'staff_id', 'record_id']).orderBy('id').execute();
+    assert.deepEqual(
+      audit.slice(-2).map((row) => ({ ...row })),
+      [
+        { action: 'poll.add', staff_id: null, record_id: '1' },
+        { action: 'staff.remove-demo', staff_id: null, record_id: String(admin.id) },
+      ],
+    );
+
+    const again = await runStaffCommand(store, ['remove-demo'], '');
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /^No demo staff account in /);
+  });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DEMO_STAFF_LOGINS, signInStaff, startTestServer } from '../test-support.ts';
@@ -30,10 +31,14 @@ describe('the update policy', () => {
   });
 
   test('an admin saves it: /morlit.json serves it instead of the file, and the audit log keeps the values before', async (t) => {
-    const policyFile = join(process.env['TMPDIR'] ?? '/tmp', `kolvari-policy-${process.pid}.json`);
+    const policyDir = mkdtempSync(join(tmpdir(), 'kolvari-policy-'));
+    const policyFile = join(policyDir, 'morlit.json');
     writeFileSync(policyFile, JSON.stringify({ ...SOUND, latestVersion: '1.0.0', message: '' }));
     const server = await startTestServer({ config: { policyFile } });
-    t.after(() => server.close());
+    t.after(async () => {
+      await server.close();
+      rmSync(policyDir, { recursive: true, force: true });
+    });
     const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
     const editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
 

@@ -106,15 +106,19 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
       .send(await readFile(consoleIndex));
   if (haveConsole) app.get('/newsroom/', async (_request, reply) => sendConsoleIndex(reply));
 
-  app.setNotFoundHandler({}, async (request, reply) => {
+  // Not async: an async handler that returns the reply has it awaited at each step, and each await
+  // adds listeners to the response (past Node's warning limit of ten, with the file's own).
+  app.setNotFoundHandler({}, (request, reply) => {
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
     const path = request.url.split('?')[0];
-    if (haveConsole && wantsPage && CONSOLE_PAGES.test(path)) return sendConsoleIndex(reply);
-    if (haveApp && wantsPage && !NOT_APP_PAGES.test(path)) {
+    if (haveConsole && wantsPage && CONSOLE_PAGES.test(path)) {
+      sendConsoleIndex(reply).catch((error: unknown) => reply.send(error));
+    } else if (haveApp && wantsPage && !NOT_APP_PAGES.test(path)) {
       // The app routes in the browser: any other page address gets its index.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+    } else {
+      reply.code(404).send({ error: 'not found' });
     }
-    return reply.code(404).send({ error: 'not found' });
   });
 }
 

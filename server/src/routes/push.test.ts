@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { get, type IncomingMessage } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { openPushStream as openStream, startTestServer, type TestServer } from '../test-support.ts';
 
@@ -165,6 +166,36 @@ describe('the web push channel', () => {
       assert.equal(response.statusCode, 400);
       assert.equal(typeof response.json().error, 'string');
     });
+  }
+});
+
+test('a reader closing the app ends its stream at debug level: no line at info or above', async () => {
+  const server = await startTestServer({ config: { logLevel: 'debug' } });
+  try {
+    const base = await server.listen();
+    const { token } = (await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>();
+    const request = get(`${base}/push/stream/${token}`);
+    const response = await new Promise<IncomingMessage>((resolve) => request.once('response', resolve));
+    assert.equal(response.statusCode, 200);
+    await server.flushLog();
+    const before = server.logLines.length;
+    request.destroy();
+    let lines: string[] = [];
+    for (let tries = 0; tries < 100 && !lines.some((line) => line.includes('stream closed by the client')); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await server.flushLog();
+      lines = server.logLines.slice(before);
+    }
+    assert.ok(
+      lines.some((line) => line.includes('"level":20') && line.includes('stream closed by the client')),
+      lines.join('\n'),
+    );
+    assert.deepEqual(
+      lines.filter((line) => !line.includes('"level":20')),
+      [],
+    );
+  } finally {
+    await server.close();
   }
 });
 
