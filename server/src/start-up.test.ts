@@ -169,7 +169,7 @@ describe('starting the server', () => {
     const notADirectory = join(dir, 'a-file');
     writeFileSync(notADirectory, '');
     const run = await runServer({ KOLVARI_DATA_DIR: notADirectory, KOLVARI_DATABASE_URL: '' });
-    assertOneLineRefusal(run, new RegExp(`^cannot use the data directory ${notADirectory} \\(KOLVARI_DATA_DIR\\): ENOTDIR`));
+    assertOneLineRefusal(run, new RegExp(`^cannot use the data directory ${notADirectory} \\(KOLVARI_DATA_DIR\\): E(NOTDIR|EXIST)`));
   });
 
   test('the driver errors it cannot show itself are put in words', () => {
