@@ -58,7 +58,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   // The reader of Howrah, in a browser of their own.
   const reader = await newReader(page.request, 'Howrah');
   const app = await readerPage(browser, baseURL!);
-  await openApp(app, reader.record);
+  await openApp(app, reader);
   const token = await expect
     .poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))
     .not.toBeNull()

@@ -153,9 +153,10 @@ function databaseUrl(value: string): string {
   throw new Error('KOLVARI_DATABASE_URL must be a postgres:// address (or unset for SQLite)');
 }
 
+// `optional` is kept for a switch-over from apps that send no token; every app since sends one.
 function readerTokenMode(value: string | undefined): ReaderTokenMode {
-  if (value === undefined || value === '' || value === 'optional') return 'optional';
-  if (value === 'required') return 'required';
+  if (value === undefined || value === '' || value === 'required') return 'required';
+  if (value === 'optional') return 'optional';
   throw new Error(`KOLVARI_READER_TOKENS must be "optional" or "required", not "${value}"`);
 }
 

@@ -115,9 +115,16 @@ describe('the contributions desk', () => {
         bytes: photograph,
       })
     ).fileEntryId;
+    // An entry of no known reader, as older apps sent them before tokens were required.
     ids.nobody = (
-      await uploadContribution(server, { userId: 999_999, kind: 'news', fileName: 'x.jpg', mimeType: 'image/jpeg', bytes: photograph })
+      await uploadContribution(server, { userId: DEMO.all.userId, kind: 'news', fileName: 'x.jpg', mimeType: 'image/jpeg', bytes: photograph })
     ).fileEntryId;
+    const store = await serverStore(server);
+    try {
+      await store.db.updateTable('contributions').set({ reader_id: null, edition: null }).where('document_id', '=', ids.nobody).execute();
+    } finally {
+      await store.close();
+    }
     ids.broken = (
       await uploadContribution(server, {
         userId: howrah,

@@ -183,6 +183,27 @@ for (const mode of ['optional', 'required'] as const) {
   });
 }
 
+describe('reader tokens without a setting', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    server = await startTestServer();
+    base = await server.listen();
+  });
+  after(() => server.close());
+
+  test("are required: no token is a 401 on every operation that carries the reader's id, the upload included", async () => {
+    assert.equal(server.config.readerTokens, 'required');
+    const reader = await signUp(server);
+    for (const [name, url] of READER_OPERATIONS) {
+      const response = await withToken(server, url(reader.userId), undefined);
+      assert.deepEqual([response.statusCode, response.json()], [401, { error: 'a reader token is required' }], name);
+    }
+    assert.equal(await uploadAs(base, `${reader.userId}-1768467600000`, undefined), 401, 'upload');
+    assert.equal((await server.query('SELECT 1 FROM documents')).length, 0);
+  });
+});
+
 describe('issuing reader tokens', () => {
   let server: TestServer;
   before(async () => {
