@@ -113,14 +113,14 @@ export class StaffRepository {
     return Number(count);
   }
 
-  /** Changes name, role, editions and whether the account may sign in; disabling ends its sessions. */
+  /** Changes name, role, editions and whether the account may sign in; disabling it or changing its role ends its sessions. */
   async change(
     id: number,
     change: { name: string; role: StaffRole; editions: string[]; disabled: boolean },
     now: number,
   ): Promise<StaffMember> {
     return this.db.transaction().execute(async (trx) => {
-      const current = await trx.selectFrom('staff').select('disabled_at').where('id', '=', id).executeTakeFirstOrThrow();
+      const current = await trx.selectFrom('staff').select(['disabled_at', 'role']).where('id', '=', id).executeTakeFirstOrThrow();
       const disabledAt = change.disabled ? (current.disabled_at ?? now) : null;
       await trx
         .updateTable('staff')
@@ -134,13 +134,17 @@ export class StaffRepository {
           .insertInto('staff_editions')
           .values(editions.map((edition) => ({ staff_id: id, edition })))
           .execute();
-      if (change.disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+      if (change.disabled || change.role !== current.role) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
       return toMember(await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow());
     });
   }
 
+  /** A new password; every session of the member ends with the old one. */
   async setPasswordHash(id: number, passwordHash: string, now: number): Promise<void> {
-    await this.db.updateTable('staff').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('staff').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+      await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+    });
   }
 
   async openSession(idHash: string, staffId: number, csrfToken: string, now: number): Promise<void> {

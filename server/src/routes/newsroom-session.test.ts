@@ -110,6 +110,27 @@ describe('console sessions', () => {
     });
     assert.equal(again.statusCode, 401);
   });
+
+  test("a change of role ends the member's sessions; a change of editions or name does not", async () => {
+    const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
+    const added = (
+      await admin.request('POST', '/staff', {
+        login: 'mover',
+        name: 'Mover',
+        role: 'editor',
+        editions: ['Nadia'],
+        password: 'long-enough-2',
+      })
+    ).json<{ id: number }>();
+    const mover = await signInStaff(server, { login: 'mover', password: 'long-enough-2' });
+    const change = (body: Record<string, unknown>) =>
+      admin.request('PATCH', `/staff/${added.id}`, { name: 'Mover', role: 'editor', editions: ['Nadia'], disabled: false, ...body });
+    assert.equal((await change({ name: 'Mover Two', editions: ['Nadia', 'Howrah'] })).statusCode, 200);
+    assert.equal((await mover.request('GET', '/session')).statusCode, 200, 'editions and name: still signed in');
+    assert.equal((await change({ role: 'admin', editions: [] })).statusCode, 200);
+    assert.equal((await mover.request('GET', '/session')).statusCode, 401, 'the role changed: signed out');
+    assert.deepEqual(await server.query('SELECT id_hash FROM staff_sessions WHERE staff_id = ?', added.id), []);
+  });
 });
 
 describe('console sign-in limits', () => {

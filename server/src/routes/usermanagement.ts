@@ -133,6 +133,9 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
       if (!user || !allowed) throw new HttpError(401, WRONG_OLD_PASSWORD);
       await users.updatePasswordHash(user.id, await hasher.hash(password), clock());
       await oneTimePasswords.discard(user.id);
+      // After the new hash is in, so that no sign-in with the old password outlives the change:
+      // every device but this one (whose new token follows) signs in again.
+      await services.readerTokens.revokeAll(user.id);
       return await signedIn(services, reply, user);
     },
   );
