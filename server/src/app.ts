@@ -40,6 +40,7 @@ import { openStore } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
+import { parseByteRanges } from './files/byte-ranges.ts';
 import { LocalFileStore } from './files/file-store.ts';
 import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
@@ -276,7 +277,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clientTag,
     backgroundJobs,
     staff,
-    staffSessions: new StaffSessions(staff, clock, config.mode === 'production'),
+    staffSessions: new StaffSessions(staff, clock, config.mode === 'production', config.staffSessionLifetimeMs),
     auditLog: new AuditLog(db),
     editionAdmin: new EditionAdmin(db),
     pollAdmin: new PollAdmin(store),
@@ -312,6 +313,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     // The push streams stay open; closing the server must not wait for them.
     forceCloseConnections: true,
+    // Node would answer a request without Host with a bare 400; `requireHost` gives it the JSON error.
+    http: { requireHostHeader: false },
     // Refusals before routing; the framework's own texts would repeat the path, passwords included.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_BAD_URL') void reply.code(400).send({ error: 'malformed path' });
@@ -341,6 +344,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   installErrorHandling(app);
+  app.addHook('onRequest', requireHost);
+  app.addHook('onRequest', ignoreMalformedRange);
   app.addHook('onRequest', refuseOverlongPathValues);
   app.addHook('onRequest', boundRequestTime(config.requestTimeoutMs));
   // helmet's middleware, built once: the Fastify wrapper builds it anew for every request, which
@@ -382,6 +387,20 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await publicFileRoutes(app, routeOptions);
   await backgroundJobs.start(jobs);
   return app;
+}
+
+/**
+ * A Range header that is not RFC 9110's is ignored (the whole file is sent), rather than read
+ * loosely by the file sender (`bytes=0x10-0x20` as 0-0).
+ */
+async function ignoreMalformedRange(request: FastifyRequest): Promise<void> {
+  const range = request.headers.range;
+  if (range !== undefined && parseByteRanges(range) === null) delete request.raw.headers.range;
+}
+
+/** HTTP/1.1 requires a Host header (RFC 9112, section 3.2): 400 without one. */
+async function requireHost(request: FastifyRequest): Promise<void> {
+  if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) throw new HttpError(400, 'a Host header is required');
 }
 
 /** 414 for a path segment longer than any value a route takes, whichever route (the app's files included) it reached. */
@@ -458,6 +477,9 @@ function securityHeaders(config: Config) {
     frameguard: { action: 'deny' as const },
     // The Android app (another origin) shows this server's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    // Production is reached over HTTPS only; a development server on plain HTTP must not make a
+    // browser insist on HTTPS for localhost.
+    strictTransportSecurity: config.mode === 'production' ? { maxAge: 365 * 24 * 3600, includeSubDomains: true } : (false as const),
   };
 }
 

@@ -65,6 +65,8 @@ export interface Config {
   fcmServiceAccountFile: string;
   /** FCM's HTTP v1 base address. */
   fcmBaseUrl: string;
+  /** A console session ends this long after its sign-in, however much it is used. */
+  staffSessionLifetimeMs: number;
   /** scrypt cost (N) for new password hashes; a power of two. */
   scryptCost: number;
 }
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     newsroomDir: path(env['KOLVARI_NEWSROOM_DIR'], join(serverDir, '..', 'newsroom', 'dist', 'newsroom', 'browser')),
     fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
+    staffSessionLifetimeMs: integer(env, 'KOLVARI_STAFF_SESSION_DAYS', 7, 1, 365) * 24 * 3_600_000,
     scryptCost: 16384,
   };
   if (!/^https?:\/\//.test(config.fcmBaseUrl))

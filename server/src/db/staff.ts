@@ -154,10 +154,10 @@ export class StaffRepository {
       .execute();
   }
 
-  async findSession(idHash: string): Promise<{ staffId: number; csrfToken: string; lastUsedAt: number } | undefined> {
+  async findSession(idHash: string): Promise<{ staffId: number; csrfToken: string; createdAt: number; lastUsedAt: number } | undefined> {
     return this.db
       .selectFrom('staff_sessions')
-      .select(['staff_id as staffId', 'csrf_token as csrfToken', 'last_used_at as lastUsedAt'])
+      .select(['staff_id as staffId', 'csrf_token as csrfToken', 'created_at as createdAt', 'last_used_at as lastUsedAt'])
       .where('id_hash', '=', idHash)
       .executeTakeFirst();
   }

@@ -1,3 +1,4 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -47,6 +48,12 @@ export interface NewsroomContext {
 
 /** The newsroom console's JSON API under /newsroom/api: staff sessions by cookie, roles per edition. */
 export async function newsroomApiRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
+  // A query string arrives as text: its numbers are read as the numbers its schema names. Bodies
+  // and paths keep the server's strict reading, with no conversion.
+  const validators = AjvCompiler();
+  const strict = validators({}, { customOptions: { removeAdditional: false, coerceTypes: false } });
+  const coercing = validators({}, { customOptions: { removeAdditional: false, coerceTypes: true } });
+  app.setValidatorCompiler((route) => (route.httpPart === 'querystring' ? coercing : strict)(route));
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: POLL_PICTURE_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
   app.decorateRequest('staffSession', null);

@@ -1,9 +1,11 @@
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { Contribution } from '../db/contributions.ts';
 import { startOfDay } from '../db/slides.ts';
 import { errorResponses, HttpError } from '../errors.ts';
+import { rangeForSize } from '../files/byte-ranges.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { previewFiles } from '../newsroom/contribution-previews.ts';
 import { CONTRIBUTION_STATUSES, mayMoveTo } from '../newsroom/contribution-status.ts';
@@ -75,7 +77,8 @@ const contributionRecord = {
 } as const;
 
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
-const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+// A day of the calendar: 2026-02-30 or 9999-99-99 is refused (400), never read as a time.
+const DAY_TEXT = { type: 'string', format: 'date', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
@@ -129,6 +132,15 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
 
   /** Sends a file with range support (videos are played from the middle), under a type of the server's choosing. */
   async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, type: string, disposition: string) {
+    const size = await stat(path).then(
+      (found) => found.size,
+      () => null,
+    );
+    if (size === null) throw new HttpError(404, 'the file is gone');
+    // The range as RFC 9110 reads it, which the sender's own parser is looser about.
+    const range = rangeForSize(request.headers.range, size);
+    if (range === undefined) delete request.raw.headers.range;
+    else request.raw.headers.range = range;
     const { statusCode, headers, stream } = await send(request.raw, `/${encodeURIComponent(basename(path))}`, {
       root: dirname(path),
       contentType: false,
@@ -137,7 +149,11 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
       index: false,
     });
     if (statusCode === 404) throw new HttpError(404, 'the file is gone');
-    if (statusCode >= 400 && statusCode !== 416) throw new HttpError(statusCode, 'the file cannot be sent');
+    if (statusCode === 416) {
+      stream.destroy();
+      throw new HttpError(416, 'the range is outside the file', { 'content-range': String(headers['Content-Range'] ?? `bytes */${size}`) });
+    }
+    if (statusCode >= 400) throw new HttpError(statusCode, 'the file cannot be sent');
     return reply
       .code(statusCode)
       .headers(headers)

@@ -53,6 +53,11 @@ describe('console sessions', () => {
       {},
       { 'x-csrf-token': 'guessed' },
       { 'x-csrf-token': admin.csrfToken, origin: 'https://evil.example' },
+      // This host and port, over the other scheme.
+      { 'x-csrf-token': admin.csrfToken, origin: 'https://localhost:80' },
+      { 'x-csrf-token': admin.csrfToken, origin: 'https://localhost' },
+      { 'x-csrf-token': admin.csrfToken, origin: 'http://localhost:8080' },
+      { 'x-csrf-token': admin.csrfToken, origin: 'null' },
     ];
     for (const headers of refusedHeaders) {
       const refused = await post(headers);
@@ -75,6 +80,17 @@ describe('console sessions', () => {
     assert.deepEqual(expired.json(), { error: 'session expired' });
     assert.match(String(expired.headers['set-cookie']), /kolvari_staff=;/);
     assert.equal((await editor.request('GET', '/session')).statusCode, 401, 'the session is gone for good');
+  });
+
+  test('a session ends 7 days after its sign-in, however often it is used', async () => {
+    const editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
+    for (let hours = 11; hours < 7 * 24; hours += 11) {
+      server.advance(11 * HOUR);
+      assert.equal((await editor.request('GET', '/session')).statusCode, 200, `after ${hours} hours`);
+    }
+    server.advance(7 * 24 * HOUR - 165 * HOUR);
+    const expired = await editor.request('GET', '/session');
+    assert.deepEqual([expired.statusCode, expired.json()], [401, { error: 'session expired' }]);
   });
 
   test('sign-out ends the session', async () => {
