@@ -6,7 +6,7 @@ import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
-import { Backoff, FORGET_AFTER_MS } from './accounts/backoff.ts';
+import { Backoff, FORGET_AFTER_MS, PAIR_BACKOFF } from './accounts/backoff.ts';
 import { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { RateLimiter } from './accounts/rate-limiter.ts';
@@ -257,6 +257,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     numberLimiter: new RateLimiter(rateLimits, 'credentials per number and address', config.rateLimitPerNumberPerMinute, 60_000, clock),
     signupLimiter: new RateLimiter(rateLimits, 'sign-ups per address', config.signupsPerAddressPerHour, 3_600_000, clock),
     passwordBackoff: new Backoff(passwordBackoff, clock),
+    accountBackoff: new Backoff(passwordBackoff, clock, { ...PAIR_BACKOFF, freeFailures: config.wrongPasswordsPerAccount }),
     readerTokens,
     pushRegistrationLimiter: new RateLimiter(
       rateLimits,

@@ -34,6 +34,8 @@ export interface Config {
   rateLimitPerMinute: number;
   /** Credential requests for one mobile number from one client address per minute. */
   rateLimitPerNumberPerMinute: number;
+  /** Wrong passwords for one account, from any addresses, before each further try waits. */
+  wrongPasswordsPerAccount: number;
   /** Sign-ups one client address may make per hour. */
   signupsPerAddressPerHour: number;
   /** Whether requests that carry a reader's id must carry that reader's token. */
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: timeZone(env['KOLVARI_TIME_ZONE'] || 'Asia/Kolkata'),
     rateLimitPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
     rateLimitPerNumberPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE', 10, 1, 1_000_000),
+    wrongPasswordsPerAccount: integer(env, 'KOLVARI_WRONG_PASSWORDS_PER_ACCOUNT', 20, 1, 1_000_000),
     signupsPerAddressPerHour: integer(env, 'KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
     readerTokens: readerTokenMode(env['KOLVARI_READER_TOKENS']),
     trustProxy: list(env['KOLVARI_TRUST_PROXY'] ?? ''),

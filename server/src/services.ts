@@ -78,8 +78,10 @@ export interface Services {
   pushDispatcher: PushDispatcher;
   /** Sign-ups per client address. */
   signupLimiter: RateLimiter;
-  /** Wrong passwords per mobile number tried from one address. */
+  /** Wrong passwords per mobile number (or staff login) tried from one address. */
   passwordBackoff: Backoff;
+  /** Wrong passwords per account, from any address (keys from `accountKey`). */
+  accountBackoff: Backoff;
   readerTokens: ReaderTokens;
   contributions: ContributionRepository;
   previewJobs: PreviewJobs;

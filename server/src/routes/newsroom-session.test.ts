@@ -174,6 +174,44 @@ describe('console sign-in limits', () => {
     }
   });
 
+  test('five wrong passwords from one address make that address wait for the login; elsewhere it signs in', async () => {
+    const server = await startTestServer();
+    try {
+      const signIn = (password: string, remoteAddress: string) =>
+        server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: { login: 'Admin', password }, remoteAddress });
+      for (let attempt = 0; attempt < 5; attempt += 1) assert.equal((await signIn('wrong', '203.0.113.5')).statusCode, 401);
+      const held = await signIn(DEMO_STAFF_LOGINS.admin.password, '203.0.113.5');
+      assert.deepEqual([held.statusCode, held.headers['retry-after']], [429, '1']);
+      assert.equal((await signIn(DEMO_STAFF_LOGINS.admin.password, '198.51.100.5')).statusCode, 200);
+      server.advance(1000);
+      assert.equal((await signIn(DEMO_STAFF_LOGINS.admin.password, '203.0.113.5')).statusCode, 200, 'after the wait');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('60 wrong passwords for one login from 30 addresses: 20 are checked, the rest wait', async () => {
+    const server = await startTestServer();
+    try {
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < 60; attempt += 1) {
+        const response = await server.app.inject({
+          method: 'POST',
+          url: '/newsroom/api/session',
+          payload: { login: 'admin', password: `guess-${attempt}` },
+          remoteAddress: `10.8.0.${attempt % 30}`,
+        });
+        statuses.push(response.statusCode);
+      }
+      assert.deepEqual(statuses.slice(0, 20), Array(20).fill(401));
+      assert.deepEqual(statuses.slice(20), Array(40).fill(429));
+      const editor = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: DEMO_STAFF_LOGINS.howrahEditor });
+      assert.equal(editor.statusCode, 200, 'another login is not held back');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('an unknown login takes as long to refuse as a wrong password', async () => {
     // A cost high enough that one scrypt run outweighs everything else the request does.
     const server = await startTestServer({ config: { scryptCost: 32768 } });

@@ -1,3 +1,4 @@
+import { accountKey } from '../accounts/backoff.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RoutesInstance } from '../services.ts';
 import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
@@ -28,7 +29,7 @@ const WRONG = 'wrong login or password';
 /** Signing in and out of the console. */
 export async function newsroomSessionRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { services } = context;
-  const { staff, hasher, staffSessions, addressLimiter, numberLimiter } = services;
+  const { staff, hasher, staffSessions, addressLimiter, numberLimiter, passwordBackoff, accountBackoff } = services;
 
   app.post(
     '/session',
@@ -46,17 +47,28 @@ export async function newsroomSessionRoutes(app: RoutesInstance, { context }: Ne
     },
     async (request, reply) => {
       const { login, password } = request.body;
-      // Limited like the readers' login: per address, and per login tried from that address (so
-      // that nobody elsewhere can lock a member out).
+      const name = login.trim().toLowerCase();
+      const pair = `staff ${name} ${request.ip}`;
+      const account = accountKey('staff', name);
+      // Limited like the readers' login: per address and per login tried from that address, with
+      // the back-off of wrong passwords per login and address and per login from any address.
       const wait = Math.max(
+        await passwordBackoff.wait(pair),
+        await accountBackoff.wait(account),
         await addressLimiter.take(`staff:${request.ip}`),
-        await numberLimiter.take(`staff:${request.ip}:${login.trim().toLowerCase()}`),
+        await numberLimiter.take(`staff:${request.ip}:${name}`),
       );
       if (wait > 0)
         throw new HttpError(429, 'too many sign-in attempts; try again later', { 'retry-after': String(Math.ceil(wait / 1000)) });
       const found = await staff.findForSignIn(login.trim());
       // An unknown login spends the time of a check too, and every failure answers the same.
       const verified = found ? await hasher.verify(password, found.passwordHash) : (await hasher.verifyNothing(password), false);
+      if (verified) {
+        await passwordBackoff.succeed(pair);
+      } else {
+        await passwordBackoff.fail(pair);
+        await accountBackoff.fail(account);
+      }
       if (!found || !verified || found.member.disabled) throw new HttpError(401, WRONG);
       const csrfToken = await staffSessions.open(reply, found.member);
       return { staff: found.member, csrfToken, fcmEnabled: services.pushDispatcher.fcmEnabled };
