@@ -421,6 +421,12 @@ const server = await start(serverMain, FIRST_PORT, {
   KOLVARI_RATE_LIMIT_PER_MINUTE: '1000000',
   KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE: '1000000',
   KOLVARI_PUSH_REGISTRATIONS_PER_MINUTE: '1000000',
+  // The upload rounds send 71 files of 10 MB as one reader from one address.
+  ...Object.fromEntries(
+    ['READER', 'ADDRESS', 'TOTAL'].flatMap((scope) =>
+      ['COUNT_PER_HOUR', 'COUNT_PER_DAY', 'MB_PER_HOUR', 'MB_PER_DAY'].map((limit) => [`KOLVARI_UPLOAD_${scope}_${limit}`, '1000000']),
+    ),
+  ),
 });
 await signInDemoReader(server.base);
 const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1);

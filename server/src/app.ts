@@ -37,6 +37,7 @@ import { SlideRepository } from './db/slides.ts';
 import { SlideshowAdmin } from './db/slideshow-admin.ts';
 import { StaffRepository } from './db/staff.ts';
 import { openStore } from './db/store.ts';
+import { UploadTallyRepository } from './db/upload-tallies.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
@@ -175,6 +176,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
   const pushSubscriptions = new PushSubscriptionRepository(db);
   const rateLimits = new RateLimitRepository(store);
+  const uploadTallies = new UploadTallyRepository(store);
   const passwordBackoff = new PasswordBackoffRepository(db);
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
   const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
@@ -202,6 +204,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await oneTimePasswordRepository.deleteExpired(now);
         await rateLimits.deleteBefore(now - LONGEST_RATE_LIMIT_WINDOW_MS);
         await passwordBackoff.deleteBefore(now - FORGET_AFTER_MS);
+        await uploadTallies.deleteBefore(now - DAY_MS);
         await postgresFanout?.deleteBefore(now - PUSH_MESSAGE_KEPT_MS);
         await uploads.removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS);
       },
@@ -259,6 +262,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     passwordBackoff: new Backoff(passwordBackoff, clock),
     accountBackoff: new Backoff(passwordBackoff, clock, { ...PAIR_BACKOFF, freeFailures: config.wrongPasswordsPerAccount }),
     readerTokens,
+    uploadTallies,
     pushRegistrationLimiter: new RateLimiter(
       rateLimits,
       'push registrations per address',
@@ -371,7 +375,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['authorization', 'content-type', READER_TOKEN_HEADER],
-    exposedHeaders: [READER_TOKEN_HEADER],
+    // The app on another origin reads the wait of a 429 too.
+    exposedHeaders: [READER_TOKEN_HEADER, 'retry-after'],
   });
 
   const routeOptions = { services };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { UploadAllowance } from './db/upload-tallies.ts';
 
 export type Mode = 'development' | 'production';
 
@@ -38,6 +39,10 @@ export interface Config {
   wrongPasswordsPerAccount: number;
   /** Sign-ups one client address may make per hour. */
   signupsPerAddressPerHour: number;
+  /** What one reader, one address and all uploads together may send an hour and a day. */
+  uploadBudgets: { perReader: UploadAllowance[]; perAddress: UploadAllowance[]; total: UploadAllowance[] };
+  /** Uploads are refused (507) while the files' disk has less room than this. */
+  uploadMinFreeBytes: number;
   /** Whether requests that carry a reader's id must carry that reader's token. */
   readerTokens: ReaderTokenMode;
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For is believed; empty: none. */
@@ -107,6 +112,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitPerNumberPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE', 10, 1, 1_000_000),
     wrongPasswordsPerAccount: integer(env, 'KOLVARI_WRONG_PASSWORDS_PER_ACCOUNT', 20, 1, 1_000_000),
     signupsPerAddressPerHour: integer(env, 'KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
+    uploadBudgets: {
+      perReader: allowances(env, 'READER', { hour: [10, 100], day: [30, 300] }),
+      perAddress: allowances(env, 'ADDRESS', { hour: [60, 600], day: [300, 3000] }),
+      total: allowances(env, 'TOTAL', { hour: [2000, 20_000], day: [20_000, 200_000] }),
+    },
+    uploadMinFreeBytes: integer(env, 'KOLVARI_UPLOAD_MIN_FREE_MB', 2048, 0, 100_000_000) * MB,
     readerTokens: readerTokenMode(env['KOLVARI_READER_TOKENS']),
     trustProxy: list(env['KOLVARI_TRUST_PROXY'] ?? ''),
     // Without a key of its own, one per start: addresses can be told apart within one run only.
@@ -164,6 +175,21 @@ function readerTokenMode(value: string | undefined): ReaderTokenMode {
   if (value === undefined || value === '' || value === 'required') return 'required';
   if (value === 'optional') return 'optional';
   throw new Error(`KOLVARI_READER_TOKENS must be "optional" or "required", not "${value}"`);
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * The upload allowances of one scope from KOLVARI_UPLOAD_<scope>_COUNT_PER_HOUR, …_MB_PER_HOUR,
+ * …_COUNT_PER_DAY and …_MB_PER_DAY; the defaults as [count, megabytes].
+ */
+function allowances(env: NodeJS.ProcessEnv, scope: string, defaults: Record<'hour' | 'day', [number, number]>): UploadAllowance[] {
+  const windows = { hour: 3_600_000, day: 86_400_000 } as const;
+  return (['hour', 'day'] as const).map((window) => ({
+    windowMs: windows[window],
+    count: integer(env, `KOLVARI_UPLOAD_${scope}_COUNT_PER_${window.toUpperCase()}`, defaults[window][0], 1, 100_000_000),
+    bytes: integer(env, `KOLVARI_UPLOAD_${scope}_MB_PER_${window.toUpperCase()}`, defaults[window][1], 1, 100_000_000) * MB,
+  }));
 }
 
 function list(text: string): string[] {

@@ -135,6 +135,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     rateLimitPerNumberPerMinute: 10_000,
     signupsPerAddressPerHour: 10_000,
     pushRegistrationsPerMinute: 10_000,
+    uploadBudgets: {
+      perReader: [{ windowMs: 3_600_000, count: 10_000, bytes: 1e12 }],
+      perAddress: [{ windowMs: 3_600_000, count: 10_000, bytes: 1e12 }],
+      total: [{ windowMs: 3_600_000, count: 10_000, bytes: 1e12 }],
+    },
+    uploadMinFreeBytes: 0,
     ...options.config,
   };
   let now = Date.UTC(2026, 0, 15, 9, 0, 0);

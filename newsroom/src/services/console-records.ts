@@ -94,6 +94,8 @@ export interface Dashboard {
   signUps: { day: number; count: number }[];
   livePolls: { id: number; edition: string; title: string; answers: number }[];
   sends: PushSend[];
+  /** The room left on the disk of readers' uploads; below `minFreeBytes` uploads are refused. */
+  storage: { freeBytes: number; minFreeBytes: number };
 }
 
 export type ContributionStatus = 'new' | 'shortlisted' | 'published' | 'rejected';

@@ -1,5 +1,5 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -25,6 +25,8 @@ export interface FileStore {
    * still being received but not written to since `before` (milliseconds since the epoch).
    */
   removeUnfinished(before: number): Promise<void>;
+  /** The bytes still free for files (to an unprivileged writer). */
+  freeBytes(): Promise<number>;
 }
 
 /** Files in a local directory; a file being received is `<name>.part` until it is kept. */
@@ -34,6 +36,11 @@ export class LocalFileStore implements FileStore {
   constructor(dir: string) {
     this.dir = dir;
     mkdirSync(dir, { recursive: true });
+  }
+
+  async freeBytes(): Promise<number> {
+    const { bavail, bsize } = await statfs(this.dir);
+    return bavail * bsize;
   }
 
   async removeUnfinished(before: number): Promise<void> {
