@@ -151,6 +151,7 @@ test("axe finds no serious or critical violation on the console's screens", asyn
     ['/newsroom/editions', 'Editions'],
     ['/newsroom/staff', 'Staff'],
     ['/newsroom/audit', 'Audit log'],
+    ['/newsroom/password', 'Change your password'],
   ];
   for (const [path, heading] of screens) {
     await page.goto(path);

@@ -9,6 +9,8 @@ export interface StaffMember {
   role: StaffRole;
   editions: string[];
   disabled: boolean;
+  /** Signed in with a temporary password: the console shows only the change of it. */
+  mustChangePassword: boolean;
 }
 
 export interface SessionAnswer {

@@ -25,6 +25,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A console route that needs no session (signing in). */
     signIn?: boolean;
+    /** A console route open to a member who must change a temporary password first. */
+    beforePasswordChange?: boolean;
   }
 }
 
@@ -61,7 +63,10 @@ export async function newsroomApiRoutes(app: RoutesInstance, { services }: Route
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     refuseForeignOrigin(request);
-    if (!request.routeOptions.config.signIn) request.staffSession = await services.staffSessions.require(request, reply);
+    if (request.routeOptions.config.signIn) return;
+    request.staffSession = await services.staffSessions.require(request, reply);
+    if (request.staffSession.member.mustChangePassword && !request.routeOptions.config.beforePasswordChange)
+      throw new HttpError(403, 'change your temporary password first');
   });
 
   const context: NewsroomContext = {
