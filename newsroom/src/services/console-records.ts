@@ -2,6 +2,9 @@
 
 export type StaffRole = 'admin' | 'editor';
 
+/** The shortest staff password the server takes. */
+export const STAFF_PASSWORD_MIN = 10;
+
 export interface StaffMember {
   id: number;
   login: string;

@@ -5,8 +5,8 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { Router } from '@angular/router';
 import { ApiError } from '../../services/console-api';
+import { STAFF_PASSWORD_MIN } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
-import { STAFF_PASSWORD_MIN } from '../staff/staff';
 
 /** Both new-password fields hold the same text. */
 function repeated(group: AbstractControl): ValidationErrors | null {

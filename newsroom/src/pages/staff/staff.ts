@@ -6,10 +6,8 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ApiError, ConsoleApi } from '../../services/console-api';
-import type { Edition, StaffMember, StaffRole } from '../../services/console-records';
+import { STAFF_PASSWORD_MIN, type Edition, type StaffMember, type StaffRole } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
-
-export const STAFF_PASSWORD_MIN = 10;
 
 /** Staff accounts (admins): add them; change name, role and editions; set a temporary password; disable and enable them. */
 @Component({
