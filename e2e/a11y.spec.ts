@@ -80,7 +80,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 }
 
 async function signedIn(page: Page, reader: Reader): Promise<void> {
-  await openApp(page, reader.record);
+  await openApp(page, reader);
   await expect(page.locator('page-home .intro-card')).toBeVisible();
 }
 

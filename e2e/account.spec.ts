@@ -204,7 +204,7 @@ test.describe('push messages', () => {
 test.describe('logout', () => {
   test('puts the login screen on top, and a restart opens it again', async ({ page, request }) => {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await expectTop(page, 'home');
     const menu = await openMenu(page);
     await menu.getByText('লগ আউট').click();
@@ -248,7 +248,7 @@ test.describe('account deletion', () => {
 
   test('a wrong password deletes nothing and says so', async ({ page, request }) => {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await expectTop(page, 'home');
     await (await openMenu(page)).getByText('Delete account').click();
     const asking = page.getByRole('alertdialog', { name: 'Delete account' });
@@ -377,7 +377,7 @@ test.describe('forgot password', () => {
 test.describe('change password', () => {
   test('a wrong old password is refused; the right one changes it, and only the new one logs in', async ({ page, request }) => {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await expectTop(page, 'home');
     const menu = await openMenu(page);
     await menu.getByText('চেঞ্জ পাসওয়ার্ড').click();
@@ -410,7 +410,7 @@ test.describe('change password', () => {
 
   test('the header back arrow makes a new home the only screen', async ({ page, request }) => {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     const home = await expectTop(page, 'home');
     await home.evaluate((element) => element.setAttribute('data-journey', 'first home'));
     await (await openMenu(page)).getByText('চেঞ্জ পাসওয়ার্ড').click();

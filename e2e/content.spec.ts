@@ -16,7 +16,9 @@ interface Poll {
 /** The edition's current poll as the server gives it to this reader. */
 async function pollOf(request: APIRequestContext, reader: Reader): Promise<Poll> {
   const { userId, edition } = reader.record;
-  const response = await request.get(`${CONTENT}/find-poll/group-id/20143/ddm-key/31902/uid/${userId}/edition/${edition}`);
+  const response = await request.get(`${CONTENT}/find-poll/group-id/20143/ddm-key/31902/uid/${userId}/edition/${edition}`, {
+    headers: { 'x-reader-token': reader.token },
+  });
   expect(response.status()).toBe(200);
   return (await response.json()) as Poll;
 }
@@ -62,7 +64,7 @@ test.describe('opinion poll', () => {
     const reader = await newReader(request);
     const poll = await pollOf(request, reader);
     expect(poll.pollId).toBeGreaterThan(0);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await openFromMenu(page, 'আপনার মত', 'apanar-mat');
 
     const screen = topScreen(page);
@@ -91,7 +93,9 @@ test.describe('opinion poll', () => {
     await expect(again.getByRole('button', { name: 'Send' })).toHaveCount(0);
 
     // The server takes one answer per reader and poll, whatever the app does.
-    const second = await request.get(`${SAVE_POLL}poll_id/${poll.pollId}/user_id/${reader.record.userId}/answer-given/1`);
+    const second = await request.get(`${SAVE_POLL}poll_id/${poll.pollId}/user_id/${reader.record.userId}/answer-given/1`, {
+      headers: { 'x-reader-token': reader.token },
+    });
     expect(second.status()).toBe(409);
     expect(await second.json()).toEqual({ error: expect.any(String) });
     expect((await pollOf(request, reader)).userGivenAnswer).toBe(3);
@@ -101,7 +105,7 @@ test.describe('opinion poll', () => {
     const reader = await newReader(request);
     const poll = await pollOf(request, reader);
     const saves = requestsTo(page, SAVE_POLL);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await openFromMenu(page, 'আপনার মত', 'apanar-mat');
     const screen = topScreen(page);
 
@@ -133,7 +137,7 @@ test.describe('daily slideshow', () => {
 
   test("shows the edition's slides and keeps advancing, also after a swipe by hand", async ({ page, request }) => {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await openFromMenu(page, 'নিত্য নতুন', 'nitya-natun');
     const screen = topScreen(page);
 
@@ -164,7 +168,7 @@ test.describe('daily slideshow', () => {
 
   test('"পড়তে চাই" records the request at the server and thanks the reader', async ({ page, request }) => {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await openFromMenu(page, 'নিত্য নতুন', 'nitya-natun');
     const slide = topScreen(page).locator('.swiper-slide-active');
     await expect(slide.locator('img')).toBeVisible();
@@ -199,7 +203,7 @@ test.describe('notifications', () => {
     const reader = await newReader(request);
     const poll = await pollOf(request, reader);
     const loads = requestsTo(page, `${CONTENT}/noti-fications/`);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await openFromMenu(page, 'নোটিফিকেশনস', 'notifications');
 
     const entry = topScreen(page).locator('ion-item');
@@ -223,7 +227,7 @@ test.describe('notifications', () => {
 test.describe('an edition without content', () => {
   test('shows the coming-soon view on the poll, the slideshow and the notifications', async ({ page, request }) => {
     const reader = await newReader(request, 'Nadia');
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     for (const [title, segment] of [
       ['আপনার মত', 'apanar-mat'],
       ['নিত্য নতুন', 'nitya-natun'],

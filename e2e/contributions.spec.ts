@@ -46,7 +46,7 @@ async function documentsOf(request: APIRequestContext, folderId: string, reader:
 /** A fresh reader on the screen that the home grid's tile opens. */
 async function openFromHome(page: Page, request: APIRequestContext, tile: 'আপনিও সাংবাদিক' | 'আপনার লেন্সে'): Promise<Reader> {
   const reader = await newReader(request);
-  await openApp(page, reader.record);
+  await openApp(page, reader);
   await page.getByRole('button', { name: tile }).click();
   await expect(topScreen(page)).toHaveJSProperty('tagName', tile === 'আপনার লেন্সে' ? 'PAGE-PHOTO-CAPTION' : 'PAGE-APANAR-KOTHA');
   return reader;
@@ -157,7 +157,10 @@ test.describe('consent', () => {
     const reader = await newReader(request);
     const title = `${reader.record.userId}-${Date.now()}`;
     const response = await request.post('/api/jsonws/dlapp/add-file-entry', {
-      headers: { authorization: `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')} ` },
+      headers: {
+        authorization: `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')} `,
+        'x-reader-token': reader.token,
+      },
       multipart: {
         sourceFileName: 'old.jpg',
         title,
@@ -227,7 +230,7 @@ test.describe('leaving a contribution screen', () => {
     for (const back of ['the header back arrow', 'the hardware back button'] as const) {
       test(`${back} on ${segment}, opened from the menu, leaves the home screen alone on the stack`, async ({ page, request }) => {
         const reader = await newReader(request);
-        await openApp(page, reader.record);
+        await openApp(page, reader);
         await page.getByRole('button', { name: /menu/i }).first().click();
         await page.locator('ion-menu').getByText(title).click();
         await expect.poll(() => stack(page)).toEqual(['home', segment]);

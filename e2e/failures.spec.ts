@@ -66,7 +66,7 @@ test.describe('failed requests', () => {
   });
 
   test('the poll offline shows the offline view; "Try again" loads it once the network is back', async ({ page, context, request }) => {
-    await openApp(page, (await newReader(request)).record);
+    await openApp(page, await newReader(request));
     await context.setOffline(true);
     const poll = await openFromMenu(page, 'আপনার মত', 'apanar-mat');
     await expect(poll.locator('request-failed')).toContainText(NO_CONNECTION);
@@ -80,7 +80,7 @@ test.describe('failed requests', () => {
   });
 
   test('leaving a screen while it loads takes its indicator away', async ({ page, request }) => {
-    await openApp(page, (await newReader(request)).record);
+    await openApp(page, await newReader(request));
     await page.route('**/find-poll/**', () => {
       // Held: the screen is left before an answer.
     });
@@ -93,7 +93,7 @@ test.describe('failed requests', () => {
 });
 
 test('after logout the server holds no topic for the device token', async ({ page, request }) => {
-  await openApp(page, (await newReader(request, 'Howrah')).record);
+  await openApp(page, await newReader(request, 'Howrah'));
   const token = await expect
     .poll(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken')))
     .not.toBeNull()
@@ -116,7 +116,7 @@ test.describe('the browser upload', () => {
     request: import('@playwright/test').APIRequestContext,
   ) {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await page.getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
     const news = topScreen(page);
     await expect(news).toHaveJSProperty('tagName', 'PAGE-APANAR-KOTHA');
@@ -182,7 +182,7 @@ test.describe('texts as written', () => {
   const rendered = (locator: import('@playwright/test').Locator) => locator.evaluate((element) => (element as HTMLElement).innerText);
 
   test('button captions keep their letter case, alert buttons included', async ({ page, request }) => {
-    await openApp(page, (await newReader(request)).record);
+    await openApp(page, await newReader(request));
     expect(await rendered(page.locator('ion-button', { hasText: 'Click here' }))).toBe('Click here');
     const poll = await openFromMenu(page, 'আপনার মত', 'apanar-mat');
     await poll.locator('ion-radio').first().click();
@@ -195,7 +195,7 @@ test.describe('texts as written', () => {
 
   test('the menu header and the coming-soon line keep their two spaces', async ({ page, request }) => {
     const reader = await newReader(request, 'Nadia');
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await topScreen(page).getByRole('button', { name: 'Menu' }).click();
     await expect(page.locator('ion-menu .menu-user')).toBeVisible();
     expect(await rendered(page.locator('ion-menu .menu-user'))).toBe(`  ${reader.firstname} ${reader.lastname}`);

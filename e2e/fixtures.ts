@@ -15,7 +15,12 @@ export interface Reader {
   firstname: string;
   lastname: string;
   record: Record<string, unknown> & { userId: number | string; edition: string };
+  /** The reader token the sign-up answered, as the app keeps it. */
+  token: string;
 }
+
+/** What the app keeps of a signed-in reader: the record and, apart from it, the reader token. */
+export type SignedIn = Pick<Reader, 'record'> & Partial<Pick<Reader, 'token'>>;
 
 let readerCount = 0;
 
@@ -53,19 +58,25 @@ export async function newReader(request: APIRequestContext, edition = 'Howrah'):
     .join('/');
   const response = await request.get(`/api/jsonws/usermanagement.usermanagement/sign-up/${path}`);
   expect(response.status(), await response.text()).toBe(200);
-  return { mobile, password, firstname, lastname, record: (await response.json()) as Reader['record'] };
+  const token = response.headers()['x-reader-token'];
+  expect(token, 'the sign-up answers a reader token').toBeTruthy();
+  return { mobile, password, firstname, lastname, record: (await response.json()) as Reader['record'], token };
 }
 
-/** Opens the app, with the record stored as the signed-in reader's before it starts. */
-export async function openApp(page: Page, record?: Reader['record']): Promise<void> {
-  if (record) {
-    await page.addInitScript((value) => {
-      // Only the first load: a reload must see what the app itself stored or removed since.
-      if (!sessionStorage.getItem('kolvari.e2e.seeded')) {
-        localStorage.setItem('CapacitorStorage.loginUser', value);
-        sessionStorage.setItem('kolvari.e2e.seeded', '1');
-      }
-    }, JSON.stringify(record));
+/** Opens the app, with the reader stored as signed in (the record, and the token when given) before it starts. */
+export async function openApp(page: Page, reader?: SignedIn): Promise<void> {
+  if (reader) {
+    await page.addInitScript(
+      ({ record, token }) => {
+        // Only the first load: a reload must see what the app itself stored or removed since.
+        if (!sessionStorage.getItem('kolvari.e2e.seeded')) {
+          localStorage.setItem('CapacitorStorage.loginUser', record);
+          if (token !== null) localStorage.setItem('CapacitorStorage.readerToken', token);
+          sessionStorage.setItem('kolvari.e2e.seeded', '1');
+        }
+      },
+      { record: JSON.stringify(reader.record), token: reader.token === undefined ? null : JSON.stringify(reader.token) },
+    );
   }
   await page.goto('/');
   await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();

@@ -80,7 +80,7 @@ function liveCameraTracks(page: Page): Promise<number> {
 
 async function openHome(page: Page, request: Parameters<typeof newReader>[0], edition = 'Howrah'): Promise<void> {
   const reader = await newReader(request, edition);
-  await openApp(page, reader.record);
+  await openApp(page, reader);
   await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
   await expect(page.locator('.intro-card')).toBeVisible();
 }

@@ -72,7 +72,7 @@ test('a push message sent through B reaches the reader’s web app on A', async 
       }
     };
   });
-  await openApp(page, (await newReader(request, 'Hooghly')).record);
+  await openApp(page, await newReader(request, 'Hooghly'));
   await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken'))).not.toBeNull();
   const token = (await page.evaluate(() => localStorage.getItem('kolvari.webPushToken')))!;
   // B reads the subscription that the app made through A.

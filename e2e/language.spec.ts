@@ -24,7 +24,7 @@ test.describe('the language of the interface', () => {
     request,
   }) => {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await expectTop(page, 'home');
     await expect(page.getByRole('button', { name: 'Click here' })).toBeVisible();
 
@@ -65,7 +65,7 @@ test.describe('the language of the interface', () => {
 
   test('switched back to English, the interface reads as before', async ({ page, request }) => {
     const reader = await newReader(request);
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await chooseLanguage(page, 'বাংলা');
     await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
     await chooseLanguage(page, 'English');

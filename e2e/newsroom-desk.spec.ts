@@ -36,7 +36,7 @@ test('a photograph and a text-only report from the reader app reach the desk; th
   const report = `হাওড়া স্টেশনে জল জমেছে ${Date.now() % 100000}`;
   const reader = await newReader(page.request, 'Howrah');
   const app = await readerPage(browser, baseURL!);
-  await openApp(app, reader.record);
+  await openApp(app, reader);
   await app.getByRole('button', { name: 'আপনার লেন্সে' }).click();
   await pickFromLibrary(app, { name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
   await expect(topScreen(app).locator('.preview')).toBeVisible();
@@ -122,7 +122,7 @@ test('an editor builds today\'s slideshow of three pictures in a chosen order; t
 
   const reader = await newReader(page.request, 'Howrah');
   const app = await readerPage(browser, baseURL!);
-  await openApp(app, reader.record);
+  await openApp(app, reader);
   await openFromMenu(app, 'নিত্য নতুন', 'nitya-natun');
   const images = topScreen(app).locator('.swiper-slide:not(.swiper-slide-duplicate) img');
   await expect(images).toHaveCount(3);

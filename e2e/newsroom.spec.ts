@@ -58,7 +58,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   // The reader of Howrah, in a browser of their own.
   const reader = await newReader(page.request, 'Howrah');
   const app = await readerPage(browser, baseURL!);
-  await openApp(app, reader.record);
+  await openApp(app, reader);
   const token = await expect
     .poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))
     .not.toBeNull()
@@ -151,6 +151,7 @@ test("axe finds no serious or critical violation on the console's screens", asyn
     ['/newsroom/editions', 'Editions'],
     ['/newsroom/staff', 'Staff'],
     ['/newsroom/audit', 'Audit log'],
+    ['/newsroom/password', 'Change your password'],
   ];
   for (const [path, heading] of screens) {
     await page.goto(path);

@@ -57,7 +57,7 @@ test('after one visit, a reload with the network cut shows the login screen in t
 });
 
 test('offline, a signed-in reader still reaches the published news', async ({ page, context, request }) => {
-  await openApp(page, (await newReader(request)).record);
+  await openApp(page, await newReader(request));
   await expect(page.locator('page-home')).toBeVisible();
   await waitForOfflineCopy(page);
 

@@ -5,7 +5,9 @@ const SAVE_POLL = '/api/jsonws/pollservice.pollresults/insert-poll-result';
 
 async function pollOf(request: APIRequestContext, reader: Reader): Promise<{ pollId: number; userGivenAnswer: number; options: string[] }> {
   const path = `group-id/20143/ddm-key/31902/uid/${reader.record.userId}/edition/${reader.record.edition}`;
-  return (await (await request.get(`/api/jsonws/contentsvc.contentsv/find-poll/${path}`)).json()) as {
+  return (await (
+    await request.get(`/api/jsonws/contentsvc.contentsv/find-poll/${path}`, { headers: { 'x-reader-token': reader.token } })
+  ).json()) as {
     pollId: number;
     userGivenAnswer: number;
     options: string[];

@@ -33,6 +33,11 @@ export function startServer(port: number, settings: Record<string, string> = {})
       KOLVARI_RATE_LIMIT_PER_MINUTE: '100000',
       KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
       KOLVARI_PUSH_REGISTRATIONS_PER_MINUTE: '100000',
+      // The journeys' uploads all come from this address too.
+      KOLVARI_UPLOAD_ADDRESS_COUNT_PER_HOUR: '100000',
+      KOLVARI_UPLOAD_ADDRESS_COUNT_PER_DAY: '100000',
+      KOLVARI_UPLOAD_ADDRESS_MB_PER_HOUR: '100000',
+      KOLVARI_UPLOAD_ADDRESS_MB_PER_DAY: '100000',
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -9,7 +9,7 @@ test.describe('start-up', () => {
 
   test('a reader of edition All starts on home with the short menu', async ({ page, request }) => {
     const reader = await newReader(request, 'All');
-    await openApp(page, reader.record);
+    await openApp(page, reader);
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
     await page.getByRole('button', { name: /menu/i }).first().click();
     const menu = page.locator('ion-menu');
@@ -19,7 +19,9 @@ test.describe('start-up', () => {
   });
 
   test('a reader of a district edition sees every section in the menu', async ({ page }) => {
-    await openApp(page, { userId: 1, edition: DEMO.howrah.edition, firstname: 'Rahul', lastname: 'Sen', mobile: DEMO.howrah.mobile });
+    await openApp(page, {
+      record: { userId: 1, edition: DEMO.howrah.edition, firstname: 'Rahul', lastname: 'Sen', mobile: DEMO.howrah.mobile },
+    });
     await page.getByRole('button', { name: /menu/i }).first().click();
     for (const title of ['নিত্য নতুন', 'আপনার লেন্সে', 'আপনার মত', 'আপনিও সাংবাদিক', 'নোটিফিকেশনস']) {
       await expect(page.locator('ion-menu').getByText(title)).toBeVisible();

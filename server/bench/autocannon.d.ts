@@ -5,6 +5,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Sent with every request. */
+    headers?: Record<string, string>;
   }
   interface Histogram {
     average: number;

@@ -78,8 +78,25 @@ function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
+// The demo reader's token on each content server (by its address): find-poll and the upload carry it, as the app sends it.
+const readerTokens = new Map<string, string>();
+
+async function signInDemoReader(base: string): Promise<void> {
+  const response = await fetch(
+    `${base}/api/jsonws/usermanagement.usermanagement/find-by-mobile-password/mobile/9800000001/password/kolvari123/device-id/0`,
+  );
+  const token = response.headers.get('x-reader-token');
+  if (response.status !== 200 || !token) throw new Error(`the demo reader's login answered ${response.status}`);
+  readerTokens.set(base, token);
+}
+
+function tokenHeader(url: string): Record<string, string> {
+  const token = readerTokens.get(new URL(url).origin);
+  return token === undefined ? {} : { 'x-reader-token': token };
+}
+
 async function load(url: string, duration: number) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration, headers: tokenHeader(url) });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result;
 }
@@ -124,7 +141,12 @@ function timedUpload(url: string, upload: { body: Buffer; contentType: string })
       {
         method: 'POST',
         agent,
-        headers: { authorization: UPLOAD_AUTH, 'content-type': upload.contentType, 'content-length': upload.body.length },
+        headers: {
+          authorization: UPLOAD_AUTH,
+          'content-type': upload.contentType,
+          'content-length': upload.body.length,
+          ...tokenHeader(url),
+        },
       },
       (response) => {
         response.resume();
@@ -328,7 +350,9 @@ function benchOptions(): { store: 'sqlite' | 'postgres'; instances: number } {
 /** LOAD_ROUNDS rounds of find-poll with the connections split over the servers: medians of the summed rate and of the worst p99. */
 async function findPollRounds(servers: Started[]) {
   const urls = servers.map((server) => `${server.base}${FIND_POLL}`);
-  const split = (duration: number) => Promise.all(urls.map((url) => autocannon({ url, connections: CONNECTIONS / urls.length, duration })));
+  for (const server of servers) await signInDemoReader(server.base);
+  const split = (duration: number) =>
+    Promise.all(urls.map((url) => autocannon({ url, connections: CONNECTIONS / urls.length, duration, headers: tokenHeader(url) })));
   await split(2);
   const rates: number[] = [];
   const p99s: number[] = [];
@@ -397,7 +421,14 @@ const server = await start(serverMain, FIRST_PORT, {
   KOLVARI_RATE_LIMIT_PER_MINUTE: '1000000',
   KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE: '1000000',
   KOLVARI_PUSH_REGISTRATIONS_PER_MINUTE: '1000000',
+  // The upload rounds send 71 files of 10 MB as one reader from one address.
+  ...Object.fromEntries(
+    ['READER', 'ADDRESS', 'TOTAL'].flatMap((scope) =>
+      ['COUNT_PER_HOUR', 'COUNT_PER_DAY', 'MB_PER_HOUR', 'MB_PER_DAY'].map((limit) => [`KOLVARI_UPLOAD_${scope}_${limit}`, '1000000']),
+    ),
+  ),
 });
+await signInDemoReader(server.base);
 const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1);
 const bareUpload = await start(join(import.meta.dirname, 'bare-upload-server.ts'), FIRST_PORT + 2);
 try {

@@ -74,6 +74,29 @@ describe('security headers', () => {
   });
 });
 
+describe('HSTS', () => {
+  const production = {
+    KOLVARI_MODE: 'production',
+    KOLVARI_UPLOAD_PASSWORD: 'a-long-upload-secret',
+    KOLVARI_NEWSROOM_KEY: 'a-long-newsroom-secret',
+    KOLVARI_SMS_GATEWAY_URL: 'https://sms.example.in/send',
+  };
+  const modes: [string, NodeJS.ProcessEnv, string | undefined][] = [
+    ['development, over plain HTTP, sends none', {}, undefined],
+    ['production asks for HTTPS for a year', production, 'max-age=31536000; includeSubDomains'],
+  ];
+  for (const [what, env, expected] of modes) {
+    test(what, async () => {
+      const server = await startTestServer({ env });
+      try {
+        assert.equal((await server.get('/editions.json')).headers['strict-transport-security'], expected);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describe('CORS', () => {
   test("production allows only the Android app's origin by default", () => {
     const production = loadConfig({
@@ -117,6 +140,17 @@ describe('path values and time limits', () => {
       assert.deepEqual(response.json(), { error: 'a path value is too long' });
     });
   }
+
+  test('a request without Host is refused with 400 and the JSON error', async () => {
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.end('GET /editions.json HTTP/1.1\r\nConnection: close\r\n\r\n');
+    await closed;
+    assert.match(answer, /^HTTP\/1.1 400/);
+    assert.match(answer, /\r\n\r\n\{"error":"a Host header is required"\}$/);
+  });
 
   test('a request whose body stalls is answered 408 once the request time is up, and the connection closed', async () => {
     const { port } = new URL(base);

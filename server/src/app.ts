@@ -6,7 +6,7 @@ import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
-import { Backoff, FORGET_AFTER_MS } from './accounts/backoff.ts';
+import { Backoff, FORGET_AFTER_MS, PAIR_BACKOFF } from './accounts/backoff.ts';
 import { OneTimePasswords } from './accounts/one-time-passwords.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { RateLimiter } from './accounts/rate-limiter.ts';
@@ -39,9 +39,11 @@ import { SlideshowAdmin } from './db/slideshow-admin.ts';
 import { StaffRepository } from './db/staff.ts';
 import { describeStore, describeStoreError } from './db/store-location.ts';
 import { openStore } from './db/store.ts';
+import { UploadTallyRepository } from './db/upload-tallies.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
+import { parseByteRanges } from './files/byte-ranges.ts';
 import { FILE_AREAS } from './files/file-store.ts';
 import { fileStores } from './files/file-stores.ts';
 import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
@@ -216,6 +218,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
   const pushSubscriptions = new PushSubscriptionRepository(db);
   const rateLimits = new RateLimitRepository(store);
+  const uploadTallies = new UploadTallyRepository(store);
   const passwordBackoff = new PasswordBackoffRepository(db);
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
   const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
@@ -241,6 +244,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await oneTimePasswordRepository.deleteExpired(now);
         await rateLimits.deleteBefore(now - LONGEST_RATE_LIMIT_WINDOW_MS);
         await passwordBackoff.deleteBefore(now - FORGET_AFTER_MS);
+        await uploadTallies.deleteBefore(now - DAY_MS);
         await postgresFanout?.deleteBefore(now - PUSH_MESSAGE_KEPT_MS);
         await removeUnfinished();
       },
@@ -308,7 +312,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     numberLimiter: new RateLimiter(rateLimits, 'credentials per number and address', config.rateLimitPerNumberPerMinute, 60_000, clock),
     signupLimiter: new RateLimiter(rateLimits, 'sign-ups per address', config.signupsPerAddressPerHour, 3_600_000, clock),
     passwordBackoff: new Backoff(passwordBackoff, clock),
+    accountBackoff: new Backoff(passwordBackoff, clock, { ...PAIR_BACKOFF, freeFailures: config.wrongPasswordsPerAccount }),
     readerTokens,
+    uploadTallies,
     pushRegistrationLimiter: new RateLimiter(
       rateLimits,
       'push registrations per address',
@@ -328,7 +334,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clientTag,
     backgroundJobs,
     staff,
-    staffSessions: new StaffSessions(staff, clock, config.mode === 'production'),
+    staffSessions: new StaffSessions(staff, clock, config.mode === 'production', config.staffSessionLifetimeMs),
     auditLog: new AuditLog(db),
     editionAdmin: new EditionAdmin(db),
     pollAdmin: new PollAdmin(store),
@@ -365,6 +371,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     // The push streams stay open; closing the server must not wait for them.
     forceCloseConnections: true,
+    // Node would answer a request without Host with a bare 400; `requireHost` gives it the JSON error.
+    http: { requireHostHeader: false },
     // Refusals before routing; the framework's own texts would repeat the path, passwords included.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_BAD_URL') void reply.code(400).send({ error: 'malformed path' });
@@ -396,6 +404,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   installErrorHandling(app);
+  app.addHook('onRequest', requireHost);
+  app.addHook('onRequest', ignoreMalformedRange);
   app.addHook('onRequest', refuseOverlongPathValues);
   app.addHook('onRequest', boundRequestTime(config.requestTimeoutMs));
   // helmet's middleware, built once: the Fastify wrapper builds it anew for every request, which
@@ -420,7 +430,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['authorization', 'content-type', READER_TOKEN_HEADER],
-    exposedHeaders: [READER_TOKEN_HEADER],
+    // The app on another origin reads the wait of a 429 too.
+    exposedHeaders: [READER_TOKEN_HEADER, 'retry-after'],
   });
 
   const routeOptions = { services };
@@ -437,6 +448,20 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await publicFileRoutes(app, routeOptions);
   await backgroundJobs.start(jobs);
   return app;
+}
+
+/**
+ * A Range header that is not RFC 9110's is ignored (the whole file is sent), rather than read
+ * loosely by the file sender (`bytes=0x10-0x20` as 0-0).
+ */
+async function ignoreMalformedRange(request: FastifyRequest): Promise<void> {
+  const range = request.headers.range;
+  if (range !== undefined && parseByteRanges(range) === null) delete request.raw.headers.range;
+}
+
+/** HTTP/1.1 requires a Host header (RFC 9112, section 3.2): 400 without one. */
+async function requireHost(request: FastifyRequest): Promise<void> {
+  if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) throw new HttpError(400, 'a Host header is required');
 }
 
 /** 414 for a path segment longer than any value a route takes, whichever route (the app's files included) it reached. */
@@ -515,6 +540,9 @@ function securityHeaders(config: Config) {
     frameguard: { action: 'deny' as const },
     // The Android app (another origin) shows this server's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    // Production is reached over HTTPS only; a development server on plain HTTP must not make a
+    // browser insist on HTTPS for localhost.
+    strictTransportSecurity: config.mode === 'production' ? { maxAge: 365 * 24 * 3600, includeSubDomains: true } : (false as const),
   };
 }
 

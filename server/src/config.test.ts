@@ -21,6 +21,7 @@ describe('settings', () => {
     assert.equal(config.newsroomKey, 'dev-newsroom-key');
     assert.deepEqual(config.corsOrigins, ['http://localhost:8100', 'https://localhost']);
     assert.match(config.dataDir, /server[/\\]data$/);
+    assert.equal(config.readerTokens, 'required');
   });
 
   test('the environment overrides them', () => {
@@ -29,11 +30,13 @@ describe('settings', () => {
       HOST: '0.0.0.0',
       KOLVARI_CORS_ORIGINS: ' https://a.in , https://b.in,',
       KOLVARI_UPLOAD_USER: 'desk',
+      KOLVARI_READER_TOKENS: 'optional',
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
     assert.deepEqual(config.corsOrigins, ['https://a.in', 'https://b.in']);
     assert.equal(config.uploadUser, 'desk');
+    assert.equal(config.readerTokens, 'optional');
   });
 
   test('the S3 settings: the bucket names them, the region has a default, a CDN address loses its trailing slash', () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { UploadAllowance } from './db/upload-tallies.ts';
 import type { S3Location } from './files/s3-file-store.ts';
 
 export type Mode = 'development' | 'production';
@@ -35,8 +36,14 @@ export interface Config {
   rateLimitPerMinute: number;
   /** Credential requests for one mobile number from one client address per minute. */
   rateLimitPerNumberPerMinute: number;
+  /** Wrong passwords for one account, from any addresses, before each further try waits. */
+  wrongPasswordsPerAccount: number;
   /** Sign-ups one client address may make per hour. */
   signupsPerAddressPerHour: number;
+  /** What one reader, one address and all uploads together may send an hour and a day. */
+  uploadBudgets: { perReader: UploadAllowance[]; perAddress: UploadAllowance[]; total: UploadAllowance[] };
+  /** Uploads are refused (507) while the files' disk has less room than this. */
+  uploadMinFreeBytes: number;
   /** Whether requests that carry a reader's id must carry that reader's token. */
   readerTokens: ReaderTokenMode;
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For is believed; empty: none. */
@@ -66,6 +73,8 @@ export interface Config {
   fcmServiceAccountFile: string;
   /** FCM's HTTP v1 base address. */
   fcmBaseUrl: string;
+  /** A console session ends this long after its sign-in, however much it is used. */
+  staffSessionLifetimeMs: number;
   /** scrypt cost (N) for new password hashes; a power of two. */
   scryptCost: number;
   /** The bucket that holds the files; null: they are in the data directory. */
@@ -110,7 +119,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: timeZone(env['KOLVARI_TIME_ZONE'] || 'Asia/Kolkata'),
     rateLimitPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
     rateLimitPerNumberPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE', 10, 1, 1_000_000),
+    wrongPasswordsPerAccount: integer(env, 'KOLVARI_WRONG_PASSWORDS_PER_ACCOUNT', 20, 1, 1_000_000),
     signupsPerAddressPerHour: integer(env, 'KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
+    uploadBudgets: {
+      perReader: allowances(env, 'READER', { hour: [10, 100], day: [30, 300] }),
+      perAddress: allowances(env, 'ADDRESS', { hour: [60, 600], day: [300, 3000] }),
+      total: allowances(env, 'TOTAL', { hour: [2000, 20_000], day: [20_000, 200_000] }),
+    },
+    uploadMinFreeBytes: integer(env, 'KOLVARI_UPLOAD_MIN_FREE_MB', 2048, 0, 100_000_000) * MB,
     readerTokens: readerTokenMode(env['KOLVARI_READER_TOKENS']),
     trustProxy: list(env['KOLVARI_TRUST_PROXY'] ?? ''),
     // Without a key of its own, one per start: addresses can be told apart within one run only.
@@ -128,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     newsroomDir: path(env['KOLVARI_NEWSROOM_DIR'], join(serverDir, '..', 'newsroom', 'dist', 'newsroom', 'browser')),
     fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
+    staffSessionLifetimeMs: integer(env, 'KOLVARI_STAFF_SESSION_DAYS', 7, 1, 365) * 24 * 3_600_000,
     scryptCost: 16384,
     s3: s3Location(env),
     mediaBaseUrl: (env['KOLVARI_MEDIA_BASE_URL'] ?? '').replace(/\/+$/, ''),
@@ -213,10 +230,26 @@ export function explicitSslMode(databaseUrl: string): string {
   return databaseUrl.replace(/([?&])sslmode=(prefer|require|verify-ca)(?=&|$)/, '$1sslmode=verify-full');
 }
 
+// `optional` is kept for a switch-over from apps that send no token; every app since sends one.
 function readerTokenMode(value: string | undefined): ReaderTokenMode {
-  if (value === undefined || value === '' || value === 'optional') return 'optional';
-  if (value === 'required') return 'required';
+  if (value === undefined || value === '' || value === 'required') return 'required';
+  if (value === 'optional') return 'optional';
   throw new Error(`KOLVARI_READER_TOKENS must be "optional" or "required", not "${value}"`);
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * The upload allowances of one scope from KOLVARI_UPLOAD_<scope>_COUNT_PER_HOUR, …_MB_PER_HOUR,
+ * …_COUNT_PER_DAY and …_MB_PER_DAY; the defaults as [count, megabytes].
+ */
+function allowances(env: NodeJS.ProcessEnv, scope: string, defaults: Record<'hour' | 'day', [number, number]>): UploadAllowance[] {
+  const windows = { hour: 3_600_000, day: 86_400_000 } as const;
+  return (['hour', 'day'] as const).map((window) => ({
+    windowMs: windows[window],
+    count: integer(env, `KOLVARI_UPLOAD_${scope}_COUNT_PER_${window.toUpperCase()}`, defaults[window][0], 1, 100_000_000),
+    bytes: integer(env, `KOLVARI_UPLOAD_${scope}_MB_PER_${window.toUpperCase()}`, defaults[window][1], 1, 100_000_000) * MB,
+  }));
 }
 
 function list(text: string): string[] {

@@ -24,6 +24,7 @@ import type { SettingRepository } from './db/settings.ts';
 import type { SlideRepository } from './db/slides.ts';
 import type { SlideshowAdmin } from './db/slideshow-admin.ts';
 import type { StaffRepository } from './db/staff.ts';
+import type { UploadTallyRepository } from './db/upload-tallies.ts';
 import type { UserRepository } from './db/users.ts';
 import type { FileStores } from './files/file-store.ts';
 import type { PreviewJobs } from './newsroom/contribution-previews.ts';
@@ -76,9 +77,13 @@ export interface Services {
   pushDispatcher: PushDispatcher;
   /** Sign-ups per client address. */
   signupLimiter: RateLimiter;
-  /** Wrong passwords per mobile number tried from one address. */
+  /** Wrong passwords per mobile number (or staff login) tried from one address. */
   passwordBackoff: Backoff;
+  /** Wrong passwords per account, from any address (keys from `accountKey`). */
+  accountBackoff: Backoff;
   readerTokens: ReaderTokens;
+  /** The uploads counted against the upload budgets. */
+  uploadTallies: UploadTallyRepository;
   contributions: ContributionRepository;
   previewJobs: PreviewJobs;
   slideshowAdmin: SlideshowAdmin;

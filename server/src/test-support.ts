@@ -101,7 +101,13 @@ export interface TestServer {
   advance(ms: number): void;
   /** A look at the database (`?` for each parameter), closed with the server. */
   query<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
+  /**
+   * A GET as the app makes it: the reader token of the reader whose id the path carries (`uid`,
+   * `user_id`) goes with it, as the app sends its own. Tests of the token itself use `app.inject`.
+   */
   get(url: string): Promise<LightMyRequestResponse>;
+  /** The token the last sign-in of the reader answered through `get`; a demo reader is signed in for one. */
+  readerToken(userId: number): Promise<string | undefined>;
   /** Listens on a free loopback port, for tests that need real connections; answers the base address. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -131,6 +137,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     rateLimitPerNumberPerMinute: 10_000,
     signupsPerAddressPerHour: 10_000,
     pushRegistrationsPerMinute: 10_000,
+    uploadBudgets: {
+      perReader: [{ windowMs: 3_600_000, count: 10_000, bytes: 1e12 }],
+      perAddress: [{ windowMs: 3_600_000, count: 10_000, bytes: 1e12 }],
+      total: [{ windowMs: 3_600_000, count: 10_000, bytes: 1e12 }],
+    },
+    uploadMinFreeBytes: 0,
     ...options.config,
   };
   let now = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -150,6 +162,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await build(config, { ...buildOptions, clock: () => now, logStream });
   let sqlite: DatabaseSync | null = null;
   let postgres: pg.Client | null = null;
+  // The tokens that sign-ins through `get` answered, by reader: what each reader's app keeps.
+  const tokens = new Map<number, string>();
+  const get = async (url: string) => {
+    const readerId = /\/(?:uid|user_id)\/(\d+)(?:\/|$)/.exec(url)?.[1];
+    const token = readerId === undefined ? undefined : await readerToken(Number(readerId));
+    const response = await app.inject({ method: 'GET', url, headers: token === undefined ? {} : { 'x-reader-token': token } });
+    const issued = response.headers['x-reader-token'];
+    if (response.statusCode === 200 && typeof issued === 'string') tokens.set(response.json<{ userId: number }>().userId, issued);
+    return response;
+  };
+  const readerToken = async (userId: number) => {
+    const demo = Object.values(DEMO).find((reader) => reader.userId === userId);
+    if (!tokens.has(userId) && demo) await get(loginUrl(demo.mobile, demo.password));
+    return tokens.get(userId);
+  };
   return {
     app,
     config,
@@ -175,7 +202,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       );
       return rows as T[];
     },
-    get: (url) => app.inject({ method: 'GET', url }),
+    get,
+    readerToken,
     listen: async () => {
       await app.listen({ host: '127.0.0.1', port: 0 });
       return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -394,12 +422,14 @@ export async function uploadContribution(
   for (const [name, value] of Object.entries(fields)) data.append(name, value);
   data.append('file', new Blob([contribution.bytes], { type: 'multipart/form-data' }), contribution.fileName);
   const request = new Request('http://localhost/', { method: 'POST', body: data });
+  const token = await server.readerToken(Number(contribution.userId));
   const response = await server.app.inject({
     method: 'POST',
     url: `${API}/dlapp/add-file-entry`,
     headers: {
       'content-type': request.headers.get('content-type')!,
       authorization: `Basic ${Buffer.from(`${server.config.uploadUser}:${server.config.uploadPassword}`).toString('base64')} `,
+      ...(token === undefined ? {} : { 'x-reader-token': token }),
     },
     payload: Buffer.from(await request.arrayBuffer()),
   });

@@ -1,7 +1,7 @@
 import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fileNameOf } from './file-address';
-import { FileTransfer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
+import { FileTransfer, UploadAnswer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
 
 const PACKAGED = 'file:///android_asset/www/';
 
@@ -18,7 +18,7 @@ export class CapacitorFileTransfer implements FileTransfer {
    * The plugin has no way to stop a transfer under way: a cancelled upload is let go (the
    * promise rejects at once) while the plugin finishes it or gives up by itself.
    */
-  upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<{ status: number }> {
+  upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<UploadAnswer> {
     if (!signal) return this.transfer(request, onProgress);
     if (signal.aborted) return Promise.reject(new UploadStopped('cancelled'));
     return Promise.race([
@@ -29,7 +29,7 @@ export class CapacitorFileTransfer implements FileTransfer {
     ]);
   }
 
-  private async transfer(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<{ status: number }> {
+  private async transfer(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<UploadAnswer> {
     const path = await this.fileNamed(request.source, request.fileName);
     const listener = onProgress
       ? await FileTransferPlugin.addListener('progress', (status) => {
@@ -51,11 +51,11 @@ export class CapacitorFileTransfer implements FileTransfer {
         connectTimeout: this.inactivityTimeoutMs,
         readTimeout: this.inactivityTimeoutMs,
       });
-      return { status: Number(result.responseCode) };
+      return { status: Number(result.responseCode), retryAfter: headerOf(result.headers, 'retry-after') };
     } catch (error) {
       // An answer with an error status still is an answer: the caller decides what it means.
-      const status = (error as { data?: { httpStatus?: number } }).data?.httpStatus;
-      if (typeof status === 'number') return { status };
+      const data = (error as { data?: { httpStatus?: number; headers?: Record<string, string> } }).data;
+      if (typeof data?.httpStatus === 'number') return { status: data.httpStatus, retryAfter: headerOf(data.headers, 'retry-after') };
       throw error;
     } finally {
       await listener?.remove();
@@ -90,4 +90,10 @@ function base64Of(blob: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
     reader.readAsDataURL(blob);
   });
+}
+
+/** A header of the plugin's answer, whatever case the platform wrote its name in. */
+function headerOf(headers: Record<string, string> | undefined, name: string): string | null {
+  const found = Object.entries(headers ?? {}).find(([key]) => key.toLowerCase() === name);
+  return found ? found[1] : null;
 }

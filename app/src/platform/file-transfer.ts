@@ -28,12 +28,18 @@ export interface UploadProgress {
 export interface FileTransfer {
   /**
    * Posts the form once, whole and with its length stated (never chunked). Resolves with the
-   * answer's status, whatever it is; rejects when the file cannot be read or no answer comes
+   * answer's status, whatever it is, and its Retry-After header where it has one; rejects when the file cannot be read or no answer comes
    * (`UploadStopped` "no-connection" after the inactivity time-out), and with `UploadStopped`
    * "cancelled" once `signal` aborts. `onProgress` is called as the body goes out, where the
    * platform reports it.
    */
-  upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<{ status: number }>;
+  upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<UploadAnswer>;
+}
+
+/** The server's answer to an upload: its status, and the wait it asks for when it refuses for now (429). */
+export interface UploadAnswer {
+  status: number;
+  retryAfter?: string | null;
 }
 
 /** An upload that ended without an answer: no connection (or none within the time-out), or cancelled. */

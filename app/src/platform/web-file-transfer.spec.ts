@@ -11,7 +11,11 @@ class FakeRequest extends EventTarget {
   body?: unknown;
   aborted = false;
   status = 0;
+  responseHeaders: Record<string, string> = {};
 
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
+  }
   open(method: string, url: string): void {
     this.opened = [method, url];
   }
@@ -27,8 +31,9 @@ class FakeRequest extends EventTarget {
   progress(loaded: number, total: number): void {
     this.upload.dispatchEvent(Object.assign(new Event('progress'), { lengthComputable: true, loaded, total }));
   }
-  answer(status: number): void {
+  answer(status: number, headers: Record<string, string> = {}): void {
     this.status = status;
+    this.responseHeaders = headers;
     this.dispatchEvent(new Event('load'));
   }
 }
@@ -70,7 +75,13 @@ describe('WebFileTransfer', () => {
     expect(text.indexOf('name="title"')).toBeLessThan(text.indexOf('name="file"; filename="clip.mp4"'));
     expect(text).toContain(`--${boundary}--`);
     xhr.answer(500);
-    await expect(result).resolves.toEqual({ status: 500 });
+    await expect(result).resolves.toEqual({ status: 500, retryAfter: null });
+  });
+
+  it('answers the wait a 429 asks for', async () => {
+    const { xhr, result } = await started();
+    xhr.answer(429, { 'retry-after': '90' });
+    await expect(result).resolves.toEqual({ status: 429, retryAfter: '90' });
   });
 
   it('reports the body going out', async () => {

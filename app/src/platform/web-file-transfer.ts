@@ -1,4 +1,4 @@
-import { FileTransfer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
+import { FileTransfer, UploadAnswer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
 
 /**
  * The upload in a browser: `XMLHttpRequest` with a `FormData` body, because only it reports how
@@ -26,7 +26,7 @@ export class WebFileTransfer implements FileTransfer {
     this.createRequest = options.createRequest ?? (typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest());
   }
 
-  async upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<{ status: number }> {
+  async upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<UploadAnswer> {
     const file = await this.read(request.source);
     const form = new FormData();
     for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
@@ -66,7 +66,7 @@ export class WebFileTransfer implements FileTransfer {
       xhr.addEventListener('progress', stillAlive);
       xhr.addEventListener('load', () => {
         finish();
-        resolve({ status: xhr.status });
+        resolve({ status: xhr.status, retryAfter: xhr.getResponseHeader('Retry-After') });
       });
       xhr.addEventListener('error', () => {
         finish();
@@ -78,10 +78,10 @@ export class WebFileTransfer implements FileTransfer {
     });
   }
 
-  private async fetchUpload(url: string, headers: Record<string, string>, body: Blob, signal?: AbortSignal): Promise<{ status: number }> {
+  private async fetchUpload(url: string, headers: Record<string, string>, body: Blob, signal?: AbortSignal): Promise<UploadAnswer> {
     try {
       const answer = await fetch(url, { method: 'POST', headers, body, signal });
-      return { status: answer.status };
+      return { status: answer.status, retryAfter: answer.headers.get('Retry-After') };
     } catch (error) {
       throw signal?.aborted ? new UploadStopped('cancelled') : error;
     }

@@ -302,10 +302,23 @@ describe('uploadDocument', () => {
       ['a cancelled upload', new UploadStopped('cancelled'), new RequestFailed({ kind: 'cancelled' })],
       ['a refusal', 500, new RequestFailed({ kind: 'refused', status: 500 })],
       ['a 401', 401, new RequestFailed({ kind: 'refused', status: 401 })],
+      ['a 507 (the store is full)', 507, new RequestFailed({ kind: 'refused', status: 507 })],
     ])('%s', async (_name, answer, failure) => {
       const transfer = new FakeFileTransfer();
       transfer.answer = answer;
       await expect(uploader(transfer).uploadDocument('a.jpg', 'a.jpg', 1, '', 'image/jpeg', NEWS_FOLDER)).rejects.toEqual(failure);
+    });
+
+    it.each<[string | null, number]>([
+      ['120', 120],
+      [null, 60],
+    ])('a 429 with Retry-After %s is too many attempts, to wait %i s', async (retryAfter, seconds) => {
+      const transfer = new FakeFileTransfer();
+      transfer.answer = 429;
+      transfer.retryAfter = retryAfter;
+      await expect(uploader(transfer).uploadDocument('a.jpg', 'a.jpg', 1, '', 'image/jpeg', NEWS_FOLDER)).rejects.toEqual(
+        new RequestFailed({ kind: 'too-many-attempts', retryAfterSeconds: seconds }),
+      );
     });
 
     it('hands the cancel signal to the transfer', async () => {

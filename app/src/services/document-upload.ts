@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { FILE_TRANSFER, UploadProgress, UploadStopped } from '../platform/file-transfer';
 import { SETTINGS } from './settings';
 import { UserStore } from './user-store';
-import { READER_TOKEN_HEADER, RequestFailed } from './web-services';
+import { READER_TOKEN_HEADER, RequestFailed, retryAfterSeconds } from './web-services';
 
 /** The document store's folders of the two kinds of contribution. */
 export const NEWS_FOLDER = '34524';
@@ -25,7 +25,7 @@ export class DocumentUpload {
 
   /**
    * Files one contribution: one multipart POST under the shared upload account. Resolves on a
-   * 2xx answer; rejects on any other answer, an unreadable file or no answer, and when `signal`
+   * 2xx answer; rejects on any other answer (a 429 as too many attempts, with its wait), an unreadable file or no answer, and when `signal`
    * aborts, with a `RequestFailed` where the failure is one the client classifies. Nothing
    * retries. `onProgress` gets the share of the body sent, from 0 to 1, where the platform reports it.
    */
@@ -44,7 +44,7 @@ export class DocumentUpload {
     const readerToken = await this.userStore.readReaderToken().catch(() => null);
     const headers: Record<string, string> = { Authorization: this.authorization() };
     if (readerToken) headers[READER_TOKEN_HEADER] = readerToken;
-    const { status } = await this.transfer
+    const { status, retryAfter } = await this.transfer
       .upload(
         {
           url: this.settings.uploadUrl,
@@ -71,6 +71,8 @@ export class DocumentUpload {
       .catch((error: unknown) => {
         throw error instanceof UploadStopped ? new RequestFailed({ kind: error.reason }) : error;
       });
+    // The server's upload budgets answer 429 with the wait, as the other limits do.
+    if (status === 429) throw new RequestFailed({ kind: 'too-many-attempts', retryAfterSeconds: retryAfterSeconds(retryAfter ?? null) });
     if (status < 200 || status > 299) throw new RequestFailed({ kind: 'refused', status });
   }
 

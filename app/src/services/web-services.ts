@@ -47,12 +47,12 @@ export function classifyFailure(error: unknown): RequestFailure {
   if (error instanceof RequestFailed) return error.failure;
   if (!(error instanceof HttpErrorResponse)) return { kind: 'refused', status: 0 };
   if (error.status === 0) return { kind: 'no-connection' };
-  if (error.status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfter(error.headers.get('Retry-After')) };
+  if (error.status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfterSeconds(error.headers.get('Retry-After')) };
   return { kind: 'refused', status: error.status };
 }
 
 /** Retry-After in seconds or as an HTTP date, in whole seconds from now (at least 1). */
-function retryAfter(value: string | null): number {
+export function retryAfterSeconds(value: string | null): number {
   if (value === null || value.trim() === '') return DEFAULT_RETRY_AFTER_SECONDS;
   const seconds = /^\s*\d+\s*$/.test(value) ? Number(value) : (Date.parse(value) - Date.now()) / 1000;
   return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds)) : DEFAULT_RETRY_AFTER_SECONDS;

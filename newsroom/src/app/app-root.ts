@@ -37,11 +37,13 @@ export class AppRoot {
 
   constructor() {
     // The count of new contributions follows the member and each change of screen.
+    // Not before a temporary password is changed: until then the server answers nothing else.
+    const counted = () => this.session.member()?.mustChangePassword === false;
     effect(() => {
-      if (this.session.member()) void this.deskCount.refresh();
+      if (counted()) void this.deskCount.refresh();
     });
     this.router.events.pipe(filter((event) => event instanceof NavigationEnd)).subscribe(() => {
-      if (this.session.member()) void this.deskCount.refresh();
+      if (counted()) void this.deskCount.refresh();
     });
   }
 

@@ -10,6 +10,10 @@ const signedIn: CanActivateFn = async (_route, state) => {
   return router.createUrlTree(['/sign-in'], { queryParams: { returnTo: state.url } });
 };
 
+/** A member signed in with a temporary password sees only the change of it. */
+const passwordCurrent: CanActivateFn = (_route, state) =>
+  !inject(StaffSession).member()?.mustChangePassword || state.url === '/password' || inject(Router).createUrlTree(['/password']);
+
 const adminOnly: CanActivateFn = () => inject(StaffSession).isAdmin() || inject(Router).createUrlTree(['/dashboard']);
 
 export const routes: Routes = [
@@ -21,12 +25,18 @@ export const routes: Routes = [
   {
     path: '',
     canActivate: [signedIn],
+    canActivateChild: [passwordCurrent],
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       {
         path: 'dashboard',
         title: 'Dashboard · Kolvari Newsroom',
         loadComponent: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage),
+      },
+      {
+        path: 'password',
+        title: 'Password · Kolvari Newsroom',
+        loadComponent: () => import('../pages/password/password').then((m) => m.PasswordPage),
       },
       {
         path: 'desk',

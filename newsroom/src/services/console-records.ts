@@ -2,6 +2,9 @@
 
 export type StaffRole = 'admin' | 'editor';
 
+/** The shortest staff password the server takes. */
+export const STAFF_PASSWORD_MIN = 10;
+
 export interface StaffMember {
   id: number;
   login: string;
@@ -9,6 +12,8 @@ export interface StaffMember {
   role: StaffRole;
   editions: string[];
   disabled: boolean;
+  /** Signed in with a temporary password: the console shows only the change of it. */
+  mustChangePassword: boolean;
 }
 
 export interface SessionAnswer {
@@ -94,6 +99,8 @@ export interface Dashboard {
   signUps: { day: number; count: number }[];
   livePolls: { id: number; edition: string; title: string; answers: number }[];
   sends: PushSend[];
+  /** The room left on the disk of readers' uploads; below `minFreeBytes` uploads are refused. */
+  storage: { freeBytes: number; minFreeBytes: number };
 }
 
 export type ContributionStatus = 'new' | 'shortlisted' | 'published' | 'rejected';

@@ -43,6 +43,16 @@ export class StaffSession {
     }
   }
 
+  /**
+   * Changes the member's own password; the server then ends every session of theirs, this one
+   * too, so the member is signed out here as well.
+   */
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    await this.api.once('POST', '/session/password', { oldPassword, newPassword });
+    this.member.set(null);
+    this.api.setCsrfToken('');
+  }
+
   /** May the member edit this edition's content (null: every edition)? The server decides again. */
   mayEdit(edition: string | null): boolean {
     const member = this.member();

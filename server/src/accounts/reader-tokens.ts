@@ -62,6 +62,11 @@ export class ReaderTokens {
     await this.repository.delete(hashOf(token));
   }
 
+  /** Voids every token of the reader: each device signs in again. */
+  revokeAll(userId: number): Promise<void> {
+    return this.repository.deleteForUser(userId);
+  }
+
   /** Deletes the tokens that have expired. */
   deleteExpired(): Promise<number> {
     return this.repository.deleteUnusedSince(this.clock() - READER_TOKEN_LIFETIME_MS);

@@ -32,6 +32,11 @@ export class ReaderTokenRepository {
     await this.db.deleteFrom('reader_tokens').where('token_hash', '=', tokenHash).execute();
   }
 
+  /** Deletes every token of the reader. */
+  async deleteForUser(userId: number): Promise<void> {
+    await this.db.deleteFrom('reader_tokens').where('user_id', '=', userId).execute();
+  }
+
   /** Deletes the tokens last used at or before `cutoff`; answers how many. */
   async deleteUnusedSince(cutoff: number): Promise<number> {
     const { numDeletedRows } = await this.db.deleteFrom('reader_tokens').where('last_used_at', '<=', cutoff).executeTakeFirst();

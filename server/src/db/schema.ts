@@ -45,6 +45,8 @@ export interface Database {
     disabled_at: number | null;
     created_at: number;
     updated_at: number;
+    /** 1 while a temporary password an admin set has not been changed. */
+    password_change_required: Generated<number>;
   };
   staff_editions: { staff_id: number; edition: string };
   staff_sessions: { id_hash: string; staff_id: number; csrf_token: string; created_at: number; last_used_at: number };
@@ -141,6 +143,7 @@ export interface Database {
   password_backoff: { key: string; failures: number; last: number };
   push_subscriptions: { token: string; topic: string };
   rate_limit_hits: { bucket: string; key: string; at: number };
+  upload_tallies: { id: Generated<number>; reader_id: number | null; address: string; bytes: number; at: number };
   push_messages: {
     id: Generated<number>;
     topic: string;

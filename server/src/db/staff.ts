@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { isUniqueViolation, orderedTexts, parseTexts, type Store, type StoreKind } from './store.ts';
+import { isUniqueViolation, lockFor, orderedTexts, parseTexts, type Store, type StoreKind } from './store.ts';
 
 export type StaffRole = 'admin' | 'editor';
 
@@ -13,6 +13,15 @@ export interface StaffMember {
   /** The editions an editor may edit; empty for an admin, who may edit all. */
   editions: string[];
   disabled: boolean;
+  /** Signed in with a temporary password an admin set: nothing but the change of it until it is changed. */
+  mustChangePassword: boolean;
+}
+
+/** A change that would leave the console without an active admin. */
+export class LastAdminError extends Error {
+  constructor() {
+    super('the last active admin can be neither disabled nor given another role');
+  }
 }
 
 export interface NewStaffMember {
@@ -30,6 +39,7 @@ interface StaffRow {
   role: StaffRole;
   disabled_at: number | null;
   password_hash: string;
+  password_change_required: number;
   editions: string | string[];
 }
 
@@ -41,6 +51,7 @@ function toMember(row: StaffRow): StaffMember {
     role: row.role,
     editions: parseTexts(row.editions),
     disabled: row.disabled_at !== null,
+    mustChangePassword: Number(row.password_change_required) === 1,
   };
 }
 
@@ -113,14 +124,30 @@ export class StaffRepository {
     return Number(count);
   }
 
-  /** Changes name, role, editions and whether the account may sign in; disabling ends its sessions. */
+  /**
+   * Changes name, role, editions and whether the account may sign in; disabling it or changing its
+   * role ends its sessions. Throws `LastAdminError` rather than leave no active admin.
+   */
   async change(
     id: number,
     change: { name: string; role: StaffRole; editions: string[]; disabled: boolean },
     now: number,
   ): Promise<StaffMember> {
     return this.db.transaction().execute(async (trx) => {
-      const current = await trx.selectFrom('staff').select('disabled_at').where('id', '=', id).executeTakeFirstOrThrow();
+      // Changes of admins take turns, so that two admins demoting each other cannot both pass the check.
+      await lockFor(this.kind, trx, 'staff admins');
+      const current = await trx.selectFrom('staff').select(['disabled_at', 'role']).where('id', '=', id).executeTakeFirstOrThrow();
+      const wasActiveAdmin = current.role === 'admin' && current.disabled_at === null;
+      if (wasActiveAdmin && (change.disabled || change.role !== 'admin')) {
+        const others = await trx
+          .selectFrom('staff')
+          .select(sql<number>`COUNT(*)`.as('count'))
+          .where('role', '=', 'admin')
+          .where('disabled_at', 'is', null)
+          .where('id', '!=', id)
+          .executeTakeFirstOrThrow();
+        if (Number(others.count) === 0) throw new LastAdminError();
+      }
       const disabledAt = change.disabled ? (current.disabled_at ?? now) : null;
       await trx
         .updateTable('staff')
@@ -134,7 +161,7 @@ export class StaffRepository {
           .insertInto('staff_editions')
           .values(editions.map((edition) => ({ staff_id: id, edition })))
           .execute();
-      if (change.disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+      if (change.disabled || change.role !== current.role) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
       return toMember(await this.members(trx).where('id', '=', id).executeTakeFirstOrThrow());
     });
   }
@@ -156,8 +183,19 @@ export class StaffRepository {
     });
   }
 
-  async setPasswordHash(id: number, passwordHash: string, now: number): Promise<void> {
-    await this.db.updateTable('staff').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+  /**
+   * A new password; every session of the member ends with the old one. `temporary`: set by an
+   * admin, to be changed at the next sign-in.
+   */
+  async setPasswordHash(id: number, passwordHash: string, now: number, temporary = false): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('staff')
+        .set({ password_hash: passwordHash, password_change_required: temporary ? 1 : 0, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+    });
   }
 
   async openSession(idHash: string, staffId: number, csrfToken: string, now: number): Promise<void> {
@@ -167,10 +205,10 @@ export class StaffRepository {
       .execute();
   }
 
-  async findSession(idHash: string): Promise<{ staffId: number; csrfToken: string; lastUsedAt: number } | undefined> {
+  async findSession(idHash: string): Promise<{ staffId: number; csrfToken: string; createdAt: number; lastUsedAt: number } | undefined> {
     return this.db
       .selectFrom('staff_sessions')
-      .select(['staff_id as staffId', 'csrf_token as csrfToken', 'last_used_at as lastUsedAt'])
+      .select(['staff_id as staffId', 'csrf_token as csrfToken', 'created_at as createdAt', 'last_used_at as lastUsedAt'])
       .where('id_hash', '=', idHash)
       .executeTakeFirst();
   }
@@ -193,6 +231,7 @@ export class StaffRepository {
         'role',
         'disabled_at',
         'password_hash',
+        'password_change_required',
         orderedTexts(this.kind, 'staff_editions', 'edition', sql`staff_id = staff.id`, 'edition').as('editions'),
       ]);
   }

@@ -112,6 +112,8 @@ export class UserRepository {
       await trx.deleteFrom('slide_requests').where('user_id', '=', id).execute();
       // The desk keeps the contribution under its edition, without the reader.
       await trx.updateTable('contributions').set({ reader_id: null }).where('reader_id', '=', id).execute();
+      // The day's uploads still count against their address and the total, without the reader.
+      await trx.updateTable('upload_tallies').set({ reader_id: null }).where('reader_id', '=', id).execute();
       await trx.deleteFrom('one_time_passwords').where('user_id', '=', id).execute();
       await trx.deleteFrom('reader_tokens').where('user_id', '=', id).execute();
       await trx.deleteFrom('users').where('id', '=', id).execute();

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -38,6 +38,8 @@ export interface FileStore {
    * still being received but not written to since `before` (milliseconds since the epoch).
    */
   removeUnfinished(before: number): Promise<void>;
+  /** The bytes still free for files (to an unprivileged writer). */
+  freeBytes(): Promise<number>;
 }
 
 /** The server's three kinds of files: uploaded originals, the desk's picture copies, poll and slide pictures. */
@@ -71,6 +73,11 @@ export class LocalFileStore implements FileStore {
   constructor(dir: string) {
     this.dir = dir;
     mkdirSync(dir, { recursive: true });
+  }
+
+  async freeBytes(): Promise<number> {
+    const { bavail, bsize } = await statfs(this.dir);
+    return bavail * bsize;
   }
 
   async removeUnfinished(before: number): Promise<void> {

@@ -151,6 +151,11 @@ export class S3FileStore implements FileStore {
     for await (const object of this.objects(this.prefix)) yield { name: object.key.slice(this.prefix.length), size: object.size };
   }
 
+  // A bucket has no disk of ours to fill.
+  async freeBytes(): Promise<number> {
+    return Number.POSITIVE_INFINITY;
+  }
+
   async removeUnfinished(before: number): Promise<void> {
     for await (const object of this.objects(`unfinished/${this.prefix}`)) {
       // Another instance may be receiving it right now: only an object left alone is removed.

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import rangeParser from 'range-parser';
 import { HttpError } from '../errors.ts';
+import { rangeForSize } from './byte-ranges.ts';
 import type { FileStore } from './file-store.ts';
 
 /**
@@ -17,7 +18,9 @@ export async function sendStoredFile(
 ): Promise<FastifyReply> {
   const size = await store.size(name);
   if (size === null) throw new HttpError(404, 'the file is gone');
-  const asked = request.headers.range;
+  // The range as RFC 9110 reads it (digits only; a suffix longer than the file is all of it), which
+  // the parser itself is looser about.
+  const asked = rangeForSize(request.headers.range, size);
   const ranges = asked ? rangeParser(size, asked, { combine: true }) : -2;
   if (ranges === -1) throw new HttpError(416, 'the range is outside the file', { 'content-range': `bytes */${size}` });
   const range = ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1 ? ranges[0] : undefined;

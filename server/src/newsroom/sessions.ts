@@ -25,16 +25,21 @@ function sameText(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** Cookie sessions of the console: opened at sign-in, checked on each request, ended by sign-out or 12 idle hours. */
+/**
+ * Cookie sessions of the console: opened at sign-in, checked on each request, ended by sign-out,
+ * 12 idle hours or `lifetimeMs` after the sign-in.
+ */
 export class StaffSessions {
   private readonly staff: StaffRepository;
   private readonly clock: () => number;
   private readonly secureCookie: boolean;
+  private readonly lifetimeMs: number;
 
-  constructor(staff: StaffRepository, clock: () => number, secureCookie: boolean) {
+  constructor(staff: StaffRepository, clock: () => number, secureCookie: boolean, lifetimeMs: number) {
     this.staff = staff;
     this.clock = clock;
     this.secureCookie = secureCookie;
+    this.lifetimeMs = lifetimeMs;
   }
 
   /** Opens a session and sets its cookie; answers the CSRF token the console sends back. */
@@ -70,7 +75,7 @@ export class StaffSessions {
       this.clearCookie(reply);
       throw new HttpError(401, 'not signed in');
     }
-    if (now - stored.lastUsedAt >= SESSION_IDLE_MS) {
+    if (now - stored.lastUsedAt >= SESSION_IDLE_MS || now - stored.createdAt >= this.lifetimeMs) {
       await this.staff.endSession(idHash);
       this.clearCookie(reply);
       throw new HttpError(401, 'session expired');
@@ -84,7 +89,10 @@ export class StaffSessions {
   }
 }
 
-/** Refuses a state-changing request whose Origin is another site's (403); one without an Origin passes on to the token check. */
+/**
+ * Refuses a state-changing request whose Origin is not this console's own (scheme, host and port;
+ * 403); one without an Origin passes on to the token check.
+ */
 export function refuseForeignOrigin(request: FastifyRequest): void {
   if (!STATE_CHANGING.has(request.method)) return;
   const origin = request.headers.origin;
@@ -93,7 +101,7 @@ export function refuseForeignOrigin(request: FastifyRequest): void {
   try {
     // Through URL on both sides, so that a default port written out or left off compares equal.
     const own = new URL(`${request.protocol}://${request.headers.host}`);
-    same = new URL(origin).host === own.host;
+    same = new URL(origin).origin === own.origin;
   } catch {
     same = false;
   }

@@ -114,3 +114,83 @@ describe('the staff command', () => {
     assert.match(again.stdout, /^No demo staff account in /);
   });
 });
+
+describe('looking after staff accounts with the command', () => {
+  let store: Store & { dir: string };
+  before(async () => {
+    store = await openTestStore();
+    for (const [login, role] of [
+      ['boss', 'admin'],
+      ['desk', 'editor'],
+    ] as const) {
+      const args = [
+        'add',
+        '--login',
+        login,
+        '--name',
+        login.toUpperCase(),
+        '--role',
+        role,
+        ...(role === 'editor' ? ['--edition', 'Howrah'] : []),
+      ];
+      const added = await runStaffCommand(store, args, 'first-long-password\n');
+      assert.equal(added.code, 0, added.stderr);
+    }
+  });
+  after(() => store.close());
+
+  const storeSaid = () => (store.databaseUrl ? /in PostgreSQL database "kolvari_\d+_\d+" on / : /in SQLite .*kolvari\.db/);
+  const passwordHash = async (login: string) =>
+    (await store.db.selectFrom('staff').select('password_hash').where('login', '=', login).executeTakeFirstOrThrow()).password_hash;
+
+  test('passwd sets a new password read from standard input, says where, and audits it without the password', async () => {
+    const before = await passwordHash('desk');
+    const result = await runStaffCommand(store, ['passwd', '--login', 'DESK'], 'second-long-password\n');
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /Set a new password for "desk"/);
+    assert.match(result.stdout, storeSaid());
+    assert.notEqual(await passwordHash('desk'), before);
+    assert.doesNotMatch(result.stdout + result.stderr, /second-long-password/);
+    const audited = await store.db
+      .selectFrom('audit_log')
+      .select(['action', 'staff_id'])
+      .where('action', '=', 'staff.password-set')
+      .execute();
+    assert.deepEqual(
+      audited.map((entry) => ({ ...entry })),
+      [{ action: 'staff.password-set', staff_id: null }],
+    );
+  });
+
+  test('list names every member with role and state, and the store', async () => {
+    const result = await runStaffCommand(store, ['list'], '');
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, storeSaid());
+    assert.match(result.stdout, /^boss\tBOSS\tadmin\tactive$/m);
+    assert.match(result.stdout, /^desk\tDESK\teditor of Howrah\tactive$/m);
+  });
+
+  test('disable and enable a member; the last active admin cannot be disabled', async () => {
+    const disabled = await runStaffCommand(store, ['disable', '--login', 'desk'], '');
+    assert.equal(disabled.code, 0, disabled.stderr);
+    assert.match(disabled.stdout, /Disabled "desk" in (SQLite|PostgreSQL) /);
+    assert.match((await runStaffCommand(store, ['list'], '')).stdout, /^desk\t.*\tdisabled$/m);
+    assert.match((await runStaffCommand(store, ['enable', '--login', 'desk'], '')).stdout, /Enabled "desk" in (SQLite|PostgreSQL) /);
+    const last = await runStaffCommand(store, ['disable', '--login', 'boss'], '');
+    assert.equal(last.code, 1);
+    assert.match(last.stderr, /last active admin/);
+    assert.match((await runStaffCommand(store, ['list'], '')).stdout, /^boss\t.*\tactive$/m);
+  });
+
+  for (const [what, args, message] of [
+    ['an unknown login', ['passwd', '--login', 'nobody'], /no staff member has the login "nobody"/],
+    ['an unknown command', ['promote', '--login', 'desk'], /usage:/],
+    ['no login', ['disable'], /usage:/],
+  ] as const) {
+    test(`${what} is refused with exit code 1`, async () => {
+      const result = await runStaffCommand(store, [...args], 'third-long-password\n');
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, message);
+    });
+  }
+});

@@ -1,28 +1,39 @@
-// Adds a staff account to the console from the command line (the first admin, for instance):
+// Looks after the console's staff accounts from the command line (the first admin, for instance,
+// or the only admin who forgot a password):
 //
 //   npm run staff -w server -- add --login <login> --name <name> --role admin|editor [--edition <code> …]
+//   npm run staff -w server -- passwd --login <login>
+//   npm run staff -w server -- list
+//   npm run staff -w server -- disable --login <login>
+//   npm run staff -w server -- enable --login <login>
 //   npm run staff -w server -- remove-demo     (the demo staff of a development database, with their sessions)
 //
-// The password is read from standard input (its first line), never from an argument, which other
-// users of the machine could see; typed on a terminal, it is not echoed. The database is the one the server's settings name.
+// A password is read from standard input (its first line), never from an argument, which other
+// users of the machine could see; typed on a terminal, it is not echoed. The database is the one
+// the server's settings name, and every command says which one it used.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { accountKey } from '../accounts/backoff.ts';
 import { PasswordHasher } from '../accounts/passwords.ts';
-import { loadConfig } from '../config.ts';
+import { loadConfig, type Config } from '../config.ts';
 import { AuditLog } from '../db/audit-log.ts';
 import { EditionAdmin } from '../db/edition-admin.ts';
-import { StaffRepository } from '../db/staff.ts';
+import { PasswordBackoffRepository } from '../db/password-backoff.ts';
+import { LastAdminError, StaffRepository, type StaffMember } from '../db/staff.ts';
 import { describeStore, describeStoreError } from '../db/store-location.ts';
 import { openStore, type Store } from '../db/store.ts';
 import { demoStaff } from '../production-checks.ts';
 import { STAFF_PASSWORD_MIN } from '../routes/newsroom-staff.ts';
 
-const USAGE = [
-  'usage: npm run staff -w server -- add --login <login> --name <name> --role admin|editor [--edition <code> …]  (password on standard input)',
-  '       npm run staff -w server -- remove-demo',
-].join('\n');
+const USAGE = `usage: npm run staff -w server -- <command>
+  add --login <login> --name <name> --role admin|editor [--edition <code> …]   (password on standard input)
+  passwd --login <login>                                                      (password on standard input)
+  list
+  disable --login <login>
+  enable --login <login>
+  remove-demo`;
 
 function fail(message: string): never {
   console.error(message);
@@ -90,18 +101,21 @@ function readHiddenLine(prompt: string): Promise<string> {
   });
 }
 
-function settings() {
-  try {
-    return loadConfig();
-  } catch (error) {
-    return fail((error as Error).message);
-  }
+const { values, positionals } = options();
+const [command] = positionals;
+if (positionals.length !== 1) fail(USAGE);
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  fail((error as Error).message);
 }
-const config = settings();
+const location = { databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') };
+const storeName = describeStore(location);
 
 /** The database the server's settings name; never a new SQLite file where the server has made none. */
 async function openServersStore(): Promise<Store> {
-  const location = { databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') };
   if (!location.databaseUrl && !existsSync(location.sqliteFile)) {
     fail(
       `no database at ${location.sqliteFile}: set KOLVARI_DATABASE_URL or KOLVARI_DATA_DIR as the server has them, or start the server once to create it`,
@@ -113,44 +127,31 @@ async function openServersStore(): Promise<Store> {
     return fail(describeStoreError(error, location));
   }
 }
-const storeName = describeStore({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'kolvari.db') });
 
-const { values, positionals } = options();
-if (positionals.length === 1 && positionals[0] === 'remove-demo') {
-  const store = await openServersStore();
-  try {
-    const staff = new StaffRepository(store);
-    const found = await demoStaff(staff, new PasswordHasher(config.scryptCost));
-    for (const member of found) {
-      await staff
-        .remove(member.id)
-        .catch((error: unknown) => fail(`cannot remove the demo account "${member.login}": ${(error as Error).message}`));
-      await new AuditLog(store.db).record(null, 'staff.remove-demo', 'staff', member.id, member, null, Date.now());
-    }
-    console.log(
-      found.length === 0
-        ? `No demo staff account in ${storeName}.`
-        : `Removed the demo staff accounts ${found.map((member) => member.login).join(', ')} and their sessions from ${storeName}.`,
-    );
-  } finally {
-    await store.close();
-  }
-  process.exit(0);
+/** The member of `--login`, whatever its case; fails when there is none. */
+async function memberOf(staff: StaffRepository): Promise<StaffMember> {
+  const login = values.login?.trim();
+  if (!login) fail(USAGE);
+  const found = await staff.findForSignIn(login);
+  if (!found) fail(`no staff member has the login "${login}" in ${storeName}`);
+  return found.member;
 }
-if (positionals.length !== 1 || positionals[0] !== 'add' || !values.login?.trim() || !values.name?.trim()) fail(USAGE);
-const role = values.role;
-if (role !== 'admin' && role !== 'editor') fail(`--role must be admin or editor\n${USAGE}`);
-if (role === 'editor' && values.edition.length === 0) fail('an editor needs at least one --edition');
 
-const password = await readPassword();
-if (password.length < STAFF_PASSWORD_MIN) fail(`the password must have at least ${STAFF_PASSWORD_MIN} characters`);
+async function readNewPassword(): Promise<string> {
+  const password = await readPassword();
+  if (password.length < STAFF_PASSWORD_MIN) fail(`the password must have at least ${STAFF_PASSWORD_MIN} characters`);
+  return password;
+}
 
-const store = await openServersStore();
-try {
+async function add(store: Store, staff: StaffRepository, audit: AuditLog): Promise<string> {
+  if (!values.login?.trim() || !values.name?.trim()) fail(USAGE);
+  const role = values.role;
+  if (role !== 'admin' && role !== 'editor') fail(`--role must be admin or editor\n${USAGE}`);
+  if (role === 'editor' && values.edition.length === 0) fail('an editor needs at least one --edition');
   const editions = new EditionAdmin(store.db);
   for (const code of values.edition) if (!(await editions.find(code))) fail(`unknown edition "${code}"`);
+  const password = await readNewPassword();
   const now = Date.now();
-  const staff = new StaffRepository(store);
   const created = await staff.create(
     {
       login: values.login.trim(),
@@ -162,8 +163,75 @@ try {
     now,
   );
   if (!created) fail(`the login "${values.login.trim()}" is taken`);
-  await new AuditLog(store.db).record(null, 'staff.add', 'staff', created.id, null, created, now);
-  console.log(`Added ${created.role} "${created.login}" (${created.name}) to ${storeName}.`);
+  await audit.record(null, 'staff.add', 'staff', created.id, null, created, now);
+  return `Added ${created.role} "${created.login}" (${created.name}) to ${storeName}.`;
+}
+
+// The way back for a member who forgot their password, the only admin included: their sessions
+// end, and the wrong guesses at their login are forgotten.
+async function passwd(store: Store, staff: StaffRepository, audit: AuditLog): Promise<string> {
+  const member = await memberOf(staff);
+  const password = await readNewPassword();
+  const now = Date.now();
+  await staff.setPasswordHash(member.id, await new PasswordHasher(config.scryptCost).hash(password), now);
+  await new PasswordBackoffRepository(store.db).clear(accountKey('staff', member.login));
+  await audit.record(null, 'staff.password-set', 'staff', member.id, null, null, now);
+  return `Set a new password for "${member.login}" in ${storeName}; their sessions have ended.`;
+}
+
+async function list(_store: Store, staff: StaffRepository): Promise<string> {
+  const lines = (await staff.list()).map((member) => {
+    const role = member.role === 'admin' ? 'admin' : `editor of ${member.editions.join(', ')}`;
+    const state = [member.disabled ? 'disabled' : 'active', ...(member.mustChangePassword ? ['must change the password'] : [])];
+    return `${member.login}\t${member.name}\t${role}\t${state.join(', ')}`;
+  });
+  return [`Staff in ${storeName}:`, ...lines].join('\n');
+}
+
+function setDisabled(disabled: boolean) {
+  return async (_store: Store, staff: StaffRepository, audit: AuditLog): Promise<string> => {
+    const before = await memberOf(staff);
+    const now = Date.now();
+    let after: StaffMember;
+    try {
+      after = await staff.change(before.id, { name: before.name, role: before.role, editions: before.editions, disabled }, now);
+    } catch (error) {
+      if (error instanceof LastAdminError) fail(`"${before.login}" is the last active admin: add or enable another admin first`);
+      throw error;
+    }
+    await audit.record(null, 'staff.change', 'staff', before.id, before, after, now);
+    return `${disabled ? 'Disabled' : 'Enabled'} "${after.login}" in ${storeName}.`;
+  };
+}
+
+async function removeDemo(store: Store, staff: StaffRepository, audit: AuditLog): Promise<string> {
+  const found = await demoStaff(staff, new PasswordHasher(config.scryptCost));
+  for (const member of found) {
+    await staff
+      .remove(member.id)
+      .catch((error: unknown) => fail(`cannot remove the demo account "${member.login}": ${(error as Error).message}`));
+    await audit.record(null, 'staff.remove-demo', 'staff', member.id, member, null, Date.now());
+  }
+  return found.length === 0
+    ? `No demo staff account in ${storeName}.`
+    : `Removed the demo staff accounts ${found.map((member) => member.login).join(', ')} and their sessions from ${storeName}.`;
+}
+
+// One entry per command: each gets the open store and answers the line it prints.
+const COMMANDS: Record<string, (store: Store, staff: StaffRepository, audit: AuditLog) => Promise<string>> = {
+  add,
+  passwd,
+  list,
+  disable: setDisabled(true),
+  enable: setDisabled(false),
+  'remove-demo': removeDemo,
+};
+
+const run = COMMANDS[command];
+if (!run) fail(USAGE);
+const store = await openServersStore();
+try {
+  console.log(await run(store, new StaffRepository(store), new AuditLog(store.db)));
 } finally {
   await store.close();
 }

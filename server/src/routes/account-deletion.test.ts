@@ -72,6 +72,7 @@ describe('account deletion', () => {
       headers: {
         'content-type': request.headers.get('content-type')!,
         authorization: `Basic ${Buffer.from(`${UPLOAD.user}:${UPLOAD.password}`).toString('base64')} `,
+        'x-reader-token': (await server.readerToken(userId))!,
       },
       payload: Buffer.from(await request.arrayBuffer()),
     });

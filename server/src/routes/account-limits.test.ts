@@ -149,6 +149,47 @@ describe('wrong passwords back off per number and address', () => {
   }
 });
 
+describe('wrong passwords for one account from many addresses', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const deleteAccount = (mobile: string, password: string) =>
+    `/api/jsonws/usermanagement.usermanagement/delete-account/mobile/${mobile}/password/${password}`;
+  const guesses: [string, (mobile: string, guess: string) => string][] = [
+    ['login', (mobile, guess) => loginUrl(mobile, guess)],
+    ['delete-account', (mobile, guess) => deleteAccount(mobile, guess)],
+    ['change-password', (mobile, guess) => changePasswordUrl(mobile, 'taken-over', guess)],
+  ];
+  for (const [operation, guess] of guesses) {
+    test(`60 wrong passwords by ${operation} from 30 addresses: 20 are checked, the rest wait; the reader's own reset still works`, async () => {
+      const mobile = await signUp(server);
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < 60; attempt += 1) {
+        statuses.push((await from(server, guess(mobile, `guess-${attempt}`), `10.9.0.${attempt % 30}`)).statusCode);
+      }
+      assert.deepEqual(statuses.slice(0, 20), Array(20).fill(401), 'checked');
+      assert.deepEqual(statuses.slice(20), Array(40).fill(429), 'slowed, never checked');
+      const waiting = await from(server, loginUrl(mobile, 'secret'), '198.51.100.20');
+      assert.equal(waiting.statusCode, 429, 'the right password waits too');
+      assert.equal(waiting.headers['retry-after'], '1');
+      server.advance(1000);
+      assert.equal((await from(server, guess(mobile, 'one-more'), '10.9.1.1')).statusCode, 401, 'one try after the wait');
+      assert.equal((await from(server, guess(mobile, 'again'), '10.9.1.2')).statusCode, 429, 'and the wait doubles');
+
+      // The owner, from their own phone: a one-time password by SMS, then the new password.
+      const home = '198.51.100.21';
+      assert.equal((await from(server, resetPasswordUrl(mobile), home)).statusCode, 200);
+      const otp = (await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>().otp;
+      const reset = await from(server, changePasswordUrl(mobile, 'fresh-one', otp), home);
+      assert.equal(reset.statusCode, 200, reset.body);
+      assert.equal((await from(server, loginUrl(mobile, 'fresh-one'), home)).statusCode, 200, 'the reset forgot the guesses');
+    });
+  }
+});
+
 describe('sign-ups are limited per address', () => {
   test('beyond the hourly share, 429 with Retry-After; another address signs up', async () => {
     const server = await startTestServer({ config: { signupsPerAddressPerHour: 3 } });

@@ -146,8 +146,8 @@ describe('reader content', () => {
       });
     }
 
-    test('an answer from an unknown reader or to an unknown poll is refused with 404', async () => {
-      assert.equal((await server.get(savePoll(2, 999_999, 1))).statusCode, 404);
+    test('an answer to an unknown poll is refused with 404; from an unknown reader, whose token nobody can hold, with 401', async () => {
+      assert.equal((await server.get(savePoll(2, 999_999, 1))).statusCode, 401);
       assert.equal((await server.get(savePoll(999_999, DEMO.howrah.userId, 1))).statusCode, 404);
     });
   });
@@ -207,7 +207,8 @@ describe('reader content', () => {
       findSlideshow('Howrah'),
     ];
     for (const url of urls) {
-      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      const headers = { 'accept-encoding': 'br, gzip', 'x-reader-token': (await server.readerToken(DEMO.howrah.userId))! };
+      const response = await server.app.inject({ method: 'GET', url, headers });
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['content-encoding'], undefined, url);
       assert.ok(response.json(), 'plain JSON');

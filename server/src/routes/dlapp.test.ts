@@ -20,9 +20,17 @@ function basic(user = ACCOUNT.user, password = ACCOUNT.password, trailing = ' ')
 
 type Fields = Record<string, string>;
 
+// The token of the demo reader whose id the titles carry, on the server of the running block.
+let readerToken = '';
+
+/** The headers of the app's upload: the upload account and the sender's reader token. */
+function sender(): Record<string, string> {
+  return { authorization: basic(), 'x-reader-token': readerToken };
+}
+
 const FIELDS: Fields = {
   sourceFileName: 'photo.jpg',
-  title: '7-1768467600000',
+  title: '1-1768467600000',
   changeLog: 'Test',
   description: 'হাওড়ায় নতুন সেতু',
   mimeType: 'image/jpeg',
@@ -62,6 +70,7 @@ describe('the document upload', () => {
   before(async () => {
     server = await startTestServer();
     base = await server.listen();
+    readerToken = (await server.readerToken(1))!;
   });
   after(() => server.close());
 
@@ -70,7 +79,7 @@ describe('the document upload', () => {
 
   async function upload(data: FormData, authorization: string | null = basic()) {
     const { body, contentType } = await serialise(data);
-    const headers: Record<string, string> = { 'content-type': contentType };
+    const headers: Record<string, string> = { 'content-type': contentType, 'x-reader-token': readerToken };
     if (authorization !== null) headers['authorization'] = authorization;
     return server.app.inject({ method: 'POST', url: URL_PATH, headers, payload: body });
   }
@@ -204,7 +213,7 @@ describe('the document upload', () => {
     const response = await server.app.inject({
       method: 'POST',
       url: URL_PATH,
-      headers: { authorization: basic(), 'content-type': 'application/json' },
+      headers: { ...sender(), 'content-type': 'application/json' },
       payload: JSON.stringify(FIELDS),
     });
     assert.ok([400, 415].includes(response.statusCode), String(response.statusCode));
@@ -214,7 +223,7 @@ describe('the document upload', () => {
   test('a file of exactly 10 MiB is taken, one byte more is refused with 413 and leaves nothing behind', async () => {
     const fits = await fetch(`${base}${URL_PATH}`, {
       method: 'POST',
-      headers: { authorization: basic() },
+      headers: sender(),
       body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES) }] }),
     });
     assert.equal(fits.status, 200, await fits.text());
@@ -224,7 +233,7 @@ describe('the document upload', () => {
     const count = await documentCount();
     const tooLarge = await fetch(`${base}${URL_PATH}`, {
       method: 'POST',
-      headers: { authorization: basic() },
+      headers: sender(),
       body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES + 1) }] }),
     });
     assert.equal(tooLarge.status, 413);
@@ -237,7 +246,7 @@ describe('the document upload', () => {
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = httpRequest(`${base}${URL_PATH}`, {
         method: 'POST',
-        headers: { authorization: basic(), 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(50 * 1048576) },
+        headers: { ...sender(), 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(50 * 1048576) },
       });
       request.on('response', (response) => {
         let body = '';
@@ -339,6 +348,7 @@ describe('the upload under adverse senders', () => {
   before(async () => {
     server = await startTestServer({ config: { uploadIdleTimeoutMs: 300, requestTimeoutMs: 200 } });
     base = await server.listen();
+    readerToken = (await server.readerToken(1))!;
   });
   after(() => server.close());
 
@@ -349,7 +359,7 @@ describe('the upload under adverse senders', () => {
     const closed = await new Promise<number>((resolve) => {
       const outgoing = httpRequest(`${base}${URL_PATH}`, {
         method: 'POST',
-        headers: { authorization: basic(), 'content-type': contentType, 'content-length': String(body.length) },
+        headers: { ...sender(), 'content-type': contentType, 'content-length': String(body.length) },
       });
       outgoing.on('error', () => resolve(Date.now()));
       outgoing.on('response', (response) => response.resume().once('close', () => resolve(Date.now())));
@@ -373,7 +383,7 @@ describe('the upload under adverse senders', () => {
         `${base}${URL_PATH}`,
         {
           method: 'POST',
-          headers: { authorization: basic(), 'content-type': contentType, 'content-length': String(body.length) },
+          headers: { ...sender(), 'content-type': contentType, 'content-length': String(body.length) },
         },
         (response) => {
           response.resume();
@@ -396,14 +406,14 @@ describe('the upload under adverse senders', () => {
   });
 
   const badTexts: [string, Fields, number][] = [
-    ['a control character in the title', { ...FIELDS, title: '7-1768467600000\u0007' }, 400],
+    ['a control character in the title', { ...FIELDS, title: '1-1768467600000\u0007' }, 400],
     ['a line break in the file name', { ...FIELDS, sourceFileName: 'a\nb.jpg' }, 400],
     ['a NUL in the description', { ...FIELDS, description: 'খবর\u0000' }, 400],
     ['an escape in the MIME type', { ...FIELDS, mimeType: 'image/jpeg\u001b' }, 400],
   ];
   for (const [what, fields, status] of badTexts) {
     test(`refuses ${what} with ${status}`, async () => {
-      const response = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: { authorization: basic() }, body: form({ fields }) });
+      const response = await fetch(`${base}${URL_PATH}`, { method: 'POST', headers: sender(), body: form({ fields }) });
       assert.equal(response.status, status);
       assert.match(((await response.json()) as { error: string }).error, /field/);
     });
@@ -429,7 +439,7 @@ describe('the upload under adverse senders', () => {
       server.app.inject({
         method: 'POST',
         url: URL_PATH,
-        headers: { authorization: basic(), 'content-type': `multipart/form-data; boundary=${boundary}` },
+        headers: { ...sender(), 'content-type': `multipart/form-data; boundary=${boundary}` },
         payload: body(description),
       });
     const invalid = await send(Buffer.from([0x61, 0xc3, 0x28, 0x62]));

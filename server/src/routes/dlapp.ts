@@ -1,7 +1,7 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
+import { READER_TOKEN_HEADER, type PresentedToken } from '../accounts/reader-tokens.ts';
 import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { FileStore, ReceivedFile } from '../files/file-store.ts';
@@ -109,7 +109,14 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
   app.post(
     '/api/jsonws/dlapp/add-file-entry',
     {
-      onRequest: [closeInStages, authenticateUploader(services), refuseOversizedBody(services), checkReaderToken(services)],
+      onRequest: [
+        closeInStages,
+        authenticateUploader(services),
+        refuseOversizedBody(services),
+        checkReaderToken(services),
+        takeFromBudgets(services),
+      ],
+      onResponse: releaseRefusedTally(services),
       // The body may take long over a slow link: it is bounded by its idle time instead.
       config: { timeout: 'own' },
       schema: {
@@ -165,6 +172,10 @@ function authenticateUploader(services: Services) {
   };
 }
 
+// What the hooks before the body learnt of an upload: whose token it carries, and its tally.
+const presentedTokens = new WeakMap<FastifyRequest, PresentedToken>();
+const tallies = new WeakMap<FastifyRequest, number>();
+
 /** A token that is unknown, or missing where one is required, is refused before the body; whose it is, the title says later. */
 function checkReaderToken(services: Services) {
   return async (request: FastifyRequest) => {
@@ -172,6 +183,43 @@ function checkReaderToken(services: Services) {
     if (presented.kind === 'unknown' || (presented.kind === 'none' && services.config.readerTokens === 'required')) {
       throw refusalBeforeBody(services, request, readerTokenRefusal(presented));
     }
+    presentedTokens.set(request, presented);
+  };
+}
+
+/**
+ * Before the body: 507 while the files' disk is nearly full, 429 with the wait once the reader,
+ * the address or all uploads together have sent their share of the hour or the day. The upload
+ * counts with the length it states (the largest one when it states none).
+ */
+function takeFromBudgets(services: Services) {
+  return async (request: FastifyRequest) => {
+    const stated = Number(request.headers['content-length']);
+    const bytes = Number.isSafeInteger(stated) && stated > 0 ? stated : MAX_BODY_BYTES;
+    if ((await services.files.uploads.freeBytes()) - bytes < services.config.uploadMinFreeBytes) {
+      request.log.warn({ route: request.routeOptions.url }, 'uploads refused: the files disk is nearly full');
+      throw refusalBeforeBody(services, request, new HttpError(507, 'the document store is full, try again later'));
+    }
+    const presented = presentedTokens.get(request);
+    const readerId = presented?.kind === 'reader' ? presented.userId : null;
+    const taken = await services.uploadTallies.take(
+      { readerId, address: request.ip, ...services.config.uploadBudgets },
+      bytes,
+      services.clock(),
+    );
+    if ('waitMs' in taken) {
+      const wait = String(Math.max(1, Math.ceil(taken.waitMs / 1000)));
+      throw refusalBeforeBody(services, request, new HttpError(429, 'too many uploads, try again later', { 'retry-after': wait }));
+    }
+    tallies.set(request, taken.id);
+  };
+}
+
+/** A refused upload stored nothing: its tally is taken back. */
+function releaseRefusedTally(services: Services) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const id = tallies.get(request);
+    if (id !== undefined && reply.statusCode !== 200) await services.uploadTallies.release(id);
   };
 }
 
@@ -214,7 +262,11 @@ async function closeInStages(request: FastifyRequest): Promise<void> {
   };
 }
 
-/** Ends the request when no byte of its body has arrived for `ms`; answers the function that stops watching. */
+/**
+ * Ends the request when no byte of its body has arrived for `ms`; answers the function that stops
+ * watching. Started before the body can fill the socket's buffers: a listener added to a socket the
+ * server has paused for a full buffer leaves it paused, and the body would never arrive.
+ */
 function endWhenIdle(request: FastifyRequest, ms: number): () => void {
   const socket = request.raw.socket;
   let bytesRead = socket.bytesRead;

@@ -1,3 +1,4 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -24,6 +25,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A console route that needs no session (signing in). */
     signIn?: boolean;
+    /** A console route open to a member who must change a temporary password first. */
+    beforePasswordChange?: boolean;
   }
 }
 
@@ -47,6 +50,12 @@ export interface NewsroomContext {
 
 /** The newsroom console's JSON API under /newsroom/api: staff sessions by cookie, roles per edition. */
 export async function newsroomApiRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
+  // A query string arrives as text: its numbers are read as the numbers its schema names. Bodies
+  // and paths keep the server's strict reading, with no conversion.
+  const validators = AjvCompiler();
+  const strict = validators({}, { customOptions: { removeAdditional: false, coerceTypes: false } });
+  const coercing = validators({}, { customOptions: { removeAdditional: false, coerceTypes: true } });
+  app.setValidatorCompiler((route) => (route.httpPart === 'querystring' ? coercing : strict)(route));
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: POLL_PICTURE_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
   app.decorateRequest('staffSession', null);
@@ -54,7 +63,10 @@ export async function newsroomApiRoutes(app: RoutesInstance, { services }: Route
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     refuseForeignOrigin(request);
-    if (!request.routeOptions.config.signIn) request.staffSession = await services.staffSessions.require(request, reply);
+    if (request.routeOptions.config.signIn) return;
+    request.staffSession = await services.staffSessions.require(request, reply);
+    if (request.staffSession.member.mustChangePassword && !request.routeOptions.config.beforePasswordChange)
+      throw new HttpError(403, 'change your temporary password first');
   });
 
   const context: NewsroomContext = {

@@ -6,9 +6,9 @@ import { toSendRecord } from './newsroom-notifications.ts';
 
 const DAY = 86_400_000;
 
-/** The first screen after sign-in: readers, sign-ups, today's polls and the last sends, for the member's editions. */
+/** The first screen after sign-in: readers, sign-ups, today's polls and the last sends, for the member's editions; the room for uploads. */
 export async function newsroomDashboardRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { editionAdmin, polls, pollAdmin, pushSends, users, clock } = context.services;
+  const { editionAdmin, polls, pollAdmin, pushSends, users, files, config, clock } = context.services;
 
   app.get(
     '/dashboard',
@@ -50,6 +50,8 @@ export async function newsroomDashboardRoutes(app: RoutesInstance, { context }: 
         signUps,
         livePolls,
         sends,
+        // The room left for readers' uploads, which are refused below the threshold.
+        storage: { freeBytes: await files.uploads.freeBytes(), minFreeBytes: config.uploadMinFreeBytes },
       };
     },
   );

@@ -116,9 +116,22 @@ describe('the contributions desk', () => {
         bytes: photograph,
       })
     ).fileEntryId;
+    // An entry of no known reader, as older apps sent them before tokens were required.
     ids.nobody = (
-      await uploadContribution(server, { userId: 999_999, kind: 'news', fileName: 'x.jpg', mimeType: 'image/jpeg', bytes: photograph })
+      await uploadContribution(server, {
+        userId: DEMO.all.userId,
+        kind: 'news',
+        fileName: 'x.jpg',
+        mimeType: 'image/jpeg',
+        bytes: photograph,
+      })
     ).fileEntryId;
+    const store = await serverStore(server);
+    try {
+      await store.db.updateTable('contributions').set({ reader_id: null, edition: null }).where('document_id', '=', ids.nobody).execute();
+    } finally {
+      await store.close();
+    }
     ids.broken = (
       await uploadContribution(server, {
         userId: howrah,
@@ -220,6 +233,12 @@ describe('the contributions desk', () => {
     assert.equal(await onDay('from=2026-01-15&to=2026-01-15'), 6, 'the day of the uploads, to included');
     assert.equal(await onDay('from=2026-01-16'), 0);
     assert.equal(await onDay('to=2026-01-14'), 0);
+    for (const query of ['from=9999-99-99', 'to=0000-00-00', 'from=2026-02-30', 'to=2026-1-5']) {
+      const refused = await admin.request('GET', `/contributions?${query}`);
+      assert.equal(refused.statusCode, 400, query);
+      assert.equal(typeof refused.json().error, 'string');
+    }
+    assert.equal(await onDay('limit=2'), 2);
   });
 
   test('the display copy is upright and carries no EXIF location; the original is downloaded as it came', async () => {
@@ -273,7 +292,30 @@ describe('the contributions desk', () => {
       headers: { range: 'bytes=6000-7000' },
     });
     assert.equal(beyond.statusCode, 416);
+    assert.deepEqual([beyond.headers['content-range'], beyond.json()], ['bytes */5000', { error: 'the range is outside the file' }]);
     assert.equal((await editor.request('GET', `/contributions/${ids.photo}/file`)).statusCode, 404, 'only videos play inline');
+  });
+
+  // The video is 5000 bytes long.
+  const ranges: [string, number, string | undefined, [number, number]][] = [
+    ['bytes=0x10-0x20', 200, undefined, [0, 5000]],
+    ['bytes=1e3-2e3', 200, undefined, [0, 5000]],
+    ['bytes=-100', 206, 'bytes 4900-4999/5000', [4900, 5000]],
+    ['bytes=-9000', 206, 'bytes 0-4999/5000', [0, 5000]],
+    ['bytes=4990-', 206, 'bytes 4990-4999/5000', [4990, 5000]],
+  ];
+  test('ranges are read as RFC 9110 writes them: digits only; a suffix longer than the file asks for all of it', async () => {
+    const entry = await record(editor, ids.video);
+    for (const [range, status, contentRange, [from, to]] of ranges) {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: entry.fileUrl!,
+        cookies: { kolvari_staff: editor.cookie },
+        headers: { range },
+      });
+      assert.deepEqual([response.statusCode, response.headers['content-range']], [status, contentRange], range);
+      assert.ok(response.rawPayload.equals(video.subarray(from, to)), range);
+    }
   });
 
   test('statuses move by the rule, with a note and who; a refused move in a bulk action changes nothing; every change is audited', async () => {

@@ -74,7 +74,8 @@ const contributionRecord = {
 } as const;
 
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
-const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+// A day of the calendar: 2026-02-30 or 9999-99-99 is refused (400), never read as a time.
+const DAY_TEXT = { type: 'string', format: 'date', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {

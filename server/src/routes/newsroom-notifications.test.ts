@@ -178,6 +178,21 @@ describe('notifications and push to both channels', () => {
     assert.equal((await editor.request('POST', `/sends/${failed.id}/retry`)).statusCode, 404);
   });
 
+  test('the history takes a limit, a whole number from 1 to 500', async () => {
+    const all = (await admin.request('GET', '/sends')).json<SendRecord[]>();
+    assert.ok(all.length >= 2);
+    const limited = await admin.request('GET', '/sends?limit=1');
+    assert.equal(limited.statusCode, 200, limited.body);
+    assert.deepEqual(
+      limited.json<SendRecord[]>().map((send) => send.id),
+      [all[0].id],
+    );
+    for (const limit of ['0', '501', 'ten', '1.5']) {
+      const refused = await admin.request('GET', `/sends?limit=${limit}`);
+      assert.deepEqual([refused.statusCode, refused.json().field], [400, 'limit'], limit);
+    }
+  });
+
   test("the push command's route goes the same way and answers FCM's result", async () => {
     const response = await server.app.inject({
       method: 'POST',

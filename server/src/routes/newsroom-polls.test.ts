@@ -271,6 +271,17 @@ describe('console polls', () => {
       closes.map((entry: { recordId: string }) => entry.recordId),
       [String(DEMO_IDS.howrahPoll)],
     );
+    const editorId = entries[0].staffId as number;
+    const byEditor = await admin.request('GET', `/audit?staffId=${editorId}&limit=1`);
+    assert.equal(byEditor.statusCode, 200, byEditor.body);
+    assert.deepEqual(
+      byEditor.json().map((entry: { staffId: number; action: string }) => [entry.staffId, entry.action]),
+      [[editorId, 'poll.edit']],
+    );
+    assert.ok((await admin.request('GET', '/audit?staffId=999999')).json().length === 0);
+    for (const query of ['staffId=0', 'staffId=one', 'limit=0', 'limit=1001']) {
+      assert.equal((await admin.request('GET', `/audit?${query}`)).statusCode, 400, query);
+    }
   });
 });
 

@@ -53,6 +53,11 @@ describe('console sessions', () => {
       {},
       { 'x-csrf-token': 'guessed' },
       { 'x-csrf-token': admin.csrfToken, origin: 'https://evil.example' },
+      // This host and port, over the other scheme.
+      { 'x-csrf-token': admin.csrfToken, origin: 'https://localhost:80' },
+      { 'x-csrf-token': admin.csrfToken, origin: 'https://localhost' },
+      { 'x-csrf-token': admin.csrfToken, origin: 'http://localhost:8080' },
+      { 'x-csrf-token': admin.csrfToken, origin: 'null' },
     ];
     for (const headers of refusedHeaders) {
       const refused = await post(headers);
@@ -75,6 +80,17 @@ describe('console sessions', () => {
     assert.deepEqual(expired.json(), { error: 'session expired' });
     assert.match(String(expired.headers['set-cookie']), /kolvari_staff=;/);
     assert.equal((await editor.request('GET', '/session')).statusCode, 401, 'the session is gone for good');
+  });
+
+  test('a session ends 7 days after its sign-in, however often it is used', async () => {
+    const editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
+    for (let hours = 11; hours < 7 * 24; hours += 11) {
+      server.advance(11 * HOUR);
+      assert.equal((await editor.request('GET', '/session')).statusCode, 200, `after ${hours} hours`);
+    }
+    server.advance(7 * 24 * HOUR - 165 * HOUR);
+    const expired = await editor.request('GET', '/session');
+    assert.deepEqual([expired.statusCode, expired.json()], [401, { error: 'session expired' }]);
   });
 
   test('sign-out ends the session', async () => {
@@ -110,6 +126,27 @@ describe('console sessions', () => {
     });
     assert.equal(again.statusCode, 401);
   });
+
+  test("a change of role ends the member's sessions; a change of editions or name does not", async () => {
+    const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
+    const added = (
+      await admin.request('POST', '/staff', {
+        login: 'mover',
+        name: 'Mover',
+        role: 'editor',
+        editions: ['Nadia'],
+        password: 'long-enough-2',
+      })
+    ).json<{ id: number }>();
+    const mover = await signInStaff(server, { login: 'mover', password: 'long-enough-2' });
+    const change = (body: Record<string, unknown>) =>
+      admin.request('PATCH', `/staff/${added.id}`, { name: 'Mover', role: 'editor', editions: ['Nadia'], disabled: false, ...body });
+    assert.equal((await change({ name: 'Mover Two', editions: ['Nadia', 'Howrah'] })).statusCode, 200);
+    assert.equal((await mover.request('GET', '/session')).statusCode, 200, 'editions and name: still signed in');
+    assert.equal((await change({ role: 'admin', editions: [] })).statusCode, 200);
+    assert.equal((await mover.request('GET', '/session')).statusCode, 401, 'the role changed: signed out');
+    assert.deepEqual(await server.query('SELECT id_hash FROM staff_sessions WHERE staff_id = ?', added.id), []);
+  });
 });
 
 describe('console sign-in limits', () => {
@@ -132,6 +169,44 @@ describe('console sign-in limits', () => {
         (await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: DEMO_STAFF_LOGINS.admin })).statusCode,
         200,
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('five wrong passwords from one address make that address wait for the login; elsewhere it signs in', async () => {
+    const server = await startTestServer();
+    try {
+      const signIn = (password: string, remoteAddress: string) =>
+        server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: { login: 'Admin', password }, remoteAddress });
+      for (let attempt = 0; attempt < 5; attempt += 1) assert.equal((await signIn('wrong', '203.0.113.5')).statusCode, 401);
+      const held = await signIn(DEMO_STAFF_LOGINS.admin.password, '203.0.113.5');
+      assert.deepEqual([held.statusCode, held.headers['retry-after']], [429, '1']);
+      assert.equal((await signIn(DEMO_STAFF_LOGINS.admin.password, '198.51.100.5')).statusCode, 200);
+      server.advance(1000);
+      assert.equal((await signIn(DEMO_STAFF_LOGINS.admin.password, '203.0.113.5')).statusCode, 200, 'after the wait');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('60 wrong passwords for one login from 30 addresses: 20 are checked, the rest wait', async () => {
+    const server = await startTestServer();
+    try {
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < 60; attempt += 1) {
+        const response = await server.app.inject({
+          method: 'POST',
+          url: '/newsroom/api/session',
+          payload: { login: 'admin', password: `guess-${attempt}` },
+          remoteAddress: `10.8.0.${attempt % 30}`,
+        });
+        statuses.push(response.statusCode);
+      }
+      assert.deepEqual(statuses.slice(0, 20), Array(20).fill(401));
+      assert.deepEqual(statuses.slice(20), Array(40).fill(429));
+      const editor = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: DEMO_STAFF_LOGINS.howrahEditor });
+      assert.equal(editor.statusCode, 200, 'another login is not held back');
     } finally {
       await server.close();
     }

@@ -30,7 +30,7 @@ const slideshowRecord = {
   required: ['id', 'edition', 'day', 'publishedAt', 'requests', 'slides'],
 } as const;
 
-const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' } as const;
+const DAY_TEXT = { type: 'string', format: 'date', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' } as const;
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 const slideParams = { type: 'object', properties: { id: idValue, slideId: idValue }, required: ['id', 'slideId'] } as const;
 const showAnswer = { 200: slideshowRecord, ...errorResponses };

@@ -1,4 +1,5 @@
-import type { StaffRole } from '../db/staff.ts';
+import { accountKey } from '../accounts/backoff.ts';
+import { LastAdminError, type StaffRole } from '../db/staff.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RoutesInstance } from '../services.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
@@ -15,7 +16,7 @@ const memberBody = {
 
 /** Staff accounts and the audit log: admins only. */
 export async function newsroomStaffRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { staff, hasher, editionAdmin, auditLog, clock } = context.services;
+  const { staff, hasher, editionAdmin, auditLog, accountBackoff, clock } = context.services;
 
   async function checkedEditions(role: StaffRole, editions: string[]): Promise<string[]> {
     if (role === 'admin') return [];
@@ -83,13 +84,42 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
       if (before.id === session.member.id && (disabled || role !== 'admin')) {
         throw new HttpError(400, 'you cannot disable yourself or give up your own admin role', {}, disabled ? 'disabled' : 'role');
       }
-      const after = await staff.change(
-        before.id,
-        { name: requireFilled(request.body.name, 'name'), role, editions: await checkedEditions(role, request.body.editions), disabled },
-        clock(),
-      );
+      const name = requireFilled(request.body.name, 'name');
+      const editions = await checkedEditions(role, request.body.editions);
+      const after = await staff.change(before.id, { name, role, editions, disabled }, clock()).catch((error: unknown) => {
+        if (error instanceof LastAdminError) throw new HttpError(409, error.message, {}, disabled ? 'disabled' : 'role');
+        throw error;
+      });
       await context.audit(request, 'staff.change', 'staff', before.id, before, after);
       return after;
+    },
+  );
+
+  // A temporary password for another member, who changes it at the next sign-in: the way back
+  // for one who forgot theirs. Their sessions end, and wrong guesses at their login are forgotten.
+  app.post(
+    '/staff/:id/password',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: idValue }, required: ['id'] },
+        body: {
+          type: 'object',
+          properties: { password: { type: 'string', minLength: STAFF_PASSWORD_MIN, maxLength: 200 } },
+          required: ['password'],
+          additionalProperties: false,
+        },
+        response: { 204: { type: 'null' }, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const session = context.requireAccess(request, { area: 'staff' });
+      const member = await staff.find(Number(request.params.id));
+      if (!member) throw new HttpError(404, 'unknown staff member');
+      if (member.id === session.member.id) throw new HttpError(400, 'change your own password under "Password"', {}, 'password');
+      await staff.setPasswordHash(member.id, await hasher.hash(request.body.password), clock(), true);
+      await accountBackoff.succeed(accountKey('staff', member.login));
+      await context.audit(request, 'staff.temporary-password', 'staff', member.id, null, null);
+      return reply.code(204).send(null);
     },
   );
 

@@ -74,13 +74,16 @@ describe('poll results', () => {
     assert.equal(typeof response.json().error, 'string');
   });
 
-  test('an unknown poll or reader is a 404', async () => {
+  test('an unknown poll is a 404; an unknown reader, whose token nobody can hold, a 401', async () => {
     const poll = await currentPoll('Kolkata');
     const reader = await newReader('Kolkata');
     await server.get(savePoll(poll.pollId, reader, 1));
-    for (const url of [pollResults(999, reader), pollResults(poll.pollId, 99999)]) {
+    for (const [url, status] of [
+      [pollResults(999, reader), 404],
+      [pollResults(poll.pollId, 99999), 401],
+    ] as const) {
       const response = await server.get(url);
-      assert.equal(response.statusCode, 404, url);
+      assert.equal(response.statusCode, status, url);
       assert.equal(typeof response.json().error, 'string');
     }
   });

@@ -236,19 +236,22 @@ describe('the protocol', () => {
     assert.deepEqual(response.json(), { error: 'a path value is too long' });
   });
 
-  test('an unknown edition or reader is a 404', async () => {
+  test('an unknown edition is a 404; an unknown reader, whose token nobody can hold, a 401', async () => {
+    const unknownReader = await server.get(
+      address('contentsvc.contentsv/find-poll', [
+        ['group-id', '20143'],
+        ['ddm-key', '31902'],
+        ['uid', '999'],
+        ['edition', 'Howrah'],
+      ]),
+    );
+    assert.deepEqual([unknownReader.statusCode, unknownReader.json()], [401, { error: 'a reader token is required' }]);
     for (const url of [
       address('contentsvc.contentsv/find-poll', [
         ['group-id', '20143'],
         ['ddm-key', '31902'],
         ['uid', user],
         ['edition', 'Atlantis'],
-      ]),
-      address('contentsvc.contentsv/find-poll', [
-        ['group-id', '20143'],
-        ['ddm-key', '31902'],
-        ['uid', '999'],
-        ['edition', 'Howrah'],
       ]),
       address('contentsvc.contentsv/find-slideshow', [
         ['group-id', '20143'],

@@ -97,6 +97,25 @@ describe('editions, update policy, pictures and the app', () => {
     });
   }
 
+  // main-BIG.js is 5000 lines of 23 characters and 3 two-byte ones.
+  const size = 5000 * Buffer.byteLength('console.log("কলভারি");\n');
+  const ranges: [string, number, string | undefined, number][] = [
+    ['bytes=0-9', 206, `bytes 0-9/${size}`, 10],
+    ['bytes=0x10-0x20', 200, undefined, size],
+    ['bytes=1e3-2e3', 200, undefined, size],
+    ['bytes=-100', 206, `bytes ${size - 100}-${size - 1}/${size}`, 100],
+    ['bytes=-999999999', 206, `bytes 0-${size - 1}/${size}`, size],
+    [`bytes=${size}-`, 416, undefined, -1],
+  ];
+  for (const [range, status, contentRange, length] of ranges) {
+    test(`the app's files take Range ${range} as RFC 9110 reads it: ${status}`, async () => {
+      const response = await server.app.inject({ method: 'GET', url: '/main-BIG.js', headers: { range, 'accept-encoding': 'identity' } });
+      assert.deepEqual([response.statusCode, response.headers['content-range']], [status, contentRange]);
+      if (length >= 0) assert.equal(response.rawPayload.length, length);
+      else assert.equal(typeof response.json().error, 'string');
+    });
+  }
+
   test('the page is always revalidated; a request that does not want a page gets JSON', async () => {
     assert.equal((await page('/home')).headers['cache-control'], 'no-cache');
     const response = await server.get('/home');

@@ -1,9 +1,10 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, join, resolve, sep } from 'node:path';
 import { errorResponses, HttpError } from '../errors.ts';
+import { parseByteRanges, rangeForSize } from '../files/byte-ranges.ts';
 import { sendStoredFile } from '../files/send-stored-file.ts';
 import type { RouteOptions } from '../services.ts';
 import { currentPolicy } from '../update-policy.ts';
@@ -66,6 +67,13 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
     });
   });
 
+  // The file sender reads a suffix longer than the file as unsatisfiable; RFC 9110 asks for all of it.
+  const roots: [string, string][] = [
+    ['/newsroom/', config.newsroomDir],
+    ['/', config.staticDir],
+  ];
+  app.addHook('onRequest', async (request) => wholeFileForLongSuffix(request, roots));
+
   const appIndex = join(config.staticDir, 'index.html');
   const haveApp = existsSync(appIndex);
   if (haveApp) {
@@ -120,6 +128,31 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
       reply.code(404).send({ error: 'not found' });
     }
   });
+}
+
+/**
+ * For a Range with a suffix, the file the address names under its root is looked at (never
+ * outside the root), so that a suffix longer than the file asks for all of it.
+ */
+async function wholeFileForLongSuffix(request: FastifyRequest, roots: [string, string][]): Promise<void> {
+  const range = request.headers.range;
+  if ((request.method !== 'GET' && request.method !== 'HEAD') || range === undefined) return;
+  if (!parseByteRanges(range)?.some((part) => 'suffix' in part)) return;
+  const path = request.url.split('?', 1)[0];
+  const [prefix, root] = roots.find(([start]) => path.startsWith(start)) ?? ['', ''];
+  if (!root) return;
+  let file: string;
+  try {
+    file = resolve(root, decodeURIComponent(path.slice(prefix.length)));
+  } catch {
+    return;
+  }
+  if (!file.startsWith(resolve(root) + sep)) return;
+  const size = await stat(file).then(
+    (found) => (found.isFile() ? found.size : null),
+    () => null,
+  );
+  if (size !== null) request.raw.headers.range = rangeForSize(range, size);
 }
 
 /** The page and the service worker's files must never be served stale: they name everything else. */

@@ -9,6 +9,7 @@ import {
   freshMobile,
   loginUrl,
   operation,
+  resetPasswordUrl,
   signupUrl,
   startTestServer,
   type TestServer,
@@ -183,6 +184,27 @@ for (const mode of ['optional', 'required'] as const) {
   });
 }
 
+describe('reader tokens without a setting', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    server = await startTestServer();
+    base = await server.listen();
+  });
+  after(() => server.close());
+
+  test("are required: no token is a 401 on every operation that carries the reader's id, the upload included", async () => {
+    assert.equal(server.config.readerTokens, 'required');
+    const reader = await signUp(server);
+    for (const [name, url] of READER_OPERATIONS) {
+      const response = await withToken(server, url(reader.userId), undefined);
+      assert.deepEqual([response.statusCode, response.json()], [401, { error: 'a reader token is required' }], name);
+    }
+    assert.equal(await uploadAs(base, `${reader.userId}-1768467600000`, undefined), 401, 'upload');
+    assert.equal((await server.query('SELECT 1 FROM documents')).length, 0);
+  });
+});
+
 describe('issuing reader tokens', () => {
   let server: TestServer;
   before(async () => {
@@ -202,9 +224,33 @@ describe('issuing reader tokens', () => {
       assert.ok(!response.body.includes(String(response.headers['x-reader-token'])));
     }
     const stored = await server.query<{ token_hash: string }>('SELECT token_hash FROM reader_tokens WHERE user_id = ?', reader.userId);
-    assert.equal(stored.length, 3);
+    assert.equal(stored.length, 1, "the change's token alone: it voided the others");
     for (const { token_hash } of stored) assert.ok(!tokens.includes(token_hash), 'stored hashed');
   });
+
+  const changes: [string, (server: TestServer, mobile: string) => Promise<string>][] = [
+    ['a change of password', async () => 'secret'],
+    [
+      'a reset by one-time password',
+      async (server, mobile) => {
+        assert.equal((await server.get(resetPasswordUrl(mobile))).statusCode, 200);
+        return (await server.get(`/dev/sms-outbox/${mobile}`)).json<{ otp: string }>().otp;
+      },
+    ],
+  ];
+  for (const [what, oldPassword] of changes) {
+    test(`${what} voids every other token of the reader; the token it answers works`, async () => {
+      const reader = await signUp(server);
+      const phone = (await server.get(loginUrl(reader.mobile, 'secret'))).headers['x-reader-token'] as string;
+      const someoneElse = await signUp(server);
+      const change = await server.get(changePasswordUrl(reader.mobile, 'changed', await oldPassword(server, reader.mobile)));
+      assert.equal(change.statusCode, 200, change.body);
+      const poll = READER_OPERATIONS[0][1];
+      for (const token of [reader.token, phone]) assert.equal((await withToken(server, poll(reader.userId), token)).statusCode, 401);
+      assert.equal((await withToken(server, poll(reader.userId), change.headers['x-reader-token'] as string)).statusCode, 200);
+      assert.equal((await withToken(server, poll(someoneElse.userId), someoneElse.token)).statusCode, 200, "another reader's stay");
+    });
+  }
 
   test('a refused login answers no token', async () => {
     const reader = await signUp(server);

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { accountKey } from '../accounts/backoff.ts';
 import { OneTimePasswordLimit } from '../accounts/one-time-passwords.ts';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import { isStoreUnavailable } from '../db/store.ts';
@@ -55,6 +56,7 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
     async (request, reply) => {
       const { mobile, password, deviceId } = request.params;
       await limitAttempts(services, request, mobile);
+      await limitGuessing(services, mobile);
       const user = await users.findByMobile(mobile);
       const verified = user ? await hasher.verify(password, user.password_hash) : (await hasher.verifyNothing(password), false);
       await passwordTried(services, request, mobile, verified);
@@ -128,14 +130,26 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
       const { mobile, password, oldPassword } = request.params;
       await limitAttempts(services, request, mobile);
       const user = await users.findByMobile(mobile);
-      // The old password may be the current one or a live one-time password (the forgotten-password path).
-      const allowed = user
-        ? (await hasher.verify(oldPassword, user.password_hash)) || (await oneTimePasswords.redeem(user.id, oldPassword))
-        : (await hasher.verifyNothing(oldPassword), false);
-      await passwordTried(services, request, mobile, allowed);
-      if (!user || !allowed) throw new HttpError(401, WRONG_OLD_PASSWORD);
+      const guessingWait = await services.accountBackoff.wait(accountKey('reader', mobile));
+      if (guessingWait > 0) {
+        // While others' guesses hold the account back, its owner's way in stays open: a live
+        // one-time password (which has limits of its own) is still taken; a password is not tried.
+        if (!user || !(await oneTimePasswords.redeem(user.id, oldPassword))) throw tooMany(guessingWait);
+      } else {
+        // The old password may be the current one or a live one-time password (the forgotten-password path).
+        const allowed = user
+          ? (await hasher.verify(oldPassword, user.password_hash)) || (await oneTimePasswords.redeem(user.id, oldPassword))
+          : (await hasher.verifyNothing(oldPassword), false);
+        await passwordTried(services, request, mobile, allowed);
+        if (!user || !allowed) throw new HttpError(401, WRONG_OLD_PASSWORD);
+      }
+      // The owner has shown who they are: the account's wrong tries are forgotten.
+      await services.accountBackoff.succeed(accountKey('reader', mobile));
       await users.updatePasswordHash(user.id, await hasher.hash(password), clock());
       await oneTimePasswords.discard(user.id);
+      // After the new hash is in, so that no sign-in with the old password outlives the change:
+      // every device but this one (whose new token follows) signs in again.
+      await services.readerTokens.revokeAll(user.id);
       return await signedIn(services, reply, user);
     },
   );
@@ -147,6 +161,7 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
     async (request) => {
       const { mobile, password } = request.params;
       await limitAttempts(services, request, mobile);
+      await limitGuessing(services, mobile);
       const user = await users.findByMobile(mobile);
       const verified = user ? await hasher.verify(password, user.password_hash) : (await hasher.verifyNothing(password), false);
       await passwordTried(services, request, mobile, verified);
@@ -204,11 +219,24 @@ async function limitAttempts(services: Services, request: FastifyRequest, mobile
   if (wait > 0) throw tooMany(wait);
 }
 
-/** A wrong password adds to the pair's back-off; a right one clears it. */
+/** 429, the password not tried, while the account's wrong passwords from every address keep it waiting. */
+async function limitGuessing(services: Services, mobile: string): Promise<void> {
+  const wait = await services.accountBackoff.wait(accountKey('reader', mobile));
+  if (wait > 0) throw tooMany(wait);
+}
+
+/**
+ * A wrong password adds to the pair's back-off and to the account's; a right one clears the
+ * pair's only, so that a guesser cannot have the owner's sign-in reset the account's count.
+ */
 async function passwordTried(services: Services, request: FastifyRequest, mobile: string, right: boolean): Promise<void> {
   const pair = pairKey(request, mobile);
-  if (right) await services.passwordBackoff.succeed(pair);
-  else await services.passwordBackoff.fail(pair);
+  if (right) {
+    await services.passwordBackoff.succeed(pair);
+  } else {
+    await services.passwordBackoff.fail(pair);
+    await services.accountBackoff.fail(accountKey('reader', mobile));
+  }
 }
 
 function pairKey(request: FastifyRequest, mobile: string): string {

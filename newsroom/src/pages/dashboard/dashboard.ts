@@ -33,6 +33,11 @@ export class DashboardPage implements OnInit {
   });
   protected readonly signUpTotal = computed(() => this.dashboard()?.signUps.reduce((sum, entry) => sum + entry.count, 0) ?? 0);
 
+  /** Bytes as gigabytes with one decimal. */
+  protected gigabytes(bytes: number): string {
+    return (bytes / 1024 ** 3).toFixed(1);
+  }
+
   ngOnInit(): void {
     void this.loadDashboard();
   }

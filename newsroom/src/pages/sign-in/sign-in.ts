@@ -14,6 +14,8 @@ export class SignInPage {
   private readonly router = inject(Router);
   /** Where to go after signing in (a query parameter). */
   readonly returnTo = input<string>();
+  /** Set after the member's own change of password, which ended the session. */
+  readonly changed = input<string>();
 
   protected openConsole(): void {
     const target = this.returnTo();

@@ -6,12 +6,10 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ApiError, ConsoleApi } from '../../services/console-api';
-import type { Edition, StaffMember, StaffRole } from '../../services/console-records';
+import { STAFF_PASSWORD_MIN, type Edition, type StaffMember, type StaffRole } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
 
-export const STAFF_PASSWORD_MIN = 10;
-
-/** Staff accounts: add, disable and enable them (admins). */
+/** Staff accounts (admins): add them; change name, role and editions; set a temporary password; disable and enable them. */
 @Component({
   selector: 'nr-staff',
   imports: [ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule],
@@ -24,6 +22,18 @@ export class StaffPage implements OnInit {
   protected readonly editions = signal<Edition[]>([]);
   protected readonly failure = signal('');
   protected readonly fieldErrors = signal<Record<string, string>>({});
+  /** The member being edited; null: none. */
+  protected readonly editing = signal<StaffMember | null>(null);
+  protected readonly notice = signal('');
+  protected readonly editForm = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
+    role: new FormControl<StaffRole>('editor', { nonNullable: true }),
+    editions: new FormControl<string[]>([], { nonNullable: true }),
+  });
+  protected readonly temporaryPassword = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.minLength(STAFF_PASSWORD_MIN)],
+  });
   protected readonly passwordMin = STAFF_PASSWORD_MIN;
   protected readonly form = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(200)] }),
@@ -70,6 +80,58 @@ export class StaffPage implements OnInit {
     this.failure.set('');
     try {
       await this.api.patch(`/staff/${member.id}`, { name: member.name, role: member.role, editions: member.editions, disabled });
+      this.notice.set('');
+      await this.load();
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    }
+  }
+
+  protected startEditing(member: StaffMember): void {
+    this.failure.set('');
+    this.notice.set('');
+    this.editing.set(member);
+    this.editForm.reset({ name: member.name, role: member.role, editions: member.editions });
+    this.temporaryPassword.reset();
+  }
+
+  protected stopEditing(): void {
+    this.editing.set(null);
+  }
+
+  /** Saves name, role and editions; the server refuses to leave no active admin. */
+  protected async save(): Promise<void> {
+    const member = this.editing();
+    this.editForm.markAllAsTouched();
+    if (!member || this.editForm.invalid) return;
+    const value = this.editForm.getRawValue();
+    if (value.role === 'editor' && value.editions.length === 0) {
+      this.failure.set('An editor needs at least one edition.');
+      return;
+    }
+    try {
+      await this.api.patch(`/staff/${member.id}`, {
+        ...value,
+        editions: value.role === 'admin' ? [] : value.editions,
+        disabled: member.disabled,
+      });
+      this.notice.set(`Saved ${member.login}.`);
+      this.editing.set(null);
+      await this.load();
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    }
+  }
+
+  /** A temporary password for the member, who must change it at the next sign-in. */
+  protected async setTemporaryPassword(): Promise<void> {
+    const member = this.editing();
+    this.temporaryPassword.markAsTouched();
+    if (!member || this.temporaryPassword.invalid) return;
+    try {
+      await this.api.post(`/staff/${member.id}/password`, { password: this.temporaryPassword.value });
+      this.notice.set(`${member.login} signs in with the temporary password and then chooses their own.`);
+      this.temporaryPassword.reset();
       await this.load();
     } catch (error) {
       this.failure.set((error as Error).message);
