@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { STORE_RETRY_AFTER_S } from './errors.ts';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
-import { DEMO, exited, openPushStream, operation, startServerProcess, startTestServer, TEST_STORE } from './test-support.ts';
+import { DEMO, exited, loginUrl, openPushStream, operation, startServerProcess, startTestServer, TEST_STORE } from './test-support.ts';
 
 const onlyOnPostgres =
   TEST_STORE === 'postgres' ? false : 'the database is a PostgreSQL cluster of its own: these run in the PostgreSQL pass';
@@ -37,13 +37,22 @@ interface Answer {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// The demo reader's token, as the app holds it: find-poll names the reader.
+let readerHeaders: Record<string, string> = {};
+
+async function signInDemoReader(base: string): Promise<void> {
+  const response = await fetch(`${base}${loginUrl(DEMO.howrah.mobile, DEMO.howrah.password)}`);
+  await response.arrayBuffer();
+  readerHeaders = { 'x-reader-token': response.headers.get('x-reader-token') ?? '' };
+}
+
 /** Requests one after the other until stopped: a read the server holds in memory, a read and a write (of the push token's subscription). */
 function traffic(base: string, token: string) {
   const answers: Answer[] = [];
   let running = true;
   const requests: [string, () => Promise<Response>][] = [
     ['editions', () => fetch(`${base}/editions.json`)],
-    ['find-poll', () => fetch(`${base}${FIND_POLL}`)],
+    ['find-poll', () => fetch(`${base}${FIND_POLL}`, { headers: readerHeaders })],
     ['subscribe', () => subscribe(base, token, 'purulia')],
   ];
   const done = (async () => {
@@ -74,7 +83,7 @@ async function servingAgain(base: string, deadline: number): Promise<number> {
   for (;;) {
     const statuses = await Promise.all(
       [`${base}/editions.json`, `${base}${FIND_POLL}`].map(async (url) => {
-        const response = await fetch(url);
+        const response = await fetch(url, { headers: readerHeaders });
         await response.arrayBuffer();
         return response.status;
       }),
@@ -123,6 +132,7 @@ describe('a server whose PostgreSQL goes away and comes back', { skip: onlyOnPos
     dataDir = mkdtempSync(join(tmpdir(), 'kolvari-outage-'));
     ({ child, base } = await startServerProcess(dataDir, { KOLVARI_DATABASE_URL: await cluster.createDatabase() }));
     child.once('exit', (code, signal) => (exitCode = code ?? signal));
+    await signInDemoReader(base);
   });
   after(async () => {
     try {

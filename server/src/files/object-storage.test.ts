@@ -128,7 +128,10 @@ describe('files in object storage', () => {
     data.append('file', new Blob([randomBytes(10 * 1024 * 1024 + 1)]), 'big.mp4');
     const response = await fetch(`${base}${API}/dlapp/add-file-entry`, {
       method: 'POST',
-      headers: { authorization: `Basic ${Buffer.from(`${server.config.uploadUser}:${server.config.uploadPassword}`).toString('base64')}` },
+      headers: {
+        authorization: `Basic ${Buffer.from(`${server.config.uploadUser}:${server.config.uploadPassword}`).toString('base64')}`,
+        'x-reader-token': (await server.readerToken(DEMO.howrah.userId)) ?? '',
+      },
       body: data,
     }).catch((error: Error) => error);
     if (!(response instanceof Error)) assert.equal(response.status, 413);

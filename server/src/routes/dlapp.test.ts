@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { exited, freshMobile, signupUrl, startServerProcess, startTestServer, type TestServer } from '../test-support.ts';
+import { DEMO, exited, freshMobile, signupUrl, startServerProcess, startTestServer, type TestServer } from '../test-support.ts';
 import { MAX_FILE_BYTES, NO_CONSENT, safeFileName } from './dlapp.ts';
 
 const URL_PATH = '/api/jsonws/dlapp/add-file-entry';
@@ -553,8 +553,10 @@ describe('the connection after a refusal before the body', () => {
   });
   after(() => server.close());
 
-  const head = (authorization: string, contentType: string, length: number) =>
-    `POST ${URL_PATH} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${authorization}\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`;
+  const head = (authorization: string, contentType: string, length: number, readerToken = '') =>
+    `POST ${URL_PATH} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${authorization}\r\n` +
+    (readerToken ? `X-Reader-Token: ${readerToken}\r\n` : '') +
+    `Content-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`;
 
   test('a refusal answered keep-alive keeps its connection: six refusals, then an upload, on one connection', async () => {
     const connection = await RawConnection.open(base);
@@ -568,7 +570,7 @@ describe('the connection after a refusal before the body', () => {
         assert.notEqual(refusal.headers['connection'], 'close', `try ${attempt}`);
       }
       const accepted = await serialise(form());
-      connection.write(head(basic(), accepted.contentType, accepted.body.length));
+      connection.write(head(basic(), accepted.contentType, accepted.body.length, await server.readerToken(DEMO.howrah.userId)));
       connection.write(accepted.body);
       const answer = await connection.answer();
       assert.equal(answer.status, 200, answer.body);
