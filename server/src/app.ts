@@ -1,7 +1,9 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
+import { sql } from 'kysely';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +23,7 @@ import { DocumentRepository } from './db/documents.ts';
 import { EditionAdmin } from './db/edition-admin.ts';
 import { EditionRepository } from './db/editions.ts';
 import { JobLeaseRepository } from './db/job-leases.ts';
+import { latestMigrationVersion } from './db/migrate.ts';
 import { NotificationRepository } from './db/notifications.ts';
 import { OfferRepository } from './db/offers.ts';
 import { OneTimePasswordRepository } from './db/one-time-passwords.ts';
@@ -36,11 +39,13 @@ import { SettingRepository } from './db/settings.ts';
 import { SlideRepository } from './db/slides.ts';
 import { SlideshowAdmin } from './db/slideshow-admin.ts';
 import { StaffRepository } from './db/staff.ts';
-import { openStore } from './db/store.ts';
+import { openStore, poolUse } from './db/store.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { LocalFileStore } from './files/file-store.ts';
+import { Readiness } from './health.ts';
+import { Metrics } from './metrics.ts';
 import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
@@ -52,6 +57,8 @@ import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
+import { healthRoutes } from './routes/health.ts';
+import { metricsRoutes } from './routes/metrics.ts';
 import { newsroomApiRoutes } from './routes/newsroom-api.ts';
 import { MAX_PATH_VALUE_LENGTH } from './routes/path-values.ts';
 import { pollResultRoutes } from './routes/pollservice.ts';
@@ -68,6 +75,10 @@ declare module 'fastify' {
     logClient?: boolean;
     /** How the route's time is bounded: the common request timeout, or none of the common ones (push streams, the upload's own idle timeout). */
     timeout?: 'request' | 'own';
+    /** The contributions' upload: metrics count its uploads and their bytes. */
+    upload?: boolean;
+    /** Load shedding's handler for the route instead of the 503 (see `letThrough`). */
+    pressureHandler?: () => void;
   }
 }
 
@@ -81,6 +92,16 @@ const LONGEST_RATE_LIMIT_WINDOW_MS = DAY_MS;
 const PUSH_MESSAGE_KEPT_MS = 5 * 60_000;
 /** An upload's file not written to for this long was cut off (the upload's idle time-out is 30 s). */
 const UNFINISHED_UPLOAD_MS = 10 * 60_000;
+/** A store that takes longer than this to answer readiness counts as down. */
+const READY_TIMEOUT_MS = 2000;
+/** When a client refused under load should try again. */
+const SHED_RETRY_AFTER_S = '10';
+/**
+ * Load shedding averages the event-loop delay over this window: long enough that one stall (a
+ * slow disk under a synchronous SQLite write, a busy machine) does not refuse a second of
+ * traffic, short enough to shed within seconds of a lasting overload.
+ */
+const LOAD_SAMPLE_MS = 5000;
 
 /** What tests replace; the server itself uses the defaults. */
 export interface BuildOptions {
@@ -96,6 +117,8 @@ export interface BuildOptions {
   fcmSender?: FcmSender | null;
   /** How often the housekeeping job runs (removing expired codes, counts, tokens and push messages). */
   housekeepingMs?: number;
+  /** The window over which load shedding averages the event-loop delay. */
+  loadSampleMs?: number;
 }
 
 /**
@@ -177,6 +200,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const passwordBackoff = new PasswordBackoffRepository(db);
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
   const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
+  // Nothing is counted unless someone may read it.
+  const metrics = config.metricsToken
+    ? new Metrics({
+        openPushStreams: () => pushChannel.size,
+        poolUse: () => poolUse(db),
+        eventLoopDelayMs: () => app.memoryUsage().eventLoopDelay,
+      })
+    : null;
   // Errors of the work done outside a request go to the log once it exists.
   let logError: (error: Error, message: string) => void = (error, message) => console.error(message, error);
   let pushFanout: PushFanout;
@@ -192,7 +223,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   }
   const leases = new JobLeaseRepository(db);
   const instanceId = randomUUID();
-  const backgroundJobs = new BackgroundJobs(leases, instanceId, clock, (job, error) => logError(error, `background job ${job} failed`));
+  const backgroundJobs = new BackgroundJobs(
+    leases,
+    instanceId,
+    clock,
+    (job, error) => logError(error, `background job ${job} failed`),
+    metrics?.jobs,
+  );
   const jobs: BackgroundJob[] = [
     {
       name: 'housekeeping',
@@ -289,7 +326,23 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       fcm: fcmSender,
       clock,
       warn: (details, message) => app.log.warn(details, message),
+      observe: metrics?.push,
     }),
+    readiness: new Readiness(
+      {
+        schemaVersion: async () =>
+          (
+            await db
+              .selectFrom('schema_migrations')
+              .select(sql<number>`COALESCE(MAX(version), 0)`.as('version'))
+              .executeTakeFirstOrThrow()
+          ).version,
+        expectedVersion: latestMigrationVersion(),
+        pushConnected: () => pushFanout.isConnected(),
+        timeoutMs: READY_TIMEOUT_MS,
+      },
+      (answer) => (answer.ready ? app.log.info('ready again') : app.log.warn({ reasons: answer.reasons }, 'not ready')),
+    ),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
@@ -310,8 +363,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     bodyLimit: 64 * 1024,
     // A body that is not what the schema says is refused, not quietly trimmed or converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
-    // The push streams stay open; closing the server must not wait for them.
-    forceCloseConnections: true,
+    // Closing waits for the requests under way (up to the shutdown grace); idle connections are
+    // closed at once, and the push streams are ended first (preClose).
+    forceCloseConnections: 'idle',
     // Refusals before routing; the framework's own texts would repeat the path, passwords included.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_BAD_URL') void reply.code(400).send({ error: 'malformed path' });
@@ -327,7 +381,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   if (config.pushStreamsTotal > fileLimit / 2) app.log.warn('KOLVARI_PUSH_STREAMS_TOTAL is over half the open file limit');
 
   logError = (error, message) => app.log.error({ err: error }, message);
+  let cutOff: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    // The streams never end by themselves; their clients are told to reconnect elsewhere.
+    services.pushChannel.close();
+    cutOff = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+    cutOff.unref();
+    done();
+  });
   app.addHook('onClose', async () => {
+    clearTimeout(cutOff);
     services.previewJobs.close();
     await services.previewJobs.idle();
     // Sends under way record their result before the database closes.
@@ -341,6 +404,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   installErrorHandling(app);
+  // First of the hooks, so that a refused request costs as little as can be. Registered even
+  // without a limit: the metrics read its measure of the event loop.
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.maxEventLoopDelayMs,
+    sampleInterval: options.loadSampleMs ?? LOAD_SAMPLE_MS,
+    pressureHandler: (_request, reply) => {
+      metrics?.shed.inc();
+      void reply.code(503).header('retry-after', SHED_RETRY_AFTER_S).send({ error: 'the server is busy, try again shortly' });
+    },
+  });
+  metrics?.instrument(app);
   app.addHook('onRequest', refuseOverlongPathValues);
   app.addHook('onRequest', boundRequestTime(config.requestTimeoutMs));
   // helmet's middleware, built once: the Fastify wrapper builds it anew for every request, which
@@ -369,6 +443,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   const routeOptions = { services };
+  await app.register(healthRoutes, routeOptions);
+  if (metrics) await app.register(metricsRoutes, { metrics, token: config.metricsToken });
   await app.register(userManagementRoutes, routeOptions);
   await app.register(contentRoutes, routeOptions);
   await app.register(pollResultRoutes, routeOptions);

@@ -21,6 +21,10 @@ describe('settings', () => {
     assert.equal(config.newsroomKey, 'dev-newsroom-key');
     assert.deepEqual(config.corsOrigins, ['http://localhost:8100', 'https://localhost']);
     assert.match(config.dataDir, /server[/\\]data$/);
+    // Shedding past a second of event-loop delay, ten seconds' grace at a stop, no metrics.
+    assert.equal(config.maxEventLoopDelayMs, 1000);
+    assert.equal(config.shutdownGraceMs, 10_000);
+    assert.equal(config.metricsToken, '');
   });
 
   test('the environment overrides them', () => {
@@ -57,6 +61,7 @@ describe('settings', () => {
     ['a short upload password', { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: 'short' }, /KOLVARI_UPLOAD_PASSWORD is shorter/],
     ['a short newsroom key', { ...PRODUCTION, KOLVARI_NEWSROOM_KEY: 'short-key' }, /KOLVARI_NEWSROOM_KEY is shorter/],
     ['no SMS gateway', { ...PRODUCTION, KOLVARI_SMS_GATEWAY_URL: undefined }, /KOLVARI_SMS_GATEWAY_URL/],
+    ['a short metrics token', { ...PRODUCTION, KOLVARI_METRICS_TOKEN: 'short-token' }, /KOLVARI_METRICS_TOKEN is shorter/],
   ];
   for (const [what, env, message] of refused) {
     test(`production refuses to start with ${what}`, () => {
@@ -69,6 +74,8 @@ describe('settings', () => {
     ['a port that is no number', { PORT: 'eighty' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a rate limit of zero', { KOLVARI_RATE_LIMIT_PER_MINUTE: '0' }, /KOLVARI_RATE_LIMIT_PER_MINUTE/],
+    ['a negative event-loop delay', { KOLVARI_MAX_EVENT_LOOP_DELAY_MS: '-1' }, /KOLVARI_MAX_EVENT_LOOP_DELAY_MS/],
+    ['a shutdown grace that is no number', { KOLVARI_SHUTDOWN_GRACE_S: 'soon' }, /KOLVARI_SHUTDOWN_GRACE_S/],
   ];
   for (const [what, env, message] of invalid) {
     test(`refuses ${what}`, () => {

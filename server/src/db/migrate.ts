@@ -54,6 +54,11 @@ export async function migrate(db: Kysely<Database>, kind: StoreKind): Promise<bo
   }
 }
 
+/** The schema version that this code's newest migration brings a store to. */
+export function latestMigrationVersion(): number {
+  return Math.max(0, ...readdirSync(migrationsDir).map((name) => Number(migrationFile.exec(name)?.[1] ?? 0)));
+}
+
 async function loadMigrations(): Promise<{ version: number; up: Migration }[]> {
   const found = readdirSync(migrationsDir)
     .map((name) => ({ name, match: migrationFile.exec(name) }))

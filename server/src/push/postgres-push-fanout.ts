@@ -29,6 +29,7 @@ export class PostgresPushFanout implements PushFanout {
   private listener: pg.Client | null = null;
   private closed = false;
   private reconnect: NodeJS.Timeout | null = null;
+  private connected = false;
 
   constructor(
     db: Kysely<Database>,
@@ -61,6 +62,11 @@ export class PostgresPushFanout implements PushFanout {
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     this.listener = client;
+    this.connected = true;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
   }
 
   async send(topic: string, message: PushMessage): Promise<number> {
@@ -88,6 +94,7 @@ export class PostgresPushFanout implements PushFanout {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.connected = false;
     if (this.reconnect) clearTimeout(this.reconnect);
     await this.listener?.end().catch(() => {});
     this.listener = null;
@@ -108,6 +115,7 @@ export class PostgresPushFanout implements PushFanout {
   private listenAgainLater(client: pg.Client): void {
     if (this.closed || this.listener !== client) return;
     this.listener = null;
+    this.connected = false;
     this.reconnect = setTimeout(() => {
       this.reconnect = null;
       if (!this.closed)

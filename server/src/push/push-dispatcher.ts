@@ -3,6 +3,12 @@ import type { FcmSender } from './fcm-sender.ts';
 import type { PushMessage } from './push-channel.ts';
 import type { PushFanout } from './push-fanout.ts';
 
+/** Hears each send: how many web streams it reached, then what FCM answered. */
+export interface PushObserver {
+  sent(webDelivered: number): void;
+  fcm(result: 'sent' | 'failed' | 'off'): void;
+}
+
 /**
  * Sends a message to a topic on both channels, the web push channel and FCM (when configured),
  * and records each send with what each channel answered.
@@ -14,6 +20,7 @@ export class PushDispatcher {
   private readonly fcm: FcmSender | null;
   private readonly clock: () => number;
   private readonly warn: (details: object, message: string) => void;
+  private readonly observe: PushObserver | undefined;
 
   constructor(deps: {
     sends: PushSendRepository;
@@ -23,12 +30,14 @@ export class PushDispatcher {
     clock: () => number;
     /** Where a failed FCM send is logged. */
     warn: (details: object, message: string) => void;
+    observe?: PushObserver;
   }) {
     this.sends = deps.sends;
     this.fanout = deps.fanout;
     this.fcm = deps.fcm;
     this.clock = deps.clock;
     this.warn = deps.warn;
+    this.observe = deps.observe;
   }
 
   /** True when messages also go to the Android app. */
@@ -47,7 +56,9 @@ export class PushDispatcher {
     staffId: number | null,
   ): Promise<{ send: PushSend; finished: Promise<PushSend> }> {
     const send = await this.sends.create(notificationId, topic, message, staffId, this.clock());
-    await this.sends.recordWeb(send.id, await this.fanout.send(topic, message));
+    const webDelivered = await this.fanout.send(topic, message);
+    this.observe?.sent(webDelivered);
+    await this.sends.recordWeb(send.id, webDelivered);
     return { send: (await this.sends.find(send.id))!, finished: this.track(this.sendToFcm(send.id, topic, message)) };
   }
 
@@ -65,9 +76,11 @@ export class PushDispatcher {
 
   private async sendToFcm(id: number, topic: string, message: PushMessage): Promise<PushSend> {
     if (!this.fcm) {
+      this.observe?.fcm('off');
       await this.sends.recordFcm(id, 'off', null, null, this.clock());
     } else {
       const result = await this.fcm.send({ topic, ...message });
+      this.observe?.fcm(result.ok ? 'sent' : 'failed');
       if (result.ok) await this.sends.recordFcm(id, 'sent', result.messageId, null, this.clock());
       else {
         this.warn({ send: id, topic, error: result.error }, 'FCM send failed');

@@ -5,6 +5,8 @@ import type { PushChannel, PushMessage } from './push-channel.ts';
 export interface PushFanout {
   /** Delivers the message; answers how many open streams received it. */
   send(topic: string, message: PushMessage): Promise<number>;
+  /** Whether messages sent from other instances reach this one now (readiness asks). */
+  isConnected(): boolean;
   close(): Promise<void>;
 }
 
@@ -20,6 +22,10 @@ export class LocalPushFanout implements PushFanout {
 
   async send(topic: string, message: PushMessage): Promise<number> {
     return this.channel.deliver(await this.subscriptions.subscribers(topic), message);
+  }
+
+  isConnected(): boolean {
+    return true;
   }
 
   async close(): Promise<void> {}

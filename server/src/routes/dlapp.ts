@@ -100,7 +100,7 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
     {
       onRequest: [authenticateUploader(services), refuseOversizedBody, checkReaderToken(services)],
       // The body may take long over a slow link: it is bounded by its idle time instead.
-      config: { timeout: 'own' },
+      config: { timeout: 'own', upload: true },
       schema: {
         headers: {
           type: 'object',
