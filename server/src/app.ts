@@ -77,7 +77,7 @@ declare module 'fastify' {
     timeout?: 'request' | 'own';
     /** The contributions' upload: metrics count its uploads and their bytes. */
     upload?: boolean;
-    /** Load shedding's handler for the route instead of the 503 (see `letThrough`). */
+    /** Load shedding's handler for the route instead of its 503 (see `letThrough`). */
     pressureHandler?: () => void;
   }
 }
@@ -127,24 +127,30 @@ export interface BuildOptions {
  */
 class RouteLogController extends LogController {
   private readonly clientTag: (address: string) => string;
+  private readonly metrics: Metrics | null;
 
-  constructor(clientTag: (address: string) => string) {
+  /** `metrics` count each completed request here too: the route's options are at hand already. */
+  constructor(clientTag: (address: string) => string, metrics: Metrics | null) {
     super();
     this.clientTag = clientTag;
+    this.metrics = metrics;
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const { url, config } = request.routeOptions;
+    const route = url ?? null;
+    this.metrics?.requestCompleted(request, reply, route, config);
     const line: Record<string, unknown> = {
       method: request.method,
-      route: request.routeOptions.url ?? null,
+      route,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };
     // Who hammers the credential routes, or is refused for asking too often, can be told apart
     // without the log holding an address.
-    if (request.routeOptions.config?.logClient || reply.statusCode === 429) line['client'] = this.clientTag(request.ip);
+    if (config?.logClient || reply.statusCode === 429) line['client'] = this.clientTag(request.ip);
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
@@ -201,7 +207,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
   const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
   // Nothing is counted unless someone may read it.
-  const metrics = config.metricsToken
+  const metrics: Metrics | null = config.metricsToken
     ? new Metrics({
         openPushStreams: () => pushChannel.size,
         poolUse: () => poolUse(db),
@@ -354,7 +360,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       stream: logStream,
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
     },
-    logController: new RouteLogController(clientTag),
+    logController: new RouteLogController(clientTag, metrics),
     // Behind the deployment's HTTPS proxy, the client's address is the one the proxy saw.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Device tokens and passwords outgrow the router's default of 100 characters (counted decoded);
@@ -414,7 +420,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       void reply.code(503).header('retry-after', SHED_RETRY_AFTER_S).send({ error: 'the server is busy, try again shortly' });
     },
   });
-  metrics?.instrument(app);
   app.addHook('onRequest', refuseOverlongPathValues);
   app.addHook('onRequest', boundRequestTime(config.requestTimeoutMs));
   // helmet's middleware, built once: the Fastify wrapper builds it anew for every request, which

@@ -152,8 +152,12 @@ describe('load shedding', () => {
         while (Date.now() < until) {
           // Busy: nothing else runs.
         }
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        const shed = await server.get(poll);
+        // The next measure, and the flag set from it, come within a quarter second.
+        let shed = await server.get(poll);
+        for (let tries = 0; shed.statusCode !== 503 && tries < 30; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          shed = await server.get(poll);
+        }
         assert.equal(shed.statusCode, 503);
         assert.equal(shed.headers['retry-after'], '10');
         assert.deepEqual(shed.json(), { error: 'the server is busy, try again shortly' });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
+import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { BackgroundJobObserver } from './background-jobs.ts';
 import type { PushObserver } from './push/push-dispatcher.ts';
@@ -19,16 +19,16 @@ export interface MetricSources {
 }
 
 type RequestSeries = ReturnType<Histogram<'method' | 'route' | 'status_code'>['labels']>;
-/** A route's series by method, then status. */
-type SeriesCache = Map<string, Map<number, RequestSeries>>;
 
 /**
  * The server's Prometheus metrics, in a registry of its own (tests build several servers in one
- * process). Requests are timed in onResponse from the reply's own clock, each route's series
- * found once and kept, so the hot path pays one observation and nothing else.
+ * process). Requests are timed by the reply's own clock when they complete, each series found
+ * once and kept, so the hot path pays one observation and nothing else.
  */
 export class Metrics {
   readonly registry = new Registry();
+  /** The request series by route, method and status: found once, then kept. */
+  private readonly byRoute = new Map<string, Map<string, Map<number, RequestSeries>>>();
   private readonly requests = new Histogram({
     name: 'kolvari_http_request_duration_seconds',
     help: 'Time to answer a request, by method, route pattern and status',
@@ -129,37 +129,31 @@ export class Metrics {
   };
 
   /**
-   * Times every route registered after this, and the requests no route matched. Routes marked
-   * `upload` also count their uploads and the bytes stored.
+   * Counts a finished request under its route pattern (null: no route matched), and the uploads
+   * of the route marked `upload`. Called from the request log's controller, which has the route's
+   * options at hand already, so the hot path gains no hook.
    */
-  instrument(app: FastifyInstance): void {
-    app.addHook('onRoute', (route) => {
-      const hooks = [this.timeRoute(route)];
-      if (route.config?.upload) hooks.push(this.countUploads());
-      route.onResponse = [...toArray(route.onResponse), ...hooks];
-    });
-    const unmatched: SeriesCache = new Map();
-    app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      if (request.is404) this.series(unmatched, request.method, UNMATCHED, reply.statusCode).observe(reply.elapsedTime / 1000);
-      done();
-    });
+  requestCompleted(request: FastifyRequest, reply: FastifyReply, route: string | null, config: FastifyContextConfig | undefined): void {
+    const status = reply.statusCode;
+    this.series(route ?? UNMATCHED, request.method, status).observe(reply.elapsedTime / 1000);
+    if (config?.upload) {
+      this.uploads.inc({ status_code: String(status) });
+      // A stored upload's body was read whole: its stated length is what arrived.
+      if (status === 200) this.uploadedBytes.inc(Number(request.headers['content-length'] ?? 0));
+    }
   }
 
-  private timeRoute(route: RouteOptions) {
-    const cache: SeriesCache = new Map();
-    const { url } = route;
-    return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      this.series(cache, request.method, url, reply.statusCode).observe(reply.elapsedTime / 1000);
-      done();
-    };
-  }
-
-  /** The series of a route's method and status, made on first use (one route may take GET and HEAD). */
-  private series(cache: SeriesCache, method: string, route: string, status: number): RequestSeries {
-    let byStatus = cache.get(method);
+  /** The series of a route, method and status, made on first use. */
+  private series(route: string, method: string, status: number): RequestSeries {
+    let byMethod = this.byRoute.get(route);
+    if (!byMethod) {
+      byMethod = new Map();
+      this.byRoute.set(route, byMethod);
+    }
+    let byStatus = byMethod.get(method);
     if (!byStatus) {
       byStatus = new Map();
-      cache.set(method, byStatus);
+      byMethod.set(method, byStatus);
     }
     let series = byStatus.get(status);
     if (!series) {
@@ -168,18 +162,4 @@ export class Metrics {
     }
     return series;
   }
-
-  private countUploads() {
-    return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      this.uploads.inc({ status_code: String(reply.statusCode) });
-      // A stored upload's body was read whole: its stated length is what arrived.
-      if (reply.statusCode === 200) this.uploadedBytes.inc(Number(request.headers['content-length'] ?? 0));
-      done();
-    };
-  }
-}
-
-function toArray<T>(value: T | T[] | undefined): T[] {
-  if (value === undefined) return [];
-  return Array.isArray(value) ? value : [value];
 }
