@@ -33,6 +33,8 @@ export function startServer(port: number, settings: Record<string, string> = {})
       KOLVARI_RATE_LIMIT_PER_MINUTE: '100000',
       KOLVARI_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
       KOLVARI_PUSH_REGISTRATIONS_PER_MINUTE: '100000',
+      // Whatever a journey left under way is cut off well within the 5 s that stop() waits.
+      KOLVARI_SHUTDOWN_GRACE_S: '1',
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
