@@ -38,6 +38,8 @@ export function startServer(port: number, settings: Record<string, string> = {})
       KOLVARI_UPLOAD_ADDRESS_COUNT_PER_DAY: '100000',
       KOLVARI_UPLOAD_ADDRESS_MB_PER_HOUR: '100000',
       KOLVARI_UPLOAD_ADDRESS_MB_PER_DAY: '100000',
+      // Whatever a journey left under way is cut off well within the 5 s that stop() waits.
+      KOLVARI_SHUTDOWN_GRACE_S: '1',
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

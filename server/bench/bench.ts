@@ -13,6 +13,7 @@
 //    whose clients never read, after 1500 messages of 16 kB.
 // 4. Login latency (p99) alone and during a burst of sign-ups from one address and from many.
 //
+// The real server runs with its metrics on, as a production server scraped by Prometheus would.
 // The servers listen on KOLVARI_BENCH_PORT and the two ports after it (default 8302).
 // BENCH_SERVER_MAIN names another server's main.ts to measure instead (an earlier version, say).
 //
@@ -338,6 +339,8 @@ async function loginsDuringSignups(base: string): Promise<void> {
 }
 
 const FIND_POLL = '/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah';
+/** The server is measured as production runs it: counting its metrics (which cost the hot path an observation). */
+const METRICS_ON = { KOLVARI_METRICS_TOKEN: 'bench-metrics-token-0123456789' };
 
 function benchOptions(): { store: 'sqlite' | 'postgres'; instances: number } {
   const { values } = parseArgs({ options: { store: { type: 'string', default: 'sqlite' }, instances: { type: 'string', default: '1' } } });
@@ -382,12 +385,12 @@ async function compareStores(main: string, instances: number): Promise<void> {
     );
     const report = (name: string, figures: { rate: number; p99: number }) =>
       console.log(`  ${name.padEnd(26)} ${figures.rate.toFixed(0).padStart(7)} requests/s   p99 ${figures.p99} ms`);
-    const sqlite = await start(main, FIRST_PORT, { KOLVARI_DATA_DIR: dataDir(), KOLVARI_MODE: 'development' });
+    const sqlite = await start(main, FIRST_PORT, { KOLVARI_DATA_DIR: dataDir(), KOLVARI_MODE: 'development', ...METRICS_ON });
     started.push(sqlite);
     report('SQLite, one instance', await findPollRounds([sqlite]));
     sqlite.child.kill('SIGTERM');
 
-    const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase(), KOLVARI_MODE: 'development' };
+    const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase(), KOLVARI_MODE: 'development', ...METRICS_ON };
     const first = await start(main, FIRST_PORT + 1, { ...settings, KOLVARI_DATA_DIR: dataDir() });
     started.push(first);
     report('PostgreSQL, one instance', await findPollRounds([first]));
@@ -418,6 +421,7 @@ const serverMain = process.env['BENCH_SERVER_MAIN'] ?? join(import.meta.dirname,
 const server = await start(serverMain, FIRST_PORT, {
   KOLVARI_DATA_DIR: dataDir,
   KOLVARI_MODE: 'development',
+  ...METRICS_ON,
   KOLVARI_RATE_LIMIT_PER_MINUTE: '1000000',
   KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE: '1000000',
   KOLVARI_PUSH_REGISTRATIONS_PER_MINUTE: '1000000',

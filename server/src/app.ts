@@ -1,7 +1,9 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
+import { sql } from 'kysely';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +24,7 @@ import { DocumentRepository } from './db/documents.ts';
 import { EditionAdmin } from './db/edition-admin.ts';
 import { EditionRepository } from './db/editions.ts';
 import { JobLeaseRepository } from './db/job-leases.ts';
+import { latestSchemaVersion } from './db/migrate.ts';
 import { NotificationRepository } from './db/notifications.ts';
 import { OfferRepository } from './db/offers.ts';
 import { OneTimePasswordRepository } from './db/one-time-passwords.ts';
@@ -38,7 +41,7 @@ import { SlideRepository } from './db/slides.ts';
 import { SlideshowAdmin } from './db/slideshow-admin.ts';
 import { StaffRepository } from './db/staff.ts';
 import { describeStore, describeStoreError } from './db/store-location.ts';
-import { openStore } from './db/store.ts';
+import { openStore, poolUse } from './db/store.ts';
 import { UploadTallyRepository } from './db/upload-tallies.ts';
 import { UserRepository } from './db/users.ts';
 import { seedDemoData, seedDemoStaff } from './demo/seed.ts';
@@ -46,6 +49,8 @@ import { HttpError, installErrorHandling } from './errors.ts';
 import { parseByteRanges } from './files/byte-ranges.ts';
 import { FILE_AREAS } from './files/file-store.ts';
 import { fileStores } from './files/file-stores.ts';
+import { Readiness } from './health.ts';
+import { Metrics } from './metrics.ts';
 import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contribution-previews.ts';
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
@@ -58,6 +63,8 @@ import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
+import { healthRoutes } from './routes/health.ts';
+import { metricsRoutes } from './routes/metrics.ts';
 import { newsroomApiRoutes } from './routes/newsroom-api.ts';
 import { MAX_PATH_VALUE_LENGTH } from './routes/path-values.ts';
 import { pollResultRoutes } from './routes/pollservice.ts';
@@ -86,6 +93,10 @@ declare module 'fastify' {
     logClient?: boolean;
     /** How the route's time is bounded: the common request timeout, or none of the common ones (push streams, the upload's own idle timeout). */
     timeout?: 'request' | 'own';
+    /** The contributions' upload: metrics count its uploads and their bytes. */
+    upload?: boolean;
+    /** Load shedding's handler for the route instead of its 503 (see `letThrough`). */
+    pressureHandler?: () => void;
   }
 }
 
@@ -99,6 +110,16 @@ const LONGEST_RATE_LIMIT_WINDOW_MS = DAY_MS;
 const PUSH_MESSAGE_KEPT_MS = 5 * 60_000;
 /** An upload's file not written to for this long was cut off (the upload's idle time-out is 30 s). */
 const UNFINISHED_UPLOAD_MS = 10 * 60_000;
+/** A store that takes longer than this to answer readiness counts as down. */
+const READY_TIMEOUT_MS = 2000;
+/** When a client refused under load should try again. */
+const SHED_RETRY_AFTER_S = '10';
+/**
+ * Load shedding averages the event-loop delay over this window: long enough that one stall (a
+ * slow disk under a synchronous SQLite write, a busy machine) does not refuse a second of
+ * traffic, short enough to shed within seconds of a lasting overload.
+ */
+const LOAD_SAMPLE_MS = 5000;
 
 /** What tests replace; the server itself uses the defaults. */
 export interface BuildOptions {
@@ -114,6 +135,8 @@ export interface BuildOptions {
   fcmSender?: FcmSender | null;
   /** How often the housekeeping job runs (removing expired codes, counts, tokens and push messages). */
   housekeepingMs?: number;
+  /** The window over which load shedding averages the event-loop delay. */
+  loadSampleMs?: number;
 }
 
 /**
@@ -122,24 +145,30 @@ export interface BuildOptions {
  */
 class RouteLogController extends LogController {
   private readonly clientTag: (address: string) => string;
+  private readonly metrics: Metrics | null;
 
-  constructor(clientTag: (address: string) => string) {
+  /** `metrics` count each completed request here too: the route's options are at hand already. */
+  constructor(clientTag: (address: string) => string, metrics: Metrics | null) {
     super();
     this.clientTag = clientTag;
+    this.metrics = metrics;
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const { url, config } = request.routeOptions;
+    const route = url ?? null;
+    this.metrics?.requestCompleted(request, reply, route, config);
     const line: Record<string, unknown> = {
       method: request.method,
-      route: request.routeOptions.url ?? null,
+      route,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };
     // Who hammers the credential routes, or is refused for asking too often, can be told apart
     // without the log holding an address.
-    if (request.routeOptions.config?.logClient || reply.statusCode === 429) line['client'] = this.clientTag(request.ip);
+    if (config?.logClient || reply.statusCode === 429) line['client'] = this.clientTag(request.ip);
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
@@ -222,6 +251,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const passwordBackoff = new PasswordBackoffRepository(db);
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
   const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
+  // Nothing is counted unless someone may read it.
+  const metrics: Metrics | null = config.metricsToken
+    ? new Metrics({
+        openPushStreams: () => pushChannel.size,
+        poolUse: () => poolUse(db),
+        eventLoopDelayMs: () => app.memoryUsage().eventLoopDelay,
+      })
+    : null;
   let pushFanout: PushFanout;
   let postgresFanout: PostgresPushFanout | null = null;
   if (store.kind === 'postgres') {
@@ -235,7 +272,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   }
   const leases = new JobLeaseRepository(db);
   const instanceId = randomUUID();
-  const backgroundJobs = new BackgroundJobs(leases, instanceId, clock, (job, error) => logError(error, `background job ${job} failed`));
+  const backgroundJobs = new BackgroundJobs(
+    leases,
+    instanceId,
+    clock,
+    (job, error) => logError(error, `background job ${job} failed`),
+    metrics?.jobs,
+  );
   const jobs: BackgroundJob[] = [
     {
       name: 'housekeeping',
@@ -348,7 +391,23 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       fcm: fcmSender,
       clock,
       warn: (details, message) => app.log.warn(details, message),
+      observe: metrics?.push,
     }),
+    readiness: new Readiness(
+      {
+        schemaVersion: async () =>
+          (
+            await db
+              .selectFrom('schema_migrations')
+              .select(sql<number>`COALESCE(MAX(version), 0)`.as('version'))
+              .executeTakeFirstOrThrow()
+          ).version,
+        expectedVersion: latestSchemaVersion(),
+        pushConnected: () => pushFanout.isConnected(),
+        timeoutMs: READY_TIMEOUT_MS,
+      },
+      (answer) => (answer.ready ? app.log.info('ready again') : app.log.warn({ reasons: answer.reasons }, 'not ready')),
+    ),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
@@ -360,7 +419,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       stream: logStream,
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
     },
-    logController: new RouteLogController(clientTag),
+    logController: new RouteLogController(clientTag, metrics),
     // Behind the deployment's HTTPS proxy, the client's address is the one the proxy saw.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Device tokens and passwords outgrow the router's default of 100 characters (counted decoded);
@@ -369,8 +428,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     bodyLimit: 64 * 1024,
     // A body that is not what the schema says is refused, not quietly trimmed or converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
-    // The push streams stay open; closing the server must not wait for them.
-    forceCloseConnections: true,
+    // Closing waits for the requests under way (up to the shutdown grace); idle connections are
+    // closed at once, and the push streams are ended first (preClose).
+    forceCloseConnections: 'idle',
     // Node would answer a request without Host with a bare 400; `requireHost` gives it the JSON error.
     http: { requireHostHeader: false },
     // Refusals before routing; the framework's own texts would repeat the path, passwords included.
@@ -389,7 +449,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   if (config.pushStreamsTotal > fileLimit / 2) app.log.warn('KOLVARI_PUSH_STREAMS_TOTAL is over half the open file limit');
 
   logError = (error, message) => app.log.error({ err: error }, message);
+  let cutOff: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    // The streams never end by themselves; their clients are told to reconnect elsewhere.
+    services.pushChannel.close();
+    cutOff = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+    cutOff.unref();
+    done();
+  });
   app.addHook('onClose', async () => {
+    clearTimeout(cutOff);
     services.previewJobs.close();
     await services.previewJobs.idle();
     // Sends under way record their result before the database closes.
@@ -404,6 +473,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   installErrorHandling(app);
+  // First of the hooks, so that a refused request costs as little as can be. Registered even
+  // without a limit: the metrics read its measure of the event loop.
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.maxEventLoopDelayMs,
+    sampleInterval: options.loadSampleMs ?? LOAD_SAMPLE_MS,
+    pressureHandler: (_request, reply) => {
+      metrics?.shed.inc();
+      void reply.code(503).header('retry-after', SHED_RETRY_AFTER_S).send({ error: 'the server is busy, try again shortly' });
+    },
+  });
   app.addHook('onRequest', requireHost);
   app.addHook('onRequest', ignoreMalformedRange);
   app.addHook('onRequest', refuseOverlongPathValues);
@@ -435,6 +514,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   const routeOptions = { services };
+  await app.register(healthRoutes, routeOptions);
+  if (metrics) await app.register(metricsRoutes, { metrics, token: config.metricsToken });
   await app.register(userManagementRoutes, routeOptions);
   await app.register(contentRoutes, routeOptions);
   await app.register(pollResultRoutes, routeOptions);

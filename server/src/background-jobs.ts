@@ -7,6 +7,9 @@ export interface BackgroundJob {
   run(now: number): Promise<void>;
 }
 
+/** Hears how each run went: done, failed, or skipped because another instance holds the lease. */
+export type BackgroundJobObserver = (job: string, result: 'done' | 'failed' | 'skipped', seconds: number) => void;
+
 /**
  * Runs each job every `everyMs` on whichever instance holds its lease: the holder renews it each
  * time, and when the holder is gone its lease runs out and another instance takes the job over.
@@ -18,12 +21,20 @@ export class BackgroundJobs {
   private readonly log: (job: string, error: Error) => void;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly running = new Set<Promise<void>>();
+  private readonly observe: BackgroundJobObserver;
 
-  constructor(leases: JobLeaseRepository, holder: string, clock: () => number, log: (job: string, error: Error) => void) {
+  constructor(
+    leases: JobLeaseRepository,
+    holder: string,
+    clock: () => number,
+    log: (job: string, error: Error) => void,
+    observe: BackgroundJobObserver = () => {},
+  ) {
     this.leases = leases;
     this.holder = holder;
     this.clock = clock;
     this.log = log;
+    this.observe = observe;
   }
 
   /** Runs each job once now (on the instance that gets its lease), then every `everyMs`. */
@@ -38,15 +49,20 @@ export class BackgroundJobs {
 
   /** Runs the job when this instance holds (or can take) its lease; true when it ran. */
   async runIfHeld(job: BackgroundJob): Promise<boolean> {
+    const started = performance.now();
     const work = (async () => {
       const now = this.clock();
       if (!(await this.leases.claim(job.name, this.holder, now, now + job.everyMs))) return false;
       await job.run(now);
       return true;
     })();
+    const seconds = () => (performance.now() - started) / 1000;
     const tracked = work.then(
-      () => {},
-      (error: Error) => this.log(job.name, error),
+      (ran) => this.observe(job.name, ran ? 'done' : 'skipped', seconds()),
+      (error: Error) => {
+        this.observe(job.name, 'failed', seconds());
+        this.log(job.name, error);
+      },
     );
     this.running.add(tracked);
     void tracked.finally(() => this.running.delete(tracked));

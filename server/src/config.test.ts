@@ -22,6 +22,10 @@ describe('settings', () => {
     assert.deepEqual(config.corsOrigins, ['http://localhost:8100', 'https://localhost']);
     assert.match(config.dataDir, /server[/\\]data$/);
     assert.equal(config.readerTokens, 'required');
+    // Shedding past a second of event-loop delay, ten seconds' grace at a stop, no metrics.
+    assert.equal(config.maxEventLoopDelayMs, 1000);
+    assert.equal(config.shutdownGraceMs, 10_000);
+    assert.equal(config.metricsToken, '');
   });
 
   test('the environment overrides them', () => {
@@ -79,6 +83,7 @@ describe('settings', () => {
     ['a short upload password', { ...PRODUCTION, KOLVARI_UPLOAD_PASSWORD: 'short' }, /KOLVARI_UPLOAD_PASSWORD is shorter/],
     ['a short newsroom key', { ...PRODUCTION, KOLVARI_NEWSROOM_KEY: 'short-key' }, /KOLVARI_NEWSROOM_KEY is shorter/],
     ['no SMS gateway', { ...PRODUCTION, KOLVARI_SMS_GATEWAY_URL: undefined }, /KOLVARI_SMS_GATEWAY_URL/],
+    ['a short metrics token', { ...PRODUCTION, KOLVARI_METRICS_TOKEN: 'short-token' }, /KOLVARI_METRICS_TOKEN is shorter/],
   ];
   for (const [what, env, message] of refused) {
     test(`production refuses to start with ${what}`, () => {
@@ -128,6 +133,8 @@ describe('settings', () => {
       /KOLVARI_SMS_GATEWAY_URL is not a valid/,
     ],
     ['an SMS gateway with no host', { ...PRODUCTION, KOLVARI_SMS_GATEWAY_URL: 'https://' }, /KOLVARI_SMS_GATEWAY_URL is not a valid/],
+    ['a negative event-loop delay', { KOLVARI_MAX_EVENT_LOOP_DELAY_MS: '-1' }, /KOLVARI_MAX_EVENT_LOOP_DELAY_MS/],
+    ['a shutdown grace that is no number', { KOLVARI_SHUTDOWN_GRACE_S: 'soon' }, /KOLVARI_SHUTDOWN_GRACE_S/],
   ];
   for (const [what, env, message] of invalid) {
     test(`refuses ${what}`, () => {

@@ -85,6 +85,12 @@ export interface Config {
   backupDir: string;
   /** How many daily backups are kept. */
   backupKeep: number;
+  /** Past this mean event-loop delay new requests are refused with 503 (health and metrics aside); 0: never. */
+  maxEventLoopDelayMs: number;
+  /** How long a stopping server lets the requests under way finish before it cuts them off. */
+  shutdownGraceMs: number;
+  /** Bearer token that /metrics asks for; empty: /metrics is not served. */
+  metricsToken: string;
 }
 
 const serverDir = resolve(import.meta.dirname, '..');
@@ -150,6 +156,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaBaseUrl: (env['KOLVARI_MEDIA_BASE_URL'] ?? '').replace(/\/+$/, ''),
     backupDir: env['KOLVARI_BACKUP_DIR'] ? path(env['KOLVARI_BACKUP_DIR'], '') : '',
     backupKeep: integer(env, 'KOLVARI_BACKUP_KEEP', 7, 1, 1000),
+    maxEventLoopDelayMs: integer(env, 'KOLVARI_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    shutdownGraceMs: integer(env, 'KOLVARI_SHUTDOWN_GRACE_S', 10, 0, 3600) * 1000,
+    metricsToken: env['KOLVARI_METRICS_TOKEN'] ?? '',
   };
   if (!/^https?:\/\//.test(config.fcmBaseUrl))
     throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
@@ -180,6 +189,7 @@ function checkProduction(config: Config): void {
   if (config.uploadPassword.length < 12) problems.push('KOLVARI_UPLOAD_PASSWORD is shorter than 12 characters');
   if (config.newsroomKey.length < 16) problems.push('KOLVARI_NEWSROOM_KEY is shorter than 16 characters');
   if (!config.smsGatewayUrl) problems.push('KOLVARI_SMS_GATEWAY_URL is not set: one-time passwords could not be delivered');
+  if (config.metricsToken !== '' && config.metricsToken.length < 16) problems.push('KOLVARI_METRICS_TOKEN is shorter than 16 characters');
   if (problems.length > 0) throw new Error(`refusing to start in production mode: ${problems.join('; ')}`);
 }
 

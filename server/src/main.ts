@@ -18,7 +18,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (closing) return;
     closing = true;
-    // Closing ends the push streams and closes the database, so the WAL is checkpointed.
+    // Closing stops accepting, ends the push streams with a reconnect hint, lets the requests
+    // under way finish (up to KOLVARI_SHUTDOWN_GRACE_S) and closes the database, so the WAL is
+    // checkpointed.
+    app.log.info({ signal }, 'stopping');
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -27,6 +27,7 @@ import type { StaffRepository } from './db/staff.ts';
 import type { UploadTallyRepository } from './db/upload-tallies.ts';
 import type { UserRepository } from './db/users.ts';
 import type { FileStores } from './files/file-store.ts';
+import type { Readiness } from './health.ts';
 import type { PreviewJobs } from './newsroom/contribution-previews.ts';
 import type { StaffSessions } from './newsroom/sessions.ts';
 import type { PushChannel } from './push/push-channel.ts';
@@ -93,6 +94,8 @@ export interface Services {
   /** The keyed hash under which a client address is logged: never the address itself. */
   clientTag(address: string): string;
   backgroundJobs: BackgroundJobs;
+  /** Whether this instance can take traffic (store, schema, push listener). */
+  readiness: Readiness;
 }
 
 /**

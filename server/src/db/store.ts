@@ -81,7 +81,18 @@ function postgres(url: string, onConnectionError: (error: Error) => void): Kysel
   pool.on('connect', (client) => client.on('error', onConnectionError));
   // Reported by the connection's own listener above.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+/** The PostgreSQL stores' connection pools, for `poolUse`. */
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The connections of a PostgreSQL store's pool: open, idle, and the queries waiting for one; null for SQLite (one connection, no pool). */
+export function poolUse(db: Kysely<Database>): { open: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
 /**

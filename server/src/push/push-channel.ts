@@ -20,6 +20,9 @@ export interface PushChannelOptions {
 export const STREAMS_PER_TOKEN = 2;
 /** A stream with more than this waiting to go out has a client that does not read: it is closed. */
 export const MAX_UNSENT_BYTES = 256 * 1024;
+/** When the server closes, its clients reconnect after this, plus up to the spread. */
+const RECONNECT_AFTER_CLOSE_MS = 1000;
+const RECONNECT_SPREAD_MS = 4000;
 /** Tokens unused this long are deleted. */
 export const PUSH_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
@@ -109,10 +112,17 @@ export class PushChannel {
     return delivered;
   }
 
-  /** Ends every stream, so that a closing server is not held open by its listeners. */
+  /**
+   * Ends every stream, so that a closing server is not held open by its listeners. Each client is
+   * told when to come back (to another instance, through the balancer), at spread-out times so
+   * that they do not all return at once.
+   */
   close(): void {
     clearInterval(this.keepAlive);
-    for (const open of [...this.all]) open.stream.end();
+    for (const open of [...this.all]) {
+      const retryMs = RECONNECT_AFTER_CLOSE_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS);
+      open.stream.end(`retry: ${retryMs}\n: server closing\n\n`);
+    }
   }
 
   /** Writes unless too much is waiting already; then the stream is closed instead. */

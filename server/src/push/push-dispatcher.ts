@@ -14,6 +14,12 @@ export function sendClaims(leases: JobLeaseRepository, holder: string, clock: ()
   return itemClaims(leases, holder, clock, (id) => `push send ${id}`, SEND_CLAIM_MS);
 }
 
+/** Hears each send: how many web streams it reached, then what FCM answered. */
+export interface PushObserver {
+  sent(webDelivered: number): void;
+  fcm(result: 'sent' | 'failed' | 'off'): void;
+}
+
 /**
  * Sends a message to a topic on both channels, the web push channel and FCM (when configured),
  * and records each send with what each channel answered. The instance that works on a send holds
@@ -30,6 +36,7 @@ export class PushDispatcher {
   private readonly fcm: FcmSender | null;
   private readonly clock: () => number;
   private readonly warn: (details: object, message: string) => void;
+  private readonly observe: PushObserver | undefined;
 
   constructor(deps: {
     sends: PushSendRepository;
@@ -40,6 +47,7 @@ export class PushDispatcher {
     clock: () => number;
     /** Where a failed FCM send is logged. */
     warn: (details: object, message: string) => void;
+    observe?: PushObserver;
   }) {
     this.sends = deps.sends;
     this.claims = deps.claims;
@@ -47,6 +55,7 @@ export class PushDispatcher {
     this.fcm = deps.fcm;
     this.clock = deps.clock;
     this.warn = deps.warn;
+    this.observe = deps.observe;
   }
 
   /** True when messages also go to the Android app. */
@@ -69,7 +78,9 @@ export class PushDispatcher {
     this.inHand.add(send.id);
     try {
       await this.claims.claim(send.id);
-      await this.sends.recordWeb(send.id, await this.fanout.send(topic, message));
+      const webDelivered = await this.fanout.send(topic, message);
+      this.observe?.sent(webDelivered);
+      await this.sends.recordWeb(send.id, webDelivered);
     } catch (error) {
       this.inHand.delete(send.id);
       throw error;
@@ -139,9 +150,11 @@ export class PushDispatcher {
 
   private async sendToFcm(id: number, topic: string, message: PushMessage): Promise<PushSend> {
     if (!this.fcm) {
+      this.observe?.fcm('off');
       await this.sends.recordFcm(id, 'off', null, null, this.clock());
     } else {
       const result = await this.fcm.send({ topic, ...message });
+      this.observe?.fcm(result.ok ? 'sent' : 'failed');
       if (result.ok) await this.sends.recordFcm(id, 'sent', result.messageId, null, this.clock());
       else {
         this.warn({ send: id, topic, error: result.error }, 'FCM send failed');

@@ -118,7 +118,7 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
       ],
       onResponse: releaseRefusedTally(services),
       // The body may take long over a slow link: it is bounded by its idle time instead.
-      config: { timeout: 'own' },
+      config: { timeout: 'own', upload: true },
       schema: {
         headers: {
           type: 'object',
