@@ -129,7 +129,7 @@ test('a photograph sent through A’s app is on B’s desk with its thumbnail, b
   const caption = `দুই সার্ভারের ছবি ${Date.now() % 100000}`;
   const reader = await newReader(page.request, 'Howrah');
   const app = await readerPage(browser, a.url);
-  await openApp(app, reader.record);
+  await openApp(app, reader);
   await app.getByRole('button', { name: 'আপনার লেন্সে' }).click();
   await pickFromLibrary(app, {
     name: 'ghat.jpg',
