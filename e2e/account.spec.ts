@@ -36,12 +36,26 @@ async function openMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
-/** Home is the only screen and the menu greets the reader. */
+/** The side menu's entries in order, for a reader of an edition other than "All". */
+const MENU_ENTRIES = [
+  'নিত্য নতুন',
+  'আপনার লেন্সে',
+  'আপনার মত',
+  'আপনিও সাংবাদিক',
+  'নোটিফিকেশনস',
+  'চেঞ্জ পাসওয়ার্ড',
+  'ভাষা / Language',
+  'লগ আউট',
+  'Delete account',
+];
+
+/** Home is the only screen, with its menu button; the menu holds every entry and greets `name` (after two spaces). */
 async function expectSignedIn(page: Page, name: string): Promise<void> {
   await expectTop(page, 'home');
   await expect.poll(() => stack(page)).toEqual(['home']);
   const menu = await openMenu(page);
-  await expect(menu.locator('ion-header')).toContainText(name);
+  await expect.poll(() => menu.locator('.menu-user').evaluate((element) => (element as HTMLElement).innerText)).toBe(`  ${name}`);
+  await expect(menu.locator('ion-item')).toHaveText(MENU_ENTRIES);
   await closeMenu(page);
 }
 
@@ -205,7 +219,7 @@ test.describe('logout', () => {
   test('puts the login screen on top, and a restart opens it again', async ({ page, request }) => {
     const reader = await newReader(request);
     await openApp(page, reader.record);
-    await expectTop(page, 'home');
+    await expectSignedIn(page, `${reader.firstname} ${reader.lastname}`);
     const menu = await openMenu(page);
     await menu.getByText('লগ আউট').click();
     await expectTop(page, 'user-login');
@@ -352,14 +366,11 @@ test.describe('forgot password', () => {
 
     await field(screen, 'OTP').fill(await lastOneTimePassword(request, reader.mobile));
     await screen.getByRole('button', { name: 'Update' }).click();
-    await expectTop(page, 'home');
-    await expect.poll(() => stack(page)).toEqual(['home']);
+    // A reset tells the root nothing: the menu is there, with every entry, but names no one yet.
+    await expectSignedIn(page, '');
 
     const again = await restart(page);
-    await expectTop(again, 'home');
-    expect(await stack(again)).toEqual(['home']);
-    const menu = await openMenu(again);
-    await expect(menu.locator('ion-header')).toContainText(`${reader.firstname} ${reader.lastname}`);
+    await expectSignedIn(again, `${reader.firstname} ${reader.lastname}`);
   });
 
   test('an unregistered number is refused and the screen stays in its first phase', async ({ page }) => {
