@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DEMO, expect, expectTop, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
+import { DEMO, expect, expectTop, fillSignup, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
 
 const REFUSED = 'Either username or password is not matching. Please try again';
 const ALREADY_REGISTERED = 'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
@@ -280,22 +280,6 @@ test.describe('account deletion', () => {
 });
 
 test.describe('sign-up', () => {
-  /** Fills the signup form, choosing the edition by the name the picker shows. */
-  async function fillSignup(page: Page, mobile: string, password: string): Promise<Locator> {
-    const signup = await expectTop(page, 'user-signup');
-    await field(signup, 'First Name').fill('Anita');
-    await field(signup, 'Last Name').fill('Roy');
-    await field(signup, 'Mobile Number').fill(mobile);
-    await signup.locator('ion-select').click();
-    const picker = page.locator('ion-alert');
-    await picker.getByRole('radio', { name: 'হুগলি' }).click();
-    await picker.getByRole('button', { name: 'OK' }).click();
-    await expect(picker).toHaveCount(0);
-    await field(signup, 'Password').fill(password);
-    await field(signup, 'Confirm Password').fill(password);
-    return signup;
-  }
-
   test('a new reader signs up with an edition chosen by its name; the same number again is refused', async ({ page }) => {
     const mobile = `6${String(Date.now()).slice(-7)}${test.info().workerIndex % 10}${Math.floor(Math.random() * 10)}`;
     await openApp(page);

@@ -1,7 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, newReader, openApp, openFromMenu, test, topScreen } from './fixtures.ts';
+import { expect, fillSignup, newReader, openApp, openFromMenu, test, topScreen } from './fixtures.ts';
 
 const NO_CONNECTION = 'No internet connection. Please check your connection and try again.';
+
+/** A mobile number no reader has. */
+function freshMobile(): string {
+  return `6${String(Date.now()).slice(-7)}${test.info().workerIndex % 10}${Math.floor(Math.random() * 10)}`;
+}
 
 async function logIn(page: Page, mobile: string, password: string): Promise<void> {
   const login = page.locator('page-user-login');
@@ -32,6 +37,41 @@ test.describe('failed requests', () => {
     await expect(page.locator('page-home')).toBeVisible();
   });
 
+  test('sign-up with the network cut says so, not that the number is taken; with the network back it signs up', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await page.locator('page-user-login').getByRole('button', { name: 'SIGN UP' }).click();
+    const signup = await fillSignup(page, freshMobile(), 'anita-pw');
+    await context.setOffline(true);
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    await expectAlert(page, NO_CONNECTION);
+    await context.setOffline(false);
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    await expect(page.locator('page-home')).toBeVisible();
+  });
+
+  for (const status of [502, 503, 504]) {
+    test(`a ${status} answer is no connection: login and sign-up say so, never that they were refused`, async ({
+      page,
+      context,
+      request,
+    }) => {
+      const reader = await newReader(request);
+      // The 503 of a server whose store is down comes with the wait it suggests.
+      const unavailable = { status, headers: { 'Retry-After': '5' }, contentType: 'application/json', body: '{"error":"unavailable"}' };
+      await context.route(/\/(find-by-mobile-password|sign-up)\//, (route) => route.fulfill(unavailable));
+      await openApp(page);
+      await logIn(page, reader.mobile, reader.password);
+      await expectAlert(page, NO_CONNECTION);
+      await page.locator('page-user-login').getByRole('button', { name: 'SIGN UP' }).click();
+      const signup = await fillSignup(page, reader.mobile, reader.password);
+      await signup.getByRole('button', { name: 'Signup' }).click();
+      await expectAlert(page, NO_CONNECTION);
+    });
+  }
+
   test('wrong logins for one number from one address soon say to wait', async ({ page, request }) => {
     const reader = await newReader(request);
     await openApp(page);
@@ -51,11 +91,12 @@ test.describe('failed requests', () => {
     await expectAlert(page, /^Error!Too many attempts\. Please wait \d+ seconds and try again\.OK$/);
   });
 
-  test('a request that never gets an answer ends in the no-connection message after the time-out', async ({ page, request }) => {
+  test('a request that never gets an answer ends in the no-connection message after the time-out', async ({ page, context, request }) => {
     const reader = await newReader(request);
     // The development build takes a shorter time-out from the page's storage.
     await page.addInitScript(() => localStorage.setItem('kolvari.requestTimeoutMs', '2000'));
-    await page.route('**/find-by-mobile-password/**', () => {
+    // On the context: with the service worker in control, the request that goes out is the worker's.
+    await context.route('**/find-by-mobile-password/**', () => {
       // Held: never answered.
     });
     await openApp(page);
@@ -79,9 +120,9 @@ test.describe('failed requests', () => {
     await expect(poll.locator('request-failed')).toHaveCount(0);
   });
 
-  test('leaving a screen while it loads takes its indicator away', async ({ page, request }) => {
+  test('leaving a screen while it loads takes its indicator away', async ({ page, context, request }) => {
     await openApp(page, (await newReader(request)).record);
-    await page.route('**/find-poll/**', () => {
+    await context.route('**/find-poll/**', () => {
       // Held: the screen is left before an answer.
     });
     await openFromMenu(page, 'আপনার মত', 'apanar-mat');

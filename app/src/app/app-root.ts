@@ -13,6 +13,7 @@ import { menuController } from '@ionic/core/components';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
+import { ConnectionNotice } from '../services/connection-notice';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Language, LanguageCode, text } from '../services/language';
@@ -58,6 +59,7 @@ export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly language = inject(Language);
   private readonly injector = inject(Injector);
+  protected readonly notice = inject(ConnectionNotice);
   private readonly navHost = viewChild.required(NavHost);
   private resolveNavHost!: () => void;
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));

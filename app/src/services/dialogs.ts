@@ -1,6 +1,7 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { ActionSheetButton, AlertOptions } from '@ionic/angular';
 import { IonicSafeString } from '@ionic/core/components';
+import { ConnectionNotice } from './connection-notice';
 import { formatNumber, text } from './language';
 
 /**
@@ -20,13 +21,14 @@ type Controller<K extends Kind> = InstanceType<Awaited<ReturnType<(typeof CONTRO
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
   private readonly injector = inject(Injector);
+  private readonly notice = inject(ConnectionNotice);
   private readonly controllers = new Map<Kind, Promise<unknown>>();
   /** The indicators that show a "Cancel" button. */
   private readonly cancellable = new WeakSet<HTMLIonLoadingElement>();
 
   /** Fetches every overlay's code without showing one, so that the first one does not wait. */
   async prefetch(): Promise<void> {
-    await Promise.allSettled((Object.keys(CONTROLLERS) as Kind[]).map((kind) => this.controller(kind)));
+    await Promise.allSettled((Object.keys(CONTROLLERS) as Kind[]).map((kind) => this.controller(kind, false)));
   }
 
   /**
@@ -132,14 +134,18 @@ export class Dialogs {
     await toast.present();
   }
 
-  /** The controller's instance from the root injector, its code fetched once; a failed fetch is tried again. */
-  private controller<K extends Kind>(kind: K): Promise<Controller<K>> {
+  /**
+   * The controller's instance from the root injector, its code fetched once; a failed fetch is
+   * tried again. The overlay that could not come is told as no connection (`ConnectionNotice`).
+   */
+  private controller<K extends Kind>(kind: K, tell = true): Promise<Controller<K>> {
     let controller = this.controllers.get(kind);
     if (!controller) {
       controller = CONTROLLERS[kind]().then((type: Type<unknown>) => this.injector.get(type));
       controller.catch(() => this.controllers.delete(kind));
       this.controllers.set(kind, controller);
     }
+    if (tell) controller.catch(() => this.notice.show());
     return controller as Promise<Controller<K>>;
   }
 }

@@ -302,6 +302,9 @@ describe('uploadDocument', () => {
       ['a cancelled upload', new UploadStopped('cancelled'), new RequestFailed({ kind: 'cancelled' })],
       ['a refusal', 500, new RequestFailed({ kind: 'refused', status: 500 })],
       ['a 401', 401, new RequestFailed({ kind: 'refused', status: 401 })],
+      ['a 502', 502, new RequestFailed({ kind: 'no-connection' })],
+      ['a 503', 503, new RequestFailed({ kind: 'no-connection' })],
+      ['the service worker offline (504)', 504, new RequestFailed({ kind: 'no-connection' })],
     ])('%s', async (_name, answer, failure) => {
       const transfer = new FakeFileTransfer();
       transfer.answer = answer;

@@ -410,6 +410,10 @@ describe('the classification of a failed request', () => {
       { kind: 'too-many-attempts', retryAfterSeconds: 60 },
       'Too many attempts. Please wait 60 seconds and try again.',
     ],
+    // A gateway, the service worker that could not forward the request (504 offline), a server whose store is down.
+    ['502', answer(502), { kind: 'no-connection' }, EN['failures.noConnection']],
+    ['503 with Retry-After', answer(503, { 'Retry-After': '5' }), { kind: 'no-connection' }, EN['failures.noConnection']],
+    ['504', answer(504), { kind: 'no-connection' }, EN['failures.noConnection']],
     ['401', answer(401), { kind: 'refused', status: 401 }, 'REFUSED'],
     ['404', answer(404), { kind: 'refused', status: 404 }, 'REFUSED'],
     ['500', answer(500), { kind: 'refused', status: 500 }, 'REFUSED'],
@@ -435,6 +439,7 @@ describe('WebServices failures', () => {
       { kind: 'too-many-attempts', retryAfterSeconds: 17 },
     ],
     ['a 401', (request) => request.flush('{"error":"no"}', { status: 401, statusText: 'x' }), { kind: 'refused', status: 401 }],
+    ['a 504', (request) => request.flush('', { status: 504, statusText: 'Gateway Timeout' }), { kind: 'no-connection' }],
     ['a 200 that is not JSON', (request) => request.flush('<html>', { status: 200, statusText: 'OK' }), { kind: 'refused', status: 200 }],
   ])('%s rejects with its class', async (_name, end, failure) => {
     const { client, http } = await clientWith();

@@ -42,13 +42,26 @@ export class RequestFailed extends Error {
 /** The wait a 429 without a usable Retry-After stands for: the server's limits count per minute. */
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
+/**
+ * Statuses that say the server was not reached, or could not answer for now: the browser's 0,
+ * and the 502, 503 and 504 of a gateway, of the service worker that could not forward the
+ * request (its 504 offline) or of a server whose store is down (503).
+ */
+const UNREACHED_STATUSES = new Set([0, 502, 503, 504]);
+
+/** The failure an answer's status stands for (`retryAfterHeader` read for a 429); a 2xx is none. */
+export function failureOfStatus(status: number, retryAfterHeader: string | null = null): RequestFailure | undefined {
+  if (status >= 200 && status <= 299) return undefined;
+  if (UNREACHED_STATUSES.has(status)) return { kind: 'no-connection' };
+  if (status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfter(retryAfterHeader) };
+  return { kind: 'refused', status };
+}
+
 /** Classifies whatever a request rejected with; anything the client did not classify is a refusal. */
 export function classifyFailure(error: unknown): RequestFailure {
   if (error instanceof RequestFailed) return error.failure;
   if (!(error instanceof HttpErrorResponse)) return { kind: 'refused', status: 0 };
-  if (error.status === 0) return { kind: 'no-connection' };
-  if (error.status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfter(error.headers.get('Retry-After')) };
-  return { kind: 'refused', status: error.status };
+  return failureOfStatus(error.status, error.headers.get('Retry-After')) ?? { kind: 'refused', status: error.status };
 }
 
 /** Retry-After in seconds or as an HTTP date, in whole seconds from now (at least 1). */

@@ -151,6 +151,19 @@ describe('the document upload', () => {
     assert.equal((await upload(form(), basic(ACCOUNT.user, ACCOUNT.password, ' '))).statusCode, 200);
   });
 
+  test("the web app's upload from another origin may say to pass its service worker by: CORS allows the header", async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: URL_PATH,
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,ngsw-bypass',
+      },
+    });
+    assert.match(String(preflight.headers['access-control-allow-headers']), /ngsw-bypass/i);
+  });
+
   const wrongAccounts: [string, string | null][] = [
     ['no credentials', null],
     ['a wrong password', basic(ACCOUNT.user, 'dev-upload-secreT')],
