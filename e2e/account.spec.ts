@@ -43,7 +43,7 @@ const MENU_ENTRIES = [
   'আপনার মত',
   'আপনিও সাংবাদিক',
   'নোটিফিকেশনস',
-  'চেঞ্জ পাসওয়ার্ড',
+  'চেঞ্জ পাসওয়ার্ড',
   'ভাষা / Language',
   'লগ আউট',
   'Delete account',
@@ -304,7 +304,7 @@ test.describe('sign-up', () => {
     await openApp(page);
     await (await expectTop(page, 'user-login')).getByRole('button', { name: 'SIGN UP' }).click();
     const signup = await expectTop(page, 'user-signup');
-    await expect(signup.locator('ion-select-option')).toHaveText(['কলকাতা', 'হাওড়া', 'হুগলি', 'বর্ধমান', 'নদিয়া', 'সব সংস্করণ']);
+    await expect(signup.locator('ion-select-option')).toHaveText(['কলকাতা', 'হাওড়া', 'হুগলি', 'বর্ধমান', 'নদিয়া', 'সব সংস্করণ']);
 
     await page.route('**/editions.json', (route) => route.fulfill({ status: 503, body: '{"error":"down"}' }));
     await signup.getByRole('button', { name: 'LOGIN' }).click();
@@ -375,7 +375,7 @@ test.describe('change password', () => {
     await openApp(page, reader.record);
     await expectTop(page, 'home');
     const menu = await openMenu(page);
-    await menu.getByText('চেঞ্জ পাসওয়ার্ড').click();
+    await menu.getByText('চেঞ্জ পাসওয়ার্ড').click();
     const screen = await expectTop(page, 'change-password');
 
     await field(screen, 'Old Password').fill('not-it');
@@ -408,7 +408,7 @@ test.describe('change password', () => {
     await openApp(page, reader.record);
     const home = await expectTop(page, 'home');
     await home.evaluate((element) => element.setAttribute('data-journey', 'first home'));
-    await (await openMenu(page)).getByText('চেঞ্জ পাসওয়ার্ড').click();
+    await (await openMenu(page)).getByText('চেঞ্জ পাসওয়ার্ড').click();
     const screen = await expectTop(page, 'change-password');
     expect(await stack(page)).toEqual(['home', 'change-password']);
     await screen.getByRole('button', { name: 'Back' }).click();

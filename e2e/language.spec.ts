@@ -30,7 +30,7 @@ test.describe('the language of the interface', () => {
 
     await chooseLanguage(page, 'বাংলা');
     // At once, on the screen already shown.
-    await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'bn');
 
     await page.getByRole('button', { name: 'আপনার মত' }).click();
@@ -45,7 +45,7 @@ test.describe('the language of the interface', () => {
     await poll.getByRole('button', { name: 'পাঠান' }).click();
     const confirmation = page.getByRole('alertdialog', { name: 'আপনার মত পাঠান' });
     await confirmation.getByRole('button', { name: 'হ্যাঁ' }).click();
-    await expect(poll.locator('.poll-voted')).toHaveText('আপনি ভোট দিয়েছেন');
+    await expect(poll.locator('.poll-voted')).toHaveText('আপনি ভোট দিয়েছেন');
     await expect(poll.locator('.result-percent').first()).toHaveText(/^[০-৯]+%$/);
     await page.screenshot({ path: test.info().outputPath('poll-results-bn.png') });
 
@@ -67,7 +67,7 @@ test.describe('the language of the interface', () => {
     const reader = await newReader(request);
     await openApp(page, reader.record);
     await chooseLanguage(page, 'বাংলা');
-    await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
     await chooseLanguage(page, 'English');
     await expect(page.getByRole('button', { name: 'Click here' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');

@@ -209,7 +209,7 @@ describe('WebServices', () => {
 
     it.each<[string, number, unknown]>([
       ['an object', 200, { userId: 1, edition: 'Howrah' }],
-      ['an array', 200, [{ code: 'Howrah', name: 'হাওড়া' }]],
+      ['an array', 200, [{ code: 'Howrah', name: 'হাওড়া' }]],
       ['any 2xx status', 201, { ok: 1 }],
     ])('decodes %s', async (_name, status, body) => {
       const { client, http } = await clientWith();

@@ -22,7 +22,7 @@ const FIELDS: Fields = {
   sourceFileName: 'photo.jpg',
   title: '7-1768467600000',
   changeLog: 'Test',
-  description: 'হাওড়ায় নতুন সেতু',
+  description: 'হাওড়ায় নতুন সেতু',
   mimeType: 'image/jpeg',
   folderId: '34524',
   repositoryId: '20143',
@@ -411,9 +411,9 @@ describe('the upload under adverse senders', () => {
     const invalid = await send(Buffer.from([0x61, 0xc3, 0x28, 0x62]));
     assert.equal(invalid.statusCode, 400);
     assert.equal(invalid.json().error, 'field not UTF-8: description');
-    const lines = await send(Buffer.from('প্রথম লাইন\r\n\tদ্বিতীয়'));
+    const lines = await send(Buffer.from('প্রথম লাইন\r\n\tদ্বিতীয়'));
     assert.equal(lines.statusCode, 200, lines.body);
-    assert.equal(lines.json().description, 'প্রথম লাইন\r\n\tদ্বিতীয়');
+    assert.equal(lines.json().description, 'প্রথম লাইন\r\n\tদ্বিতীয়');
   });
 });
 

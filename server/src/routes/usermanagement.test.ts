@@ -48,11 +48,11 @@ describe('sign-up and login', () => {
   after(() => server.close());
 
   test('sign-up answers the record, without any secret, and stores a salted scrypt hash', async () => {
-    const { mobile, record } = await signUp(server, { firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', deviceId: 'token-1' });
+    const { mobile, record } = await signUp(server, { firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', deviceId: 'token-1' });
     assert.deepEqual(Object.keys(record).sort(), RECORD_FIELDS);
     assert.deepEqual(
       { ...record, userId: undefined },
-      { userId: undefined, firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', mobile, edition: 'Howrah' },
+      { userId: undefined, firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', mobile, edition: 'Howrah' },
     );
     assert.equal(typeof record['userId'], 'number');
 
@@ -148,7 +148,7 @@ describe('sign-up and login', () => {
   }
 
   test('random passwords survive the percent-encoding: any encoding of the same text logs in, another text does not', async () => {
-    const alphabet = [...'abcXYZ019 /%?#&=+;:@!*()\'~-_.,"<>[]{}|^`\\', ...'অআকখগঘঙচছজঝটঠডঢণতথদধনপফবভমযরলশষসহড়ঢ়য়ৎংঃঁািীুূৃেৈোৌ্', '😀', 'é'];
+    const alphabet = [...'abcXYZ019 /%?#&=+;:@!*()\'~-_.,"<>[]{}|^`\\', ...'অআকখগঘঙচছজঝটঠডঢণতথদধনপফবভমযরলশষসহড়ঢ়য়ৎংঃঁািীুূৃেৈোৌ্', '😀', 'é'];
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
