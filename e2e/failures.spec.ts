@@ -234,6 +234,38 @@ test.describe('texts as written', () => {
     expect(await rendered(confirmation.getByRole('button', { name: 'Yes' }))).toBe('Yes');
   });
 
+  test('every text written with two blanks in a row shows both, and its য় and ড় as single letters', async ({ page, request }) => {
+    const reader = await newReader(request);
+    const shows = async (locator: import('@playwright/test').Locator, written: string) => {
+      await expect(locator).toBeVisible();
+      expect(await rendered(locator)).toContain(written);
+    };
+    await openApp(page);
+    await shows(page.locator('page-user-login .welcome'), 'দেখুন ভিডিয়ো  এবং আরও');
+    await logIn(page, reader.mobile, reader.password);
+    const home = topScreen(page);
+    await expect(home).toHaveJSProperty('tagName', 'PAGE-HOME');
+    await shows(home.locator('.intro-note'), 'নীচে দেওয়া  QR কোডটি');
+    await home.getByRole('button', { name: 'Click here' }).click();
+    await shows(home.locator('.warning-bengali'), 'ব্যবহৃত হয়।  তাই অ্যাপটি');
+
+    await home.getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
+    const news = topScreen(page);
+    await expect(news).toHaveJSProperty('tagName', 'PAGE-APANAR-KOTHA');
+    await shows(news.locator('.intro'), 'ছবি বা ভিডিয়ো  পাঠিয়ে দিন');
+    await shows(news.locator('.upload-badge .bengali_text'), 'ছবি বা ভিডিয়ো  আপলোড করুন  ');
+    await shows(news.locator('.upload-badge .badge-note'), '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ');
+    // The single letters of the tables reach the page as they are: nothing on the way normalised them.
+    const letters = await rendered(news.locator('.intro'));
+    expect(letters).toContain('\u09DF');
+    expect(letters).not.toMatch(/[\u09AF\u09A1\u09A2]\u09BC/);
+
+    await page.goBack();
+    const slides = await openFromMenu(page, 'নিত্য নতুন', 'nitya-natun');
+    await slides.getByRole('button', { name: 'পড়তে চাই' }).first().click();
+    await shows(page.locator('ion-alert p.bengali_text'), 'আমরা শীঘ্রই  আপনার  সঙ্গে  যোগাযোগ  করবো');
+  });
+
   test('the menu header and the coming-soon line keep their two spaces', async ({ page, request }) => {
     const reader = await newReader(request, 'Nadia');
     await openApp(page, reader.record);
