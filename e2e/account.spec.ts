@@ -46,7 +46,7 @@ const MENU_ENTRIES = [
   'চেঞ্জ পাসওয়ার্ড',
   'ভাষা / Language',
   'লগ আউট',
-  'Delete account',
+  'ডিলিট অ্যাকাউন্ট',
 ];
 
 /** Home is the only screen, with its menu button; the menu holds every entry and greets `name` (after two spaces). */
@@ -236,7 +236,7 @@ test.describe('account deletion', () => {
     await logIn(page, reader.mobile, reader.password);
     await expectSignedIn(page, `${reader.firstname} ${reader.lastname}`);
 
-    await (await openMenu(page)).getByText('Delete account').click();
+    await (await openMenu(page)).getByText('ডিলিট অ্যাকাউন্ট').click();
     const asking = page.getByRole('alertdialog', { name: 'Delete account' });
     await expect(asking).toBeVisible();
     await asking.locator('input[type=password]').fill(reader.password);
@@ -264,7 +264,7 @@ test.describe('account deletion', () => {
     const reader = await newReader(request);
     await openApp(page, reader.record);
     await expectTop(page, 'home');
-    await (await openMenu(page)).getByText('Delete account').click();
+    await (await openMenu(page)).getByText('ডিলিট অ্যাকাউন্ট').click();
     const asking = page.getByRole('alertdialog', { name: 'Delete account' });
     await asking.locator('input[type=password]').fill('not-the-password');
     await asking.getByRole('button', { name: 'Next' }).click();

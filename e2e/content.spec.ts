@@ -51,7 +51,7 @@ async function expectResults(screen: Locator, poll: Poll, chosen: number): Promi
   expect(shares).toHaveLength(poll.options.length);
   expect(shares.every((share) => /^\d+%$/.test(share.trim()))).toBe(true);
   expect(Number.parseInt(shares[chosen], 10)).toBeGreaterThan(0);
-  await expect(screen.locator('.poll-total')).toHaveText(/^\d+ votes in all$/);
+  await expect(screen.locator('.poll-total')).toHaveText(/^(1 vote|\d+ votes) in all$/);
 }
 
 test.describe('opinion poll', () => {

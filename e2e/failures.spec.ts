@@ -88,7 +88,7 @@ test.describe('failed requests', () => {
       told = (await alert.textContent()) ?? '';
       if (!told.includes('Too many attempts')) await expectAlert(page, 'Either username or password is not matching. Please try again');
     }
-    await expectAlert(page, /^Error!Too many attempts\. Please wait \d+ seconds and try again\.OK$/);
+    await expectAlert(page, /^Error!Too many attempts\. Please wait \d+ (seconds?|minutes?) and try again\.OK$/);
   });
 
   test('a request that never gets an answer ends in the no-connection message after the time-out', async ({ page, context, request }) => {

@@ -399,16 +399,22 @@ describe('the classification of a failed request', () => {
       'Too many attempts. Please wait 30 seconds and try again.',
     ],
     [
+      '429 asking for 15 minutes',
+      answer(429, { 'Retry-After': '900' }),
+      { kind: 'too-many-attempts', retryAfterSeconds: 900 },
+      'Too many attempts. Please wait 15 minutes and try again.',
+    ],
+    [
       '429 without Retry-After',
       answer(429),
       { kind: 'too-many-attempts', retryAfterSeconds: 60 },
-      'Too many attempts. Please wait 60 seconds and try again.',
+      'Too many attempts. Please wait 1 minute and try again.',
     ],
     [
       '429 with an unreadable Retry-After',
       answer(429, { 'Retry-After': 'soon' }),
       { kind: 'too-many-attempts', retryAfterSeconds: 60 },
-      'Too many attempts. Please wait 60 seconds and try again.',
+      'Too many attempts. Please wait 1 minute and try again.',
     ],
     // A gateway, the service worker that could not forward the request (504 offline), a server whose store is down.
     ['502', answer(502), { kind: 'no-connection' }, EN['failures.noConnection']],

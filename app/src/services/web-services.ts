@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { UserRecord } from './answers';
-import { formatNumber, text } from './language';
+import { text, waitText } from './language';
 import { SETTINGS } from './settings';
 import { UserStore } from './user-store';
 
@@ -75,7 +75,7 @@ function retryAfter(value: string | null): number {
 export function unreachedMessage(error: unknown): string | undefined {
   const failure = classifyFailure(error);
   if (failure.kind === 'no-connection') return text('failures.noConnection');
-  if (failure.kind === 'too-many-attempts') return text('failures.tooManyAttempts', { seconds: formatNumber(failure.retryAfterSeconds) });
+  if (failure.kind === 'too-many-attempts') return text('failures.tooManyAttempts', { wait: waitText(failure.retryAfterSeconds) });
   return undefined;
 }
 
