@@ -357,6 +357,51 @@ test.describe('forgot password', () => {
     await expectSignedIn(again, `${reader.firstname} ${reader.lastname}`);
   });
 
+  test('says where the code went; a minute later "Send again" sends a new one, which resets the password', async ({ page, request }) => {
+    // The server sends one code a minute to a number: the journey waits that minute out.
+    test.setTimeout(150_000);
+    const reader = await newReader(request);
+    await openApp(page);
+    await (await expectTop(page, 'user-login')).getByRole('button', { name: 'Forgot Password' }).click();
+    const screen = await expectTop(page, 'user-forgotpassword');
+    await field(screen, 'Mobile').fill(reader.mobile);
+    await screen.getByRole('button', { name: 'Send' }).click();
+    await expect(screen.getByRole('status')).toHaveText(`A one-time password has been sent by SMS to ${reader.mobile}.`);
+    const outbox = async () =>
+      (await (await request.get(`/dev/sms-outbox/${reader.mobile}`)).json()) as { otp: string; text: string; at: number };
+    const first = await outbox();
+    // In the app's language: English here.
+    expect(first.text).toBe(`Your Kolvari one-time password is ${first.otp}. It is valid for 10 minutes.`);
+    const sendAgain = screen.getByRole('button', { name: 'Send again' });
+    await page.waitForTimeout(50_000);
+    await expect(sendAgain).toHaveCount(0);
+    await expect(sendAgain).toBeVisible({ timeout: 20_000 });
+
+    await sendAgain.click();
+    await expect.poll(async () => (await outbox()).at, { timeout: 10_000 }).toBeGreaterThan(first.at);
+    await expect(sendAgain).toHaveCount(0);
+    await field(screen, 'OTP').fill((await outbox()).otp);
+    await field(screen, 'New Password').fill('again-pw-1');
+    await field(screen, 'Confirm Password').fill('again-pw-1');
+    await screen.getByRole('button', { name: 'Update' }).click();
+    await expectSignedIn(page, '');
+  });
+
+  test('every mobile number field brings the number pad, whatever its type', async ({ page }) => {
+    await openApp(page);
+    const login = await expectTop(page, 'user-login');
+    const inputMode = (screen: Locator, name: string) => field(screen, name).getAttribute('inputmode');
+    expect(await inputMode(login, 'Mobile Number')).toBe('numeric');
+    await login.getByRole('button', { name: 'SIGN UP' }).click();
+    const signup = await expectTop(page, 'user-signup');
+    expect(await inputMode(signup, 'Mobile Number')).toBe('numeric');
+    // Sign-up keeps its plain text field.
+    expect(await field(signup, 'Mobile Number').getAttribute('type')).toBe('text');
+    await signup.getByRole('button', { name: 'LOGIN' }).click();
+    await (await expectTop(page, 'user-login')).getByRole('button', { name: 'Forgot Password' }).click();
+    expect(await inputMode(await expectTop(page, 'user-forgotpassword'), 'Mobile')).toBe('numeric');
+  });
+
   test('an unregistered number is refused and the screen stays in its first phase', async ({ page }) => {
     await openApp(page);
     await (await expectTop(page, 'user-login')).getByRole('button', { name: 'Forgot Password' }).click();

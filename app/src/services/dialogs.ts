@@ -120,17 +120,26 @@ export class Dialogs {
     await sheet.present();
   }
 
-  /** A one-line toast that closes by itself. */
+  /**
+   * A one-line toast that closes by itself: at the bottom it stands above the screen's footer
+   * (the scan buttons), at the top below its header, so that it covers none of their buttons.
+   */
   async toast(message: string, options: { duration: number; position?: 'top' | 'bottom' }): Promise<void> {
-    const toast = await (await this.controller('toast')).create({ message, ...options });
+    const position = options.position ?? 'bottom';
+    const toast = await (
+      await this.controller('toast')
+    ).create({ message, ...options, position, positionAnchor: barOfActiveScreen(position) });
     await toast.present();
   }
 
-  /** A toast that stays until its one button is tapped, which closes it and runs the action. */
+  /**
+   * A toast that stays until its one button is tapped, which closes it and runs the action. It
+   * stands under the header: a footer (the scan buttons) may come and go beneath it meanwhile.
+   */
   async toastWithAction(message: string, button: string, action: () => void): Promise<void> {
     const toast = await (
       await this.controller('toast')
-    ).create({ message, position: 'bottom', buttons: [{ text: button, handler: action }] });
+    ).create({ message, position: 'top', positionAnchor: barOfActiveScreen('top'), buttons: [{ text: button, handler: action }] });
     await toast.present();
   }
 
@@ -148,6 +157,12 @@ export class Dialogs {
     if (tell) controller.catch(() => this.notice.show());
     return controller as Promise<Controller<K>>;
   }
+}
+
+/** The header (for the top) or footer (for the bottom) of the screen on top, where it has one. */
+function barOfActiveScreen(position: 'top' | 'bottom'): HTMLElement | undefined {
+  const screens = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
+  return screens[screens.length - 1]?.querySelector<HTMLElement>(position === 'top' ? 'ion-header' : 'ion-footer') ?? undefined;
 }
 
 /** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */

@@ -48,6 +48,11 @@ function localeOf(language: LanguageCode): string {
   return language === 'bn' ? 'bn-IN' : 'en-IN';
 }
 
+/** A text's digits in the interface's own: a phone number written "৯৮০০০০০০০১" in Bengali. */
+export function formatDigits(value: string): string {
+  return shown() === 'bn' ? value.replace(/[0-9]/g, (digit) => String.fromCharCode(0x09e6 + Number(digit))) : value;
+}
+
 /**
  * The text for `count` things by the plural rules of the interface's language (CLDR's, through
  * `Intl.PluralRules`): `one` ("1 vote") or `other` ("2 votes"), with `{{ count }}` in its digits.

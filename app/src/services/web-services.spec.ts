@@ -148,7 +148,7 @@ describe('WebServices', () => {
         (c) => c.sendPorteChai('9001'),
         `${API}/slideshowstats.slideshowstats/set-slide-stat/uid/42/slide-image-id/9001`,
       ],
-      ['sendOTP', {}, (c) => c.sendOTP('9800000001'), `${API}/usermanagement.usermanagement/reset-password/mobile/9800000001`],
+      ['sendOTP', {}, (c) => c.sendOTP('9800000001'), `${API}/usermanagement.usermanagement/reset-password/mobile/9800000001/language/en`],
       [
         'changePassword: mobile, new password, old password, each encoded',
         {},

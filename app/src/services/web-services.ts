@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { UserRecord } from './answers';
-import { text, waitText } from './language';
+import { interfaceLanguage, text, waitText } from './language';
 import { SETTINGS } from './settings';
 import { UserStore } from './user-store';
 
@@ -239,8 +239,12 @@ export class WebServices {
     ]);
   }
 
+  /** Asks for a one-time password by SMS, written in the language of the interface. */
   sendOTP(mobile: string): Promise<unknown> {
-    return this.call(USER_MANAGEMENT, 'reset-password', [['mobile', { encoded: mobile }]]);
+    return this.call(USER_MANAGEMENT, 'reset-password', [
+      ['mobile', { encoded: mobile }],
+      ['language', { unchanged: interfaceLanguage() }],
+    ]);
   }
 
   changePassword(mobile: string, password: string, oldPassword: string): Promise<unknown> {

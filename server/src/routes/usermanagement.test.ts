@@ -182,6 +182,30 @@ describe('one-time passwords and the change of password', () => {
     return { ...reader, otp: await lastOneTimePassword(server, reader.mobile) };
   }
 
+  test("the one-time password's SMS is in the app's language, in both without one; another language is refused", async () => {
+    const cases: [language: string | null, status: number, bengali: boolean, english: boolean][] = [
+      [null, 200, true, true],
+      ['bn', 200, true, false],
+      ['en', 200, false, true],
+      ['fr', 400, false, false],
+    ];
+    for (const [language, status, bengali, english] of cases) {
+      const { mobile } = await signUp(server);
+      const url = language === null ? resetPasswordUrl(mobile) : `${resetPasswordUrl(mobile)}/language/${language}`;
+      const response = await server.get(url);
+      assert.equal(response.statusCode, status, `${language}: ${response.body}`);
+      const outbox = await server.get(`/dev/sms-outbox/${mobile}`);
+      if (status !== 200) {
+        assert.equal(outbox.statusCode, 404, `${language}: no SMS`);
+        continue;
+      }
+      const { text, otp } = outbox.json<{ text: string; otp: string }>();
+      assert.ok(text.includes(otp), `${language}: the code in ASCII digits`);
+      assert.equal(text.includes('আপনার কলভারি ওটিপি'), bengali, `${language}: ${text}`);
+      assert.equal(text.includes('Your Kolvari one-time password'), english, `${language}: ${text}`);
+    }
+  });
+
   test('reset-password sends six digits, stores only their hash, and refuses an unregistered number', async () => {
     const { mobile, otp } = await withOneTimePassword();
     assert.match(otp, /^\d{6}$/);
