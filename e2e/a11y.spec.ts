@@ -128,7 +128,7 @@ test.describe('accessibility of the account screens', () => {
 
   test('change password', async ({ page, request }) => {
     await signedIn(page, await newReader(request));
-    await openFromMenu(page, 'চেঞ্জ পাসওয়ার্ড', 'change-password');
+    await openFromMenu(page, 'চেঞ্জ পাসওয়ার্ড', 'change-password');
     await audit(page, 'change-password');
   });
 });
@@ -209,7 +209,7 @@ test.describe('accessibility of the contribution screens', () => {
     await page.getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
     const kotha = await expectTop(page, 'apanar-kotha');
     await audit(page, 'apanar-kotha in Bengali');
-    await kotha.getByRole('button', { name: 'শর্তাবলি পড়ুন' }).click();
+    await kotha.getByRole('button', { name: 'শর্তাবলি পড়ুন' }).click();
     await expectTop(page, 'terms');
     await audit(page, 'terms in Bengali');
   });

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DEMO, expect, expectTop, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
+import { DEMO, expect, expectTop, fillSignup, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
 
 const REFUSED = 'Either username or password is not matching. Please try again';
 const ALREADY_REGISTERED = 'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
@@ -36,12 +36,26 @@ async function openMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
-/** Home is the only screen and the menu greets the reader. */
+/** The side menu's entries in order, for a reader of an edition other than "All". */
+const MENU_ENTRIES = [
+  'নিত্য নতুন',
+  'আপনার লেন্সে',
+  'আপনার মত',
+  'আপনিও সাংবাদিক',
+  'নোটিফিকেশনস',
+  'চেঞ্জ পাসওয়ার্ড',
+  'ভাষা / Language',
+  'লগ আউট',
+  'ডিলিট অ্যাকাউন্ট',
+];
+
+/** Home is the only screen, with its menu button; the menu holds every entry and greets `name` (after two spaces). */
 async function expectSignedIn(page: Page, name: string): Promise<void> {
   await expectTop(page, 'home');
   await expect.poll(() => stack(page)).toEqual(['home']);
   const menu = await openMenu(page);
-  await expect(menu.locator('ion-header')).toContainText(name);
+  await expect.poll(() => menu.locator('.menu-user').evaluate((element) => (element as HTMLElement).innerText)).toBe(`  ${name}`);
+  await expect(menu.locator('ion-item')).toHaveText(MENU_ENTRIES);
   await closeMenu(page);
 }
 
@@ -205,7 +219,7 @@ test.describe('logout', () => {
   test('puts the login screen on top, and a restart opens it again', async ({ page, request }) => {
     const reader = await newReader(request);
     await openApp(page, reader);
-    await expectTop(page, 'home');
+    await expectSignedIn(page, `${reader.firstname} ${reader.lastname}`);
     const menu = await openMenu(page);
     await menu.getByText('লগ আউট').click();
     await expectTop(page, 'user-login');
@@ -222,7 +236,7 @@ test.describe('account deletion', () => {
     await logIn(page, reader.mobile, reader.password);
     await expectSignedIn(page, `${reader.firstname} ${reader.lastname}`);
 
-    await (await openMenu(page)).getByText('Delete account').click();
+    await (await openMenu(page)).getByText('ডিলিট অ্যাকাউন্ট').click();
     const asking = page.getByRole('alertdialog', { name: 'Delete account' });
     await expect(asking).toBeVisible();
     await asking.locator('input[type=password]').fill(reader.password);
@@ -250,7 +264,7 @@ test.describe('account deletion', () => {
     const reader = await newReader(request);
     await openApp(page, reader);
     await expectTop(page, 'home');
-    await (await openMenu(page)).getByText('Delete account').click();
+    await (await openMenu(page)).getByText('ডিলিট অ্যাকাউন্ট').click();
     const asking = page.getByRole('alertdialog', { name: 'Delete account' });
     await asking.locator('input[type=password]').fill('not-the-password');
     await asking.getByRole('button', { name: 'Next' }).click();
@@ -266,22 +280,6 @@ test.describe('account deletion', () => {
 });
 
 test.describe('sign-up', () => {
-  /** Fills the signup form, choosing the edition by the name the picker shows. */
-  async function fillSignup(page: Page, mobile: string, password: string): Promise<Locator> {
-    const signup = await expectTop(page, 'user-signup');
-    await field(signup, 'First Name').fill('Anita');
-    await field(signup, 'Last Name').fill('Roy');
-    await field(signup, 'Mobile Number').fill(mobile);
-    await signup.locator('ion-select').click();
-    const picker = page.locator('ion-alert');
-    await picker.getByRole('radio', { name: 'হুগলি' }).click();
-    await picker.getByRole('button', { name: 'OK' }).click();
-    await expect(picker).toHaveCount(0);
-    await field(signup, 'Password').fill(password);
-    await field(signup, 'Confirm Password').fill(password);
-    return signup;
-  }
-
   test('a new reader signs up with an edition chosen by its name; the same number again is refused', async ({ page }) => {
     const mobile = `6${String(Date.now()).slice(-7)}${test.info().workerIndex % 10}${Math.floor(Math.random() * 10)}`;
     await openApp(page);
@@ -306,7 +304,7 @@ test.describe('sign-up', () => {
     await openApp(page);
     await (await expectTop(page, 'user-login')).getByRole('button', { name: 'SIGN UP' }).click();
     const signup = await expectTop(page, 'user-signup');
-    await expect(signup.locator('ion-select-option')).toHaveText(['কলকাতা', 'হাওড়া', 'হুগলি', 'বর্ধমান', 'নদিয়া', 'সব সংস্করণ']);
+    await expect(signup.locator('ion-select-option')).toHaveText(['কলকাতা', 'হাওড়া', 'হুগলি', 'বর্ধমান', 'নদিয়া', 'সব সংস্করণ']);
 
     await page.route('**/editions.json', (route) => route.fulfill({ status: 503, body: '{"error":"down"}' }));
     await signup.getByRole('button', { name: 'LOGIN' }).click();
@@ -352,14 +350,56 @@ test.describe('forgot password', () => {
 
     await field(screen, 'OTP').fill(await lastOneTimePassword(request, reader.mobile));
     await screen.getByRole('button', { name: 'Update' }).click();
-    await expectTop(page, 'home');
-    await expect.poll(() => stack(page)).toEqual(['home']);
+    // A reset tells the root nothing: the menu is there, with every entry, but names no one yet.
+    await expectSignedIn(page, '');
 
     const again = await restart(page);
-    await expectTop(again, 'home');
-    expect(await stack(again)).toEqual(['home']);
-    const menu = await openMenu(again);
-    await expect(menu.locator('ion-header')).toContainText(`${reader.firstname} ${reader.lastname}`);
+    await expectSignedIn(again, `${reader.firstname} ${reader.lastname}`);
+  });
+
+  test('says where the code went; a minute later "Send again" sends a new one, which resets the password', async ({ page, request }) => {
+    // The server sends one code a minute to a number: the journey waits that minute out.
+    test.setTimeout(150_000);
+    const reader = await newReader(request);
+    await openApp(page);
+    await (await expectTop(page, 'user-login')).getByRole('button', { name: 'Forgot Password' }).click();
+    const screen = await expectTop(page, 'user-forgotpassword');
+    await field(screen, 'Mobile').fill(reader.mobile);
+    await screen.getByRole('button', { name: 'Send' }).click();
+    await expect(screen.getByRole('status')).toHaveText(`A one-time password has been sent by SMS to ${reader.mobile}.`);
+    const outbox = async () =>
+      (await (await request.get(`/dev/sms-outbox/${reader.mobile}`)).json()) as { otp: string; text: string; at: number };
+    const first = await outbox();
+    // In the app's language: English here.
+    expect(first.text).toBe(`Your Kolvari one-time password is ${first.otp}. It is valid for 10 minutes.`);
+    const sendAgain = screen.getByRole('button', { name: 'Send again' });
+    await page.waitForTimeout(50_000);
+    await expect(sendAgain).toHaveCount(0);
+    await expect(sendAgain).toBeVisible({ timeout: 20_000 });
+
+    await sendAgain.click();
+    await expect.poll(async () => (await outbox()).at, { timeout: 10_000 }).toBeGreaterThan(first.at);
+    await expect(sendAgain).toHaveCount(0);
+    await field(screen, 'OTP').fill((await outbox()).otp);
+    await field(screen, 'New Password').fill('again-pw-1');
+    await field(screen, 'Confirm Password').fill('again-pw-1');
+    await screen.getByRole('button', { name: 'Update' }).click();
+    await expectSignedIn(page, '');
+  });
+
+  test('every mobile number field brings the number pad, whatever its type', async ({ page }) => {
+    await openApp(page);
+    const login = await expectTop(page, 'user-login');
+    const inputMode = (screen: Locator, name: string) => field(screen, name).getAttribute('inputmode');
+    expect(await inputMode(login, 'Mobile Number')).toBe('numeric');
+    await login.getByRole('button', { name: 'SIGN UP' }).click();
+    const signup = await expectTop(page, 'user-signup');
+    expect(await inputMode(signup, 'Mobile Number')).toBe('numeric');
+    // Sign-up keeps its plain text field.
+    expect(await field(signup, 'Mobile Number').getAttribute('type')).toBe('text');
+    await signup.getByRole('button', { name: 'LOGIN' }).click();
+    await (await expectTop(page, 'user-login')).getByRole('button', { name: 'Forgot Password' }).click();
+    expect(await inputMode(await expectTop(page, 'user-forgotpassword'), 'Mobile')).toBe('numeric');
   });
 
   test('an unregistered number is refused and the screen stays in its first phase', async ({ page }) => {
@@ -380,7 +420,7 @@ test.describe('change password', () => {
     await openApp(page, reader);
     await expectTop(page, 'home');
     const menu = await openMenu(page);
-    await menu.getByText('চেঞ্জ পাসওয়ার্ড').click();
+    await menu.getByText('চেঞ্জ পাসওয়ার্ড').click();
     const screen = await expectTop(page, 'change-password');
 
     await field(screen, 'Old Password').fill('not-it');
@@ -413,7 +453,7 @@ test.describe('change password', () => {
     await openApp(page, reader);
     const home = await expectTop(page, 'home');
     await home.evaluate((element) => element.setAttribute('data-journey', 'first home'));
-    await (await openMenu(page)).getByText('চেঞ্জ পাসওয়ার্ড').click();
+    await (await openMenu(page)).getByText('চেঞ্জ পাসওয়ার্ড').click();
     const screen = await expectTop(page, 'change-password');
     expect(await stack(page)).toEqual(['home', 'change-password']);
     await screen.getByRole('button', { name: 'Back' }).click();

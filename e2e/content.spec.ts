@@ -53,7 +53,7 @@ async function expectResults(screen: Locator, poll: Poll, chosen: number): Promi
   expect(shares).toHaveLength(poll.options.length);
   expect(shares.every((share) => /^\d+%$/.test(share.trim()))).toBe(true);
   expect(Number.parseInt(shares[chosen], 10)).toBeGreaterThan(0);
-  await expect(screen.locator('.poll-total')).toHaveText(/^\d+ votes in all$/);
+  await expect(screen.locator('.poll-total')).toHaveText(/^(1 vote|\d+ votes) in all$/);
 }
 
 test.describe('opinion poll', () => {
@@ -148,7 +148,7 @@ test.describe('daily slideshow', () => {
       await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0);
     }
     await expect(screen.locator('.swiper-pagination-bullet')).toHaveCount(3);
-    await expect(screen.getByRole('button', { name: 'পড়তে চাই' })).toHaveCount(3);
+    await expect(screen.getByRole('button', { name: 'পড়তে চাই' })).toHaveCount(3);
 
     const first = await activeSlide(page);
     await expect.poll(() => activeSlide(page), { timeout: 12_000 }).not.toBe(first);
@@ -166,7 +166,7 @@ test.describe('daily slideshow', () => {
     await expect.poll(() => activeSlide(page), { timeout: 12_000 }).not.toBe(swiped);
   });
 
-  test('"পড়তে চাই" records the request at the server and thanks the reader', async ({ page, request }) => {
+  test('"পড়তে চাই" records the request at the server and thanks the reader', async ({ page, request }) => {
     const reader = await newReader(request);
     await openApp(page, reader);
     await openFromMenu(page, 'নিত্য নতুন', 'nitya-natun');
@@ -175,7 +175,7 @@ test.describe('daily slideshow', () => {
     const id = new URL((await slide.locator('img').getAttribute('src'))!, page.url()).searchParams.get('slideImageId');
 
     const recorded = page.waitForResponse((response) => response.url().includes(SLIDE_STAT));
-    await slide.getByRole('button', { name: 'পড়তে চাই' }).click();
+    await slide.getByRole('button', { name: 'পড়তে চাই' }).click();
     const response = await recorded;
     expect(response.url()).toContain(`${SLIDE_STAT}uid/${reader.record.userId}/slide-image-id/${id}`);
     expect(response.status()).toBe(200);

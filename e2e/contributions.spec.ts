@@ -80,12 +80,12 @@ test.describe('news submission', () => {
 
   test('a text without a file goes with the placeholder image', async ({ page, request }) => {
     const reader = await openFromHome(page, request, 'আপনিও সাংবাদিক');
-    await type(page, 'হাওড়া স্টেশনে নতুন সেতু');
+    await type(page, 'হাওড়া স্টেশনে নতুন সেতু');
     await sendAndConfirm(page, 'Submit your news');
     await expect(topScreen(page).locator('.thank-you')).toBeVisible();
     expect(await documentsOf(request, NEWS_FOLDER, reader)).toEqual([
       expect.objectContaining({
-        description: 'হাওড়া স্টেশনে নতুন সেতু',
+        description: 'হাওড়া স্টেশনে নতুন সেতু',
         sourceFileName: 'no_image_uploaded.jpg',
         mimeType: 'image/jpeg',
         size: PLACEHOLDER.length,
@@ -211,12 +211,12 @@ test.describe('photo submission', () => {
     // The photo screen has no size rule of its own: the document store refuses more than 10 MB.
     await pickFromLibrary(page, { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([PHOTO, Buffer.alloc(11 * MB)]) });
     await expect(topScreen(page).locator('.preview')).toBeVisible();
-    await type(page, 'খুব বড় ছবি');
+    await type(page, 'খুব বড় ছবি');
     await sendAndConfirm(page, 'Submit your photo');
     await expect(page.locator('ion-toast')).toContainText('Error while uploading photo.', { timeout: 30_000 });
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(topScreen(page).locator('.preview')).toBeVisible();
-    await expect(topScreen(page).locator('ion-textarea textarea')).toHaveValue('খুব বড় ছবি');
+    await expect(topScreen(page).locator('ion-textarea textarea')).toHaveValue('খুব বড় ছবি');
     await expect(topScreen(page).locator('.thank-you')).toHaveCount(0);
     expect(await documentsOf(request, PHOTO_FOLDER, reader)).toEqual([]);
   });

@@ -1,7 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, newReader, openApp, openFromMenu, test, topScreen } from './fixtures.ts';
+import { expect, fillSignup, newReader, openApp, openFromMenu, test, topScreen } from './fixtures.ts';
 
 const NO_CONNECTION = 'No internet connection. Please check your connection and try again.';
+
+/** A mobile number no reader has. */
+function freshMobile(): string {
+  return `6${String(Date.now()).slice(-7)}${test.info().workerIndex % 10}${Math.floor(Math.random() * 10)}`;
+}
 
 async function logIn(page: Page, mobile: string, password: string): Promise<void> {
   const login = page.locator('page-user-login');
@@ -32,6 +37,41 @@ test.describe('failed requests', () => {
     await expect(page.locator('page-home')).toBeVisible();
   });
 
+  test('sign-up with the network cut says so, not that the number is taken; with the network back it signs up', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await page.locator('page-user-login').getByRole('button', { name: 'SIGN UP' }).click();
+    const signup = await fillSignup(page, freshMobile(), 'anita-pw');
+    await context.setOffline(true);
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    await expectAlert(page, NO_CONNECTION);
+    await context.setOffline(false);
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    await expect(page.locator('page-home')).toBeVisible();
+  });
+
+  for (const status of [502, 503, 504]) {
+    test(`a ${status} answer is no connection: login and sign-up say so, never that they were refused`, async ({
+      page,
+      context,
+      request,
+    }) => {
+      const reader = await newReader(request);
+      // The 503 of a server whose store is down comes with the wait it suggests.
+      const unavailable = { status, headers: { 'Retry-After': '5' }, contentType: 'application/json', body: '{"error":"unavailable"}' };
+      await context.route(/\/(find-by-mobile-password|sign-up)\//, (route) => route.fulfill(unavailable));
+      await openApp(page);
+      await logIn(page, reader.mobile, reader.password);
+      await expectAlert(page, NO_CONNECTION);
+      await page.locator('page-user-login').getByRole('button', { name: 'SIGN UP' }).click();
+      const signup = await fillSignup(page, reader.mobile, reader.password);
+      await signup.getByRole('button', { name: 'Signup' }).click();
+      await expectAlert(page, NO_CONNECTION);
+    });
+  }
+
   test('wrong logins for one number from one address soon say to wait', async ({ page, request }) => {
     const reader = await newReader(request);
     await openApp(page);
@@ -48,14 +88,15 @@ test.describe('failed requests', () => {
       told = (await alert.textContent()) ?? '';
       if (!told.includes('Too many attempts')) await expectAlert(page, 'Either username or password is not matching. Please try again');
     }
-    await expectAlert(page, /^Error!Too many attempts\. Please wait \d+ seconds and try again\.OK$/);
+    await expectAlert(page, /^Error!Too many attempts\. Please wait \d+ (seconds?|minutes?) and try again\.OK$/);
   });
 
-  test('a request that never gets an answer ends in the no-connection message after the time-out', async ({ page, request }) => {
+  test('a request that never gets an answer ends in the no-connection message after the time-out', async ({ page, context, request }) => {
     const reader = await newReader(request);
     // The development build takes a shorter time-out from the page's storage.
     await page.addInitScript(() => localStorage.setItem('kolvari.requestTimeoutMs', '2000'));
-    await page.route('**/find-by-mobile-password/**', () => {
+    // On the context: with the service worker in control, the request that goes out is the worker's.
+    await context.route('**/find-by-mobile-password/**', () => {
       // Held: never answered.
     });
     await openApp(page);
@@ -79,9 +120,9 @@ test.describe('failed requests', () => {
     await expect(poll.locator('request-failed')).toHaveCount(0);
   });
 
-  test('leaving a screen while it loads takes its indicator away', async ({ page, request }) => {
+  test('leaving a screen while it loads takes its indicator away', async ({ page, context, request }) => {
     await openApp(page, await newReader(request));
-    await page.route('**/find-poll/**', () => {
+    await context.route('**/find-poll/**', () => {
       // Held: the screen is left before an answer.
     });
     await openFromMenu(page, 'আপনার মত', 'apanar-mat');
@@ -191,6 +232,38 @@ test.describe('texts as written', () => {
     const confirmation = page.getByRole('alertdialog', { name: 'Submit your opinion' });
     expect(await rendered(confirmation.getByRole('button', { name: 'No' }))).toBe('No');
     expect(await rendered(confirmation.getByRole('button', { name: 'Yes' }))).toBe('Yes');
+  });
+
+  test('every text written with two blanks in a row shows both, and its য় and ড় as single letters', async ({ page, request }) => {
+    const reader = await newReader(request);
+    const shows = async (locator: import('@playwright/test').Locator, written: string) => {
+      await expect(locator).toBeVisible();
+      expect(await rendered(locator)).toContain(written);
+    };
+    await openApp(page);
+    await shows(page.locator('page-user-login .welcome'), 'দেখুন ভিডিয়ো  এবং আরও');
+    await logIn(page, reader.mobile, reader.password);
+    const home = topScreen(page);
+    await expect(home).toHaveJSProperty('tagName', 'PAGE-HOME');
+    await shows(home.locator('.intro-note'), 'নীচে দেওয়া  QR কোডটি');
+    await home.getByRole('button', { name: 'Click here' }).click();
+    await shows(home.locator('.warning-bengali'), 'ব্যবহৃত হয়।  তাই অ্যাপটি');
+
+    await home.getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
+    const news = topScreen(page);
+    await expect(news).toHaveJSProperty('tagName', 'PAGE-APANAR-KOTHA');
+    await shows(news.locator('.intro'), 'ছবি বা ভিডিয়ো  পাঠিয়ে দিন');
+    await shows(news.locator('.upload-badge .bengali_text'), 'ছবি বা ভিডিয়ো  আপলোড করুন  ');
+    await shows(news.locator('.upload-badge .badge-note'), '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ');
+    // The single letters of the tables reach the page as they are: nothing on the way normalised them.
+    const letters = await rendered(news.locator('.intro'));
+    expect(letters).toContain('\u09DF');
+    expect(letters).not.toMatch(/[\u09AF\u09A1\u09A2]\u09BC/);
+
+    await page.goBack();
+    const slides = await openFromMenu(page, 'নিত্য নতুন', 'nitya-natun');
+    await slides.getByRole('button', { name: 'পড়তে চাই' }).first().click();
+    await shows(page.locator('ion-alert p.bengali_text'), 'আমরা শীঘ্রই  আপনার  সঙ্গে  যোগাযোগ  করবো');
   });
 
   test('the menu header and the coming-soon line keep their two spaces', async ({ page, request }) => {

@@ -63,7 +63,57 @@ export async function newReader(request: APIRequestContext, edition = 'Howrah'):
   return { mobile, password, firstname, lastname, record: (await response.json()) as Reader['record'], token };
 }
 
-/** Opens the app, with the reader stored as signed in (the record, and the token when given) before it starts. */
+/** The project that runs journeys a second time with the service worker in control, as an installed web app. */
+export const INSTALLED_PROJECT = 'installed';
+
+/** Fills the signup form, choosing the edition by the name the picker shows. */
+export async function fillSignup(page: Page, mobile: string, password: string): Promise<Locator> {
+  const signup = await expectTop(page, 'user-signup');
+  const field = (name: string) => signup.getByRole('textbox', { name, exact: true });
+  await field('First Name').fill('Anita');
+  await field('Last Name').fill('Roy');
+  await field('Mobile Number').fill(mobile);
+  await signup.locator('ion-select').click();
+  const picker = page.locator('ion-alert');
+  await picker.getByRole('radio', { name: 'হুগলি' }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toHaveCount(0);
+  await field('Password').fill(password);
+  await field('Confirm Password').fill(password);
+  return signup;
+}
+
+/** Waits until the service worker controls the page and holds every file of the app shell. */
+export async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const expected = await page.evaluate(async () => {
+    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    return manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
+  });
+  expect(expected).toContain('/index.html');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
+          const cached = new Set<string>();
+          for (const name of names) {
+            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+          }
+          return urls.filter((url) => !cached.has(url));
+        }, expected),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+}
+
+/**
+ * Opens the app, with the reader stored as signed in (the record, and the token when given) before
+ * it starts. In the installed project it returns once the service worker controls the page and holds the app.
+ */
 export async function openApp(page: Page, reader?: SignedIn): Promise<void> {
   if (reader) {
     await page.addInitScript(
@@ -83,6 +133,7 @@ export async function openApp(page: Page, reader?: SignedIn): Promise<void> {
   // Once the first screen is up and the browser idle, the app fetches the code of the screens
   // and dialogs it leads to: a journey starts from there, as a reader does a moment later.
   await page.waitForFunction(() => performance.getEntriesByName('kolvari:prefetched').length > 0);
+  if (test.info().project.name === INSTALLED_PROJECT) await waitForOfflineCopy(page);
 }
 
 /**

@@ -117,7 +117,7 @@ test('the 11th wrong login for one number, across A and B, says to wait', async 
       expect((await fetch(`${b.url}/api/jsonws/usermanagement.usermanagement/find-by-mobile-password/${path}`)).status).toBe(401);
     }
   }
-  expect(await tryInApp('wrong-11')).toMatch(/^Error!Too many attempts\. Please wait \d+ seconds and try again\.OK$/);
+  expect(await tryInApp('wrong-11')).toMatch(/^Error!Too many attempts\. Please wait \d+ (seconds?|minutes?) and try again\.OK$/);
   await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-USER-LOGIN');
 });
 

@@ -30,7 +30,7 @@ test.describe('the language of the interface', () => {
 
     await chooseLanguage(page, 'বাংলা');
     // At once, on the screen already shown.
-    await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'bn');
 
     await page.getByRole('button', { name: 'আপনার মত' }).click();
@@ -45,7 +45,7 @@ test.describe('the language of the interface', () => {
     await poll.getByRole('button', { name: 'পাঠান' }).click();
     const confirmation = page.getByRole('alertdialog', { name: 'আপনার মত পাঠান' });
     await confirmation.getByRole('button', { name: 'হ্যাঁ' }).click();
-    await expect(poll.locator('.poll-voted')).toHaveText('আপনি ভোট দিয়েছেন');
+    await expect(poll.locator('.poll-voted')).toHaveText('আপনার মত জানানো হয়েছে');
     await expect(poll.locator('.result-percent').first()).toHaveText(/^[০-৯]+%$/);
     await page.screenshot({ path: test.info().outputPath('poll-results-bn.png') });
 
@@ -53,21 +53,21 @@ test.describe('the language of the interface', () => {
     await expectTop(page, 'home');
     await (await openMenu(page)).getByText('লগ আউট').click();
     const login = await expectTop(page, 'user-login');
-    await expect(login.getByRole('heading', { name: 'সাইন ইন' })).toBeVisible();
-    await expect(login.getByRole('button', { name: 'লগইন করুন' })).toBeVisible();
+    await expect(login.getByRole('heading', { name: 'লগ ইন' })).toBeVisible();
+    await expect(login.getByRole('button', { name: 'লগ ইন করুন' })).toBeVisible();
 
     const again = await page.context().newPage();
     await page.close();
     await again.goto('/');
     const restarted = await expectTop(again, 'user-login');
-    await expect(restarted.getByRole('heading', { name: 'সাইন ইন' })).toBeVisible();
+    await expect(restarted.getByRole('heading', { name: 'লগ ইন' })).toBeVisible();
   });
 
   test('switched back to English, the interface reads as before', async ({ page, request }) => {
     const reader = await newReader(request);
     await openApp(page, reader);
     await chooseLanguage(page, 'বাংলা');
-    await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ক্লিক হিয়ার' })).toBeVisible();
     await chooseLanguage(page, 'English');
     await expect(page.getByRole('button', { name: 'Click here' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
@@ -80,7 +80,7 @@ test.describe('on a Bengali phone', () => {
   test('the first start is in Bengali', async ({ page }) => {
     await openApp(page);
     const login = await expectTop(page, 'user-login');
-    await expect(login.getByRole('heading', { name: 'সাইন ইন' })).toBeVisible();
+    await expect(login.getByRole('heading', { name: 'লগ ইন' })).toBeVisible();
     await expect(login.getByRole('textbox', { name: 'মোবাইল নম্বর', exact: true })).toBeVisible();
   });
 });

@@ -73,3 +73,53 @@ test.describe('loading on demand', () => {
     for (const script of scripts) expect(await script.body, script.url).not.toMatch(NATIVE_PLUGIN);
   });
 });
+
+test.describe('code that cannot be fetched', () => {
+  /** The scripts of the login screen's first paint, from a first visit. */
+  async function firstPaintScripts(page: Page): Promise<Set<string>> {
+    const scripts = recordScripts(page);
+    await openApp(page);
+    return new Set((await firstScreenScripts(page, scripts)).map((script) => script.url));
+  }
+
+  const NO_CONNECTION = 'No internet connection. Please check your connection and try again.';
+
+  test('a tap whose screen or overlay code is not there yet says there is no connection; with the network back it works', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const reader = await newReader(request);
+    const early = await firstPaintScripts(page);
+    // A second visit in which only what the first paint needed can be fetched: the network went
+    // before the code of the next screens and the dialogs was fetched ahead.
+    const again = await context.newPage();
+    await page.close();
+    const blocked = (url: string) => url.endsWith('.js') && !early.has(url);
+    await again.route('**/*.js', (route) => (blocked(route.request().url()) ? route.abort('internetdisconnected') : route.continue()));
+    await again.goto('/');
+    const login = await expectTop(again, 'user-login');
+    const notice = again.getByRole('alert').filter({ hasText: NO_CONNECTION });
+
+    // A screen: "SIGN UP".
+    await login.getByRole('button', { name: 'SIGN UP' }).click();
+    await expect(notice).toBeVisible();
+    await expectTop(again, 'user-login');
+    // An overlay: the loading indicator of "Login".
+    await login.getByRole('textbox', { name: 'Mobile Number', exact: true }).fill(reader.mobile);
+    await login.getByRole('textbox', { name: 'Password', exact: true }).fill(reader.password);
+    await expect(notice).toBeHidden({ timeout: 10_000 });
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(notice).toBeVisible();
+    await expectTop(again, 'user-login');
+
+    // The network back: the same taps work.
+    await again.unroute('**/*.js');
+    await login.getByRole('button', { name: 'SIGN UP' }).click();
+    await expectTop(again, 'user-signup');
+    await again.goBack();
+    await expectTop(again, 'user-login');
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expectTop(again, 'home');
+  });
+});

@@ -33,7 +33,7 @@ test('a photograph and a text-only report from the reader app reach the desk; th
   baseURL,
 }) => {
   const caption = `গঙ্গার ধারে সূর্যাস্ত ${Date.now() % 100000}`;
-  const report = `হাওড়া স্টেশনে জল জমেছে ${Date.now() % 100000}`;
+  const report = `হাওড়া স্টেশনে জল জমেছে ${Date.now() % 100000}`;
   const reader = await newReader(page.request, 'Howrah');
   const app = await readerPage(browser, baseURL!);
   await openApp(app, reader);
@@ -87,7 +87,7 @@ test('a photograph and a text-only report from the reader app reach the desk; th
   await app.context().close();
 });
 
-test('an editor builds today\'s slideshow of three pictures in a chosen order; the app shows it so, and a "পড়তে চাই" counts on the console', async ({
+test('an editor builds today\'s slideshow of three pictures in a chosen order; the app shows it so, and a "পড়তে চাই" counts on the console', async ({
   page,
   browser,
   baseURL,
@@ -133,7 +133,7 @@ test('an editor builds today\'s slideshow of three pictures in a chosen order; t
 
   const active = topScreen(app).locator('.swiper-slide-active');
   const asked = new URL((await active.locator('img').getAttribute('src'))!, app.url()).searchParams.get('slideImageId')!;
-  await active.getByRole('button', { name: 'পড়তে চাই' }).click();
+  await active.getByRole('button', { name: 'পড়তে চাই' }).click();
   await app.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await app.context().close();
 

@@ -22,7 +22,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   browser,
   baseURL,
 }) => {
-  const question = `হাওড়ার নতুন প্রশ্ন ${Date.now() % 100000}?`;
+  const question = `হাওড়ার নতুন প্রশ্ন ${Date.now() % 100000}?`;
   await signIn(page, STAFF.howrahEditor);
   // The editor sees Howrah only: no Nadia anywhere, no admin screens.
   await expect(page.getByRole('link', { name: 'Editions' })).toHaveCount(0);
@@ -88,7 +88,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   await expect(page.getByRole('option')).toHaveText([/Howrah/]);
   await page.getByRole('option').first().click();
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill(title);
-  await page.getByRole('textbox', { name: 'Text', exact: true }).fill('হাওড়া ব্রিজ নিয়ে আপনার মত দিন');
+  await page.getByRole('textbox', { name: 'Text', exact: true }).fill('হাওড়া ব্রিজ নিয়ে আপনার মত দিন');
   await page.getByRole('radio', { name: /^Poll/ }).check();
   await page.getByRole('button', { name: 'Save and send as push' }).click();
   const history = page.getByRole('row').filter({ hasText: title }).filter({ hasText: 'howrah' });
@@ -99,7 +99,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
     .toEqual({
       topic: 'howrah',
       title,
-      body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
+      body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
       data: { type: 'poll' },
       name: expect.stringMatching(/^projects\/kolvari-test\/messages\/\d+$/),
     });
@@ -114,7 +114,7 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
 test('the console keeps what was typed when the session ends, and asks to sign in again', async ({ page, context }) => {
   await signIn(page, STAFF.howrahEditor);
   await page.getByRole('link', { name: 'Notifications' }).click();
-  await page.getByRole('textbox', { name: 'Title', exact: true }).fill('যা লেখা হয়েছিল');
+  await page.getByRole('textbox', { name: 'Title', exact: true }).fill('যা লেখা হয়েছিল');
   await context.clearCookies();
   await page.getByRole('button', { name: 'Save only' }).click();
   const dialog = page.getByRole('dialog', { name: 'Your session has ended' });
@@ -122,7 +122,7 @@ test('the console keeps what was typed when the session ends, and asks to sign i
   await dialog.getByLabel('Password').fill(STAFF.howrahEditor.password);
   await dialog.getByRole('button', { name: 'Sign in' }).click();
   await expect(dialog).toBeHidden();
-  await expect(page.getByRole('row').filter({ hasText: 'যা লেখা হয়েছিল' })).toBeVisible();
+  await expect(page.getByRole('row').filter({ hasText: 'যা লেখা হয়েছিল' })).toBeVisible();
 });
 
 test("axe finds no serious or critical violation on the console's screens", async ({ page }) => {

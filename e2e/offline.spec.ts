@@ -1,36 +1,8 @@
-import type { Page } from '@playwright/test';
-import { expect, newReader, openApp, test, topScreen } from './fixtures.ts';
+import { expect, newReader, openApp, test, topScreen, waitForOfflineCopy } from './fixtures.ts';
 
 // The installable web app: after one visit the service worker holds the app shell and its assets,
 // so the app starts with the network cut; the content server's answers are never kept.
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the service worker controls the page and holds every file of the app shell. */
-async function waitForOfflineCopy(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  const expected = await page.evaluate(async () => {
-    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-      assetGroups: { name: string; urls: string[] }[];
-    };
-    return manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
-  });
-  expect(expected).toContain('/index.html');
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (urls) => {
-          const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
-          const cached = new Set<string>();
-          for (const name of names) {
-            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-          }
-          return urls.filter((url) => !cached.has(url));
-        }, expected),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
-}
 
 test('after one visit, a reload with the network cut shows the login screen in the Bengali font', async ({ page, context }) => {
   await openApp(page);

@@ -16,6 +16,9 @@ export default defineConfig({
   reporter: [['list']],
   projects: [
     { name: 'reader', testIgnore: 'newsroom*.spec.ts' },
+    // The failure journeys again as an installed web app has them: the service worker in control
+    // (the app's `openApp` waits for it), its 504 for a request it could not forward included.
+    { name: 'installed', testMatch: 'failures.spec.ts', use: { serviceWorkers: 'allow' } },
     // After the reader's journeys: the console's close polls and send to topics that they read.
     {
       name: 'newsroom',

@@ -56,9 +56,12 @@ test('a version below the minimum shows "Update required", which stays whatever 
   await expect(dialog).toContainText('This version of Kolvari is no longer supported. Please install the update to go on.');
   await expect(dialog.getByRole('button')).toHaveText(['Update']);
 
+  // The web app has no store: "Update" reloads into the newest build, which here is this one.
+  const reloaded = page.waitForEvent('load');
   await dialog.getByRole('button', { name: 'Update' }).click();
-  await expect.poll(() => opened).toEqual([STORE_URL]);
+  await reloaded;
   await expect(dialog).toBeVisible();
+  expect(opened).toEqual([]);
 
   // Neither the escape key nor a tap beside it closes it.
   await page.keyboard.press('Escape');
@@ -80,4 +83,12 @@ test('a version below the latest offers "Update available"; "Later" lets the rea
   await expect(dialog).toBeHidden();
   expect(opened).toEqual([]);
   await page.locator('page-user-login').getByRole('textbox', { name: 'Mobile Number' }).fill('9800000001');
+
+  // "Update" reloads into the newest build; no store page opens.
+  await page.reload();
+  const reloaded = page.waitForEvent('load');
+  await page.getByRole('alertdialog', { name: 'Update available' }).getByRole('button', { name: 'Update' }).click();
+  await reloaded;
+  await expect(page.getByRole('alertdialog', { name: 'Update available' })).toBeVisible();
+  expect(opened).toEqual([]);
 });

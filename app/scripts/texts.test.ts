@@ -93,6 +93,41 @@ describe('the text tables', () => {
   });
 });
 
+/** য়, ড় and ঢ় written as a letter and a nukta (U+09BC) instead of their single letters. */
+const DECOMPOSED = /[\u09AF\u09A1\u09A2]\u09BC/u;
+
+/** The lines of a source that hold a decomposed য়, ড় or ঢ়, as "line: text". */
+export function decomposedLines(source: string): string[] {
+  return source.split('\n').flatMap((line, index) => (DECOMPOSED.test(line) ? [`${index + 1}: ${line.trim()}`] : []));
+}
+
+/** Every source and template file under the folder (the texts tables included), tests too. */
+function allSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return ['node_modules', 'dist', 'data'].includes(entry.name) ? [] : allSources(path);
+    return /\.(ts|html|scss|json|sh|md)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('the Bengali letters য়, ড় and ঢ়', () => {
+  const root = new URL('../../', import.meta.url).pathname;
+
+  it('are stored as single code points in every table, template and server text', () => {
+    const found = ['app/src', 'newsroom/src', 'server/src', 'e2e'].flatMap((dir) =>
+      allSources(join(root, dir)).flatMap((file) =>
+        decomposedLines(readFileSync(file, 'utf8')).map((line) => `${file.slice(root.length)}:${line}`),
+      ),
+    );
+    assert.deepEqual(found, [], 'written as a letter and a nukta');
+  });
+
+  it('the check finds each decomposed form and passes the single letters', () => {
+    assert.deepEqual(decomposedLines('য\u09BC\nড\u09BC ok\nঢ\u09BC'), ['1: য\u09BC', '2: ড\u09BC ok', '3: ঢ\u09BC']);
+    assert.deepEqual(decomposedLines('\u09DF \u09DC \u09DD and a lone nukta \u09BC'), []);
+  });
+});
+
 describe('the key check itself', () => {
   it('finds a template key the tables lack and a key used from code', () => {
     const known = new Set(['login.heading', 'dialogs.ok']);

@@ -508,7 +508,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // Other origins get no CORS headers at all.
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['authorization', 'content-type', READER_TOKEN_HEADER],
+    // ngsw-bypass: the web app's uploads pass its service worker by (see web-file-transfer.ts).
+    allowedHeaders: ['authorization', 'content-type', 'ngsw-bypass', READER_TOKEN_HEADER],
     // The app on another origin reads the wait of a 429 too.
     exposedHeaders: [READER_TOKEN_HEADER, 'retry-after'],
   });

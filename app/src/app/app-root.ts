@@ -13,6 +13,7 @@ import { menuController } from '@ionic/core/components';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT } from '../platform/push-client';
+import { ConnectionNotice } from '../services/connection-notice';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Language, LanguageCode, text } from '../services/language';
@@ -36,6 +37,9 @@ export interface SectionEntry {
 
 const EXIT_WINDOW_MS = 2000;
 
+/** The account screens have no header, so no menu button: the menu's code can wait past them. */
+const SCREENS_WITHOUT_MENU = new Set(['user-login', 'user-signup', 'user-forgotpassword']);
+
 /** The top of the app: start-up, the side menu, the navigation host and the back button. */
 @Component({
   selector: 'app-root',
@@ -55,14 +59,18 @@ export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly language = inject(Language);
   private readonly injector = inject(Injector);
+  protected readonly notice = inject(ConnectionNotice);
   private readonly navHost = viewChild.required(NavHost);
   private resolveNavHost!: () => void;
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));
 
   /** The segment of the first root screen, once chosen. */
   readonly rootPage = signal<string | undefined>(undefined);
-  /** A reader is signed in. */
-  readonly signedIn = signal(false);
+  /**
+   * A screen with a menu button has shown: the side menu (and its code) is wanted from then on,
+   * whichever way the reader got there (login, sign-up, a password reset, a stored record).
+   */
+  readonly menuWanted = signal(false);
 
   pages: SectionEntry[] = [];
   readonly userName = signal('');
@@ -92,7 +100,6 @@ export class AppRoot {
       if (record) {
         void this.pushTopics.follow(record.edition).catch(() => {});
         this.setRootPage('home');
-        this.signedIn.set(true);
         this.userName.set(`${record.firstname} ${record.lastname}`);
         this.allEdition.set(record.edition);
       } else {
@@ -206,6 +213,7 @@ export class AppRoot {
   protected async showActiveSegment(): Promise<void> {
     const segment = await this.navigation.activeSegment();
     if (!segment) return;
+    if (!SCREENS_WITHOUT_MENU.has(segment)) this.menuWanted.set(true);
     history.replaceState(history.state, '', `#/${segment}`);
     whenIdleAfterPaint(() => {
       // The mark tells the browser journeys that what a tap may need is here.

@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { from } from 'rxjs';
 import { environment } from '../environments/environment';
@@ -24,13 +24,21 @@ const native = Capacitor.isNativePlatform();
 
 // Each port's implementation is imported on its first use, the phone's or the browser's alone:
 // the web build never fetches a native plugin, the Android build never the browser's code.
-const nativeShell = () =>
-  onFirstUse<NativeShell>(
+const nativeShell = () => {
+  // The web app's update is the newest build, fetched by the service worker where one controls
+  // the page (none in `npm run dev`'s build, none yet on a first visit); at most 10 s are waited.
+  const updates = inject(SwUpdate, { optional: true });
+  const fetchNewestBuild = async () =>
+    updates?.isEnabled && navigator.serviceWorker?.controller
+      ? Promise.race([updates.checkForUpdate(), new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000))])
+      : false;
+  return onFirstUse<NativeShell>(
     native
       ? () => import('../platform/capacitor-native-shell').then((m) => new m.CapacitorNativeShell())
-      : () => import('../platform/web-native-shell').then((m) => new m.WebNativeShell(environment.appVersion)),
-    { setStatusBarColor: true, hideSplash: true, onBackButton: true, exitApp: true, getAppVersion: true, openUrl: true },
+      : () => import('../platform/web-native-shell').then((m) => new m.WebNativeShell(environment.appVersion, fetchNewestBuild)),
+    { setStatusBarColor: true, hideSplash: true, onBackButton: true, exitApp: true, getAppVersion: true, installUpdate: true },
   );
+};
 const pushClient = () =>
   onFirstUse<PushClient>(
     native

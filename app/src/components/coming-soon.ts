@@ -8,7 +8,6 @@ import { TranslocoPipe } from '@jsverse/transloco';
   template: `
     <div class="coming-soon bengali_text">
       <h2 class="coming-soon-title">{{ 'comingSoon.title' | transloco }}</h2>
-      <!-- An interpolated text keeps its runs of blanks (two after "চোখ"). -->
       <p>{{ 'comingSoon.text' | transloco }}</p>
     </div>
   `,
@@ -17,7 +16,6 @@ import { TranslocoPipe } from '@jsverse/transloco';
       text-align: center;
       color: var(--kolvari-dark-red);
       padding: 16px 8px;
-      white-space: pre-wrap;
     }
     .coming-soon-title {
       font-family: inherit;

@@ -9,7 +9,7 @@ import { Navigation } from '../services/navigation';
   imports: [IonButton, TranslocoPipe],
   template: `
     <p class="consent">
-      {{ 'contribution.consent' | transloco }}
+      <span>{{ 'contribution.consent' | transloco }}</span>
       <button type="button" class="terms-link" (click)="termsPage()">{{ 'contribution.termsLink' | transloco }}</button>
     </p>
     <div class="contribution-send">

@@ -31,7 +31,7 @@ export class CapacitorNativeShell implements NativeShell {
     return { version: info.version };
   }
 
-  async openUrl(options: { url: string }): Promise<void> {
-    await Browser.open({ url: options.url });
+  async installUpdate(options: { storeUrl: string }): Promise<void> {
+    await Browser.open({ url: options.storeUrl });
   }
 }

@@ -15,8 +15,11 @@ export interface NativeShell {
   exitApp(): void;
   /** The installed app's version, such as "1.0.0". */
   getAppVersion(): Promise<{ version: string }>;
-  /** Opens an address outside the app (the store page of an update). */
-  openUrl(options: { url: string }): Promise<void>;
+  /**
+   * Installs the newest version: the phone opens the store page at `storeUrl`; the web app,
+   * which no store holds, reloads into the newest build.
+   */
+  installUpdate(options: { storeUrl: string }): Promise<void>;
 }
 
 export const NATIVE_SHELL = new InjectionToken<NativeShell>('NativeShell');

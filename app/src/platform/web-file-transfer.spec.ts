@@ -69,6 +69,8 @@ describe('WebFileTransfer', () => {
     expect(xhr.opened).toEqual(['POST', REQUEST.url]);
     expect(xhr.headers['Authorization']).toBe('Basic a2V5 ');
     expect(xhr.headers['Content-Type']).toMatch(/^multipart\/form-data; boundary=/);
+    // Past the service worker, whose hand-over of the whole body would make the progress jump.
+    expect(xhr.headers['ngsw-bypass']).toBe('true');
     expect(xhr.body).toBeInstanceOf(Blob);
     const text = await (xhr.body as Blob).text();
     const boundary = xhr.headers['Content-Type'].split('boundary=')[1];

@@ -1,5 +1,8 @@
 import { FileTransfer, UploadAnswer, UploadProgress, UploadRequest, UploadStopped } from './file-transfer';
 
+/** The header that Angular's service worker reads as "not mine": the request goes straight out. */
+export const SERVICE_WORKER_BYPASS_HEADER = 'ngsw-bypass';
+
 /**
  * The upload in a browser: `XMLHttpRequest` with a `FormData` body, because only it reports how
  * much of a body has gone out (`fetch` does not). The form is encoded into one Blob before it
@@ -34,8 +37,14 @@ export class WebFileTransfer implements FileTransfer {
 
     const encoded = new Request(request.url, { method: 'POST', body: form });
     const body = await encoded.blob();
-    // The form's own type, with the boundary that the encoding chose.
-    const headers = { ...request.headers, 'Content-Type': encoded.headers.get('Content-Type') ?? 'multipart/form-data' };
+    // The form's own type, with the boundary that the encoding chose. The service worker is told
+    // to let the upload go by: through it, the body is handed over whole at once, so the progress
+    // would jump to the end before a byte had gone out.
+    const headers = {
+      ...request.headers,
+      'Content-Type': encoded.headers.get('Content-Type') ?? 'multipart/form-data',
+      [SERVICE_WORKER_BYPASS_HEADER]: 'true',
+    };
     if (signal?.aborted) throw new UploadStopped('cancelled');
     const createRequest = this.createRequest;
     if (!createRequest) return this.fetchUpload(request.url, headers, body, signal);

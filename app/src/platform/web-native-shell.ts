@@ -12,7 +12,15 @@ export class WebNativeShell implements NativeShell {
   private readonly backHandlers = new BackButtonHandlers();
   private exiting = false;
 
-  constructor(private readonly appVersion: string) {}
+  /**
+   * @param fetchNewestBuild has the service worker fetch the newest build (the app's `SwUpdate`)
+   * @param reload starts the newest build (tests give their own)
+   */
+  constructor(
+    private readonly appVersion: string,
+    private readonly fetchNewestBuild: () => Promise<unknown> = async () => {},
+    private readonly reload: () => void = () => location.reload(),
+  ) {}
 
   async setStatusBarColor(options: { color: string }): Promise<void> {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', options.color);
@@ -41,7 +49,9 @@ export class WebNativeShell implements NativeShell {
     return { version: this.appVersion };
   }
 
-  async openUrl(options: { url: string }): Promise<void> {
-    window.open(options.url, '_blank', 'noopener');
+  /** The service worker fetches the newest build (where there is one), and the reload starts it. */
+  async installUpdate(): Promise<void> {
+    await this.fetchNewestBuild().catch((error: unknown) => console.warn('the newest build could not be fetched', error));
+    this.reload();
   }
 }

@@ -136,12 +136,32 @@ describe('Dialogs', () => {
     const reload = vi.fn();
     await TestBed.inject(Dialogs).toastWithAction('A new version of the app is ready.', 'Reload', reload);
     const options = create.mock.calls[0][0]!;
-    expect(options).toMatchObject({ message: 'A new version of the app is ready.', position: 'bottom' });
+    // At the top: a footer (the scan buttons) that comes while it stays is never covered.
+    expect(options).toMatchObject({ message: 'A new version of the app is ready.', position: 'top' });
     expect(options.duration).toBeUndefined();
     expect(options.buttons).toHaveLength(1);
     const [button] = options.buttons as { text: string; handler: () => void }[];
     expect(button.text).toBe('Reload');
     button.handler();
     expect(reload).toHaveBeenCalled();
+  });
+
+  it.each<['top' | 'bottom', string]>([
+    ['bottom', 'ion-footer'],
+    ['top', 'ion-header'],
+  ])("a toast at the %s stands clear of the top screen's %s and its buttons", async (position, bar) => {
+    const create = vi
+      .spyOn(TestBed.inject(ToastController), 'create')
+      .mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonToastElement);
+    const nav = document.createElement('ion-nav');
+    nav.innerHTML = `<div class="ion-page ion-page-hidden"><ion-header></ion-header><ion-footer></ion-footer></div>
+      <div class="ion-page"><ion-header></ion-header><ion-content></ion-content><ion-footer></ion-footer></div>`;
+    document.body.append(nav);
+    try {
+      await TestBed.inject(Dialogs).toast('Press again to close the app', { duration: 2000, position });
+      expect(create.mock.calls[0][0]!.positionAnchor).toBe(nav.querySelector(`.ion-page:not(.ion-page-hidden) ${bar}`));
+    } finally {
+      nav.remove();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { ActionSheetButton, AlertOptions } from '@ionic/angular';
 import { IonicSafeString } from '@ionic/core/components';
+import { ConnectionNotice } from './connection-notice';
 import { formatNumber, text } from './language';
 
 /**
@@ -20,13 +21,14 @@ type Controller<K extends Kind> = InstanceType<Awaited<ReturnType<(typeof CONTRO
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
   private readonly injector = inject(Injector);
+  private readonly notice = inject(ConnectionNotice);
   private readonly controllers = new Map<Kind, Promise<unknown>>();
   /** The indicators that show a "Cancel" button. */
   private readonly cancellable = new WeakSet<HTMLIonLoadingElement>();
 
   /** Fetches every overlay's code without showing one, so that the first one does not wait. */
   async prefetch(): Promise<void> {
-    await Promise.allSettled((Object.keys(CONTROLLERS) as Kind[]).map((kind) => this.controller(kind)));
+    await Promise.allSettled((Object.keys(CONTROLLERS) as Kind[]).map((kind) => this.controller(kind, false)));
   }
 
   /**
@@ -118,30 +120,49 @@ export class Dialogs {
     await sheet.present();
   }
 
-  /** A one-line toast that closes by itself. */
+  /**
+   * A one-line toast that closes by itself: at the bottom it stands above the screen's footer
+   * (the scan buttons), at the top below its header, so that it covers none of their buttons.
+   */
   async toast(message: string, options: { duration: number; position?: 'top' | 'bottom' }): Promise<void> {
-    const toast = await (await this.controller('toast')).create({ message, ...options });
+    const position = options.position ?? 'bottom';
+    const toast = await (
+      await this.controller('toast')
+    ).create({ message, ...options, position, positionAnchor: barOfActiveScreen(position) });
     await toast.present();
   }
 
-  /** A toast that stays until its one button is tapped, which closes it and runs the action. */
+  /**
+   * A toast that stays until its one button is tapped, which closes it and runs the action. It
+   * stands under the header: a footer (the scan buttons) may come and go beneath it meanwhile.
+   */
   async toastWithAction(message: string, button: string, action: () => void): Promise<void> {
     const toast = await (
       await this.controller('toast')
-    ).create({ message, position: 'bottom', buttons: [{ text: button, handler: action }] });
+    ).create({ message, position: 'top', positionAnchor: barOfActiveScreen('top'), buttons: [{ text: button, handler: action }] });
     await toast.present();
   }
 
-  /** The controller's instance from the root injector, its code fetched once; a failed fetch is tried again. */
-  private controller<K extends Kind>(kind: K): Promise<Controller<K>> {
+  /**
+   * The controller's instance from the root injector, its code fetched once; a failed fetch is
+   * tried again. The overlay that could not come is told as no connection (`ConnectionNotice`).
+   */
+  private controller<K extends Kind>(kind: K, tell = true): Promise<Controller<K>> {
     let controller = this.controllers.get(kind);
     if (!controller) {
       controller = CONTROLLERS[kind]().then((type: Type<unknown>) => this.injector.get(type));
       controller.catch(() => this.controllers.delete(kind));
       this.controllers.set(kind, controller);
     }
+    if (tell) controller.catch(() => this.notice.show());
     return controller as Promise<Controller<K>>;
   }
+}
+
+/** The header (for the top) or footer (for the bottom) of the screen on top, where it has one. */
+function barOfActiveScreen(position: 'top' | 'bottom'): HTMLElement | undefined {
+  const screens = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
+  return screens[screens.length - 1]?.querySelector<HTMLElement>(position === 'top' ? 'ion-header' : 'ion-footer') ?? undefined;
 }
 
 /** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */

@@ -303,6 +303,9 @@ describe('uploadDocument', () => {
       ['a refusal', 500, new RequestFailed({ kind: 'refused', status: 500 })],
       ['a 401', 401, new RequestFailed({ kind: 'refused', status: 401 })],
       ['a 507 (the store is full)', 507, new RequestFailed({ kind: 'refused', status: 507 })],
+      ['a 502', 502, new RequestFailed({ kind: 'no-connection' })],
+      ['a 503', 503, new RequestFailed({ kind: 'no-connection' })],
+      ['the service worker offline (504)', 504, new RequestFailed({ kind: 'no-connection' })],
     ])('%s', async (_name, answer, failure) => {
       const transfer = new FakeFileTransfer();
       transfer.answer = answer;

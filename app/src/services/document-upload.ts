@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { FILE_TRANSFER, UploadProgress, UploadStopped } from '../platform/file-transfer';
 import { SETTINGS } from './settings';
 import { UserStore } from './user-store';
-import { READER_TOKEN_HEADER, RequestFailed, retryAfterSeconds } from './web-services';
+import { READER_TOKEN_HEADER, RequestFailed, failureOfStatus } from './web-services';
 
 /** The document store's folders of the two kinds of contribution. */
 export const NEWS_FOLDER = '34524';
@@ -26,7 +26,8 @@ export class DocumentUpload {
   /**
    * Files one contribution: one multipart POST under the shared upload account. Resolves on a
    * 2xx answer; rejects on any other answer (a 429 as too many attempts, with its wait), an unreadable file or no answer, and when `signal`
-   * aborts, with a `RequestFailed` where the failure is one the client classifies. Nothing
+   * aborts, with a `RequestFailed` where the failure is one the client classifies (a 502, 503 or
+   * 504 as no connection, as for every request). Nothing
    * retries. `onProgress` gets the share of the body sent, from 0 to 1, where the platform reports it.
    */
   async uploadDocument(
@@ -71,9 +72,8 @@ export class DocumentUpload {
       .catch((error: unknown) => {
         throw error instanceof UploadStopped ? new RequestFailed({ kind: error.reason }) : error;
       });
-    // The server's upload budgets answer 429 with the wait, as the other limits do.
-    if (status === 429) throw new RequestFailed({ kind: 'too-many-attempts', retryAfterSeconds: retryAfterSeconds(retryAfter ?? null) });
-    if (status < 200 || status > 299) throw new RequestFailed({ kind: 'refused', status });
+    const failure = failureOfStatus(status, retryAfter ?? null);
+    if (failure) throw new RequestFailed(failure);
   }
 
   /** HTTP Basic credentials of the upload account, followed by one blank: the request's fixed form. */

@@ -4,12 +4,22 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { settle } from '../testing/settle';
-import { LANGUAGE_CHOICE, Language, formatNumber, languageOfDevice, text } from './language';
+import {
+  LANGUAGE_CHOICE,
+  Language,
+  LanguageCode,
+  fileSizeText,
+  formatNumber,
+  languageOfDevice,
+  pluralText,
+  text,
+  waitText,
+} from './language';
 
 @Component({
   imports: [TranslocoPipe],
   template: `<h1>{{ 'login.heading' | transloco }}</h1>
-    <p>{{ 'failures.tooManyAttempts' | transloco: { seconds: 5 } }}</p>`,
+    <p>{{ 'failures.tooManyAttempts' | transloco: { wait: 5 } }}</p>`,
 })
 class TextsShown {}
 
@@ -61,12 +71,12 @@ describe('the language of the interface', () => {
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector('h1')!.textContent).toBe('Sign In');
-    expect(element.querySelector('p')!.textContent).toBe('Too many attempts. Please wait 5 seconds and try again.');
+    expect(element.querySelector('p')!.textContent).toBe('Too many attempts. Please wait 5 and try again.');
 
     await language.choose('bn');
     await settle();
     await fixture.whenStable();
-    expect(element.querySelector('h1')!.textContent).toBe('সাইন ইন');
+    expect(element.querySelector('h1')!.textContent).toBe('লগ ইন');
     expect(text('dialogs.error')).toBe('ত্রুটি!');
     expect(store.values.get(LANGUAGE_CHOICE)).toBe('bn');
 
@@ -84,5 +94,41 @@ describe('the language of the interface', () => {
     expect(formatNumber(67)).toBe('৬৭');
     await language.choose('en');
     expect(formatNumber(2026)).toBe('2026');
+  });
+
+  it.each<[LanguageCode, number, string]>([
+    ['en', 0, '0 votes in all'],
+    ['en', 1, '1 vote in all'],
+    ['en', 2, '2 votes in all'],
+    ['bn', 1, 'মোট ১ জন মত দিয়েছেন'],
+    ['bn', 12, 'মোট ১২ জন মত দিয়েছেন'],
+  ])('counts by the plural rules of %s: %i', async (shownIn, count, expected) => {
+    await setUp().language.start(shownIn);
+    expect(pluralText(count, { one: 'poll.votesOne', other: 'poll.votes' })).toBe(expected);
+  });
+
+  it.each<[LanguageCode, number, string]>([
+    ['en', 1, '1 second'],
+    ['en', 59, '59 seconds'],
+    ['en', 60, '1 minute'],
+    ['en', 61, '2 minutes'],
+    ['en', 900, '15 minutes'],
+    ['bn', 45, '৪৫ সেকেন্ড'],
+    ['bn', 900, '১৫ মিনিট'],
+  ])('says a wait in %s of %i s in seconds under a minute, else in minutes', async (shownIn, seconds, expected) => {
+    await setUp().language.start(shownIn);
+    expect(waitText(seconds)).toBe(expected);
+  });
+
+  it.each<[LanguageCode, number, string]>([
+    ['en', 5 / 1024, '5 KB'],
+    ['en', 0.0001, '1 KB'],
+    ['en', 10.5, '10.5 MB'],
+    ['bn', 5 / 1024, '৫ কেবি'],
+    ['bn', 10.5, '১০.৫ এমবি'],
+    ['bn', 6, '৬.০ এমবি'],
+  ])('writes a file size in %s: %d MB', async (shownIn, megabytes, expected) => {
+    await setUp().language.start(shownIn);
+    expect(fileSizeText(megabytes)).toBe(expected);
   });
 });

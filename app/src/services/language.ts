@@ -24,16 +24,56 @@ export function text(key: TextKey, params?: Record<string, string | number>): st
 }
 
 // The language on screen, for the helpers that run outside any injection context; it follows
-// the one text service of the app, which starts in English.
-let shownLanguage: LanguageCode = 'en';
+// the one text service of the app, which starts in English. A signal, so that a computed text
+// that reads it (through `interfaceLanguage`) follows a switch.
+const shown = signal<LanguageCode>('en');
+
+/** The language on screen; a computed text that formats numbers reads it to follow a switch. */
+export const interfaceLanguage = shown.asReadonly();
 
 /** A whole number as the interface writes it: Bengali digits in Bengali. */
 export function formatNumber(value: number): string {
-  return formatNumberIn(shownLanguage, value);
+  return formatNumberIn(shown(), value);
 }
 
-function formatNumberIn(language: LanguageCode, value: number): string {
-  return new Intl.NumberFormat(language === 'bn' ? 'bn-IN' : 'en-IN', { useGrouping: false, maximumFractionDigits: 0 }).format(value);
+function formatNumberIn(language: LanguageCode, value: number, fractionDigits = 0): string {
+  return new Intl.NumberFormat(localeOf(language), {
+    useGrouping: false,
+    minimumFractionDigits: fractionDigits,
+    maximumFractionDigits: fractionDigits,
+  }).format(value);
+}
+
+function localeOf(language: LanguageCode): string {
+  return language === 'bn' ? 'bn-IN' : 'en-IN';
+}
+
+/** A text's digits in the interface's own: a phone number written "৯৮০০০০০০০১" in Bengali. */
+export function formatDigits(value: string): string {
+  return shown() === 'bn' ? value.replace(/[0-9]/g, (digit) => String.fromCharCode(0x09e6 + Number(digit))) : value;
+}
+
+/**
+ * The text for `count` things by the plural rules of the interface's language (CLDR's, through
+ * `Intl.PluralRules`): `one` ("1 vote") or `other` ("2 votes"), with `{{ count }}` in its digits.
+ */
+export function pluralText(count: number, forms: { one: TextKey; other: TextKey }, params: Record<string, string> = {}): string {
+  const form = new Intl.PluralRules(localeOf(shown())).select(count) === 'one' ? forms.one : forms.other;
+  return text(form, { ...params, count: formatNumber(count) });
+}
+
+/** A wait as the reader reads it: in seconds under a minute, from a minute on in whole minutes (rounded up). */
+export function waitText(seconds: number): string {
+  return seconds < 60
+    ? pluralText(seconds, { one: 'time.second', other: 'time.seconds' })
+    : pluralText(Math.ceil(seconds / 60), { one: 'time.minute', other: 'time.minutes' });
+}
+
+/** A file's size in the interface's digits and units: "812 KB", "5.8 MB" ("৮১২ কেবি", "৫.৮ এমবি"). */
+export function fileSizeText(megabytes: number): string {
+  return megabytes < 1
+    ? text('units.kilobytes', { size: formatNumberIn(shown(), Math.max(1, Math.round(megabytes * 1024))) })
+    : text('units.megabytes', { size: formatNumberIn(shown(), megabytes, 1) });
 }
 
 /**
@@ -57,7 +97,7 @@ export function provideTexts(): EnvironmentProviders[] {
     }),
     provideEnvironmentInitializer(() => {
       inject(TranslocoService);
-      shownLanguage = 'en';
+      shown.set('en');
     }),
   ];
 }
@@ -90,7 +130,7 @@ export class Language {
     await firstValueFrom(this.transloco.load(language));
     this.transloco.setActiveLang(language);
     this.current.set(language);
-    shownLanguage = language;
+    shown.set(language);
     globalThis.document?.documentElement.setAttribute('lang', language);
   }
 }

@@ -1,6 +1,8 @@
 import { Component, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { EN } from '../texts/en';
+import { ConnectionNotice } from './connection-notice';
 import { Navigation, SCREEN_REGISTRY, ScreenEntry } from './navigation';
 
 @Component({ selector: 'page-home', template: '' })
@@ -103,11 +105,18 @@ describe('Navigation', () => {
     expect(() => navigation.registerRoots({ home: 'home', login: 'nowhere' })).toThrow('"nowhere"');
   });
 
-  it('loads again after a failed load', async () => {
-    const { navigation, loads } = setUp('nitya-natun');
-    await expect(navigation.push('nitya-natun')).rejects.toThrow('offline');
-    await navigation.push('nitya-natun');
-    expect(loads).toEqual(['nitya-natun', 'nitya-natun']);
+  it.each([
+    ['a push', (navigation: Navigation) => navigation.push('nitya-natun'), 'nitya-natun', 'page-nitya-natun'],
+    ['a new root', (navigation: Navigation) => navigation.goHome(), 'home', 'page-home'],
+  ])('%s whose code cannot be fetched shows the no-connection text; the next try loads it', async (_name, go, segment, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { navigation, loads, segments } = setUp(segment);
+    expect(await go(navigation)).toBe(false);
+    expect(segments()).toEqual([]);
+    expect(TestBed.inject(ConnectionNotice).message()).toBe(EN['failures.noConnection']);
+    expect(await go(navigation)).toBe(true);
+    expect(segments()).toEqual([shown]);
+    expect(loads).toEqual([segment, segment]);
   });
 
   it('fetches ahead the code of the screens that one leads to, without showing them', async () => {

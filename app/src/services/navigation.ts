@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { ConnectionNotice } from './connection-notice';
 
 /** A screen of the app: the URL segment it is known by and how its code is loaded. */
 export interface ScreenEntry {
@@ -34,6 +35,7 @@ export function screenEntry(screens: readonly ScreenEntry[], segment: string): S
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly screens = inject(SCREEN_REGISTRY);
+  private readonly notice = inject(ConnectionNotice);
   private readonly loaded = new Map<string, Promise<Type<unknown>>>();
   private readonly segments = new Map<Type<unknown>, string>();
   private nav?: IonNav;
@@ -68,9 +70,10 @@ export class Navigation {
     return screen;
   }
 
+  /** Pushes the screen; false when its code could not be fetched (the reader is told so). */
   async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
-    const screen = await this.load(segment);
-    return this.host.push(screen, params);
+    const screen = await this.loadOrTell(segment);
+    return screen ? this.host.push(screen, params) : false;
   }
 
   pop(): Promise<boolean> {
@@ -79,8 +82,8 @@ export class Navigation {
 
   /** Replaces the whole stack by a new instance of the screen. */
   async setRoot(segment: string): Promise<boolean> {
-    const screen = await this.load(segment);
-    return this.host.setRoot(screen);
+    const screen = await this.loadOrTell(segment);
+    return screen ? this.host.setRoot(screen) : false;
   }
 
   /** A new home screen as the only one on the stack. */
@@ -121,6 +124,19 @@ export class Navigation {
   /** Fetches the code of the screens that this one leads to, so that a later push does not wait. */
   async prefetchFrom(segment: string): Promise<void> {
     await Promise.allSettled((screenEntry(this.screens, segment).leadsTo ?? []).map((next) => this.load(next)));
+  }
+
+  /**
+   * The screen's code for a tap: when it cannot be fetched (the network gone before it was
+   * fetched ahead), the reader sees the no-connection text and the next tap tries again.
+   */
+  private async loadOrTell(segment: string): Promise<Type<unknown> | undefined> {
+    screenEntry(this.screens, segment);
+    return this.load(segment).catch((error: unknown) => {
+      console.warn(`the code of the screen "${segment}" could not be fetched`, error);
+      this.notice.show();
+      return undefined;
+    });
   }
 
   private get rootsOrFail(): Roots {

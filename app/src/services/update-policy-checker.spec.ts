@@ -152,7 +152,7 @@ describe('UpdatePolicyChecker', () => {
       alert.tapBackdrop();
       await alert.tap('Update');
 
-      expect(shell.openedUrls).toEqual([STORE_URL, STORE_URL]);
+      expect(shell.updatesInstalled).toEqual([STORE_URL, STORE_URL]);
       expect(alert.presented).toBe(true);
       expect(alert.dismissedWith).toBeUndefined();
       expect(await settled(checking)).toBe(false);
@@ -194,7 +194,7 @@ describe('UpdatePolicyChecker', () => {
 
       await expect(checking).resolves.toBeUndefined();
       expect(alert.presented).toBe(false);
-      expect(shell.openedUrls).toEqual(opened);
+      expect(shell.updatesInstalled).toEqual(opened);
     });
   });
 

@@ -46,7 +46,7 @@ export class UpdatePolicyChecker {
           text: text('update.update'),
           // Returning false keeps the dialog up: the app stays unusable until it is updated.
           handler: () => {
-            void this.shell.openUrl({ url: policy.storeUrl });
+            void this.shell.installUpdate({ storeUrl: policy.storeUrl });
             return false;
           },
         },
@@ -62,7 +62,7 @@ export class UpdatePolicyChecker {
       message: plainText(policy.message) || text('update.availableMessage'),
       buttons: [
         { text: text('update.later'), role: 'cancel' },
-        { text: text('update.update'), handler: () => void this.shell.openUrl({ url: policy.storeUrl }) },
+        { text: text('update.update'), handler: () => void this.shell.installUpdate({ storeUrl: policy.storeUrl }) },
       ],
     });
     await alert.present();

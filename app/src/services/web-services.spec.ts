@@ -148,7 +148,7 @@ describe('WebServices', () => {
         (c) => c.sendPorteChai('9001'),
         `${API}/slideshowstats.slideshowstats/set-slide-stat/uid/42/slide-image-id/9001`,
       ],
-      ['sendOTP', {}, (c) => c.sendOTP('9800000001'), `${API}/usermanagement.usermanagement/reset-password/mobile/9800000001`],
+      ['sendOTP', {}, (c) => c.sendOTP('9800000001'), `${API}/usermanagement.usermanagement/reset-password/mobile/9800000001/language/en`],
       [
         'changePassword: mobile, new password, old password, each encoded',
         {},
@@ -209,7 +209,7 @@ describe('WebServices', () => {
 
     it.each<[string, number, unknown]>([
       ['an object', 200, { userId: 1, edition: 'Howrah' }],
-      ['an array', 200, [{ code: 'Howrah', name: 'হাওড়া' }]],
+      ['an array', 200, [{ code: 'Howrah', name: 'হাওড়া' }]],
       ['any 2xx status', 201, { ok: 1 }],
     ])('decodes %s', async (_name, status, body) => {
       const { client, http } = await clientWith();
@@ -399,17 +399,27 @@ describe('the classification of a failed request', () => {
       'Too many attempts. Please wait 30 seconds and try again.',
     ],
     [
+      '429 asking for 15 minutes',
+      answer(429, { 'Retry-After': '900' }),
+      { kind: 'too-many-attempts', retryAfterSeconds: 900 },
+      'Too many attempts. Please wait 15 minutes and try again.',
+    ],
+    [
       '429 without Retry-After',
       answer(429),
       { kind: 'too-many-attempts', retryAfterSeconds: 60 },
-      'Too many attempts. Please wait 60 seconds and try again.',
+      'Too many attempts. Please wait 1 minute and try again.',
     ],
     [
       '429 with an unreadable Retry-After',
       answer(429, { 'Retry-After': 'soon' }),
       { kind: 'too-many-attempts', retryAfterSeconds: 60 },
-      'Too many attempts. Please wait 60 seconds and try again.',
+      'Too many attempts. Please wait 1 minute and try again.',
     ],
+    // A gateway, the service worker that could not forward the request (504 offline), a server whose store is down.
+    ['502', answer(502), { kind: 'no-connection' }, EN['failures.noConnection']],
+    ['503 with Retry-After', answer(503, { 'Retry-After': '5' }), { kind: 'no-connection' }, EN['failures.noConnection']],
+    ['504', answer(504), { kind: 'no-connection' }, EN['failures.noConnection']],
     ['401', answer(401), { kind: 'refused', status: 401 }, 'REFUSED'],
     ['404', answer(404), { kind: 'refused', status: 404 }, 'REFUSED'],
     ['500', answer(500), { kind: 'refused', status: 500 }, 'REFUSED'],
@@ -435,6 +445,7 @@ describe('WebServices failures', () => {
       { kind: 'too-many-attempts', retryAfterSeconds: 17 },
     ],
     ['a 401', (request) => request.flush('{"error":"no"}', { status: 401, statusText: 'x' }), { kind: 'refused', status: 401 }],
+    ['a 504', (request) => request.flush('', { status: 504, statusText: 'Gateway Timeout' }), { kind: 'no-connection' }],
     ['a 200 that is not JSON', (request) => request.flush('<html>', { status: 200, statusText: 'OK' }), { kind: 'refused', status: 200 }],
   ])('%s rejects with its class', async (_name, end, failure) => {
     const { client, http } = await clientWith();

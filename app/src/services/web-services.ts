@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { UserRecord } from './answers';
-import { formatNumber, text } from './language';
+import { interfaceLanguage, text, waitText } from './language';
 import { SETTINGS } from './settings';
 import { UserStore } from './user-store';
 
@@ -42,13 +42,26 @@ export class RequestFailed extends Error {
 /** The wait a 429 without a usable Retry-After stands for: the server's limits count per minute. */
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
+/**
+ * Statuses that say the server was not reached, or could not answer for now: the browser's 0,
+ * and the 502, 503 and 504 of a gateway, of the service worker that could not forward the
+ * request (its 504 offline) or of a server whose store is down (503).
+ */
+const UNREACHED_STATUSES = new Set([0, 502, 503, 504]);
+
+/** The failure an answer's status stands for (`retryAfterHeader` read for a 429); a 2xx is none. */
+export function failureOfStatus(status: number, retryAfterHeader: string | null = null): RequestFailure | undefined {
+  if (status >= 200 && status <= 299) return undefined;
+  if (UNREACHED_STATUSES.has(status)) return { kind: 'no-connection' };
+  if (status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfterSeconds(retryAfterHeader) };
+  return { kind: 'refused', status };
+}
+
 /** Classifies whatever a request rejected with; anything the client did not classify is a refusal. */
 export function classifyFailure(error: unknown): RequestFailure {
   if (error instanceof RequestFailed) return error.failure;
   if (!(error instanceof HttpErrorResponse)) return { kind: 'refused', status: 0 };
-  if (error.status === 0) return { kind: 'no-connection' };
-  if (error.status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfterSeconds(error.headers.get('Retry-After')) };
-  return { kind: 'refused', status: error.status };
+  return failureOfStatus(error.status, error.headers.get('Retry-After')) ?? { kind: 'refused', status: error.status };
 }
 
 /** Retry-After in seconds or as an HTTP date, in whole seconds from now (at least 1). */
@@ -62,7 +75,7 @@ export function retryAfterSeconds(value: string | null): number {
 export function unreachedMessage(error: unknown): string | undefined {
   const failure = classifyFailure(error);
   if (failure.kind === 'no-connection') return text('failures.noConnection');
-  if (failure.kind === 'too-many-attempts') return text('failures.tooManyAttempts', { seconds: formatNumber(failure.retryAfterSeconds) });
+  if (failure.kind === 'too-many-attempts') return text('failures.tooManyAttempts', { wait: waitText(failure.retryAfterSeconds) });
   return undefined;
 }
 
@@ -226,8 +239,12 @@ export class WebServices {
     ]);
   }
 
+  /** Asks for a one-time password by SMS, written in the language of the interface. */
   sendOTP(mobile: string): Promise<unknown> {
-    return this.call(USER_MANAGEMENT, 'reset-password', [['mobile', { encoded: mobile }]]);
+    return this.call(USER_MANAGEMENT, 'reset-password', [
+      ['mobile', { encoded: mobile }],
+      ['language', { unchanged: interfaceLanguage() }],
+    ]);
   }
 
   changePassword(mobile: string, password: string, oldPassword: string): Promise<unknown> {

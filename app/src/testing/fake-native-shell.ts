@@ -7,7 +7,8 @@ export class FakeNativeShell implements NativeShell {
   exited = false;
   /** The installed version that `getAppVersion` answers. */
   version = '1.0.0';
-  readonly openedUrls: string[] = [];
+  /** The store addresses that `installUpdate` was given. */
+  readonly updatesInstalled: string[] = [];
   private readonly backHandlers = new BackButtonHandlers();
 
   async setStatusBarColor(options: { color: string }): Promise<void> {
@@ -30,8 +31,8 @@ export class FakeNativeShell implements NativeShell {
     return { version: this.version };
   }
 
-  async openUrl(options: { url: string }): Promise<void> {
-    this.openedUrls.push(options.url);
+  async installUpdate(options: { storeUrl: string }): Promise<void> {
+    this.updatesInstalled.push(options.storeUrl);
   }
 
   pressBack(): void {

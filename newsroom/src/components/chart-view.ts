@@ -31,11 +31,24 @@ export class ChartView implements OnDestroy {
   constructor() {
     effect(() => {
       const config = this.config();
+      const canvas = this.canvas().nativeElement;
       this.chart?.destroy();
-      this.chart = new Chart(this.canvas().nativeElement, {
+      // The labels (editions, poll options) are Bengali: they are drawn in the console's own font
+      // stack, the Bengali font first, not in chart.js's Latin default. A canvas does not ask for
+      // a font it draws with, so the Bengali one is loaded and the chart drawn again with it.
+      const family = getComputedStyle(canvas).fontFamily;
+      Chart.defaults.font.family = family;
+      const chart = new Chart(canvas, {
         ...config,
         options: { maintainAspectRatio: false, animation: false, ...config.options },
       });
+      this.chart = chart;
+      void document.fonts
+        .load(`12px ${family}`, 'অ')
+        .then(() => {
+          if (this.chart === chart) chart.update();
+        })
+        .catch(() => {});
     });
   }
 

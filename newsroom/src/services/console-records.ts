@@ -137,7 +137,7 @@ export interface Slide {
   id: number;
   caption: string;
   pictureUrl: string;
-  /** "পড়তে চাই" requests for it. */
+  /** "পড়তে চাই" requests for it. */
   requests: number;
 }
 

@@ -3,7 +3,7 @@ import type { OneTimePasswordRepository } from '../db/one-time-passwords.ts';
 import type { RateLimitRepository } from '../db/rate-limits.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { RateLimiter } from './rate-limiter.ts';
-import type { SmsGateway } from './sms-gateway.ts';
+import type { SmsGateway, SmsLanguage } from './sms-gateway.ts';
 
 export const ONE_TIME_PASSWORD_LIFETIME_MS = 10 * 60 * 1000;
 export const ONE_TIME_PASSWORD_MAX_ATTEMPTS = 5;
@@ -55,8 +55,11 @@ export class OneTimePasswords {
     this.wrongCodes = new RateLimiter(limits, 'wrong one-time passwords a day', WRONG_CODES_PER_DAY, DAY_MS, clock);
   }
 
-  /** Issues a new code for the reader and sends it to the number; throws OneTimePasswordLimit beyond the limits. */
-  async issue(userId: number, mobile: string): Promise<void> {
+  /**
+   * Issues a new code for the reader and sends it to the number, in `language` (both languages
+   * without it); throws OneTimePasswordLimit beyond the limits.
+   */
+  async issue(userId: number, mobile: string, language?: SmsLanguage): Promise<void> {
     // Both counted at once, or neither: two instances asked at the same moment send one code.
     const wait = await RateLimiter.takeAll([this.perInterval, this.perDay], String(userId));
     if (wait > 0) throw new OneTimePasswordLimit(wait);
@@ -65,7 +68,7 @@ export class OneTimePasswords {
     const now = this.clock();
     // Stored before it is sent, so that it is valid by the time it arrives.
     await this.repository.replace(userId, codeHash, now + ONE_TIME_PASSWORD_LIFETIME_MS, now);
-    await this.gateway.sendOneTimePassword(mobile, code);
+    await this.gateway.sendOneTimePassword(mobile, code, language);
   }
 
   /** True when `candidate` is the reader's live code; the code is then used up. */

@@ -1,7 +1,10 @@
+/** The languages a message can be written in; without one, it is written in both. */
+export type SmsLanguage = 'bn' | 'en';
+
 /** Delivers one-time passwords to readers' phones. */
 export interface SmsGateway {
   /** Sends the code to the number; rejects when the gateway refuses or cannot be reached. */
-  sendOneTimePassword(mobile: string, code: string): Promise<void>;
+  sendOneTimePassword(mobile: string, code: string, language?: SmsLanguage): Promise<void>;
 }
 
 export interface OutboxMessage {
@@ -12,9 +15,15 @@ export interface OutboxMessage {
   at: number;
 }
 
-/** The text a reader receives. */
-export function oneTimePasswordText(code: string): string {
-  return `Your Kolvari one-time password is ${code}. It is valid for 10 minutes.`;
+const TEXTS: Record<SmsLanguage, (code: string) => string> = {
+  // The code in ASCII digits in both: the phone's keyboard and its code autofill read those.
+  bn: (code) => `আপনার কলভারি ওটিপি ${code}। এটি ১০ মিনিট বৈধ থাকবে।`,
+  en: (code) => `Your Kolvari one-time password is ${code}. It is valid for 10 minutes.`,
+};
+
+/** The text a reader receives: in the app's language, in Bengali and English when it is not known. */
+export function oneTimePasswordText(code: string, language?: SmsLanguage): string {
+  return language ? TEXTS[language](code) : `${TEXTS.bn(code)}\n${TEXTS.en(code)}`;
 }
 
 /** Development: keeps the last message to each number instead of sending it. */
@@ -26,8 +35,8 @@ export class SmsOutbox implements SmsGateway {
     this.clock = clock;
   }
 
-  async sendOneTimePassword(mobile: string, code: string): Promise<void> {
-    this.messages.set(mobile, { mobile, text: oneTimePasswordText(code), otp: code, at: this.clock() });
+  async sendOneTimePassword(mobile: string, code: string, language?: SmsLanguage): Promise<void> {
+    this.messages.set(mobile, { mobile, text: oneTimePasswordText(code, language), otp: code, at: this.clock() });
   }
 
   /** The last message sent to the number. */
@@ -46,13 +55,13 @@ export class HttpSmsGateway implements SmsGateway {
     this.token = token;
   }
 
-  async sendOneTimePassword(mobile: string, code: string): Promise<void> {
+  async sendOneTimePassword(mobile: string, code: string, language?: SmsLanguage): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.token) headers['authorization'] = `Bearer ${this.token}`;
     const response = await fetch(this.url, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ to: mobile, text: oneTimePasswordText(code) }),
+      body: JSON.stringify({ to: mobile, text: oneTimePasswordText(code, language) }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);

@@ -121,7 +121,7 @@ describe('current polls in memory', () => {
   test('the editions are held in memory until invalidated, or for a few seconds when changed elsewhere', async () => {
     const editions = new EditionRepository(store.db, () => now);
     assert.ok(await editions.exists('Howrah'));
-    await store.db.insertInto('editions').values({ code: 'Purulia', name: 'পুরুলিয়া', position: 7 }).execute();
+    await store.db.insertInto('editions').values({ code: 'Purulia', name: 'পুরুলিয়া', position: 7 }).execute();
     assert.ok(!(await editions.exists('Purulia')), 'held');
     editions.invalidate();
     assert.ok(await editions.exists('Purulia'));

@@ -6,7 +6,7 @@ export interface SlideListing {
   imageFile: string;
   caption: string;
   position: number;
-  /** How many "পড়তে চাই" requests readers sent for it. */
+  /** How many "পড়তে চাই" requests readers sent for it. */
   requests: number;
 }
 

@@ -19,17 +19,17 @@ const POLLS: DemoPoll[] = [
   { edition: 'Kolkata', title: 'কলকাতার মেট্রো পরিষেবা আপনার কেমন লাগছে?', image: null, options: ['খুব ভাল', 'ভাল', 'চলনসই', 'খারাপ'] },
   {
     edition: 'Howrah',
-    title: 'হাওড়া ব্রিজে যানজট কমাতে কোনটি সবচেয়ে জরুরি?',
+    title: 'হাওড়া ব্রিজে যানজট কমাতে কোনটি সবচেয়ে জরুরি?',
     image: 'poll-howrah.jpg',
-    options: ['নতুন সেতু', 'কড়া ট্রাফিক নিয়ন্ত্রণ', 'আরও ফেরি পরিষেবা'],
+    options: ['নতুন সেতু', 'কড়া ট্রাফিক নিয়ন্ত্রণ', 'আরও ফেরি পরিষেবা'],
   },
-  { edition: 'Hooghly', title: 'গঙ্গার ঘাটগুলির সংস্কার কি যথেষ্ট হয়েছে?', image: null, options: ['হ্যাঁ', 'না', 'বলতে পারছি না'] },
-  { edition: 'Bardhaman', title: 'বর্ধমানের কোন মিষ্টি আপনার সবচেয়ে প্রিয়?', image: null, options: ['মিহিদানা', 'সীতাভোগ', 'দুটোই'] },
+  { edition: 'Hooghly', title: 'গঙ্গার ঘাটগুলির সংস্কার কি যথেষ্ট হয়েছে?', image: null, options: ['হ্যাঁ', 'না', 'বলতে পারছি না'] },
+  { edition: 'Bardhaman', title: 'বর্ধমানের কোন মিষ্টি আপনার সবচেয়ে প্রিয়?', image: null, options: ['মিহিদানা', 'সীতাভোগ', 'দুটোই'] },
 ];
 
 const SLIDE_EDITIONS = ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman'];
 
-const QUIZ = { question: 'ভারতের জাতীয় সঙ্গীত কে লিখেছেন?', options: ['রবীন্দ্রনাথ ঠাকুর', 'বঙ্কিমচন্দ্র চট্টোপাধ্যায়', 'কাজী নজরুল ইসলাম'] };
+const QUIZ = { question: 'ভারতের জাতীয় সঙ্গীত কে লিখেছেন?', options: ['রবীন্দ্রনাথ ঠাকুর', 'বঙ্কিমচন্দ্র চট্টোপাধ্যায়', 'কাজী নজরুল ইসলাম'] };
 
 export const DEMO_READERS = [
   { mobile: '9800000001', password: 'kolvari123', firstname: 'Rahul', lastname: 'Sen', edition: 'Howrah' },
@@ -84,8 +84,8 @@ export async function seedDemoData(db: Kysely<Database>, images: FileStore, hash
         .insertInto('offers')
         .values({
           edition,
-          title: 'পাঠকদের জন্য বইমেলায় ২০% ছাড়',
-          description: 'এই কুপন দেখিয়ে বইমেলার যে কোনো স্টলে ২০% ছাড় পান।',
+          title: 'পাঠকদের জন্য বইমেলায় ২০% ছাড়',
+          description: 'এই কুপন দেখিয়ে বইমেলার যে কোনো স্টলে ২০% ছাড় পান।',
           valid_until: null,
           created_at: now,
         })

@@ -32,7 +32,7 @@ const FIELDS: Fields = {
   sourceFileName: 'photo.jpg',
   title: '1-1768467600000',
   changeLog: 'Test',
-  description: 'হাওড়ায় নতুন সেতু',
+  description: 'হাওড়ায় নতুন সেতু',
   mimeType: 'image/jpeg',
   folderId: '34524',
   repositoryId: '20143',
@@ -160,6 +160,19 @@ describe('the document upload', () => {
   test('the upload account is accepted with and without the trailing blank', async () => {
     assert.equal((await upload(form(), basic(ACCOUNT.user, ACCOUNT.password, ''))).statusCode, 200);
     assert.equal((await upload(form(), basic(ACCOUNT.user, ACCOUNT.password, ' '))).statusCode, 200);
+  });
+
+  test("the web app's upload from another origin may say to pass its service worker by: CORS allows the header", async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: URL_PATH,
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,ngsw-bypass',
+      },
+    });
+    assert.match(String(preflight.headers['access-control-allow-headers']), /ngsw-bypass/i);
   });
 
   const wrongAccounts: [string, string | null][] = [
@@ -445,9 +458,9 @@ describe('the upload under adverse senders', () => {
     const invalid = await send(Buffer.from([0x61, 0xc3, 0x28, 0x62]));
     assert.equal(invalid.statusCode, 400);
     assert.equal(invalid.json().error, 'field not UTF-8: description');
-    const lines = await send(Buffer.from('প্রথম লাইন\r\n\tদ্বিতীয়'));
+    const lines = await send(Buffer.from('প্রথম লাইন\r\n\tদ্বিতীয়'));
     assert.equal(lines.statusCode, 200, lines.body);
-    assert.equal(lines.json().description, 'প্রথম লাইন\r\n\tদ্বিতীয়');
+    assert.equal(lines.json().description, 'প্রথম লাইন\r\n\tদ্বিতীয়');
   });
 });
 

@@ -78,7 +78,7 @@ describe('notifications and push to both channels', () => {
       const created = await editor.request('POST', '/notifications', {
         edition: 'Howrah',
         title: 'আজকের মত',
-        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
+        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
         type: 'poll',
         push: true,
       });
@@ -95,7 +95,7 @@ describe('notifications and push to both channels', () => {
       assert.deepEqual(standIn.received.at(-1), {
         topic: 'howrah',
         title: 'আজকের মত',
-        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
+        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
         data: { type: 'poll' },
         name: done.fcmMessageId,
       });
@@ -106,7 +106,7 @@ describe('notifications and push to both channels', () => {
       }
       assert.deepEqual(JSON.parse(/data: (.*)\n/.exec(text)![1]), {
         title: 'আজকের মত',
-        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
+        body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
         data: { type: 'poll' },
       });
     } finally {
@@ -115,7 +115,7 @@ describe('notifications and push to both channels', () => {
   });
 
   test('a notification appears in what the notification operation answers for its edition; one for all, in every edition', async () => {
-    await editor.request('POST', '/notifications', { edition: 'Howrah', title: 'শুধু হাওড়া', body: '', type: 'plain', push: false });
+    await editor.request('POST', '/notifications', { edition: 'Howrah', title: 'শুধু হাওড়া', body: '', type: 'plain', push: false });
     const forAll = await admin.request('POST', '/notifications', {
       edition: null,
       title: 'সবার জন্য',
@@ -127,7 +127,7 @@ describe('notifications and push to both channels', () => {
       ((await server.get(notificationsOf(DEMO.howrah.userId, edition))).json().notifications as { title: string }[]).map(
         (entry) => entry.title,
       );
-    assert.deepEqual((await titles('Howrah')).slice(0, 2), ['সবার জন্য', 'শুধু হাওড়া']);
+    assert.deepEqual((await titles('Howrah')).slice(0, 2), ['সবার জন্য', 'শুধু হাওড়া']);
     assert.deepEqual(await titles('Nadia'), ['সবার জন্য']);
     const topics = (forAll.json().sends as SendRecord[]).map((send) => send.topic).sort();
     assert.deepEqual(topics, ['all', 'bardhaman', 'hooghly', 'howrah', 'kolkata', 'nadia']);
@@ -170,7 +170,7 @@ describe('notifications and push to both channels', () => {
   test('an editor sees neither the sends nor the retry of another edition', async () => {
     standIn.failNext(500);
     const created = (
-      await admin.request('POST', '/notifications', { edition: 'Nadia', title: 'নদিয়া', body: '', type: 'plain', push: true })
+      await admin.request('POST', '/notifications', { edition: 'Nadia', title: 'নদিয়া', body: '', type: 'plain', push: true })
     ).json();
     const failed = await finished(created.sends[0].id, admin);
     assert.equal(failed.status, 'failed');

@@ -49,14 +49,14 @@ describe('the update policy', () => {
     const refused = await admin.request('PUT', '/policy', { ...SOUND, minimumVersion: '2.0' });
     assert.deepEqual([refused.statusCode, refused.json().field], [400, 'minimumVersion']);
     assert.equal(
-      (await admin.request('PUT', '/policy', { ...SOUND, storeUrl: ' https://x.in ', message: 'দয়া করে আপডেট করুন' })).statusCode,
+      (await admin.request('PUT', '/policy', { ...SOUND, storeUrl: ' https://x.in ', message: 'দয়া করে আপডেট করুন' })).statusCode,
       200,
     );
 
     writeFileSync(policyFile, JSON.stringify({ ...SOUND, latestVersion: '9.9.9' }));
     assert.deepEqual(
       (await server.get('/morlit.json')).json(),
-      { ...SOUND, storeUrl: 'https://x.in', message: 'দয়া করে আপডেট করুন' },
+      { ...SOUND, storeUrl: 'https://x.in', message: 'দয়া করে আপডেট করুন' },
       'the saved policy wins over the file',
     );
     const [entry] = await server.query<{ before_json: string; after_json: string }>(

@@ -138,7 +138,7 @@ describe('console polls', () => {
     assert.equal(first.statusCode, 200, first.body);
     assert.equal(first.json().version, created.version + 1);
     const second = await admin.request('PUT', `/polls/${created.id}`, {
-      ...draft({ title: 'দ্বিতীয়' }),
+      ...draft({ title: 'দ্বিতীয়' }),
       edition: undefined,
       version: created.version,
     });
@@ -148,7 +148,7 @@ describe('console polls', () => {
 
     assert.equal((await server.get(answer(created.id, DEMO.howrah.userId, 1))).statusCode, 200);
     const late = await editor.request('PUT', `/polls/${created.id}`, {
-      ...draft({ title: 'তৃতীয়' }),
+      ...draft({ title: 'তৃতীয়' }),
       edition: undefined,
       version: created.version + 1,
     });
@@ -300,12 +300,12 @@ describe('console editions', () => {
     assert.equal((await admin.request('POST', '/editions', { code: 'Malda', name: 'মালদা' })).statusCode, 201);
     assert.equal((await admin.request('POST', '/editions', { code: 'malda', name: 'আবার' })).statusCode, 409, 'the same topic');
     assert.deepEqual((await codes()).at(-1), 'Malda');
-    assert.equal((await admin.request('PATCH', '/editions/Nadia', { name: 'নদীয়া', disabled: true })).statusCode, 200);
+    assert.equal((await admin.request('PATCH', '/editions/Nadia', { name: 'নদীয়া', disabled: true })).statusCode, 200);
     assert.deepEqual(await codes(), ['Kolkata', 'Howrah', 'Hooghly', 'Bardhaman', 'All', 'Malda']);
     const listed = (await admin.request('GET', '/editions')).json<{ code: string; name: string; disabled: boolean; readers: number }[]>();
     assert.deepEqual(
       listed.find((edition) => edition.code === 'Nadia'),
-      { code: 'Nadia', name: 'নদীয়া', disabled: true, readers: 0 },
+      { code: 'Nadia', name: 'নদীয়া', disabled: true, readers: 0 },
     );
     assert.equal(listed.find((edition) => edition.code === 'Howrah')!.readers, 1);
     assert.equal((await admin.request('PATCH', '/editions/All', { name: 'সব', disabled: true })).statusCode, 400);

@@ -242,7 +242,7 @@ describe('role rules', () => {
     editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
     const created = await admin.request('POST', '/polls', {
       edition: 'Nadia',
-      title: 'নদিয়ার প্রশ্ন',
+      title: 'নদিয়ার প্রশ্ন',
       options: ['হ্যাঁ', 'না'],
       picture: null,
       opensAt: Date.UTC(2026, 0, 15),

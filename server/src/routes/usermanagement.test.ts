@@ -48,11 +48,11 @@ describe('sign-up and login', () => {
   after(() => server.close());
 
   test('sign-up answers the record, without any secret, and stores a salted scrypt hash', async () => {
-    const { mobile, record } = await signUp(server, { firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', deviceId: 'token-1' });
+    const { mobile, record } = await signUp(server, { firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', deviceId: 'token-1' });
     assert.deepEqual(Object.keys(record).sort(), RECORD_FIELDS);
     assert.deepEqual(
       { ...record, userId: undefined },
-      { userId: undefined, firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', mobile, edition: 'Howrah' },
+      { userId: undefined, firstname: 'রিয়া', lastname: 'Bose', email: 'ria@example.in', mobile, edition: 'Howrah' },
     );
     assert.equal(typeof record['userId'], 'number');
 
@@ -148,7 +148,7 @@ describe('sign-up and login', () => {
   }
 
   test('random passwords survive the percent-encoding: any encoding of the same text logs in, another text does not', async () => {
-    const alphabet = [...'abcXYZ019 /%?#&=+;:@!*()\'~-_.,"<>[]{}|^`\\', ...'অআকখগঘঙচছজঝটঠডঢণতথদধনপফবভমযরলশষসহড়ঢ়য়ৎংঃঁািীুূৃেৈোৌ্', '😀', 'é'];
+    const alphabet = [...'abcXYZ019 /%?#&=+;:@!*()\'~-_.,"<>[]{}|^`\\', ...'অআকখগঘঙচছজঝটঠডঢণতথদধনপফবভমযরলশষসহড়ঢ়য়ৎংঃঁািীুূৃেৈোৌ্', '😀', 'é'];
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -181,6 +181,30 @@ describe('one-time passwords and the change of password', () => {
     assert.equal(response.headers['cache-control'], 'no-store');
     return { ...reader, otp: await lastOneTimePassword(server, reader.mobile) };
   }
+
+  test("the one-time password's SMS is in the app's language, in both without one; another language is refused", async () => {
+    const cases: [language: string | null, status: number, bengali: boolean, english: boolean][] = [
+      [null, 200, true, true],
+      ['bn', 200, true, false],
+      ['en', 200, false, true],
+      ['fr', 400, false, false],
+    ];
+    for (const [language, status, bengali, english] of cases) {
+      const { mobile } = await signUp(server);
+      const url = language === null ? resetPasswordUrl(mobile) : `${resetPasswordUrl(mobile)}/language/${language}`;
+      const response = await server.get(url);
+      assert.equal(response.statusCode, status, `${language}: ${response.body}`);
+      const outbox = await server.get(`/dev/sms-outbox/${mobile}`);
+      if (status !== 200) {
+        assert.equal(outbox.statusCode, 404, `${language}: no SMS`);
+        continue;
+      }
+      const { text, otp } = outbox.json<{ text: string; otp: string }>();
+      assert.ok(text.includes(otp), `${language}: the code in ASCII digits`);
+      assert.equal(text.includes('আপনার কলভারি ওটিপি'), bengali, `${language}: ${text}`);
+      assert.equal(text.includes('Your Kolvari one-time password'), english, `${language}: ${text}`);
+    }
+  });
 
   test('reset-password sends six digits, stores only their hash, and refuses an unregistered number', async () => {
     const { mobile, otp } = await withOneTimePassword();

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { accountKey } from '../accounts/backoff.ts';
 import { OneTimePasswordLimit } from '../accounts/one-time-passwords.ts';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
+import type { SmsLanguage } from '../accounts/sms-gateway.ts';
 import { isStoreUnavailable } from '../db/store.ts';
 import type { UserRow } from '../db/users.ts';
 import { errorResponses, HttpError } from '../errors.ts';
@@ -26,6 +27,7 @@ const userRecord = {
 } as const;
 
 const mobile = mobileValue;
+const smsLanguage = Type.Union([Type.Literal('bn'), Type.Literal('en')]);
 const password = Type.String({ minLength: 1, maxLength: 1024 });
 // A push token: FCM's, the web channel's, or "0" for none.
 const deviceId = textValue(4096);
@@ -102,25 +104,31 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
     },
   );
 
+  const resetPassword = async (request: FastifyRequest, mobile: string, language?: SmsLanguage) => {
+    await limitAttempts(services, request, mobile);
+    const user = await users.findByMobile(mobile);
+    if (!user) throw new HttpError(404, 'mobile number not registered');
+    try {
+      await oneTimePasswords.issue(user.id, mobile, language);
+    } catch (error) {
+      if (error instanceof OneTimePasswordLimit) throw tooMany(error.waitMs);
+      // The database, not the gateway, failed: the error handler answers for it.
+      if (isStoreUnavailable(error)) throw error;
+      request.log.error({ err: error }, 'one-time password not delivered');
+      throw new HttpError(502, 'the one-time password could not be sent');
+    }
+    return { ok: true };
+  };
+  // Without the app's language the SMS is written in Bengali and in English.
   app.get(
     `${BASE}/reset-password/mobile/:mobile`,
     { ...credentialRoute, schema: { params: pathParams({ mobile }), response: answers(okAnswer) } },
-    async (request) => {
-      const { mobile } = request.params;
-      await limitAttempts(services, request, mobile);
-      const user = await users.findByMobile(mobile);
-      if (!user) throw new HttpError(404, 'mobile number not registered');
-      try {
-        await oneTimePasswords.issue(user.id, mobile);
-      } catch (error) {
-        if (error instanceof OneTimePasswordLimit) throw tooMany(error.waitMs);
-        // The database, not the gateway, failed: the error handler answers for it.
-        if (isStoreUnavailable(error)) throw error;
-        request.log.error({ err: error }, 'one-time password not delivered');
-        throw new HttpError(502, 'the one-time password could not be sent');
-      }
-      return { ok: true };
-    },
+    async (request) => resetPassword(request, request.params.mobile),
+  );
+  app.get(
+    `${BASE}/reset-password/mobile/:mobile/language/:language`,
+    { ...credentialRoute, schema: { params: pathParams({ mobile, language: smsLanguage }), response: answers(okAnswer) } },
+    async (request) => resetPassword(request, request.params.mobile, request.params.language),
   );
 
   app.get(

@@ -109,9 +109,9 @@ describe('ApanarKothaPage', () => {
   it('shows the empty form: the paragraph, the text field, the badge with its two lines, "Send" and the rules', async () => {
     const { element } = await openNews();
     expect(element.querySelector('ion-content > img')!.getAttribute('src')).toBe('assets/icon/apanar_kotha.png');
-    expect(element.querySelector('.intro')!.textContent).toContain('২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন');
+    expect(element.querySelector('.intro')!.textContent).toContain('২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন');
     expect(element.querySelector('ion-textarea [slot=label]')!.textContent).toBe('এখানে লিখুন');
-    expect(badgeLines(element)).toEqual(['ছবি বা ভিডিয়ো  আপলোড করুন  ', '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ']);
+    expect(badgeLines(element)).toEqual(['ছবি বা ভিডিয়ো  আপলোড করুন  ', '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ']);
     expect(element.querySelector('.preview')).toBeNull();
     expect(element.querySelector('.contribution-send ion-button')!.textContent.trim()).toBe('Send');
     expect(Array.from(element.querySelectorAll('.rules li'), (line) => line.textContent)).toEqual([

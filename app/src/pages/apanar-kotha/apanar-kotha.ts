@@ -17,7 +17,7 @@ import { PickSource } from '../../platform/media-picker';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
 import { NEWS_FOLDER } from '../../services/document-upload';
-import { text } from '../../services/language';
+import { fileSizeText, interfaceLanguage, text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
 
@@ -68,11 +68,12 @@ export class ApanarKothaPage {
   readonly loginUser = this.sending.reader;
 
   protected readonly showsBadge = computed(() => !(this.isImageFile() && this.lastImage() !== null));
-  /** The picked file's size as the reader reads it: "812 KB", "5.8 MB"; empty while unknown. */
+  /** The picked file's size as the reader reads it: "812 KB", "5.8 MB" ("৫.৮ এমবি"); empty while unknown. */
   protected readonly sizeText = computed(() => {
+    interfaceLanguage();
     const size = this.fileSize();
     if (size === null || size === 0) return '';
-    return size < 1 ? `${Math.max(1, Math.round(size * 1024))} KB` : `${size.toFixed(1)} MB`;
+    return fileSizeText(size);
   });
   protected readonly previewSrc = computed(() => {
     const address = this.pathForImage(this.lastImage());

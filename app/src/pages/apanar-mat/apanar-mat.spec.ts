@@ -154,7 +154,7 @@ describe('ApanarMatPage', () => {
       expect(element.querySelector('coming-soon')).not.toBeNull();
       expect(element.querySelector('ion-radio-group')).toBeNull();
       expect(element.querySelector('.send')).toBeNull();
-      expect(text(element, '.closing-line')).toBe('অন্যান্য শহরবাসীর সমবেত মত জানতে চোখ রাখুন ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণের পাতায়।');
+      expect(text(element, '.closing-line')).toBe('অন্যান্য শহরবাসীর সমবেত মত জানতে চোখ রাখুন ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণের পাতায়।');
       expect(dialogs.alerts).toEqual([]);
       expect(dialogs.openLoadings).toBe(0);
     });

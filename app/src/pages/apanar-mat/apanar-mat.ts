@@ -14,7 +14,7 @@ import { RequestFailedView } from '../../components/request-failed';
 import { ThankYou } from '../../components/thank-you';
 import { PollRecord, isPollRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
-import { formatNumber, text } from '../../services/language';
+import { formatNumber, interfaceLanguage, pluralText, text } from '../../services/language';
 import { SETTINGS } from '../../services/settings';
 import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
 
@@ -98,7 +98,11 @@ export class ApanarMatPage implements OnInit {
       return { option, percent, shown: `${formatNumber(percent)}%`, chosen: index + 1 === results.userGivenAnswer };
     });
   });
-  protected readonly totalText = computed(() => formatNumber(this.results()?.total ?? 0));
+  /** "12 votes in all", by the language's plural rules; read again when the language changes. */
+  protected readonly totalText = computed(() => {
+    interfaceLanguage();
+    return pluralText(this.results()?.total ?? 0, { one: 'poll.votesOne', other: 'poll.votes' });
+  });
   protected readonly alreadyAnswered = computed(() => givenAnswer(this.pollData().userGivenAnswer) > 0);
 
   constructor() {

@@ -205,14 +205,15 @@ describe('HomePage', () => {
       expect(home.scanner.scanning).toBe(true);
     });
 
-    it.each<[string, () => Promise<{ authorized: boolean }>, unknown[]]>([
+    it.each<[string, () => Promise<{ authorized: boolean }>, unknown[], string | null]>([
       [
         'camera access is refused',
         async () => ({ authorized: false }),
         [{ header: EN['scan.permissionHeader'], message: EN['scan.permissionMessage'], buttons: ['OK'] }],
+        null,
       ],
-      ['the scanner fails to prepare', async () => Promise.reject(new Error('no camera')), []],
-    ])('stays Scanning without a preview when %s, until "Stop Scan", and says what it showed', async (_name, answer, alerts) => {
+      ['the scanner fails to prepare (no camera)', async () => Promise.reject(new Error('no camera')), [], EN['scan.noCamera']],
+    ])('stays Scanning without a preview when %s, until "Stop Scan", and says what it showed', async (_name, answer, alerts, onScreen) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const home = await openHome();
       // The answer is made only when asked for, as a real scanner would.
@@ -228,9 +229,14 @@ describe('HomePage', () => {
       expect(home.scanner.calls).toEqual(['prepare']);
       expect(home.dialogs.alerts).toEqual(alerts);
       if (alerts.length === 0) expect(warn).toHaveBeenCalled();
+      await home.render();
+      const message = home.element.querySelector('.scan-no-camera');
+      expect(message?.textContent ?? null).toBe(onScreen);
+      expect(home.element.querySelector('.scan-frame') === null).toBe(onScreen !== null);
 
       await home.tapButton('Stop Scan');
       expect(view(home)).toEqual(IDLE);
+      expect(home.element.querySelector('.scan-no-camera')).toBeNull();
     });
 
     it('is safe to stop when no scan runs', async () => {

@@ -58,6 +58,8 @@ export class HomePage implements OnInit {
   readonly allEdition = signal('');
   readonly blnWarning = signal(false);
   readonly isScanning = signal(false);
+  /** The camera could not be started for the scan that runs. */
+  readonly cameraFailed = signal(false);
   scanSubscription: QrScan | undefined = undefined;
   /** Whether the running camera has a torch: the footer offers it only then. */
   readonly torchAvailable = signal(false);
@@ -107,13 +109,19 @@ export class HomePage implements OnInit {
     this.isScanning.set(true);
     this.rootElement.classList.add('cameraView');
     const attempt = ++this.scanAttempt;
-    // A refused or failed start leaves the screen scanning without a preview until "Stop Scan".
-    this.openCamera(attempt).catch((error: unknown) => console.warn('the QR scanner did not start', error));
+    this.cameraFailed.set(false);
+    // A failed start (no camera, or one another app holds) says so on the scan screen, whose
+    // "Scan from a photo" still works; "Stop Scan" leaves it.
+    this.openCamera(attempt).catch((error: unknown) => {
+      console.warn('the QR scanner did not start', error);
+      if (attempt === this.scanAttempt) this.cameraFailed.set(true);
+    });
   }
 
   /** Ends a scan; safe at any time, also when none runs. */
   stopScanning(): void {
     this.isScanning.set(false);
+    this.cameraFailed.set(false);
     this.scanAttempt++;
     this.scanSubscription?.cancel();
     this.scanSubscription = undefined;

@@ -78,7 +78,7 @@ describe('NityaNatunPage', () => {
       const shown = slides(element).sort((a, b) => Number(a.dataset['swiperSlideIndex']) - Number(b.dataset['swiperSlideIndex']));
       expect(shown.map((slide) => slide.querySelector('img')!.getAttribute('src'))).toEqual(SLIDES.map((entry) => BASE + entry));
       expect(shown.map((slide) => slide.querySelector('img')!.getAttribute('alt'))).toEqual(['নিত্য নতুন 1', 'নিত্য নতুন 2', 'নিত্য নতুন 3']);
-      expect(shown.map((slide) => slide.querySelector('ion-button')!.textContent.trim())).toEqual(['পড়তে চাই', 'পড়তে চাই', 'পড়তে চাই']);
+      expect(shown.map((slide) => slide.querySelector('ion-button')!.textContent.trim())).toEqual(['পড়তে চাই', 'পড়তে চাই', 'পড়তে চাই']);
       expect(element.querySelector('coming-soon')).toBeNull();
     });
 

@@ -55,7 +55,7 @@ function thankYou(): IonicSafeString {
   );
 }
 
-/** The daily slideshow of the reader's edition; "পড়তে চাই" asks for a slide's item. */
+/** The daily slideshow of the reader's edition; "পড়তে চাই" asks for a slide's item. */
 @Component({
   selector: 'page-nitya-natun',
   imports: [PageHeader, ComingSoon, RequestFailedView, IonContent, IonButton, TranslocoPipe],

@@ -87,7 +87,7 @@ describe('PhotoCaptionPage', () => {
     const { element } = await openPhoto();
     expect(element.querySelector('ion-content > img')!.getAttribute('src')).toBe('assets/icon/apanar_lens_big.png');
     expect(element.querySelector('.intro')!.textContent).toBe(
-      'দারুণ ছবি তোলেন? আপনার তোলা ছবি একটি ক্যাপশন সহ পাঠিয়ে দিন আমাদের কাছে। নির্বাচিত ছবি প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।',
+      'দারুণ ছবি তোলেন? আপনার তোলা ছবি একটি ক্যাপশন সহ পাঠিয়ে দিন আমাদের কাছে। নির্বাচিত ছবি প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।',
     );
     expect(element.querySelector('ion-textarea [slot=label]')!.textContent).toBe('ক্যাপশন');
     expect(element.querySelector('.upload-badge')!.textContent.trim()).toBe('ছবি আপলোড করুন');
@@ -236,7 +236,7 @@ describe('PhotoCaptionPage', () => {
       await pick('camera', 'file:///cache/second.jpg');
       expect(files.copies.map((copy) => copy.targetName)).toEqual([`${NOW}_1714550399000.jpg.jpg`, `${NOW + 5000}_second.jpg.jpg`]);
       expect(page.lastImage()).toBe(`${NOW + 5000}_second.jpg.jpg`);
-      await type('দ্বিতীয় ছবি');
+      await type('দ্বিতীয় ছবি');
       await sendAndConfirm();
       expect(upload.calls[0].fileName).toBe(`${NOW + 5000}_second.jpg.jpg`);
     });

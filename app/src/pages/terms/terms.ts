@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { PageHeader } from '../../components/page-header';
 import { TERMS_VERSION } from '../../services/document-upload';
+import { formatNumber } from '../../services/language';
 
 /** The terms a reader agrees to by sending a contribution; their version travels with each upload. */
 @Component({
@@ -12,5 +13,8 @@ import { TERMS_VERSION } from '../../services/document-upload';
   styleUrl: './terms.scss',
 })
 export class TermsPage {
-  protected readonly version = TERMS_VERSION;
+  /** The version in the interface's digits ("ভার্সন ১"); asked again as the texts change language. */
+  protected version(): string {
+    return formatNumber(Number(TERMS_VERSION));
+  }
 }

@@ -15,7 +15,7 @@ import { FakeWebServices } from '../../testing/fake-web-services';
 import { typeInto } from '../../testing/form-fields';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
-import { UserForgotpassword } from './user-forgotpassword';
+import { SEND_AGAIN_AFTER_MS, UserForgotpassword } from './user-forgotpassword';
 
 const MOBILE = '9800000001';
 
@@ -124,6 +124,32 @@ describe('UserForgotpassword', () => {
       expect(element.textContent).not.toContain('Enter your user mobile number');
       expect(placeholders()).toEqual(['OTP', 'New Password', 'Confirm Password']);
       expect(buttons()).toEqual(['Update', 'LOGIN']);
+    });
+
+    it('says where the code went, and offers "Send again" a minute after each code, for the same number', async () => {
+      const { element, web, type, screen, buttons, fixture } = await openForgotPassword();
+      web.answer('sendOTP', { ok: true });
+      await type('Mobile', MOBILE);
+      vi.useFakeTimers();
+      try {
+        const shown = async (ms: number) => {
+          await vi.advanceTimersByTimeAsync(ms);
+          fixture.detectChanges();
+          return buttons();
+        };
+        void screen.sendOTP();
+        expect(await shown(0)).toEqual(['Update', 'LOGIN']);
+        expect(element.querySelector('.otp-sent')!.textContent).toBe(`A one-time password has been sent by SMS to ${MOBILE}.`);
+        expect(await shown(SEND_AGAIN_AFTER_MS - 1)).toEqual(['Update', 'LOGIN']);
+        expect(await shown(1)).toEqual(['Update', 'Send again', 'LOGIN']);
+
+        void screen.sendAgain();
+        expect(await shown(0)).toEqual(['Update', 'LOGIN']);
+        expect(web.callsOf('sendOTP')).toEqual([[MOBILE], [MOBILE]]);
+        expect(await shown(SEND_AGAIN_AFTER_MS)).toEqual(['Update', 'Send again', 'LOGIN']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('stays in the request phase after a failure, with the alert', async () => {

@@ -6,12 +6,14 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
-import { text } from '../../services/language';
+import { formatDigits, text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { UserStore } from '../../services/user-store';
 import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
 
 const RELOAD_AFTER_MS = 1000;
+/** The server sends one code a minute to a number: "Send again" comes after that. */
+export const SEND_AGAIN_AFTER_MS = 60_000;
 
 /**
  * The password reset with a one-time password, in two phases on one page: the mobile number
@@ -37,22 +39,48 @@ export class UserForgotpassword {
   readonly otpSent = signal(false);
   /** `oldpassword` holds the one-time password, which the reset sends as the old password. */
   readonly userDetail = { oldpassword: '', password: '', cnfpassword: '' };
+  /** A minute after the last code was sent: another may be asked for. */
+  readonly canSendAgain = signal(false);
+  private sendAgainTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    this.lifetime.addEventListener('abort', () => clearTimeout(this.sendAgainTimer), { once: true });
+  }
 
   async sendOTP(): Promise<void> {
     if (this.usermobile.length !== 10) {
       await this.showAlert(text('account.invalidMobile'));
       return;
     }
+    await this.requestCode();
+  }
+
+  /** "Send again" in the reset phase: a new code to the same number, the fields as they are. */
+  async sendAgain(): Promise<void> {
+    this.canSendAgain.set(false);
+    await this.requestCode();
+  }
+
+  /** The number in the interface's digits, for the line that says where the code went. */
+  shownMobile(): string {
+    return formatDigits(this.usermobile);
+  }
+
+  private async requestCode(): Promise<void> {
     try {
       await this.dialogs.whileLoading(
         text('dialogs.loading'),
         async () => {
           await this.webServices.sendOTP(this.usermobile);
           this.otpSent.set(true);
+          clearTimeout(this.sendAgainTimer);
+          this.sendAgainTimer = setTimeout(() => this.canSendAgain.set(true), SEND_AGAIN_AFTER_MS);
         },
         { until: this.lifetime },
       );
     } catch (error) {
+      // A second code refused for now is offered again at once: the alert says how long to wait.
+      if (this.otpSent()) this.canSendAgain.set(true);
       const message = failureMessage(error, text('forgot.notRegistered'));
       if (message) await this.showAlert(message);
     }

@@ -221,7 +221,7 @@ describe('UserLogin', () => {
   it('shows the texts of the screen', async () => {
     const { fixture } = await openLogin();
     const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
-    expect(text).toContain('আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।');
+    expect(text).toContain('আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।');
     expect(text).toContain('Sign In');
     expect(text).toContain('Enter your mobile number and password');
     const welcome = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.welcome')!;

@@ -19,7 +19,7 @@ import { EN } from '../../texts/en';
 import { UserSignup } from './user-signup';
 
 const EDITIONS = [
-  { code: 'Howrah', name: 'হাওড়া', order: 2 },
+  { code: 'Howrah', name: 'হাওড়া', order: 2 },
   { code: 'Kolkata', name: 'কলকাতা' },
 ];
 const ALREADY_REGISTERED = 'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
@@ -102,18 +102,18 @@ describe('UserSignup', () => {
       expect(log).toEqual(['loading Loading...', 'request getEditions', 'dismiss']);
       expect(web.callsOf('getEditions')).toEqual([[]]);
       expect(pickerOptions(element)).toEqual([
-        { value: 'Howrah', text: 'হাওড়া' },
+        { value: 'Howrah', text: 'হাওড়া' },
         { value: 'Kolkata', text: 'কলকাতা' },
       ]);
     });
 
     it.each<[string, unknown, boolean]>([
       ['a failure', undefined, true],
-      ['an answer that is not an array', { code: 'Howrah', name: 'হাওড়া' }, false],
+      ['an answer that is not an array', { code: 'Howrah', name: 'হাওড়া' }, false],
       [
         'an entry without a text code',
         [
-          { code: 'Howrah', name: 'হাওড়া' },
+          { code: 'Howrah', name: 'হাওড়া' },
           { code: 7, name: 'সাত' },
         ],
         false,

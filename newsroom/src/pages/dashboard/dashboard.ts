@@ -5,6 +5,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { ChartView } from '../../components/chart-view';
+import { CountPipe } from '../../components/count';
 import { SendResult } from '../../components/send-result';
 import { ConsoleApi } from '../../services/console-api';
 import type { Dashboard } from '../../services/console-records';
@@ -12,7 +13,7 @@ import type { Dashboard } from '../../services/console-records';
 /** The first screen after sign-in: readers, sign-ups, today's polls and the last sends of the member's editions. */
 @Component({
   selector: 'nr-dashboard',
-  imports: [DatePipe, RouterLink, MatCardModule, MatTableModule, ChartView, SendResult],
+  imports: [DatePipe, RouterLink, MatCardModule, MatTableModule, ChartView, SendResult, CountPipe],
   templateUrl: './dashboard.html',
 })
 export class DashboardPage implements OnInit {

@@ -6,6 +6,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
+import { CountPipe } from '../../components/count';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { Edition, Slideshow } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
@@ -22,6 +23,7 @@ interface DraftSlide {
 @Component({
   selector: 'nr-slideshows',
   imports: [
+    CountPipe,
     CdkDropList,
     CdkDrag,
     CdkDragHandle,

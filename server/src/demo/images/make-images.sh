@@ -11,11 +11,11 @@ draw() { # file colour bengali-line english-line
     -gravity center -composite -quality 70 "$1"
 }
 
-for edition in kolkata:কলকাতা howrah:হাওড়া hooghly:হুগলি bardhaman:বর্ধমান; do
+for edition in kolkata:কলকাতা howrah:হাওড়া hooghly:হুগলি bardhaman:বর্ধমান; do
   code=${edition%%:*}
   name=${edition#*:}
   draw "slide-$code-1.jpg" '#b3020a' "$name" 'Saree fair at the town hall'
   draw "slide-$code-2.jpg" '#1f4e79' "$name" 'New riverside park opens'
   draw "slide-$code-3.jpg" '#2e7d32' "$name" 'Book fair: 20% off for readers'
 done
-draw poll-howrah.jpg '#6a1b9a' 'হাওড়া ব্রিজ' 'Your opinion counts'
+draw poll-howrah.jpg '#6a1b9a' 'হাওড়া ব্রিজ' 'Your opinion counts'
