@@ -52,6 +52,7 @@ import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
+import { myContributionRoutes } from './routes/my-contributions.ts';
 import { newsroomApiRoutes } from './routes/newsroom-api.ts';
 import { MAX_PATH_VALUE_LENGTH } from './routes/path-values.ts';
 import { pollResultRoutes } from './routes/pollservice.ts';
@@ -218,7 +219,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       everyMs: DAY_MS,
       run: async (now) => {
         const { auditLog } = services;
-        await deleteExpiredContributions({ contributions, auditLog, uploadsDir, previewsDir, retentionDays: config.retentionDays, now });
+        const { retentionDays, withdrawnRetentionDays } = config;
+        await deleteExpiredContributions({ contributions, auditLog, uploadsDir, previewsDir, retentionDays, withdrawnRetentionDays, now });
       },
     },
     {
@@ -375,6 +377,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(quizResultRoutes, routeOptions);
   await app.register(slideStatRoutes, routeOptions);
   await app.register(documentRoutes, routeOptions);
+  await app.register(myContributionRoutes, routeOptions);
   await app.register(pushRoutes, routeOptions);
   await app.register(newsroomApiRoutes, { ...routeOptions, prefix: '/newsroom/api' });
   if (config.mode === 'development') await app.register(devRoutes, routeOptions);

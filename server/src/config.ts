@@ -28,6 +28,8 @@ export interface Config {
   policyFile: string;
   /** Days after which new and rejected contributions are deleted. */
   retentionDays: number;
+  /** Days a contribution the reader withdrew stays, with its files, before it is deleted. */
+  withdrawnRetentionDays: number;
   /** The paper's time zone: it says which day a slideshow is for. */
   timeZone: string;
   /** Credential requests (login, password reset, password change) one client address may make per minute. */
@@ -98,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     policyFile: path(env['KOLVARI_POLICY_FILE'], join(serverDir, 'morlit.json')),
     retentionDays: integer(env, 'KOLVARI_RETENTION_DAYS', 180, 1, 36_500),
+    withdrawnRetentionDays: integer(env, 'KOLVARI_WITHDRAWN_RETENTION_DAYS', 30, 1, 36_500),
     timeZone: timeZone(env['KOLVARI_TIME_ZONE'] || 'Asia/Kolkata'),
     rateLimitPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
     rateLimitPerNumberPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE', 10, 1, 1_000_000),

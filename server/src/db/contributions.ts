@@ -27,6 +27,15 @@ export interface Contribution {
   changedAt: number | null;
   previewState: PreviewState;
   previewTries: number;
+  /** When the reader withdrew it; null: not withdrawn. */
+  withdrawnAt: number | null;
+  /** When the contributor was told of the current status; null: not (yet). */
+  toldAt: number | null;
+  /** The note the desk shared with the contributor. */
+  readerNote: string | null;
+  /** The public credit line, once published. */
+  credit: string | null;
+  calloutId: number | null;
 }
 
 export interface ContributionFilter {
@@ -48,10 +57,16 @@ export class ContributionRepository {
     this.db = db;
   }
 
-  async add(documentId: number, readerId: number | null, edition: string | null, previewState: PreviewState): Promise<void> {
+  async add(
+    documentId: number,
+    readerId: number | null,
+    edition: string | null,
+    previewState: PreviewState,
+    calloutId: number | null = null,
+  ): Promise<void> {
     await this.db
       .insertInto('contributions')
-      .values({ document_id: documentId, reader_id: readerId, edition, preview_state: previewState })
+      .values({ document_id: documentId, reader_id: readerId, edition, preview_state: previewState, callout_id: calloutId })
       .execute();
   }
 
@@ -83,17 +98,62 @@ export class ContributionRepository {
     return Number((await query.executeTakeFirstOrThrow()).count);
   }
 
-  /** Sets the status of every one, all or none. */
-  async changeStatus(ids: readonly number[], status: ContributionStatus, note: string | null, staffId: number, now: number): Promise<void> {
+  /**
+   * Sets the status of every one, all or none; `credits` holds the credit line of each one
+   * published. A change makes the contributor untold again, with no shared note.
+   */
+  async changeStatus(
+    ids: readonly number[],
+    status: ContributionStatus,
+    note: string | null,
+    staffId: number,
+    now: number,
+    credits: ReadonlyMap<number, string | null> = new Map(),
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       for (const id of ids) {
         await trx
           .updateTable('contributions')
-          .set({ status, note, changed_by: staffId, changed_at: now })
+          .set({ status, note, changed_by: staffId, changed_at: now, told_at: null, reader_note: null, credit: credits.get(id) ?? null })
           .where('document_id', '=', id)
+          // A withdrawal that came in meanwhile wins.
+          .where('withdrawn_at', 'is', null)
           .execute();
       }
     });
+  }
+
+  /**
+   * Records that the contributor was told of the status set at `changedAt`, with the note shared:
+   * false when they were told of it already, or the status has changed since (at most once per change).
+   */
+  async markTold(id: number, changedAt: number, readerNote: string | null, now: number): Promise<boolean> {
+    const { numUpdatedRows } = await this.db
+      .updateTable('contributions')
+      .set({ told_at: now, reader_note: readerNote })
+      .where('document_id', '=', id)
+      .where('changed_at', '=', changedAt)
+      .where('told_at', 'is', null)
+      .where('status', 'in', ['published', 'rejected'])
+      .executeTakeFirst();
+    return Number(numUpdatedRows) === 1;
+  }
+
+  /** The reader's own contributions, newest first. */
+  listOfReader(readerId: number, limit: number): Promise<Contribution[]> {
+    return this.selected().where('contributions.reader_id', '=', readerId).orderBy('documents.id', 'desc').limit(limit).execute();
+  }
+
+  /** Marks the reader's own contribution withdrawn; false when it is not theirs or was withdrawn already. */
+  async withdraw(id: number, readerId: number, now: number): Promise<boolean> {
+    const { numUpdatedRows } = await this.db
+      .updateTable('contributions')
+      .set({ withdrawn_at: now })
+      .where('document_id', '=', id)
+      .where('reader_id', '=', readerId)
+      .where('withdrawn_at', 'is', null)
+      .executeTakeFirst();
+    return Number(numUpdatedRows) === 1;
   }
 
   async recordPreview(id: number, state: PreviewState, tries: number): Promise<void> {
@@ -111,14 +171,21 @@ export class ContributionRepository {
     return rows.map((row) => row.document_id);
   }
 
-  /** New and rejected contributions received before `before`: never a shortlisted or published one. */
-  expiredBefore(before: number): Promise<{ id: number; storedName: string }[]> {
+  /**
+   * New and rejected contributions received before `before` (never a shortlisted or published
+   * one), and withdrawn ones of any status withdrawn before `withdrawnBefore`.
+   */
+  expiredBefore(before: number, withdrawnBefore: number): Promise<{ id: number; storedName: string }[]> {
     return this.db
       .selectFrom('contributions')
       .innerJoin('documents', 'documents.id', 'contributions.document_id')
       .select(['documents.id as id', 'documents.stored_name as storedName'])
-      .where('contributions.status', 'in', ['new', 'rejected'])
-      .where('documents.created_at', '<', before)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('contributions.status', 'in', ['new', 'rejected']), eb('documents.created_at', '<', before)]),
+          eb('contributions.withdrawn_at', '<', withdrawnBefore),
+        ]),
+      )
       .orderBy('documents.id')
       .execute();
   }
@@ -155,6 +222,11 @@ export class ContributionRepository {
         'contributions.changed_at as changedAt',
         sql<PreviewState>`contributions.preview_state`.as('previewState'),
         'contributions.preview_tries as previewTries',
+        'contributions.withdrawn_at as withdrawnAt',
+        'contributions.told_at as toldAt',
+        'contributions.reader_note as readerNote',
+        'contributions.credit as credit',
+        'contributions.callout_id as calloutId',
       ]);
   }
 }

@@ -117,6 +117,23 @@ export interface Database {
     changed_at: number | null;
     preview_state: string;
     preview_tries: Generated<number>;
+    withdrawn_at: Generated<number | null>;
+    told_at: Generated<number | null>;
+    reader_note: Generated<string | null>;
+    credit: Generated<string | null>;
+    callout_id: Generated<number | null>;
+  };
+  callouts: {
+    id: Generated<number>;
+    edition: string | null;
+    title: string;
+    brief: string;
+    image_file: string | null;
+    deadline: number;
+    kinds: string;
+    closed_at: number | null;
+    created_by: number | null;
+    created_at: number;
   };
   settings: { name: string; value_json: string; updated_by: number | null; updated_at: number };
   slide_requests: { id: Generated<number>; user_id: number; slide_id: number; requested_at: number };

@@ -1,9 +1,11 @@
 import { JWT } from 'google-auth-library';
 import { readFileSync } from 'node:fs';
 
-/** A message to an FCM topic: a notification title and body, and the data the app reads. */
+/** A message to an FCM topic, or to one device: a notification title and body, and the data the app reads. */
 export interface FcmMessage {
   topic: string;
+  /** The device's registration token; when given, the message goes to it instead of the topic. */
+  token?: string;
   title: string;
   body: string;
   data: Record<string, string>;
@@ -82,7 +84,11 @@ export class FcmHttpSender implements FcmSender {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify({
-          message: { topic: message.topic, notification: { title: message.title, body: message.body }, data: message.data },
+          message: {
+            ...(message.token ? { token: message.token } : { topic: message.topic }),
+            notification: { title: message.title, body: message.body },
+            data: message.data,
+          },
         }),
         signal: AbortSignal.timeout(15_000),
       });

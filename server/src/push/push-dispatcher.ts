@@ -3,6 +3,15 @@ import type { FcmSender } from './fcm-sender.ts';
 import type { PushMessage } from './push-channel.ts';
 import type { PushFanout } from './push-fanout.ts';
 
+/** How FCM delivers a message. */
+export interface SendOptions {
+  /**
+   * A message for one reader: FCM sends it to this device token instead of the topic; null when
+   * the reader has no Android device.
+   */
+  fcmToken?: string | null;
+}
+
 /**
  * Sends a message to a topic on both channels, the web push channel and FCM (when configured),
  * and records each send with what each channel answered.
@@ -45,10 +54,11 @@ export class PushDispatcher {
     topic: string,
     message: PushMessage,
     staffId: number | null,
+    options: SendOptions = {},
   ): Promise<{ send: PushSend; finished: Promise<PushSend> }> {
     const send = await this.sends.create(notificationId, topic, message, staffId, this.clock());
     await this.sends.recordWeb(send.id, await this.fanout.send(topic, message));
-    return { send: (await this.sends.find(send.id))!, finished: this.track(this.sendToFcm(send.id, topic, message)) };
+    return { send: (await this.sends.find(send.id))!, finished: this.track(this.sendToFcm(send.id, topic, message, options)) };
   }
 
   /** Sends a failed send's FCM message again; null when it is not a failed send. */
@@ -63,11 +73,12 @@ export class PushDispatcher {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private async sendToFcm(id: number, topic: string, message: PushMessage): Promise<PushSend> {
-    if (!this.fcm) {
+  private async sendToFcm(id: number, topic: string, message: PushMessage, options: SendOptions = {}): Promise<PushSend> {
+    // A message for one reader whose device is not an Android one has nothing to send to FCM.
+    if (!this.fcm || options.fcmToken === null) {
       await this.sends.recordFcm(id, 'off', null, null, this.clock());
     } else {
-      const result = await this.fcm.send({ topic, ...message });
+      const result = await this.fcm.send({ topic, ...message, ...(options.fcmToken && { token: options.fcmToken }) });
       if (result.ok) await this.sends.recordFcm(id, 'sent', result.messageId, null, this.clock());
       else {
         this.warn({ send: id, topic, error: result.error }, 'FCM send failed');

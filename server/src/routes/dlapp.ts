@@ -12,6 +12,17 @@ import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
 export const NEWS_FOLDER_ID = 34524;
 
+/** Video types a browser plays inline; any other file is only downloaded. */
+const PLAYABLE_VIDEO = /^video\/(mp4|webm|ogg|quicktime|3gpp)$/i;
+
+/** What an entry's file is: none (the news report's placeholder), a picture, a playable video, or other. */
+export function fileKind(entry: { folderId: number; sourceFileName: string; mimeType: string }): 'none' | 'picture' | 'video' | 'other' {
+  if (entry.folderId === NEWS_FOLDER_ID && entry.sourceFileName === PLACEHOLDER_FILE_NAME) return 'none';
+  if (entry.mimeType.toLowerCase().startsWith('image/')) return 'picture';
+  if (PLAYABLE_VIDEO.test(entry.mimeType)) return 'video';
+  return 'other';
+}
+
 /** The largest file the document store takes: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1048576;
 const MAX_FIELD_BYTES = 64 * 1024;

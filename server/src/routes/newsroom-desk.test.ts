@@ -343,6 +343,7 @@ describe('retention', () => {
         uploadsDir: join(server.dataDir, 'uploads'),
         previewsDir: join(server.dataDir, 'previews'),
         retentionDays: 180,
+        withdrawnRetentionDays: 30,
         now,
       });
     const remaining = async () =>

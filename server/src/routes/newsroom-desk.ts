@@ -1,22 +1,19 @@
-import send from '@fastify/send';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { basename, dirname } from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import type { Contribution } from '../db/contributions.ts';
 import { startOfDay } from '../db/slides.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { previewFiles } from '../newsroom/contribution-previews.ts';
 import { CONTRIBUTION_STATUSES, mayMoveTo } from '../newsroom/contribution-status.ts';
+import { pushToReader } from '../push/reader-push.ts';
 import type { RoutesInstance } from '../services.ts';
-import { NEWS_FOLDER_ID, PLACEHOLDER_FILE_NAME } from './dlapp.ts';
-import { consoleText, type NewsroomRouteOptions } from './newsroom-api.ts';
+import { fileKind, NEWS_FOLDER_ID } from './dlapp.ts';
+import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
+import { attachment, sendFile } from './send-file.ts';
 
 const PHOTO_FOLDER_ID = 57904;
 const KINDS = { news: NEWS_FOLDER_ID, photo: PHOTO_FOLDER_ID } as const;
-
-/** Video types a browser plays inline; any other file is only downloaded. */
-const PLAYABLE_VIDEO = /^video\/(mp4|webm|ogg|quicktime|3gpp)$/i;
 
 const nullableString = { type: ['string', 'null'] } as const;
 const contributionRecord = {
@@ -46,6 +43,15 @@ const contributionRecord = {
     note: nullableString,
     changedBy: nullableString,
     changedAt: { type: ['integer', 'null'] },
+    /** When the reader withdrew it: it can no longer be published. */
+    withdrawnAt: { type: ['integer', 'null'] },
+    /** When the contributor was told of the current status. */
+    toldAt: { type: ['integer', 'null'] },
+    /** The contributor may be told of the current status (published or not selected, not yet told). */
+    tellable: { type: 'boolean' },
+    readerNote: nullableString,
+    credit: nullableString,
+    calloutId: { type: ['integer', 'null'] },
   },
   required: [
     'id',
@@ -71,22 +77,57 @@ const contributionRecord = {
     'note',
     'changedBy',
     'changedAt',
+    'withdrawnAt',
+    'toldAt',
+    'tellable',
+    'readerNote',
+    'credit',
+    'calloutId',
   ],
 } as const;
+
+/** The templates of the notes to a contributor, which an admin keeps: each in Bengali and English. */
+const NOTE_TEMPLATES_SETTING = 'contributor-note-templates';
+const noteTemplate = {
+  type: 'object',
+  properties: { name: consoleText(80), bn: consoleText(1000), en: consoleText(1000) },
+  required: ['name', 'bn', 'en'],
+  additionalProperties: false,
+} as const;
+interface NoteTemplate {
+  name: string;
+  bn: string;
+  en: string;
+}
+const DEFAULT_NOTE_TEMPLATES: NoteTemplate[] = [
+  {
+    name: 'Published',
+    bn: 'আপনার পাঠানো লেখা বা ছবি কাগজে প্রকাশিত হয়েছে। ধন্যবাদ!',
+    en: 'What you sent us has been published in the paper. Thank you!',
+  },
+  {
+    name: 'Not selected',
+    bn: 'এবার আপনার পাঠানো লেখা বা ছবি নির্বাচিত হয়নি। আবার পাঠাবেন।',
+    en: 'What you sent us was not selected this time. Please send again.',
+  },
+];
+
+/** The push that tells a contributor of the desk's decision; the note, when shared, is its text. */
+export function contributorMessage(contribution: Pick<Contribution, 'id' | 'status'>, note: string | null) {
+  const published = contribution.status === 'published';
+  return {
+    title: published ? 'আপনার পাঠানো লেখা বা ছবি প্রকাশিত হয়েছে' : 'আপনার পাঠানো লেখা বা ছবি এবার নির্বাচিত হয়নি',
+    body: note ?? (published ? 'Your contribution has been published.' : 'Your contribution was not selected this time.'),
+    data: { type: 'contribution', id: String(contribution.id) },
+  };
+}
 
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { contributions, uploadsDir, previewsDir, clock, config } = context.services;
-
-  function fileKind(contribution: Contribution): 'none' | 'picture' | 'video' | 'other' {
-    if (contribution.folderId === NEWS_FOLDER_ID && contribution.sourceFileName === PLACEHOLDER_FILE_NAME) return 'none';
-    if (contribution.mimeType.toLowerCase().startsWith('image/')) return 'picture';
-    if (PLAYABLE_VIDEO.test(contribution.mimeType)) return 'video';
-    return 'other';
-  }
+  const { contributions, uploadsDir, previewsDir, clock, config, editions, settings } = context.services;
 
   function toRecord(contribution: Contribution) {
     const base = `/newsroom/api/contributions/${contribution.id}`;
@@ -112,11 +153,34 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
       originalUrl: file === 'none' ? null : `${base}/original`,
       consent: contribution.consent,
       status: contribution.status,
-      moves: CONTRIBUTION_STATUSES.filter((to) => mayMoveTo(contribution.status, to)),
+      // A withdrawn contribution stays as it is.
+      moves: contribution.withdrawnAt === null ? CONTRIBUTION_STATUSES.filter((to) => mayMoveTo(contribution.status, to)) : [],
       note: contribution.note,
       changedBy: contribution.changedBy,
       changedAt: contribution.changedAt,
+      withdrawnAt: contribution.withdrawnAt,
+      toldAt: contribution.toldAt,
+      tellable: mayTell(contribution),
+      readerNote: contribution.readerNote,
+      credit: contribution.credit,
+      calloutId: contribution.calloutId,
     };
+  }
+
+  function mayTell(contribution: Contribution): boolean {
+    return (
+      (contribution.status === 'published' || contribution.status === 'rejected') &&
+      contribution.toldAt === null &&
+      contribution.withdrawnAt === null &&
+      contribution.readerId !== null
+    );
+  }
+
+  /** The public credit line of a reader's published contribution: their name and edition. */
+  async function defaultCredit(contribution: Contribution): Promise<string | null> {
+    if (contribution.readerName === null) return null;
+    const edition = contribution.edition ? (await editions.list()).find((entry) => entry.code === contribution.edition) : undefined;
+    return edition ? `${contribution.readerName}, ${edition.name}` : contribution.readerName;
   }
 
   /** The contribution, when the member may touch its edition: 404 for none, 403 for another edition's. */
@@ -125,26 +189,6 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     if (!contribution) throw new HttpError(404, 'unknown contribution');
     context.requireAccess(request, { edition: contribution.edition });
     return contribution;
-  }
-
-  /** Sends a file with range support (videos are played from the middle), under a type of the server's choosing. */
-  async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, type: string, disposition: string) {
-    const { statusCode, headers, stream } = await send(request.raw, `/${encodeURIComponent(basename(path))}`, {
-      root: dirname(path),
-      contentType: false,
-      cacheControl: false,
-      dotfiles: 'deny',
-      index: false,
-    });
-    if (statusCode === 404) throw new HttpError(404, 'the file is gone');
-    if (statusCode >= 400 && statusCode !== 416) throw new HttpError(statusCode, 'the file cannot be sent');
-    return reply
-      .code(statusCode)
-      .headers(headers)
-      .header('content-type', type)
-      .header('content-disposition', disposition)
-      .header('cache-control', 'private, no-store')
-      .send(stream);
   }
 
   app.get(
@@ -219,13 +263,12 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
   app.get('/contributions/:id/original', { schema: { params: idParams, response: errorResponses } }, async (request, reply) => {
     const contribution = await contributionFor(request);
     if (fileKind(contribution) === 'none') throw new HttpError(404, 'this report came without a file');
-    const name = contribution.sourceFileName.replace(/["\\]/g, '_');
     return sendFile(
       request,
       reply,
       `${uploadsDir}/${contribution.storedName}`,
       'application/octet-stream',
-      `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      attachment(contribution.sourceFileName),
     );
   });
 
@@ -245,6 +288,8 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
             ids: { type: 'array', minItems: 1, maxItems: 500, uniqueItems: true, items: { type: 'integer', minimum: 1 } },
             status: { type: 'string', enum: CONTRIBUTION_STATUSES },
             note: consoleText(1000, 0),
+            /** The public credit line of the published ones; by default the reader's name and edition. */
+            credit: consoleText(200, 0),
           },
           required: ['ids', 'status'],
           additionalProperties: false,
@@ -262,12 +307,19 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
         const contribution = await contributions.find(id);
         if (!contribution) throw new HttpError(404, `unknown contribution: ${id}`, {}, 'ids');
         context.requireAccess(request, { edition: contribution.edition });
+        if (contribution.withdrawnAt !== null) {
+          throw new HttpError(409, `contribution ${id} was withdrawn by its sender: it cannot be published or changed`, {}, 'status');
+        }
         if (!mayMoveTo(contribution.status, status)) {
           throw new HttpError(409, `contribution ${id} is ${contribution.status}: it cannot become ${status}`, {}, 'status');
         }
         before.push(contribution);
       }
-      await contributions.changeStatus(ids, status, note, session.member.id, clock());
+      const credits = new Map<number, string | null>();
+      if (status === 'published') {
+        for (const contribution of before) credits.set(contribution.id, request.body.credit?.trim() || (await defaultCredit(contribution)));
+      }
+      await contributions.changeStatus(ids, status, note, session.member.id, clock(), credits);
       const changed = [];
       for (const contribution of before) {
         changed.push(toRecord((await contributions.find(contribution.id))!));
@@ -277,12 +329,80 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
           'contribution',
           contribution.id,
           { status: contribution.status, note: contribution.note },
-          { status, note },
+          { status, note, ...(status === 'published' && { credit: credits.get(contribution.id) ?? null }) },
         );
       }
       return changed;
     },
   );
+
+  // Tells the contributor of the status set last (published or not selected): a push to their
+  // device and the note in their list of contributions. At most once per change of status.
+  app.post(
+    '/contributions/:id/tell',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', properties: { note: consoleText(1000, 0) }, additionalProperties: false },
+        response: { 200: contributionRecord, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = context.session(request);
+      const contribution = await contributionFor(request);
+      if (contribution.status !== 'published' && contribution.status !== 'rejected') {
+        throw new HttpError(409, 'only a published or not selected contribution is told of');
+      }
+      if (contribution.withdrawnAt !== null) throw new HttpError(409, 'the sender withdrew this contribution');
+      if (contribution.readerId === null) throw new HttpError(409, "the sender's account is gone");
+      const note = request.body.note?.trim() || null;
+      if (!(await contributions.markTold(contribution.id, contribution.changedAt!, note, clock()))) {
+        throw new HttpError(409, 'the contributor was told of this change already');
+      }
+      const sent = await pushToReader(context.services, contribution.readerId, contributorMessage(contribution, note), session.member.id);
+      await context.audit(request, 'contribution.tell', 'contribution', contribution.id, null, {
+        status: contribution.status,
+        note,
+        pushSend: sent?.send.id ?? null,
+      });
+      return toRecord((await contributions.find(contribution.id))!);
+    },
+  );
+
+  app.get(
+    '/contributor-note-templates',
+    { schema: { response: { 200: { type: 'array', items: noteTemplate }, ...errorResponses } } },
+    async (request) => {
+      context.session(request);
+      return noteTemplates();
+    },
+  );
+
+  app.put(
+    '/contributor-note-templates',
+    {
+      schema: {
+        body: { type: 'array', maxItems: 50, items: noteTemplate },
+        response: { 200: { type: 'array', items: noteTemplate }, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = context.requireAccess(request, { area: 'notes' });
+      const templates = request.body.map((template) => ({
+        name: requireFilled(template.name, 'name'),
+        bn: requireFilled(template.bn, 'bn'),
+        en: requireFilled(template.en, 'en'),
+      }));
+      const before = await noteTemplates();
+      await settings.save(NOTE_TEMPLATES_SETTING, templates, session.member.id, clock());
+      await context.audit(request, 'contributor-note-templates.save', 'setting', NOTE_TEMPLATES_SETTING, before, templates);
+      return templates;
+    },
+  );
+
+  async function noteTemplates(): Promise<NoteTemplate[]> {
+    return ((await settings.get(NOTE_TEMPLATES_SETTING)) as NoteTemplate[] | undefined) ?? DEFAULT_NOTE_TEMPLATES;
+  }
 }
 
 function nextDay(day: string): string {

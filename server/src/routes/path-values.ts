@@ -58,6 +58,17 @@ export async function requireReaderToken(services: Services, request: FastifyReq
   if (decision === 403) throw new HttpError(403, "the reader token is another reader's");
 }
 
+/**
+ * The reader a request acts for by its reader token alone (the operations that name no reader in
+ * their path): 401 without a valid token, whatever the token mode; 404 once the account is gone.
+ */
+export async function readerOfToken(services: Services, request: FastifyRequest): Promise<number> {
+  const presented = await services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
+  if (presented.kind !== 'reader') throw readerTokenRefusal(presented);
+  if (!(await services.users.exists(presented.userId))) throw new HttpError(404, 'unknown reader');
+  return presented.userId;
+}
+
 /** The 401 for a request without the token it needs, or with one that is not (or no longer) valid. */
 export function readerTokenRefusal(presented: PresentedToken): HttpError {
   return new HttpError(401, presented.kind === 'none' ? 'a reader token is required' : 'unknown or expired reader token');
