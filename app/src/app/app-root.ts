@@ -118,6 +118,19 @@ export class AppRoot {
     void this.navigation.push('change-password');
   }
 
+  /** The reader's own contributions, with what the desk made of them. */
+  myContributions(): void {
+    void menuController.close();
+    void this.navigation.push('my-contributions');
+  }
+
+  /** Saves the file of everything the server holds of the reader. */
+  downloadMyData(): void {
+    void menuController.close();
+    // Its code comes when first asked for, like the account deletion's.
+    void import('../services/my-data').then(({ MyDataDownload }) => this.injector.get(MyDataDownload).run());
+  }
+
   /** Offers the two languages of the interface; the choice shows at once and is kept. */
   chooseLanguage(): void {
     void menuController.close();
@@ -168,6 +181,7 @@ export class AppRoot {
       if (!message.tapped) return;
       setTimeout(() => {
         if (message.data['type'] === 'poll') void this.openPollFromMessage();
+        if (message.data['type'] === 'contribution') void this.openFromMessage('my-contributions');
       }, 500);
     });
     this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
@@ -179,7 +193,12 @@ export class AppRoot {
 
   /** A tapped poll message opens the poll over whatever shows, when a reader is signed in. */
   private async openPollFromMessage(): Promise<void> {
-    if (await this.userStore.signedInReader()) void this.navigation.push('apanar-mat');
+    await this.openFromMessage('apanar-mat');
+  }
+
+  /** A tapped message opens its screen over whatever shows, when a reader is signed in. */
+  private async openFromMessage(segment: string): Promise<void> {
+    if (await this.userStore.signedInReader()) void this.navigation.push(segment);
   }
 
   private setRootPage(segment: string): void {

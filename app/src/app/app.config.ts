@@ -63,7 +63,7 @@ const pathResolver = () =>
       : () => import('../platform/web-path-resolver').then((m) => new m.WebPathResolver()),
     { resolveNativePath: true },
   );
-const FILE_METHODS = { dataDirectory: true, copyFile: true, metadata: true, webViewUrl: true } as const;
+const FILE_METHODS = { dataDirectory: true, copyFile: true, metadata: true, saveDocument: true, webViewUrl: true } as const;
 // In a browser the upload reads its file where the files port keeps it (a pick, a data-directory
 // copy): both come from one import, so that they share the kept files.
 const webFiles = () => import('../platform/web-files').then((m) => new m.WebFiles());

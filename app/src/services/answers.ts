@@ -71,3 +71,41 @@ export function isEditionList(answer: unknown): answer is EditionEntry[] {
     answer.every((entry: unknown) => isJsonObject(entry) && typeof entry['code'] === 'string' && typeof entry['name'] === 'string')
   );
 }
+
+/** How the desk's decision on a contribution reads to its contributor. */
+export type MyContributionStatus = 'received' | 'shortlisted' | 'published' | 'not-selected' | 'withdrawn';
+
+/** One of the reader's own contributions, as the desk has it. */
+export interface MyContributionRecord {
+  id: number;
+  kind: 'news' | 'photo';
+  createdAt: number;
+  text: string;
+  file: 'none' | 'picture' | 'video' | 'other';
+  /** The thumbnail's path on the content server (the reader token fetches it); null: none. */
+  thumbnailUrl: string | null;
+  status: MyContributionStatus;
+  publishedAt: number | null;
+  credit: string | null;
+  /** The desk's note, when it chose to share it. */
+  note: string | null;
+}
+
+const MY_CONTRIBUTION_STATUSES: readonly string[] = ['received', 'shortlisted', 'published', 'not-selected', 'withdrawn'];
+
+function isMyContribution(entry: unknown): entry is MyContributionRecord {
+  return (
+    isJsonObject(entry) &&
+    typeof entry['id'] === 'number' &&
+    typeof entry['createdAt'] === 'number' &&
+    typeof entry['text'] === 'string' &&
+    typeof entry['status'] === 'string' &&
+    MY_CONTRIBUTION_STATUSES.includes(entry['status']) &&
+    (entry['thumbnailUrl'] === null || typeof entry['thumbnailUrl'] === 'string')
+  );
+}
+
+/** The list of the reader's own contributions: an array of entries, each with what the screen shows. */
+export function isMyContributionList(answer: unknown): answer is MyContributionRecord[] {
+  return Array.isArray(answer) && answer.every(isMyContribution);
+}

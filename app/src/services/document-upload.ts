@@ -9,7 +9,7 @@ export const NEWS_FOLDER = '34524';
 export const PHOTO_FOLDER = '57904';
 
 /** The version of the contribution terms (the terms screen) that a reader agrees to by sending. */
-export const TERMS_VERSION = '1';
+export const TERMS_VERSION = '2';
 
 const REPOSITORY_ID = '20143';
 const CHANGE_LOG = 'Test';

@@ -32,6 +32,16 @@ export function formatNumber(value: number): string {
   return formatNumberIn(shownLanguage, value);
 }
 
+/** A day as the interface writes it ("১৫ জানুয়ারি ২০২৬", "15 January 2026"), in the paper's time zone. */
+export function formatDate(ms: number, language: LanguageCode = shownLanguage): string {
+  return new Intl.DateTimeFormat(language === 'bn' ? 'bn-IN' : 'en-IN', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'Asia/Kolkata',
+  }).format(ms);
+}
+
 function formatNumberIn(language: LanguageCode, value: number): string {
   return new Intl.NumberFormat(language === 'bn' ? 'bn-IN' : 'en-IN', { useGrouping: false, maximumFractionDigits: 0 }).format(value);
 }
