@@ -124,6 +124,23 @@ export interface Contribution {
   note: string | null;
   changedBy: string | null;
   changedAt: number | null;
+  /** When the sender withdrew it: it can no longer be published. */
+  withdrawnAt: number | null;
+  /** When the contributor was told of the current status. */
+  toldAt: number | null;
+  /** The contributor may be told of the current status. */
+  tellable: boolean;
+  /** The note shared with the contributor. */
+  readerNote: string | null;
+  credit: string | null;
+  calloutId: number | null;
+}
+
+/** A note to a contributor that an admin keeps, in both languages of the app. */
+export interface NoteTemplate {
+  name: string;
+  bn: string;
+  en: string;
 }
 
 export interface Slide {

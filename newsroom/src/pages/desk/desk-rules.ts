@@ -29,3 +29,8 @@ export function readableSize(bytes: number): string {
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(0)} KB`;
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
+
+/** The consent an entry was sent with, in words. */
+export function consentWords(consent: string | null): string {
+  return consent ? `Agreed to the contribution terms, version ${consent}` : 'No consent recorded (sent by an older app)';
+}

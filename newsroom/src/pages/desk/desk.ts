@@ -7,10 +7,10 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { ConsoleApi } from '../../services/console-api';
-import type { Contribution, ContributionStatus, Edition } from '../../services/console-records';
+import type { Contribution, ContributionStatus, Edition, NoteTemplate } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
 import { StaffSession } from '../../services/staff-session';
-import { ACTION_NAMES, STATUS_NAMES, movesForAll, readableSize } from './desk-rules';
+import { ACTION_NAMES, STATUS_NAMES, consentWords, movesForAll, readableSize } from './desk-rules';
 
 interface Filters {
   edition: string;
@@ -44,11 +44,24 @@ export class DeskPage implements OnInit {
   protected readonly statusNames = STATUS_NAMES;
   protected readonly statuses = Object.keys(STATUS_NAMES) as ContributionStatus[];
   protected readonly actionNames = ACTION_NAMES;
+  protected readonly isAdmin = this.session.isAdmin;
+  /** The notes to contributors that an admin keeps. */
+  protected readonly templates = signal<NoteTemplate[]>([]);
+  /** The contribution whose "tell the contributor" form is open, and its note. */
+  protected readonly telling = signal<number | null>(null);
+  protected tellNote = '';
+  protected readonly editingTemplates = signal(false);
+  protected draftTemplates: NoteTemplate[] = [];
+  protected readonly consentWords = consentWords;
   protected readonly selection = computed(() => this.contributions().filter((entry) => this.selected().has(entry.id)));
   protected readonly moves = computed(() => movesForAll(this.selection()));
 
   ngOnInit(): void {
     void this.loadEditionsAndDesk();
+    void this.api.get<NoteTemplate[]>('/contributor-note-templates').then(
+      (templates) => this.templates.set(templates),
+      () => this.templates.set([]),
+    );
   }
 
   /** The editions this staff member may edit, then the desk's contributions; a failure shows its message. */
@@ -102,7 +115,65 @@ export class DeskPage implements OnInit {
       this.contributions.update((list) => list.map((entry) => byId.get(entry.id) ?? entry));
       this.selected.set(new Set());
       this.note = '';
+      // A single publication or rejection offers to tell its contributor at once.
+      if (changed.length === 1 && changed[0].tellable) this.openTell(changed[0].id);
       void this.deskCount.refresh();
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  protected openTell(id: number): void {
+    this.telling.set(id);
+    this.tellNote = '';
+  }
+
+  protected closeTell(): void {
+    this.telling.set(null);
+  }
+
+  /** Puts a template's text in the note, in the chosen language; the note can still be edited. */
+  protected useTemplate(template: NoteTemplate, language: 'bn' | 'en'): void {
+    this.tellNote = template[language];
+  }
+
+  /** Tells the contributor of the entry's status: a push to their phone and the note in their list. */
+  protected async tell(id: number): Promise<void> {
+    this.saving.set(true);
+    this.failure.set('');
+    try {
+      const note = this.tellNote.trim();
+      const told = await this.api.post<Contribution>(`/contributions/${id}/tell`, note ? { note } : {});
+      this.contributions.update((list) => list.map((entry) => (entry.id === id ? told : entry)));
+      this.telling.set(null);
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  protected editTemplates(): void {
+    this.draftTemplates = this.templates().map((template) => ({ ...template }));
+    this.editingTemplates.set(true);
+  }
+
+  protected addTemplate(): void {
+    this.draftTemplates = [...this.draftTemplates, { name: '', bn: '', en: '' }];
+  }
+
+  protected removeTemplate(index: number): void {
+    this.draftTemplates = this.draftTemplates.filter((_template, at) => at !== index);
+  }
+
+  protected async saveTemplates(): Promise<void> {
+    this.saving.set(true);
+    this.failure.set('');
+    try {
+      this.templates.set(await this.api.put<NoteTemplate[]>('/contributor-note-templates', this.draftTemplates));
+      this.editingTemplates.set(false);
     } catch (error) {
       this.failure.set((error as Error).message);
     } finally {

@@ -1,0 +1,151 @@
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import {
+  expect,
+  expectTop,
+  logIn,
+  newReader,
+  openApp,
+  pickFromLibrary,
+  readerPage,
+  sendAndConfirm,
+  signInStaff,
+  STAFF,
+  test,
+  THANK_YOU,
+  topScreen,
+  typeText,
+  type Reader,
+} from './fixtures.ts';
+
+const PHOTO = readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url));
+
+interface PushPage {
+  notifications: Notification[];
+  setHidden(hidden: boolean): void;
+}
+
+/** The desk's entry that holds the text. */
+function entryWith(page: Page, text: string) {
+  return page.getByRole('listitem').filter({ hasText: text });
+}
+
+/**
+ * The reader's app in a phone-sized browser of its own, signed in through the login screen (so
+ * that the server has its push token and reader token); the journey says when it is hidden, and
+ * the system notifications it shows are kept.
+ */
+async function signedInApp(browser: Parameters<typeof readerPage>[0], baseURL: string, reader: Reader): Promise<Page> {
+  const app = await readerPage(browser, baseURL, { permissions: ['notifications'] });
+  await app.addInitScript(() => {
+    const pushPage = window as unknown as PushPage;
+    // Headless Chromium keeps every page visible, so the journey says when the app is hidden.
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    pushPage.setHidden = (value) => {
+      hidden = value;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    pushPage.notifications = [];
+    const SystemNotification = window.Notification;
+    window.Notification = class extends SystemNotification {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        pushPage.notifications.push(this);
+      }
+    };
+  });
+  await openApp(app);
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken'))).not.toBeNull();
+  await logIn(app, reader.mobile, reader.password);
+  await expectTop(app, 'home');
+  const token = JSON.parse((await app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string;
+  await expect
+    .poll(async () => ((await (await app.request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)
+    .toContain(`reader.${reader.record.userId}`);
+  return app;
+}
+
+test('a reader\'s photo published with "tell the contributor" shows as published in their list, with the push that opens it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const caption = `বন্যার জল নামছে ${Date.now() % 100000}`;
+  const note = 'আপনার ছবিটি রবিবারের পাতায় ছাপা হয়েছে।';
+  const reader = await newReader(page.request, 'Howrah');
+  const app = await signedInApp(browser, baseURL!, reader);
+  await app.getByRole('button', { name: 'আপনার লেন্সে' }).click();
+  await pickFromLibrary(app, { name: 'flood.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+  await typeText(app, caption);
+  await sendAndConfirm(app, 'Submit your photo');
+  await expect(topScreen(app).locator('.thank-you')).toContainText(THANK_YOU);
+  await app.evaluate(() => (window as unknown as PushPage).setHidden(true));
+
+  await signInStaff(page, STAFF.howrahEditor);
+  await page.getByRole('link', { name: /Contributions/ }).click();
+  await expect(entryWith(page, caption)).toContainText('Agreed to the contribution terms, version 2');
+  await entryWith(page, caption)
+    .getByRole('button', { name: /^Shortlist contribution/ })
+    .click();
+  await entryWith(page, caption)
+    .getByRole('button', { name: /^Publish contribution/ })
+    .click();
+  await expect(entryWith(page, caption).locator('.status').first()).toHaveText('Published');
+  // The publication offers to tell the contributor at once.
+  const tell = page.getByRole('form', { name: /^Tell the contributor of contribution/ });
+  await expect(tell).toBeVisible();
+  await tell.getByLabel('Note to the contributor (optional)').fill(note);
+  await tell.getByRole('button', { name: 'Tell the contributor' }).click();
+  await expect(entryWith(page, caption)).toContainText('Contributor told');
+  await expect(entryWith(page, caption).getByRole('button', { name: 'Tell the contributor' })).toHaveCount(0);
+
+  // The push reaches the hidden app as a system notification; its click opens the reader's list.
+  await expect.poll(() => app.evaluate(() => (window as unknown as PushPage).notifications.length)).toBe(1);
+  await app.evaluate(() => {
+    const pushPage = window as unknown as PushPage;
+    pushPage.setHidden(false);
+    pushPage.notifications[0].dispatchEvent(new Event('click'));
+  });
+  const mine = await expectTop(app, 'my-contributions');
+  const entry = mine.locator('ion-item.contribution').filter({ hasText: caption });
+  await expect(entry.locator('.contribution-status')).toHaveText('Published');
+  await expect(entry.locator('.contribution-published')).toContainText('Published on');
+  await expect(entry.locator('.contribution-credit')).toHaveText(`Credit: ${reader.firstname} ${reader.lastname}, হাওড়া`);
+  await expect(entry.locator('.contribution-note')).toHaveText(note);
+  await expect(entry.locator('ion-thumbnail img')).toBeVisible();
+  await app.screenshot({ path: test.info().outputPath('my-contributions.png') });
+  await app.context().close();
+});
+
+test('withdrawing a contribution in the app shows it withdrawn on the desk, where it can no longer be published', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const report = `স্টেশনের ছাদ ভেঙেছে ${Date.now() % 100000}`;
+  const reader = await newReader(page.request, 'Howrah');
+  const app = await signedInApp(browser, baseURL!, reader);
+  await app.getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
+  await typeText(app, report);
+  await sendAndConfirm(app, 'Submit your news');
+  await expect(topScreen(app).locator('.thank-you')).toBeVisible();
+  await topScreen(app).getByRole('button', { name: 'My contributions' }).click();
+  const mine = await expectTop(app, 'my-contributions');
+  const entry = mine.locator('ion-item.contribution').filter({ hasText: report });
+  await expect(entry.locator('.contribution-status')).toHaveText('Received');
+  await expect(entry.locator('.no-file')).toHaveText('No file');
+  await entry.getByRole('button', { name: 'Withdraw' }).click();
+  const confirmation = app.getByRole('alertdialog', { name: 'Withdraw this contribution?' });
+  await confirmation.getByRole('button', { name: 'Yes' }).click();
+  await expect(entry.locator('.contribution-status')).toHaveText('Withdrawn');
+  await expect(entry.getByRole('button', { name: 'Withdraw' })).toHaveCount(0);
+
+  await signInStaff(page, STAFF.howrahEditor);
+  await page.getByRole('link', { name: /Contributions/ }).click();
+  const onDesk = entryWith(page, report);
+  await expect(onDesk.locator('.status-withdrawn')).toContainText('Withdrawn by the sender');
+  await expect(onDesk.getByRole('button', { name: /contribution \d+$/ })).toHaveCount(0);
+  await app.context().close();
+});
