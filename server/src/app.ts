@@ -16,6 +16,7 @@ import { BackgroundJobs, type BackgroundJob } from './background-jobs.ts';
 import { BatchedLogStream } from './batched-log.ts';
 import { openFileLimit, type Config } from './config.ts';
 import { AuditLog } from './db/audit-log.ts';
+import { CalloutRepository } from './db/callouts.ts';
 import { ContributionRepository } from './db/contributions.ts';
 import { DocumentRepository } from './db/documents.ts';
 import { EditionAdmin } from './db/edition-admin.ts';
@@ -49,6 +50,7 @@ import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
 import { PushDispatcher } from './push/push-dispatcher.ts';
 import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
+import { calloutRoutes } from './routes/callouts.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
@@ -267,6 +269,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       clock,
     ),
     contributions,
+    callouts: new CalloutRepository(db),
     previewJobs: new PreviewJobs({
       contributions,
       ...previewClaims(leases, instanceId, clock),
@@ -378,6 +381,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(slideStatRoutes, routeOptions);
   await app.register(documentRoutes, routeOptions);
   await app.register(myContributionRoutes, routeOptions);
+  await app.register(calloutRoutes, routeOptions);
   await app.register(pushRoutes, routeOptions);
   await app.register(newsroomApiRoutes, { ...routeOptions, prefix: '/newsroom/api' });
   if (config.mode === 'development') await app.register(devRoutes, routeOptions);

@@ -9,6 +9,7 @@ import type { SmsOutbox } from './accounts/sms-gateway.ts';
 import type { BackgroundJobs } from './background-jobs.ts';
 import type { Config } from './config.ts';
 import type { AuditLog } from './db/audit-log.ts';
+import type { CalloutRepository } from './db/callouts.ts';
 import type { ContributionRepository } from './db/contributions.ts';
 import type { DocumentRepository } from './db/documents.ts';
 import type { EditionAdmin } from './db/edition-admin.ts';
@@ -82,6 +83,7 @@ export interface Services {
   passwordBackoff: Backoff;
   readerTokens: ReaderTokens;
   contributions: ContributionRepository;
+  callouts: CalloutRepository;
   previewJobs: PreviewJobs;
   slideshowAdmin: SlideshowAdmin;
   settings: SettingRepository;

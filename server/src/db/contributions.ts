@@ -44,6 +44,8 @@ export interface ContributionFilter {
   edition: string | null;
   folderId: number | null;
   status: ContributionStatus | null;
+  /** Only the answers to this call-out. */
+  calloutId?: number | null;
   from: number | null;
   to: number | null;
   limit: number;
@@ -83,6 +85,7 @@ export class ContributionRepository {
     if (filter.edition !== null) query = query.where('contributions.edition', '=', filter.edition);
     if (filter.folderId !== null) query = query.where('documents.folder_id', '=', filter.folderId);
     if (filter.status !== null) query = query.where('contributions.status', '=', filter.status);
+    if (filter.calloutId) query = query.where('contributions.callout_id', '=', filter.calloutId);
     if (filter.from !== null) query = query.where('documents.created_at', '>=', filter.from);
     if (filter.to !== null) query = query.where('documents.created_at', '<', filter.to);
     return query.orderBy('documents.id', 'desc').limit(filter.limit).execute();

@@ -204,6 +204,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
             from: DAY_TEXT,
             to: DAY_TEXT,
             limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+            callout: idValue,
           },
           additionalProperties: false,
         },
@@ -212,13 +213,14 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     },
     async (request) => {
       const { member } = context.session(request);
-      const { edition, kind, status, from, to, limit } = request.query;
+      const { edition, kind, status, from, to, limit, callout } = request.query;
       if (edition) context.requireAccess(request, { edition });
       const list = await contributions.list({
         editions: member.role === 'admin' ? null : member.editions,
         edition: edition ?? null,
         folderId: kind ? KINDS[kind] : null,
         status: status ?? null,
+        calloutId: callout ? Number(callout) : null,
         // Days of the paper's time zone; `to` includes its day.
         from: from ? startOfDay(from, config.timeZone) : null,
         to: to ? startOfDay(nextDay(to), config.timeZone) : null,
