@@ -109,3 +109,34 @@ function isMyContribution(entry: unknown): entry is MyContributionRecord {
 export function isMyContributionList(answer: unknown): answer is MyContributionRecord[] {
   return Array.isArray(answer) && answer.every(isMyContribution);
 }
+
+/** A kind of material a call-out asks for. */
+export type CalloutKind = 'text' | 'photo' | 'video';
+
+/** What the desk asks the readers of an edition for, by a deadline. */
+export interface CalloutRecord {
+  id: number;
+  title: string;
+  brief: string;
+  /** The picture's path under the image base address; "" for none. */
+  imagePath: string;
+  deadline: number;
+  kinds: CalloutKind[];
+}
+
+function isCallout(entry: unknown): entry is CalloutRecord {
+  return (
+    isJsonObject(entry) &&
+    typeof entry['id'] === 'number' &&
+    typeof entry['title'] === 'string' &&
+    typeof entry['brief'] === 'string' &&
+    typeof entry['imagePath'] === 'string' &&
+    typeof entry['deadline'] === 'number' &&
+    Array.isArray(entry['kinds'])
+  );
+}
+
+/** The open call-outs: an array of them. */
+export function isCalloutList(answer: unknown): answer is CalloutRecord[] {
+  return Array.isArray(answer) && answer.every(isCallout);
+}

@@ -28,6 +28,7 @@ export class DocumentUpload {
    * 2xx answer; rejects on any other answer, an unreadable file or no answer, and when `signal`
    * aborts, with a `RequestFailed` where the failure is one the client classifies. Nothing
    * retries. `onProgress` gets the share of the body sent, from 0 to 1, where the platform reports it.
+   * `callout` names the call-out of the desk that the contribution answers.
    */
   async uploadDocument(
     source: string,
@@ -38,6 +39,7 @@ export class DocumentUpload {
     folderId: string,
     onProgress?: (sent: number) => void,
     signal?: AbortSignal,
+    callout: number | null = null,
   ): Promise<void> {
     const title = `${userId}-${Date.now()}`;
     // The title names the reader: the reader's token goes with it, where one is stored.
@@ -62,6 +64,7 @@ export class DocumentUpload {
             repositoryId: REPOSITORY_ID,
             // Both screens show the terms above "Send": sending is agreeing to this version.
             consent: TERMS_VERSION,
+            ...(callout !== null && { callout: String(callout) }),
           },
           headers,
         },

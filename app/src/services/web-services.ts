@@ -253,6 +253,11 @@ export class WebServices {
     return this.callAsReader(DOCUMENTS, 'get-my-contributions', []);
   }
 
+  /** The call-outs open for the reader's edition and for all. */
+  getCallouts(): Promise<unknown> {
+    return this.callAsReader(DOCUMENTS, 'get-callouts', []);
+  }
+
   /** Withdraws one of the reader's own contributions: the desk can no longer publish it. */
   withdrawMyContribution(fileEntryId: number): Promise<unknown> {
     return this.callAsReader(DOCUMENTS, 'withdraw-my-contribution', [['file-entry-id', { unchanged: String(fileEntryId) }]]);

@@ -96,6 +96,9 @@ export class FakeWebServices {
   deleteAccount(mobile: string, password: string) {
     return this.call('deleteAccount', mobile, password);
   }
+  getCallouts() {
+    return this.call('getCallouts');
+  }
   getMyContributions() {
     return this.call('getMyContributions');
   }

@@ -194,4 +194,8 @@ export const BN: Record<TextKey, string> = {
   'mine.loadFailed': 'আপনার পাঠানো লেখা ও ছবির তালিকা আনা গেল না।',
   'myData.failed': 'আপনার তথ্য ডাউনলোড করা গেল না।',
   'myData.saved': 'আপনার তথ্যের ফাইল ডাউনলোড হয়েছে।',
+  'callout.label': 'পত্রিকার আহ্বান',
+  'callout.deadline': '{{date}}-এর মধ্যে পাঠান',
+  'callout.answer': 'এই আহ্বানে সাড়া দিন',
+  'callout.answering': 'আপনি সাড়া দিচ্ছেন: {{title}}',
 };

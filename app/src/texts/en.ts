@@ -193,6 +193,10 @@ export const EN = {
   'mine.loadFailed': 'Your contributions could not be loaded.',
   'myData.failed': 'Your data could not be downloaded.',
   'myData.saved': 'The file of your data has been downloaded.',
+  'callout.label': 'The paper asks',
+  'callout.deadline': 'Send by {{date}}',
+  'callout.answer': 'Answer this call-out',
+  'callout.answering': 'Your answer to: {{title}}',
 } as const;
 
 /** The name of one fixed text of the app. */
