@@ -149,3 +149,45 @@ test('withdrawing a contribution in the app shows it withdrawn on the desk, wher
   await expect(onDesk.getByRole('button', { name: /contribution \d+$/ })).toHaveCount(0);
   await app.context().close();
 });
+
+test('a call-out created in the console shows on the photo screen, and its answer lands on the desk under it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const title = `জলমগ্ন রাস্তার ছবি ${Date.now() % 100000}`;
+  const caption = `বেলুড়ে জল ${Date.now() % 100000}`;
+  await signInStaff(page, STAFF.howrahEditor);
+  await page.getByRole('link', { name: 'Call-outs' }).click();
+  const form = page.getByRole('form', { name: 'New call-out' });
+  await form.getByRole('combobox', { name: 'Edition' }).click();
+  await page.getByRole('option', { name: /Howrah/ }).click();
+  await form.getByLabel('Title').fill(title);
+  await form.getByLabel('Brief').fill('শুক্রবারের মধ্যে জলে ডোবা রাস্তার ছবি পাঠান।');
+  const deadline = new Date(Date.now() + 3 * 86_400_000);
+  await form.getByLabel('Deadline').fill(`${deadline.toISOString().slice(0, 10)}T18:00`);
+  await form.getByRole('button', { name: 'Create the call-out' }).click();
+  const listed = page.getByRole('listitem', { name: `Call-out ${title}` });
+  await expect(listed).toContainText('0 answers');
+
+  const reader = await newReader(page.request, 'Howrah');
+  const app = await signedInApp(browser, baseURL!, reader);
+  await app.getByRole('button', { name: 'আপনার লেন্সে' }).click();
+  const photo = await expectTop(app, 'photo-caption');
+  const callout = photo.getByRole('region', { name: title });
+  await expect(callout).toContainText('শুক্রবারের মধ্যে');
+  await callout.getByRole('button', { name: 'Answer this call-out' }).click();
+  await expect(photo.locator('.answering')).toHaveText(`Your answer to: ${title}`);
+  await pickFromLibrary(app, { name: 'road.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+  await typeText(app, caption);
+  await sendAndConfirm(app, 'Submit your photo');
+  await expect(topScreen(app).locator('.thank-you')).toBeVisible();
+  await app.context().close();
+
+  await page.reload();
+  await expect(listed).toContainText('1 answers');
+  await listed.getByRole('link', { name: '1 answers' }).click();
+  await expect(page.getByRole('heading', { name: 'Contributions desk' })).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Answers the call-out' })).toHaveCount(1);
+  await expect(entryWith(page, caption)).toContainText(`Answers the call-out “${title}”`);
+});

@@ -146,6 +146,7 @@ test("axe finds no serious or critical violation on the console's screens", asyn
     ['/newsroom/polls/new', 'New poll'],
     ['/newsroom/notifications', 'Notifications'],
     ['/newsroom/desk', 'Contributions desk'],
+    ['/newsroom/callouts', 'Call-outs'],
     ['/newsroom/slideshows', 'Slideshows'],
     ['/newsroom/policy', 'Update policy'],
     ['/newsroom/editions', 'Editions'],

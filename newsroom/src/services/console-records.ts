@@ -167,3 +167,22 @@ export interface UpdatePolicy {
   storeUrl: string;
   message: string;
 }
+
+export type CalloutKind = 'text' | 'photo' | 'video';
+
+/** What the desk asks readers for, by a deadline, and how many answered. */
+export interface Callout {
+  id: number;
+  /** Null: every edition. */
+  edition: string | null;
+  title: string;
+  brief: string;
+  picture: string | null;
+  pictureUrl: string | null;
+  deadline: number;
+  kinds: CalloutKind[];
+  closedAt: number | null;
+  createdAt: number;
+  state: 'open' | 'closed' | 'ended';
+  answers: number;
+}

@@ -6,14 +6,17 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
+import { ActivatedRoute } from '@angular/router';
 import { ConsoleApi } from '../../services/console-api';
-import type { Contribution, ContributionStatus, Edition, NoteTemplate } from '../../services/console-records';
+import type { Callout, Contribution, ContributionStatus, Edition, NoteTemplate } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
 import { StaffSession } from '../../services/staff-session';
 import { ACTION_NAMES, STATUS_NAMES, consentWords, movesForAll, readableSize } from './desk-rules';
 
 interface Filters {
   edition: string;
+  /** A call-out's id: only its answers. */
+  callout: string;
   kind: '' | 'news' | 'photo';
   status: '' | ContributionStatus;
   from: string;
@@ -31,6 +34,7 @@ export class DeskPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly session = inject(StaffSession);
   private readonly deskCount = inject(DeskCount);
+  private readonly route = inject(ActivatedRoute);
   protected readonly editions = signal<Edition[]>([]);
   protected readonly contributions = signal<Contribution[]>([]);
   protected readonly selected = signal<ReadonlySet<number>>(new Set());
@@ -39,7 +43,9 @@ export class DeskPage implements OnInit {
   protected readonly loading = signal(false);
   protected readonly saving = signal(false);
   protected readonly failure = signal('');
-  protected filters: Filters = { edition: '', kind: '', status: '', from: '', to: '' };
+  protected filters: Filters = { edition: '', callout: '', kind: '', status: '', from: '', to: '' };
+  /** The call-outs to filter by, each with its count of answers. */
+  protected readonly callouts = signal<Callout[]>([]);
   protected note = '';
   protected readonly statusNames = STATUS_NAMES;
   protected readonly statuses = Object.keys(STATUS_NAMES) as ContributionStatus[];
@@ -57,7 +63,13 @@ export class DeskPage implements OnInit {
   protected readonly moves = computed(() => movesForAll(this.selection()));
 
   ngOnInit(): void {
+    // The call-outs page links here with the call-out to filter by.
+    this.filters.callout = this.route.snapshot.queryParamMap.get('callout') ?? '';
     void this.loadEditionsAndDesk();
+    void this.api.get<Callout[]>('/callouts').then(
+      (callouts) => this.callouts.set(callouts),
+      () => this.callouts.set([]),
+    );
     void this.api.get<NoteTemplate[]>('/contributor-note-templates').then(
       (templates) => this.templates.set(templates),
       () => this.templates.set([]),
@@ -179,6 +191,10 @@ export class DeskPage implements OnInit {
     } finally {
       this.saving.set(false);
     }
+  }
+
+  protected calloutTitle(id: number | null): string | null {
+    return id === null ? null : (this.callouts().find((callout) => callout.id === id)?.title ?? `call-out ${id}`);
   }
 
   protected editionName(code: string | null): string {
