@@ -168,7 +168,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const smsOutbox = config.mode === 'development' ? new SmsOutbox(clock) : null;
   const smsGateway = options.smsGateway ?? smsOutbox ?? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
   const { db } = store;
-  const contributions = new ContributionRepository(db);
+  const contributions = new ContributionRepository(db, store.kind);
   const pushChannel = new PushChannel({
     keepAliveMs: options.pushKeepAliveMs ?? 20_000,
     perAddress: config.pushStreamsPerAddress,
@@ -239,7 +239,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clock,
     uploads,
     inTransaction: (work) =>
-      db.transaction().execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx) })),
+      db
+        .transaction()
+        .execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx, store.kind) })),
     uploadsDir,
     previewsDir,
     imagesDir,
@@ -273,7 +275,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     previewJobs: new PreviewJobs({
       contributions,
       ...previewClaims(leases, instanceId, clock),
-      make: async (id) => makePreviews(join(uploadsDir, (await contributions.find(id))!.storedName), previewsDir, id),
+      make: async (id) => {
+        const hash = await makePreviews(join(uploadsDir, (await contributions.find(id))!.storedName), previewsDir, id);
+        await contributions.recordPictureHash(id, hash);
+      },
       warn: (details, message) => app.log.warn(details, message),
     }),
     slideshowAdmin: new SlideshowAdmin(db),

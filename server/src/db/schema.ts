@@ -122,7 +122,11 @@ export interface Database {
     reader_note: Generated<string | null>;
     credit: Generated<string | null>;
     callout_id: Generated<number | null>;
+    search_text: Generated<string>;
+    content_hash: Generated<string | null>;
+    picture_hash: Generated<string | null>;
   };
+  contribution_tags: { document_id: number; tag: string };
   callouts: {
     id: Generated<number>;
     edition: string | null;

@@ -110,8 +110,20 @@ export class UserRepository {
       await trx.deleteFrom('poll_answers').where('user_id', '=', id).execute();
       await trx.deleteFrom('quiz_answers').where('user_id', '=', id).execute();
       await trx.deleteFrom('slide_requests').where('user_id', '=', id).execute();
-      // The desk keeps the contribution under its edition, without the reader.
-      await trx.updateTable('contributions').set({ reader_id: null }).where('reader_id', '=', id).execute();
+      // The desk keeps the contribution under its edition, without the reader, whose name and
+      // number leave its search text too.
+      await trx
+        .updateTable('contributions')
+        .set({
+          reader_id: null,
+          search_text: (eb) =>
+            eb.fn.coalesce(
+              eb.selectFrom('documents').select('description').whereRef('documents.id', '=', 'contributions.document_id'),
+              eb.val(''),
+            ),
+        })
+        .where('reader_id', '=', id)
+        .execute();
       await trx.deleteFrom('one_time_passwords').where('user_id', '=', id).execute();
       await trx.deleteFrom('reader_tokens').where('user_id', '=', id).execute();
       // The devices that followed the reader's own push topic.

@@ -1,12 +1,16 @@
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import sharpPhash from 'sharp-phash';
 import type { ContributionRepository, PreviewState } from '../db/contributions.ts';
 import type { JobLeaseRepository } from '../db/job-leases.ts';
 
 export const THUMBNAIL_WIDTH = 320;
 export const DISPLAY_WIDTH = 1600;
 const MAX_INPUT_PIXELS = 100_000_000;
+
+// The package is CommonJS and its types declare an ES default export: Node hands over the function itself.
+const phash = sharpPhash as unknown as typeof sharpPhash.default;
 
 /** The file no decoder reads: marked "cannot be shown" at once, as retrying would not change it. */
 export class NotAPicture extends Error {}
@@ -18,8 +22,10 @@ export function previewFiles(previewsDir: string, id: number): { thumbnail: stri
 /**
  * Writes the thumbnail and the display copy of a picture as JPEGs, turned upright by its EXIF
  * orientation. sharp writes no metadata unless asked to, so the copies carry no EXIF (no location).
+ * Answers the perceptual hash of the thumbnail (64 characters of 0 and 1), by which near copies
+ * of the picture are found.
  */
-export async function makePreviews(source: string, previewsDir: string, id: number): Promise<void> {
+export async function makePreviews(source: string, previewsDir: string, id: number): Promise<string> {
   try {
     await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).stats();
   } catch {
@@ -44,6 +50,7 @@ export async function makePreviews(source: string, previewsDir: string, id: numb
       throw error;
     }
   }
+  return phash(files.thumbnail);
 }
 
 /** How long one instance holds a contribution's picture job before another may take it over. */

@@ -1,6 +1,9 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 import { errorResponses, HttpError } from '../errors.ts';
@@ -219,6 +222,12 @@ function endWhenIdle(request: FastifyRequest, ms: number): () => void {
   };
 }
 
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -357,6 +366,10 @@ async function fileContribution(services: Services, document: NewDocument, callo
   const reader = readerId > 0 ? await services.users.findById(readerId) : undefined;
   const placeholder = document.folderId === NEWS_FOLDER_ID && document.sourceFileName === PLACEHOLDER_FILE_NAME;
   const picture = document.mimeType.toLowerCase().startsWith('image/') && !placeholder;
+  // What the desk's search finds it by; the reader's name and number go if the account does.
+  const searchText = [document.description, ...(reader ? [reader.firstname, reader.lastname, reader.mobile] : [])].join(' ');
+  // Exact copies are found by the file's hash; the placeholder is the same file for every report.
+  const contentHash = placeholder ? null : await sha256Of(join(services.uploadsDir, document.storedName));
   const entry = await services.inTransaction(async ({ documents, contributions }) => {
     const added = await documents.add(document, services.clock());
     await contributions.add(
@@ -365,6 +378,8 @@ async function fileContribution(services: Services, document: NewDocument, callo
       reader ? reader.edition : null,
       picture ? 'pending' : 'none',
       calloutId,
+      searchText,
+      contentHash,
     );
     return added;
   });

@@ -253,7 +253,7 @@ describe("the contributor's own contributions", () => {
       .at;
     const runRetention = (now: number) =>
       deleteExpiredContributions({
-        contributions: new ContributionRepository(store.db),
+        contributions: new ContributionRepository(store.db, store.kind),
         auditLog: new AuditLog(store.db),
         uploadsDir: join(server.dataDir, 'uploads'),
         previewsDir: join(server.dataDir, 'previews'),

@@ -334,7 +334,7 @@ describe('retention', () => {
     const store = await serverStore(server);
     t.after(() => store.close());
     const { db } = store;
-    const contributions = new ContributionRepository(db);
+    const contributions = new ContributionRepository(db, store.kind);
     const start = Date.UTC(2026, 0, 15, 9, 0, 0);
     const run = (now: number) =>
       deleteExpiredContributions({

@@ -5,6 +5,7 @@ import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { previewFiles } from '../newsroom/contribution-previews.ts';
 import { CONTRIBUTION_STATUSES, mayMoveTo } from '../newsroom/contribution-status.ts';
+import { csvLine } from '../newsroom/csv.ts';
 import { pushToReader } from '../push/reader-push.ts';
 import type { RoutesInstance } from '../services.ts';
 import { fileKind, NEWS_FOLDER_ID } from './dlapp.ts';
@@ -52,6 +53,16 @@ const contributionRecord = {
     readerNote: nullableString,
     credit: nullableString,
     calloutId: { type: ['integer', 'null'] },
+    tags: { type: 'array', items: { type: 'string' } },
+    /** The same picture sent again: the same file (exact) or one that looks the same. */
+    duplicates: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, readerName: nullableString, exact: { type: 'boolean' } },
+        required: ['id', 'readerName', 'exact'],
+      },
+    },
   },
   required: [
     'id',
@@ -83,6 +94,8 @@ const contributionRecord = {
     'readerNote',
     'credit',
     'calloutId',
+    'tags',
+    'duplicates',
   ],
 } as const;
 
@@ -123,11 +136,51 @@ export function contributorMessage(contribution: Pick<Contribution, 'id' | 'stat
 }
 
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
-const DAY_TEXT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+
+/** The desk's filters, of the list and of its CSV export. */
+const FILTERS = {
+  edition: editionValue,
+  kind: { type: 'string', enum: ['news', 'photo'] },
+  status: { type: 'string', enum: CONTRIBUTION_STATUSES },
+  from: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+  to: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+  callout: idValue,
+  /** Words of the text or caption, the reader's name or number. */
+  q: { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+  tag: { type: 'string', minLength: 1, maxLength: 40 },
+  /** The page after the one that ended with this id. */
+  before: idValue,
+} as const;
+
+/** The most rows one CSV export holds. */
+const CSV_LIMIT = 10_000;
+
+/** A cell a spreadsheet would read as a formula (=, +, -, @ first) is kept as text. */
+function spreadsheetSafe(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { contributions, uploadsDir, previewsDir, clock, config, editions, settings } = context.services;
+
+  /** The records with their tags and the other contributions of the same picture. */
+  async function toRecords(list: readonly Contribution[]) {
+    const tags = await contributions.tagsOf(list.map((contribution) => contribution.id));
+    const records = [];
+    for (const contribution of list) {
+      records.push({
+        ...toRecord(contribution),
+        tags: tags.get(contribution.id) ?? [],
+        duplicates: await contributions.duplicatesOf(contribution),
+      });
+    }
+    return records;
+  }
+
+  async function oneRecord(contribution: Contribution) {
+    return (await toRecords([contribution]))[0];
+  }
 
   function toRecord(contribution: Contribution) {
     const base = `/newsroom/api/contributions/${contribution.id}`;
@@ -198,13 +251,8 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
         querystring: {
           type: 'object',
           properties: {
-            edition: editionValue,
-            kind: { type: 'string', enum: Object.keys(KINDS) },
-            status: { type: 'string', enum: CONTRIBUTION_STATUSES },
-            from: DAY_TEXT,
-            to: DAY_TEXT,
             limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-            callout: idValue,
+            ...FILTERS,
           },
           additionalProperties: false,
         },
@@ -212,21 +260,138 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
       },
     },
     async (request) => {
-      const { member } = context.session(request);
-      const { edition, kind, status, from, to, limit, callout } = request.query;
-      if (edition) context.requireAccess(request, { edition });
-      const list = await contributions.list({
-        editions: member.role === 'admin' ? null : member.editions,
-        edition: edition ?? null,
-        folderId: kind ? KINDS[kind] : null,
-        status: status ?? null,
-        calloutId: callout ? Number(callout) : null,
-        // Days of the paper's time zone; `to` includes its day.
-        from: from ? startOfDay(from, config.timeZone) : null,
-        to: to ? startOfDay(nextDay(to), config.timeZone) : null,
-        limit: Math.min(Number(limit ?? 100), 500),
-      });
-      return list.filter((contribution) => mayAccess(member, { edition: contribution.edition })).map(toRecord);
+      const list = await filtered(request, request.query, Math.min(Number(request.query.limit ?? 100), 500));
+      return toRecords(list);
+    },
+  );
+
+  type Query = {
+    edition?: string;
+    kind?: keyof typeof KINDS;
+    status?: (typeof CONTRIBUTION_STATUSES)[number];
+    from?: string;
+    to?: string;
+  } & {
+    callout?: string;
+    q?: string;
+    tag?: string;
+    before?: string;
+  };
+
+  /** The contributions of the filter that the member may see, newest first. */
+  async function filtered(request: FastifyRequest, query: Query, limit: number): Promise<Contribution[]> {
+    const { member } = context.session(request);
+    const { edition, kind, status, from, to, callout, q, tag, before } = query;
+    if (edition) context.requireAccess(request, { edition });
+    const list = await contributions.list({
+      editions: member.role === 'admin' ? null : member.editions,
+      edition: edition ?? null,
+      folderId: kind ? KINDS[kind] : null,
+      status: status ?? null,
+      calloutId: callout ? Number(callout) : null,
+      search: q ?? null,
+      tag: tag ?? null,
+      before: before ? Number(before) : null,
+      // Days of the paper's time zone; `to` includes its day.
+      from: from ? startOfDay(from, config.timeZone) : null,
+      to: to ? startOfDay(nextDay(to), config.timeZone) : null,
+      limit,
+    });
+    return list.filter((contribution) => mayAccess(member, { edition: contribution.edition }));
+  }
+
+  // The current filter as a spreadsheet, every match (up to a bound), for the desk's own records.
+  app.get(
+    '/contributions.csv',
+    {
+      schema: {
+        querystring: { type: 'object', properties: FILTERS, additionalProperties: false },
+        response: errorResponses,
+      },
+    },
+    async (request, reply) => {
+      const list = await filtered(request, request.query, CSV_LIMIT);
+      const tags = await contributions.tagsOf(list.map((contribution) => contribution.id));
+      let text = csvLine([
+        'id',
+        'received',
+        'edition',
+        'kind',
+        'reader',
+        'mobile',
+        'text',
+        'status',
+        'withdrawn',
+        'consent',
+        'call-out',
+        'tags',
+      ]);
+      for (const entry of list) {
+        text += csvLine([
+          entry.id,
+          new Date(entry.createdAt).toISOString(),
+          entry.edition ?? '',
+          entry.folderId === NEWS_FOLDER_ID ? 'news' : 'photo',
+          spreadsheetSafe(entry.readerName ?? ''),
+          entry.readerMobile ?? '',
+          spreadsheetSafe(entry.description),
+          entry.status,
+          entry.withdrawnAt === null ? '' : new Date(entry.withdrawnAt).toISOString(),
+          entry.consent ?? '',
+          entry.calloutId ?? '',
+          spreadsheetSafe((tags.get(entry.id) ?? []).join(' ')),
+        ]);
+      }
+      return (
+        reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', 'attachment; filename="contributions.csv"')
+          // The 200 is this CSV text, which no JSON schema describes; the schemas cover the refusals.
+          .send(text as never)
+      );
+    },
+  );
+
+  app.get(
+    '/contribution-tags',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'array',
+            items: { type: 'object', properties: { tag: { type: 'string' }, count: { type: 'integer' } }, required: ['tag', 'count'] },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      context.session(request);
+      return contributions.allTags();
+    },
+  );
+
+  app.put(
+    '/contributions/:id/tags',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: { tags: { type: 'array', maxItems: 20, uniqueItems: true, items: consoleText(40) } },
+          required: ['tags'],
+          additionalProperties: false,
+        },
+        response: { 200: contributionRecord, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const contribution = await contributionFor(request);
+      const tags = [...new Set(request.body.tags.map((tag) => tag.trim().toLowerCase()).filter((tag) => tag !== ''))].sort();
+      const before = (await contributions.tagsOf([contribution.id])).get(contribution.id) ?? [];
+      await contributions.setTags(contribution.id, tags);
+      await context.audit(request, 'contribution.tags', 'contribution', contribution.id, { tags: before }, { tags });
+      return oneRecord(contribution);
     },
   );
 
@@ -244,7 +409,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
   app.get(
     '/contributions/:id',
     { schema: { params: idParams, response: { 200: contributionRecord, ...errorResponses } } },
-    async (request) => toRecord(await contributionFor(request)),
+    async (request) => oneRecord(await contributionFor(request)),
   );
 
   for (const copy of ['thumbnail', 'display'] as const) {
@@ -324,7 +489,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
       await contributions.changeStatus(ids, status, note, session.member.id, clock(), credits);
       const changed = [];
       for (const contribution of before) {
-        changed.push(toRecord((await contributions.find(contribution.id))!));
+        changed.push(await oneRecord((await contributions.find(contribution.id))!));
         await context.audit(
           request,
           `contribution.${status}`,
@@ -367,7 +532,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
         note,
         pushSend: sent?.send.id ?? null,
       });
-      return toRecord((await contributions.find(contribution.id))!);
+      return oneRecord((await contributions.find(contribution.id))!);
     },
   );
 
