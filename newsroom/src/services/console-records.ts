@@ -134,6 +134,9 @@ export interface Contribution {
   readerNote: string | null;
   credit: string | null;
   calloutId: number | null;
+  tags: string[];
+  /** Other contributions of the same picture. */
+  duplicates: { id: number; readerName: string | null; exact: boolean }[];
 }
 
 /** A note to a contributor that an admin keeps, in both languages of the app. */

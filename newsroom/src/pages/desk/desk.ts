@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, HostListener, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -11,12 +11,18 @@ import { ConsoleApi } from '../../services/console-api';
 import type { Callout, Contribution, ContributionStatus, Edition, NoteTemplate } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
 import { StaffSession } from '../../services/staff-session';
-import { ACTION_NAMES, STATUS_NAMES, consentWords, movesForAll, readableSize } from './desk-rules';
+import { ACTION_NAMES, SHORTCUTS, STATUS_NAMES, alsoSentBy, consentWords, deskKeyAction, movesForAll, readableSize } from './desk-rules';
+
+/** Contributions fetched at a time; "Load more" fetches the next ones. */
+export const PAGE_SIZE = 50;
 
 interface Filters {
   edition: string;
   /** A call-out's id: only its answers. */
   callout: string;
+  /** Words to search for. */
+  q: string;
+  tag: string;
   kind: '' | 'news' | 'photo';
   status: '' | ContributionStatus;
   from: string;
@@ -43,7 +49,17 @@ export class DeskPage implements OnInit {
   protected readonly loading = signal(false);
   protected readonly saving = signal(false);
   protected readonly failure = signal('');
-  protected filters: Filters = { edition: '', callout: '', kind: '', status: '', from: '', to: '' };
+  protected filters: Filters = { edition: '', callout: '', q: '', tag: '', kind: '', status: '', from: '', to: '' };
+  /** The filter the list shows, as a query (without the page): also the CSV export's. */
+  protected readonly shownQuery = signal('');
+  /** More contributions match than are shown. */
+  protected readonly more = signal(false);
+  /** The contribution the keyboard is on, by its id. */
+  protected readonly current = signal<number | null>(null);
+  protected readonly showShortcuts = signal(false);
+  protected readonly shortcuts = SHORTCUTS;
+  protected readonly alsoSentBy = alsoSentBy;
+  protected readonly tags = signal<{ tag: string; count: number }[]>([]);
   /** The call-outs to filter by, each with its count of answers. */
   protected readonly callouts = signal<Callout[]>([]);
   protected note = '';
@@ -70,6 +86,7 @@ export class DeskPage implements OnInit {
       (callouts) => this.callouts.set(callouts),
       () => this.callouts.set([]),
     );
+    void this.loadTags();
     void this.api.get<NoteTemplate[]>('/contributor-note-templates').then(
       (templates) => this.templates.set(templates),
       () => this.templates.set([]),
@@ -88,17 +105,113 @@ export class DeskPage implements OnInit {
 
   protected async load(): Promise<void> {
     const query = new URLSearchParams();
-    for (const [name, value] of Object.entries(this.filters) as [keyof Filters, string][]) if (value) query.set(name, value);
+    for (const [name, value] of Object.entries(this.filters) as [keyof Filters, string][]) if (value.trim()) query.set(name, value.trim());
+    this.shownQuery.set(query.toString());
     this.loading.set(true);
     this.failure.set('');
     try {
-      this.contributions.set(await this.api.get<Contribution[]>(`/contributions${query.size > 0 ? `?${query}` : ''}`));
+      const page = await this.page(null);
+      this.contributions.set(page);
+      this.more.set(page.length === PAGE_SIZE);
       this.selected.set(new Set());
+      this.current.set(null);
     } catch (error) {
       this.failure.set((error as Error).message);
     } finally {
       this.loading.set(false);
     }
+  }
+
+  /** The next page of the same filter, after the last one shown. */
+  protected async loadMore(): Promise<void> {
+    const last = this.contributions().at(-1);
+    if (!last) return;
+    this.loading.set(true);
+    this.failure.set('');
+    try {
+      const page = await this.page(last.id);
+      const shown = new Set(this.contributions().map((entry) => entry.id));
+      this.contributions.update((list) => [...list, ...page.filter((entry) => !shown.has(entry.id))]);
+      this.more.set(page.length === PAGE_SIZE);
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  private page(before: number | null): Promise<Contribution[]> {
+    const query = new URLSearchParams(this.shownQuery());
+    query.set('limit', String(PAGE_SIZE));
+    if (before !== null) query.set('before', String(before));
+    return this.api.get<Contribution[]>(`/contributions?${query}`);
+  }
+
+  protected csvUrl(): string {
+    const query = this.shownQuery();
+    return `/newsroom/api/contributions.csv${query ? `?${query}` : ''}`;
+  }
+
+  private async loadTags(): Promise<void> {
+    try {
+      this.tags.set(await this.api.get<{ tag: string; count: number }[]>('/contribution-tags'));
+    } catch {
+      // The tag filter offers what it knew.
+    }
+  }
+
+  /** Saves the entry's tags, written with commas between them. */
+  protected async saveTags(entry: Contribution, written: string): Promise<void> {
+    const tags = written
+      .split(',')
+      .map((tag) => tag.trim())
+      .filter((tag) => tag !== '');
+    this.failure.set('');
+    try {
+      const saved = await this.api.put<Contribution>(`/contributions/${entry.id}/tags`, { tags });
+      this.contributions.update((list) => list.map((shown) => (shown.id === entry.id ? saved : shown)));
+      void this.loadTags();
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    }
+  }
+
+  /** The keyboard on the queue: next, previous, shortlist, publish, reject, open, select, and "?" for the list. */
+  @HostListener('document:keydown', ['$event'])
+  protected onKey(event: KeyboardEvent): void {
+    const action = deskKeyAction(event, event.target);
+    if (action === null) return;
+    event.preventDefault();
+    const list = this.contributions();
+    const at = list.findIndex((entry) => entry.id === this.current());
+    const entry = at >= 0 ? list[at] : undefined;
+    switch (action) {
+      case 'help':
+        this.showShortcuts.update((shown) => !shown);
+        return;
+      case 'next':
+      case 'previous': {
+        const next = action === 'next' ? Math.min(at + 1, list.length - 1) : Math.max(at - 1, 0);
+        if (list[next]) this.focusEntry(list[next].id);
+        return;
+      }
+      case 'open':
+        if (entry) this.enlarge(entry.id);
+        return;
+      case 'select':
+        if (entry) this.toggle(entry.id, !this.selected().has(entry.id));
+        return;
+      default: {
+        const status = ({ shortlist: 'shortlisted', publish: 'published', reject: 'rejected' } as const)[action];
+        if (entry && entry.moves.includes(status) && !this.saving()) void this.move([entry.id], status);
+      }
+    }
+  }
+
+  private focusEntry(id: number): void {
+    this.current.set(id);
+    // The entry comes into view; jsdom (the unit tests) has no scrolling.
+    document.getElementById(`contribution-${id}`)?.scrollIntoView?.({ block: 'nearest' });
   }
 
   protected toggle(id: number, on: boolean): void {
