@@ -200,9 +200,12 @@ test.describe('notifications', () => {
     const poll = await pollOf(request, reader);
     const loads = requestsTo(page, `${CONTENT}/noti-fications/`);
     await openApp(page, reader.record);
+    // Home asks once for the bell's number.
+    await expect.poll(() => loads.length).toBe(1);
     await openFromMenu(page, 'নোটিফিকেশনস', 'notifications');
 
-    const entry = topScreen(page).locator('ion-item');
+    // The poll's entry is the one list's only entry above the inbox.
+    const entry = topScreen(page).locator('ion-list:not(.inbox) ion-item');
     await expect(entry).toHaveCount(1);
     await expect(entry.getByText(poll.title, { exact: true })).toBeVisible();
     await expect(entry.getByText('আজকের পোলে অংশগ্রহণ করতে ক্লিক করুন')).toBeVisible();
@@ -216,7 +219,7 @@ test.describe('notifications', () => {
     await backArrow(page);
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-NOTIFICATIONS');
     await expect(topScreen(page).getByText(poll.title, { exact: true })).toBeVisible();
-    expect(loads).toHaveLength(1);
+    expect(loads).toHaveLength(2);
   });
 });
 

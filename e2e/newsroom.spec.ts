@@ -100,8 +100,10 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
       topic: 'howrah',
       title,
       body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
-      data: { type: 'poll' },
+      data: { type: 'poll', notificationId: expect.stringMatching(/^\d+$/), channel: 'updates', sendId: expect.stringMatching(/^\d+$/) },
       name: expect.stringMatching(/^projects\/kolvari-test\/messages\/\d+$/),
+      channelId: 'updates',
+      analyticsLabel: expect.stringMatching(/^send-\d+$/),
     });
 
   // The reader's notifications screen lists the poll.

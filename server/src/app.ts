@@ -45,6 +45,7 @@ import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contributio
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
+import { NotificationPush } from './push/notification-push.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
 import { PushDispatcher } from './push/push-dispatcher.ts';
@@ -230,6 +231,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
   ];
   const pushSends = new PushSendRepository(db);
+  const editionAdmin = new EditionAdmin(db);
+  // The server's logger exists by the time a send fails.
+  const pushDispatcher = new PushDispatcher({
+    sends: pushSends,
+    fanout: pushFanout,
+    fcm: fcmSender,
+    clock,
+    warn: (details, message) => app.log.warn(details, message),
+  });
   const services: Services = {
     config,
     clock,
@@ -278,18 +288,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     staff,
     staffSessions: new StaffSessions(staff, clock, config.mode === 'production'),
     auditLog: new AuditLog(db),
-    editionAdmin: new EditionAdmin(db),
+    editionAdmin,
     pollAdmin: new PollAdmin(store),
     notifications: new NotificationRepository(db),
     pushSends,
     // The server's logger exists by the time a send fails.
-    pushDispatcher: new PushDispatcher({
-      sends: pushSends,
-      fanout: pushFanout,
-      fcm: fcmSender,
-      clock,
-      warn: (details, message) => app.log.warn(details, message),
-    }),
+    pushDispatcher,
+    notificationPush: new NotificationPush({ dispatcher: pushDispatcher, editions: editionAdmin, publicUrl: config.publicUrl || null }),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);

@@ -14,11 +14,11 @@ export class CapacitorPushClient implements PushClient {
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
-    void FirebaseMessaging.addListener('notificationReceived', (event) =>
-      listener({ tapped: false, data: asData(event.notification.data) }),
+    void FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+      listener({ tapped: false, data: asData(notification.data), title: notification.title, body: notification.body }),
     );
-    void FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-      listener({ tapped: true, data: asData(event.notification.data) }),
+    void FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
+      listener({ tapped: true, data: asData(notification.data), title: notification.title, body: notification.body }),
     );
   }
 

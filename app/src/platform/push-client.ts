@@ -6,6 +6,9 @@ export interface PushMessage {
   tapped: boolean;
   /** The message's data fields; `type` "poll" concerns the edition's opinion poll. */
   data: Record<string, unknown>;
+  /** The notification's title and text, when the message has them. */
+  title?: string;
+  body?: string;
 }
 
 /** The push-messaging client: device token, token refreshes, messages, topics. */

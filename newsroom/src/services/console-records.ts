@@ -50,12 +50,23 @@ export interface PollResults {
 
 export type NotificationType = 'poll' | 'plain';
 
+export type NotificationChannel = 'breaking' | 'updates';
+
 export interface ConsoleNotification {
   id: number;
   edition: string | null;
   title: string;
   body: string;
   type: NotificationType;
+  /** The app's screen it opens besides the poll ("nitya-natun"), or null. */
+  target: string | null;
+  link: string | null;
+  picture: string | null;
+  pictureUrl: string | null;
+  channel: NotificationChannel;
+  state: 'scheduled' | 'published' | 'cancelled';
+  sendAt: number | null;
+  publishedAt: number | null;
   createdAt: number;
 }
 
