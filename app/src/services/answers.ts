@@ -41,6 +41,8 @@ export function isPollRecord(answer: unknown): answer is PollRecord {
 export interface SlideshowRecord {
   /** One image path per slide, relative to the image base address, query included. */
   images?: string[];
+  /** Beside `images`: each slide's caption, '' for none. */
+  captions?: string[];
 }
 
 /** A slideshow answer: any object (the screen keeps only the text entries of `images`). */

@@ -22,7 +22,8 @@ const groupId = fixedValue(GROUP_ID);
 
 const strings = { type: 'array', items: { type: 'string' } } as const;
 
-const slideshowAnswer = { type: 'object', properties: { images: strings }, required: ['images'] } as const;
+// `captions` stands beside `images`, one per slide in the same order ('' for a slide without one).
+const slideshowAnswer = { type: 'object', properties: { images: strings, captions: strings }, required: ['images', 'captions'] } as const;
 
 const pollAnswer = {
   type: 'object',
@@ -146,7 +147,10 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
       if (list.length === 0) throw new HttpError(404, 'no slideshow for this edition');
       const query = `&edition=${encodeURIComponent(edition)}`;
       // The app takes the first query parameter's value as the slide image id.
-      return { images: list.map((slide) => `/images/slides/${encodeURIComponent(slide.imageFile)}?slideImageId=${slide.id}${query}`) };
+      return {
+        images: list.map((slide) => `/images/slides/${encodeURIComponent(slide.imageFile)}?slideImageId=${slide.id}${query}`),
+        captions: list.map((slide) => slide.caption.trim()),
+      };
     },
   );
 
