@@ -130,6 +130,7 @@ export const BN: Record<TextKey, string> = {
   'poll.confirmHeader': 'আপনার মত পাঠান',
   'poll.confirmMessage': 'আপনি কি নিশ্চিত যে আপনার মত পাঠাতে চান?',
   'poll.voted': 'আপনি ভোট দিয়েছেন',
+  'poll.resultsLater': 'পোল শেষ হলে ফলাফল দেখা যাবে',
   'poll.votes': 'মোট {{count}}টি ভোট',
   'notifications.open': 'দেখুন / Open',
   'notifications.call': 'আজকের পোলে অংশগ্রহণ করতে ক্লিক করুন',

@@ -129,6 +129,7 @@ export const EN = {
   'poll.confirmHeader': 'Submit your opinion',
   'poll.confirmMessage': 'Are you sure you want to submit your opinion?',
   'poll.voted': 'You have voted',
+  'poll.resultsLater': 'Results after the poll closes',
   'poll.votes': '{{count}} votes in all',
   'notifications.open': 'দেখুন / Open',
   'notifications.call': 'আজকের পোলে অংশগ্রহণ করতে ক্লিক করুন',

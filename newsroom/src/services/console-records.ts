@@ -38,6 +38,8 @@ export interface Poll {
   state: PollState;
   version: number;
   answers: number;
+  /** Readers see the counts only once the poll has closed. */
+  resultsHidden: boolean;
 }
 
 export interface PollResults {

@@ -2,11 +2,13 @@ import { DatePipe } from '@angular/common';
 import { Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { confirmed } from '../../components/confirm-dialog';
 import { SendResult } from '../../components/send-result';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { ConsoleNotification, Edition, NotificationChannel, NotificationType, PushSend } from '../../services/console-records';
@@ -40,6 +42,7 @@ const HISTORY_REFRESH_MS = 3000;
 })
 export class NotificationsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly dialog = inject(MatDialog);
   protected readonly session = inject(StaffSession);
   protected readonly everyEdition = EVERY_EDITION;
   protected readonly editions = signal<Edition[]>([]);
@@ -170,7 +173,12 @@ export class NotificationsPage implements OnInit {
   }
 
   protected async cancelScheduled(notification: ConsoleNotification): Promise<void> {
-    if (!confirm(`Cancel "${notification.title}"? It will not be sent.`)) return;
+    const sure = await confirmed(this.dialog, {
+      title: 'Cancel the scheduled notification?',
+      message: `"${notification.title}" will not be sent.`,
+      yes: 'Cancel it',
+    });
+    if (!sure) return;
     if (this.editing()?.id === notification.id) this.resetForm();
     await this.act(() => this.api.post(`/notifications/${notification.id}/cancel`));
     await this.loadNotifications().catch(() => {});
