@@ -45,6 +45,7 @@ import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contributio
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
+import { NotificationPlanner } from './push/notification-planner.ts';
 import { NotificationPush } from './push/notification-push.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
@@ -97,6 +98,8 @@ export interface BuildOptions {
   fcmSender?: FcmSender | null;
   /** How often the housekeeping job runs (removing expired codes, counts, tokens and push messages). */
   housekeepingMs?: number;
+  /** How often the job that sends scheduled notifications looks for due ones. */
+  scheduledPushMs?: number;
 }
 
 /**
@@ -223,6 +226,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       },
     },
     {
+      name: 'scheduled notifications',
+      everyMs: options.scheduledPushMs ?? 15_000,
+      run: async (now) => void (await services.notificationPlanner.sendDue(now)),
+    },
+    {
       // Each contribution's copies are claimed on their own (see PreviewJobs); this picks up those
       // left pending by a restart or by an instance that stopped.
       name: 'picture copies',
@@ -240,6 +248,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     clock,
     warn: (details, message) => app.log.warn(details, message),
   });
+  const notificationPush = new NotificationPush({
+    dispatcher: pushDispatcher,
+    editions: editionAdmin,
+    publicUrl: config.publicUrl || null,
+  });
+  const notifications = new NotificationRepository(db);
+  const settings = new SettingRepository(db);
   const services: Services = {
     config,
     clock,
@@ -282,7 +297,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       warn: (details, message) => app.log.warn(details, message),
     }),
     slideshowAdmin: new SlideshowAdmin(db),
-    settings: new SettingRepository(db),
+    settings,
     clientTag,
     backgroundJobs,
     staff,
@@ -290,11 +305,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     auditLog: new AuditLog(db),
     editionAdmin,
     pollAdmin: new PollAdmin(store),
-    notifications: new NotificationRepository(db),
+    notifications,
     pushSends,
     // The server's logger exists by the time a send fails.
     pushDispatcher,
-    notificationPush: new NotificationPush({ dispatcher: pushDispatcher, editions: editionAdmin, publicUrl: config.publicUrl || null }),
+    notificationPush,
+    notificationPlanner: new NotificationPlanner({ notifications, push: notificationPush, settings, timeZone: config.timeZone }),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);

@@ -114,6 +114,11 @@ describe('AppRoot', () => {
       expect(shell.statusBarColor).toBe('#b3020a');
       expect(shell.splashHidden).toBe(true);
       expect(store.values.get('pushtoken')).toBe('fake-token');
+      // The two Android channels the newsroom chooses between, one ringing louder.
+      expect(push.channels.map((channel) => [channel.id, channel.importance])).toEqual([
+        ['breaking', 'high'],
+        ['updates', 'default'],
+      ]);
       push.refreshToken('refreshed-token');
       await settleWithTimers();
       expect(store.values.get('pushtoken')).toBe('refreshed-token');

@@ -12,7 +12,7 @@ import { Platform } from '@ionic/angular/platform';
 import { menuController } from '@ionic/core/components';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { NATIVE_SHELL } from '../platform/native-shell';
-import { PUSH_CLIENT, PushMessage } from '../platform/push-client';
+import { PUSH_CLIENT, PushChannel, PushMessage } from '../platform/push-client';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Inbox } from '../services/inbox';
@@ -36,6 +36,20 @@ export interface SectionEntry {
 }
 
 const EXIT_WINDOW_MS = 2000;
+
+/**
+ * The Android channels the newsroom sends on (each send names one): the reader sees them in the
+ * phone's settings, in both languages, whatever the app's language is when they are made.
+ */
+export const PUSH_CHANNELS: readonly PushChannel[] = [
+  { id: 'breaking', name: 'জরুরি খবর / Breaking news', description: 'বড় খবর, সঙ্গে সঙ্গে / Big news, at once', importance: 'high' },
+  {
+    id: 'updates',
+    name: 'খবর ও আপডেট / Updates',
+    description: 'পোল, ছবি আর অন্য খবর / Polls, pictures and other news',
+    importance: 'default',
+  },
+];
 
 /** The top of the app: start-up, the side menu, the navigation host and the back button. */
 @Component({
@@ -166,6 +180,7 @@ export class AppRoot {
       .getToken()
       .then(({ token }) => this.userStore.writePushToken(token))
       .catch((error: unknown) => console.warn('no push token', error));
+    for (const channel of PUSH_CHANNELS) void this.push.createChannel(channel).catch(() => console.warn('no push channel', channel.id));
     this.push.onMessage((message) => this.onPushMessage(message));
     this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
     this.updatePolicy.check().then(

@@ -1,5 +1,5 @@
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { PushClient, PushMessage } from './push-client';
+import { FirebaseMessaging, Importance } from '@capacitor-firebase/messaging';
+import { PushChannel, PushClient, PushMessage } from './push-client';
 
 /** Firebase Cloud Messaging on Android. */
 export class CapacitorPushClient implements PushClient {
@@ -28,6 +28,16 @@ export class CapacitorPushClient implements PushClient {
 
   async unsubscribeFromTopic(options: { topic: string }): Promise<void> {
     await FirebaseMessaging.unsubscribeFromTopic({ topic: options.topic });
+  }
+
+  async createChannel(options: PushChannel): Promise<void> {
+    await FirebaseMessaging.createChannel({
+      id: options.id,
+      name: options.name,
+      description: options.description,
+      importance: options.importance === 'high' ? Importance.High : Importance.Default,
+      vibration: true,
+    });
   }
 }
 

@@ -62,6 +62,9 @@ export class WebPushClient implements PushClient {
     await this.postTopic('unsubscribe', await this.currentToken(), options.topic);
   }
 
+  // A browser shows every message alike: there are no channels to create.
+  async createChannel(): Promise<void> {}
+
   /** The token in use; one registration at a time, however many callers ask before it ends. */
   private currentToken(): Promise<string> {
     if (!this.token) {

@@ -72,6 +72,14 @@ export interface ConsoleNotification {
   createdAt: number;
 }
 
+/** Night hours in the paper's time zone that hold routine pushes. */
+export interface QuietHours {
+  enabled: boolean;
+  start: string;
+  end: string;
+  timeZone: string;
+}
+
 export interface PushSend {
   id: number;
   notificationId: number | null;

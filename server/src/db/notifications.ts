@@ -92,6 +92,11 @@ export class NotificationRepository {
     return numUpdatedRows === 1n;
   }
 
+  /** Moves a scheduled notification's time on (quiet hours hold it); nothing for one no longer scheduled. */
+  async postpone(id: number, sendAt: number): Promise<void> {
+    await this.db.updateTable('notifications').set({ send_at: sendAt }).where('id', '=', id).where('state', '=', 'scheduled').execute();
+  }
+
   /** The scheduled notifications whose time has come, oldest first. */
   async due(now: number, limit: number): Promise<Notification[]> {
     return this.notifications()

@@ -5,6 +5,7 @@ import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { POLL_PICTURE_NAME } from '../newsroom/pictures.ts';
 import type { StaffSession } from '../newsroom/sessions.ts';
+import { QUIET_HOURS_SETTING } from '../push/notification-planner.ts';
 import type { RoutesInstance } from '../services.ts';
 import { consoleText, requireFilled, type NewsroomRouteOptions } from './newsroom-api.ts';
 import { editionValue, idValue } from './path-values.ts';
@@ -110,7 +111,7 @@ const idParams = { type: 'object', properties: { id: idValue }, required: ['id']
 
 /** Notifications for an edition or for all, sent as push to both channels; the send history and retries. */
 export async function newsroomNotificationRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { notifications, pushSends, pushDispatcher, editionAdmin, clock } = context.services;
+  const { notifications, pushSends, pushDispatcher, editionAdmin, notificationPlanner, settings, clock } = context.services;
   const pushNotification = context.services.notificationPush.send.bind(context.services.notificationPush);
 
   /** The editions whose topics the member may see sends of. */
@@ -186,9 +187,13 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
       const sendAt = request.body.sendAt ?? null;
       if (sendAt !== null && !request.body.push) throw new HttpError(400, 'only a push can be scheduled', {}, 'sendAt');
       if (sendAt !== null && sendAt <= clock()) throw new HttpError(400, 'the time to send must be in the future', {}, 'sendAt');
-      const created = await notifications.create(content, session.member.id, clock(), sendAt);
+      // A routine push asked for in the quiet hours waits for their end; breaking news goes at once.
+      const release =
+        request.body.push && sendAt === null ? await notificationPlanner.releaseTime(clock(), content.channel ?? 'updates') : null;
+      const held = release !== null && release > clock() ? release : null;
+      const created = await notifications.create(content, session.member.id, clock(), sendAt ?? held);
       await context.audit(request, 'notification.create', 'notification', created.id, null, created);
-      const sends = request.body.push && sendAt === null ? await sendAsPush(request, created) : [];
+      const sends = request.body.push && sendAt === null && held === null ? await sendAsPush(request, created) : [];
       return reply.code(201).send({ notification: toNotificationRecord(created), sends: sends.map(toSendRecord) });
     },
   );
@@ -249,6 +254,57 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
       context.requireAccess(request, { edition: notification.edition });
       if (notification.state !== 'published') throw new HttpError(409, `the notification is ${notification.state}`);
       return reply.code(202).send((await sendAsPush(request, notification)).map(toSendRecord));
+    },
+  );
+
+  const quietHoursRecord = {
+    type: 'object',
+    properties: { start: { type: 'string' }, end: { type: 'string' }, timeZone: { type: 'string' }, enabled: { type: 'boolean' } },
+    required: ['start', 'end', 'timeZone', 'enabled'],
+  } as const;
+
+  async function quietHoursAnswer() {
+    const quiet = await notificationPlanner.quietHours();
+    return {
+      start: quiet?.start ?? '22:00',
+      end: quiet?.end ?? '07:00',
+      timeZone: context.services.config.timeZone,
+      enabled: quiet !== null,
+    };
+  }
+
+  app.get('/quiet-hours', { schema: { response: { 200: quietHoursRecord, ...errorResponses } } }, async (request) => {
+    context.session(request);
+    return quietHoursAnswer();
+  });
+
+  // Quiet hours hold every edition's routine pushes: an admin's setting.
+  app.put(
+    '/quiet-hours',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            enabled: { type: 'boolean' },
+            start: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
+            end: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
+          },
+          required: ['enabled', 'start', 'end'],
+          additionalProperties: false,
+        },
+        response: { 200: quietHoursRecord, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = context.requireAccess(request, { area: 'policy' });
+      const { enabled, start, end } = request.body;
+      if (enabled && start === end) throw new HttpError(400, 'quiet hours must end at another time than they start', {}, 'end');
+      const before = await notificationPlanner.quietHours();
+      const after = enabled ? { start, end } : null;
+      await settings.save(QUIET_HOURS_SETTING, after, session.member.id, clock());
+      await context.audit(request, 'quiet-hours.save', 'setting', QUIET_HOURS_SETTING, before, after);
+      return quietHoursAnswer();
     },
   );
 

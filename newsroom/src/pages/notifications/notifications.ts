@@ -2,6 +2,7 @@ import { DatePipe } from '@angular/common';
 import { Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -11,7 +12,14 @@ import { MatTableModule } from '@angular/material/table';
 import { confirmed } from '../../components/confirm-dialog';
 import { SendResult } from '../../components/send-result';
 import { ApiError, ConsoleApi } from '../../services/console-api';
-import type { ConsoleNotification, Edition, NotificationChannel, NotificationType, PushSend } from '../../services/console-records';
+import type {
+  ConsoleNotification,
+  Edition,
+  NotificationChannel,
+  NotificationType,
+  PushSend,
+  QuietHours,
+} from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
 
 /** The select's value for a notification to every edition. */
@@ -30,6 +38,7 @@ const HISTORY_REFRESH_MS = 3000;
     DatePipe,
     ReactiveFormsModule,
     MatButtonModule,
+    MatCheckboxModule,
     MatFormFieldModule,
     MatInputModule,
     MatRadioModule,
@@ -57,6 +66,14 @@ export class NotificationsPage implements OnInit {
   protected readonly editing = signal<ConsoleNotification | null>(null);
   protected readonly scheduled = computed(() => this.notifications().filter((notification) => notification.state === 'scheduled'));
   protected readonly written = computed(() => this.notifications().filter((notification) => notification.state !== 'scheduled'));
+  /** What the last save did, when that is worth saying (a push held for the quiet hours). */
+  protected readonly notice = signal('');
+  protected readonly quietHours = signal<QuietHours | null>(null);
+  protected readonly quietForm = new FormGroup({
+    enabled: new FormControl(false, { nonNullable: true }),
+    start: new FormControl('22:00', { nonNullable: true, validators: [Validators.required] }),
+    end: new FormControl('07:00', { nonNullable: true, validators: [Validators.required] }),
+  });
   protected readonly form = new FormGroup({
     edition: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     title: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(200)] }),
@@ -91,9 +108,30 @@ export class NotificationsPage implements OnInit {
       );
       this.editions.set(editions);
       if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
-      await Promise.all([this.loadNotifications(), this.loadSends()]);
+      await Promise.all([this.loadNotifications(), this.loadSends(), this.loadQuietHours()]);
     } catch (error) {
       this.failure.set((error as Error).message);
+    }
+  }
+
+  private async loadQuietHours(): Promise<void> {
+    const quiet = await this.api.get<QuietHours>('/quiet-hours');
+    this.quietHours.set(quiet);
+    this.quietForm.reset({ enabled: quiet.enabled, start: quiet.start, end: quiet.end });
+    // Quiet hours hold every edition's pushes: an admin sets them, an editor sees them.
+    if (!this.session.isAdmin()) this.quietForm.disable();
+  }
+
+  protected async saveQuietHours(): Promise<void> {
+    this.failure.set('');
+    this.fieldErrors.set({});
+    try {
+      const quiet = await this.api.put<QuietHours>('/quiet-hours', this.quietForm.getRawValue());
+      this.quietHours.set(quiet);
+      this.notice.set(quiet.enabled ? `Quiet hours saved: ${quiet.start} to ${quiet.end}.` : 'Quiet hours are off.');
+    } catch (error) {
+      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
+      else this.failure.set((error as Error).message);
     }
   }
 
@@ -128,7 +166,17 @@ export class NotificationsPage implements OnInit {
         }
         await this.api.put(`/notifications/${editing.id}`, { ...content, sendAt });
       } else {
-        await this.api.post('/notifications', { ...content, push: push || sendAt !== null, sendAt });
+        const created = await this.api.post<{ notification: ConsoleNotification }>('/notifications', {
+          ...content,
+          push: push || sendAt !== null,
+          sendAt,
+        });
+        const { state, sendAt: heldUntil } = created.notification;
+        this.notice.set(
+          sendAt === null && state === 'scheduled' && heldUntil !== null
+            ? `Quiet hours: this routine push goes out at ${new Date(heldUntil).toLocaleString()}. Breaking news goes at once.`
+            : '',
+        );
       }
       this.resetForm();
       await Promise.all([this.loadNotifications(), this.loadSends()]);
