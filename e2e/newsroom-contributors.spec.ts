@@ -67,7 +67,7 @@ async function signedInApp(browser: Parameters<typeof readerPage>[0], baseURL: s
   return app;
 }
 
-test('a reader\'s photo published with "tell the contributor" shows as published in their list, with the push that opens it', async ({
+test('a reader\'s photo published with "tell the contributor" shows as published in their list, with the push and the inbox item that open it', async ({
   page,
   browser,
   baseURL,
@@ -116,6 +116,16 @@ test('a reader\'s photo published with "tell the contributor" shows as published
   await expect(entry.locator('.contribution-note')).toHaveText(note);
   await expect(entry.locator('ion-thumbnail img')).toBeVisible();
   await app.screenshot({ path: test.info().outputPath('my-contributions.png') });
+
+  // The same news waits in the inbox, and opens the list again from there.
+  await openApp(app);
+  await expectTop(app, 'home');
+  await topScreen(app).getByRole('button', { name: 'Notifications' }).click();
+  const inbox = await expectTop(app, 'notifications');
+  const item = inbox.locator('ion-item.inbox-item').filter({ hasText: note });
+  await expect(item).toContainText('আপনার পাঠানো লেখা বা ছবি প্রকাশিত হয়েছে');
+  await item.click();
+  await expectTop(app, 'my-contributions');
   await app.context().close();
 });
 

@@ -46,6 +46,8 @@ import { makePreviews, previewClaims, PreviewJobs } from './newsroom/contributio
 import { deleteExpiredContributions } from './newsroom/contribution-retention.ts';
 import { StaffSessions } from './newsroom/sessions.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
+import { NotificationPlanner } from './push/notification-planner.ts';
+import { NotificationPush } from './push/notification-push.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
 import { PushDispatcher } from './push/push-dispatcher.ts';
@@ -99,6 +101,8 @@ export interface BuildOptions {
   fcmSender?: FcmSender | null;
   /** How often the housekeeping job runs (removing expired codes, counts, tokens and push messages). */
   housekeepingMs?: number;
+  /** How often the job that sends scheduled notifications looks for due ones. */
+  scheduledPushMs?: number;
 }
 
 /**
@@ -226,6 +230,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       },
     },
     {
+      name: 'scheduled notifications',
+      everyMs: options.scheduledPushMs ?? 15_000,
+      run: async (now) => void (await services.notificationPlanner.sendDue(now)),
+    },
+    {
       // Each contribution's copies are claimed on their own (see PreviewJobs); this picks up those
       // left pending by a restart or by an instance that stopped.
       name: 'picture copies',
@@ -234,6 +243,22 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
   ];
   const pushSends = new PushSendRepository(db);
+  const editionAdmin = new EditionAdmin(db);
+  // The server's logger exists by the time a send fails.
+  const pushDispatcher = new PushDispatcher({
+    sends: pushSends,
+    fanout: pushFanout,
+    fcm: fcmSender,
+    clock,
+    warn: (details, message) => app.log.warn(details, message),
+  });
+  const notificationPush = new NotificationPush({
+    dispatcher: pushDispatcher,
+    editions: editionAdmin,
+    publicUrl: config.publicUrl || null,
+  });
+  const notifications = new NotificationRepository(db);
+  const settings = new SettingRepository(db);
   const services: Services = {
     config,
     clock,
@@ -282,24 +307,20 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       warn: (details, message) => app.log.warn(details, message),
     }),
     slideshowAdmin: new SlideshowAdmin(db),
-    settings: new SettingRepository(db),
+    settings,
     clientTag,
     backgroundJobs,
     staff,
     staffSessions: new StaffSessions(staff, clock, config.mode === 'production'),
     auditLog: new AuditLog(db),
-    editionAdmin: new EditionAdmin(db),
+    editionAdmin,
     pollAdmin: new PollAdmin(store),
-    notifications: new NotificationRepository(db),
+    notifications,
     pushSends,
     // The server's logger exists by the time a send fails.
-    pushDispatcher: new PushDispatcher({
-      sends: pushSends,
-      fanout: pushFanout,
-      fcm: fcmSender,
-      clock,
-      warn: (details, message) => app.log.warn(details, message),
-    }),
+    pushDispatcher,
+    notificationPush,
+    notificationPlanner: new NotificationPlanner({ notifications, push: notificationPush, settings, timeZone: config.timeZone }),
   };
 
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);

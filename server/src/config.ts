@@ -67,6 +67,8 @@ export interface Config {
   fcmServiceAccountFile: string;
   /** FCM's HTTP v1 base address. */
   fcmBaseUrl: string;
+  /** The server's public HTTPS address (no trailing "/"), which FCM fetches push pictures from; '' for none. */
+  publicUrl: string;
   /** scrypt cost (N) for new password hashes; a power of two. */
   scryptCost: number;
 }
@@ -122,8 +124,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     newsroomDir: path(env['KOLVARI_NEWSROOM_DIR'], join(serverDir, '..', 'newsroom', 'dist', 'newsroom', 'browser')),
     fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
+    publicUrl: (env['KOLVARI_PUBLIC_URL'] ?? '').replace(/\/+$/, ''),
     scryptCost: 16384,
   };
+  if (config.publicUrl !== '' && !/^https:\/\/[^/\s]+$/.test(config.publicUrl))
+    throw new Error(`KOLVARI_PUBLIC_URL must be an https address without a path, not "${config.publicUrl}"`);
   if (!/^https?:\/\//.test(config.fcmBaseUrl))
     throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
   if (mode === 'production') checkProduction(config);

@@ -29,6 +29,8 @@ import type { UserRepository } from './db/users.ts';
 import type { FileStore } from './files/file-store.ts';
 import type { PreviewJobs } from './newsroom/contribution-previews.ts';
 import type { StaffSessions } from './newsroom/sessions.ts';
+import type { NotificationPlanner } from './push/notification-planner.ts';
+import type { NotificationPush } from './push/notification-push.ts';
 import type { PushChannel } from './push/push-channel.ts';
 import type { PushDispatcher } from './push/push-dispatcher.ts';
 import type { PushFanout } from './push/push-fanout.ts';
@@ -77,6 +79,8 @@ export interface Services {
   pushSends: PushSendRepository;
   /** Both push channels: the web channel and FCM. */
   pushDispatcher: PushDispatcher;
+  notificationPush: NotificationPush;
+  notificationPlanner: NotificationPlanner;
   /** Sign-ups per client address. */
   signupLimiter: RateLimiter;
   /** Wrong passwords per mobile number tried from one address. */

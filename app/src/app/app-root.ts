@@ -12,9 +12,10 @@ import { Platform } from '@ionic/angular/platform';
 import { menuController } from '@ionic/core/components';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { NATIVE_SHELL } from '../platform/native-shell';
-import { PUSH_CLIENT } from '../platform/push-client';
+import { PUSH_CLIENT, PushChannel, PushMessage } from '../platform/push-client';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
+import { Inbox } from '../services/inbox';
 import { Language, LanguageCode, text } from '../services/language';
 import { Navigation } from '../services/navigation';
 import { PushTopics } from '../services/push-topics';
@@ -36,6 +37,20 @@ export interface SectionEntry {
 
 const EXIT_WINDOW_MS = 2000;
 
+/**
+ * The Android channels the newsroom sends on (each send names one): the reader sees them in the
+ * phone's settings, in both languages, whatever the app's language is when they are made.
+ */
+export const PUSH_CHANNELS: readonly PushChannel[] = [
+  { id: 'breaking', name: 'জরুরি খবর / Breaking news', description: 'বড় খবর, সঙ্গে সঙ্গে / Big news, at once', importance: 'high' },
+  {
+    id: 'updates',
+    name: 'খবর ও আপডেট / Updates',
+    description: 'পোল, ছবি আর অন্য খবর / Polls, pictures and other news',
+    importance: 'default',
+  },
+];
+
 /** The top of the app: start-up, the side menu, the navigation host and the back button. */
 @Component({
   selector: 'app-root',
@@ -48,6 +63,7 @@ export class AppRoot {
   private readonly events = inject(Events);
   private readonly push = inject(PUSH_CLIENT);
   private readonly pushTopics = inject(PushTopics);
+  private readonly inbox = inject(Inbox);
   private readonly shell = inject(NATIVE_SHELL);
   private readonly updatePolicy = inject(UpdatePolicyChecker);
   private readonly dialogs = inject(Dialogs);
@@ -177,13 +193,8 @@ export class AppRoot {
       .getToken()
       .then(({ token }) => this.userStore.writePushToken(token))
       .catch((error: unknown) => console.warn('no push token', error));
-    this.push.onMessage((message) => {
-      if (!message.tapped) return;
-      setTimeout(() => {
-        if (message.data['type'] === 'poll') void this.openPollFromMessage();
-        if (message.data['type'] === 'contribution') void this.openFromMessage('my-contributions');
-      }, 500);
-    });
+    for (const channel of PUSH_CHANNELS) void this.push.createChannel(channel).catch(() => console.warn('no push channel', channel.id));
+    this.push.onMessage((message) => this.onPushMessage(message));
     this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
     this.updatePolicy.check().then(
       () => (this.updateRequired = false),
@@ -191,14 +202,31 @@ export class AppRoot {
     );
   }
 
-  /** A tapped poll message opens the poll over whatever shows, when a reader is signed in. */
-  private async openPollFromMessage(): Promise<void> {
-    await this.openFromMessage('apanar-mat');
+  /**
+   * A message is in the inbox at once. One the reader tapped opens what it leads to 500 ms later
+   * (a poll message the poll); one that arrives while the app is open shows a banner whose
+   * button opens it.
+   */
+  private onPushMessage(message: PushMessage): void {
+    const item = this.inbox.receive(message);
+    if (message.tapped) {
+      setTimeout(() => {
+        if (message.data['type'] === 'poll') void this.openFromMessage('apanar-mat');
+        else if (item?.target) void this.openFromMessage(item.target);
+      }, 500);
+      return;
+    }
+    const title = message.title ?? item?.title;
+    if (!title) return;
+    void this.dialogs.banner(title, message.body ?? item?.body ?? '', text('notifications.open'), () => {
+      if (item?.link) void this.shell.openUrl({ url: item.link }).catch(() => {});
+      else void this.openFromMessage(item?.target ?? 'notifications');
+    });
   }
 
-  /** A tapped message opens its screen over whatever shows, when a reader is signed in. */
+  /** Opens a screen a message leads to over whatever shows, when a reader is signed in and the app knows it. */
   private async openFromMessage(segment: string): Promise<void> {
-    if (await this.userStore.signedInReader()) void this.navigation.push(segment);
+    if (this.navigation.knows(segment) && (await this.userStore.signedInReader())) void this.navigation.push(segment);
   }
 
   private setRootPage(segment: string): void {

@@ -36,7 +36,7 @@ const pushClient = () =>
     native
       ? () => import('../platform/capacitor-push-client').then((m) => new m.CapacitorPushClient())
       : () => import('../platform/web-push-client').then((m) => new m.WebPushClient(environment.webPushUrl)),
-    { getToken: true, onTokenRefresh: true, onMessage: true, subscribeToTopic: true, unsubscribeFromTopic: true },
+    { getToken: true, onTokenRefresh: true, onMessage: true, subscribeToTopic: true, unsubscribeFromTopic: true, createChannel: true },
   );
 const qrScanner = () =>
   onFirstUse<QrScanner>(

@@ -25,7 +25,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   {
     segment: 'notifications',
     load: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage),
-    leadsTo: ['apanar-mat'],
+    leadsTo: ['apanar-mat', 'nitya-natun'],
   },
   {
     segment: 'photo-caption',

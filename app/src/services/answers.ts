@@ -41,6 +41,8 @@ export function isPollRecord(answer: unknown): answer is PollRecord {
 export interface SlideshowRecord {
   /** One image path per slide, relative to the image base address, query included. */
   images?: string[];
+  /** Beside `images`: each slide's caption, '' for none. */
+  captions?: string[];
 }
 
 /** A slideshow answer: any object (the screen keeps only the text entries of `images`). */
@@ -48,9 +50,51 @@ export function isSlideshowRecord(answer: unknown): answer is SlideshowRecord {
   return isJsonObject(answer);
 }
 
-/** What the server addresses to the reader: at most the edition's current poll. */
+/** What the server addresses to the reader: the edition's current poll, and the inbox's entries. */
 export interface NotificationRecord {
   pollObject?: { title?: string } | null;
+  notifications?: unknown;
+}
+
+/** One entry of the reader's inbox. */
+export interface InboxItem {
+  id: number;
+  title: string;
+  body: string;
+  /** When it reached the inbox, in milliseconds. */
+  sentAt: number;
+  /** The picture's path relative to the image base address; '' without one. */
+  imagePath: string;
+  /** The screen it opens (a segment), or null. */
+  target: string | null;
+  /** The address it opens, or null. */
+  link: string | null;
+}
+
+/**
+ * The inbox entries of a notification answer (`notifications`): those with a positive id and a
+ * title; fields of the wrong kind read as absent. Anything else yields none.
+ */
+export function inboxItemsOf(answer: unknown): InboxItem[] {
+  if (!isJsonObject(answer) || !Array.isArray(answer['notifications'])) return [];
+  const textOr = <T>(value: unknown, absent: T) => (typeof value === 'string' && value !== '' ? value : absent);
+  return answer['notifications'].flatMap((entry: unknown): InboxItem[] => {
+    if (!isJsonObject(entry) || typeof entry['id'] !== 'number' || entry['id'] <= 0 || typeof entry['title'] !== 'string') return [];
+    const sentAt = typeof entry['sentAt'] === 'number' ? entry['sentAt'] : entry['createdAt'];
+    const link = textOr(entry['link'], null);
+    return [
+      {
+        id: entry['id'],
+        title: entry['title'],
+        body: textOr(entry['body'], ''),
+        sentAt: typeof sentAt === 'number' ? sentAt : 0,
+        imagePath: textOr(entry['imagePath'], ''),
+        target: textOr(entry['target'], null),
+        // Only web addresses open: a link is never a script or a file of the phone.
+        link: link !== null && /^https?:\/\//i.test(link) ? link : null,
+      },
+    ];
+  });
 }
 
 /** A notifications answer: any object. */

@@ -132,6 +132,24 @@ export class Dialogs {
     await toast.present();
   }
 
+  /**
+   * A banner at the top for a message that arrives while the app is open: its title and text,
+   * and one button that closes it and runs the action; it goes by itself after a while.
+   */
+  async banner(header: string, message: string, button: string, action: () => void): Promise<void> {
+    const toast = await (
+      await this.controller('toast')
+    ).create({
+      header,
+      message,
+      position: 'top',
+      duration: BANNER_MS,
+      cssClass: 'message-banner',
+      buttons: [{ text: button, handler: action }],
+    });
+    await toast.present();
+  }
+
   /** The controller's instance from the root injector, its code fetched once; a failed fetch is tried again. */
   private controller<K extends Kind>(kind: K): Promise<Controller<K>> {
     let controller = this.controllers.get(kind);
@@ -143,6 +161,9 @@ export class Dialogs {
     return controller as Promise<Controller<K>>;
   }
 }
+
+/** How long a message's banner stays. */
+const BANNER_MS = 8000;
 
 /** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */
 function indicatorMarkup(message: string, percent: number | undefined, cancellable: boolean): IonicSafeString {

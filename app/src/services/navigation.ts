@@ -68,6 +68,11 @@ export class Navigation {
     return screen;
   }
 
+  /** Whether a screen is known by the segment (a message may name one of a newer app). */
+  knows(segment: string): boolean {
+    return this.screens.some((entry) => entry.segment === segment);
+  }
+
   async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
     const screen = await this.load(segment);
     return this.host.push(screen, params);

@@ -107,6 +107,7 @@ export class WebServices {
   deviceToken = '0';
   /** The reader token of the signed-in reader, as last stored or received; null for none. */
   readerToken: string | null = null;
+  private localData: Promise<void> = Promise.resolve();
 
   constructor() {
     this.checkLocalData();
@@ -122,11 +123,24 @@ export class WebServices {
 
   /** Reloads the cached record and push token from the store, without waiting for them. */
   checkLocalData(): void {
-    void this.userStore.signedInReader().then((record) => (this.loginUser = record));
-    void this.userStore.readPushToken().then((token) => {
-      if (token) this.deviceToken = token;
-    });
-    void this.userStore.readReaderToken().then((token) => (this.readerToken = token));
+    this.localData = Promise.all([
+      this.userStore.signedInReader().then((record) => (this.loginUser = record)),
+      this.userStore.readPushToken().then((token) => {
+        if (token) this.deviceToken = token;
+      }),
+      this.userStore.readReaderToken().then((token) => (this.readerToken = token)),
+    ]).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
+   * Resolves once the cached record and tokens have been read (for a caller that asks at once,
+   * before a screen's indicator would have given the reads their time).
+   */
+  whenLocalDataRead(): Promise<void> {
+    return this.localData;
   }
 
   async login(mobile: string, password: string): Promise<unknown> {

@@ -38,6 +38,8 @@ export interface Poll {
   state: PollState;
   version: number;
   answers: number;
+  /** Readers see the counts only once the poll has closed. */
+  resultsHidden: boolean;
 }
 
 export interface PollResults {
@@ -50,13 +52,32 @@ export interface PollResults {
 
 export type NotificationType = 'poll' | 'plain';
 
+export type NotificationChannel = 'breaking' | 'updates';
+
 export interface ConsoleNotification {
   id: number;
   edition: string | null;
   title: string;
   body: string;
   type: NotificationType;
+  /** The app's screen it opens besides the poll ("nitya-natun"), or null. */
+  target: string | null;
+  link: string | null;
+  picture: string | null;
+  pictureUrl: string | null;
+  channel: NotificationChannel;
+  state: 'scheduled' | 'published' | 'cancelled';
+  sendAt: number | null;
+  publishedAt: number | null;
   createdAt: number;
+}
+
+/** Night hours in the paper's time zone that hold routine pushes. */
+export interface QuietHours {
+  enabled: boolean;
+  start: string;
+  end: string;
+  timeZone: string;
 }
 
 export interface PushSend {

@@ -35,6 +35,7 @@ export interface Database {
     version: Generated<number>;
     created_by: Generated<number | null>;
     created_at: number;
+    results_hidden: Generated<number>;
   };
   staff: {
     id: Generated<number>;
@@ -66,6 +67,14 @@ export interface Database {
     type: 'poll' | 'plain';
     created_by: number | null;
     created_at: number;
+    user_id: Generated<number | null>;
+    target: Generated<string | null>;
+    link: Generated<string | null>;
+    image_file: Generated<string | null>;
+    channel: Generated<'breaking' | 'updates'>;
+    state: Generated<'scheduled' | 'published' | 'cancelled'>;
+    send_at: Generated<number | null>;
+    published_at: Generated<number | null>;
   };
   push_sends: {
     id: Generated<number>;
@@ -83,7 +92,9 @@ export interface Database {
     fcm_error: string | null;
     attempts: Generated<number>;
     finished_at: number | null;
+    recipients: number | null;
   };
+  push_receipts: { send_id: number; kind: 'received' | 'opened'; at: number };
   poll_options: { poll_id: number; position: number; text: string };
   poll_answers: { poll_id: number; user_id: number; answer: number; answered_at: number };
   quizzes: { id: Generated<number>; edition: string; question: string; closed_at: number | null; created_at: number };

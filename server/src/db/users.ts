@@ -126,6 +126,11 @@ export class UserRepository {
         .execute();
       await trx.deleteFrom('one_time_passwords').where('user_id', '=', id).execute();
       await trx.deleteFrom('reader_tokens').where('user_id', '=', id).execute();
+      // What the desk addressed to the reader alone (a contribution's news, say); its sends stay
+      // in the history without it.
+      const addressed = trx.selectFrom('notifications').select('id').where('user_id', '=', id);
+      await trx.updateTable('push_sends').set({ notification_id: null }).where('notification_id', 'in', addressed).execute();
+      await trx.deleteFrom('notifications').where('user_id', '=', id).execute();
       // The devices that followed the reader's own push topic.
       await trx.deleteFrom('push_subscriptions').where('topic', '=', `reader.${id}`).execute();
       await trx.deleteFrom('users').where('id', '=', id).execute();
@@ -189,6 +194,12 @@ export class UserRepository {
         .select(['created_at as createdAt', 'expires_at as expiresAt'])
         .where('user_id', '=', id)
         .orderBy('created_at')
+        .execute(),
+      notifications: await db
+        .selectFrom('notifications')
+        .select(['id', 'title', 'body', 'target', 'published_at as publishedAt'])
+        .where('user_id', '=', id)
+        .orderBy('id')
         .execute(),
       reader_tokens: await db
         .selectFrom('reader_tokens')

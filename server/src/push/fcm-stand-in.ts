@@ -26,6 +26,10 @@ export interface ReceivedMessage {
   data: Record<string, string>;
   /** The name it answered. */
   name: string;
+  /** Present when the message set them: the picture, the Android channel, the reports' label. */
+  image?: string;
+  channelId?: string;
+  analyticsLabel?: string;
 }
 
 /** A failure the send endpoint answers instead of accepting the next message. */
@@ -94,7 +98,14 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
       });
     const failure = failures.shift();
     if (failure !== undefined) return answerFailure(response, failure);
-    let message: { topic?: unknown; token?: unknown; notification?: { title?: unknown; body?: unknown }; data?: Record<string, unknown> };
+    let message: {
+      topic?: unknown;
+      token?: unknown;
+      notification?: { title?: unknown; body?: unknown; image?: unknown };
+      data?: Record<string, unknown>;
+      android?: { notification?: { channel_id?: unknown } };
+      fcm_options?: { analytics_label?: unknown };
+    };
     try {
       message = (JSON.parse(body) as { message: typeof message }).message;
     } catch {
@@ -123,6 +134,9 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
       body: message.notification!.body as string,
       data: data as Record<string, string>,
       name,
+      ...(typeof message.notification!.image === 'string' && { image: message.notification!.image }),
+      ...(typeof message.android?.notification?.channel_id === 'string' && { channelId: message.android.notification.channel_id }),
+      ...(typeof message.fcm_options?.analytics_label === 'string' && { analyticsLabel: message.fcm_options.analytics_label }),
     });
     answer(response, 200, { name });
   }

@@ -3,13 +3,23 @@ import type { FcmSender } from './fcm-sender.ts';
 import type { PushMessage } from './push-channel.ts';
 import type { PushFanout } from './push-fanout.ts';
 
-/** How FCM delivers a message. */
+/** How FCM sends and shows a message: the app's channel on Android, a picture's absolute address, one device. */
 export interface SendOptions {
+  channel?: 'breaking' | 'updates';
+  image?: string;
   /**
    * A message for one reader: FCM sends it to this device token instead of the topic; null when
    * the reader has no Android device.
    */
   fcmToken?: string | null;
+}
+
+/** The options a recorded send was made with, from its data (a retry sends it the same way). */
+function fcmOptionsOf(data: Record<string, string>): SendOptions {
+  const options: SendOptions = {};
+  if (data['channel'] === 'breaking' || data['channel'] === 'updates') options.channel = data['channel'];
+  if (data['image']?.startsWith('https://')) options.image = data['image'];
+  return options;
 }
 
 /**
@@ -46,8 +56,10 @@ export class PushDispatcher {
   }
 
   /**
-   * Records the send and delivers it on the web channel at once; FCM's part runs in the background.
-   * Answers the recorded send and the promise of its finished record.
+   * Records the send and answers it at once; the web channel's delivery and then FCM's run in the
+   * background (with several instances the web channel waits for each to deliver). Both channels
+   * carry the send's id, which the app's receipts and opens report back. Answers the recorded
+   * send and the promise of its finished record.
    */
   async start(
     notificationId: number | null,
@@ -57,15 +69,32 @@ export class PushDispatcher {
     options: SendOptions = {},
   ): Promise<{ send: PushSend; finished: Promise<PushSend> }> {
     const send = await this.sends.create(notificationId, topic, message, staffId, this.clock());
-    await this.sends.recordWeb(send.id, await this.fanout.send(topic, message));
-    return { send: (await this.sends.find(send.id))!, finished: this.track(this.sendToFcm(send.id, topic, message, options)) };
+    const withId = { ...message, data: { ...message.data, sendId: String(send.id) } };
+    return { send, finished: this.track(this.deliver(send.id, topic, withId, options)) };
+  }
+
+  private async deliver(id: number, topic: string, message: PushMessage, options: SendOptions): Promise<PushSend> {
+    try {
+      await this.sends.recordWeb(id, await this.fanout.send(topic, message));
+    } catch (error) {
+      this.warn({ send: id, topic, error: (error as Error).message }, 'web push delivery failed');
+      await this.sends.recordWeb(id, 0);
+    }
+    return this.sendToFcm(id, topic, message, options);
   }
 
   /** Sends a failed send's FCM message again; null when it is not a failed send. */
   async retry(id: number): Promise<Promise<PushSend> | null> {
     const send = await this.sends.find(id);
     if (!send || !(await this.sends.beginRetry(id))) return null;
-    return this.track(this.sendToFcm(id, send.topic, { title: send.title, body: send.body, data: send.data }));
+    return this.track(
+      this.sendToFcm(
+        id,
+        send.topic,
+        { title: send.title, body: send.body, data: { ...send.data, sendId: String(id) } },
+        fcmOptionsOf(send.data),
+      ),
+    );
   }
 
   /** Resolves once every send under way has finished. */
@@ -73,12 +102,20 @@ export class PushDispatcher {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private async sendToFcm(id: number, topic: string, message: PushMessage, options: SendOptions = {}): Promise<PushSend> {
+  private async sendToFcm(id: number, topic: string, message: PushMessage, options: SendOptions): Promise<PushSend> {
+    const { fcmToken, ...shown } = options;
     // A message for one reader whose device is not an Android one has nothing to send to FCM.
-    if (!this.fcm || options.fcmToken === null) {
+    if (!this.fcm || fcmToken === null) {
       await this.sends.recordFcm(id, 'off', null, null, this.clock());
     } else {
-      const result = await this.fcm.send({ topic, ...message, ...(options.fcmToken && { token: options.fcmToken }) });
+      // The label groups the send's deliveries and opens in FCM's own reports.
+      const result = await this.fcm.send({
+        topic,
+        ...message,
+        ...shown,
+        ...(fcmToken && { token: fcmToken }),
+        analyticsLabel: `send-${id}`,
+      });
       if (result.ok) await this.sends.recordFcm(id, 'sent', result.messageId, null, this.clock());
       else {
         this.warn({ send: id, topic, error: result.error }, 'FCM send failed');

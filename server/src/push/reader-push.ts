@@ -26,10 +26,11 @@ export async function pushToReader(
   readerId: number,
   message: PushMessage,
   staffId: number | null,
+  notificationId: number | null = null,
 ): Promise<{ send: PushSend; finished: Promise<PushSend> } | null> {
   const reader = await services.users.findById(readerId);
   if (!reader) return null;
   const device = reader.device_id;
   const android = device !== '0' && !(await services.pushSubscriptions.tokenExists(device));
-  return services.pushDispatcher.start(null, readerTopic(readerId), message, staffId, { fcmToken: android ? device : null });
+  return services.pushDispatcher.start(notificationId, readerTopic(readerId), message, staffId, { fcmToken: android ? device : null });
 }

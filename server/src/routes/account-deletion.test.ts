@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   DEMO_IDS,
+  DEMO_STAFF_LOGINS,
   freshMobile,
   loginUrl,
   operation,
   resetPasswordUrl,
+  signInStaff,
   signupUrl,
   startTestServer,
   TEST_STORE,
@@ -77,7 +79,14 @@ describe('account deletion', () => {
     });
     assert.equal(upload.statusCode, 200, upload.body);
     const token = String(signup.headers['x-reader-token']);
-    return { mobile, password, userId, token, documentId: upload.json<{ fileEntryId: number }>().fileEntryId };
+    const documentId = upload.json<{ fileEntryId: number }>().fileEntryId;
+    // The desk tells the reader of their contribution: a notification addressed to them alone.
+    const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
+    for (const status of ['shortlisted', 'published']) {
+      assert.equal((await admin.request('POST', '/contributions/status', { ids: [documentId], status })).statusCode, 200);
+    }
+    assert.equal((await admin.request('POST', `/contributions/${documentId}/tell`, { note: 'ছাপা হয়েছে' })).statusCode, 200);
+    return { mobile, password, userId, token, documentId };
   }
 
   /** Every table's rows that name the reader: by a column that holds a reader's id, or the mobile number. */
@@ -127,7 +136,16 @@ describe('account deletion', () => {
     const reader = await activeReader();
     const other = await activeReader();
     const before = await traces(reader.userId, reader.mobile);
-    for (const table of ['users', 'poll_answers', 'quiz_answers', 'slide_requests', 'one_time_passwords', 'reader_tokens', 'documents']) {
+    for (const table of [
+      'users',
+      'poll_answers',
+      'quiz_answers',
+      'slide_requests',
+      'one_time_passwords',
+      'reader_tokens',
+      'documents',
+      'notifications',
+    ]) {
       assert.ok((before[table] ?? 0) > 0, `the fixture leaves a row in ${table}`);
     }
 

@@ -158,7 +158,7 @@ describe("the contributor's own contributions", () => {
     const registerDevice = async () => (await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>().token;
     const [riaDevice, otherDevice] = [await registerDevice(), await registerDevice()];
     const ria = await newReader('Ria', riaDevice);
-    await newReader('Other', otherDevice);
+    const other = await newReader('Other', otherDevice);
     for (const device of [riaDevice, otherDevice]) {
       await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token: device, topic: 'howrah' } });
     }
@@ -174,7 +174,26 @@ describe("the contributor's own contributions", () => {
       const [event] = (await streams[0].receive(1)).filter((received) => received.event === 'message');
       const message = JSON.parse(event.data) as { title: string; body: string; data: Record<string, string> };
       assert.equal(message.body, 'আপনার ছবি রবিবারের পাতায়।');
-      assert.deepEqual(message.data, { type: 'contribution', id: String(id) });
+      assert.equal(message.data['type'], 'contribution');
+      assert.equal(message.data['id'], String(id));
+      assert.equal(message.data['target'], 'my-contributions');
+
+      // The inbox item that opens the reader's contributions: in this reader's inbox, no one else's.
+      const inbox = async (reader: Reader) => {
+        const response = await asReader(
+          reader,
+          `/api/jsonws/contentsvc.contentsv/noti-fications/group-id/20143/uid/${reader.userId}/edition/Howrah`,
+        );
+        assert.equal(response.statusCode, 200, response.body);
+        return response.json<{ notifications: { id: number; target: string | null; body: string }[] }>().notifications;
+      };
+      const [item] = (await inbox(ria)).filter((entry) => entry.target === 'my-contributions');
+      assert.equal(item.id, Number(message.data['notificationId']));
+      assert.equal(item.body, 'আপনার ছবি রবিবারের পাতায়।');
+      assert.deepEqual(
+        (await inbox(other)).filter((entry) => entry.target === 'my-contributions'),
+        [],
+      );
       assert.equal(streams[1].events.filter((received) => received.event === 'message').length, 0, "another reader's device gets nothing");
 
       assert.equal((await tell(id, 'again')).statusCode, 409, 'at most once per change');

@@ -99,6 +99,9 @@ const contributionRecord = {
   ],
 } as const;
 
+/** The app's screen of the reader's own contributions, which the inbox item opens. */
+const MY_CONTRIBUTIONS = 'my-contributions';
+
 /** The templates of the notes to a contributor, which an admin keeps: each in Bengali and English. */
 const NOTE_TEMPLATES_SETTING = 'contributor-note-templates';
 const noteTemplate = {
@@ -162,7 +165,7 @@ function spreadsheetSafe(text: string): string {
 
 /** The contributions desk: readers' reports and photographs, their files and copies, and their statuses. */
 export async function newsroomDeskRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { contributions, uploadsDir, previewsDir, clock, config, editions, settings } = context.services;
+  const { contributions, uploadsDir, previewsDir, clock, config, editions, settings, users, notifications } = context.services;
 
   /** The records with their tags and the other contributions of the same picture. */
   async function toRecords(list: readonly Contribution[]) {
@@ -526,11 +529,30 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
       if (!(await contributions.markTold(contribution.id, contribution.changedAt!, note, clock()))) {
         throw new HttpError(409, 'the contributor was told of this change already');
       }
-      const sent = await pushToReader(context.services, contribution.readerId, contributorMessage(contribution, note), session.member.id);
+      // An item of the reader's inbox that opens their contributions, and the push that brings it.
+      const message = contributorMessage(contribution, note);
+      const reader = await users.findById(contribution.readerId);
+      const item = reader
+        ? await notifications.create(
+            {
+              edition: reader.edition,
+              userId: reader.id,
+              title: message.title,
+              body: message.body,
+              type: 'plain',
+              target: MY_CONTRIBUTIONS,
+            },
+            session.member.id,
+            clock(),
+          )
+        : null;
+      const data = { ...message.data, ...(item && { notificationId: String(item.id), target: MY_CONTRIBUTIONS }) };
+      const sent = await pushToReader(context.services, contribution.readerId, { ...message, data }, session.member.id, item?.id ?? null);
       await context.audit(request, 'contribution.tell', 'contribution', contribution.id, null, {
         status: contribution.status,
         note,
         pushSend: sent?.send.id ?? null,
+        notification: item?.id ?? null,
       });
       return oneRecord((await contributions.find(contribution.id))!);
     },
