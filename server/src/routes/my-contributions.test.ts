@@ -221,13 +221,22 @@ describe("the contributor's own contributions", () => {
     }
   });
 
-  test('a device follows the reader signed in last on it, not the one before', async () => {
+  test('a device follows the reader signed in last on it, not the one before, until they sign out', async () => {
     const device = (await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>().token;
     const first = await newReader('First', device);
     const second = await newReader('Second', device);
     const topics = (await server.get(`/dev/push/subscriptions/${device}`)).json<{ topics: string[] }>().topics;
     assert.deepEqual(topics, [`reader.${second.userId}`]);
     assert.notEqual(first.userId, second.userId);
+
+    // Signed out there, the device no longer follows the reader.
+    const revoked = await server.app.inject({
+      method: 'POST',
+      url: '/api/jsonws/usermanagement.usermanagement/revoke-reader-token',
+      headers: { 'x-reader-token': second.token },
+    });
+    assert.equal(revoked.statusCode, 200);
+    assert.deepEqual((await server.get(`/dev/push/subscriptions/${device}`)).json<{ topics: string[] }>().topics, []);
   });
 
   test('withdrawal: shown withdrawn, never published, gone with its files after the retention on the clock', async () => {

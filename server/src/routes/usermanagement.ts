@@ -4,7 +4,7 @@ import { OneTimePasswordLimit } from '../accounts/one-time-passwords.ts';
 import { READER_TOKEN_HEADER } from '../accounts/reader-tokens.ts';
 import type { UserRow } from '../db/users.ts';
 import { errorResponses, HttpError } from '../errors.ts';
-import { followReaderOnDevice } from '../push/reader-push.ts';
+import { followReaderOnDevice, readerTopic } from '../push/reader-push.ts';
 import type { RouteOptions, RoutesInstance, Services } from '../services.ts';
 import { myContribution } from './my-contributions.ts';
 import { editionValue, mobileValue, okAnswer, pathParams, readerOfToken, requireEdition, textValue } from './path-values.ts';
@@ -191,7 +191,13 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
       },
     },
     async (request) => {
+      const presented = await services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
       await services.readerTokens.revoke(request.headers[READER_TOKEN_HEADER]);
+      // The device signed out on no longer gets the messages meant for that reader alone.
+      if (presented.kind === 'reader') {
+        const reader = await users.findById(presented.userId);
+        if (reader) await services.pushSubscriptions.unsubscribe(reader.device_id, readerTopic(reader.id));
+      }
       return { ok: true };
     },
   );
