@@ -94,6 +94,22 @@ describe('call-outs', () => {
     );
   });
 
+  test('a new call-out may be announced by push, as an inbox item opening the screen that answers it', async () => {
+    const created = await editor.request('POST', '/callouts', draft({ title: 'ঘোষণা', kinds: ['photo'], announce: true }));
+    assert.equal(created.statusCode, 201, created.body);
+    const [notification] = await server.query<{ id: number; edition: string; target: string; user_id: number | null }>(
+      "SELECT id, edition, target, user_id FROM notifications WHERE title = 'ঘোষণা'",
+    );
+    assert.deepEqual({ ...notification, id: 0 }, { id: 0, edition: 'Howrah', target: 'photo-caption', user_id: null });
+    const sends = await server.query<{ topic: string }>('SELECT topic FROM push_sends WHERE notification_id = ?', notification.id);
+    assert.deepEqual(
+      sends.map((send) => send.topic),
+      ['howrah'],
+    );
+    await editor.request('POST', '/callouts', draft({ title: 'চুপচাপ' }));
+    assert.equal((await server.query("SELECT id FROM notifications WHERE title = 'চুপচাপ'")).length, 0, 'not announced unless asked');
+  });
+
   test('a call-out past its deadline leaves the app on the clock', async () => {
     const soon = await editor.request('POST', '/callouts', draft({ title: 'এক ঘণ্টা', deadline: now() + HOUR }));
     assert.ok((await openFor('howrah')).some((callout) => callout.title === 'এক ঘণ্টা'));

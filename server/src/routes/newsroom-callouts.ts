@@ -42,16 +42,23 @@ const calloutBody = {
     picture: { anyOf: [{ type: 'string', pattern: POLL_PICTURE_NAME.source }, { type: 'null' }] },
     deadline: { type: 'integer', minimum: 0 },
     kinds: { type: 'array', minItems: 1, maxItems: 3, uniqueItems: true, items: { type: 'string', enum: CALLOUT_KINDS } },
+    /** A new call-out only: announce it to its readers by push, as a notification that opens the screen that answers it. */
+    announce: { type: 'boolean' },
   },
   required: ['edition', 'title', 'brief', 'picture', 'deadline', 'kinds'],
   additionalProperties: false,
 } as const;
 
+/** The app's screen that answers a call-out: the photo screen when it asks for photographs alone. */
+export function answeringScreen(kinds: readonly string[]): 'photo-caption' | 'apanar-kotha' {
+  return kinds.length === 1 && kinds[0] === 'photo' ? 'photo-caption' : 'apanar-kotha';
+}
+
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 
 /** Call-outs: the desk asks readers of an edition (or of all) for reports, photographs or videos by a deadline. */
 export async function newsroomCalloutRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
-  const { callouts, clock, imagesDir, editions } = context.services;
+  const { callouts, clock, imagesDir, editions, notifications, notificationPush } = context.services;
 
   function toRecord(callout: Callout) {
     const now = clock();
@@ -72,6 +79,7 @@ export async function newsroomCalloutRoutes(app: RoutesInstance, { context }: Ne
   }
 
   async function fields(body: {
+    announce?: boolean;
     edition: string | null;
     title: string;
     brief: string;
@@ -112,6 +120,22 @@ export async function newsroomCalloutRoutes(app: RoutesInstance, { context }: Ne
     if (values.deadline <= clock()) throw new HttpError(400, 'the deadline has passed', {}, 'deadline');
     const created = await callouts.create(values, session.member.id, clock());
     await context.audit(request, 'callout.create', 'callout', created.id, null, values);
+    if (request.body.announce) {
+      const notification = await notifications.create(
+        {
+          edition: values.edition,
+          title: values.title,
+          body: values.brief.slice(0, 1000),
+          type: 'plain',
+          target: answeringScreen(values.kinds),
+          imageFile: values.imageFile,
+        },
+        session.member.id,
+        clock(),
+      );
+      await notificationPush.send(notification, session.member.id);
+      await context.audit(request, 'callout.announce', 'callout', created.id, null, { notification: notification.id });
+    }
     return reply.code(201).send(toRecord(created));
   });
 

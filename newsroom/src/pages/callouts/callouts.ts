@@ -31,6 +31,8 @@ export function calloutForm() {
     text: new FormControl(false, { nonNullable: true }),
     photo: new FormControl(true, { nonNullable: true }),
     video: new FormControl(false, { nonNullable: true }),
+    /** A new call-out only: a push to its readers, opening the screen that answers it. */
+    announce: new FormControl(false, { nonNullable: true }),
   });
 }
 
@@ -114,6 +116,7 @@ export class CalloutsPage implements OnInit {
       text: callout.kinds.includes('text'),
       photo: callout.kinds.includes('photo'),
       video: callout.kinds.includes('video'),
+      announce: false,
     });
     this.picture.set(callout.picture && callout.pictureUrl ? { name: callout.picture, url: callout.pictureUrl } : null);
   }
@@ -139,6 +142,7 @@ export class CalloutsPage implements OnInit {
       picture: this.picture()?.name ?? null,
       deadline: new Date(value.deadline).getTime(),
       kinds,
+      ...(this.editing() === null && value.announce ? { announce: true } : {}),
     };
     this.saving.set(true);
     this.failure.set('');
