@@ -189,6 +189,8 @@ export const BN: Record<TextKey, string> = {
   'mine.credit': 'সৌজন্যে: {{credit}}',
   'mine.noFile': 'ফাইল নেই',
   'mine.picture': 'ছবি',
+  'mine.video': 'ভিডিয়ো',
+  'mine.file': 'ফাইল',
   'mine.thumbnailAlt': 'আপনার পাঠানো ছবি',
   'mine.withdraw': 'ফিরিয়ে নিন',
   'mine.withdrawHeader': 'লেখা বা ছবিটি ফিরিয়ে নেবেন?',

@@ -188,6 +188,8 @@ export const EN = {
   'mine.credit': 'Credit: {{credit}}',
   'mine.noFile': 'No file',
   'mine.picture': 'Picture',
+  'mine.video': 'Video',
+  'mine.file': 'File',
   'mine.thumbnailAlt': 'The picture you sent',
   'mine.withdraw': 'Withdraw',
   'mine.withdrawHeader': 'Withdraw this contribution?',

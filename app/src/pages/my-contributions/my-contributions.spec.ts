@@ -76,6 +76,15 @@ describe('MyContributionsPage', () => {
     expect(entries()[1].querySelector('.no-file')!.textContent.trim()).toBe('No file');
   });
 
+  it.each([
+    ['picture', 'Picture'],
+    ['video', 'Video'],
+    ['other', 'File'],
+  ] as const)('names a %s without a thumbnail in its place', async (file, shown) => {
+    const { entries } = await openMine([contribution(1, { file })]);
+    expect(entries()[0].querySelector('.no-file')!.textContent.trim()).toBe(shown);
+  });
+
   it.each<[string, Partial<MyContributionRecord>, Record<string, string | null>]>([
     ['received', {}, { status: 'Received', published: null, credit: null, note: null }],
     ['shortlisted', { status: 'shortlisted' }, { status: 'Shortlisted', published: null, credit: null, note: null }],

@@ -14,6 +14,14 @@ import { Language, formatDate, text } from '../../services/language';
 import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
 import type { TextKey } from '../../texts/en';
 
+/** What stands in the thumbnail's place while there is none: the kind of file sent, or that none was. */
+const FILE_TEXT: Record<MyContributionRecord['file'], TextKey> = {
+  none: 'mine.noFile',
+  picture: 'mine.picture',
+  video: 'mine.video',
+  other: 'mine.file',
+};
+
 const STATUS_TEXT: Record<MyContributionStatus, TextKey> = {
   received: 'mine.received',
   shortlisted: 'mine.shortlisted',
@@ -33,7 +41,8 @@ export interface ContributionView {
   published: string | null;
   credit: string | null;
   note: string | null;
-  hasThumbnail: boolean;
+  /** The words in the thumbnail's place. */
+  fileText: string;
   mayWithdraw: boolean;
 }
 
@@ -75,7 +84,7 @@ export class MyContributionsPage implements OnInit {
           : null,
       credit: entry.status === 'published' ? entry.credit : null,
       note: entry.note,
-      hasThumbnail: entry.thumbnailUrl !== null,
+      fileText: text(FILE_TEXT[entry.file] ?? 'mine.file'),
       mayWithdraw: entry.status !== 'withdrawn',
     }));
   });
