@@ -1,18 +1,11 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DEMO, expect, expectTop, fillSignup, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
+import { DEMO, expect, expectTop, fillSignup, logIn, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
 
 const REFUSED = 'Either username or password is not matching. Please try again';
 const ALREADY_REGISTERED = 'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
 
 function field(screen: Locator, name: string): Locator {
   return screen.getByRole('textbox', { name, exact: true });
-}
-
-async function logIn(page: Page, mobile: string, password: string): Promise<void> {
-  const login = await expectTop(page, 'user-login');
-  await field(login, 'Mobile Number').fill(mobile);
-  await field(login, 'Password').fill(password);
-  await login.getByRole('button', { name: 'Login' }).click();
 }
 
 /** The alert on screen: its title and text; "OK" closes it. */

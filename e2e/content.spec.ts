@@ -37,11 +37,18 @@ async function backArrow(page: Page): Promise<void> {
 }
 
 /**
- * The results view: "You have voted", the option of index `chosen` checked and every option
- * locked, a share for each option that matches the server's counts, which include this answer.
+ * The results view: right after the answer the thanks, on a later visit "You have voted"; the
+ * option of index `chosen` checked and every option locked, a share for each option that
+ * matches the server's counts, which include this answer.
  */
-async function expectResults(screen: Locator, poll: Poll, chosen: number): Promise<void> {
-  await expect(screen.locator('.poll-voted')).toHaveText('You have voted');
+async function expectResults(screen: Locator, poll: Poll, chosen: number, justAnswered: boolean): Promise<void> {
+  if (justAnswered) {
+    await expect(screen.locator('.thank-you')).toContainText('আপনার মত জানাবার জন্য ধন্যবাদ !');
+    await expect(screen.locator('.poll-voted')).toHaveCount(0);
+  } else {
+    await expect(screen.locator('.poll-voted')).toHaveText('You have voted');
+    await expect(screen.locator('.thank-you')).toHaveCount(0);
+  }
   const radios = screen.getByRole('radio');
   await expect(radios).toHaveCount(poll.options.length);
   for (const [index, option] of poll.options.entries()) {
@@ -82,14 +89,14 @@ test.describe('opinion poll', () => {
     const saved = page.waitForResponse((response) => response.url().includes(SAVE_POLL));
     await confirmation.getByRole('button', { name: 'Yes' }).click();
     expect((await saved).status()).toBe(200);
-    await expectResults(screen, poll, 2);
+    await expectResults(screen, poll, 2, true);
     expect((await pollOf(request, reader)).userGivenAnswer).toBe(3);
 
     await backArrow(page);
     await expect.poll(() => stack(page)).toEqual(['home']);
     await openFromMenu(page, 'আপনার মত', 'apanar-mat');
     const again = topScreen(page);
-    await expectResults(again, poll, 2);
+    await expectResults(again, poll, 2, false);
     await expect(again.getByRole('button', { name: 'Send' })).toHaveCount(0);
 
     // The server takes one answer per reader and poll, whatever the app does.
@@ -204,9 +211,12 @@ test.describe('notifications', () => {
     const poll = await pollOf(request, reader);
     const loads = requestsTo(page, `${CONTENT}/noti-fications/`);
     await openApp(page, reader);
+    // Home asks once for the bell's number.
+    await expect.poll(() => loads.length).toBe(1);
     await openFromMenu(page, 'নোটিফিকেশনস', 'notifications');
 
-    const entry = topScreen(page).locator('ion-item');
+    // The poll's entry is the one list's only entry above the inbox.
+    const entry = topScreen(page).locator('ion-list:not(.inbox) ion-item');
     await expect(entry).toHaveCount(1);
     await expect(entry.getByText(poll.title, { exact: true })).toBeVisible();
     await expect(entry.getByText('আজকের পোলে অংশগ্রহণ করতে ক্লিক করুন')).toBeVisible();
@@ -220,7 +230,7 @@ test.describe('notifications', () => {
     await backArrow(page);
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-NOTIFICATIONS');
     await expect(topScreen(page).getByText(poll.title, { exact: true })).toBeVisible();
-    expect(loads).toHaveLength(1);
+    expect(loads).toHaveLength(2);
   });
 });
 

@@ -33,7 +33,7 @@ interface StoredDocument {
 }
 
 /** The version of the terms the app ships. */
-const TERMS_VERSION = '1';
+const TERMS_VERSION = '2';
 
 /** The documents the reader has sent into the folder, as the server holds them. */
 async function documentsOf(request: APIRequestContext, folderId: string, reader: Reader): Promise<StoredDocument[]> {

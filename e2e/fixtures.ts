@@ -203,6 +203,14 @@ export async function pickFromLibrary(page: Page, file: { name: string; mimeType
   await (await chooser).setFiles(file);
 }
 
+/** Signs in on the login screen on top, as a reader types it. */
+export async function logIn(page: Page, mobile: string, password: string): Promise<void> {
+  const login = await expectTop(page, 'user-login');
+  await login.getByRole('textbox', { name: 'Mobile Number', exact: true }).fill(mobile);
+  await login.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Login' }).click();
+}
+
 /** Types the text of a submission screen. */
 export async function typeText(page: Page, text: string): Promise<void> {
   await topScreen(page).locator('ion-textarea textarea').fill(text);
@@ -235,8 +243,9 @@ export async function signInStaff(page: Page, who: { login: string; password: st
 }
 
 /** A phone-sized browser of its own for the reader's web app. */
-export async function readerPage(browser: Browser, baseURL: string): Promise<Page> {
+export async function readerPage(browser: Browser, baseURL: string, options: { permissions?: string[] } = {}): Promise<Page> {
   const context = await browser.newContext({
+    ...options,
     baseURL,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,

@@ -45,7 +45,7 @@ test.describe('the language of the interface', () => {
     await poll.getByRole('button', { name: 'পাঠান' }).click();
     const confirmation = page.getByRole('alertdialog', { name: 'আপনার মত পাঠান' });
     await confirmation.getByRole('button', { name: 'হ্যাঁ' }).click();
-    await expect(poll.locator('.poll-voted')).toHaveText('আপনার মত জানানো হয়েছে');
+    await expect(poll.locator('.thank-you')).toContainText('আপনার মত জানাবার জন্য ধন্যবাদ !');
     await expect(poll.locator('.result-percent').first()).toHaveText(/^[০-৯]+%$/);
     await page.screenshot({ path: test.info().outputPath('poll-results-bn.png') });
 

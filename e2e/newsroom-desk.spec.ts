@@ -130,6 +130,16 @@ test('an editor builds today\'s slideshow of three pictures in a chosen order; t
     elements.map((element) => new URL((element as HTMLImageElement).src).searchParams.get('slideImageId')!),
   );
   expect(shown).toEqual(order);
+  // The caption typed in the console stands under its slide, in the Bengali text style; the others have none.
+  const slideOf = (id: string) => topScreen(app).locator(`.swiper-slide:not(.swiper-slide-duplicate):has(img[src*="slideImageId=${id}&"])`);
+  await expect(slideOf(order[0]).locator('.slide-caption')).toHaveText('নতুন সেতু');
+  await expect(slideOf(order[0]).locator('.slide-caption')).toHaveClass(/bengali_text/);
+  for (const id of order.slice(1)) await expect(slideOf(id).locator('.slide-caption')).toHaveCount(0);
+  const shots = process.env['KOLVARI_E2E_SHOTS'];
+  if (shots) {
+    await expect(app.locator('ion-loading')).toHaveCount(0);
+    await app.screenshot({ path: `${shots}/captions-bn.png` });
+  }
 
   const active = topScreen(app).locator('.swiper-slide-active');
   const asked = new URL((await active.locator('img').getAttribute('src'))!, app.url()).searchParams.get('slideImageId')!;

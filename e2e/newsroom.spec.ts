@@ -37,6 +37,13 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
     .getByRole('link', { name: /^Results of/ })
     .click();
   await page.getByRole('button', { name: 'Close early' }).click();
+  // It asks first: "Keep it" leaves the poll running.
+  const ask = page.getByRole('dialog', { name: 'Close the poll now?' });
+  await ask.getByRole('button', { name: 'Keep it' }).click();
+  await expect(ask).toBeHidden();
+  await expect(page.getByText(/· Live ·/)).toBeVisible();
+  await page.getByRole('button', { name: 'Close early' }).click();
+  await page.getByRole('dialog', { name: 'Close the poll now?' }).getByRole('button', { name: 'Close the poll' }).click();
   await expect(page.getByText(/· Ended ·/)).toBeVisible();
 
   await page.goto('/newsroom/polls/new');
@@ -73,8 +80,9 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
   await poll.getByRole('radio', { name: 'না', exact: true }).click();
   await poll.getByRole('button', { name: 'Send' }).click();
   await app.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  // The reader's answer is in the results the app shows at once.
-  await expect(poll.locator('.poll-voted')).toHaveText('You have voted');
+  // The thanks, and under them the results with the reader's answer in them.
+  await expect(poll.locator('.thank-you')).toContainText('আপনার মত জানাবার জন্য ধন্যবাদ !');
+  await expect(poll.locator('.result-percent')).toHaveCount(3);
   await expect(poll.getByRole('radio', { name: 'না', exact: true })).toHaveAttribute('aria-checked', 'true');
 
   await page.getByRole('button', { name: 'Refresh' }).click();
@@ -100,14 +108,76 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
       topic: 'howrah',
       title,
       body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
-      data: { type: 'poll' },
+      data: { type: 'poll', notificationId: expect.stringMatching(/^\d+$/), channel: 'updates', sendId: expect.stringMatching(/^\d+$/) },
       name: expect.stringMatching(/^projects\/kolvari-test\/messages\/\d+$/),
+      channelId: 'updates',
+      analyticsLabel: expect.stringMatching(/^send-\d+$/),
     });
 
   // The reader's notifications screen lists the poll.
   await topScreen(app).locator('ion-back-button').click();
   const notifications = await openFromMenu(app, 'নোটিফিকেশনস', 'notifications');
   await expect(notifications.getByText(question)).toBeVisible();
+  await app.context().close();
+});
+
+test('a poll with no closing time and hidden results: the reader gets the thanks and no counts until the admin closes it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const question = `কলকাতার গোপন প্রশ্ন ${Date.now() % 100000}?`;
+  await signIn(page, STAFF.admin);
+  await page.getByRole('link', { name: 'Polls' }).click();
+  // Kolkata's demo poll runs with no end: close it first.
+  await expect(page.getByRole('row').filter({ hasText: 'Kolkata' }).first()).toBeVisible();
+  const live = page.getByRole('row').filter({ hasText: 'Kolkata' }).filter({ hasText: 'Live' });
+  if ((await live.count()) > 0) {
+    await live
+      .first()
+      .getByRole('link', { name: /^Results of/ })
+      .click();
+    await page.getByRole('button', { name: 'Close early' }).click();
+    await page.getByRole('dialog', { name: 'Close the poll now?' }).getByRole('button', { name: 'Close the poll' }).click();
+    await expect(page.getByText(/· Ended ·/)).toBeVisible();
+  }
+  await page.goto('/newsroom/polls/new');
+  await page.getByRole('combobox', { name: 'Edition' }).click();
+  await page.getByRole('option', { name: /Kolkata/ }).click();
+  await page.getByRole('textbox', { name: 'Question', exact: true }).fill(question);
+  await page.getByRole('textbox', { name: 'Option 1', exact: true }).fill('হ্যাঁ');
+  await page.getByRole('textbox', { name: 'Option 2', exact: true }).fill('না');
+  await page.getByRole('checkbox', { name: /No closing time/ }).check();
+  await expect(page.getByRole('textbox', { name: 'Closes' })).toBeDisabled();
+  await page.getByRole('checkbox', { name: /Results hidden/ }).check();
+  await page.getByRole('button', { name: 'Save poll' }).click();
+  await expect(page.getByRole('heading', { name: question })).toBeVisible();
+  await expect(page.getByText('closes with no end')).toBeVisible();
+  await expect(page.getByText(/Readers see these results only once the poll closes/)).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Export answers (CSV)' })).toHaveCount(0);
+
+  const reader = await newReader(page.request, 'Kolkata');
+  const app = await readerPage(browser, baseURL!);
+  await openApp(app, reader);
+  const poll = await openFromMenu(app, 'আপনার মত', 'apanar-mat');
+  await expect(poll.getByText(question, { exact: true })).toBeVisible();
+  await poll.getByRole('radio', { name: 'হ্যাঁ', exact: true }).click();
+  await poll.getByRole('button', { name: 'Send' }).click();
+  await app.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(poll.locator('.thank-you')).toContainText('আপনার মত জানাবার জন্য ধন্যবাদ !');
+  await expect(poll.locator('.poll-results-later')).toHaveText('Results after the poll closes');
+  await expect(poll.locator('.result-percent')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Close early' }).click();
+  await page.getByRole('dialog', { name: 'Close the poll now?' }).getByRole('button', { name: 'Close the poll' }).click();
+  await expect(page.getByText(/· Ended ·/)).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Export answers (CSV)' })).toBeVisible();
+
+  // Closed, the poll is no longer the edition's current one; its results are there for the reader.
+  const results = await app.request.get(
+    `/api/jsonws/pollservice.pollresults/get-poll-results/poll_id/${/\/polls\/(\d+)/.exec(page.url())![1]}/user_id/${reader.record.userId}`,
+  );
+  expect(await results.json()).toMatchObject({ counts: [1, 0], total: 1, hidden: false });
   await app.context().close();
 });
 
@@ -146,6 +216,7 @@ test("axe finds no serious or critical violation on the console's screens", asyn
     ['/newsroom/polls/new', 'New poll'],
     ['/newsroom/notifications', 'Notifications'],
     ['/newsroom/desk', 'Contributions desk'],
+    ['/newsroom/callouts', 'Call-outs'],
     ['/newsroom/slideshows', 'Slideshows'],
     ['/newsroom/policy', 'Update policy'],
     ['/newsroom/editions', 'Editions'],

@@ -19,6 +19,7 @@ import { dailyBackups } from './backups/backup.ts';
 import { BatchedLogStream } from './batched-log.ts';
 import { openFileLimit, type Config } from './config.ts';
 import { AuditLog } from './db/audit-log.ts';
+import { CalloutRepository } from './db/callouts.ts';
 import { ContributionRepository } from './db/contributions.ts';
 import { DocumentRepository } from './db/documents.ts';
 import { EditionAdmin } from './db/edition-admin.ts';
@@ -56,15 +57,19 @@ import { deleteExpiredContributions } from './newsroom/contribution-retention.ts
 import { StaffSessions } from './newsroom/sessions.ts';
 import { refuseDevelopmentLeftovers, StartRefusal } from './production-checks.ts';
 import { FcmHttpSender, readServiceAccount, type FcmSender } from './push/fcm-sender.ts';
+import { NotificationPlanner } from './push/notification-planner.ts';
+import { NotificationPush } from './push/notification-push.ts';
 import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
 import { PushDispatcher, sendClaims } from './push/push-dispatcher.ts';
 import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
+import { calloutRoutes } from './routes/callouts.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
 import { healthRoutes } from './routes/health.ts';
 import { metricsRoutes } from './routes/metrics.ts';
+import { myContributionRoutes } from './routes/my-contributions.ts';
 import { newsroomApiRoutes } from './routes/newsroom-api.ts';
 import { MAX_PATH_VALUE_LENGTH } from './routes/path-values.ts';
 import { pollResultRoutes } from './routes/pollservice.ts';
@@ -137,6 +142,8 @@ export interface BuildOptions {
   housekeepingMs?: number;
   /** The window over which load shedding averages the event-loop delay. */
   loadSampleMs?: number;
+  /** How often the job that sends scheduled notifications looks for due ones. */
+  scheduledPushMs?: number;
 }
 
 /**
@@ -238,7 +245,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const smsOutbox = config.mode === 'development' ? new SmsOutbox(clock) : null;
   const smsGateway = options.smsGateway ?? smsOutbox ?? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
   const { db } = store;
-  const contributions = new ContributionRepository(db);
+  const contributions = new ContributionRepository(db, store.kind);
   const pushChannel = new PushChannel({
     keepAliveMs: options.pushKeepAliveMs ?? 20_000,
     perAddress: config.pushStreamsPerAddress,
@@ -305,8 +312,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       everyMs: DAY_MS,
       run: async (now) => {
         const { auditLog } = services;
-        await deleteExpiredContributions({ contributions, auditLog, files, retentionDays: config.retentionDays, now });
+        const { retentionDays, withdrawnRetentionDays } = config;
+        await deleteExpiredContributions({ contributions, auditLog, files, retentionDays, withdrawnRetentionDays, now });
       },
+    },
+    {
+      name: 'scheduled notifications',
+      everyMs: options.scheduledPushMs ?? 15_000,
+      run: async (now) => void (await services.notificationPlanner.sendDue(now)),
     },
     {
       // Each contribution's copies are claimed on their own (see PreviewJobs); this picks up those
@@ -332,12 +345,32 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     : null;
   if (backups) jobs.push(backups.job);
   const pushSends = new PushSendRepository(db);
+  const editionAdmin = new EditionAdmin(db);
+  // The server's logger exists by the time a send fails.
+  const pushDispatcher = new PushDispatcher({
+    sends: pushSends,
+    claims: sendClaims(leases, instanceId, clock),
+    fanout: pushFanout,
+    fcm: fcmSender,
+    clock,
+    warn: (details, message) => app.log.warn(details, message),
+    observe: metrics?.push,
+  });
+  const notificationPush = new NotificationPush({
+    dispatcher: pushDispatcher,
+    editions: editionAdmin,
+    publicUrl: config.publicUrl || null,
+  });
+  const notifications = new NotificationRepository(db);
+  const settings = new SettingRepository(db);
   const services: Services = {
     config,
     clock,
     files,
     inTransaction: (work) =>
-      db.transaction().execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx) })),
+      db
+        .transaction()
+        .execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx, store.kind) })),
     users: new UserRepository(db),
     editions: new EditionRepository(db, clock),
     polls: new PollRepository(store, clock),
@@ -366,33 +399,31 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       clock,
     ),
     contributions,
+    callouts: new CalloutRepository(db),
     previewJobs: new PreviewJobs({
       contributions,
       ...previewClaims(leases, instanceId, clock),
-      make: async (id) => makePreviews(files, (await contributions.find(id))!.storedName, id),
+      make: async (id) => {
+        const hash = await makePreviews(files, (await contributions.find(id))!.storedName, id);
+        await contributions.recordPictureHash(id, hash);
+      },
       warn: (details, message) => app.log.warn(details, message),
     }),
     slideshowAdmin: new SlideshowAdmin(db),
-    settings: new SettingRepository(db),
+    settings,
     clientTag,
     backgroundJobs,
     staff,
     staffSessions: new StaffSessions(staff, clock, config.mode === 'production', config.staffSessionLifetimeMs),
     auditLog: new AuditLog(db),
-    editionAdmin: new EditionAdmin(db),
+    editionAdmin,
     pollAdmin: new PollAdmin(store),
-    notifications: new NotificationRepository(db),
+    notifications,
     pushSends,
     // The server's logger exists by the time a send fails.
-    pushDispatcher: new PushDispatcher({
-      sends: pushSends,
-      claims: sendClaims(leases, instanceId, clock),
-      fanout: pushFanout,
-      fcm: fcmSender,
-      clock,
-      warn: (details, message) => app.log.warn(details, message),
-      observe: metrics?.push,
-    }),
+    pushDispatcher,
+    notificationPush,
+    notificationPlanner: new NotificationPlanner({ notifications, push: notificationPush, settings, timeZone: config.timeZone }),
     readiness: new Readiness(
       {
         schemaVersion: async () =>
@@ -523,6 +554,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(quizResultRoutes, routeOptions);
   await app.register(slideStatRoutes, routeOptions);
   await app.register(documentRoutes, routeOptions);
+  await app.register(myContributionRoutes, routeOptions);
+  await app.register(calloutRoutes, routeOptions);
   await app.register(pushRoutes, routeOptions);
   await app.register(newsroomApiRoutes, { ...routeOptions, prefix: '/newsroom/api' });
   if (config.mode === 'development') await app.register(devRoutes, routeOptions);

@@ -30,6 +30,8 @@ export interface Config {
   policyFile: string;
   /** Days after which new and rejected contributions are deleted. */
   retentionDays: number;
+  /** Days a contribution the reader withdrew stays, with its files, before it is deleted. */
+  withdrawnRetentionDays: number;
   /** The paper's time zone: it says which day a slideshow is for. */
   timeZone: string;
   /** Credential requests (login, password reset, password change) one client address may make per minute. */
@@ -75,6 +77,8 @@ export interface Config {
   fcmBaseUrl: string;
   /** A console session ends this long after its sign-in, however much it is used. */
   staffSessionLifetimeMs: number;
+  /** The server's public HTTPS address (no trailing "/"), which FCM fetches push pictures from; '' for none. */
+  publicUrl: string;
   /** scrypt cost (N) for new password hashes; a power of two. */
   scryptCost: number;
   /** The bucket that holds the files; null: they are in the data directory. */
@@ -122,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     policyFile: path(env['KOLVARI_POLICY_FILE'], join(serverDir, 'morlit.json')),
     retentionDays: integer(env, 'KOLVARI_RETENTION_DAYS', 180, 1, 36_500),
+    withdrawnRetentionDays: integer(env, 'KOLVARI_WITHDRAWN_RETENTION_DAYS', 30, 1, 36_500),
     timeZone: timeZone(env['KOLVARI_TIME_ZONE'] || 'Asia/Kolkata'),
     rateLimitPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
     rateLimitPerNumberPerMinute: integer(env, 'KOLVARI_RATE_LIMIT_PER_NUMBER_PER_MINUTE', 10, 1, 1_000_000),
@@ -151,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
     staffSessionLifetimeMs: integer(env, 'KOLVARI_STAFF_SESSION_DAYS', 7, 1, 365) * 24 * 3_600_000,
+    publicUrl: (env['KOLVARI_PUBLIC_URL'] ?? '').replace(/\/+$/, ''),
     scryptCost: 16384,
     s3: s3Location(env),
     mediaBaseUrl: (env['KOLVARI_MEDIA_BASE_URL'] ?? '').replace(/\/+$/, ''),
@@ -160,6 +166,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: integer(env, 'KOLVARI_SHUTDOWN_GRACE_S', 10, 0, 3600) * 1000,
     metricsToken: env['KOLVARI_METRICS_TOKEN'] ?? '',
   };
+  if (config.publicUrl !== '' && !/^https:\/\/[^/\s]+$/.test(config.publicUrl))
+    throw new Error(`KOLVARI_PUBLIC_URL must be an https address without a path, not "${config.publicUrl}"`);
   if (!/^https?:\/\//.test(config.fcmBaseUrl))
     throw new Error(`KOLVARI_FCM_BASE_URL must be an http(s) address, not "${config.fcmBaseUrl}"`);
   if (config.mediaBaseUrl && !config.s3)

@@ -65,7 +65,9 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
       assert.equal(sent.statusCode, 200, sent.body);
       assert.equal(sent.json().delivered, 1, 'the count includes the stream on the other instance');
       const [event] = await stream.receive(1);
-      assert.deepEqual(JSON.parse(event.data), { title: 'নতুন মতামত', body: 'b', data: { type: 'poll' } });
+      const { sendId } = (JSON.parse(event.data) as { data: { sendId: string } }).data;
+      assert.match(sendId, /^\d+$/);
+      assert.deepEqual(JSON.parse(event.data), { title: 'নতুন মতামত', body: 'b', data: { type: 'poll', sendId } });
     } finally {
       stream.close();
     }

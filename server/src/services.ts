@@ -9,6 +9,7 @@ import type { SmsOutbox } from './accounts/sms-gateway.ts';
 import type { BackgroundJobs } from './background-jobs.ts';
 import type { Config } from './config.ts';
 import type { AuditLog } from './db/audit-log.ts';
+import type { CalloutRepository } from './db/callouts.ts';
 import type { ContributionRepository } from './db/contributions.ts';
 import type { DocumentRepository } from './db/documents.ts';
 import type { EditionAdmin } from './db/edition-admin.ts';
@@ -30,6 +31,8 @@ import type { FileStores } from './files/file-store.ts';
 import type { Readiness } from './health.ts';
 import type { PreviewJobs } from './newsroom/contribution-previews.ts';
 import type { StaffSessions } from './newsroom/sessions.ts';
+import type { NotificationPlanner } from './push/notification-planner.ts';
+import type { NotificationPush } from './push/notification-push.ts';
 import type { PushChannel } from './push/push-channel.ts';
 import type { PushDispatcher } from './push/push-dispatcher.ts';
 import type { PushFanout } from './push/push-fanout.ts';
@@ -76,6 +79,8 @@ export interface Services {
   pushSends: PushSendRepository;
   /** Both push channels: the web channel and FCM. */
   pushDispatcher: PushDispatcher;
+  notificationPush: NotificationPush;
+  notificationPlanner: NotificationPlanner;
   /** Sign-ups per client address. */
   signupLimiter: RateLimiter;
   /** Wrong passwords per mobile number (or staff login) tried from one address. */
@@ -86,6 +91,7 @@ export interface Services {
   /** The uploads counted against the upload budgets. */
   uploadTallies: UploadTallyRepository;
   contributions: ContributionRepository;
+  callouts: CalloutRepository;
   previewJobs: PreviewJobs;
   slideshowAdmin: SlideshowAdmin;
   settings: SettingRepository;

@@ -406,6 +406,7 @@ export async function uploadContribution(
     bytes: Uint8Array;
     description?: string;
     consent?: string;
+    callout?: string;
   },
 ): Promise<{ fileEntryId: number }> {
   const data = new FormData();
@@ -419,6 +420,7 @@ export async function uploadContribution(
     repositoryId: '20143',
   };
   if (contribution.consent !== undefined) fields['consent'] = contribution.consent;
+  if (contribution.callout !== undefined) fields['callout'] = contribution.callout;
   for (const [name, value] of Object.entries(fields)) data.append(name, value);
   data.append('file', new Blob([contribution.bytes], { type: 'multipart/form-data' }), contribution.fileName);
   const request = new Request('http://localhost/', { method: 'POST', body: data });

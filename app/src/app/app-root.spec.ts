@@ -6,6 +6,7 @@ import { PUSH_CLIENT } from '../platform/push-client';
 import { UserRecord } from '../services/answers';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
+import { Inbox } from '../services/inbox';
 import { Navigation } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { WebServices } from '../services/web-services';
@@ -28,6 +29,7 @@ async function startApp(stored: Record<string, unknown> = {}, options: { updateC
   const shell = new FakeNativeShell();
   const navigation = new FakeNavigation();
   const toasts: string[] = [];
+  const banners: { header: string; message: string; button: string; action: () => void }[] = [];
   const revoked: string[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -37,7 +39,14 @@ async function startApp(stored: Record<string, unknown> = {}, options: { updateC
       { provide: NATIVE_SHELL, useValue: shell },
       { provide: Navigation, useValue: navigation },
       { provide: UpdatePolicyChecker, useValue: { check: () => options.updateCheck ?? Promise.resolve() } },
-      { provide: Dialogs, useValue: { toast: async (message: string) => void toasts.push(message) } },
+      {
+        provide: Dialogs,
+        useValue: {
+          toast: async (message: string) => void toasts.push(message),
+          banner: async (header: string, message: string, button: string, action: () => void) =>
+            void banners.push({ header, message, button, action }),
+        },
+      },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
       { provide: WebServices, useValue: { revokeReaderToken: async () => void revoked.push('revoked') } },
     ],
@@ -48,7 +57,7 @@ async function startApp(stored: Record<string, unknown> = {}, options: { updateC
   await TestBed.compileComponents();
   const root = TestBed.createComponent(AppRoot).componentInstance;
   const events = TestBed.inject(Events);
-  return { root, store, push, shell, navigation, toasts, events, revoked };
+  return { root, store, push, shell, navigation, toasts, banners, events, revoked };
 }
 
 /** Lets the store reads, the platform-ready steps and what they start run to their end. */
@@ -105,6 +114,11 @@ describe('AppRoot', () => {
       expect(shell.statusBarColor).toBe('#b3020a');
       expect(shell.splashHidden).toBe(true);
       expect(store.values.get('pushtoken')).toBe('fake-token');
+      // The two Android channels the newsroom chooses between, one ringing louder.
+      expect(push.channels.map((channel) => [channel.id, channel.importance])).toEqual([
+        ['breaking', 'high'],
+        ['updates', 'default'],
+      ]);
       push.refreshToken('refreshed-token');
       await settleWithTimers();
       expect(store.values.get('pushtoken')).toBe('refreshed-token');
@@ -134,6 +148,56 @@ describe('AppRoot', () => {
       push.deliver(message);
       await vi.advanceTimersByTimeAsync(1000);
       expect(navigation.stack).toEqual(['home']);
+    });
+
+    it('a message that arrives while the app is open shows a banner and is in the inbox at once; "Open" opens what it leads to', async () => {
+      const { push, navigation, banners } = await startApp({ loginUser: reader() });
+      await settleWithTimers();
+      navigation.stack = ['home'];
+      push.deliver({
+        tapped: false,
+        title: 'আজকের ছবি',
+        body: 'নিত্য নতুনে দেখুন',
+        data: { type: 'plain', notificationId: '41', target: 'nitya-natun', sendId: '9' },
+      });
+      await settleWithTimers();
+      expect(banners.map(({ header, message, button }) => [header, message, button])).toEqual([
+        ['আজকের ছবি', 'নিত্য নতুনে দেখুন', 'দেখুন / Open'],
+      ]);
+      expect(
+        TestBed.inject(Inbox)
+          .items()
+          .map((item) => [item.id, item.title, item.target]),
+      ).toEqual([[41, 'আজকের ছবি', 'nitya-natun']]);
+      expect(TestBed.inject(Inbox).unread()).toBe(1);
+      expect(navigation.stack).toEqual(['home']);
+      banners[0].action();
+      await settleWithTimers();
+      expect(navigation.stack).toEqual(['home', 'nitya-natun']);
+    });
+
+    it.each([
+      ['a screen the app does not know', { target: 'from-a-newer-app' }, ['home']],
+      ['no screen', {}, ['home', 'notifications']],
+    ])('the banner of a message that leads to %s opens what the app can', async (_name, fields, stack) => {
+      const { push, navigation, banners } = await startApp({ loginUser: reader() });
+      await settleWithTimers();
+      navigation.stack = ['home'];
+      push.deliver({ tapped: false, title: 'খবর', data: { type: 'plain', notificationId: '5', ...fields } });
+      await settleWithTimers();
+      banners[0].action();
+      await settleWithTimers();
+      expect(navigation.stack).toEqual(stack);
+    });
+
+    it('a tapped message that leads to a screen opens it 500 ms later', async () => {
+      const { push, navigation } = await startApp({ loginUser: reader() });
+      await settleWithTimers();
+      navigation.stack = ['home'];
+      push.deliver({ tapped: true, title: 'ছবি', data: { type: 'plain', notificationId: '6', target: 'nitya-natun' } });
+      await vi.advanceTimersByTimeAsync(500);
+      await settleWithTimers();
+      expect(navigation.stack).toEqual(['home', 'nitya-natun']);
     });
 
     it('a tapped poll message while no one is signed in changes nothing', async () => {

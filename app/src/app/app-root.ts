@@ -12,10 +12,11 @@ import { Platform } from '@ionic/angular/platform';
 import { menuController } from '@ionic/core/components';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { NATIVE_SHELL } from '../platform/native-shell';
-import { PUSH_CLIENT } from '../platform/push-client';
+import { PUSH_CLIENT, PushChannel, PushMessage } from '../platform/push-client';
 import { ConnectionNotice } from '../services/connection-notice';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
+import { Inbox } from '../services/inbox';
 import { Language, LanguageCode, text } from '../services/language';
 import { Navigation } from '../services/navigation';
 import { PushTopics } from '../services/push-topics';
@@ -40,6 +41,20 @@ const EXIT_WINDOW_MS = 2000;
 /** The account screens have no header, so no menu button: the menu's code can wait past them. */
 const SCREENS_WITHOUT_MENU = new Set(['user-login', 'user-signup', 'user-forgotpassword']);
 
+/**
+ * The Android channels the newsroom sends on (each send names one): the reader sees them in the
+ * phone's settings, in both languages, whatever the app's language is when they are made.
+ */
+export const PUSH_CHANNELS: readonly PushChannel[] = [
+  { id: 'breaking', name: 'জরুরি খবর / Breaking news', description: 'বড় খবর, সঙ্গে সঙ্গে / Big news, at once', importance: 'high' },
+  {
+    id: 'updates',
+    name: 'খবর ও আপডেট / Updates',
+    description: 'পোল, ছবি আর অন্য খবর / Polls, pictures and other news',
+    importance: 'default',
+  },
+];
+
 /** The top of the app: start-up, the side menu, the navigation host and the back button. */
 @Component({
   selector: 'app-root',
@@ -52,6 +67,7 @@ export class AppRoot {
   private readonly events = inject(Events);
   private readonly push = inject(PUSH_CLIENT);
   private readonly pushTopics = inject(PushTopics);
+  private readonly inbox = inject(Inbox);
   private readonly shell = inject(NATIVE_SHELL);
   private readonly updatePolicy = inject(UpdatePolicyChecker);
   private readonly dialogs = inject(Dialogs);
@@ -125,6 +141,19 @@ export class AppRoot {
     void this.navigation.push('change-password');
   }
 
+  /** The reader's own contributions, with what the desk made of them. */
+  myContributions(): void {
+    void menuController.close();
+    void this.navigation.push('my-contributions');
+  }
+
+  /** Saves the file of everything the server holds of the reader. */
+  downloadMyData(): void {
+    void menuController.close();
+    // Its code comes when first asked for, like the account deletion's.
+    void import('../services/my-data').then(({ MyDataDownload }) => this.injector.get(MyDataDownload).run());
+  }
+
   /** Offers the two languages of the interface; the choice shows at once and is kept. */
   chooseLanguage(): void {
     void menuController.close();
@@ -171,12 +200,8 @@ export class AppRoot {
       .getToken()
       .then(({ token }) => this.userStore.writePushToken(token))
       .catch((error: unknown) => console.warn('no push token', error));
-    this.push.onMessage((message) => {
-      if (!message.tapped) return;
-      setTimeout(() => {
-        if (message.data['type'] === 'poll') void this.openPollFromMessage();
-      }, 500);
-    });
+    for (const channel of PUSH_CHANNELS) void this.push.createChannel(channel).catch(() => console.warn('no push channel', channel.id));
+    this.push.onMessage((message) => this.onPushMessage(message));
     this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
     this.updatePolicy.check().then(
       () => (this.updateRequired = false),
@@ -184,9 +209,31 @@ export class AppRoot {
     );
   }
 
-  /** A tapped poll message opens the poll over whatever shows, when a reader is signed in. */
-  private async openPollFromMessage(): Promise<void> {
-    if (await this.userStore.signedInReader()) void this.navigation.push('apanar-mat');
+  /**
+   * A message is in the inbox at once. One the reader tapped opens what it leads to 500 ms later
+   * (a poll message the poll); one that arrives while the app is open shows a banner whose
+   * button opens it.
+   */
+  private onPushMessage(message: PushMessage): void {
+    const item = this.inbox.receive(message);
+    if (message.tapped) {
+      setTimeout(() => {
+        if (message.data['type'] === 'poll') void this.openFromMessage('apanar-mat');
+        else if (item?.target) void this.openFromMessage(item.target);
+      }, 500);
+      return;
+    }
+    const title = message.title ?? item?.title;
+    if (!title) return;
+    void this.dialogs.banner(title, message.body ?? item?.body ?? '', text('notifications.open'), () => {
+      if (item?.link) void this.shell.openUrl({ url: item.link }).catch(() => {});
+      else void this.openFromMessage(item?.target ?? 'notifications');
+    });
+  }
+
+  /** Opens a screen a message leads to over whatever shows, when a reader is signed in and the app knows it. */
+  private async openFromMessage(segment: string): Promise<void> {
+    if (this.navigation.knows(segment) && (await this.userStore.signedInReader())) void this.navigation.push(segment);
   }
 
   private setRootPage(segment: string): void {

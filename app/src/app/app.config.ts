@@ -36,7 +36,15 @@ const nativeShell = () => {
     native
       ? () => import('../platform/capacitor-native-shell').then((m) => new m.CapacitorNativeShell())
       : () => import('../platform/web-native-shell').then((m) => new m.WebNativeShell(environment.appVersion, fetchNewestBuild)),
-    { setStatusBarColor: true, hideSplash: true, onBackButton: true, exitApp: true, getAppVersion: true, installUpdate: true },
+    {
+      setStatusBarColor: true,
+      hideSplash: true,
+      onBackButton: true,
+      exitApp: true,
+      getAppVersion: true,
+      installUpdate: true,
+      openUrl: true,
+    },
   );
 };
 const pushClient = () =>
@@ -44,7 +52,7 @@ const pushClient = () =>
     native
       ? () => import('../platform/capacitor-push-client').then((m) => new m.CapacitorPushClient())
       : () => import('../platform/web-push-client').then((m) => new m.WebPushClient(environment.webPushUrl)),
-    { getToken: true, onTokenRefresh: true, onMessage: true, subscribeToTopic: true, unsubscribeFromTopic: true },
+    { getToken: true, onTokenRefresh: true, onMessage: true, subscribeToTopic: true, unsubscribeFromTopic: true, createChannel: true },
   );
 const qrScanner = () =>
   onFirstUse<QrScanner>(
@@ -71,7 +79,7 @@ const pathResolver = () =>
       : () => import('../platform/web-path-resolver').then((m) => new m.WebPathResolver()),
     { resolveNativePath: true },
   );
-const FILE_METHODS = { dataDirectory: true, copyFile: true, metadata: true, webViewUrl: true } as const;
+const FILE_METHODS = { dataDirectory: true, copyFile: true, metadata: true, saveDocument: true, webViewUrl: true } as const;
 // In a browser the upload reads its file where the files port keeps it (a pick, a data-directory
 // copy): both come from one import, so that they share the kept files.
 const webFiles = () => import('../platform/web-files').then((m) => new m.WebFiles());

@@ -12,7 +12,7 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'apanar-kotha',
     load: () => import('../pages/apanar-kotha/apanar-kotha').then((m) => m.ApanarKothaPage),
     returnsHome: true,
-    leadsTo: ['published-news', 'terms', 'home'],
+    leadsTo: ['published-news', 'terms', 'my-contributions', 'home'],
   },
   {
     segment: 'change-password',
@@ -25,13 +25,18 @@ export const SCREENS: readonly ScreenEntry[] = [
   {
     segment: 'notifications',
     load: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage),
-    leadsTo: ['apanar-mat'],
+    leadsTo: ['apanar-mat', 'nitya-natun'],
   },
   {
     segment: 'photo-caption',
     load: () => import('../pages/photo-caption/photo-caption').then((m) => m.PhotoCaptionPage),
     returnsHome: true,
-    leadsTo: ['terms', 'home'],
+    leadsTo: ['terms', 'my-contributions', 'home'],
+  },
+  {
+    segment: 'my-contributions',
+    load: () => import('../pages/my-contributions/my-contributions').then((m) => m.MyContributionsPage),
+    leadsTo: [],
   },
   { segment: 'published-news', load: () => import('../pages/published-news/published-news').then((m) => m.PublishedNewsPage), leadsTo: [] },
   { segment: 'terms', load: () => import('../pages/terms/terms').then((m) => m.TermsPage), leadsTo: [] },

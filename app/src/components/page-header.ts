@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,6 +10,7 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp, notifications } from 'ionicons/icons';
+import { formatNumber } from '../services/language';
 
 /**
  * The header bar of every screen that has one.
@@ -48,8 +49,17 @@ import { arrowBackSharp, notifications } from 'ionicons/icons';
         </ion-title>
         @if (kind() === 'home' && showBell()) {
           <ion-buttons slot="end">
-            <ion-button class="header-bell" [attr.aria-label]="'header.notifications' | transloco" (click)="bell.emit()">
+            <ion-button
+              class="header-bell"
+              [attr.aria-label]="
+                unread() > 0 ? ('header.unreadNotifications' | transloco: { count: unreadText() }) : ('header.notifications' | transloco)
+              "
+              (click)="bell.emit()"
+            >
               <ion-icon slot="icon-only" name="notifications" aria-hidden="true" />
+              @if (unread() > 0) {
+                <span class="bell-count" aria-hidden="true">{{ unreadText() }}</span>
+              }
             </ion-button>
           </ion-buttons>
         }
@@ -71,6 +81,24 @@ import { arrowBackSharp, notifications } from 'ionicons/icons';
       width: 70%;
       min-width: 0;
     }
+    .header-bell {
+      position: relative;
+    }
+    .bell-count {
+      position: absolute;
+      top: 4px;
+      right: 2px;
+      min-width: 20px;
+      height: 20px;
+      padding: 0 5px;
+      border-radius: 10px;
+      background: #ffffff;
+      color: #b3020a;
+      font-size: 13px;
+      font-weight: 700;
+      line-height: 20px;
+      text-align: center;
+    }
     ion-button,
     ion-back-button,
     ion-menu-button {
@@ -82,6 +110,9 @@ import { arrowBackSharp, notifications } from 'ionicons/icons';
 export class PageHeader {
   readonly kind = input<'content' | 'home' | 'player'>('content');
   readonly showBell = input(true);
+  /** Notifications the reader has not seen: a number on the bell while there are any. */
+  readonly unread = input(0);
+  protected readonly unreadText = computed(() => formatNumber(this.unread()));
   readonly customBack = input(false);
   readonly back = output<void>();
   readonly bell = output<void>();

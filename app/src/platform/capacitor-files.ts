@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { fileNameOf } from './file-address';
 import { FileMetadata, Files } from './files';
 
@@ -40,6 +40,10 @@ export class CapacitorFiles implements Files {
     const name = info.name || fileNameOf(options.path);
     const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
     return { type: TYPES[extension] ?? '', name, size: info.size };
+  }
+
+  async saveDocument(options: { name: string; text: string; type: string }): Promise<void> {
+    await Filesystem.writeFile({ path: options.name, data: options.text, directory: Directory.Documents, encoding: Encoding.UTF8 });
   }
 
   webViewUrl(path: string): string {

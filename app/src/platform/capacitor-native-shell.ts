@@ -34,4 +34,8 @@ export class CapacitorNativeShell implements NativeShell {
   async installUpdate(options: { storeUrl: string }): Promise<void> {
     await Browser.open({ url: options.storeUrl });
   }
+
+  async openUrl(options: { url: string }): Promise<void> {
+    await Browser.open({ url: options.url });
+  }
 }

@@ -1,5 +1,5 @@
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { PushClient, PushMessage } from './push-client';
+import { FirebaseMessaging, Importance } from '@capacitor-firebase/messaging';
+import { PushChannel, PushClient, PushMessage } from './push-client';
 
 /** Firebase Cloud Messaging on Android. */
 export class CapacitorPushClient implements PushClient {
@@ -14,11 +14,11 @@ export class CapacitorPushClient implements PushClient {
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
-    void FirebaseMessaging.addListener('notificationReceived', (event) =>
-      listener({ tapped: false, data: asData(event.notification.data) }),
+    void FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+      listener({ tapped: false, data: asData(notification.data), title: notification.title, body: notification.body }),
     );
-    void FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-      listener({ tapped: true, data: asData(event.notification.data) }),
+    void FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
+      listener({ tapped: true, data: asData(notification.data), title: notification.title, body: notification.body }),
     );
   }
 
@@ -28,6 +28,16 @@ export class CapacitorPushClient implements PushClient {
 
   async unsubscribeFromTopic(options: { topic: string }): Promise<void> {
     await FirebaseMessaging.unsubscribeFromTopic({ topic: options.topic });
+  }
+
+  async createChannel(options: PushChannel): Promise<void> {
+    await FirebaseMessaging.createChannel({
+      id: options.id,
+      name: options.name,
+      description: options.description,
+      importance: options.importance === 'high' ? Importance.High : Importance.Default,
+      vibration: true,
+    });
   }
 }
 

@@ -17,6 +17,8 @@ export interface Files {
   copyFile(options: { directory: string; name: string; targetDirectory: string; targetName: string }): Promise<void>;
   /** The metadata of the file at an address; rejects when it cannot be read. */
   metadata(options: { path: string }): Promise<FileMetadata>;
+  /** Saves a text as a file where the reader keeps downloads (the phone's documents, the browser's downloads). */
+  saveDocument(options: { name: string; text: string; type: string }): Promise<void>;
   /** An address under which the web view shows the file at a local address (for `<img src>`). */
   webViewUrl(path: string): string;
 }

@@ -20,6 +20,8 @@ export interface NativeShell {
    * which no store holds, reloads into the newest build.
    */
   installUpdate(options: { storeUrl: string }): Promise<void>;
+  /** Opens an address outside the app (a notification's link). */
+  openUrl(options: { url: string }): Promise<void>;
 }
 
 export const NATIVE_SHELL = new InjectionToken<NativeShell>('NativeShell');

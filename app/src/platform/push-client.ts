@@ -6,6 +6,9 @@ export interface PushMessage {
   tapped: boolean;
   /** The message's data fields; `type` "poll" concerns the edition's opinion poll. */
   data: Record<string, unknown>;
+  /** The notification's title and text, when the message has them. */
+  title?: string;
+  body?: string;
 }
 
 /** The push-messaging client: device token, token refreshes, messages, topics. */
@@ -20,6 +23,19 @@ export interface PushClient {
   subscribeToTopic(options: { topic: string }): Promise<void>;
   /** Ends this installation's subscription to a topic; a topic it does not follow changes nothing. */
   unsubscribeFromTopic(options: { topic: string }): Promise<void>;
+  /**
+   * Creates (or updates) a notification channel that messages name: on Android the reader sees
+   * and sets each channel apart. Browsers have no channels: there it does nothing.
+   */
+  createChannel(options: PushChannel): Promise<void>;
+}
+
+/** A notification channel: breaking news rings at high importance, updates at the default one. */
+export interface PushChannel {
+  id: 'breaking' | 'updates';
+  name: string;
+  description: string;
+  importance: 'high' | 'default';
 }
 
 export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient');

@@ -30,6 +30,16 @@ export class WebFiles implements Files {
     return { type: blob.type, name: fileNameOf(options.path), size: blob.size };
   }
 
+  async saveDocument(options: { name: string; text: string; type: string }): Promise<void> {
+    const address = URL.createObjectURL(new Blob([options.text], { type: options.type }));
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = options.name;
+    link.click();
+    // The browser has taken the file once the click's turn is over.
+    setTimeout(() => URL.revokeObjectURL(address), 0);
+  }
+
   webViewUrl(path: string): string {
     return path.startsWith(DATA_DIRECTORY) ? (this.shown.get(path) ?? '') : path;
   }

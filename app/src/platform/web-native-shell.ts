@@ -54,4 +54,8 @@ export class WebNativeShell implements NativeShell {
     await this.fetchNewestBuild().catch((error: unknown) => console.warn('the newest build could not be fetched', error));
     this.reload();
   }
+
+  async openUrl(options: { url: string }): Promise<void> {
+    window.open(options.url, '_blank', 'noopener');
+  }
 }

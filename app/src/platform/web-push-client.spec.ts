@@ -252,7 +252,8 @@ describe('WebPushClient', () => {
       const { client, messages } = startClient();
       await client.getToken();
       FakeEventSource.opened[0].send(poll);
-      expect(messages).toEqual([{ tapped: false, data: { type: 'poll' } }]);
+      // The title and text come along, for the banner the app shows.
+      expect(messages).toEqual([{ tapped: false, data: { type: 'poll' }, title: 'আপনার মত', body: 'নতুন প্রশ্ন' }]);
       expect(FakeNotification.shown).toEqual([]);
     });
 
@@ -268,7 +269,7 @@ describe('WebPushClient', () => {
       expect(notification.options.body).toBe('নতুন প্রশ্ন');
 
       notification.onclick!();
-      expect(messages).toEqual([{ tapped: true, data: { type: 'poll' } }]);
+      expect(messages).toEqual([{ tapped: true, data: { type: 'poll' }, title: 'আপনার মত', body: 'নতুন প্রশ্ন' }]);
       expect(notification.closed).toBe(true);
       expect(focus).toHaveBeenCalled();
     });
@@ -305,7 +306,7 @@ describe('WebPushClient', () => {
       const click = { type: 'NOTIFICATION_CLICK', data: { action: '', notification: { title, body: options.body, data: options.data } } };
       worker.dispatchEvent(new MessageEvent('message', { data: { type: 'NOTIFICATION_CLOSE', data: click.data } }));
       worker.dispatchEvent(new MessageEvent('message', { data: click }));
-      expect(messages).toEqual([{ tapped: true, data: { type: 'poll' } }]);
+      expect(messages).toEqual([{ tapped: true, data: { type: 'poll' }, title: 'আপনার মত', body: 'নতুন প্রশ্ন' }]);
     });
 
     it('arriving while hidden without permission for notifications are not shown', async () => {
@@ -325,7 +326,16 @@ describe('WebPushClient', () => {
       const { client, messages } = startClient();
       await client.getToken();
       FakeEventSource.opened[0].send(text);
-      expect(messages).toEqual([{ tapped: false, data }]);
+      expect(messages).toEqual([{ tapped: false, data, title: 't', body: 'b' }]);
+    });
+
+    it('arriving while hidden with a picture show it in the notification, from the server that sent it', async () => {
+      const { client } = startClient();
+      await client.getToken();
+      visibility = 'hidden';
+      FakeEventSource.opened[0].send(JSON.stringify({ title: 't', body: 'b', data: { type: 'plain', imagePath: '/images/polls/a.jpg' } }));
+      const [notification] = FakeNotification.shown;
+      expect((notification.options as { image?: string }).image).toMatch(/^https?:\/\/[^/]+\/images\/polls\/a\.jpg$/);
     });
 
     it('that are not JSON are dropped', async () => {

@@ -20,9 +20,15 @@ export class WebPushClient implements PushClient {
     this.token = stored ? Promise.resolve(stored) : null;
     // Clicks on notifications shown through the service worker come back as its messages.
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-      const click = event.data as { type?: string; data?: { notification?: { data?: { message?: unknown } } } } | null;
-      const data = click?.type === 'NOTIFICATION_CLICK' ? click.data?.notification?.data?.message : undefined;
-      if (typeof data === 'object' && data !== null) this.emit({ tapped: true, data: data as Record<string, unknown> });
+      const click = event.data as {
+        type?: string;
+        data?: { notification?: { title?: string; body?: string; data?: { message?: unknown } } };
+      } | null;
+      const notification = click?.type === 'NOTIFICATION_CLICK' ? click.data?.notification : undefined;
+      const data = notification?.data?.message;
+      if (typeof data === 'object' && data !== null) {
+        this.emit({ tapped: true, data: data as Record<string, unknown>, title: notification?.title, body: notification?.body });
+      }
     });
   }
 
@@ -55,6 +61,9 @@ export class WebPushClient implements PushClient {
     localStorage.setItem(TOPICS_KEY, JSON.stringify(storedTopics().filter((topic) => topic !== options.topic)));
     await this.postTopic('unsubscribe', await this.currentToken(), options.topic);
   }
+
+  // A browser shows every message alike: there are no channels to create.
+  async createChannel(): Promise<void> {}
 
   /** The token in use; one registration at a time, however many callers ask before it ends. */
   private currentToken(): Promise<string> {
@@ -119,15 +128,20 @@ export class WebPushClient implements PushClient {
       return;
     }
     const data = payload.data ?? {};
+    const title = payload.title ?? 'Kolvari';
+    const body = payload.body ?? '';
     if (document.visibilityState === 'visible') {
-      this.emit({ tapped: false, data });
+      this.emit({ tapped: false, data, title, body });
       return;
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    void this.notify(payload.title ?? 'Kolvari', { body: payload.body ?? '', icon: 'assets/icon/logo_1.png' }, data);
+    const imagePath = data['imagePath'];
+    // The picture is the server's, on the origin this channel comes from.
+    const image = typeof imagePath === 'string' && imagePath.startsWith('/') ? new URL(imagePath, this.pushUrl).href : undefined;
+    void this.notify(title, { body, icon: 'assets/icon/logo_1.png', ...(image && { image }) }, data);
   }
 
-  private async notify(title: string, options: NotificationOptions, data: Record<string, unknown>): Promise<void> {
+  private async notify(title: string, options: NotificationOptions & { image?: string }, data: Record<string, unknown>): Promise<void> {
     let notification: Notification;
     try {
       notification = new Notification(title, options);
@@ -144,7 +158,7 @@ export class WebPushClient implements PushClient {
     notification.onclick = () => {
       window.focus();
       notification.close();
-      this.emit({ tapped: true, data });
+      this.emit({ tapped: true, data, title, body: options.body });
     };
   }
 

@@ -30,6 +30,9 @@ export class ContributionSending {
   private readonly documentUpload = inject(DocumentUpload);
   private readonly lifetime = untilDestroyed();
 
+  /** The call-out the contribution answers; null: none. */
+  readonly callout = signal<{ id: number; title: string } | null>(null);
+
   /** The signed-in reader, once read; the empty record until then. */
   readonly reader = signal<UserRecord>({ userId: '', edition: '' });
 
@@ -105,6 +108,7 @@ export class ContributionSending {
         folder,
         (share) => this.dialogs.showProgress(loading, text('dialogs.uploading'), share),
         cancel.signal,
+        this.callout()?.id ?? null,
       );
       sent = true;
     } catch (error) {

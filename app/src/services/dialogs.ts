@@ -144,6 +144,24 @@ export class Dialogs {
   }
 
   /**
+   * A banner at the top for a message that arrives while the app is open: its title and text,
+   * and one button that closes it and runs the action; it goes by itself after a while.
+   */
+  async banner(header: string, message: string, button: string, action: () => void): Promise<void> {
+    const toast = await (
+      await this.controller('toast')
+    ).create({
+      header,
+      message,
+      position: 'top',
+      duration: BANNER_MS,
+      cssClass: 'message-banner',
+      buttons: [{ text: button, handler: action }],
+    });
+    await toast.present();
+  }
+
+  /**
    * The controller's instance from the root injector, its code fetched once; a failed fetch is
    * tried again. The overlay that could not come is told as no connection (`ConnectionNotice`).
    */
@@ -164,6 +182,9 @@ function barOfActiveScreen(position: 'top' | 'bottom'): HTMLElement | undefined 
   const screens = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
   return screens[screens.length - 1]?.querySelector<HTMLElement>(position === 'top' ? 'ion-header' : 'ion-footer') ?? undefined;
 }
+
+/** How long a message's banner stays. */
+const BANNER_MS = 8000;
 
 /** The indicator's text with, under it, the upload's progress and the "Cancel" button where they apply. */
 function indicatorMarkup(message: string, percent: number | undefined, cancellable: boolean): IonicSafeString {

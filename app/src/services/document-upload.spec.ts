@@ -133,7 +133,7 @@ describe('uploadDocument', () => {
         repositoryId: '20143',
         consent: TERMS_VERSION,
       });
-      expect(TERMS_VERSION).toBe('1');
+      expect(TERMS_VERSION).toBe('2');
       const file = form.get('file') as File;
       expect(file.name).toBe('1700000000000_IMG_20240501.jpg.jpg');
       expect(file.type).toBe('multipart/form-data');

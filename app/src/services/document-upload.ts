@@ -9,7 +9,7 @@ export const NEWS_FOLDER = '34524';
 export const PHOTO_FOLDER = '57904';
 
 /** The version of the contribution terms (the terms screen) that a reader agrees to by sending. */
-export const TERMS_VERSION = '1';
+export const TERMS_VERSION = '2';
 
 const REPOSITORY_ID = '20143';
 const CHANGE_LOG = 'Test';
@@ -29,6 +29,7 @@ export class DocumentUpload {
    * aborts, with a `RequestFailed` where the failure is one the client classifies (a 502, 503 or
    * 504 as no connection, as for every request). Nothing
    * retries. `onProgress` gets the share of the body sent, from 0 to 1, where the platform reports it.
+   * `callout` names the call-out of the desk that the contribution answers.
    */
   async uploadDocument(
     source: string,
@@ -39,6 +40,7 @@ export class DocumentUpload {
     folderId: string,
     onProgress?: (sent: number) => void,
     signal?: AbortSignal,
+    callout: number | null = null,
   ): Promise<void> {
     const title = `${userId}-${Date.now()}`;
     // The title names the reader: the reader's token goes with it, where one is stored.
@@ -63,6 +65,7 @@ export class DocumentUpload {
             repositoryId: REPOSITORY_ID,
             // Both screens show the terms above "Send": sending is agreeing to this version.
             consent: TERMS_VERSION,
+            ...(callout !== null && { callout: String(callout) }),
           },
           headers,
         },

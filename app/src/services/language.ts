@@ -36,6 +36,16 @@ export function formatNumber(value: number): string {
   return formatNumberIn(shown(), value);
 }
 
+/** A day as the interface writes it ("১৫ জানুয়ারি ২০২৬", "15 January 2026"), in the paper's time zone. */
+export function formatDate(ms: number, language: LanguageCode = shown()): string {
+  return new Intl.DateTimeFormat(localeOf(language), {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'Asia/Kolkata',
+  }).format(ms);
+}
+
 function formatNumberIn(language: LanguageCode, value: number, fractionDigits = 0): string {
   return new Intl.NumberFormat(localeOf(language), {
     useGrouping: false,

@@ -70,6 +70,11 @@ export class Navigation {
     return screen;
   }
 
+  /** Whether a screen is known by the segment (a message may name one of a newer app). */
+  knows(segment: string): boolean {
+    return this.screens.some((entry) => entry.segment === segment);
+  }
+
   /** Pushes the screen; false when its code could not be fetched (the reader is told so). */
   async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
     const screen = await this.loadOrTell(segment);

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { UserRecord } from './answers';
 import { interfaceLanguage, text, waitText } from './language';
 import { SETTINGS } from './settings';
@@ -12,6 +13,7 @@ const POLL_KEY = '31902';
 const OFFERS_KEY = '32202';
 
 const USER_MANAGEMENT = 'usermanagement.usermanagement';
+const DOCUMENTS = 'dlapp';
 const CONTENT = 'contentsvc.contentsv';
 
 /** The header that carries the reader token, to the server and back. */
@@ -118,6 +120,7 @@ export class WebServices {
   deviceToken = '0';
   /** The reader token of the signed-in reader, as last stored or received; null for none. */
   readerToken: string | null = null;
+  private localData: Promise<void> = Promise.resolve();
 
   constructor() {
     this.checkLocalData();
@@ -133,11 +136,24 @@ export class WebServices {
 
   /** Reloads the cached record and push token from the store, without waiting for them. */
   checkLocalData(): void {
-    void this.userStore.signedInReader().then((record) => (this.loginUser = record));
-    void this.userStore.readPushToken().then((token) => {
-      if (token) this.deviceToken = token;
-    });
-    void this.userStore.readReaderToken().then((token) => (this.readerToken = token));
+    this.localData = Promise.all([
+      this.userStore.signedInReader().then((record) => (this.loginUser = record)),
+      this.userStore.readPushToken().then((token) => {
+        if (token) this.deviceToken = token;
+      }),
+      this.userStore.readReaderToken().then((token) => (this.readerToken = token)),
+    ]).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
+   * Resolves once the cached record and tokens have been read (for a caller that asks at once,
+   * before a screen's indicator would have given the reads their time).
+   */
+  whenLocalDataRead(): Promise<void> {
+    return this.localData;
   }
 
   async login(mobile: string, password: string): Promise<unknown> {
@@ -263,6 +279,45 @@ export class WebServices {
     ]);
   }
 
+  /** The signed-in reader's own contributions with the desk's status; the reader token says whose. */
+  getMyContributions(): Promise<unknown> {
+    return this.callAsReader(DOCUMENTS, 'get-my-contributions', []);
+  }
+
+  /** The call-outs open for the reader's edition and for all. */
+  getCallouts(): Promise<unknown> {
+    return this.callAsReader(DOCUMENTS, 'get-callouts', []);
+  }
+
+  /** Withdraws one of the reader's own contributions: the desk can no longer publish it. */
+  withdrawMyContribution(fileEntryId: number): Promise<unknown> {
+    return this.callAsReader(DOCUMENTS, 'withdraw-my-contribution', [['file-entry-id', { unchanged: String(fileEntryId) }]]);
+  }
+
+  /**
+   * A picture the server gives the reader alone (a thumbnail of their contribution), by its path
+   * on the content server; the reader token goes in the header, so an image element cannot fetch it.
+   */
+  async getReaderPicture(path: string): Promise<Blob> {
+    const response = await this.observe(
+      this.http.get(this.serverAddress(path), {
+        responseType: 'blob',
+        observe: 'response',
+        headers: this.readerHeaders(),
+        timeout: this.settings.requestTimeoutMs,
+      }),
+    );
+    if (!response.body) throw new RequestFailed({ kind: 'refused', status: response.status });
+    return response.body;
+  }
+
+  /** Everything the server holds of the reader, as the JSON text of the file the reader downloads. */
+  async getMyData(): Promise<string> {
+    const response = await this.send(this.address(USER_MANAGEMENT, 'get-my-data', []), this.readerHeaders());
+    decoded(response);
+    return response.body ?? '';
+  }
+
   /**
    * Logout: forgets the reader token, here and in the store, and asks the server to void it.
    * Resolves once the token is forgotten; the server's answer is not waited for.
@@ -298,8 +353,17 @@ export class WebServices {
 
   /** An operation that acts for the reader whose id it carries: it sends the reader token too. */
   private async callAsReader(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    const headers = this.readerToken ? new HttpHeaders({ [READER_TOKEN_HEADER]: this.readerToken }) : undefined;
-    return decoded(await this.send(this.address(service, method, params), headers));
+    return decoded(await this.send(this.address(service, method, params), this.readerHeaders()));
+  }
+
+  private readerHeaders(): HttpHeaders | undefined {
+    return this.readerToken ? new HttpHeaders({ [READER_TOKEN_HEADER]: this.readerToken }) : undefined;
+  }
+
+  /** An address the server answered with, as a path: on the host of `apiUrl`. */
+  private serverAddress(path: string): string {
+    if (!path.startsWith('/api/jsonws/')) throw new RequestFailed({ kind: 'refused', status: 0 });
+    return `${this.apiUrl}${path.slice('/api/jsonws'.length)}`;
   }
 
   /**
@@ -336,26 +400,31 @@ export class WebServices {
   }
 
   private send(url: string, headers?: HttpHeaders): Promise<HttpResponse<string>> {
+    return this.observe(
+      this.http.get(url, { responseType: 'text', observe: 'response', headers, timeout: this.settings.requestTimeoutMs }),
+    );
+  }
+
+  /** The one answer of a request, or its classified failure; cancelled with the calling screen. */
+  private observe<T>(request: Observable<HttpResponse<T>>): Promise<HttpResponse<T>> {
     const signal = this.signal;
-    return new Promise<HttpResponse<string>>((resolve, reject) => {
+    return new Promise<HttpResponse<T>>((resolve, reject) => {
       if (signal?.aborted) return reject(new RequestFailed({ kind: 'cancelled' }));
       // Unsubscribing aborts the request itself.
       const cancel = () => {
         subscription.unsubscribe();
         reject(new RequestFailed({ kind: 'cancelled' }));
       };
-      const subscription = this.http
-        .get(url, { responseType: 'text', observe: 'response', headers, timeout: this.settings.requestTimeoutMs })
-        .subscribe({
-          next: (response) => {
-            signal?.removeEventListener('abort', cancel);
-            resolve(response);
-          },
-          error: (error: unknown) => {
-            signal?.removeEventListener('abort', cancel);
-            reject(new RequestFailed(classifyFailure(error)));
-          },
-        });
+      const subscription = request.subscribe({
+        next: (response) => {
+          signal?.removeEventListener('abort', cancel);
+          resolve(response);
+        },
+        error: (error: unknown) => {
+          signal?.removeEventListener('abort', cancel);
+          reject(new RequestFailed(classifyFailure(error)));
+        },
+      });
       signal?.addEventListener('abort', cancel, { once: true });
     });
   }

@@ -8,6 +8,8 @@ export interface UploadCall {
   folderId: string;
   onProgress?: (share: number) => void;
   signal?: AbortSignal;
+  /** The call-out answered; left out when none. */
+  callout?: number;
   succeed(): void;
   /** Ends the call with `error`, by default a refusal of the document store. */
   fail(error?: unknown): void;
@@ -32,6 +34,7 @@ export class FakeDocumentUpload {
     folderId: string,
     onProgress?: (share: number) => void,
     signal?: AbortSignal,
+    callout: number | null = null,
   ): Promise<void> {
     this.log.push(`upload ${fileName}`);
     return new Promise<void>((resolve, reject) => {
@@ -44,6 +47,7 @@ export class FakeDocumentUpload {
         folderId,
         onProgress,
         signal,
+        ...(callout !== null && { callout }),
         succeed: resolve,
         fail: (error: Error = new Error('the document store refused')) => reject(error),
       });

@@ -6,6 +6,7 @@ export class FakeFiles implements Files {
   readonly copies: { directory: string; name: string; targetDirectory: string; targetName: string }[] = [];
   readonly metadataAsked: string[] = [];
   copyFails = false;
+  readonly saved: { name: string; text: string; type: string }[] = [];
   /** Milliseconds until a metadata read ends. */
   metadataDelayMs = 0;
 
@@ -26,6 +27,10 @@ export class FakeFiles implements Files {
     const metadata = this.files[options.path];
     if (!metadata) throw new Error(`cannot read ${options.path}`);
     return metadata;
+  }
+
+  async saveDocument(options: { name: string; text: string; type: string }): Promise<void> {
+    this.saved.push(options);
   }
 
   webViewUrl(path: string): string {

@@ -9,6 +9,8 @@ export class FakeNativeShell implements NativeShell {
   version = '1.0.0';
   /** The store addresses that `installUpdate` was given. */
   readonly updatesInstalled: string[] = [];
+  /** The addresses that `openUrl` opened. */
+  readonly openedUrls: string[] = [];
   private readonly backHandlers = new BackButtonHandlers();
 
   async setStatusBarColor(options: { color: string }): Promise<void> {
@@ -33,6 +35,10 @@ export class FakeNativeShell implements NativeShell {
 
   async installUpdate(options: { storeUrl: string }): Promise<void> {
     this.updatesInstalled.push(options.storeUrl);
+  }
+
+  async openUrl(options: { url: string }): Promise<void> {
+    this.openedUrls.push(options.url);
   }
 
   pressBack(): void {

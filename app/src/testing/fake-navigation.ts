@@ -19,6 +19,10 @@ export class FakeNavigation {
     screenEntry(SCREENS, segment);
   }
 
+  knows(segment: string): boolean {
+    return SCREENS.some((entry) => entry.segment === segment);
+  }
+
   async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
     screenEntry(SCREENS, segment);
     this.pushes.push({ segment, params });

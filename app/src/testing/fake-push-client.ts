@@ -1,4 +1,4 @@
-import { PushClient, PushMessage } from '../platform/push-client';
+import { PushChannel, PushClient, PushMessage } from '../platform/push-client';
 
 /** A push client whose token, refreshes and messages the test drives. */
 export class FakePushClient implements PushClient {
@@ -28,6 +28,13 @@ export class FakePushClient implements PushClient {
     this.requests.push(`+${options.topic}`);
     if (this.failing) throw new Error('no connection');
     this.topics.push(options.topic);
+  }
+
+  /** The channels the app created, in order. */
+  readonly channels: PushChannel[] = [];
+
+  async createChannel(options: PushChannel): Promise<void> {
+    this.channels.push(options);
   }
 
   async unsubscribeFromTopic(options: { topic: string }): Promise<void> {

@@ -96,6 +96,21 @@ export class FakeWebServices {
   deleteAccount(mobile: string, password: string) {
     return this.call('deleteAccount', mobile, password);
   }
+  getCallouts() {
+    return this.call('getCallouts');
+  }
+  getMyContributions() {
+    return this.call('getMyContributions');
+  }
+  withdrawMyContribution(fileEntryId: number) {
+    return this.call('withdrawMyContribution', fileEntryId);
+  }
+  getReaderPicture(path: string) {
+    return this.call('getReaderPicture', path) as Promise<Blob>;
+  }
+  getMyData() {
+    return this.call('getMyData') as Promise<string>;
+  }
 
   private call(operation: Operation, ...args: unknown[]): Promise<unknown> {
     this.calls.push({ operation, args });
@@ -105,7 +120,7 @@ export class FakeWebServices {
       'pending' in outcome
         ? new Promise(() => {})
         : 'answer' in outcome
-          ? Promise.resolve(structuredClone(outcome.answer))
+          ? Promise.resolve(outcome.answer instanceof Blob ? outcome.answer : structuredClone(outcome.answer))
           : Promise.reject(outcome.failure);
     const signal = this.signal;
     if (!signal) return result;

@@ -22,6 +22,7 @@ export class AppRoot {
   protected readonly links = computed(() => [
     { path: '/dashboard', label: 'Dashboard' },
     { path: '/desk', label: 'Contributions' },
+    { path: '/callouts', label: 'Call-outs' },
     { path: '/polls', label: 'Polls' },
     { path: '/slideshows', label: 'Slideshows' },
     { path: '/notifications', label: 'Notifications' },

@@ -44,6 +44,11 @@ export const routes: Routes = [
         loadComponent: () => import('../pages/desk/desk').then((m) => m.DeskPage),
       },
       {
+        path: 'callouts',
+        title: 'Call-outs · Kolvari Newsroom',
+        loadComponent: () => import('../pages/callouts/callouts').then((m) => m.CalloutsPage),
+      },
+      {
         path: 'slideshows',
         title: 'Slideshows · Kolvari Newsroom',
         loadComponent: () => import('../pages/slideshows/slideshows').then((m) => m.SlideshowsPage),

@@ -43,6 +43,8 @@ export interface Poll {
   state: PollState;
   version: number;
   answers: number;
+  /** Readers see the counts only once the poll has closed. */
+  resultsHidden: boolean;
 }
 
 export interface PollResults {
@@ -55,13 +57,32 @@ export interface PollResults {
 
 export type NotificationType = 'poll' | 'plain';
 
+export type NotificationChannel = 'breaking' | 'updates';
+
 export interface ConsoleNotification {
   id: number;
   edition: string | null;
   title: string;
   body: string;
   type: NotificationType;
+  /** The app's screen it opens besides the poll ("nitya-natun"), or null. */
+  target: string | null;
+  link: string | null;
+  picture: string | null;
+  pictureUrl: string | null;
+  channel: NotificationChannel;
+  state: 'scheduled' | 'published' | 'cancelled';
+  sendAt: number | null;
+  publishedAt: number | null;
   createdAt: number;
+}
+
+/** Night hours in the paper's time zone that hold routine pushes. */
+export interface QuietHours {
+  enabled: boolean;
+  start: string;
+  end: string;
+  timeZone: string;
 }
 
 export interface PushSend {
@@ -131,6 +152,26 @@ export interface Contribution {
   note: string | null;
   changedBy: string | null;
   changedAt: number | null;
+  /** When the sender withdrew it: it can no longer be published. */
+  withdrawnAt: number | null;
+  /** When the contributor was told of the current status. */
+  toldAt: number | null;
+  /** The contributor may be told of the current status. */
+  tellable: boolean;
+  /** The note shared with the contributor. */
+  readerNote: string | null;
+  credit: string | null;
+  calloutId: number | null;
+  tags: string[];
+  /** Other contributions of the same picture. */
+  duplicates: { id: number; readerName: string | null; exact: boolean }[];
+}
+
+/** A note to a contributor that an admin keeps, in both languages of the app. */
+export interface NoteTemplate {
+  name: string;
+  bn: string;
+  en: string;
 }
 
 export interface Slide {
@@ -156,4 +197,23 @@ export interface UpdatePolicy {
   latestVersion: string;
   storeUrl: string;
   message: string;
+}
+
+export type CalloutKind = 'text' | 'photo' | 'video';
+
+/** What the desk asks readers for, by a deadline, and how many answered. */
+export interface Callout {
+  id: number;
+  /** Null: every edition. */
+  edition: string | null;
+  title: string;
+  brief: string;
+  picture: string | null;
+  pictureUrl: string | null;
+  deadline: number;
+  kinds: CalloutKind[];
+  closedAt: number | null;
+  createdAt: number;
+  state: 'open' | 'closed' | 'ended';
+  answers: number;
 }

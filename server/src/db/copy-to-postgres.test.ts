@@ -63,7 +63,10 @@ test(
       try {
         const tables = (
           source
-            .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'")
+            // Ordinary tables: the search index (a virtual table and its shadows) is SQLite's own.
+            .prepare(
+              "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
+            )
             .all() as { name: string }[]
         ).map((row) => row.name);
         assert.ok(tables.length >= 18, `${tables.length} tables`);

@@ -77,7 +77,8 @@ function tablesInReferenceOrder(db: DatabaseSync): string[] {
   const names = (
     db
       .prepare(
-        "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+        // Ordinary tables only: not the search index (a virtual table and its shadow tables), which is SQLite's own.
+        "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
       )
       .all() as { name: string }[]
   ).map((row) => row.name);

@@ -9,7 +9,9 @@ export interface PollDraft {
   options: string[];
   imageFile: string | null;
   opensAt: number;
-  closesAt: number;
+  /** null: the poll runs until it is closed early. */
+  closesAt: number | null;
+  resultsHidden: boolean;
 }
 
 export interface PollListing extends Poll {
@@ -61,14 +63,14 @@ export class PollAdmin {
   }
 
   /** A poll of the edition, other than `exceptId`, whose span meets this one. */
-  async overlap(edition: string, opensAt: number, closesAt: number, exceptId = 0): Promise<Poll | undefined> {
+  async overlap(edition: string, opensAt: number, closesAt: number | null, exceptId = 0): Promise<Poll | undefined> {
     // Two spans overlap when each starts before the other ends; a null start began long ago, a null end never comes.
     const row = await this.db
       .selectFrom('polls')
       .select(pollColumns(this.kind))
       .where('edition', '=', edition)
       .where('id', '!=', exceptId)
-      .where((eb) => eb.or([eb('opens_at', 'is', null), eb('opens_at', '<', closesAt)]))
+      .where((eb) => (closesAt === null ? eb.lit(true) : eb.or([eb('opens_at', 'is', null), eb('opens_at', '<', closesAt)])))
       .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>', opensAt)]))
       .orderBy('opens_at')
       .limit(1)
@@ -86,6 +88,7 @@ export class PollAdmin {
           image_file: draft.imageFile,
           opens_at: draft.opensAt,
           closed_at: draft.closesAt,
+          results_hidden: draft.resultsHidden ? 1 : 0,
           created_by: staffId,
           created_at: now,
         })
@@ -118,6 +121,7 @@ export class PollAdmin {
           image_file: draft.imageFile,
           opens_at: draft.opensAt,
           closed_at: draft.closesAt,
+          results_hidden: draft.resultsHidden ? 1 : 0,
           version: sql<number>`version + 1`,
         })
         .where('id', '=', id)

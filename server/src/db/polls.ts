@@ -14,6 +14,8 @@ export interface Poll {
   /** Raised by every edit in the newsroom. */
   version: number;
   options: string[];
+  /** Readers see the results only once the poll has closed. */
+  resultsHidden: boolean;
 }
 
 /** The poll of `find-poll` together with the asking reader's answer. */
@@ -44,6 +46,7 @@ export interface PollColumns {
   opens_at: number | null;
   version: number | null;
   options: string | string[] | null;
+  results_hidden: number | null;
 }
 
 /** The columns `toPoll` reads, for a query on `polls`. */
@@ -56,6 +59,7 @@ export function pollColumns(kind: StoreKind) {
     'polls.closed_at',
     'polls.opens_at',
     'polls.version',
+    'polls.results_hidden',
     optionTexts(kind).as('options'),
   ] as const;
 }
@@ -71,7 +75,13 @@ export function toPoll(row: PollColumns): Poll {
     opensAt: row.opens_at,
     version: row.version!,
     options,
+    resultsHidden: Number(row.results_hidden) === 1,
   };
+}
+
+/** Whether readers may see the poll's counts now: always, or, for a poll that hides them, once it has closed. */
+export function resultsShown(poll: Pick<Poll, 'closesAt' | 'resultsHidden'>, now: number): boolean {
+  return !poll.resultsHidden || isClosed(poll, now);
 }
 
 /** True once the poll's closing time has come. */

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 /** Web push tokens this server issued and the topics each follows. */
@@ -35,6 +35,23 @@ export class PushSubscriptionRepository {
       .values({ token, topic })
       .onConflict((conflict) => conflict.columns(['token', 'topic']).doNothing())
       .execute();
+  }
+
+  /** Makes `topic` the token's one topic that starts with `prefix`; its other topics stay. */
+  async followOnly(token: string, prefix: string, topic: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('push_subscriptions')
+        .where('token', '=', token)
+        .where(sql<string>`substr(topic, 1, length(CAST(${prefix} AS TEXT)))`, '=', prefix)
+        .where('topic', '!=', topic)
+        .execute();
+      await trx
+        .insertInto('push_subscriptions')
+        .values({ token, topic })
+        .onConflict((conflict) => conflict.columns(['token', 'topic']).doNothing())
+        .execute();
+    });
   }
 
   /** Removes the topic from the token's; a topic it does not follow changes nothing. */

@@ -35,6 +35,7 @@ export interface Database {
     version: Generated<number>;
     created_by: Generated<number | null>;
     created_at: number;
+    results_hidden: Generated<number>;
   };
   staff: {
     id: Generated<number>;
@@ -68,6 +69,14 @@ export interface Database {
     type: 'poll' | 'plain';
     created_by: number | null;
     created_at: number;
+    user_id: Generated<number | null>;
+    target: Generated<string | null>;
+    link: Generated<string | null>;
+    image_file: Generated<string | null>;
+    channel: Generated<'breaking' | 'updates'>;
+    state: Generated<'scheduled' | 'published' | 'cancelled'>;
+    send_at: Generated<number | null>;
+    published_at: Generated<number | null>;
   };
   push_sends: {
     id: Generated<number>;
@@ -85,7 +94,9 @@ export interface Database {
     fcm_error: string | null;
     attempts: Generated<number>;
     finished_at: number | null;
+    recipients: number | null;
   };
+  push_receipts: { send_id: number; kind: 'received' | 'opened'; at: number };
   poll_options: { poll_id: number; position: number; text: string };
   poll_answers: { poll_id: number; user_id: number; answer: number; answered_at: number };
   quizzes: { id: Generated<number>; edition: string; question: string; closed_at: number | null; created_at: number };
@@ -119,6 +130,27 @@ export interface Database {
     changed_at: number | null;
     preview_state: string;
     preview_tries: Generated<number>;
+    withdrawn_at: Generated<number | null>;
+    told_at: Generated<number | null>;
+    reader_note: Generated<string | null>;
+    credit: Generated<string | null>;
+    callout_id: Generated<number | null>;
+    search_text: Generated<string>;
+    content_hash: Generated<string | null>;
+    picture_hash: Generated<string | null>;
+  };
+  contribution_tags: { document_id: number; tag: string };
+  callouts: {
+    id: Generated<number>;
+    edition: string | null;
+    title: string;
+    brief: string;
+    image_file: string | null;
+    deadline: number;
+    kinds: string;
+    closed_at: number | null;
+    created_by: number | null;
+    created_at: number;
   };
   settings: { name: string; value_json: string; updated_by: number | null; updated_at: number };
   slide_requests: { id: Generated<number>; user_id: number; slide_id: number; requested_at: number };

@@ -5,6 +5,8 @@ export interface Slide {
   id: number;
   edition: string;
   imageFile: string;
+  /** The desk's words for the slide; '' for none. */
+  caption: string;
 }
 
 /** The editions' daily slideshows and the readers' requests for a slide's item. */
@@ -38,7 +40,7 @@ export class SlideRepository {
   }
 
   private slides() {
-    return this.db.selectFrom('slides').select(['id', 'edition', 'image_file as imageFile']);
+    return this.db.selectFrom('slides').select(['id', 'edition', 'image_file as imageFile', 'caption']);
   }
 }
 

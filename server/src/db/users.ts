@@ -110,14 +110,106 @@ export class UserRepository {
       await trx.deleteFrom('poll_answers').where('user_id', '=', id).execute();
       await trx.deleteFrom('quiz_answers').where('user_id', '=', id).execute();
       await trx.deleteFrom('slide_requests').where('user_id', '=', id).execute();
-      // The desk keeps the contribution under its edition, without the reader.
-      await trx.updateTable('contributions').set({ reader_id: null }).where('reader_id', '=', id).execute();
+      // The desk keeps the contribution under its edition, without the reader, whose name and
+      // number leave its search text too.
+      await trx
+        .updateTable('contributions')
+        .set({
+          reader_id: null,
+          search_text: (eb) =>
+            eb.fn.coalesce(
+              eb.selectFrom('documents').select('description').whereRef('documents.id', '=', 'contributions.document_id'),
+              eb.val(''),
+            ),
+        })
+        .where('reader_id', '=', id)
+        .execute();
       // The day's uploads still count against their address and the total, without the reader.
       await trx.updateTable('upload_tallies').set({ reader_id: null }).where('reader_id', '=', id).execute();
       await trx.deleteFrom('one_time_passwords').where('user_id', '=', id).execute();
       await trx.deleteFrom('reader_tokens').where('user_id', '=', id).execute();
+      // What the desk addressed to the reader alone (a contribution's news, say); its sends stay
+      // in the history without it.
+      const addressed = trx.selectFrom('notifications').select('id').where('user_id', '=', id);
+      await trx.updateTable('push_sends').set({ notification_id: null }).where('notification_id', 'in', addressed).execute();
+      await trx.deleteFrom('notifications').where('user_id', '=', id).execute();
+      // The devices that followed the reader's own push topic.
+      await trx.deleteFrom('push_subscriptions').where('topic', '=', `reader.${id}`).execute();
       await trx.deleteFrom('users').where('id', '=', id).execute();
     });
+  }
+
+  /**
+   * What is recorded of the reader, table by table, for the reader's own download: never a
+   * password, one-time password or token, only when such were made and used. The contributions
+   * are the caller's (their files' addresses are the routes').
+   */
+  async recordedOf(id: number): Promise<Record<string, object[]>> {
+    const db = this.db;
+    return {
+      users: await db
+        .selectFrom('users')
+        .select([
+          'id as userId',
+          'firstname',
+          'lastname',
+          'mobile',
+          'email',
+          'edition',
+          'created_at as createdAt',
+          'updated_at as updatedAt',
+        ])
+        .where('id', '=', id)
+        .execute(),
+      poll_answers: await db
+        .selectFrom('poll_answers')
+        .innerJoin('polls', 'polls.id', 'poll_answers.poll_id')
+        .leftJoin('poll_options', (join) =>
+          join.onRef('poll_options.poll_id', '=', 'poll_answers.poll_id').onRef('poll_options.position', '=', 'poll_answers.answer'),
+        )
+        .select([
+          'polls.id as pollId',
+          'polls.title as question',
+          'poll_answers.answer',
+          'poll_options.text as answerText',
+          'poll_answers.answered_at as answeredAt',
+        ])
+        .where('poll_answers.user_id', '=', id)
+        .orderBy('poll_answers.answered_at')
+        .execute(),
+      quiz_answers: await db
+        .selectFrom('quiz_answers')
+        .innerJoin('quizzes', 'quizzes.id', 'quiz_answers.quiz_id')
+        .select(['quizzes.id as quizId', 'quizzes.question', 'quiz_answers.answer', 'quiz_answers.answered_at as answeredAt'])
+        .where('quiz_answers.user_id', '=', id)
+        .orderBy('quiz_answers.answered_at')
+        .execute(),
+      slide_requests: await db
+        .selectFrom('slide_requests')
+        .innerJoin('slides', 'slides.id', 'slide_requests.slide_id')
+        .select(['slides.id as slideId', 'slides.caption', 'slide_requests.requested_at as requestedAt'])
+        .where('slide_requests.user_id', '=', id)
+        .orderBy('slide_requests.requested_at')
+        .execute(),
+      one_time_passwords: await db
+        .selectFrom('one_time_passwords')
+        .select(['created_at as createdAt', 'expires_at as expiresAt'])
+        .where('user_id', '=', id)
+        .orderBy('created_at')
+        .execute(),
+      notifications: await db
+        .selectFrom('notifications')
+        .select(['id', 'title', 'body', 'target', 'published_at as publishedAt'])
+        .where('user_id', '=', id)
+        .orderBy('id')
+        .execute(),
+      reader_tokens: await db
+        .selectFrom('reader_tokens')
+        .select(['created_at as signedInAt', 'last_used_at as lastUsedAt'])
+        .where('user_id', '=', id)
+        .orderBy('created_at')
+        .execute(),
+    };
   }
 
   async updatePasswordHash(id: number, passwordHash: string, now: number): Promise<void> {

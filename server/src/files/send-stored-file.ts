@@ -37,3 +37,14 @@ export async function sendStoredFile(
   }
   return reply.send(stream);
 }
+
+/** The headers of a file only staff or its sender may have: under the server's type, never kept by a browser or a proxy. */
+export function privateFile(type: string, disposition: string): Record<string, string> {
+  return { 'content-type': type, 'content-disposition': disposition, 'cache-control': 'private, no-store' };
+}
+
+/** A download's Content-Disposition for a sender's file name (ASCII fallback and the UTF-8 name). */
+export function attachment(fileName: string): string {
+  const name = fileName.replace(/["\\]/g, '_');
+  return `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}

@@ -1,7 +1,7 @@
 import type { StaffMember } from '../db/staff.ts';
 
 /** What a console request touches: an edition's content (null: every edition), or an admin's area. */
-export type Target = { edition: string | null } | { area: 'staff' | 'editions' | 'audit' | 'policy' };
+export type Target = { edition: string | null } | { area: 'staff' | 'editions' | 'audit' | 'policy' | 'notes' };
 
 /**
  * The role rule: an admin may do everything; an editor only touches the content of their own

@@ -17,7 +17,7 @@ describe('picture copy jobs', () => {
 
   beforeEach(async () => {
     store = await openTestStore();
-    contributions = new ContributionRepository(store.db);
+    contributions = new ContributionRepository(store.db, store.kind);
     leases = new JobLeaseRepository(store.db);
     const entry = await new DocumentRepository(store.db).add(
       {

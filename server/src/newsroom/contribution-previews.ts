@@ -1,5 +1,6 @@
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
+import sharpPhash from 'sharp-phash';
 import type { ContributionRepository, PreviewState } from '../db/contributions.ts';
 import { itemClaims, type JobLeaseRepository } from '../db/job-leases.ts';
 import { storeFile, type FileStores } from '../files/file-store.ts';
@@ -7,6 +8,9 @@ import { storeFile, type FileStores } from '../files/file-store.ts';
 export const THUMBNAIL_WIDTH = 320;
 export const DISPLAY_WIDTH = 1600;
 const MAX_INPUT_PIXELS = 100_000_000;
+
+// The package is CommonJS and its types declare an ES default export: Node hands over the function itself.
+const phash = sharpPhash as unknown as typeof sharpPhash.default;
 
 /** The file no decoder reads: marked "cannot be shown" at once, as retrying would not change it. */
 export class NotAPicture extends Error {}
@@ -19,8 +23,10 @@ export function previewFiles(id: number): { thumbnail: string; display: string }
 /**
  * Writes the thumbnail and the display copy of a picture as JPEGs, turned upright by its EXIF
  * orientation. sharp writes no metadata unless asked to, so the copies carry no EXIF (no location).
+ * Answers the perceptual hash of the thumbnail (64 characters of 0 and 1), by which near copies
+ * of the picture are found.
  */
-export async function makePreviews(files: Pick<FileStores, 'uploads' | 'previews'>, storedName: string, id: number): Promise<void> {
+export async function makePreviews(files: Pick<FileStores, 'uploads' | 'previews'>, storedName: string, id: number): Promise<string> {
   // Read whole: the uploads are 10 MiB at most, and sharp reads its input twice.
   const stream = await files.uploads.read(storedName);
   if (!stream) throw new Error(`contribution ${id}: its file ${storedName} is gone`);
@@ -31,6 +37,7 @@ export async function makePreviews(files: Pick<FileStores, 'uploads' | 'previews
     throw new NotAPicture(`contribution ${id}: no decoder reads the file`);
   }
   const copies = previewFiles(id);
+  let thumbnail: Buffer | null = null;
   for (const [target, width] of [
     [copies.thumbnail, THUMBNAIL_WIDTH],
     [copies.display, DISPLAY_WIDTH],
@@ -42,7 +49,9 @@ export async function makePreviews(files: Pick<FileStores, 'uploads' | 'previews
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer();
     await storeFile(files.previews, target, copy);
+    thumbnail ??= copy;
   }
+  return phash(thumbnail!);
 }
 
 /** How long one instance holds a contribution's picture job before another may take it over. */

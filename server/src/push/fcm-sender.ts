@@ -1,12 +1,20 @@
 import { JWT } from 'google-auth-library';
 import { readFileSync } from 'node:fs';
 
-/** A message to an FCM topic: a notification title and body, and the data the app reads. */
+/** A message to an FCM topic, or to one device: a notification title and body, and the data the app reads. */
 export interface FcmMessage {
   topic: string;
+  /** The device's registration token; when given, the message goes to it instead of the topic. */
+  token?: string;
   title: string;
   body: string;
   data: Record<string, string>;
+  /** The Android channel the app created for it ("breaking" rings at high importance). */
+  channel?: 'breaking' | 'updates';
+  /** A picture's HTTPS address, shown in the notification. */
+  image?: string;
+  /** Names the send in FCM's delivery reports. */
+  analyticsLabel?: string;
 }
 
 /** What FCM answered: the message's name, or why it was not sent. */
@@ -81,9 +89,7 @@ export class FcmHttpSender implements FcmSender {
       response = await fetch(this.sendUrl, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          message: { topic: message.topic, notification: { title: message.title, body: message.body }, data: message.data },
-        }),
+        body: JSON.stringify({ message: fcmBody(message) }),
         signal: AbortSignal.timeout(15_000),
       });
     } catch (error) {
@@ -93,6 +99,21 @@ export class FcmHttpSender implements FcmSender {
     if (response.ok && typeof answer.name === 'string') return { ok: true, messageId: answer.name };
     return { ok: false, error: describeFailure(response, answer.error) };
   }
+}
+
+/** The HTTP v1 message: the notification, its data, and what Android and the reports read. */
+export function fcmBody(message: FcmMessage): object {
+  const notification: Record<string, string> = { title: message.title, body: message.body };
+  if (message.image) notification['image'] = message.image;
+  return {
+    ...(message.token ? { token: message.token } : { topic: message.topic }),
+    notification,
+    data: message.data,
+    ...(message.channel && {
+      android: { priority: message.channel === 'breaking' ? 'high' : 'normal', notification: { channel_id: message.channel } },
+    }),
+    ...(message.analyticsLabel && { fcm_options: { analytics_label: message.analyticsLabel } }),
+  };
 }
 
 /** A short line for the send history: the status, FCM's own reason and when to try again. */

@@ -17,12 +17,19 @@ const AUDIENCE = 'https://oauth2.googleapis.com/token';
 
 /** A message the stand-in accepted. */
 export interface ReceivedMessage {
+  /** The topic it went to; '' for a message to one device. */
   topic: string;
+  /** The device it went to, for a message to one device. */
+  token?: string;
   title: string;
   body: string;
   data: Record<string, string>;
   /** The name it answered. */
   name: string;
+  /** Present when the message set them: the picture, the Android channel, the reports' label. */
+  image?: string;
+  channelId?: string;
+  analyticsLabel?: string;
 }
 
 /** A failure the send endpoint answers instead of accepting the next message. */
@@ -91,7 +98,14 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
       });
     const failure = failures.shift();
     if (failure !== undefined) return answerFailure(response, failure);
-    let message: { topic?: unknown; notification?: { title?: unknown; body?: unknown }; data?: Record<string, unknown> };
+    let message: {
+      topic?: unknown;
+      token?: unknown;
+      notification?: { title?: unknown; body?: unknown; image?: unknown };
+      data?: Record<string, unknown>;
+      android?: { notification?: { channel_id?: unknown } };
+      fcm_options?: { analytics_label?: unknown };
+    };
     try {
       message = (JSON.parse(body) as { message: typeof message }).message;
     } catch {
@@ -101,8 +115,9 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
     }
     const data = message?.data ?? {};
     const problem =
-      typeof message?.topic !== 'string' || !/^[a-zA-Z0-9_.~%-]+$/.test(message.topic)
-        ? 'no topic, or not a topic name'
+      (typeof message?.topic !== 'string' || !/^[a-zA-Z0-9_.~%-]+$/.test(message.topic)) &&
+      (typeof message?.token !== 'string' || message.token === '')
+        ? 'no topic or token, or not a topic name'
         : typeof message.notification?.title !== 'string' || typeof message.notification.body !== 'string'
           ? 'no notification title and body'
           : Object.values(data).some((value) => typeof value !== 'string')
@@ -113,11 +128,15 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
     if (problem) return refuse(response, 400, problem, { error: { code: 400, status: 'INVALID_ARGUMENT', message: problem } });
     const name = `projects/${STAND_IN_PROJECT}/messages/${received.length + 1}`;
     received.push({
-      topic: message.topic as string,
+      topic: typeof message.topic === 'string' ? message.topic : '',
+      ...(typeof message.token === 'string' && { token: message.token }),
       title: message.notification!.title as string,
       body: message.notification!.body as string,
       data: data as Record<string, string>,
       name,
+      ...(typeof message.notification!.image === 'string' && { image: message.notification!.image }),
+      ...(typeof message.android?.notification?.channel_id === 'string' && { channelId: message.android.notification.channel_id }),
+      ...(typeof message.fcm_options?.analytics_label === 'string' && { analyticsLabel: message.fcm_options.analytics_label }),
     });
     answer(response, 200, { name });
   }

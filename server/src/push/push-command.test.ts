@@ -56,7 +56,9 @@ describe('the push command', () => {
         if (text.includes('event: message')) break;
       }
       const data = JSON.parse(/data: (.*)\n/.exec(text)![1]);
-      assert.deepEqual(data, { title: 'নতুন মত', body: 'আপনার মত দিন', data: { pollId: '2', type: 'poll' } });
+      const sendId = (data as { data: { sendId: string } }).data.sendId;
+      assert.match(sendId, /^\d+$/);
+      assert.deepEqual(data, { title: 'নতুন মত', body: 'আপনার মত দিন', data: { pollId: '2', type: 'poll', sendId } });
     } finally {
       controller.abort();
     }

@@ -20,6 +20,30 @@ export interface PushObserver {
   fcm(result: 'sent' | 'failed' | 'off'): void;
 }
 
+/** How FCM sends and shows a message: the app's channel on Android, a picture's absolute address, one device. */
+export interface SendOptions {
+  channel?: 'breaking' | 'updates';
+  image?: string;
+  /**
+   * A message for one reader: FCM sends it to this device token instead of the topic; null when
+   * the reader has no Android device.
+   */
+  fcmToken?: string | null;
+}
+
+/** The options a recorded send was made with, from its data (a retry or a resumed send goes the same way). */
+function fcmOptionsOf(data: Record<string, string>): SendOptions {
+  const options: SendOptions = {};
+  if (data['channel'] === 'breaking' || data['channel'] === 'updates') options.channel = data['channel'];
+  if (data['image']?.startsWith('https://')) options.image = data['image'];
+  return options;
+}
+
+/** A recorded send's message, carrying the send's id as every delivery of it does. */
+function messageOf(send: PushSend): PushMessage {
+  return { title: send.title, body: send.body, data: { ...send.data, sendId: String(send.id) } };
+}
+
 /**
  * Sends a message to a topic on both channels, the web push channel and FCM (when configured),
  * and records each send with what each channel answered. The instance that works on a send holds
@@ -64,28 +88,29 @@ export class PushDispatcher {
   }
 
   /**
-   * Records the send and delivers it on the web channel at once; FCM's part runs in the background.
-   * Answers the recorded send and the promise of its finished record.
+   * Records and claims the send and answers it at once; the web channel's delivery and then FCM's
+   * run in the background (with several instances the web channel waits for each to deliver).
+   * Both channels carry the send's id, which the app's receipts and opens report back. Answers
+   * the recorded send and the promise of its finished record.
    */
   async start(
     notificationId: number | null,
     topic: string,
     message: PushMessage,
     staffId: number | null,
+    options: SendOptions = {},
   ): Promise<{ send: PushSend; finished: Promise<PushSend> }> {
     const send = await this.sends.create(notificationId, topic, message, staffId, this.clock());
     // No other instance takes up a send this young (see `resume`): the claim is this one's.
     this.inHand.add(send.id);
     try {
       await this.claims.claim(send.id);
-      const webDelivered = await this.fanout.send(topic, message);
-      this.observe?.sent(webDelivered);
-      await this.sends.recordWeb(send.id, webDelivered);
     } catch (error) {
       this.inHand.delete(send.id);
       throw error;
     }
-    return { send: (await this.sends.find(send.id))!, finished: this.track(this.finish(send.id, topic, message)) };
+    const withId = { ...message, data: { ...message.data, sendId: String(send.id) } };
+    return { send, finished: this.track(this.finish(send.id, topic, withId, options, true)) };
   }
 
   /** Sends a failed send's FCM message again; null when it is not a failed send, or one being retried already. */
@@ -100,7 +125,7 @@ export class PushDispatcher {
       this.inHand.delete(id);
       throw error;
     }
-    return this.track(this.finish(id, send.topic, { title: send.title, body: send.body, data: send.data }));
+    return this.track(this.finish(id, send.topic, messageOf(send), fcmOptionsOf(send.data), false));
   }
 
   /**
@@ -111,18 +136,16 @@ export class PushDispatcher {
     for (const send of await this.sends.unfinished(now - UNFINISHED_SEND_MS)) {
       if (this.inHand.has(send.id)) continue;
       this.inHand.add(send.id);
-      const message = { title: send.title, body: send.body, data: send.data };
       try {
         if (!(await this.claims.claim(send.id))) {
           this.inHand.delete(send.id);
           continue;
         }
-        if (send.webDelivered === null) await this.sends.recordWeb(send.id, await this.fanout.send(send.topic, message));
       } catch (error) {
         this.inHand.delete(send.id);
         throw error;
       }
-      await this.track(this.finish(send.id, send.topic, message));
+      await this.track(this.finish(send.id, send.topic, messageOf(send), fcmOptionsOf(send.data), send.webDelivered === null));
     }
   }
 
@@ -137,10 +160,11 @@ export class PushDispatcher {
     return null;
   }
 
-  /** FCM's part of the send, then the claim is given up. */
-  private async finish(id: number, topic: string, message: PushMessage): Promise<PushSend> {
+  /** The web channel's part when `web`, then FCM's, then the claim is given up. */
+  private async finish(id: number, topic: string, message: PushMessage, options: SendOptions, web: boolean): Promise<PushSend> {
     try {
-      const finished = await this.sendToFcm(id, topic, message);
+      if (web) await this.sendToWeb(id, topic, message);
+      const finished = await this.sendToFcm(id, topic, message, options);
       await this.claims.release(id);
       return finished;
     } finally {
@@ -148,12 +172,32 @@ export class PushDispatcher {
     }
   }
 
-  private async sendToFcm(id: number, topic: string, message: PushMessage): Promise<PushSend> {
-    if (!this.fcm) {
+  private async sendToWeb(id: number, topic: string, message: PushMessage): Promise<void> {
+    let webDelivered = 0;
+    try {
+      webDelivered = await this.fanout.send(topic, message);
+    } catch (error) {
+      this.warn({ send: id, topic, error: (error as Error).message }, 'web push delivery failed');
+    }
+    this.observe?.sent(webDelivered);
+    await this.sends.recordWeb(id, webDelivered);
+  }
+
+  private async sendToFcm(id: number, topic: string, message: PushMessage, options: SendOptions): Promise<PushSend> {
+    const { fcmToken, ...shown } = options;
+    // A message for one reader whose device is not an Android one has nothing to send to FCM.
+    if (!this.fcm || fcmToken === null) {
       this.observe?.fcm('off');
       await this.sends.recordFcm(id, 'off', null, null, this.clock());
     } else {
-      const result = await this.fcm.send({ topic, ...message });
+      // The label groups the send's deliveries and opens in FCM's own reports.
+      const result = await this.fcm.send({
+        topic,
+        ...message,
+        ...shown,
+        ...(fcmToken && { token: fcmToken }),
+        analyticsLabel: `send-${id}`,
+      });
       this.observe?.fcm(result.ok ? 'sent' : 'failed');
       if (result.ok) await this.sends.recordFcm(id, 'sent', result.messageId, null, this.clock());
       else {

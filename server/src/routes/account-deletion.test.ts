@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   DEMO_IDS,
+  DEMO_STAFF_LOGINS,
   freshMobile,
   loginUrl,
   operation,
   resetPasswordUrl,
+  signInStaff,
   signupUrl,
   startTestServer,
   TEST_STORE,
@@ -77,7 +79,15 @@ describe('account deletion', () => {
       payload: Buffer.from(await request.arrayBuffer()),
     });
     assert.equal(upload.statusCode, 200, upload.body);
-    return { mobile, password, userId, documentId: upload.json<{ fileEntryId: number }>().fileEntryId };
+    const token = String(signup.headers['x-reader-token']);
+    const documentId = upload.json<{ fileEntryId: number }>().fileEntryId;
+    // The desk tells the reader of their contribution: a notification addressed to them alone.
+    const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
+    for (const status of ['shortlisted', 'published']) {
+      assert.equal((await admin.request('POST', '/contributions/status', { ids: [documentId], status })).statusCode, 200);
+    }
+    assert.equal((await admin.request('POST', `/contributions/${documentId}/tell`, { note: 'ছাপা হয়েছে' })).statusCode, 200);
+    return { mobile, password, userId, token, documentId };
   }
 
   /** Every table's rows that name the reader: by a column that holds a reader's id, or the mobile number. */
@@ -127,7 +137,16 @@ describe('account deletion', () => {
     const reader = await activeReader();
     const other = await activeReader();
     const before = await traces(reader.userId, reader.mobile);
-    for (const table of ['users', 'poll_answers', 'quiz_answers', 'slide_requests', 'one_time_passwords', 'reader_tokens', 'documents']) {
+    for (const table of [
+      'users',
+      'poll_answers',
+      'quiz_answers',
+      'slide_requests',
+      'one_time_passwords',
+      'reader_tokens',
+      'documents',
+      'notifications',
+    ]) {
       assert.ok((before[table] ?? 0) > 0, `the fixture leaves a row in ${table}`);
     }
 
@@ -147,6 +166,37 @@ describe('account deletion', () => {
 
     for (const [table, rows] of Object.entries(await traces(other.userId, other.mobile)))
       assert.ok(rows > 0, `the other reader keeps their rows in ${table}`);
+  });
+
+  test("the data download holds every table that holds the reader's data, and only theirs", async () => {
+    const reader = await activeReader();
+    await activeReader();
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/api/jsonws/usermanagement.usermanagement/get-my-data',
+      headers: { 'x-reader-token': reader.token },
+    });
+    assert.equal(response.statusCode, 200, response.body);
+    assert.match(String(response.headers['content-disposition']), /^attachment; filename="kolvari-my-data-\d+\.json"$/);
+    const { tables } = response.json<{ tables: Record<string, Record<string, unknown>[]> }>();
+    const held = await traces(reader.userId, reader.mobile);
+    // A contribution is a document-store entry with its desk record: one record in the download.
+    const inDownload = (table: string) => (table === 'documents' ? 'contributions' : table);
+    for (const [table, rows] of Object.entries(held)) {
+      if (rows > 0) assert.equal(tables[inDownload(table)]?.length, rows, `the download holds the rows of ${table}`);
+    }
+    assert.deepEqual(
+      tables['users'].map((row) => row['mobile']),
+      [reader.mobile],
+    );
+    const [contribution] = tables['contributions'];
+    assert.equal(contribution['id'], reader.documentId);
+    assert.match(String(contribution['fileUrl']), /^http:\/\/[^/]+\/api\/jsonws\/dlapp\/get-my-contribution-file\/file-entry-id\/\d+$/);
+    const text = response.body;
+    for (const secret of ['password_hash', 'code_hash', 'token_hash', reader.token]) assert.ok(!text.includes(secret), `no ${secret}`);
+
+    const refused = await server.app.inject({ method: 'GET', url: '/api/jsonws/usermanagement.usermanagement/get-my-data' });
+    assert.equal(refused.statusCode, 401, 'the reader token alone says whose');
   });
 
   test('the deleted reader can no longer log in, and the number can sign up afresh', async () => {

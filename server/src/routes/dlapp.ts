@@ -1,6 +1,7 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
 import { READER_TOKEN_HEADER, type PresentedToken } from '../accounts/reader-tokens.ts';
 import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 import { errorResponses, HttpError } from '../errors.ts';
@@ -12,16 +13,28 @@ import { GROUP_ID, readerTokenRefusal, requireReaderToken } from './path-values.
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
 export const NEWS_FOLDER_ID = 34524;
 
+/** Video types a browser plays inline; any other file is only downloaded. */
+const PLAYABLE_VIDEO = /^video\/(mp4|webm|ogg|quicktime|3gpp)$/i;
+
+/** What an entry's file is: none (the news report's placeholder), a picture, a playable video, or other. */
+export function fileKind(entry: { folderId: number; sourceFileName: string; mimeType: string }): 'none' | 'picture' | 'video' | 'other' {
+  if (entry.folderId === NEWS_FOLDER_ID && entry.sourceFileName === PLACEHOLDER_FILE_NAME) return 'none';
+  if (entry.mimeType.toLowerCase().startsWith('image/')) return 'picture';
+  if (PLAYABLE_VIDEO.test(entry.mimeType)) return 'video';
+  return 'other';
+}
+
 /** The largest file the document store takes: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1048576;
 const MAX_FIELD_BYTES = 64 * 1024;
 const REQUIRED_FIELDS = ['sourceFileName', 'title', 'changeLog', 'description', 'mimeType', 'folderId', 'repositoryId'] as const;
-// The version of the terms the reader agreed to; older apps send no such field.
-const FIELDS = [...REQUIRED_FIELDS, 'consent'] as const;
+// The version of the terms the reader agreed to, and the call-out the upload answers; older apps
+// send neither.
+const FIELDS = [...REQUIRED_FIELDS, 'consent', 'callout'] as const;
 type Field = (typeof FIELDS)[number];
 /** How an entry sent without the consent field is shown. */
 export const NO_CONSENT = 'no consent recorded';
-// Room for the eight fields and the part headers around a file of the largest size.
+// Room for the nine fields and the part headers around a file of the largest size.
 const MAX_BODY_BYTES = MAX_FILE_BYTES + FIELDS.length * MAX_FIELD_BYTES + 64 * 1024;
 
 // A body refused while it is being read is not read to its end: the connection closes after the answer.
@@ -90,7 +103,10 @@ interface ReceivedPart {
   contentType: string;
 }
 
-/** The document store's upload: one multipart form with seven fields (eight with the consent) and one file, under the upload account. */
+/**
+ * The document store's upload: one multipart form with seven fields (and optionally the consent
+ * and the call-out answered) and one file, under the upload account.
+ */
 export async function documentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
   await app.register(multipart, {
     // Field values arrive as their bytes (one character per byte), so that invalid UTF-8 is
@@ -138,8 +154,9 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
         await requireReaderToken(services, request, Number(/^(\d{1,15})-/.exec(values.title)?.[1] ?? 0));
         // The file is kept (whole, on disk) before the entry that points to it is written.
         await file.keep();
+        const { calloutId, ...entry } = values;
         return shownEntry(
-          await fileContribution(services, { ...values, contentType: part.contentType, size: file.size, storedName: file.name }),
+          await fileContribution(services, { ...entry, contentType: part.contentType, size: file.size, storedName: file.name }, calloutId),
         );
       } catch (error) {
         await file.discard();
@@ -288,6 +305,14 @@ function endWhenIdle(request: FastifyRequest, ms: number): () => void {
   return () => clearInterval(watch);
 }
 
+async function sha256Of(store: FileStore, name: string): Promise<string> {
+  const stream = await store.read(name);
+  if (!stream) throw new Error(`the stored file ${name} is gone`);
+  const hash = createHash('sha256');
+  await pipeline(stream, hash);
+  return hash.digest('hex');
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -376,6 +401,10 @@ async function checkFields(services: Services, fields: Map<Field, string>) {
   if (sourceFileName === '') throw new HttpError(400, 'invalid field: sourceFileName');
   const consent = fields.get('consent') ?? null;
   if (consent !== null && !/^[0-9A-Za-z._-]{1,32}$/.test(consent)) throw new HttpError(400, 'invalid field: consent');
+  const callout = fields.get('callout') ?? null;
+  if (callout !== null && !/^[1-9][0-9]{0,14}$/.test(callout)) throw new HttpError(400, 'invalid field: callout');
+  // A call-out closed while the reader wrote is still answered; one that never was is refused.
+  if (callout !== null && !(await services.callouts.find(Number(callout)))) throw new HttpError(404, 'unknown call-out');
   return {
     repositoryId,
     folderId,
@@ -385,6 +414,7 @@ async function checkFields(services: Services, fields: Map<Field, string>) {
     mimeType,
     sourceFileName,
     consent,
+    calloutId: callout === null ? null : Number(callout),
   };
 }
 
@@ -415,14 +445,26 @@ function extension(fileName: string): string {
  * behind the user id at the head of the title. The picture copies are made afterwards, in the
  * background.
  */
-async function fileContribution(services: Services, document: NewDocument): Promise<DocumentEntry> {
+async function fileContribution(services: Services, document: NewDocument, calloutId: number | null): Promise<DocumentEntry> {
   const readerId = Number(/^(\d{1,15})-/.exec(document.title)?.[1] ?? 0);
   const reader = readerId > 0 ? await services.users.findById(readerId) : undefined;
   const placeholder = document.folderId === NEWS_FOLDER_ID && document.sourceFileName === PLACEHOLDER_FILE_NAME;
   const picture = document.mimeType.toLowerCase().startsWith('image/') && !placeholder;
+  // What the desk's search finds it by; the reader's name and number go if the account does.
+  const searchText = [document.description, ...(reader ? [reader.firstname, reader.lastname, reader.mobile] : [])].join(' ');
+  // Exact copies are found by the file's hash; the placeholder is the same file for every report.
+  const contentHash = placeholder ? null : await sha256Of(services.files.uploads, document.storedName);
   const entry = await services.inTransaction(async ({ documents, contributions }) => {
     const added = await documents.add(document, services.clock());
-    await contributions.add(added.fileEntryId, reader ? reader.id : null, reader ? reader.edition : null, picture ? 'pending' : 'none');
+    await contributions.add(
+      added.fileEntryId,
+      reader ? reader.id : null,
+      reader ? reader.edition : null,
+      picture ? 'pending' : 'none',
+      calloutId,
+      searchText,
+      contentHash,
+    );
     return added;
   });
   if (picture) services.previewJobs.enqueue(entry.fileEntryId);

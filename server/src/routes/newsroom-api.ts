@@ -7,6 +7,7 @@ import { mayAccess, type Target } from '../newsroom/access.ts';
 import { POLL_PICTURE_MAX_BYTES } from '../newsroom/pictures.ts';
 import { refuseForeignOrigin, type StaffSession } from '../newsroom/sessions.ts';
 import type { RouteOptions, RoutesInstance, Services } from '../services.ts';
+import { newsroomCalloutRoutes } from './newsroom-callouts.ts';
 import { newsroomDashboardRoutes } from './newsroom-dashboard.ts';
 import { newsroomDeskRoutes } from './newsroom-desk.ts';
 import { newsroomEditionRoutes } from './newsroom-editions.ts';
@@ -92,6 +93,7 @@ export async function newsroomApiRoutes(app: RoutesInstance, { services }: Route
   await app.register(newsroomStaffRoutes, { context });
   await app.register(newsroomDashboardRoutes, { context });
   await app.register(newsroomDeskRoutes, { context });
+  await app.register(newsroomCalloutRoutes, { context });
   await app.register(newsroomSlideshowRoutes, { context });
   await app.register(newsroomPolicyRoutes, { context });
   app.all('/*', async () => {

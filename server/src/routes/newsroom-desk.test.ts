@@ -377,7 +377,7 @@ describe('retention', () => {
     const store = await serverStore(server);
     t.after(() => store.close());
     const { db } = store;
-    const contributions = new ContributionRepository(db);
+    const contributions = new ContributionRepository(db, store.kind);
     const start = Date.UTC(2026, 0, 15, 9, 0, 0);
     const run = (now: number) =>
       deleteExpiredContributions({
@@ -385,6 +385,7 @@ describe('retention', () => {
         auditLog: new AuditLog(db),
         files: localFileStores(server.dataDir),
         retentionDays: 180,
+        withdrawnRetentionDays: 30,
         now,
       });
     const remaining = async () =>

@@ -92,12 +92,16 @@ describe('notifications and push to both channels', () => {
       assert.match(done.fcmMessageId!, /^projects\/kolvari-test\/messages\/\d+$/);
       assert.equal(done.sentBy, 'Demo Howrah Editor');
       assert.deepEqual(standIn.refusals, []);
+      const notificationId = String(created.json().notification.id);
+      const data = { type: 'poll', notificationId, channel: 'updates', sendId: String(sent.id) };
       assert.deepEqual(standIn.received.at(-1), {
         topic: 'howrah',
         title: 'আজকের মত',
         body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
-        data: { type: 'poll' },
+        data,
         name: done.fcmMessageId,
+        channelId: 'updates',
+        analyticsLabel: `send-${sent.id}`,
       });
       let text = '';
       for await (const chunk of stream.body!) {
@@ -107,7 +111,7 @@ describe('notifications and push to both channels', () => {
       assert.deepEqual(JSON.parse(/data: (.*)\n/.exec(text)![1]), {
         title: 'আজকের মত',
         body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
-        data: { type: 'poll' },
+        data,
       });
     } finally {
       controller.abort();

@@ -166,6 +166,7 @@ describe('console polls', () => {
       ['the same option twice', { options: ['হ্যাঁ', 'হ্যাঁ'] }, 'options'],
       ['a blank question', { title: '  ' }, 'title'],
       ['closing before opening', { opensAt: NOW + DAY, closesAt: NOW }, 'closesAt'],
+      ['a closing time more than a year on', { closesAt: NOW + 367 * DAY }, 'closesAt'],
       ['a picture this server did not store', { picture: `${'0'.repeat(32)}.jpg` }, 'picture'],
       ['a picture path', { picture: '../kolvari.db' }, 'picture'],
     ];
@@ -251,6 +252,61 @@ describe('console polls', () => {
     assert.equal(withMobiles.body.split('\r\n')[0], 'poll,option,reader id,mobile,time');
     assert.match(withMobiles.body, /,9800010010,/);
     assert.equal((await server.query<{ action: string }>("SELECT action FROM audit_log WHERE action = 'poll.export-mobiles'")).length, 1);
+  });
+
+  test('an open-ended poll runs until it is closed early; one with hidden results shows readers no counts, nor the CSV, until then', async (t) => {
+    t.after(closeServer);
+    await closeDemoPoll();
+    const created = await editor.request('POST', '/polls', draft({ closesAt: null, resultsHidden: true }));
+    assert.equal(created.statusCode, 201, created.body);
+    const poll = created.json<PollRecord & { closesAt: number | null; resultsHidden: boolean }>();
+    assert.deepEqual([poll.closesAt, poll.resultsHidden, poll.state], [null, true, 'live']);
+    // Years later it still runs.
+    server.advance(800 * DAY);
+    editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
+    assert.equal((await server.get(findPoll(DEMO.howrah.userId, 'Howrah'))).json().pollId, poll.id);
+    assert.equal((await server.get(answer(poll.id, DEMO.howrah.userId, 2))).statusCode, 200);
+    const results = () =>
+      server.get(
+        operation('pollservice.pollresults', 'get-poll-results', [
+          ['poll_id', poll.id],
+          ['user_id', DEMO.howrah.userId],
+        ]),
+      );
+    assert.deepEqual((await results()).json(), { pollId: poll.id, userGivenAnswer: 2, counts: [], total: 0, hidden: true, closesAt: null });
+    const csv = await editor.request('GET', `/polls/${poll.id}/answers.csv`);
+    assert.equal(csv.statusCode, 409);
+    assert.match(csv.json().error, /hidden until it closes/);
+
+    const live = (await editor.request('GET', `/polls/${poll.id}`)).json<PollRecord>();
+    assert.equal((await editor.request('POST', `/polls/${poll.id}/close`, { version: live.version })).statusCode, 200);
+    const after = (await results()).json<{ counts: number[]; total: number; hidden: boolean }>();
+    assert.deepEqual([after.counts, after.total, after.hidden], [[0, 1, 0], 1, false]);
+    const exported = await editor.request('GET', `/polls/${poll.id}/answers.csv`);
+    assert.equal(exported.statusCode, 200);
+    assert.match(exported.body, /না/);
+  });
+
+  test('a poll that shows its results does so while it runs', async (t) => {
+    t.after(closeServer);
+    await closeDemoPoll();
+    const poll = (await editor.request('POST', '/polls', draft())).json<PollRecord>();
+    assert.equal((await server.get(answer(poll.id, DEMO.howrah.userId, 1))).statusCode, 200);
+    const results = await server.get(
+      operation('pollservice.pollresults', 'get-poll-results', [
+        ['poll_id', poll.id],
+        ['user_id', DEMO.howrah.userId],
+      ]),
+    );
+    assert.deepEqual(results.json(), {
+      pollId: poll.id,
+      userGivenAnswer: 1,
+      counts: [1, 0, 0],
+      total: 1,
+      hidden: false,
+      closesAt: NOW + 2 * DAY,
+    });
+    assert.equal((await editor.request('GET', `/polls/${poll.id}/answers.csv`)).statusCode, 200);
   });
 
   test('every change is in the audit log with the record before and after; admins filter it', async (t) => {

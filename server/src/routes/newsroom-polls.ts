@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { PollListing } from '../db/poll-admin.ts';
-import { isClosed, isLive } from '../db/polls.ts';
+import { isClosed, isLive, resultsShown } from '../db/polls.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import { mayAccess } from '../newsroom/access.ts';
 import { csvLine } from '../newsroom/csv.ts';
@@ -25,8 +25,22 @@ const pollRecord = {
     state: { type: 'string' },
     version: { type: 'integer' },
     answers: { type: 'integer' },
+    resultsHidden: { type: 'boolean' },
   },
-  required: ['id', 'edition', 'title', 'options', 'picture', 'pictureUrl', 'opensAt', 'closesAt', 'state', 'version', 'answers'],
+  required: [
+    'id',
+    'edition',
+    'title',
+    'options',
+    'picture',
+    'pictureUrl',
+    'opensAt',
+    'closesAt',
+    'state',
+    'version',
+    'answers',
+    'resultsHidden',
+  ],
 } as const;
 
 const draftProperties = {
@@ -34,7 +48,9 @@ const draftProperties = {
   options: { type: 'array', minItems: 2, maxItems: 6, items: consoleText(200) },
   picture: { anyOf: [{ type: 'null' }, { type: 'string', pattern: POLL_PICTURE_NAME.source }] },
   opensAt: { type: 'integer', minimum: 0 },
-  closesAt: { type: 'integer', minimum: 0 },
+  // null: open-ended, until it is closed early.
+  closesAt: { type: ['integer', 'null'], minimum: 0 },
+  resultsHidden: { type: 'boolean' },
 } as const;
 
 interface DraftBody {
@@ -42,7 +58,8 @@ interface DraftBody {
   options: string[];
   picture: string | null;
   opensAt: number;
-  closesAt: number;
+  closesAt: number | null;
+  resultsHidden?: boolean;
 }
 
 const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
@@ -71,6 +88,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
       state: stateOf(poll, clock()),
       version: poll.version,
       answers: poll.answers,
+      resultsHidden: poll.resultsHidden,
     };
   }
 
@@ -87,8 +105,11 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     const title = requireFilled(body.title, 'title');
     const options = body.options.map((option) => requireFilled(option, 'options'));
     if (new Set(options).size !== options.length) throw new HttpError(400, 'two options have the same text', {}, 'options');
-    if (body.closesAt <= body.opensAt) throw new HttpError(400, 'the poll must close after it opens', {}, 'closesAt');
-    if (body.closesAt - body.opensAt > 366 * DAY) throw new HttpError(400, 'a poll may run a year at most', {}, 'closesAt');
+    if (body.closesAt !== null && body.closesAt <= body.opensAt)
+      throw new HttpError(400, 'the poll must close after it opens', {}, 'closesAt');
+    // A poll with a closing time runs a year at most (a mistyped year); an open-ended one runs until closed early.
+    if (body.closesAt !== null && body.closesAt - body.opensAt > 366 * DAY)
+      throw new HttpError(400, 'a poll may run a year at most', {}, 'closesAt');
     if (body.picture !== null && (await files.images.size(`polls/${body.picture}`)) === null)
       throw new HttpError(400, 'unknown picture; upload it again', {}, 'picture');
     // Only the time from now on counts: a span already past was never live beside another poll.
@@ -101,7 +122,14 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
         'opensAt',
       );
     }
-    return { title, options, imageFile: body.picture, opensAt: body.opensAt, closesAt: body.closesAt };
+    return {
+      title,
+      options,
+      imageFile: body.picture,
+      opensAt: body.opensAt,
+      closesAt: body.closesAt,
+      resultsHidden: body.resultsHidden ?? false,
+    };
   }
 
   const pollAnswer = { 200: pollRecord, ...errorResponses };
@@ -160,7 +188,8 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
       const session = context.requireAccess(request, { edition });
       const target = await editionAdmin.find(edition);
       if (!target || target.disabled) throw new HttpError(400, 'unknown or disabled edition', {}, 'edition');
-      if (request.body.closesAt <= clock()) throw new HttpError(400, 'the closing time has passed', {}, 'closesAt');
+      if (request.body.closesAt !== null && request.body.closesAt <= clock())
+        throw new HttpError(400, 'the closing time has passed', {}, 'closesAt');
       const created = await pollAdmin.create({ edition, ...(await checkedDraft(request.body, edition, 0)) }, session.member.id, clock());
       await context.audit(request, 'poll.create', 'poll', created.id, null, toRecord(created));
       context.services.polls.invalidateCurrentPolls();
@@ -277,6 +306,9 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     },
     async (request, reply) => {
       const poll = await pollFor(request);
+      // A poll that keeps its results from readers until it closes keeps them out of the export too:
+      // a file, once out, travels.
+      if (!resultsShown(poll, clock())) throw new HttpError(409, 'the results of this poll are hidden until it closes');
       // Readers' mobile numbers only for an admin who asks for them.
       const withMobile = request.query.mobile === 'true';
       if (withMobile) context.requireAccess(request, { area: 'staff' });

@@ -88,6 +88,13 @@ describe('console slideshows', () => {
     );
     assert.equal((await editor.request('POST', `/slideshows/${show.id}/publish`, { published: true })).statusCode, 200);
     assert.deepEqual(await readerSlides(), order);
+    // The captions come beside the pictures, in their order; a slide without one has ''.
+    await editor.request('PUT', `/slideshows/${show.id}/slides`, {
+      slides: order.map((id, index) => ({ id, caption: index === 1 ? '  ' : `ছবি ${index + 1}` })),
+    });
+    const answer = (await server.get(findSlideshow('Howrah'))).json<{ images: string[]; captions: string[] }>();
+    assert.equal(answer.images.length, 3);
+    assert.deepEqual(answer.captions, ['ছবি 1', '', 'ছবি 3']);
 
     for (const slide of [third, third, first]) assert.equal((await server.get(askForSlide(DEMO.howrah.userId, slide))).statusCode, 200);
     const counted = (await editor.request('GET', `/slideshows/${show.id}`)).json<SlideshowRecord>();

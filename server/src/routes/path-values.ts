@@ -20,6 +20,9 @@ export const STRUCTURE_KEYS = { slideshow: '31492', quiz: '31802', poll: '31902'
 /** A record id: a positive whole number in decimal digits. */
 export const idValue = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 
+/** A record id, or 0 for none (the start of a paged list). */
+export const idOrZeroValue = Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' });
+
 /** An option number as a reader answers it. */
 export const answerValue = Type.String({ pattern: '^[0-9]{1,4}$' });
 
@@ -50,12 +53,28 @@ export async function requireReader(services: Services, request: FastifyRequest,
   return readerId;
 }
 
-/** Refuses a request whose reader token does not allow acting for the reader: 401 or 403. */
-export async function requireReaderToken(services: Services, request: FastifyRequest, readerId: number): Promise<void> {
+/**
+ * Refuses a request whose reader token does not allow acting for the reader: 401 or 403.
+ * Answers whether the reader's own token came with it (what is addressed to that reader alone
+ * is served only then, whatever the mode).
+ */
+export async function requireReaderToken(services: Services, request: FastifyRequest, readerId: number): Promise<boolean> {
   const presented = await services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
   const decision = decideReaderAccess(services.config.readerTokens, presented, readerId);
   if (decision === 401) throw readerTokenRefusal(presented);
   if (decision === 403) throw new HttpError(403, "the reader token is another reader's");
+  return presented.kind === 'reader';
+}
+
+/**
+ * The reader a request acts for by its reader token alone (the operations that name no reader in
+ * their path): 401 without a valid token, whatever the token mode; 404 once the account is gone.
+ */
+export async function readerOfToken(services: Services, request: FastifyRequest): Promise<number> {
+  const presented = await services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
+  if (presented.kind !== 'reader') throw readerTokenRefusal(presented);
+  if (!(await services.users.exists(presented.userId))) throw new HttpError(404, 'unknown reader');
+  return presented.userId;
 }
 
 /** The 401 for a request without the token it needs, or with one that is not (or no longer) valid. */

@@ -62,6 +62,8 @@ describe('poll results', () => {
           userGivenAnswer: answers[index],
           counts: expectedCounts,
           total: answers.length,
+          hidden: false,
+          closesAt: null,
         });
       }
     });

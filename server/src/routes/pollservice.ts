@@ -1,4 +1,4 @@
-import { isLive } from '../db/polls.ts';
+import { isLive, resultsShown } from '../db/polls.ts';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../services.ts';
 import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from './path-values.ts';
@@ -47,8 +47,18 @@ export async function pollResultRoutes(app: RoutesInstance, { services }: RouteO
       // The results are the reward for answering: a reader who has not answered sees none.
       const answer = await polls.answerOf(poll.id, readerId);
       if (answer === 0) throw new HttpError(403, 'the reader has not answered this poll');
+      // A poll that hides its results until it closes answers no counts meanwhile, and says so.
+      if (!resultsShown(poll, clock()))
+        return { pollId: poll.id, userGivenAnswer: answer, counts: [], total: 0, hidden: true, closesAt: poll.closesAt };
       const counts = await polls.countAnswers(poll);
-      return { pollId: poll.id, userGivenAnswer: answer, counts, total: counts.reduce((sum, count) => sum + count, 0) };
+      return {
+        pollId: poll.id,
+        userGivenAnswer: answer,
+        counts,
+        total: counts.reduce((sum, count) => sum + count, 0),
+        hidden: false,
+        closesAt: poll.closesAt,
+      };
     },
   );
 }
@@ -61,6 +71,9 @@ const pollResults = {
     userGivenAnswer: { type: 'integer' },
     counts: { type: 'array', items: { type: 'integer' } },
     total: { type: 'integer' },
+    // The counts wait for the poll's close: counts is empty and total 0 meanwhile.
+    hidden: { type: 'boolean' },
+    closesAt: { type: ['integer', 'null'] },
   },
-  required: ['pollId', 'userGivenAnswer', 'counts', 'total'],
+  required: ['pollId', 'userGivenAnswer', 'counts', 'total', 'hidden', 'closesAt'],
 } as const;

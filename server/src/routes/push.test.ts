@@ -99,7 +99,11 @@ describe('the web push channel', () => {
       for (const stream of streams.slice(0, 2)) {
         const [received] = await stream.receive(1);
         assert.equal(received.event, 'message');
-        assert.deepEqual(JSON.parse(received.data), { title: message.title, body: message.body, data: message.data });
+        // Each message carries its send's id, which the app's receipts report back.
+        const { sendId, ...data } = (JSON.parse(received.data) as { data: Record<string, string> }).data;
+        assert.match(sendId, /^\d+$/);
+        assert.deepEqual(JSON.parse(received.data), { title: message.title, body: message.body, data: { ...data, sendId } });
+        assert.deepEqual(data, message.data);
       }
       assert.deepEqual((await send({ topic: 'kolkata', title: 't', body: '' })).json(), {
         delivered: 2,
@@ -108,7 +112,7 @@ describe('the web push channel', () => {
         fcmError: null,
       });
       const [, second] = await streams[1].receive(2);
-      assert.deepEqual(JSON.parse(second.data), { title: 't', body: '', data: {} });
+      assert.deepEqual(JSON.parse(second.data), { title: 't', body: '', data: { sendId: expectSendId(second.data) } });
       await streams[2].receive(1);
       assert.equal(streams[0].events.length, 1, 'the Howrah-only stream got no Kolkata message');
     } finally {
@@ -225,3 +229,10 @@ describe('the newsroom key of a production server', () => {
     }
   });
 });
+
+/** The send id a web push event carries, checked to be one. */
+function expectSendId(event: string): string {
+  const { sendId } = (JSON.parse(event) as { data: { sendId: string } }).data;
+  assert.match(sendId, /^\d+$/);
+  return sendId;
+}

@@ -7,8 +7,10 @@ import type { SmsLanguage } from '../accounts/sms-gateway.ts';
 import { isStoreUnavailable } from '../db/store.ts';
 import type { UserRow } from '../db/users.ts';
 import { errorResponses, HttpError } from '../errors.ts';
+import { followReaderOnDevice, readerTopic } from '../push/reader-push.ts';
 import type { RouteOptions, RoutesInstance, Services } from '../services.ts';
-import { editionValue, mobileValue, okAnswer, pathParams, requireEdition, textValue } from './path-values.ts';
+import { myContribution } from './my-contributions.ts';
+import { editionValue, mobileValue, okAnswer, pathParams, readerOfToken, requireEdition, textValue } from './path-values.ts';
 
 const BASE = '/api/jsonws/usermanagement.usermanagement';
 
@@ -64,7 +66,7 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
       await passwordTried(services, request, mobile, verified);
       if (!user || !verified) throw new HttpError(401, WRONG_CREDENTIALS);
       await users.updateDeviceId(user.id, deviceId, clock());
-      return await signedIn(services, reply, user);
+      return await signedIn(services, reply, { ...user, device_id: deviceId });
     },
   );
 
@@ -179,6 +181,31 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
     },
   );
 
+  // The reader's own data, as a file: the account, the answers, the slide requests and the
+  // contributions with their files' addresses. The reader token alone says whose.
+  app.get(
+    `${BASE}/get-my-data`,
+    { schema: { response: answers({ type: 'object', additionalProperties: true }) } },
+    async (request, reply) => {
+      const readerId = await readerOfToken(services, request);
+      const origin = `${request.protocol}://${request.host}`;
+      const contributions = (await services.contributions.listOfReader(readerId, Number.MAX_SAFE_INTEGER)).map((contribution) => {
+        const shown = myContribution(contribution);
+        return {
+          ...shown,
+          thumbnailUrl: shown.thumbnailUrl && `${origin}${shown.thumbnailUrl}`,
+          fileUrl: shown.fileUrl && `${origin}${shown.fileUrl}`,
+          fileName: contribution.sourceFileName,
+          mimeType: contribution.mimeType,
+          size: contribution.size,
+          consent: contribution.consent,
+        };
+      });
+      reply.header('content-disposition', `attachment; filename="kolvari-my-data-${readerId}.json"`);
+      return { exportedAt: clock(), tables: { ...(await users.recordedOf(readerId)), contributions } };
+    },
+  );
+
   // Logout: the app forgets its token and asks for it to be voided. Unknown tokens change nothing.
   app.post(
     `${BASE}/revoke-reader-token`,
@@ -190,15 +217,25 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
       },
     },
     async (request) => {
+      const presented = await services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
       await services.readerTokens.revoke(request.headers[READER_TOKEN_HEADER]);
+      // The device signed out on no longer gets the messages meant for that reader alone.
+      if (presented.kind === 'reader') {
+        const reader = await users.findById(presented.userId);
+        if (reader) await services.pushSubscriptions.unsubscribe(reader.device_id, readerTopic(reader.id));
+      }
       return { ok: true };
     },
   );
 }
 
-/** The record as the answer's body; a new reader token for this device in its header. */
+/**
+ * The record as the answer's body; a new reader token for this device in its header. The device
+ * gets the messages meant for this reader alone.
+ */
 async function signedIn(services: Services, reply: FastifyReply, user: UserRow) {
   reply.header(READER_TOKEN_HEADER, await services.readerTokens.issue(user.id));
+  await followReaderOnDevice(services.pushSubscriptions, user.device_id, user.id);
   return record(user);
 }
 

@@ -9,7 +9,7 @@ import { Dialogs } from '../../services/dialogs';
 import { DocumentUpload } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
-import { RequestFailed } from '../../services/web-services';
+import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeDocumentUpload } from '../../testing/fake-document-upload';
 import { FakeFiles } from '../../testing/fake-files';
@@ -17,6 +17,7 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
+import { FakeWebServices } from '../../testing/fake-web-services';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
 import { ApanarKothaPage } from './apanar-kotha';
@@ -61,6 +62,7 @@ async function openNews(options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      { provide: WebServices, useValue: new FakeWebServices().answer('getCallouts', []) },
       { provide: Dialogs, useValue: dialogs },
       { provide: DocumentUpload, useValue: upload },
       { provide: MEDIA_PICKER, useValue: picker },

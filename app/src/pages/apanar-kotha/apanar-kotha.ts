@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,6 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
+import { CalloutList, screenForCallout } from '../../components/callout-list';
 import { ContributionRules } from '../../components/contribution-rules';
 import { ContributionSend } from '../../components/contribution-send';
 import { ContributionText } from '../../components/contribution-text';
@@ -14,6 +15,7 @@ import { ThankYou } from '../../components/thank-you';
 import { fileNameOf } from '../../platform/file-address';
 import { FILES, FileMetadata } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
+import { CalloutRecord } from '../../services/answers';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
 import { NEWS_FOLDER } from '../../services/document-upload';
@@ -33,6 +35,7 @@ const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
 @Component({
   selector: 'page-apanar-kotha',
   imports: [
+    CalloutList,
     PageHeader,
     ThankYou,
     ContributionRules,
@@ -65,6 +68,24 @@ export class ApanarKothaPage {
   readonly isImageFile = signal(false);
   readonly description = signal('');
   readonly formSubmitted = signal(false);
+  /** The call-out this contribution answers, named above the form. */
+  protected readonly answering = this.sending.callout;
+
+  /**
+   * The navigation parameter "callout": the call-out to answer, as "Answer this call-out" on
+   * the other contribution screen passes it. A setter: the host assigns parameters as plain properties.
+   */
+  @Input() set callout(value: { id: number; title: string } | null | undefined) {
+    this.sending.callout.set(value ?? null);
+  }
+
+  /** "Answer this call-out": named here when this screen takes what it asks for, else on the screen that does. */
+  answerCallout(callout: CalloutRecord): void {
+    const named = { id: callout.id, title: callout.title };
+    const screen = screenForCallout(callout, 'apanar-kotha');
+    if (screen === 'apanar-kotha') this.sending.callout.set(named);
+    else void this.navigation.push(screen, { callout: named });
+  }
   readonly loginUser = this.sending.reader;
 
   protected readonly showsBadge = computed(() => !(this.isImageFile() && this.lastImage() !== null));

@@ -277,16 +277,46 @@ describe('ApanarMatPage failures', () => {
       send: false,
     };
 
-    it('show after a successful answer, with the choice locked', async () => {
-      const { element, dialogs, web, render, choose } = await openPoll(poll(), RESULTS);
-      await choose(2);
-      sendButton(element).click();
-      await render();
-      dialogs.confirmations[0].yes();
-      await render();
+    /** Chooses the option, sends it and confirms. */
+    async function answerWith(option: number, results: unknown) {
+      const opened = await openPoll(poll(), results);
+      await opened.choose(option);
+      sendButton(opened.element).click();
+      await opened.render();
+      opened.dialogs.confirmations[0].yes();
+      await opened.render();
+      return opened;
+    }
+
+    it('show under the thanks after a successful answer, with the choice locked; the thanks stay', async () => {
+      const { element, dialogs, web, render } = await answerWith(2, RESULTS);
       expect(web.callsOf('getPollResults')).toEqual([[7]]);
-      expect(resultsShown(element)).toEqual(SHOWN);
+      expect(text(element, '.thank-you p')).toBe('আপনার মত জানাবার জন্য ধন্যবাদ !');
+      // The thanks take the place of the question and the voted line.
+      expect(resultsShown(element)).toEqual({ ...SHOWN, voted: undefined });
+      expect(element.querySelector('thank-you + .poll-results')).not.toBeNull();
       expect(dialogs.openLoadings).toBe(0);
+      await render();
+      expect(text(element, '.thank-you p')).toBe('আপনার মত জানাবার জন্য ধন্যবাদ !');
+    });
+
+    const HIDDEN = { pollId: 7, userGivenAnswer: 2, counts: [], total: 0, hidden: true, closesAt: null };
+
+    it('of a poll that hides them until it closes: the thanks and "Results after the poll closes", no counts', async () => {
+      const { element } = await answerWith(2, HIDDEN);
+      expect(text(element, '.thank-you p')).toBe('আপনার মত জানাবার জন্য ধন্যবাদ !');
+      expect(text(element, '.poll-results-later')).toBe('Results after the poll closes');
+      expect(element.querySelector('.poll-results')).toBeNull();
+      expect(element.querySelector('.poll-total')).toBeNull();
+    });
+
+    it('of a poll that hides them, on a later visit: the question, the voted line and the note, without counts or "Send"', async () => {
+      const { element } = await openPoll(poll({ userGivenAnswer: 2 }), HIDDEN);
+      expect(text(element, '.poll-title')).toBe('সেরা মিষ্টি কোনটি?');
+      expect(text(element, '.poll-voted')).toBe('You have voted');
+      expect(text(element, '.poll-results-later')).toBe('Results after the poll closes');
+      expect(element.querySelector('.result-percent')).toBeNull();
+      expect(sendButton(element)).toBeNull();
     });
 
     it('show when the reader opens a poll answered before', async () => {

@@ -29,13 +29,19 @@ export interface PollResults {
   /** Readers per option, in the options' order. */
   counts: number[];
   total: number;
+  /** The poll keeps its counts until it closes: none are given meanwhile. */
+  hidden?: boolean;
 }
 
-/** The results in an answer, when it holds a count for each of the poll's options; else undefined. */
+/**
+ * The results in an answer, when it holds a count for each of the poll's options, or says that
+ * they are hidden until the poll closes; else undefined.
+ */
 export function pollResultsOf(answer: unknown, optionCount: number): PollResults | undefined {
   if (typeof answer !== 'object' || answer === null) return undefined;
-  const { userGivenAnswer, counts, total } = answer as Record<string, unknown>;
+  const { userGivenAnswer, counts, total, hidden } = answer as Record<string, unknown>;
   const whole = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+  if (hidden === true && whole(userGivenAnswer)) return { userGivenAnswer, counts: [], total: 0, hidden: true };
   if (!Array.isArray(counts) || counts.length !== optionCount || !counts.every(whole) || !whole(total) || !whole(userGivenAnswer))
     return undefined;
   return { userGivenAnswer, counts, total };
@@ -90,8 +96,13 @@ export class ApanarMatPage implements OnInit {
     const options = this.pollData().options;
     return Array.isArray(options) ? options : [];
   });
-  protected readonly resultRows = computed(() => {
+  /** The counts to show: none while the poll hides them. */
+  protected readonly shownResults = computed(() => {
     const results = this.results();
+    return results && !results.hidden ? results : undefined;
+  });
+  protected readonly resultRows = computed(() => {
+    const results = this.shownResults();
     if (!results) return [];
     return this.options().map((option, index) => {
       const percent = percentOf(results.counts[index], results.total);

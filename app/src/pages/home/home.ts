@@ -12,6 +12,7 @@ import { PageHeader } from '../../components/page-header';
 import { MEDIA_PICKER } from '../../platform/media-picker';
 import { QR_SCANNER, QrScan } from '../../platform/qr-scanner';
 import { Dialogs } from '../../services/dialogs';
+import { Inbox } from '../../services/inbox';
 import { text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
@@ -51,6 +52,7 @@ export class HomePage implements OnInit {
   private readonly qrScanner = inject(QR_SCANNER);
   private readonly picker = inject(MEDIA_PICKER);
   private readonly settings = inject(SETTINGS);
+  protected readonly inbox = inject(Inbox);
   private readonly rootElement = inject(DOCUMENT).documentElement;
   /** Counts scan starts and stops, so that a camera answer for an ended scan is dropped. */
   private scanAttempt = 0;
@@ -73,6 +75,11 @@ export class HomePage implements OnInit {
     void this.userStore.signedInReader().then((record) => {
       if (record) this.allEdition.set(record.edition);
     });
+  }
+
+  /** Each time home shows, the bell's number catches up with what the server lists. */
+  ionViewDidEnter(): void {
+    void this.inbox.refresh();
   }
 
   /** Leaving while the camera runs (by the side menu) ends the scan, camera included. */

@@ -82,6 +82,23 @@ describe('NityaNatunPage', () => {
       expect(element.querySelector('coming-soon')).toBeNull();
     });
 
+    it.each<[string, unknown, (string | null)[]]>([
+      ['captions beside the images', ['হাওড়া ব্রিজ', '', ' গঙ্গার ঘাট '], ['হাওড়া ব্রিজ', null, 'গঙ্গার ঘাট']],
+      ['fewer captions than images', ['হাওড়া ব্রিজ'], ['হাওড়া ব্রিজ', null, null]],
+      ['captions that are no list', 'হাওড়া ব্রিজ', [null, null, null]],
+      ['no captions', undefined, [null, null, null]],
+    ])(
+      "shows each slide's caption under its image in the Bengali text style, nothing where it has none: %s",
+      async (_case, captions, shownCaptions) => {
+        const { element } = await openSlideshow({ images: SLIDES, captions });
+        const shown = slides(element).sort((a, b) => Number(a.dataset['swiperSlideIndex']) - Number(b.dataset['swiperSlideIndex']));
+        expect(shown.map((slide) => slide.querySelector('.slide-caption')?.textContent.trim() ?? null)).toEqual(shownCaptions);
+        for (const caption of element.querySelectorAll('.slide-caption')) expect(caption.classList).toContain('bengali_text');
+        // The caption stands between the picture and the request button.
+        expect(shown[0].querySelector('img + .slide-caption + ion-button') !== null).toBe(shownCaptions[0] !== null);
+      },
+    );
+
     it('starts the slider: loop, 500 ms, automatic advance every 8000 ms that a swipe does not stop, and the pager', async () => {
       const { slider } = await openSlideshow({ images: SLIDES });
       const params = slider()!.swiper!.params;

@@ -80,6 +80,15 @@ export class NityaNatunPage implements OnInit, OnDestroy {
   /** Why the slideshow could not be fetched (no connection, too many attempts), shown with "Try again". */
   readonly loadFailure = signal<string | undefined>(undefined);
 
+  /** Each slide's caption, by the entry's position in `images`; '' where there is none. */
+  protected readonly captions = computed(() => {
+    const { images, captions } = this.slideData();
+    if (!Array.isArray(images) || !Array.isArray(captions)) return [];
+    // Kept beside the entries that make slides, so that a dropped entry drops its caption too.
+    return images.flatMap((entry, index) =>
+      typeof entry === 'string' ? [typeof captions[index] === 'string' ? captions[index].trim() : ''] : [],
+    );
+  });
   protected readonly images = computed(() => {
     const images = this.slideData().images;
     return Array.isArray(images) ? images.filter((entry) => typeof entry === 'string') : [];

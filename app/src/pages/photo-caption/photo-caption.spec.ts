@@ -4,10 +4,11 @@ import { FILES } from '../../platform/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
+import type { CalloutRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { DocumentUpload } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
-import { RequestFailed } from '../../services/web-services';
+import { RequestFailed, WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeDocumentUpload } from '../../testing/fake-document-upload';
 import { FakeFiles } from '../../testing/fake-files';
@@ -15,6 +16,7 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakePathResolver } from '../../testing/fake-path-resolver';
+import { FakeWebServices } from '../../testing/fake-web-services';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
 import { PhotoCaptionPage, libraryPickName } from './photo-caption';
@@ -29,6 +31,8 @@ const CAMERA = 'file:///data/user/0/in.kolvari.reader/cache/1714550399000.jpg';
 interface Options {
   platform?: 'android' | 'ios' | 'web';
   native?: Record<string, string>;
+  /** The open call-outs the server answers. */
+  callouts?: CalloutRecord[];
 }
 
 /** The screen, built and shown once the stored reader has been read. */
@@ -41,9 +45,11 @@ async function openPhoto(options: Options = {}) {
   const files = new FakeFiles();
   const navigation = new FakeNavigation();
   navigation.stack = ['home', 'photo-caption'];
+  const web = new FakeWebServices().answer('getCallouts', options.callouts ?? []);
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: DocumentUpload, useValue: upload },
       { provide: MEDIA_PICKER, useValue: picker },
@@ -79,6 +85,15 @@ async function openPhoto(options: Options = {}) {
   return { page, element, dialogs, upload, picker, resolver, files, navigation, log, render, pick, type, sendAndConfirm };
 }
 
+const FLOODS: CalloutRecord = {
+  id: 7,
+  title: 'জলমগ্ন রাস্তা',
+  brief: 'শুক্রবারের মধ্যে ছবি পাঠান।',
+  imagePath: '/images/polls/a.jpg',
+  deadline: Date.UTC(2026, 0, 17, 6),
+  kinds: ['photo'],
+};
+
 describe('PhotoCaptionPage', () => {
   beforeEach(() => vi.spyOn(Date, 'now').mockReturnValue(NOW));
   afterEach(() => vi.restoreAllMocks());
@@ -96,6 +111,50 @@ describe('PhotoCaptionPage', () => {
       'অশালীন শব্দ ব্যবহার করবেন না ',
       'শুধুমাত্র নির্বাচিত ছবিগুলি প্রকাশিত হবে',
     ]);
+  });
+
+  describe('call-outs', () => {
+    it('shows the open call-outs at the top; answering one names it and the upload carries it', async () => {
+      const { element, upload, pick, type, sendAndConfirm, render } = await openPhoto({ callouts: [FLOODS] });
+      await render();
+      const callout = element.querySelector('callout-list .callout')!;
+      expect(callout.querySelector('.callout-title')!.textContent.trim()).toBe('জলমগ্ন রাস্তা');
+      expect(callout.querySelector('.callout-deadline')!.textContent.trim()).toBe('Send by 17 January 2026');
+      expect(callout.querySelector('img')!.getAttribute('src')).toMatch(/\/images\/polls\/a\.jpg$/);
+      expect(element.querySelector('.answering')).toBeNull();
+      callout.querySelector('ion-button')!.dispatchEvent(new MouseEvent('click'));
+      await render();
+      expect(element.querySelector('.answering')!.textContent.trim()).toBe('Your answer to: জলমগ্ন রাস্তা');
+      await pick('camera', CAMERA);
+      await type('রাস্তায় জল');
+      await sendAndConfirm();
+      expect(upload.calls[0].callout).toBe(7);
+    });
+
+    it('opens the news screen, the call-out named, for a call-out that wants no photographs', async () => {
+      const { element, navigation, render } = await openPhoto({ callouts: [{ ...FLOODS, kinds: ['text', 'video'] }] });
+      await render();
+      element.querySelector('callout-list ion-button')!.dispatchEvent(new MouseEvent('click'));
+      await render();
+      expect(navigation.pushes).toEqual([{ segment: 'apanar-kotha', params: { callout: { id: 7, title: 'জলমগ্ন রাস্তা' } } }]);
+      expect(element.querySelector('.answering')).toBeNull();
+    });
+
+    it('sends without the field when no call-out is answered', async () => {
+      const plain = await openPhoto();
+      expect(plain.element.querySelector('callout-list .callout')).toBeNull();
+      await plain.pick('camera', CAMERA);
+      await plain.type('এমনি');
+      await plain.sendAndConfirm();
+      expect('callout' in plain.upload.calls[0]).toBe(false);
+    });
+
+    it('names the call-out passed to the screen by the other contribution screen', async () => {
+      const passed = await openPhoto();
+      passed.page.callout = { id: 3, title: 'নদীর পাড়' };
+      await passed.render();
+      expect(passed.element.querySelector('.answering')!.textContent.trim()).toBe('Your answer to: নদীর পাড়');
+    });
   });
 
   describe('the source sheet', () => {

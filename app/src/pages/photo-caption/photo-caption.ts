@@ -1,10 +1,11 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
+import { CalloutList, screenForCallout } from '../../components/callout-list';
 import { ContributionRules } from '../../components/contribution-rules';
 import { ContributionSend } from '../../components/contribution-send';
 import { ContributionText } from '../../components/contribution-text';
@@ -13,6 +14,7 @@ import { ThankYou } from '../../components/thank-you';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { FILES } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
+import { CalloutRecord } from '../../services/answers';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
 import { PHOTO_FOLDER } from '../../services/document-upload';
@@ -32,7 +34,18 @@ export function libraryPickName(address: string): string {
 /** A reader's photograph with its caption, for the edition. */
 @Component({
   selector: 'page-photo-caption',
-  imports: [PageHeader, ThankYou, ContributionRules, ContributionSend, ContributionText, IonContent, IonItem, IonIcon, TranslocoPipe],
+  imports: [
+    PageHeader,
+    CalloutList,
+    ThankYou,
+    ContributionRules,
+    ContributionSend,
+    ContributionText,
+    IonContent,
+    IonItem,
+    IonIcon,
+    TranslocoPipe,
+  ],
   providers: [ContributionSending],
   templateUrl: './photo-caption.html',
   styleUrl: './photo-caption.scss',
@@ -48,6 +61,24 @@ export class PhotoCaptionPage {
   readonly lastImage = signal<string | null>(null);
   readonly description = signal('');
   readonly formSubmitted = signal(false);
+  /** The call-out this contribution answers, named above the form. */
+  protected readonly answering = this.sending.callout;
+
+  /**
+   * The navigation parameter "callout": the call-out to answer, as "Answer this call-out" on
+   * the other contribution screen passes it. A setter: the host assigns parameters as plain properties.
+   */
+  @Input() set callout(value: { id: number; title: string } | null | undefined) {
+    this.sending.callout.set(value ?? null);
+  }
+
+  /** "Answer this call-out": named here when this screen takes what it asks for, else on the screen that does. */
+  answerCallout(callout: CalloutRecord): void {
+    const named = { id: callout.id, title: callout.title };
+    const screen = screenForCallout(callout, 'photo-caption');
+    if (screen === 'photo-caption') this.sending.callout.set(named);
+    else void this.navigation.push(screen, { callout: named });
+  }
   readonly loginUser = this.sending.reader;
 
   protected readonly previewSrc = computed(() => {

@@ -1,19 +1,28 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, HostListener, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
+import { ActivatedRoute } from '@angular/router';
 import { ConsoleApi } from '../../services/console-api';
-import type { Contribution, ContributionStatus, Edition } from '../../services/console-records';
+import type { Callout, Contribution, ContributionStatus, Edition, NoteTemplate } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
 import { StaffSession } from '../../services/staff-session';
-import { ACTION_NAMES, STATUS_NAMES, movesForAll, readableSize } from './desk-rules';
+import { ACTION_NAMES, SHORTCUTS, STATUS_NAMES, alsoSentBy, consentWords, deskKeyAction, movesForAll, readableSize } from './desk-rules';
+
+/** Contributions fetched at a time; "Load more" fetches the next ones. */
+export const PAGE_SIZE = 50;
 
 interface Filters {
   edition: string;
+  /** A call-out's id: only its answers. */
+  callout: string;
+  /** Words to search for. */
+  q: string;
+  tag: string;
   kind: '' | 'news' | 'photo';
   status: '' | ContributionStatus;
   from: string;
@@ -31,6 +40,7 @@ export class DeskPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly session = inject(StaffSession);
   private readonly deskCount = inject(DeskCount);
+  private readonly route = inject(ActivatedRoute);
   protected readonly editions = signal<Edition[]>([]);
   protected readonly contributions = signal<Contribution[]>([]);
   protected readonly selected = signal<ReadonlySet<number>>(new Set());
@@ -39,16 +49,48 @@ export class DeskPage implements OnInit {
   protected readonly loading = signal(false);
   protected readonly saving = signal(false);
   protected readonly failure = signal('');
-  protected filters: Filters = { edition: '', kind: '', status: '', from: '', to: '' };
+  protected filters: Filters = { edition: '', callout: '', q: '', tag: '', kind: '', status: '', from: '', to: '' };
+  /** The filter the list shows, as a query (without the page): also the CSV export's. */
+  protected readonly shownQuery = signal('');
+  /** More contributions match than are shown. */
+  protected readonly more = signal(false);
+  /** The contribution the keyboard is on, by its id. */
+  protected readonly current = signal<number | null>(null);
+  protected readonly showShortcuts = signal(false);
+  protected readonly shortcuts = SHORTCUTS;
+  protected readonly alsoSentBy = alsoSentBy;
+  protected readonly tags = signal<{ tag: string; count: number }[]>([]);
+  /** The call-outs to filter by, each with its count of answers. */
+  protected readonly callouts = signal<Callout[]>([]);
   protected note = '';
   protected readonly statusNames = STATUS_NAMES;
   protected readonly statuses = Object.keys(STATUS_NAMES) as ContributionStatus[];
   protected readonly actionNames = ACTION_NAMES;
+  protected readonly isAdmin = this.session.isAdmin;
+  /** The notes to contributors that an admin keeps. */
+  protected readonly templates = signal<NoteTemplate[]>([]);
+  /** The contribution whose "tell the contributor" form is open, and its note. */
+  protected readonly telling = signal<number | null>(null);
+  protected tellNote = '';
+  protected readonly editingTemplates = signal(false);
+  protected draftTemplates: NoteTemplate[] = [];
+  protected readonly consentWords = consentWords;
   protected readonly selection = computed(() => this.contributions().filter((entry) => this.selected().has(entry.id)));
   protected readonly moves = computed(() => movesForAll(this.selection()));
 
   ngOnInit(): void {
+    // The call-outs page links here with the call-out to filter by.
+    this.filters.callout = this.route.snapshot.queryParamMap.get('callout') ?? '';
     void this.loadEditionsAndDesk();
+    void this.api.get<Callout[]>('/callouts').then(
+      (callouts) => this.callouts.set(callouts),
+      () => this.callouts.set([]),
+    );
+    void this.loadTags();
+    void this.api.get<NoteTemplate[]>('/contributor-note-templates').then(
+      (templates) => this.templates.set(templates),
+      () => this.templates.set([]),
+    );
   }
 
   /** The editions this staff member may edit, then the desk's contributions; a failure shows its message. */
@@ -63,17 +105,113 @@ export class DeskPage implements OnInit {
 
   protected async load(): Promise<void> {
     const query = new URLSearchParams();
-    for (const [name, value] of Object.entries(this.filters) as [keyof Filters, string][]) if (value) query.set(name, value);
+    for (const [name, value] of Object.entries(this.filters) as [keyof Filters, string][]) if (value.trim()) query.set(name, value.trim());
+    this.shownQuery.set(query.toString());
     this.loading.set(true);
     this.failure.set('');
     try {
-      this.contributions.set(await this.api.get<Contribution[]>(`/contributions${query.size > 0 ? `?${query}` : ''}`));
+      const page = await this.page(null);
+      this.contributions.set(page);
+      this.more.set(page.length === PAGE_SIZE);
       this.selected.set(new Set());
+      this.current.set(null);
     } catch (error) {
       this.failure.set((error as Error).message);
     } finally {
       this.loading.set(false);
     }
+  }
+
+  /** The next page of the same filter, after the last one shown. */
+  protected async loadMore(): Promise<void> {
+    const last = this.contributions().at(-1);
+    if (!last) return;
+    this.loading.set(true);
+    this.failure.set('');
+    try {
+      const page = await this.page(last.id);
+      const shown = new Set(this.contributions().map((entry) => entry.id));
+      this.contributions.update((list) => [...list, ...page.filter((entry) => !shown.has(entry.id))]);
+      this.more.set(page.length === PAGE_SIZE);
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  private page(before: number | null): Promise<Contribution[]> {
+    const query = new URLSearchParams(this.shownQuery());
+    query.set('limit', String(PAGE_SIZE));
+    if (before !== null) query.set('before', String(before));
+    return this.api.get<Contribution[]>(`/contributions?${query}`);
+  }
+
+  protected csvUrl(): string {
+    const query = this.shownQuery();
+    return `/newsroom/api/contributions.csv${query ? `?${query}` : ''}`;
+  }
+
+  private async loadTags(): Promise<void> {
+    try {
+      this.tags.set(await this.api.get<{ tag: string; count: number }[]>('/contribution-tags'));
+    } catch {
+      // The tag filter offers what it knew.
+    }
+  }
+
+  /** Saves the entry's tags, written with commas between them. */
+  protected async saveTags(entry: Contribution, written: string): Promise<void> {
+    const tags = written
+      .split(',')
+      .map((tag) => tag.trim())
+      .filter((tag) => tag !== '');
+    this.failure.set('');
+    try {
+      const saved = await this.api.put<Contribution>(`/contributions/${entry.id}/tags`, { tags });
+      this.contributions.update((list) => list.map((shown) => (shown.id === entry.id ? saved : shown)));
+      void this.loadTags();
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    }
+  }
+
+  /** The keyboard on the queue: next, previous, shortlist, publish, reject, open, select, and "?" for the list. */
+  @HostListener('document:keydown', ['$event'])
+  protected onKey(event: KeyboardEvent): void {
+    const action = deskKeyAction(event, event.target);
+    if (action === null) return;
+    event.preventDefault();
+    const list = this.contributions();
+    const at = list.findIndex((entry) => entry.id === this.current());
+    const entry = at >= 0 ? list[at] : undefined;
+    switch (action) {
+      case 'help':
+        this.showShortcuts.update((shown) => !shown);
+        return;
+      case 'next':
+      case 'previous': {
+        const next = action === 'next' ? Math.min(at + 1, list.length - 1) : Math.max(at - 1, 0);
+        if (list[next]) this.focusEntry(list[next].id);
+        return;
+      }
+      case 'open':
+        if (entry) this.enlarge(entry.id);
+        return;
+      case 'select':
+        if (entry) this.toggle(entry.id, !this.selected().has(entry.id));
+        return;
+      default: {
+        const status = ({ shortlist: 'shortlisted', publish: 'published', reject: 'rejected' } as const)[action];
+        if (entry && entry.moves.includes(status) && !this.saving()) void this.move([entry.id], status);
+      }
+    }
+  }
+
+  private focusEntry(id: number): void {
+    this.current.set(id);
+    // The entry comes into view; jsdom (the unit tests) has no scrolling.
+    document.getElementById(`contribution-${id}`)?.scrollIntoView?.({ block: 'nearest' });
   }
 
   protected toggle(id: number, on: boolean): void {
@@ -102,12 +240,74 @@ export class DeskPage implements OnInit {
       this.contributions.update((list) => list.map((entry) => byId.get(entry.id) ?? entry));
       this.selected.set(new Set());
       this.note = '';
+      // A single publication or rejection offers to tell its contributor at once.
+      if (changed.length === 1 && changed[0].tellable) this.openTell(changed[0].id);
       void this.deskCount.refresh();
     } catch (error) {
       this.failure.set((error as Error).message);
     } finally {
       this.saving.set(false);
     }
+  }
+
+  protected openTell(id: number): void {
+    this.telling.set(id);
+    this.tellNote = '';
+  }
+
+  protected closeTell(): void {
+    this.telling.set(null);
+  }
+
+  /** Puts a template's text in the note, in the chosen language; the note can still be edited. */
+  protected useTemplate(template: NoteTemplate, language: 'bn' | 'en'): void {
+    this.tellNote = template[language];
+  }
+
+  /** Tells the contributor of the entry's status: a push to their phone and the note in their list. */
+  protected async tell(id: number): Promise<void> {
+    this.saving.set(true);
+    this.failure.set('');
+    try {
+      const note = this.tellNote.trim();
+      const told = await this.api.post<Contribution>(`/contributions/${id}/tell`, note ? { note } : {});
+      this.contributions.update((list) => list.map((entry) => (entry.id === id ? told : entry)));
+      this.telling.set(null);
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  protected editTemplates(): void {
+    this.draftTemplates = this.templates().map((template) => ({ ...template }));
+    this.editingTemplates.set(true);
+  }
+
+  protected addTemplate(): void {
+    this.draftTemplates = [...this.draftTemplates, { name: '', bn: '', en: '' }];
+  }
+
+  protected removeTemplate(index: number): void {
+    this.draftTemplates = this.draftTemplates.filter((_template, at) => at !== index);
+  }
+
+  protected async saveTemplates(): Promise<void> {
+    this.saving.set(true);
+    this.failure.set('');
+    try {
+      this.templates.set(await this.api.put<NoteTemplate[]>('/contributor-note-templates', this.draftTemplates));
+      this.editingTemplates.set(false);
+    } catch (error) {
+      this.failure.set((error as Error).message);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  protected calloutTitle(id: number | null): string | null {
+    return id === null ? null : (this.callouts().find((callout) => callout.id === id)?.title ?? `call-out ${id}`);
   }
 
   protected editionName(code: string | null): string {

@@ -1,6 +1,8 @@
 import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule, type AbstractControl } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
@@ -15,7 +17,7 @@ const HOUR = 3_600_000;
 /** Creates a poll, or edits one that nobody has answered yet. */
 @Component({
   selector: 'nr-poll-editor',
-  imports: [ReactiveFormsModule, RouterLink, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
+  imports: [ReactiveFormsModule, RouterLink, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatSelectModule],
   templateUrl: './poll-editor.html',
   styleUrl: './poll-editor.scss',
 })
@@ -37,6 +39,15 @@ export class PollEditorPage implements OnInit {
   protected readonly fieldErrors = signal<Record<string, string>>({});
   protected readonly maxOptions = MAX_OPTIONS;
   protected readonly minOptions = MIN_OPTIONS;
+
+  constructor() {
+    // An open-ended poll has no closing time to check or send.
+    this.form.controls.openEnded.valueChanges.pipe(takeUntilDestroyed()).subscribe((openEnded) => {
+      const closesAt = this.form.controls.closesAt;
+      if (openEnded) closesAt.disable();
+      else if (this.form.enabled) closesAt.enable();
+    });
+  }
 
   ngOnInit(): void {
     void this.prepareForm();
@@ -104,7 +115,8 @@ export class PollEditorPage implements OnInit {
       options: value.options.map((option) => option.trim()),
       picture: this.picture()?.name ?? null,
       opensAt: fromLocalInput(value.opensAt),
-      closesAt: fromLocalInput(value.closesAt),
+      closesAt: value.openEnded ? null : fromLocalInput(value.closesAt),
+      resultsHidden: value.resultsHidden,
     };
     this.saving.set(true);
     try {
@@ -140,6 +152,8 @@ export class PollEditorPage implements OnInit {
       title: poll.title,
       ...(poll.opensAt === null ? {} : { opensAt: toLocalInput(poll.opensAt) }),
       ...(poll.closesAt === null ? {} : { closesAt: toLocalInput(poll.closesAt) }),
+      openEnded: poll.closesAt === null,
+      resultsHidden: poll.resultsHidden,
     });
     this.form.controls.edition.disable();
     if (poll.pictureUrl && poll.picture) this.picture.set({ name: poll.picture, url: poll.pictureUrl });

@@ -15,6 +15,9 @@ export function pollForm() {
       ),
       opensAt: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
       closesAt: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+      /** No closing time: the poll runs until it is closed early (the closing field is disabled then). */
+      openEnded: new FormControl(false, { nonNullable: true }),
+      resultsHidden: new FormControl(false, { nonNullable: true }),
     },
     { validators: [closesAfterOpening] },
   );
@@ -37,7 +40,8 @@ function distinctOptions(control: AbstractControl): ValidationErrors | null {
 
 /** The closing time must come after the opening time. */
 export function closesAfterOpening(control: AbstractControl): ValidationErrors | null {
-  const { opensAt, closesAt } = control.value as { opensAt: string; closesAt: string };
+  // A disabled (open-ended) closing time is not in the value.
+  const { opensAt, closesAt } = control.value as { opensAt: string; closesAt?: string };
   if (!opensAt || !closesAt) return null;
   return fromLocalInput(closesAt) > fromLocalInput(opensAt) ? null : { closesBeforeOpening: true };
 }

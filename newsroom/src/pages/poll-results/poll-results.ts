@@ -3,10 +3,12 @@ import { Component, DestroyRef, computed, inject, input, signal, type OnInit } f
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatDialog } from '@angular/material/dialog';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { ChartView } from '../../components/chart-view';
+import { confirmed } from '../../components/confirm-dialog';
 import { API_BASE, ConsoleApi } from '../../services/console-api';
 import type { Poll, PollResults } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
@@ -23,6 +25,7 @@ export const RESULTS_REFRESH_MS = 5000;
 })
 export class PollResultsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly dialog = inject(MatDialog);
   protected readonly session = inject(StaffSession);
   /** The poll's id (a route parameter). */
   readonly id = input.required<string>();
@@ -87,6 +90,12 @@ export class PollResultsPage implements OnInit {
   }
 
   protected async closeEarly(poll: Poll): Promise<void> {
+    const sure = await confirmed(this.dialog, {
+      title: 'Close the poll now?',
+      message: `Readers can no longer answer "${poll.title}". A closed poll cannot be opened again.`,
+      yes: 'Close the poll',
+    });
+    if (!sure) return;
     this.closing.set(true);
     try {
       await this.api.post<Poll>(`/polls/${poll.id}/close`, { version: poll.version });

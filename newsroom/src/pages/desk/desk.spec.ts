@@ -1,0 +1,196 @@
+import { HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatCheckboxHarness } from '@angular/material/checkbox/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConsoleApi } from '../../services/console-api';
+import type { Contribution } from '../../services/console-records';
+import { DeskCount } from '../../services/desk-count';
+import { StaffSession } from '../../services/staff-session';
+import { DeskPage, PAGE_SIZE } from './desk';
+import { deskKeyAction } from './desk-rules';
+
+function contribution(id: number, fields: Partial<Contribution> = {}): Contribution {
+  return {
+    id,
+    kind: 'photo',
+    edition: 'Howrah',
+    readerId: 1,
+    readerName: 'Rahul Sen',
+    readerMobile: '9800000001',
+    createdAt: Date.UTC(2026, 0, 15, 9),
+    text: `ছবি ${id}`,
+    fileName: 'p.jpg',
+    mimeType: 'image/jpeg',
+    size: 1000,
+    file: 'picture',
+    preview: 'pending',
+    thumbnailUrl: null,
+    displayUrl: null,
+    fileUrl: null,
+    originalUrl: null,
+    consent: '2',
+    status: 'new',
+    moves: ['shortlisted', 'rejected'],
+    note: null,
+    changedBy: null,
+    changedAt: null,
+    withdrawnAt: null,
+    toldAt: null,
+    tellable: false,
+    readerNote: null,
+    credit: null,
+    calloutId: null,
+    tags: [],
+    duplicates: [],
+    ...fields,
+  };
+}
+
+/** Newest first, as the server answers: ids from `from` down. */
+const page = (from: number, count: number) => Array.from({ length: count }, (_, n) => contribution(from - n));
+
+/** The console's API without a server: the desk's pages by `before`, and every change recorded. */
+class FakeApi {
+  readonly gets: string[] = [];
+  readonly posts: { path: string; body: unknown }[] = [];
+  pages = new Map<string, Contribution[]>();
+
+  async get<T>(path: string): Promise<T> {
+    this.gets.push(path);
+    if (path.startsWith('/contributions?')) {
+      const before = new URLSearchParams(path.slice(path.indexOf('?') + 1)).get('before') ?? 'first';
+      return (this.pages.get(before) ?? []) as T;
+    }
+    return [] as T;
+  }
+
+  async post<T>(path: string, body: { ids: number[]; status: string }): Promise<T> {
+    this.posts.push({ path, body });
+    return body.ids.map((id) => contribution(id, { status: body.status as Contribution['status'], moves: [] })) as T;
+  }
+
+  async put<T>(): Promise<T> {
+    return [] as T;
+  }
+}
+
+async function openDesk(pages: Record<string, Contribution[]>) {
+  const api = new FakeApi();
+  api.pages = new Map(Object.entries(pages));
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ConsoleApi, useValue: api },
+      { provide: StaffSession, useValue: { mayEdit: () => true, isAdmin: signal(false) } },
+      { provide: DeskCount, useValue: { refresh: vi.fn(async () => {}) } },
+      { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({}) } } },
+    ],
+  });
+  const fixture = TestBed.createComponent(DeskPage);
+  const loader: HarnessLoader = TestbedHarnessEnvironment.loader(fixture);
+  await fixture.whenStable();
+  const element = fixture.nativeElement as HTMLElement;
+  const entries = () => Array.from(element.querySelectorAll<HTMLElement>('li.entry'));
+  const press = async (key: string, target: EventTarget = document.body) => {
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await fixture.whenStable();
+  };
+  return { fixture, loader, element, api, entries, press };
+}
+
+describe('the desk', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('selects one, then all with "Select all", and offers the moves every selected one allows', async () => {
+    const { loader, element } = await openDesk({
+      first: [contribution(2), contribution(1, { status: 'shortlisted', moves: ['published', 'rejected', 'new'] })],
+    });
+    const selectAll = await loader.getHarness(MatCheckboxHarness.with({ label: 'Select all' }));
+    const one = await loader.getHarness(MatCheckboxHarness.with({ selector: '.pick' }));
+    await one.check();
+    expect(element.querySelector('.bulk')!.textContent).toContain('1 selected');
+    expect(await selectAll.isIndeterminate()).toBe(true);
+    const bulk = async () =>
+      Promise.all((await loader.getAllHarnesses(MatButtonHarness.with({ ancestor: '.bulk' }))).map((button) => button.getText()));
+    expect(await bulk()).toEqual(['Shortlist selected', 'Reject selected']);
+    await selectAll.check();
+    expect(element.querySelector('.bulk')!.textContent).toContain('2 selected');
+    // Only the move both allow.
+    expect(await bulk()).toEqual(['Reject selected']);
+  });
+
+  it('"Load more" fetches the page after the last one shown, and goes once the queue is through', async () => {
+    const { loader, api, entries } = await openDesk({ first: page(100, PAGE_SIZE), '51': page(50, 10) });
+    expect(entries()).toHaveLength(PAGE_SIZE);
+    const more = await loader.getHarness(MatButtonHarness.with({ text: 'Load more' }));
+    await more.click();
+    expect(api.gets.filter((path) => path.startsWith('/contributions?'))).toEqual([
+      `/contributions?limit=${PAGE_SIZE}`,
+      `/contributions?limit=${PAGE_SIZE}&before=51`,
+    ]);
+    expect(entries()).toHaveLength(PAGE_SIZE + 10);
+    expect(entries().at(-1)!.getAttribute('aria-label')).toBe('Contribution 41');
+    expect(await loader.getAllHarnesses(MatButtonHarness.with({ text: 'Load more' }))).toHaveLength(0);
+  });
+
+  it('keeps "Load more" away when the first page is the whole queue', async () => {
+    const { loader } = await openDesk({ first: page(3, 3) });
+    expect(await loader.getAllHarnesses(MatButtonHarness.with({ text: 'Load more' }))).toHaveLength(0);
+  });
+
+  it('moves through the queue with j and k, shortlists with s, rejects with r, selects with x, lists the keys under "?"', async () => {
+    const { element, api, entries, press } = await openDesk({ first: page(3, 3) });
+    const current = () => element.querySelector('li.entry.current')?.getAttribute('aria-label');
+    await press('j');
+    expect(current()).toBe('Contribution 3');
+    await press('j');
+    await press('j');
+    await press('j');
+    // The last stays current.
+    expect(current()).toBe('Contribution 1');
+    await press('k');
+    expect(current()).toBe('Contribution 2');
+    await press('s');
+    expect(api.posts).toEqual([{ path: '/contributions/status', body: { ids: [2], status: 'shortlisted' } }]);
+    await press('p');
+    // A move the entry does not allow is not sent.
+    expect(api.posts).toHaveLength(1);
+    await press('ArrowDown');
+    await press('r');
+    expect(api.posts.at(-1)).toEqual({ path: '/contributions/status', body: { ids: [1], status: 'rejected' } });
+    await press('x');
+    expect(element.querySelector('.bulk')!.textContent).toContain('1 selected');
+    expect(element.querySelector('.shortcuts')).toBeNull();
+    await press('?');
+    const listed = Array.from(element.querySelectorAll('.shortcuts dt'), (key) => key.textContent.trim());
+    expect(listed).toEqual(['j or ↓', 'k or ↑', 's', 'p', 'r', 'o or Enter', 'x', '?']);
+    expect(entries()).toHaveLength(3);
+  });
+
+  it('leaves the keys to a field being typed in', async () => {
+    const { element, api, press } = await openDesk({ first: page(2, 2) });
+    await press('j');
+    const search = element.querySelector<HTMLInputElement>('input[name="q"]')!;
+    await press('s', search);
+    expect(api.posts).toEqual([]);
+  });
+});
+
+describe('the desk keys', () => {
+  const field = document.createElement('input');
+  it.each([
+    ['j', {}, null, 'next'],
+    ['ArrowUp', {}, null, 'previous'],
+    ['s', { ctrlKey: true }, null, null],
+    ['p', { metaKey: true }, null, null],
+    ['r', {}, field, null],
+    ['?', {}, null, 'help'],
+    ['q', {}, null, null],
+  ] as const)('%s with %j on %s does %s', (key, modifiers, target, action) => {
+    expect(deskKeyAction({ key, ctrlKey: false, metaKey: false, altKey: false, ...modifiers }, target)).toBe(action);
+  });
+});
