@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DEMO, exited, startServerProcess, TEST_STORE, testCluster } from './test-support.ts';
+import { DEMO, exited, loginUrl, startServerProcess, TEST_STORE, testCluster } from './test-support.ts';
 
 const UPLOAD_AUTH = `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')}`;
 
@@ -32,10 +32,15 @@ async function uploadForm(bytes: number): Promise<{ body: Buffer; contentType: s
 }
 
 /** Starts an upload and sends all of its body but the last `heldBack` bytes; `finish` sends those. */
-function startUpload(base: string, form: { body: Buffer; contentType: string }, heldBack: number) {
+function startUpload(base: string, form: { body: Buffer; contentType: string }, heldBack: number, readerToken: string) {
   const outgoing = request(`${base}/api/jsonws/dlapp/add-file-entry`, {
     method: 'POST',
-    headers: { authorization: UPLOAD_AUTH, 'content-type': form.contentType, 'content-length': form.body.length },
+    headers: {
+      authorization: UPLOAD_AUTH,
+      'x-reader-token': readerToken,
+      'content-type': form.contentType,
+      'content-length': form.body.length,
+    },
   });
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     outgoing.once('response', (response: IncomingMessage) => {
@@ -73,9 +78,12 @@ test(
       const { token } = (await (await fetch(`${base}/push/register`, { method: 'POST' })).json()) as { token: string };
       const stream = await fetch(`${base}/push/stream/${token}`);
       const streamText = stream.text();
+      const signIn = await fetch(`${base}${loginUrl(DEMO.howrah.mobile, DEMO.howrah.password)}`);
+      await signIn.arrayBuffer();
+      const readerToken = signIn.headers.get('x-reader-token') ?? '';
       const form = await uploadForm(200_000);
-      const finishing = startUpload(base, form, 1000);
-      const stalled = startUpload(base, form, 1000);
+      const finishing = startUpload(base, form, 1000, readerToken);
+      const stalled = startUpload(base, form, 1000, readerToken);
       // Both bodies are under way when the signal comes.
       await new Promise((resolve) => setTimeout(resolve, 300));
       const signalled = performance.now();
@@ -130,8 +138,8 @@ test('SIGTERM of `npm start` stops the server it started', { timeout: 60_000 }, 
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         serverPid ||= Number(/"pid":(\d+)/.exec(output)?.[1] ?? 0);
-        const match = /Kolvari is running at (http:\/\/localhost:\d+)/.exec(output);
-        if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
+        const match = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(output);
+        if (match) resolve(match[1]);
       });
       child.once('exit', (code) => reject(new Error(`npm start exited with ${code} before the server started`)));
     });

@@ -209,6 +209,8 @@ export class UserRepository {
         .where('user_id', '=', id)
         .orderBy('created_at')
         .execute(),
+      // What the upload budgets counted of the reader's uploads (their address is not the reader's to see again).
+      upload_tallies: await db.selectFrom('upload_tallies').select(['bytes', 'at']).where('reader_id', '=', id).orderBy('at').execute(),
     };
   }
 

@@ -118,7 +118,7 @@ describe("a reader's inbox", () => {
     assert.equal(howrah.notifications[0].imagePath, '');
     assert.ok(!howrah.notifications.some((item) => item.title === 'শুধু নদিয়া'));
     // A reader of "All" gets the general ones only.
-    const all = await inbox(DEMO.all.userId, 'All');
+    const all = await inbox(DEMO.all.userId, 'All', await server.readerToken(DEMO.all.userId));
     assert.ok(all.notifications.some((item) => item.title === 'সবার জন্য'));
     assert.ok(!all.notifications.some((item) => ['হাওড়ার খবর', 'শুধু নদিয়া'].includes(item.title)));
   });
@@ -138,9 +138,9 @@ describe("a reader's inbox", () => {
     );
     const titles = async (userId: number, token?: string) => (await inbox(userId, 'Howrah', token)).notifications.map((item) => item.title);
     assert.ok((await titles(DEMO.howrah.userId, howrahToken)).includes('আপনার খবর ছাপা হয়েছে'));
-    // Without a token (allowed in the optional mode) the general items come, the reader's own do not.
-    assert.ok(!(await titles(DEMO.howrah.userId)).includes('আপনার খবর ছাপা হয়েছে'));
-    assert.ok((await titles(DEMO.howrah.userId)).includes('হাওড়ার খবর'));
+    assert.ok((await titles(DEMO.howrah.userId, howrahToken)).includes('হাওড়ার খবর'));
+    // Without a token the reader's id alone opens nothing.
+    assert.equal((await asReader(notificationsOf(DEMO.howrah.userId, 'Howrah'))).statusCode, 401);
     const other = await server.get(signupUrl({ mobile: freshMobile(), password: 'secret' }));
     const otherId = other.json<{ userId: number }>().userId;
     assert.ok(!(await titles(otherId, other.headers['x-reader-token'] as string)).includes('আপনার খবর ছাপা হয়েছে'));
