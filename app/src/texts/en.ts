@@ -186,8 +186,9 @@ export const EN = {
   'terms.withdraw': 'To withdraw a contribution before it is published, write to the paper\'s district office with your mobile number and the day you sent it. Deleting your account from the menu removes your name from everything you have sent.',
   'terms.withdrawInApp': 'You can also withdraw a contribution yourself in \'My contributions\': the paper will then no longer publish it, and it is deleted with its files 30 days later.',
   'terms.download': '\'Download my data\' in the menu gives you a file of your account, your answers, your slide requests and your contributions.',
-  'menu.myContributions': 'My contributions',
-  'menu.downloadData': 'Download my data',
+  // Written as their neighbours in the menu are, whatever the interface's language.
+  'menu.myContributions': 'আমার পাঠানো লেখা ও ছবি',
+  'menu.downloadData': 'আমার তথ্য ডাউনলোড',
   'contribution.mineLink': 'My contributions',
   'mine.heading': 'My contributions',
   'mine.empty': 'You have not sent anything yet.',
