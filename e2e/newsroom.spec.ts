@@ -176,6 +176,7 @@ test('a poll with no closing time and hidden results: the reader gets the thanks
   // Closed, the poll is no longer the edition's current one; its results are there for the reader.
   const results = await app.request.get(
     `/api/jsonws/pollservice.pollresults/get-poll-results/poll_id/${/\/polls\/(\d+)/.exec(page.url())![1]}/user_id/${reader.record.userId}`,
+    { headers: { 'x-reader-token': reader.token } },
   );
   expect(await results.json()).toMatchObject({ counts: [1, 0], total: 1, hidden: false });
   await app.context().close();
