@@ -1,5 +1,18 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DEMO, expect, expectTop, fillSignup, logIn, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
+import {
+  DEMO,
+  expect,
+  expectTop,
+  fillSignup,
+  logIn,
+  newReader,
+  openApp,
+  stack,
+  steerVisibility,
+  test,
+  topScreen,
+  type PushPage,
+} from './fixtures.ts';
 
 const REFUSED = 'Either username or password is not matching. Please try again';
 const ALREADY_REGISTERED = 'You are already registered.If you forgot your password then click FORGOT PASSWORD option in login page!';
@@ -140,35 +153,11 @@ test.describe('login', () => {
 test.describe('push messages', () => {
   test.use({ permissions: ['notifications'] });
 
-  interface PushPage {
-    notifications: Notification[];
-    setHidden(hidden: boolean): void;
-  }
-
   test('a poll message clicked while the app is hidden opens the poll over home; while visible it changes nothing', async ({
     page,
     request,
   }) => {
-    await page.addInitScript(() => {
-      const pushPage = window as unknown as PushPage;
-      // Headless Chromium keeps every page visible, so the journey says when the app is hidden.
-      let hidden = false;
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      pushPage.setHidden = (value) => {
-        hidden = value;
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      // Keeps the system notifications the page shows, so the journey can click one.
-      pushPage.notifications = [];
-      const SystemNotification = window.Notification;
-      window.Notification = class extends SystemNotification {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options);
-          pushPage.notifications.push(this);
-        }
-      };
-    });
+    await steerVisibility(page);
     const shownNotifications = () => page.evaluate(() => (window as unknown as PushPage).notifications.length);
 
     const reader = await newReader(request, 'Hooghly');

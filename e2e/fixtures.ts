@@ -256,3 +256,34 @@ export async function readerPage(browser: Browser, baseURL: string, options: { p
   });
   return context.newPage();
 }
+
+/** What a journey reads and steers of a page prepared by `steerVisibility`. */
+export interface PushPage {
+  notifications: Notification[];
+  setHidden(hidden: boolean): void;
+}
+
+/**
+ * Before the page starts: the journey says when the app is hidden (headless Chromium keeps every
+ * page visible), and the system notifications the page shows are kept, so the journey can click one.
+ */
+export async function steerVisibility(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const pushPage = window as unknown as PushPage;
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    pushPage.setHidden = (value) => {
+      hidden = value;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    pushPage.notifications = [];
+    const SystemNotification = window.Notification;
+    window.Notification = class extends SystemNotification {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        pushPage.notifications.push(this);
+      }
+    };
+  });
+}

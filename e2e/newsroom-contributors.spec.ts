@@ -11,19 +11,16 @@ import {
   sendAndConfirm,
   signInStaff,
   STAFF,
+  steerVisibility,
   test,
   THANK_YOU,
   topScreen,
   typeText,
+  type PushPage,
   type Reader,
 } from './fixtures.ts';
 
 const PHOTO = readFileSync(new URL('../app/src/assets/images/ar_logo.jpg', import.meta.url));
-
-interface PushPage {
-  notifications: Notification[];
-  setHidden(hidden: boolean): void;
-}
 
 /** The desk's entry that holds the text. */
 function entryWith(page: Page, text: string) {
@@ -37,25 +34,7 @@ function entryWith(page: Page, text: string) {
  */
 async function signedInApp(browser: Parameters<typeof readerPage>[0], baseURL: string, reader: Reader): Promise<Page> {
   const app = await readerPage(browser, baseURL, { permissions: ['notifications'] });
-  await app.addInitScript(() => {
-    const pushPage = window as unknown as PushPage;
-    // Headless Chromium keeps every page visible, so the journey says when the app is hidden.
-    let hidden = false;
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    pushPage.setHidden = (value) => {
-      hidden = value;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    pushPage.notifications = [];
-    const SystemNotification = window.Notification;
-    window.Notification = class extends SystemNotification {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        pushPage.notifications.push(this);
-      }
-    };
-  });
+  await steerVisibility(app);
   await openApp(app);
   await expect.poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken'))).not.toBeNull();
   await logIn(app, reader.mobile, reader.password);

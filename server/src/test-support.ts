@@ -438,3 +438,12 @@ export async function uploadContribution(
   if (response.statusCode !== 200) throw new Error(`the upload answered ${response.statusCode}: ${response.body}`);
   return response.json<{ fileEntryId: number }>();
 }
+
+/** The desk's picture copies are made in the background: waits until none is pending. */
+export async function pictureCopiesMade(server: TestServer): Promise<void> {
+  for (let tries = 0; tries < 250; tries += 1) {
+    if ((await server.query("SELECT 1 FROM contributions WHERE preview_state = 'pending'")).length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the picture copies were not made');
+}

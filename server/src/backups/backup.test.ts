@@ -17,6 +17,7 @@ import {
   freshMobile,
   loginUrl,
   operation,
+  pictureCopiesMade,
   signInStaff,
   signupUrl,
   startTestServer,
@@ -128,10 +129,7 @@ describe('backup and restore', () => {
     });
     const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
     assert.equal((await uploadPicture(server, admin, '/pictures', photo, 'image/jpeg')).statusCode, 201);
-    for (let tries = 0; (await server.query("SELECT 1 FROM contributions WHERE preview_state = 'pending'")).length > 0; tries += 1) {
-      assert.ok(tries < 250, 'the picture copies were made');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await pictureCopiesMade(server);
     before_ = await answers(server, reader);
     if (TEST_STORE === 'postgres') restored.databaseUrl = await testCluster().createDatabase();
     mkdirSync(restored.dataDir);

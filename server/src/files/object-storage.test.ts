@@ -14,6 +14,7 @@ import {
   API,
   DEMO,
   DEMO_STAFF_LOGINS,
+  pictureCopiesMade,
   signInStaff,
   startTestServer,
   TEST_STORE,
@@ -29,13 +30,6 @@ import { startS3StandIn, type S3StandIn } from './s3-stand-in.ts';
 async function keys(client: S3Client, bucket: string): Promise<string[]> {
   const page = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
   return (page.Contents ?? []).map((object) => object.Key!).sort();
-}
-
-async function copiesMade(server: TestServer): Promise<void> {
-  for (let tries = 0; (await server.query("SELECT 1 FROM contributions WHERE preview_state = 'pending'")).length > 0; tries += 1) {
-    assert.ok(tries < 250, 'the picture copies were made');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('files in object storage', () => {
@@ -69,7 +63,7 @@ describe('files in object storage', () => {
       mimeType: 'image/jpeg',
       bytes: photo,
     });
-    await copiesMade(server);
+    await pictureCopiesMade(server);
     const stored = await keys(client, bucket);
     assert.ok(stored.includes('images/polls/poll-howrah.jpg'));
     assert.ok(stored.includes('images/slides/slide-howrah-1.jpg'));

@@ -12,6 +12,7 @@ import {
   DEMO_STAFF_LOGINS,
   freshMobile,
   openPushStream,
+  pictureCopiesMade,
   signInStaff,
   signupUrl,
   startTestServer,
@@ -89,14 +90,6 @@ describe("the contributor's own contributions", () => {
     editor.request('POST', '/contributions/status', { ids: [id], status, ...extra });
   const tell = (id: number, note?: string) => editor.request('POST', `/contributions/${id}/tell`, note === undefined ? {} : { note });
 
-  async function copiesMade(): Promise<void> {
-    for (let tries = 0; tries < 250; tries += 1) {
-      if ((await server.query("SELECT 1 FROM contributions WHERE preview_state = 'pending'")).length === 0) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error('the picture copies were not made');
-  }
-
   test("lists only the token's reader's own entries, newest first, each status in the contributor's words", async () => {
     const ria = await newReader('Ria');
     const other = await newReader('Other');
@@ -112,7 +105,7 @@ describe("the contributor's own contributions", () => {
     const publishing = await move(published, 'published');
     assert.equal(publishing.statusCode, 200, publishing.body);
     await move(rejected, 'rejected', { note: 'blurred, desk only' });
-    await copiesMade();
+    await pictureCopiesMade(server);
 
     const list = await mine(ria);
     assert.deepEqual(
@@ -246,7 +239,7 @@ describe("the contributor's own contributions", () => {
     const id = await send(ria, 'তুলে নিলাম');
     const kept = await send(ria, 'থাকুক');
     await move(id, 'shortlisted');
-    await copiesMade();
+    await pictureCopiesMade(server);
 
     assert.equal((await asReader(other, withdrawUrl(id))).statusCode, 404, "another reader's token cannot withdraw it");
     assert.equal((await asReader(null, withdrawUrl(id))).statusCode, 401);

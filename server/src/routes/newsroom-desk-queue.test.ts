@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import {
   DEMO_STAFF_LOGINS,
   freshMobile,
+  pictureCopiesMade,
   signInStaff,
   signupUrl,
   startTestServer,
@@ -61,14 +62,6 @@ describe('a desk that keeps up', () => {
     return response.json<Entry[]>();
   };
 
-  async function copiesMade(): Promise<void> {
-    for (let tries = 0; tries < 250; tries += 1) {
-      if ((await server.query("SELECT 1 FROM contributions WHERE preview_state = 'pending'")).length === 0) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error('the picture copies were not made');
-  }
-
   test('full-text search finds words of the text, the name and the number, Bengali included', async () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const flood = await send(mitra, 'বেলুড় মঠের সামনে জল জমেছে', bytes);
@@ -107,7 +100,7 @@ describe('a desk that keeps up', () => {
     const again = await send(bose, 'একই ফাইল', original);
     const resized = await send(bose, 'ছোট করে', smaller, 'p.webp', 'image/webp');
     const different = await send(bose, 'অন্য ছবি', await other(), 'o.png', 'image/png');
-    await copiesMade();
+    await pictureCopiesMade(server);
 
     const byId = new Map((await list('?limit=500')).map((entry) => [entry.id, entry]));
     assert.deepEqual(byId.get(first)!.duplicates, [

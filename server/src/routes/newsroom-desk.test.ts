@@ -15,6 +15,7 @@ import {
   DEMO,
   DEMO_STAFF_LOGINS,
   freshMobile,
+  pictureCopiesMade,
   signInStaff,
   signupUrl,
   startTestServer,
@@ -62,15 +63,6 @@ function hasGpsTag(exif: Buffer | undefined): boolean {
 /** The test server's database, opened a second time (as another instance would). */
 function serverStore(server: TestServer) {
   return openStore({ databaseUrl: server.config.databaseUrl, sqliteFile: join(server.dataDir, 'kolvari.db') });
-}
-
-/** The copies are made in the background: waits until none is pending. */
-async function copiesMade(server: TestServer): Promise<void> {
-  for (let tries = 0; tries < 250; tries += 1) {
-    if ((await server.query("SELECT 1 FROM contributions WHERE preview_state = 'pending'")).length === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('the picture copies were not made');
 }
 
 describe('the contributions desk', () => {
@@ -161,7 +153,7 @@ describe('the contributions desk', () => {
         description: 'বন্যা',
       })
     ).fileEntryId;
-    await copiesMade(server);
+    await pictureCopiesMade(server);
   });
   after(() => server.close());
 
@@ -372,7 +364,7 @@ describe('retention', () => {
     await move(published, 'published');
     server.advance(10 * DAY);
     const late = await upload();
-    await copiesMade(server);
+    await pictureCopiesMade(server);
 
     const store = await serverStore(server);
     t.after(() => store.close());
