@@ -174,7 +174,8 @@ test.describe('the browser upload', () => {
       offline: false,
       latency: 20,
       downloadThroughput: -1,
-      uploadThroughput: 1024 * 1024,
+      // 6 MB at half a megabyte a second: long enough that "Cancel" comes before the end even on a busy machine.
+      uploadThroughput: 512 * 1024,
     });
     await news.getByRole('button', { name: 'Send' }).click();
     await page.getByRole('alertdialog', { name: 'Submit your news' }).getByRole('button', { name: 'Yes' }).click();
