@@ -1,9 +1,10 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { Backoff, FORGET_AFTER_MS } from './accounts/backoff.ts';
@@ -51,6 +52,7 @@ import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
 import { PushDispatcher, sendClaims } from './push/push-dispatcher.ts';
 import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
+import { RequestLog, requestLogger } from './request-log.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
 import { documentRoutes } from './routes/dlapp.ts';
@@ -66,8 +68,6 @@ import type { Services } from './services.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Credential routes: the log line names the client, by its keyed hash. */
-    logClient?: boolean;
     /** How the route's time is bounded: the common request timeout, or none of the common ones (push streams, the upload's own idle timeout). */
     timeout?: 'request' | 'own';
   }
@@ -98,44 +98,6 @@ export interface BuildOptions {
   fcmSender?: FcmSender | null;
   /** How often the housekeeping job runs (removing expired codes, counts, tokens and push messages). */
   housekeepingMs?: number;
-}
-
-/**
- * Request log lines carry the route pattern, never the raw path: passwords, one-time passwords
- * and push tokens travel in paths.
- */
-class RouteLogController extends LogController {
-  private readonly clientTag: (address: string) => string;
-
-  constructor(clientTag: (address: string) => string) {
-    super();
-    this.clientTag = clientTag;
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line: Record<string, unknown> = {
-      method: request.method,
-      route: request.routeOptions.url ?? null,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    // Who hammers the credential routes, or is refused for asking too often, can be told apart
-    // without the log holding an address.
-    if (request.routeOptions.config?.logClient || reply.statusCode === 429) line['client'] = this.clientTag(request.ip);
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-
-  override routeNotFound(): void {}
-
-  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
-    reply.log.warn({ route: request.routeOptions.url ?? null }, 'reply was already sent');
-  }
-
-  // main.ts prints the one line with the address.
-  override serverListening(): void {}
 }
 
 /** Builds the content server: database (created and, in development, seeded on first start), services and routes. */
@@ -313,13 +275,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
   // The lines of the last turn still reach the output when the process ends on its own.
   process.on('exit', logStream.flush);
+  const requestLog = new RequestLog({ destination: logStream, clientTag, sampleEvery: config.logSampleEvery });
   const app = Fastify({
     logger: {
       level: config.logLevel,
       stream: logStream,
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
     },
-    logController: new RouteLogController(clientTag),
+    logController: requestLog,
+    childLoggerFactory: requestLogger,
     // Behind the deployment's HTTPS proxy, the client's address is the one the proxy saw.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Device tokens and passwords outgrow the router's default of 100 characters (counted decoded);
@@ -337,6 +301,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       else void reply.code(500).send({ error: 'internal error' });
     },
   });
+  requestLog.infoEnabled = ['trace', 'debug', 'info'].includes(app.log.level);
   const fileLimit = openFileLimit();
   app.log.info(
     { fileLimit, pushStreamsTotal: config.pushStreamsTotal, pushStreamsPerAddress: config.pushStreamsPerAddress },
@@ -360,20 +325,26 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   installErrorHandling(app);
-  app.addHook('onRequest', refuseOverlongPathValues);
-  app.addHook('onRequest', boundRequestTime(config.requestTimeoutMs));
-  // helmet's middleware, built once: the Fastify wrapper builds it anew for every request, which
-  // costs the busiest reads a third of their throughput. The content policy, the costly part,
-  // goes on the app's pages only: the other answers are JSON, pictures and scripts.
-  const { contentSecurityPolicy, ...otherHeaders } = securityHeaders(config);
-  const setSecurityHeaders = helmet({ ...otherHeaders, contentSecurityPolicy: false });
-  const setContentPolicy = helmet.contentSecurityPolicy(contentSecurityPolicy);
-  app.addHook('onRequest', (request, reply, done) =>
-    setSecurityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
-  );
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return done(null, payload);
-    setContentPolicy(request.raw, reply.raw, (error) => (error ? done(error) : done(null, payload)));
+  // One synchronous hook for what every request gets: the 414 for an over-long path value, the
+  // request's time bound and the security headers (worked out once, at start).
+  const { headers, contentPolicy } = securityHeaderValues(config);
+  const deadlines = new RequestDeadlines(config.requestTimeoutMs);
+  app.addHook('onClose', () => deadlines.close());
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.length > MAX_PATH_VALUE_LENGTH && hasOverlongPathValue(request.url)) {
+      return done(new HttpError(414, 'a path value is too long'));
+    }
+    if (request.routeOptions.config?.timeout !== 'own') deadlines.track(reply);
+    const raw = reply.raw;
+    for (let index = 0; index < headers.length; index += 1) raw.setHeader(headers[index][0], headers[index][1]);
+    done();
+  });
+  // The content policy, the longest header, goes on the app's pages only: the other answers are
+  // JSON, pictures and scripts.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', contentPolicy);
+    done(null, payload);
   });
   // The app's script is over a megabyte; phones on mobile data get it compressed. Answers under
   // the threshold go as they are, and the routes with small answers skip the plugin altogether
@@ -403,15 +374,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   return app;
 }
 
-/** 414 for a path segment longer than any value a route takes, whichever route (the app's files included) it reached. */
-async function refuseOverlongPathValues(request: FastifyRequest): Promise<void> {
-  const path = request.url.split('?', 1)[0];
-  if (path.length <= MAX_PATH_VALUE_LENGTH) return;
-  for (const segment of path.split('/')) {
-    if (segment.length > MAX_PATH_VALUE_LENGTH && decodedLength(segment) > MAX_PATH_VALUE_LENGTH) {
-      throw new HttpError(414, 'a path value is too long');
-    }
-  }
+/** True when a segment of the path is longer than any value a route takes, whichever route (the app's files included) it reached. */
+function hasOverlongPathValue(url: string): boolean {
+  const path = url.split('?', 1)[0];
+  if (path.length <= MAX_PATH_VALUE_LENGTH) return false;
+  return path.split('/').some((segment) => segment.length > MAX_PATH_VALUE_LENGTH && decodedLength(segment) > MAX_PATH_VALUE_LENGTH);
 }
 
 function decodedLength(segment: string): number {
@@ -424,23 +391,73 @@ function decodedLength(segment: string): number {
 
 /**
  * Ends a request that has no answer after `ms`: 408 while its body is still arriving, 503 when the
- * server is the slow side. Routes with a bound of their own opt out.
+ * server is the slow side. Routes with a bound of their own are not tracked. One timer looks over
+ * the open requests, oldest first, rather than a timer and two closures for each request.
  */
-function boundRequestTime(ms: number) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (request.routeOptions.config?.timeout === 'own') return;
-    const timer = setTimeout(() => {
-      if (reply.sent) return;
-      const status = request.raw.complete ? 503 : 408;
+class RequestDeadlines {
+  private readonly ms: number;
+  // In the order the requests came, so the oldest are looked at first.
+  private readonly open = new Map<ServerResponse, FastifyReply>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly forget: (this: ServerResponse) => void;
+
+  constructor(ms: number) {
+    this.ms = ms;
+    const open = this.open;
+    this.forget = function (this: ServerResponse) {
+      open.delete(this);
+    };
+    // A request is ended within a tenth of its bound after the bound (at most a second late).
+    this.timer = setInterval(() => this.sweep(), Math.min(ms / 10, 1000));
+    this.timer.unref();
+  }
+
+  track(reply: FastifyReply): void {
+    this.open.set(reply.raw, reply);
+    // A response closes once; `once` would wrap the listener anew for every request.
+    reply.raw.on('close', this.forget);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+
+  private sweep(): void {
+    for (const [raw, reply] of this.open) {
+      if (reply.sent) {
+        this.open.delete(raw);
+        continue;
+      }
+      if (reply.elapsedTime < this.ms) break;
+      this.open.delete(raw);
+      const status = reply.request.raw.complete ? 503 : 408;
       void reply.code(status).header('connection', 'close').send({ error: 'the request took too long' });
-    }, ms);
-    timer.unref();
-    reply.raw.once('close', () => clearTimeout(timer));
-  };
+    }
+  }
 }
 
 /** The address the app's video player frames. */
 const VIDEO_EMBED_ORIGIN = 'https://www.youtube.com';
+
+/**
+ * The security headers as name and value, worked out once by helmet (its middleware, run on a
+ * stand-in response), and the content policy's value.
+ */
+function securityHeaderValues(config: Config): { headers: [string, string][]; contentPolicy: string } {
+  const { contentSecurityPolicy, ...otherHeaders } = securityHeaders(config);
+  const headers = headersSetBy(helmet({ ...otherHeaders, contentSecurityPolicy: false }));
+  const policy = headersSetBy(helmet.contentSecurityPolicy(contentSecurityPolicy));
+  return { headers, contentPolicy: policy[0][1] };
+}
+
+function headersSetBy(middleware: (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void) {
+  const headers: [string, string][] = [];
+  const response = { setHeader: (name: string, value: unknown) => headers.push([name, String(value)]), removeHeader: () => {} };
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+    if (error) throw error instanceof Error ? error : new Error('a security header could not be worked out');
+  });
+  return headers;
+}
 
 /**
  * Headers on every answer, and the content policy of the app's pages. The policy allows what the app loads: its own files and this server,

@@ -60,6 +60,8 @@ export interface Config {
   smsGatewayUrl: string;
   smsGatewayToken: string;
   logLevel: string;
+  /** One in this many successful answers of the busiest reads gets a log line; 1: every one. */
+  logSampleEvery: number;
   /** The built newsroom console, served at "/newsroom/"; absent: its API only. */
   newsroomDir: string;
   /** The Firebase service-account JSON file; empty: no delivery to the Android app. */
@@ -125,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayUrl: env['KOLVARI_SMS_GATEWAY_URL'] ?? '',
     smsGatewayToken: env['KOLVARI_SMS_GATEWAY_TOKEN'] ?? '',
     logLevel: env['KOLVARI_LOG_LEVEL'] || 'info',
+    logSampleEvery: integer(env, 'KOLVARI_LOG_SAMPLE_EVERY', 100, 1, 1_000_000),
     newsroomDir: path(env['KOLVARI_NEWSROOM_DIR'], join(serverDir, '..', 'newsroom', 'dist', 'newsroom', 'browser')),
     fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',
