@@ -117,6 +117,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     databaseUrl: config.databaseUrl,
     sqliteFile: join(config.dataDir, 'kolvari.db'),
     onConnectionError: (error) => logError(error, 'PostgreSQL connection lost'),
+    poolSize: config.databasePoolSize,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
   });
   const hasher = new PasswordHasher(config.scryptCost);
   if (store.created && config.mode === 'development') await seedDemoData(store.db, files.images, hasher, clock());
@@ -145,7 +147,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const rateLimits = new RateLimitRepository(store);
   const passwordBackoff = new PasswordBackoffRepository(db);
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
-  const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
+  const readerTokens = new ReaderTokens(new ReaderTokenRepository(db, store.pool), clock);
   let pushFanout: PushFanout;
   let postgresFanout: PostgresPushFanout | null = null;
   if (store.kind === 'postgres') {
@@ -218,7 +220,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     files,
     inTransaction: (work) =>
       db.transaction().execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx) })),
-    users: new UserRepository(db),
+    users: new UserRepository(db, store.pool),
     editions: new EditionRepository(db, clock),
     polls: new PollRepository(store, clock),
     quizzes: new QuizRepository(db),

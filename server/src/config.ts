@@ -17,6 +17,10 @@ export interface Config {
   dataDir: string;
   /** A PostgreSQL address (`postgres://…`); empty: SQLite in the data directory. */
   databaseUrl: string;
+  /** PostgreSQL: the most connections the pool of each instance holds. */
+  databasePoolSize: number;
+  /** PostgreSQL: a statement running longer is cancelled (the request answers 503); 0: no bound. */
+  databaseStatementTimeoutMs: number;
   /** The built app, served at "/"; absent: the server answers its API only. */
   staticDir: string;
   uploadUser: string;
@@ -99,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env['HOST'] || 'localhost',
     dataDir: path(env['KOLVARI_DATA_DIR'], join(serverDir, 'data')),
     databaseUrl: databaseUrl(env['KOLVARI_DATABASE_URL'] ?? ''),
+    databasePoolSize: integer(env, 'KOLVARI_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'KOLVARI_DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
     staticDir: path(env['KOLVARI_STATIC_DIR'], join(serverDir, '..', 'app', 'dist', 'app', 'browser')),
     uploadUser: env['KOLVARI_UPLOAD_USER'] || 'kolvari-upload',
     uploadPassword: env['KOLVARI_UPLOAD_PASSWORD'] || DEVELOPMENT_SECRETS.uploadPassword,

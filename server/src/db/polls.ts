@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { orderedTexts, parseTexts, preparedQuery, type Store, type StoreKind } from './store.ts';
+import { batchedRead, orderedTexts, parseTexts, preparedQuery, type Store, type StoreKind } from './store.ts';
 
 export interface Poll {
   id: number;
@@ -101,7 +101,8 @@ export class PollRepository {
 
   private readonly readCurrent;
   private readonly readCurrentWithAnswer;
-  private readonly readAnswer;
+  /** The reader's answer to the poll (null when none); undefined when there is no such reader. */
+  private readonly readAnswer: (pollId: number | null, readerId: number) => Promise<{ answer: number | null } | undefined>;
 
   constructor(store: Store, clock: () => number) {
     this.db = store.db;
@@ -123,12 +124,23 @@ export class PollRepository {
         .select((eb) => [...this.pollColumns(), this.answerSubquery(eb, eb.ref('polls.id')).as('answer')])
         .where('users.id', '=', readerId),
     );
-    this.readAnswer = preparedQuery(db, 2, (pollId: number | null, readerId: number) =>
-      db
-        .selectFrom('users')
-        .select((eb) => ['users.id', this.answerSubquery(eb, eb.val(pollId)).as('answer')])
-        .where('users.id', '=', readerId),
-    );
+    if (store.pool) {
+      // PostgreSQL: the answers asked for in one turn are read in one round trip.
+      this.readAnswer = batchedRead<[number | null, number], { ordinal: number; answer: number | null }>(
+        store.pool,
+        'poll-answers-of-readers',
+        `SELECT k.ordinal, (SELECT a.answer FROM poll_answers a WHERE a.poll_id = k.poll_id AND a.user_id = users.id) AS answer
+         FROM unnest($1::int8[], $2::int8[]) WITH ORDINALITY AS k(poll_id, user_id, ordinal) JOIN users ON users.id = k.user_id`,
+      );
+    } else {
+      const read = preparedQuery(db, 2, (pollId: number | null, readerId: number) =>
+        db
+          .selectFrom('users')
+          .select((eb) => ['users.id', this.answerSubquery(eb, eb.val(pollId)).as('answer')])
+          .where('users.id', '=', readerId),
+      );
+      this.readAnswer = async (pollId, readerId) => (await read(pollId, readerId))[0];
+    }
   }
 
   /** The edition's current poll: its newest open one. */
@@ -146,7 +158,7 @@ export class PollRepository {
     const cached = this.cachedCurrent(edition);
     if (cached) {
       const poll = cached.poll;
-      const [row] = await this.readAnswer(poll?.id ?? null, readerId);
+      const row = await this.readAnswer(poll?.id ?? null, readerId);
       return { readerFound: row !== undefined, poll, answer: row?.answer ?? 0 };
     }
     const now = this.clock();
@@ -160,7 +172,7 @@ export class PollRepository {
 
   /** The option number the reader gave to the poll, or 0. */
   async answerOf(pollId: number, readerId: number): Promise<number> {
-    const [row] = await this.readAnswer(pollId, readerId);
+    const row = await this.readAnswer(pollId, readerId);
     return row?.answer ?? 0;
   }
 
