@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { batchedRead, orderedTexts, parseTexts, preparedQuery, type Store, type StoreKind } from './store.ts';
+import { batchedRead, orderedTexts, parseTexts, preparedQuery, type MaybePromise, type Store, type StoreKind } from './store.ts';
 
 export interface Poll {
   id: number;
@@ -74,6 +74,10 @@ export function toPoll(row: PollColumns): Poll {
   };
 }
 
+function answered(poll: Poll | undefined, row: { answer: number | null } | undefined): PollForReader {
+  return { readerFound: row !== undefined, poll, answer: row?.answer ?? 0 };
+}
+
 /** True once the poll's closing time has come. */
 export function isClosed(poll: Pick<Poll, 'closesAt'>, now: number): boolean {
   return poll.closesAt !== null && poll.closesAt <= now;
@@ -102,7 +106,7 @@ export class PollRepository {
   private readonly readCurrent;
   private readonly readCurrentWithAnswer;
   /** The reader's answer to the poll (null when none); undefined when there is no such reader. */
-  private readonly readAnswer: (pollId: number | null, readerId: number) => Promise<{ answer: number | null } | undefined>;
+  private readonly readAnswer: (pollId: number | null, readerId: number) => MaybePromise<{ answer: number | null } | undefined>;
 
   constructor(store: Store, clock: () => number) {
     this.db = store.db;
@@ -139,7 +143,10 @@ export class PollRepository {
           .select((eb) => ['users.id', this.answerSubquery(eb, eb.val(pollId)).as('answer')])
           .where('users.id', '=', readerId),
       );
-      this.readAnswer = async (pollId, readerId) => (await read(pollId, readerId))[0];
+      this.readAnswer = (pollId, readerId) => {
+        const rows = read(pollId, readerId);
+        return Array.isArray(rows) ? rows[0] : rows.then((read) => read[0]);
+      };
     }
   }
 
@@ -154,13 +161,16 @@ export class PollRepository {
   }
 
   /** The edition's current poll and the reader's answer to it. */
-  async currentForReader(edition: string, readerId: number): Promise<PollForReader> {
+  currentForReader(edition: string, readerId: number): MaybePromise<PollForReader> {
     const cached = this.cachedCurrent(edition);
-    if (cached) {
-      const poll = cached.poll;
-      const row = await this.readAnswer(poll?.id ?? null, readerId);
-      return { readerFound: row !== undefined, poll, answer: row?.answer ?? 0 };
-    }
+    if (!cached) return this.readCurrentForReader(edition, readerId);
+    // With the poll in memory and the answer read at once (SQLite), no promise is made.
+    const poll = cached.poll;
+    const row = this.readAnswer(poll?.id ?? null, readerId);
+    return row instanceof Promise ? row.then((read) => answered(poll, read)) : answered(poll, row);
+  }
+
+  private async readCurrentForReader(edition: string, readerId: number): Promise<PollForReader> {
     const now = this.clock();
     const generation = this.generation;
     const [row] = await this.readCurrentWithAnswer(edition, now, readerId);

@@ -35,6 +35,9 @@ export interface Store {
 
 export type Executor = Kysely<Database> | Transaction<Database>;
 
+/** A value, or the promise of it: what a read answers that may have run at once. */
+export type MaybePromise<T> = T | Promise<T>;
+
 /** PostgreSQL's int8 (counts, times) as a JavaScript number: the values here stay far below 2^53. */
 const INT8 = 20;
 export const POSTGRES_TYPES = {
@@ -156,7 +159,7 @@ export function preparedQuery<A extends unknown[], R>(
   db: Kysely<Database>,
   arity: A['length'],
   build: (...args: A) => Compilable<R>,
-): (...args: A) => Promise<R[]> {
+): (...args: A) => MaybePromise<R[]> {
   const markers = Array.from({ length: arity }, (_, index) => `\u0000argument ${index}\u0000`);
   const compiled = build(...(markers as A)).compile();
   // Each compiled parameter is an argument (by its index) or a value of the query's own, such as a LIMIT.
@@ -164,11 +167,13 @@ export function preparedQuery<A extends unknown[], R>(
   // SQLite: outside a transaction the read runs at once on the one connection, without the
   // promise hops of Kysely's queue (a third of find-poll's time); PostgreSQL goes through the pool.
   const readNow = immediateReads.get(db);
-  return async (...args) => {
+  // The rows come back as they are when the read ran at once: a promise more per read is a cost
+  // the busiest reads feel.
+  return (...args) => {
     const parameters = sources.map(({ index, value }) => (index >= 0 ? args[index] : value));
     const rows = readNow?.(compiled.sql, parameters);
     if (rows) return rows as R[];
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+    return db.executeQuery<R>({ ...compiled, parameters }).then((result) => result.rows);
   };
 }
 

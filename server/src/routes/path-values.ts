@@ -51,8 +51,16 @@ export async function requireReader(services: Services, request: FastifyRequest,
 }
 
 /** Refuses a request whose reader token does not allow acting for the reader: 401 or 403. */
-export async function requireReaderToken(services: Services, request: FastifyRequest, readerId: number): Promise<void> {
-  const presented = await services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
+export function requireReaderToken(services: Services, request: FastifyRequest, readerId: number): void | Promise<void> {
+  const header = request.headers[READER_TOKEN_HEADER];
+  // Without a token nothing is looked up: decided at once.
+  if (header === undefined || header === '') return allowReader(services, NO_TOKEN, readerId);
+  return services.readerTokens.identify(header).then((presented) => allowReader(services, presented, readerId));
+}
+
+const NO_TOKEN: PresentedToken = { kind: 'none' };
+
+function allowReader(services: Services, presented: PresentedToken, readerId: number): void {
   const decision = decideReaderAccess(services.config.readerTokens, presented, readerId);
   if (decision === 401) throw readerTokenRefusal(presented);
   if (decision === 403) throw new HttpError(403, "the reader token is another reader's");
