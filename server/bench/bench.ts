@@ -15,7 +15,11 @@
 //
 // The real server runs with its metrics on, as a production server scraped by Prometheus would.
 // The servers listen on KOLVARI_BENCH_PORT and the two ports after it (default 8302).
-// BENCH_SERVER_MAIN names another server's main.ts to measure instead (an earlier version, say).
+// BENCH_SERVER_MAIN names another server's main.ts to measure instead (an earlier version, say),
+// with either store.
+//
+// The aims printed beside the figures: find-poll ≥ 0.6× the bare route on SQLite; PostgreSQL
+// with one instance ≥ 0.9× SQLite in the same run; the uploads' p95 ≤ 1.3× the bare server's.
 //
 // With `--store postgres` it compares the stores instead: find-poll's requests per second and p99
 // on SQLite, then on PostgreSQL (a throwaway cluster) with one instance, and with `--instances 2`
@@ -341,6 +345,12 @@ async function loginsDuringSignups(base: string): Promise<void> {
 const FIND_POLL = '/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah';
 /** The server is measured as production runs it: counting its metrics (which cost the hot path an observation). */
 const METRICS_ON = { KOLVARI_METRICS_TOKEN: 'bench-metrics-token-0123456789' };
+/** find-poll's requests per second against the bare route's, on SQLite. */
+const FIND_POLL_AIM = 0.6;
+/** PostgreSQL with one instance against SQLite, in the same run. */
+const POSTGRES_AIM = 0.9;
+/** The uploads' median p95 against the bare node:http server's. */
+const UPLOAD_AIM = 1.3;
 
 function benchOptions(): { store: 'sqlite' | 'postgres'; instances: number } {
   const { values } = parseArgs({ options: { store: { type: 'string', default: 'sqlite' }, instances: { type: 'string', default: '1' } } });
@@ -387,13 +397,17 @@ async function compareStores(main: string, instances: number): Promise<void> {
       console.log(`  ${name.padEnd(26)} ${figures.rate.toFixed(0).padStart(7)} requests/s   p99 ${figures.p99} ms`);
     const sqlite = await start(main, FIRST_PORT, { KOLVARI_DATA_DIR: dataDir(), KOLVARI_MODE: 'development', ...METRICS_ON });
     started.push(sqlite);
-    report('SQLite, one instance', await findPollRounds([sqlite]));
+    const onSqlite = await findPollRounds([sqlite]);
+    report('SQLite, one instance', onSqlite);
     sqlite.child.kill('SIGTERM');
 
     const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase(), KOLVARI_MODE: 'development', ...METRICS_ON };
     const first = await start(main, FIRST_PORT + 1, { ...settings, KOLVARI_DATA_DIR: dataDir() });
     started.push(first);
-    report('PostgreSQL, one instance', await findPollRounds([first]));
+    const onPostgres = await findPollRounds([first]);
+    report('PostgreSQL, one instance', onPostgres);
+    const storeRatio = onPostgres.rate / onSqlite.rate;
+    console.log(`  PostgreSQL / SQLite ${storeRatio.toFixed(2)} (aim ≥ ${POSTGRES_AIM}: ${verdict(storeRatio >= POSTGRES_AIM)})`);
     if (instances === 2) {
       const second = await start(main, FIRST_PORT + 2, { ...settings, KOLVARI_DATA_DIR: dataDir() });
       started.push(second);
@@ -408,13 +422,13 @@ async function compareStores(main: string, instances: number): Promise<void> {
 }
 
 const options = benchOptions();
+const serverMain = process.env['BENCH_SERVER_MAIN'] ?? join(import.meta.dirname, '..', 'src', 'main.ts');
 if (options.store === 'postgres') {
-  await compareStores(join(import.meta.dirname, '..', 'src', 'main.ts'), options.instances);
+  await compareStores(serverMain, options.instances);
   process.exit(0);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-bench-'));
-const serverMain = process.env['BENCH_SERVER_MAIN'] ?? join(import.meta.dirname, '..', 'src', 'main.ts');
 // The login measurement logs in one reader from one address as fast as it can, and the stream
 // count registers many tokens from one: the credential and registration limits would refuse them,
 // and measuring those is not the point there.
@@ -450,7 +464,7 @@ try {
     `  bare route  ${bareRate.toFixed(0).padStart(7)} requests/s   p99 ${median(rounds.map((round) => round.second.latency.p99))} ms`,
   );
   console.log(
-    `  ratio ${ratio.toFixed(2)} (rounds ${ratios}; aim ≥ 0.5: ${verdict(ratio >= 0.5)}); find-poll p99 ${pollP99} ms (aim ≤ 25 ms: ${verdict(pollP99 <= 25)})`,
+    `  ratio ${ratio.toFixed(2)} (rounds ${ratios}; aim ≥ ${FIND_POLL_AIM}: ${verdict(ratio >= FIND_POLL_AIM)}); find-poll p99 ${pollP99} ms (aim ≤ 25 ms: ${verdict(pollP99 <= 25)})`,
   );
 
   console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} rounds; p95 of each round, then their median`);
@@ -459,10 +473,11 @@ try {
   const plain = await uploadRounds(`${bareUpload.base}/upload`, upload, bareUpload.child.pid!);
   const listed = (p95s: number[]) => p95s.map((value) => value.toFixed(0)).join(' ');
   const realP95 = median(real.p95s);
-  console.log(
-    `  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)} (aim ≤ 150 ms: ${verdict(realP95 <= 150)})`,
-  );
-  console.log(`  node:http  median p95 ${median(plain.p95s).toFixed(0).padStart(4)} ms   rounds ${listed(plain.p95s)}`);
+  const plainP95 = median(plain.p95s);
+  const uploadRatio = realP95 / plainP95;
+  console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)}`);
+  console.log(`  node:http  median p95 ${plainP95.toFixed(0).padStart(4)} ms   rounds ${listed(plain.p95s)}`);
+  console.log(`  server / node:http ${uploadRatio.toFixed(2)}× (aim ≤ ${UPLOAD_AIM}×: ${verdict(uploadRatio <= UPLOAD_AIM)})`);
   console.log(`  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)})`);
 
   await loginsDuringSignups(server.base);

@@ -1,11 +1,12 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { Backoff, FORGET_AFTER_MS, PAIR_BACKOFF } from './accounts/backoff.ts';
@@ -63,6 +64,7 @@ import { PostgresPushFanout } from './push/postgres-push-fanout.ts';
 import { PUSH_TOKEN_LIFETIME_MS, PushChannel } from './push/push-channel.ts';
 import { PushDispatcher, sendClaims } from './push/push-dispatcher.ts';
 import { LocalPushFanout, type PushFanout } from './push/push-fanout.ts';
+import { RequestLog, requestLogger } from './request-log.ts';
 import { calloutRoutes } from './routes/callouts.ts';
 import { contentRoutes } from './routes/contentsvc.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -94,8 +96,6 @@ declare module 'fastify' {
     startup: StartupFacts;
   }
   interface FastifyContextConfig {
-    /** Credential routes: the log line names the client, by its keyed hash. */
-    logClient?: boolean;
     /** How the route's time is bounded: the common request timeout, or none of the common ones (push streams, the upload's own idle timeout). */
     timeout?: 'request' | 'own';
     /** The contributions' upload: metrics count its uploads and their bytes. */
@@ -146,57 +146,6 @@ export interface BuildOptions {
   scheduledPushMs?: number;
 }
 
-/**
- * Request log lines carry the route pattern, never the raw path: passwords, one-time passwords
- * and push tokens travel in paths.
- */
-class RouteLogController extends LogController {
-  private readonly clientTag: (address: string) => string;
-  private readonly metrics: Metrics | null;
-
-  /** `metrics` count each completed request here too: the route's options are at hand already. */
-  constructor(clientTag: (address: string) => string, metrics: Metrics | null) {
-    super();
-    this.clientTag = clientTag;
-    this.metrics = metrics;
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const { url, config } = request.routeOptions;
-    const route = url ?? null;
-    this.metrics?.requestCompleted(request, reply, route, config);
-    const line: Record<string, unknown> = {
-      method: request.method,
-      route,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    // Who hammers the credential routes, or is refused for asking too often, can be told apart
-    // without the log holding an address.
-    if (config?.logClient || reply.statusCode === 429) line['client'] = this.clientTag(request.ip);
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-
-  override routeNotFound(): void {}
-
-  // A reader who closes the app ends its push stream: that is no fault, so not logged as one.
-  override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply): void {
-    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE')
-      reply.log.debug({ route: request.routeOptions.url ?? null }, 'stream closed by the client');
-    else reply.log.warn({ route: request.routeOptions.url ?? null, err: error }, 'response ended with an error after its headers');
-  }
-
-  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
-    reply.log.warn({ route: request.routeOptions.url ?? null }, 'reply was already sent');
-  }
-
-  // main.ts prints the one line with the address.
-  override serverListening(): void {}
-}
-
 /** Builds the content server: database (created and, in development, seeded on first start), services and routes. */
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
@@ -218,6 +167,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const store = await openStore({
     ...location,
     onConnectionError: (error) => logError(error, 'PostgreSQL connection lost'),
+    poolSize: config.databasePoolSize,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
   }).catch((error: unknown) => {
     throw new StartRefusal(describeStoreError(error, location));
   });
@@ -257,7 +208,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const uploadTallies = new UploadTallyRepository(store);
   const passwordBackoff = new PasswordBackoffRepository(db);
   const oneTimePasswordRepository = new OneTimePasswordRepository(db);
-  const readerTokens = new ReaderTokens(new ReaderTokenRepository(db), clock);
+  const readerTokens = new ReaderTokens(new ReaderTokenRepository(db, store.pool), clock);
   // Nothing is counted unless someone may read it.
   const metrics: Metrics | null = config.metricsToken
     ? new Metrics({
@@ -371,7 +322,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       db
         .transaction()
         .execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx, store.kind) })),
-    users: new UserRepository(db),
+    users: new UserRepository(db, store.pool),
     editions: new EditionRepository(db, clock),
     polls: new PollRepository(store, clock),
     quizzes: new QuizRepository(db),
@@ -444,13 +395,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const logStream = new BatchedLogStream(options.logStream ?? process.stdout);
   // The lines of the last turn still reach the output when the process ends on its own.
   process.on('exit', logStream.flush);
+  const requestLog = new RequestLog({ destination: logStream, clientTag, sampleEvery: config.logSampleEvery, metrics });
   const app = Fastify({
     logger: {
       level: config.logLevel,
       stream: logStream,
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
     },
-    logController: new RouteLogController(clientTag, metrics),
+    logController: requestLog,
+    childLoggerFactory: requestLogger,
     // Behind the deployment's HTTPS proxy, the client's address is the one the proxy saw.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Device tokens and passwords outgrow the router's default of 100 characters (counted decoded);
@@ -472,6 +425,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
   });
   app.decorate('startup', startup);
+  requestLog.infoEnabled = ['trace', 'debug', 'info'].includes(app.log.level);
   const fileLimit = openFileLimit();
   app.log.info(
     { fileLimit, pushStreamsTotal: config.pushStreamsTotal, pushStreamsPerAddress: config.pushStreamsPerAddress },
@@ -514,22 +468,31 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       void reply.code(503).header('retry-after', SHED_RETRY_AFTER_S).send({ error: 'the server is busy, try again shortly' });
     },
   });
-  app.addHook('onRequest', requireHost);
-  app.addHook('onRequest', ignoreMalformedRange);
-  app.addHook('onRequest', refuseOverlongPathValues);
-  app.addHook('onRequest', boundRequestTime(config.requestTimeoutMs));
-  // helmet's middleware, built once: the Fastify wrapper builds it anew for every request, which
-  // costs the busiest reads a third of their throughput. The content policy, the costly part,
-  // goes on the app's pages only: the other answers are JSON, pictures and scripts.
-  const { contentSecurityPolicy, ...otherHeaders } = securityHeaders(config);
-  const setSecurityHeaders = helmet({ ...otherHeaders, contentSecurityPolicy: false });
-  const setContentPolicy = helmet.contentSecurityPolicy(contentSecurityPolicy);
-  app.addHook('onRequest', (request, reply, done) =>
-    setSecurityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
-  );
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return done(null, payload);
-    setContentPolicy(request.raw, reply.raw, (error) => (error ? done(error) : done(null, payload)));
+  // One synchronous hook for what every request gets: the 400 without a Host header (RFC 9112,
+  // section 3.2), a malformed Range dropped, the 414 for an over-long path value, the request's
+  // time bound and the security headers (worked out once, at start).
+  const { headers, contentPolicy } = securityHeaderValues(config);
+  const deadlines = new RequestDeadlines(config.requestTimeoutMs);
+  app.addHook('onClose', () => deadlines.close());
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return done(new HttpError(400, 'a Host header is required'));
+    }
+    ignoreMalformedRange(request);
+    if (request.url.length > MAX_PATH_VALUE_LENGTH && hasOverlongPathValue(request.url)) {
+      return done(new HttpError(414, 'a path value is too long'));
+    }
+    if (request.routeOptions.config?.timeout !== 'own') deadlines.track(reply);
+    const raw = reply.raw;
+    for (let index = 0; index < headers.length; index += 1) raw.setHeader(headers[index][0], headers[index][1]);
+    done();
+  });
+  // The content policy, the longest header, goes on the app's pages only: the other answers are
+  // JSON, pictures and scripts.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', contentPolicy);
+    done(null, payload);
   });
   // The app's script is over a megabyte; phones on mobile data get it compressed. Answers under
   // the threshold go as they are, and the routes with small answers skip the plugin altogether
@@ -569,25 +532,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
  * A Range header that is not RFC 9110's is ignored (the whole file is sent), rather than read
  * loosely by the file sender (`bytes=0x10-0x20` as 0-0).
  */
-async function ignoreMalformedRange(request: FastifyRequest): Promise<void> {
+function ignoreMalformedRange(request: FastifyRequest): void {
   const range = request.headers.range;
   if (range !== undefined && parseByteRanges(range) === null) delete request.raw.headers.range;
 }
 
-/** HTTP/1.1 requires a Host header (RFC 9112, section 3.2): 400 without one. */
-async function requireHost(request: FastifyRequest): Promise<void> {
-  if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) throw new HttpError(400, 'a Host header is required');
-}
-
-/** 414 for a path segment longer than any value a route takes, whichever route (the app's files included) it reached. */
-async function refuseOverlongPathValues(request: FastifyRequest): Promise<void> {
-  const path = request.url.split('?', 1)[0];
-  if (path.length <= MAX_PATH_VALUE_LENGTH) return;
-  for (const segment of path.split('/')) {
-    if (segment.length > MAX_PATH_VALUE_LENGTH && decodedLength(segment) > MAX_PATH_VALUE_LENGTH) {
-      throw new HttpError(414, 'a path value is too long');
-    }
-  }
+/** True when a segment of the path is longer than any value a route takes, whichever route (the app's files included) it reached. */
+function hasOverlongPathValue(url: string): boolean {
+  const path = url.split('?', 1)[0];
+  if (path.length <= MAX_PATH_VALUE_LENGTH) return false;
+  return path.split('/').some((segment) => segment.length > MAX_PATH_VALUE_LENGTH && decodedLength(segment) > MAX_PATH_VALUE_LENGTH);
 }
 
 function decodedLength(segment: string): number {
@@ -600,23 +554,73 @@ function decodedLength(segment: string): number {
 
 /**
  * Ends a request that has no answer after `ms`: 408 while its body is still arriving, 503 when the
- * server is the slow side. Routes with a bound of their own opt out.
+ * server is the slow side. Routes with a bound of their own are not tracked. One timer looks over
+ * the open requests, oldest first, rather than a timer and two closures for each request.
  */
-function boundRequestTime(ms: number) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (request.routeOptions.config?.timeout === 'own') return;
-    const timer = setTimeout(() => {
-      if (reply.sent) return;
-      const status = request.raw.complete ? 503 : 408;
+class RequestDeadlines {
+  private readonly ms: number;
+  // In the order the requests came, so the oldest are looked at first.
+  private readonly open = new Map<ServerResponse, FastifyReply>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly forget: (this: ServerResponse) => void;
+
+  constructor(ms: number) {
+    this.ms = ms;
+    const open = this.open;
+    this.forget = function (this: ServerResponse) {
+      open.delete(this);
+    };
+    // A request is ended within a tenth of its bound after the bound (at most a second late).
+    this.timer = setInterval(() => this.sweep(), Math.min(ms / 10, 1000));
+    this.timer.unref();
+  }
+
+  track(reply: FastifyReply): void {
+    this.open.set(reply.raw, reply);
+    // A response closes once; `once` would wrap the listener anew for every request.
+    reply.raw.on('close', this.forget);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+
+  private sweep(): void {
+    for (const [raw, reply] of this.open) {
+      if (reply.sent) {
+        this.open.delete(raw);
+        continue;
+      }
+      if (reply.elapsedTime < this.ms) break;
+      this.open.delete(raw);
+      const status = reply.request.raw.complete ? 503 : 408;
       void reply.code(status).header('connection', 'close').send({ error: 'the request took too long' });
-    }, ms);
-    timer.unref();
-    reply.raw.once('close', () => clearTimeout(timer));
-  };
+    }
+  }
 }
 
 /** The address the app's video player frames. */
 const VIDEO_EMBED_ORIGIN = 'https://www.youtube.com';
+
+/**
+ * The security headers as name and value, worked out once by helmet (its middleware, run on a
+ * stand-in response), and the content policy's value.
+ */
+function securityHeaderValues(config: Config): { headers: [string, string][]; contentPolicy: string } {
+  const { contentSecurityPolicy, ...otherHeaders } = securityHeaders(config);
+  const headers = headersSetBy(helmet({ ...otherHeaders, contentSecurityPolicy: false }));
+  const policy = headersSetBy(helmet.contentSecurityPolicy(contentSecurityPolicy));
+  return { headers, contentPolicy: policy[0][1] };
+}
+
+function headersSetBy(middleware: (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void) {
+  const headers: [string, string][] = [];
+  const response = { setHeader: (name: string, value: unknown) => headers.push([name, String(value)]), removeHeader: () => {} };
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+    if (error) throw error instanceof Error ? error : new Error('a security header could not be worked out');
+  });
+  return headers;
+}
 
 /**
  * Headers on every answer, and the content policy of the app's pages. The policy allows what the app loads: its own files and this server,

@@ -18,6 +18,10 @@ export interface Config {
   dataDir: string;
   /** A PostgreSQL address (`postgres://…`); empty: SQLite in the data directory. */
   databaseUrl: string;
+  /** PostgreSQL: the most connections the pool of each instance holds. */
+  databasePoolSize: number;
+  /** PostgreSQL: a statement running longer is cancelled (the request answers 503); 0: no bound. */
+  databaseStatementTimeoutMs: number;
   /** The built app, served at "/"; absent: the server answers its API only. */
   staticDir: string;
   uploadUser: string;
@@ -69,6 +73,8 @@ export interface Config {
   smsGatewayUrl: string;
   smsGatewayToken: string;
   logLevel: string;
+  /** One in this many successful answers of the busiest reads gets a log line; 1: every one. */
+  logSampleEvery: number;
   /** The built newsroom console, served at "/newsroom/"; absent: its API only. */
   newsroomDir: string;
   /** The Firebase service-account JSON file; empty: no delivery to the Android app. */
@@ -116,6 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env['HOST'] || 'localhost',
     dataDir: path(env['KOLVARI_DATA_DIR'], join(serverDir, 'data')),
     databaseUrl: databaseUrl(env['KOLVARI_DATABASE_URL'] ?? ''),
+    databasePoolSize: integer(env, 'KOLVARI_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'KOLVARI_DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
     staticDir: path(env['KOLVARI_STATIC_DIR'], join(serverDir, '..', 'app', 'dist', 'app', 'browser')),
     uploadUser: env['KOLVARI_UPLOAD_USER'] || 'kolvari-upload',
     uploadPassword: env['KOLVARI_UPLOAD_PASSWORD'] || DEVELOPMENT_SECRETS.uploadPassword,
@@ -152,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayUrl: env['KOLVARI_SMS_GATEWAY_URL'] ?? '',
     smsGatewayToken: env['KOLVARI_SMS_GATEWAY_TOKEN'] ?? '',
     logLevel: env['KOLVARI_LOG_LEVEL'] || 'info',
+    logSampleEvery: integer(env, 'KOLVARI_LOG_SAMPLE_EVERY', 100, 1, 1_000_000),
     newsroomDir: path(env['KOLVARI_NEWSROOM_DIR'], join(serverDir, '..', 'newsroom', 'dist', 'newsroom', 'browser')),
     fcmServiceAccountFile: env['KOLVARI_FCM_SERVICE_ACCOUNT'] ? path(env['KOLVARI_FCM_SERVICE_ACCOUNT'], '') : '',
     fcmBaseUrl: env['KOLVARI_FCM_BASE_URL'] || 'https://fcm.googleapis.com',

@@ -38,8 +38,10 @@ export class EditionRepository {
   }
 
   /** True for every edition, disabled ones too: their readers keep using the app. */
-  async exists(code: string): Promise<boolean> {
-    return (this.current() ?? (await this.load())).codes.has(code);
+  exists(code: string): boolean | Promise<boolean> {
+    // At once while the list is in memory, as it nearly always is: every reader request asks.
+    const current = this.current();
+    return current ? current.codes.has(code) : this.load().then((loaded) => loaded.codes.has(code));
   }
 
   /** Drops the copy in memory: the next read loads the table again. */

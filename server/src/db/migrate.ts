@@ -32,7 +32,12 @@ export async function migrate(db: Kysely<Database>, kind: StoreKind): Promise<bo
   let appliedAny = false;
   for (;;) {
     const applied = await db.transaction().execute(async (trx) => {
-      if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${MIGRATION_LOCK}))`.execute(trx);
+      if (kind === 'postgres') {
+        // A migration, and the wait for another instance's, may take longer than the server's
+        // statements are allowed to.
+        await sql`SET LOCAL statement_timeout = 0`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${MIGRATION_LOCK}))`.execute(trx);
+      }
       await createTable(trx, kind, 'schema_migrations')
         .ifNotExists()
         .addColumn('version', 'integer', (column) => column.primaryKey())

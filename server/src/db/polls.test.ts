@@ -138,7 +138,7 @@ describe('current polls in memory', () => {
     const editions = new EditionRepository(store.db, () => now);
     await sql`ALTER TABLE editions RENAME TO editions_away`.execute(store.db);
     try {
-      await assert.rejects(editions.exists('Howrah'));
+      await assert.rejects(async () => editions.exists('Howrah'));
       await assert.rejects(editions.list(), 'read again, and failed again');
     } finally {
       await sql`ALTER TABLE editions_away RENAME TO editions`.execute(store.db);

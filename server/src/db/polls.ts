@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { orderedTexts, parseTexts, preparedQuery, type Store, type StoreKind } from './store.ts';
+import { batchedRead, orderedTexts, parseTexts, preparedQuery, type MaybePromise, type Store, type StoreKind } from './store.ts';
 
 export interface Poll {
   id: number;
@@ -84,6 +84,10 @@ export function resultsShown(poll: Pick<Poll, 'closesAt' | 'resultsHidden'>, now
   return !poll.resultsHidden || isClosed(poll, now);
 }
 
+function answered(poll: Poll | undefined, row: { answer: number | null } | undefined): PollForReader {
+  return { readerFound: row !== undefined, poll, answer: row?.answer ?? 0 };
+}
+
 /** True once the poll's closing time has come. */
 export function isClosed(poll: Pick<Poll, 'closesAt'>, now: number): boolean {
   return poll.closesAt !== null && poll.closesAt <= now;
@@ -111,7 +115,8 @@ export class PollRepository {
 
   private readonly readCurrent;
   private readonly readCurrentWithAnswer;
-  private readonly readAnswer;
+  /** The reader's answer to the poll (null when none); undefined when there is no such reader. */
+  private readonly readAnswer: (pollId: number | null, readerId: number) => MaybePromise<{ answer: number | null } | undefined>;
 
   constructor(store: Store, clock: () => number) {
     this.db = store.db;
@@ -133,12 +138,26 @@ export class PollRepository {
         .select((eb) => [...this.pollColumns(), this.answerSubquery(eb, eb.ref('polls.id')).as('answer')])
         .where('users.id', '=', readerId),
     );
-    this.readAnswer = preparedQuery(db, 2, (pollId: number | null, readerId: number) =>
-      db
-        .selectFrom('users')
-        .select((eb) => ['users.id', this.answerSubquery(eb, eb.val(pollId)).as('answer')])
-        .where('users.id', '=', readerId),
-    );
+    if (store.pool) {
+      // PostgreSQL: the answers asked for in one turn are read in one round trip.
+      this.readAnswer = batchedRead<[number | null, number], { ordinal: number; answer: number | null }>(
+        store.pool,
+        'poll-answers-of-readers',
+        `SELECT k.ordinal, (SELECT a.answer FROM poll_answers a WHERE a.poll_id = k.poll_id AND a.user_id = users.id) AS answer
+         FROM unnest($1::int8[], $2::int8[]) WITH ORDINALITY AS k(poll_id, user_id, ordinal) JOIN users ON users.id = k.user_id`,
+      );
+    } else {
+      const read = preparedQuery(db, 2, (pollId: number | null, readerId: number) =>
+        db
+          .selectFrom('users')
+          .select((eb) => ['users.id', this.answerSubquery(eb, eb.val(pollId)).as('answer')])
+          .where('users.id', '=', readerId),
+      );
+      this.readAnswer = (pollId, readerId) => {
+        const rows = read(pollId, readerId);
+        return Array.isArray(rows) ? rows[0] : rows.then((read) => read[0]);
+      };
+    }
   }
 
   /** The edition's current poll: its newest open one. */
@@ -152,13 +171,16 @@ export class PollRepository {
   }
 
   /** The edition's current poll and the reader's answer to it. */
-  async currentForReader(edition: string, readerId: number): Promise<PollForReader> {
+  currentForReader(edition: string, readerId: number): MaybePromise<PollForReader> {
     const cached = this.cachedCurrent(edition);
-    if (cached) {
-      const poll = cached.poll;
-      const [row] = await this.readAnswer(poll?.id ?? null, readerId);
-      return { readerFound: row !== undefined, poll, answer: row?.answer ?? 0 };
-    }
+    if (!cached) return this.readCurrentForReader(edition, readerId);
+    // With the poll in memory and the answer read at once (SQLite), no promise is made.
+    const poll = cached.poll;
+    const row = this.readAnswer(poll?.id ?? null, readerId);
+    return row instanceof Promise ? row.then((read) => answered(poll, read)) : answered(poll, row);
+  }
+
+  private async readCurrentForReader(edition: string, readerId: number): Promise<PollForReader> {
     const now = this.clock();
     const generation = this.generation;
     const [row] = await this.readCurrentWithAnswer(edition, now, readerId);
@@ -170,7 +192,7 @@ export class PollRepository {
 
   /** The option number the reader gave to the poll, or 0. */
   async answerOf(pollId: number, readerId: number): Promise<number> {
-    const [row] = await this.readAnswer(pollId, readerId);
+    const row = await this.readAnswer(pollId, readerId);
     return row?.answer ?? 0;
   }
 

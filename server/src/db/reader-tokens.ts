@@ -1,12 +1,28 @@
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 import type { Database } from './schema.ts';
+import { batchedRead } from './store.ts';
+
+interface TokenRow {
+  userId: number;
+  lastUsedAt: number;
+}
 
 /** Reader tokens by the hash of the token. */
 export class ReaderTokenRepository {
   private readonly db: Kysely<Database>;
+  // PostgreSQL: every request with a token asks, so the tokens of one turn are looked up together.
+  private readonly batchedFind: ((tokenHash: string) => Promise<(TokenRow & { ordinal: number }) | undefined>) | null;
 
-  constructor(db: Kysely<Database>) {
+  constructor(db: Kysely<Database>, pool: pg.Pool | null = null) {
     this.db = db;
+    this.batchedFind = pool
+      ? batchedRead(
+          pool,
+          'reader-tokens-find',
+          'SELECT k.ordinal, t.user_id AS "userId", t.last_used_at AS "lastUsedAt" FROM unnest($1::text[]) WITH ORDINALITY AS k(token_hash, ordinal) JOIN reader_tokens t ON t.token_hash = k.token_hash',
+        )
+      : null;
   }
 
   async add(tokenHash: string, userId: number, now: number): Promise<void> {
@@ -16,7 +32,11 @@ export class ReaderTokenRepository {
       .execute();
   }
 
-  find(tokenHash: string): Promise<{ userId: number; lastUsedAt: number } | undefined> {
+  async find(tokenHash: string): Promise<TokenRow | undefined> {
+    if (this.batchedFind) {
+      const row = await this.batchedFind(tokenHash);
+      return row && { userId: row.userId, lastUsedAt: row.lastUsedAt };
+    }
     return this.db
       .selectFrom('reader_tokens')
       .select(['user_id as userId', 'last_used_at as lastUsedAt'])

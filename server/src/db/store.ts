@@ -14,6 +14,10 @@ export interface StoreLocation {
   sqliteFile: string;
   /** Where a lost PostgreSQL connection is reported (the store goes on with new ones). */
   onConnectionError?: (error: Error) => void;
+  /** PostgreSQL: how many connections the pool holds at most (10 when not given). */
+  poolSize?: number;
+  /** PostgreSQL: a statement running longer is cancelled, and fails as the store being unavailable; 0 or not given: no bound. */
+  statementTimeoutMs?: number;
 }
 
 /** The database every repository works on, with the few things the two engines do differently. */
@@ -24,10 +28,15 @@ export interface Store {
   databaseUrl: string;
   /** True when this open created the schema from nothing. */
   created: boolean;
+  /** PostgreSQL: the connection pool under `db`, for the reads `batchedRead` gathers; null for SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
 export type Executor = Kysely<Database> | Transaction<Database>;
+
+/** A value, or the promise of it: what a read answers that may have run at once. */
+export type MaybePromise<T> = T | Promise<T>;
 
 /** PostgreSQL's int8 (counts, times) as a JavaScript number: the values here stay far below 2^53. */
 const INT8 = 20;
@@ -40,10 +49,12 @@ export const POSTGRES_TYPES = {
 export async function openStore(location: StoreLocation): Promise<Store> {
   const kind: StoreKind = location.databaseUrl ? 'postgres' : 'sqlite';
   const onConnectionError = location.onConnectionError ?? ((error) => console.error('PostgreSQL connection lost:', error.message));
-  const db = kind === 'postgres' ? postgres(location.databaseUrl, onConnectionError) : sqlite(location.sqliteFile);
+  const pool = kind === 'postgres' ? postgresPool(location, onConnectionError) : null;
+  const db = pool ? new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) : sqlite(location.sqliteFile);
+  if (pool) pools.set(db, pool);
   try {
     const created = await migrate(db, kind);
-    return { kind, db, databaseUrl: location.databaseUrl, created, close: () => db.destroy() };
+    return { kind, db, databaseUrl: location.databaseUrl, created, pool, close: () => db.destroy() };
   } catch (error) {
     await db.destroy();
     throw error;
@@ -67,12 +78,14 @@ function sqlite(file: string): Kysely<Database> {
 /** How long a new PostgreSQL connection may take: past it, the operation fails as the store being unavailable. */
 export const CONNECT_TIMEOUT_MS = 5000;
 
-function postgres(url: string, onConnectionError: (error: Error) => void): Kysely<Database> {
+function postgresPool(location: StoreLocation, onConnectionError: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool({
-    connectionString: url,
-    max: 10,
+    connectionString: location.databaseUrl,
+    max: location.poolSize ?? 10,
     types: POSTGRES_TYPES,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Set for the session as each connection opens; 0 leaves PostgreSQL's own (none).
+    statement_timeout: location.statementTimeoutMs ?? 0,
   });
   // A connection the database drops (a restart, a crash) must not end this process. The pool
   // listens for errors only while a connection is idle; one lost while in use (inside a
@@ -81,9 +94,7 @@ function postgres(url: string, onConnectionError: (error: Error) => void): Kysel
   pool.on('connect', (client) => client.on('error', onConnectionError));
   // Reported by the connection's own listener above.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  pools.set(db, pool);
-  return db;
+  return pool;
 }
 
 /** The PostgreSQL stores' connection pools, for `poolUse`. */
@@ -93,6 +104,52 @@ const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 export function poolUse(db: Kysely<Database>): { open: number; idle: number; waiting: number } | null {
   const pool = pools.get(db);
   return pool ? { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
+/** The most keys one batched statement carries; more in one turn go in further statements. */
+export const MAX_BATCH_KEYS = 500;
+
+/**
+ * A read by key on PostgreSQL's hot path, in one round trip per turn of the event loop rather
+ * than one per request: the keys asked for during a turn are read together right after it, in one
+ * statement, prepared once per connection (under `name`). `text` gets the keys as arrays, one per
+ * part of the key (`$1::int8[]`, `$2::int8[]`, …; `unnest(…) WITH ORDINALITY` pairs them up) and
+ * answers at most one row per key, with `ordinal`: the 1-based position of its key. Each read gets
+ * its own key's row, or undefined; when the statement fails, every read of it fails with the
+ * store's error. Outside any transaction, like `preparedQuery`.
+ */
+export function batchedRead<K extends unknown[], R extends { ordinal: number }>(
+  pool: pg.Pool,
+  name: string,
+  text: string,
+): (...key: K) => Promise<R | undefined> {
+  let keys: K[] = [];
+  let waiting: PromiseWithResolvers<R | undefined>[] = [];
+  const flush = () => {
+    if (keys.length === 0) return;
+    const [batch, readers] = [keys, waiting];
+    keys = [];
+    waiting = [];
+    const values = batch[0].map((_, part) => batch.map((key) => key[part]));
+    pool.query<R>({ name, text, values }).then(
+      ({ rows }) => {
+        const found = new Array<R | undefined>(readers.length);
+        for (const row of rows) found[row.ordinal - 1] = row;
+        for (let index = 0; index < readers.length; index += 1) readers[index].resolve(found[index]);
+      },
+      (error: unknown) => {
+        for (const reader of readers) reader.reject(error);
+      },
+    );
+  };
+  return (...key) => {
+    const reader = Promise.withResolvers<R | undefined>();
+    keys.push(key);
+    waiting.push(reader);
+    if (keys.length === 1) setImmediate(flush);
+    else if (keys.length >= MAX_BATCH_KEYS) flush();
+    return reader.promise;
+  };
 }
 
 /**
@@ -112,7 +169,7 @@ export function preparedQuery<A extends unknown[], R>(
   db: Kysely<Database>,
   arity: A['length'],
   build: (...args: A) => Compilable<R>,
-): (...args: A) => Promise<R[]> {
+): (...args: A) => MaybePromise<R[]> {
   const markers = Array.from({ length: arity }, (_, index) => `\u0000argument ${index}\u0000`);
   const compiled = build(...(markers as A)).compile();
   // Each compiled parameter is an argument (by its index) or a value of the query's own, such as a LIMIT.
@@ -120,11 +177,13 @@ export function preparedQuery<A extends unknown[], R>(
   // SQLite: outside a transaction the read runs at once on the one connection, without the
   // promise hops of Kysely's queue (a third of find-poll's time); PostgreSQL goes through the pool.
   const readNow = immediateReads.get(db);
-  return async (...args) => {
+  // The rows come back as they are when the read ran at once: a promise more per read is a cost
+  // the busiest reads feel.
+  return (...args) => {
     const parameters = sources.map(({ index, value }) => (index >= 0 ? args[index] : value));
     const rows = readNow?.(compiled.sql, parameters);
     if (rows) return rows as R[];
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+    return db.executeQuery<R>({ ...compiled, parameters }).then((result) => result.rows);
   };
 }
 
@@ -174,8 +233,9 @@ const UNREACHABLE_CODES = new Set([
   'EPIPE',
 ]);
 // SQLSTATEs: admin_shutdown, crash_shutdown, cannot_connect_now (starting or stopping),
-// too_many_connections; class 08 (connection exception) is matched as a whole.
-const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+// too_many_connections, query_canceled (a statement past the statement timeout: the database is
+// overloaded or held up); class 08 (connection exception) is matched as a whole.
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
 // What the PostgreSQL driver says, without a code, of a connection that ended or never came.
 const UNAVAILABLE_MESSAGES =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import type pg from 'pg';
 import type { Database } from './schema.ts';
-import { preparedQuery } from './store.ts';
+import { batchedRead, preparedQuery } from './store.ts';
 
 export interface UserRow {
   id: number;
@@ -29,11 +30,22 @@ const USER_COLUMNS = ['id', 'mobile', 'firstname', 'lastname', 'email', 'edition
 export class UserRepository {
   private readonly db: Kysely<Database>;
   // Every request that names a reader asks this.
-  private readonly idExists: (id: number) => Promise<unknown[]>;
+  private readonly idExists: (id: number) => Promise<boolean>;
 
-  constructor(db: Kysely<Database>) {
+  /** `pool`: PostgreSQL's, so that the readers asked for in one turn are looked up together. */
+  constructor(db: Kysely<Database>, pool: pg.Pool | null = null) {
     this.db = db;
-    this.idExists = preparedQuery(db, 1, (id: number) => db.selectFrom('users').select('id').where('id', '=', id));
+    if (pool) {
+      const read = batchedRead<[number], { ordinal: number }>(
+        pool,
+        'users-exist',
+        'SELECT k.ordinal FROM unnest($1::int8[]) WITH ORDINALITY AS k(id, ordinal) JOIN users ON users.id = k.id',
+      );
+      this.idExists = async (id) => (await read(id)) !== undefined;
+    } else {
+      const read = preparedQuery(db, 1, (id: number) => db.selectFrom('users').select('id').where('id', '=', id));
+      this.idExists = async (id) => (await read(id)).length > 0;
+    }
   }
 
   /** Readers who signed up in each day (a start of day in ms, `dayMs` long) since `since`, of the given editions; days without one are left out. */
@@ -84,8 +96,8 @@ export class UserRepository {
     return (await this.findById(id))?.edition;
   }
 
-  async exists(id: number): Promise<boolean> {
-    return (await this.idExists(id)).length > 0;
+  exists(id: number): Promise<boolean> {
+    return this.idExists(id);
   }
 
   async updateDeviceId(id: number, deviceId: string, now: number): Promise<void> {

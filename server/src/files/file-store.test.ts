@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
-import { LocalFileStore, type FileStore } from './file-store.ts';
+import { LocalFileStore, SharedSync, type FileStore } from './file-store.ts';
 import { s3Client, S3FileStore } from './s3-file-store.ts';
 import { startS3StandIn, type S3StandIn } from './s3-stand-in.ts';
 
@@ -117,4 +117,58 @@ describe('the file stores', () => {
       }
     });
   }
+});
+
+describe('a folder sync shared by the uploads kept at once', () => {
+  /** A sync that ends when the test says, recording each run. */
+  function controlledSync() {
+    const runs: PromiseWithResolvers<void>[] = [];
+    const shared = new SharedSync(() => {
+      const run = Promise.withResolvers<void>();
+      runs.push(run);
+      return run.promise;
+    });
+    return { shared, runs };
+  }
+  const settled = (promise: Promise<void>) => {
+    const state = { done: false };
+    promise.then(
+      () => (state.done = true),
+      () => (state.done = true),
+    );
+    return state;
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('callers arriving while a sync runs share the next one, never the one that began before them', async () => {
+    const { shared, runs } = controlledSync();
+    const first = settled(shared.sync());
+    const [second, third] = [settled(shared.sync()), settled(shared.sync())];
+    assert.equal(runs.length, 1, 'one sync under way');
+    runs[0].resolve();
+    await turn();
+    assert.ok(first.done, 'the first caller has its sync');
+    assert.ok(!second.done && !third.done, 'the later callers wait for a sync begun after they asked');
+    assert.equal(runs.length, 2, 'and share it');
+    runs[1].resolve();
+    await turn();
+    assert.ok(second.done && third.done);
+    const fourth = settled(shared.sync());
+    assert.equal(runs.length, 3, 'with none under way, a caller starts its own');
+    runs[2].resolve();
+    await turn();
+    assert.ok(fourth.done);
+  });
+
+  test("a failed sync fails its callers; the next callers' sync runs all the same", async () => {
+    const { shared, runs } = controlledSync();
+    const first = shared.sync();
+    const second = shared.sync();
+    runs[0].reject(new Error('EIO'));
+    await assert.rejects(first, /EIO/);
+    await turn();
+    assert.equal(runs.length, 2);
+    runs[1].resolve();
+    await second;
+  });
 });

@@ -69,6 +69,7 @@ export function localFileStores(dataDir: string): FileStores {
 /** Files in a local directory; a file being received is `<name>.part` until it is kept. */
 export class LocalFileStore implements FileStore {
   readonly dir: string;
+  private readonly folderSyncs = new Map<string, SharedSync>();
 
   constructor(dir: string) {
     this.dir = dir;
@@ -116,7 +117,7 @@ export class LocalFileStore implements FileStore {
         await rename(partPath, finalPath);
         path = finalPath;
         // The file's name in the folder is on disk too before anything points to it.
-        await syncFolder(folder);
+        await this.syncFolder(folder);
       },
       discard: () => rm(path, { force: true }),
     };
@@ -153,6 +154,16 @@ export class LocalFileStore implements FileStore {
     }
   }
 
+  /** Syncs the folder; the uploads kept at the same time share the syncs (see `SharedSync`). */
+  private syncFolder(folder: string): Promise<void> {
+    let shared = this.folderSyncs.get(folder);
+    if (!shared) {
+      shared = new SharedSync(() => syncFolder(folder));
+      this.folderSyncs.set(folder, shared);
+    }
+    return shared.sync();
+  }
+
   /** The names are the server's own (or checked by the caller): never a path out of the folder. */
   private path(name: string): string {
     if (name === '' || name.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
@@ -164,6 +175,40 @@ export class LocalFileStore implements FileStore {
 
 function closed(stream: Writable & { closed: boolean }): Promise<void> {
   return stream.closed ? Promise.resolve() : new Promise((resolve) => stream.once('close', () => resolve()));
+}
+
+/**
+ * An fsync that callers share: one asking while none runs starts one; one asking while one runs
+ * (which may have begun before the caller's change) gets the next, started when that one ends,
+ * and shared by every caller that asks meanwhile. Ten uploads kept at once sync their folder
+ * about twice rather than ten times, each caller's change still on disk before it goes on.
+ */
+export class SharedSync {
+  private readonly run: () => Promise<void>;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(run: () => Promise<void>) {
+    this.run = run;
+  }
+
+  sync(): Promise<void> {
+    if (!this.running) return this.start();
+    return (this.queued ??= this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.start();
+      }));
+  }
+
+  private start(): Promise<void> {
+    const running = this.run().finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
 }
 
 async function syncFolder(path: string): Promise<void> {

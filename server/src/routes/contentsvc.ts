@@ -1,6 +1,7 @@
 import type { Notification } from '../db/notifications.ts';
 import { dayOf } from '../db/slides.ts';
 import { errorResponses, HttpError } from '../errors.ts';
+import { sampledLog } from '../request-log.ts';
 import type { RouteOptions, RoutesInstance } from '../services.ts';
 import {
   editionValue,
@@ -133,6 +134,7 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
   app.get(
     `${BASE}/find-slideshow/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
     {
+      ...sampledLog,
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.slideshow), edition: editionValue }),
         response: { 200: slideshowAnswer, ...errorResponses },
@@ -158,6 +160,7 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
     `${BASE}/find-poll/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
     {
       ...smallAnswer,
+      ...sampledLog,
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.poll), uid: idValue, edition: editionValue }),
         response: { 200: pollAnswer, ...errorResponses },
@@ -189,6 +192,7 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
     `${BASE}/find-quiz/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
     {
       ...smallAnswer,
+      ...sampledLog,
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.quiz), uid: idValue, edition: editionValue }),
         response: { 200: quizAnswer, ...errorResponses },
@@ -212,6 +216,7 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
   app.get(
     `${BASE}/find-offer/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
     {
+      ...sampledLog,
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.offers), edition: editionValue }),
         response: { 200: offersAnswer, ...errorResponses },
@@ -228,6 +233,7 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
     `${BASE}/noti-fications/group-id/:groupId/uid/:uid/edition/:edition`,
     {
       ...smallAnswer,
+      ...sampledLog,
       schema: {
         params: pathParams({ groupId, uid: idValue, edition: editionValue }),
         response: { 200: notificationsAnswer, ...errorResponses },

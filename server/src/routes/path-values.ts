@@ -58,8 +58,16 @@ export async function requireReader(services: Services, request: FastifyRequest,
  * Answers whether the reader's own token came with it (what is addressed to that reader alone
  * is served only then, whatever the mode).
  */
-export async function requireReaderToken(services: Services, request: FastifyRequest, readerId: number): Promise<boolean> {
-  const presented = await services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]);
+export function requireReaderToken(services: Services, request: FastifyRequest, readerId: number): boolean | Promise<boolean> {
+  const header = request.headers[READER_TOKEN_HEADER];
+  // Without a token nothing is looked up: decided at once.
+  if (header === undefined || header === '') return allowReader(services, NO_TOKEN, readerId);
+  return services.readerTokens.identify(header).then((presented) => allowReader(services, presented, readerId));
+}
+
+const NO_TOKEN: PresentedToken = { kind: 'none' };
+
+function allowReader(services: Services, presented: PresentedToken, readerId: number): boolean {
   const decision = decideReaderAccess(services.config.readerTokens, presented, readerId);
   if (decision === 401) throw readerTokenRefusal(presented);
   if (decision === 403) throw new HttpError(403, "the reader token is another reader's");
