@@ -22,7 +22,7 @@ import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserStore } from '../services/user-store';
 import type { TextKey } from '../texts/en';
 import { BackPressAction, decideBackPress } from './back-button-policy';
-import { whenIdleAfterPaint } from './first-screen';
+import { firstScreenIdle, whenIdleAfterPaint } from './first-screen';
 import { NavHost } from './nav-host';
 import { NewVersionNotice } from './new-version';
 
@@ -63,6 +63,8 @@ export class AppRoot {
   readonly rootPage = signal<string | undefined>(undefined);
   /** A reader is signed in. */
   readonly signedIn = signal(false);
+  /** The first screen has painted and the browser has been idle after it. */
+  readonly firstScreenShown = signal(false);
 
   pages: SectionEntry[] = [];
   readonly userName = signal('');
@@ -84,6 +86,7 @@ export class AppRoot {
     this.validateLogin();
     this.events.subscribe(USER_LOGGED_IN, () => this.validateLogin());
     inject(NewVersionNotice).start();
+    void firstScreenIdle.then(() => this.firstScreenShown.set(true));
   }
 
   /** The root choice: home with a stored record, the login screen without one. */
@@ -160,21 +163,24 @@ export class AppRoot {
     void this.shell.setStatusBarColor({ color: '#b3020a' }).catch(() => {});
     void this.shell.hideSplash().catch(() => {});
     this.shell.onBackButton({ priority: 100 }, () => void this.onBackButton());
-    void this.push
-      .getToken()
-      .then(({ token }) => this.userStore.writePushToken(token))
-      .catch((error: unknown) => console.warn('no push token', error));
     this.push.onMessage((message) => {
       if (!message.tapped) return;
       setTimeout(() => {
         if (message.data['type'] === 'poll') void this.openPollFromMessage();
       }, 500);
     });
-    this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
-    this.updatePolicy.check().then(
-      () => (this.updateRequired = false),
-      (error: unknown) => console.warn('update policy check failed', error),
-    );
+    // Neither is needed for the first screen, and their requests would share its bandwidth.
+    void firstScreenIdle.then(() => {
+      void this.push
+        .getToken()
+        .then(({ token }) => this.userStore.writePushToken(token))
+        .catch((error: unknown) => console.warn('no push token', error));
+      this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
+      this.updatePolicy.check().then(
+        () => (this.updateRequired = false),
+        (error: unknown) => console.warn('update policy check failed', error),
+      );
+    });
   }
 
   /** A tapped poll message opens the poll over whatever shows, when a reader is signed in. */
