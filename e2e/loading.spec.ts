@@ -86,10 +86,7 @@ test.describe('preloading the first screen', () => {
     { who: 'a returning reader who chose Bengali', signedIn: true, bengali: true, screen: 'home', picture: '/assets/images/ar_logo.jpg' },
   ];
   for (const { who, signedIn, bengali, screen, picture } of cases)
-    test(`the page of ${who} preloads the ${screen} screen's code, its picture and the font only for Bengali`, async ({
-      page,
-      request,
-    }) => {
+    test(`the page of ${who} preloads the ${screen} screen's code, its picture and the Bengali font`, async ({ page, request }) => {
       if (bengali) await page.addInitScript(() => localStorage.setItem('CapacitorStorage.language', '"bn"'));
       await openApp(page, signedIn ? (await newReader(request)).record : undefined);
       await expectTop(page, screen);
@@ -108,8 +105,9 @@ test.describe('preloading the first screen', () => {
       expect(await Promise.all(bodies.map((script) => script.body.then((body) => body.includes(table))))).toContain(true);
       const preloads = links.filter((link) => link.rel === 'preload').map(({ as, path }) => ({ as, path }));
       expect(preloads.filter((link) => link.as === 'image')).toEqual([{ as: 'image', path: picture }]);
-      expect(preloads.filter((link) => link.as === 'font').map((link) => link.path)).toEqual(
-        bengali ? [expect.stringMatching(/^\/media\/baloo-da-2-bengali-400-normal[^/]*\.woff2$/)] : [],
-      );
+      // Both screens show Bengali texts in English too.
+      expect(preloads.filter((link) => link.as === 'font').map((link) => link.path)).toEqual([
+        expect.stringMatching(/^\/media\/baloo-da-2-bengali-400-normal[^/]*\.woff2$/),
+      ]);
     });
 });

@@ -119,6 +119,7 @@ describe('the page', () => {
     href: string;
     as?: string;
     crossOrigin?: string;
+    fetchPriority?: string;
   }
   const linksFor = (stored: Record<string, string>, language: string, window: object = {}): Link[] => {
     const links: Link[] = [];
@@ -128,22 +129,20 @@ describe('the page', () => {
     return links;
   };
   const record = JSON.stringify({ firstname: 'Rina' });
-  const cases: { name: string; stored: Record<string, string>; language: string; modules: string[]; picture: string; font: boolean }[] = [
+  const cases: { name: string; stored: Record<string, string>; language: string; modules: string[]; picture: string }[] = [
     {
-      name: 'a new visitor on a Bengali phone: login, Bengali, the font',
+      name: 'a new visitor on a Bengali phone: login, Bengali',
       stored: {},
       language: 'bn-IN',
       modules: ['chunk-store.js', 'chunk-login.js', 'chunk-widgets.js', 'chunk-bn.js'],
       picture: 'assets/icon/banner_1.jpg',
-      font: true,
     },
     {
-      name: 'a returning reader who chose English: home, English, no font',
+      name: 'a returning reader who chose English: home, English',
       stored: { 'CapacitorStorage.loginUser': record, 'CapacitorStorage.language': '"en"' },
       language: 'bn',
       modules: ['chunk-store.js', 'chunk-home.js', 'chunk-widgets.js', 'chunk-grid.js', 'chunk-en.js'],
       picture: 'assets/images/ar_logo.jpg',
-      font: false,
     },
     {
       name: 'an unreadable record and choice: login, the device language',
@@ -151,10 +150,9 @@ describe('the page', () => {
       language: 'en-GB',
       modules: ['chunk-store.js', 'chunk-login.js', 'chunk-widgets.js', 'chunk-en.js'],
       picture: 'assets/icon/banner_1.jpg',
-      font: false,
     },
   ];
-  for (const { name, stored, language, modules, picture, font } of cases)
+  for (const { name, stored, language, modules, picture } of cases)
     it(`preloads for ${name}`, () => {
       const links = linksFor(stored, language);
       assert.deepEqual(
@@ -162,8 +160,13 @@ describe('the page', () => {
         modules,
       );
       assert.deepEqual(
-        links.filter((link) => link.rel === 'preload').map(({ href, as, crossOrigin }) => ({ href, as, crossOrigin })),
-        [{ href: picture, as: 'image', crossOrigin: undefined }, ...(font ? [{ href: FONT, as: 'font', crossOrigin: 'anonymous' }] : [])],
+        links
+          .filter((link) => link.rel === 'preload')
+          .map(({ href, as, crossOrigin, fetchPriority }) => ({ href, as, crossOrigin, fetchPriority })),
+        [
+          { href: picture, as: 'image', crossOrigin: undefined, fetchPriority: 'high' },
+          { href: FONT, as: 'font', crossOrigin: 'anonymous', fetchPriority: undefined },
+        ],
       );
     });
 

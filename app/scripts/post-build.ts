@@ -78,11 +78,13 @@ export function preloadPlan(metafile: Metafile, styles: string): PreloadPlan {
 /**
  * The page's start-up script: it chooses the first screen as the app will (home where a reader's
  * record is stored, the login screen otherwise) and the language (the stored choice, else the
- * device's) and preloads their files alone. The phone's web view (Capacitor present before any
+ * device's) and preloads their files alone; the picture (the screen's largest paint) first among
+ * equals, as an image preload is otherwise fetched late. Both first screens show Bengali texts in
+ * either language (the welcome, home's introduction): the Bengali font is preloaded for both. The phone's web view (Capacitor present before any
  * script) reads its files from the device and keeps its store elsewhere: it preloads nothing.
  */
 export function preloadScript(plan: PreloadPlan): string {
-  return `(function(p,d){if(window.Capacitor)return;function s(k){try{return JSON.parse(localStorage.getItem("CapacitorStorage."+k))}catch(e){return null}}var r=s("loginUser")?p.home:p.login,l=s("language");if(l!=="bn"&&l!=="en")l=/^bn(-|_|$)/i.test(navigator.language||"")?"bn":"en";function a(h,x,t){var e=d.createElement("link");e.rel=x;e.href=h;if(t){e.as=t;if(t==="font"){e.type="font/woff2";e.crossOrigin="anonymous"}}d.head.appendChild(e)}p.shared.concat(r.js,p[l]).forEach(function(h){a(h,"modulepreload")});a(r.picture,"preload","image");if(l==="bn"&&p.font)a(p.font,"preload","font")})(${JSON.stringify(plan)},document)`;
+  return `(function(p,d){if(window.Capacitor)return;function s(k){try{return JSON.parse(localStorage.getItem("CapacitorStorage."+k))}catch(e){return null}}var r=s("loginUser")?p.home:p.login,l=s("language");if(l!=="bn"&&l!=="en")l=/^bn(-|_|$)/i.test(navigator.language||"")?"bn":"en";function a(h,x,t){var e=d.createElement("link");e.rel=x;e.href=h;if(t){e.as=t;if(t==="image")e.fetchPriority="high";if(t==="font"){e.type="font/woff2";e.crossOrigin="anonymous"}}d.head.appendChild(e)}p.shared.concat(r.js,p[l]).forEach(function(h){a(h,"modulepreload")});a(r.picture,"preload","image");if(p.font)a(p.font,"preload","font")})(${JSON.stringify(plan)},document)`;
 }
 
 /** The page with the start-up script as the first script of its head (a rebuilt page's replaced). */
