@@ -123,3 +123,41 @@ test.describe('code that cannot be fetched', () => {
     await expectTop(again, 'home');
   });
 });
+
+test.describe('preloading the first screen', () => {
+  const cases = [
+    {
+      who: 'a new visitor on an English phone',
+      signedIn: false,
+      bengali: false,
+      screen: 'user-login',
+      picture: '/assets/icon/banner_1.jpg',
+    },
+    { who: 'a returning reader who chose Bengali', signedIn: true, bengali: true, screen: 'home', picture: '/assets/images/ar_logo.jpg' },
+  ];
+  for (const { who, signedIn, bengali, screen, picture } of cases)
+    test(`the page of ${who} preloads the ${screen} screen's code, its picture and the Bengali font`, async ({ page, request }) => {
+      if (bengali) await page.addInitScript(() => localStorage.setItem('CapacitorStorage.language', '"bn"'));
+      await openApp(page, signedIn ? await newReader(request) : undefined);
+      await expectTop(page, screen);
+      const links = await page.evaluate(() =>
+        Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload], link[rel=preload]'), (link) => ({
+          rel: link.rel,
+          as: link.as,
+          path: new URL(link.href).pathname,
+        })),
+      );
+      const modules = links.filter((link) => link.rel === 'modulepreload').map((link) => link.path);
+      const bodies = await Promise.all(modules.map(async (path) => ({ url: path, body: (await request.get(path)).text() })));
+      // The chosen screen's code alone, and the table of the language shown.
+      expect(await screensIn(bodies)).toEqual([screen]);
+      const table = bengali ? 'অ্যাপ বন্ধ করতে আবার চাপুন' : 'Press again to close the app';
+      expect(await Promise.all(bodies.map((script) => script.body.then((body) => body.includes(table))))).toContain(true);
+      const preloads = links.filter((link) => link.rel === 'preload').map(({ as, path }) => ({ as, path }));
+      expect(preloads.filter((link) => link.as === 'image')).toEqual([{ as: 'image', path: picture }]);
+      // Both screens show Bengali texts in English too.
+      expect(preloads.filter((link) => link.as === 'font').map((link) => link.path)).toEqual([
+        expect.stringMatching(/^\/media\/baloo-da-2-bengali-400-normal[^/]*\.woff2$/),
+      ]);
+    });
+});

@@ -16,7 +16,8 @@ import { repoRoot, startServer } from '../server.ts';
 
 const RUNS = 5;
 const PORT = Number(process.env['KOLVARI_BENCH_PORT'] ?? 8198);
-const AIM = { fcpMs: 1200, lcpMs: 1800, initialJsKb: 400 };
+// LCP on 3G at 4× CPU and the JavaScript before the first screen; FCP and loopback are shown beside them.
+const AIM = { lcp3gMs: 2000, initialJsKb: 350 };
 const NETWORKS = {
   loopback: undefined,
   '3G': { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
@@ -30,7 +31,7 @@ interface Sample {
 }
 
 if (!process.argv.includes('--skip-build')) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--configuration', 'bench'], { cwd: repoRoot, stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build:bench', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
@@ -46,7 +47,7 @@ try {
       const record = visitor.startsWith('returning') ? reader.record : undefined;
       const samples: Sample[] = [];
       for (let run = 0; run < RUNS; run++) samples.push(await load(browser, server.url, conditions, record));
-      rows.push(summary(`${visitor}, ${network}`, samples));
+      rows.push(summary(`${visitor}, ${network}`, samples, network === '3G'));
     }
   }
 } finally {
@@ -55,8 +56,8 @@ try {
 }
 
 console.log(`\nfirst screen, median of ${RUNS} loads at 412×915 with 4× CPU slowdown`);
-console.log(`(aims: FCP ≤ ${AIM.fcpMs} ms, LCP ≤ ${AIM.lcpMs} ms, JavaScript before the first screen ≤ ${AIM.initialJsKb} kB raw)\n`);
-console.log(['case'.padEnd(38), 'JS raw'.padStart(9), 'JS gzip'.padStart(9), 'FCP'.padStart(8), 'LCP'.padStart(8)].join(' '));
+console.log(`(aims: LCP on 3G ≤ ${AIM.lcp3gMs} ms, JavaScript before the first screen ≤ ${AIM.initialJsKb} kB raw)\n`);
+console.log(['case'.padEnd(38), 'JS raw'.padStart(9), 'JS gzip'.padStart(9), 'FCP'.padStart(8), 'LCP'.padStart(8), '  aims'].join(' '));
 for (const row of rows) console.log(row);
 
 async function load(
@@ -131,15 +132,22 @@ async function load(
   }
 }
 
-function summary(label: string, samples: Sample[]): string {
+/** The case's medians, and beside them each aim that applies to it, met or missed. */
+function summary(label: string, samples: Sample[], slowNetwork: boolean): string {
   const median = (pick: (sample: Sample) => number) => [...samples.map(pick)].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const jsRaw = median((s) => s.jsRaw);
+  const lcp = median((s) => s.lcp);
+  const verdict = (met: boolean, aim: string) => `${aim} ${met ? 'met' : 'MISSED'}`;
+  const aims = [verdict(jsRaw <= AIM.initialJsKb * 1024, `JS ≤ ${AIM.initialJsKb} kB`)];
+  if (slowNetwork) aims.push(verdict(lcp <= AIM.lcp3gMs, `LCP ≤ ${AIM.lcp3gMs} ms`));
   return [
     label.padEnd(38),
-    kb(median((s) => s.jsRaw)).padStart(9),
+    kb(jsRaw).padStart(9),
     kb(median((s) => s.jsCompressed)).padStart(9),
     ms(median((s) => s.fcp)).padStart(8),
-    ms(median((s) => s.lcp)).padStart(8),
+    ms(lcp).padStart(8),
+    `  ${aims.join(', ')}`,
   ].join(' ');
 }

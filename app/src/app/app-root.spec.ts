@@ -16,6 +16,7 @@ import { FakeNavigation } from '../testing/fake-navigation';
 import { FakePushClient } from '../testing/fake-push-client';
 import { settle } from '../testing/settle';
 import { AppRoot } from './app-root';
+import { whenIdleAfterPaint } from './first-screen';
 import { provideIonic } from './ionic';
 import { NavHost } from './nav-host';
 
@@ -108,11 +109,15 @@ describe('AppRoot', () => {
   });
 
   describe('when the platform is ready', () => {
-    it('colours the status bar, hides the splash and stores the push token and its refreshes', async () => {
+    it('colours the status bar and hides the splash; the push token and its refreshes are stored after the first screen', async () => {
       const { shell, push, store } = await startApp();
       await settleWithTimers();
       expect(shell.statusBarColor).toBe('#b3020a');
       expect(shell.splashHidden).toBe(true);
+      expect(store.values.get('pushtoken')).toBeUndefined();
+      whenIdleAfterPaint(() => {});
+      await vi.advanceTimersByTimeAsync(3500);
+      await settleWithTimers();
       expect(store.values.get('pushtoken')).toBe('fake-token');
       // The two Android channels the newsroom chooses between, one ringing louder.
       expect(push.channels.map((channel) => [channel.id, channel.importance])).toEqual([

@@ -24,7 +24,7 @@ import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserStore } from '../services/user-store';
 import type { TextKey } from '../texts/en';
 import { BackPressAction, decideBackPress } from './back-button-policy';
-import { whenIdleAfterPaint } from './first-screen';
+import { firstScreenIdle, whenIdleAfterPaint } from './first-screen';
 import { NavHost } from './nav-host';
 import { NewVersionNotice } from './new-version';
 
@@ -87,6 +87,8 @@ export class AppRoot {
    * whichever way the reader got there (login, sign-up, a password reset, a stored record).
    */
   readonly menuWanted = signal(false);
+  /** The first screen has painted and the browser has been idle after it. */
+  readonly firstScreenShown = signal(false);
 
   pages: SectionEntry[] = [];
   readonly userName = signal('');
@@ -108,6 +110,7 @@ export class AppRoot {
     this.validateLogin();
     this.events.subscribe(USER_LOGGED_IN, () => this.validateLogin());
     inject(NewVersionNotice).start();
+    void firstScreenIdle.then(() => this.firstScreenShown.set(true));
   }
 
   /** The root choice: home with a stored record, the login screen without one. */
@@ -196,17 +199,20 @@ export class AppRoot {
     void this.shell.setStatusBarColor({ color: '#b3020a' }).catch(() => {});
     void this.shell.hideSplash().catch(() => {});
     this.shell.onBackButton({ priority: 100 }, () => void this.onBackButton());
-    void this.push
-      .getToken()
-      .then(({ token }) => this.userStore.writePushToken(token))
-      .catch((error: unknown) => console.warn('no push token', error));
     for (const channel of PUSH_CHANNELS) void this.push.createChannel(channel).catch(() => console.warn('no push channel', channel.id));
     this.push.onMessage((message) => this.onPushMessage(message));
-    this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
-    this.updatePolicy.check().then(
-      () => (this.updateRequired = false),
-      (error: unknown) => console.warn('update policy check failed', error),
-    );
+    // Neither is needed for the first screen, and their requests would share its bandwidth.
+    void firstScreenIdle.then(() => {
+      void this.push
+        .getToken()
+        .then(({ token }) => this.userStore.writePushToken(token))
+        .catch((error: unknown) => console.warn('no push token', error));
+      this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
+      this.updatePolicy.check().then(
+        () => (this.updateRequired = false),
+        (error: unknown) => console.warn('update policy check failed', error),
+      );
+    });
   }
 
   /**

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../test-support.ts';
 
 describe('editions, update policy, pictures and the app', () => {
@@ -14,6 +14,13 @@ describe('editions, update policy, pictures and the app', () => {
     appDir = mkdtempSync(join(tmpdir(), 'kolvari-app-'));
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kolvari</title>');
+    // The build's copies beside a file: a script and the page (at a level the server's own
+    // compression does not use, so that the test tells a copy from the server's work).
+    const built = 'export const text = "কলভারি";\n'.repeat(500);
+    writeFileSync(join(appDir, 'chunk-PRE.js'), built);
+    writeFileSync(join(appDir, 'chunk-PRE.js.br'), brotliCompressSync(built));
+    writeFileSync(join(appDir, 'chunk-PRE.js.gz'), gzipSync(built, { level: 1 }));
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Kolvari</title>'));
     writeFileSync(join(appDir, 'main-ABC.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'main-BIG.js'), 'console.log("কলভারি");\n'.repeat(5000));
     writeFileSync(join(appDir, 'assets', 'logo.png'), 'png');
@@ -133,6 +140,29 @@ describe('editions, update policy, pictures and the app', () => {
     const plain = await server.app.inject({ method: 'GET', url: '/main-BIG.js', headers: { 'accept-encoding': 'identity' } });
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(plain.body, script);
+  });
+
+  test("the build's compressed copies are sent as they are, the original to a browser that takes neither", async () => {
+    const built = 'export const text = "কলভারি";\n'.repeat(500);
+    const cases: [url: string, acceptEncoding: string, encoding: string | undefined, type: string, body: string][] = [
+      ['/chunk-PRE.js', 'gzip, deflate, br', 'br', 'javascript', built],
+      ['/chunk-PRE.js', 'gzip', 'gzip', 'javascript', built],
+      ['/chunk-PRE.js', 'identity', undefined, 'javascript', built],
+      ['/', 'br', 'br', 'text/html', '<!doctype html><title>Kolvari</title>'],
+      ['/home', 'br', 'br', 'text/html', '<!doctype html><title>Kolvari</title>'],
+    ];
+    for (const [url, acceptEncoding, encoding, type, body] of cases) {
+      const response = await server.app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': acceptEncoding } });
+      const label = `${url} for ${acceptEncoding}`;
+      assert.equal(response.statusCode, 200, label);
+      assert.equal(response.headers['content-encoding'], encoding, label);
+      assert.ok(String(response.headers['content-type']).includes(type), `${label}: ${String(response.headers['content-type'])}`);
+      assert.match(String(response.headers['vary']), /accept-encoding/i, label);
+      const decoded = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''];
+      assert.equal(decoded ? decoded(response.rawPayload).toString() : response.body, body, label);
+      if (url === '/chunk-PRE.js' && encoding)
+        assert.deepEqual(response.rawPayload, readFileSync(join(appDir, `${url}.${encoding === 'br' ? 'br' : 'gz'}`)), label);
+    }
   });
 
   const origins: [string, string | undefined][] = [

@@ -81,6 +81,8 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
       root: config.staticDir,
       prefix: '/',
       dotfiles: 'deny',
+      // The build writes a brotli and a gzip copy beside each text file: sent as they are.
+      preCompressed: true,
       setHeaders: (reply: FastifyReply, path: string) => {
         if (revalidateAlways(path)) reply.header('cache-control', 'no-cache');
       },
