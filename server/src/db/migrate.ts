@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Database } from './schema.ts';
-import type { StoreKind } from './store.ts';
+import type { StoreKind } from './store-kind.ts';
 
 const migrationsDir = join(import.meta.dirname, 'migrations');
 const migrationFile = /^(\d{3})_[a-z0-9_]+\.ts$/;

@@ -4,8 +4,9 @@ import pg from 'pg';
 import { migrate } from './migrate.ts';
 import { kyselySqliteDatabase } from './node-sqlite.ts';
 import type { Database } from './schema.ts';
+import type { StoreKind } from './store-kind.ts';
 
-export type StoreKind = 'sqlite' | 'postgres';
+export type { StoreKind } from './store-kind.ts';
 
 /** Where the data lives: a PostgreSQL address, or else an SQLite file. */
 export interface StoreLocation {
