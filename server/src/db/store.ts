@@ -1,8 +1,8 @@
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Compilable, type RawBuilder, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, type Compilable, type RawBuilder, type Transaction } from 'kysely';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
-import { kyselySqliteDatabase } from './node-sqlite.ts';
+import { kyselySqliteDatabase, TransactionalSqliteDialect } from './node-sqlite.ts';
 import type { Database } from './schema.ts';
 import type { StoreKind } from './store-kind.ts';
 
@@ -71,7 +71,7 @@ function sqlite(file: string): Kysely<Database> {
   // FULL: a write that was answered 200 survives a power cut, not just a crash.
   database.exec('PRAGMA synchronous = FULL');
   const adapted = kyselySqliteDatabase(database);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adapted }) });
+  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: adapted }) });
   immediateReads.set(db, (sql, parameters) => adapted.readNow(sql, parameters));
   return db;
 }
