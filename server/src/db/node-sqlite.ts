@@ -49,8 +49,8 @@ export function kyselySqliteDatabase(
 
 /**
  * Kysely's SQLite dialect with the migrations run in a transaction, as on PostgreSQL: SQLite's
- * DDL is transactional, and Kysely's adapter says otherwise only for migrations that switch the
- * foreign-keys pragma (a no-op inside a transaction), which these never do.
+ * DDL is transactional. Kysely's own adapter says no to be safe for every migration; the known
+ * exception, switching the foreign-keys pragma (a no-op inside a transaction), ours never do.
  */
 export class TransactionalSqliteDialect extends SqliteDialect {
   override createAdapter(): DialectAdapter {
