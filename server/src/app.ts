@@ -3,7 +3,6 @@ import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import { sql } from 'kysely';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,7 +25,7 @@ import { DocumentRepository } from './db/documents.ts';
 import { EditionAdmin } from './db/edition-admin.ts';
 import { EditionRepository } from './db/editions.ts';
 import { JobLeaseRepository } from './db/job-leases.ts';
-import { latestSchemaVersion } from './db/migrate.ts';
+import { latestSchemaVersion, schemaVersion } from './db/migrate.ts';
 import { NotificationRepository } from './db/notifications.ts';
 import { OfferRepository } from './db/offers.ts';
 import { OneTimePasswordRepository } from './db/one-time-passwords.ts';
@@ -377,13 +376,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     notificationPlanner: new NotificationPlanner({ notifications, push: notificationPush, settings, timeZone: config.timeZone }),
     readiness: new Readiness(
       {
-        schemaVersion: async () =>
-          (
-            await db
-              .selectFrom('schema_migrations')
-              .select(sql<number>`COALESCE(MAX(version), 0)`.as('version'))
-              .executeTakeFirstOrThrow()
-          ).version,
+        schemaVersion: () => schemaVersion(db),
         expectedVersion: latestSchemaVersion(),
         pushConnected: () => pushFanout.isConnected(),
         timeoutMs: READY_TIMEOUT_MS,

@@ -43,13 +43,16 @@ describe('health', () => {
   test('ready answers 503 while the schema is behind this code, and 200 once it is not', async () => {
     const server = await startTestServer();
     try {
-      const [{ version }] = await server.query<{ version: number }>('SELECT MAX(version) AS version FROM schema_migrations');
-      await write(server, `DELETE FROM schema_migrations WHERE version = ${Number(version)}`);
+      const [newest] = await server.query<{ name: string; timestamp: string }>(
+        'SELECT name, timestamp FROM kysely_migration ORDER BY name DESC LIMIT 1',
+      );
+      // Names and times of the server's own migrations: nothing from outside reaches the statements.
+      await write(server, `DELETE FROM kysely_migration WHERE name = '${newest.name}'`);
       const behind = await server.get('/health/ready');
       assert.equal(behind.statusCode, 503);
       assert.deepEqual(behind.json(), { error: 'not ready: the store is not migrated' });
       assert.equal(behind.headers['retry-after'], '5');
-      await write(server, `INSERT INTO schema_migrations (version, applied_at) VALUES (${Number(version)}, 0)`);
+      await write(server, `INSERT INTO kysely_migration (name, timestamp) VALUES ('${newest.name}', '${newest.timestamp}')`);
       assert.equal((await server.get('/health/ready')).statusCode, 200);
       await server.flushLog();
       assert.ok(server.logLines.some((line) => line.includes('"not ready"') && line.includes('not migrated')));
@@ -66,7 +69,7 @@ describe('health', () => {
         // The server's own database gone from under it: its connections are ended, new ones refused.
         await testCluster().dropDatabase(server.config.databaseUrl);
       } else {
-        await write(server, 'ALTER TABLE schema_migrations RENAME TO schema_migrations_away');
+        await write(server, 'ALTER TABLE kysely_migration RENAME TO kysely_migration_away');
       }
       const down = await server.get('/health/ready');
       assert.equal(down.statusCode, 503);

@@ -45,8 +45,8 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
   test('both started on the one schema, with the demo data once', async () => {
     const readers = await a.query<{ n: number }>('SELECT COUNT(*) AS n FROM users');
     assert.deepEqual(readers, [{ n: 2 }]);
-    const migrations = await b.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    assert.equal(new Set(migrations.map((row) => row.version)).size, migrations.length, 'no migration applied twice');
+    const migrations = await b.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name');
+    assert.equal(new Set(migrations.map((row) => row.name)).size, migrations.length, 'no migration applied twice');
   });
 
   test('a push message sent through B reaches a stream open on A', async () => {

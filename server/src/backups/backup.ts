@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { BackgroundJob } from '../background-jobs.ts';
 import type { Config } from '../config.ts';
 import { postgresIsEmpty } from '../db/copy-to-postgres.ts';
-import { latestSchemaVersion } from '../db/migrate.ts';
+import { latestSchemaVersion, SCHEMA_VERSION_SQL, versionOf } from '../db/migrate.ts';
 import type { StoreKind } from '../db/store.ts';
 import { FILE_AREAS, type FileStores } from '../files/file-store.ts';
 import { postgresBinaries } from '../postgres-cluster.ts';
@@ -115,8 +115,8 @@ async function copySqlite(file: string, target: string): Promise<number> {
 }
 
 function schemaVersionOf(db: DatabaseSync): number {
-  const row = db.prepare('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations').get() as { version: number };
-  return Number(row.version);
+  const row = db.prepare(SCHEMA_VERSION_SQL).get() as { name: string | null };
+  return versionOf(row.name);
 }
 
 /**
@@ -135,8 +135,8 @@ async function postgresSchemaVersion(databaseUrl: string): Promise<number> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
-    return Number(rows[0].version ?? 0);
+    const { rows } = await client.query<{ name: string | null }>(SCHEMA_VERSION_SQL);
+    return versionOf(rows[0].name);
   } catch (error) {
     throw new BackupError(`cannot read the schema version of the PostgreSQL database: ${(error as Error).message}`);
   } finally {

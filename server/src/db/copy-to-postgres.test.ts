@@ -65,7 +65,7 @@ test(
           source
             // Ordinary tables: the search index (a virtual table and its shadows) is SQLite's own.
             .prepare(
-              "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
+              "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('schema_migrations', 'kysely_migration', 'kysely_migration_lock')",
             )
             .all() as { name: string }[]
         ).map((row) => row.name);
@@ -85,11 +85,11 @@ test(
           assert.deepEqual(actual, expected, table);
           assert.match(copy.stdout, new RegExp(`^${table} +${expected.length} rows$`, 'm'));
         }
-        const versions = (await copied.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
+        const versions = (await copied.query('SELECT name FROM kysely_migration ORDER BY name')).rows;
         assert.deepEqual(
           versions,
           source
-            .prepare('SELECT version FROM schema_migrations ORDER BY version')
+            .prepare('SELECT name FROM kysely_migration ORDER BY name')
             .all()
             .map((row) => ({ ...row })),
         );

@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
-import type { UntypedSchema } from './migrate.ts';
+import { MIGRATION_LOCK_TABLE, MIGRATION_TABLE, type UntypedSchema } from './migrate.ts';
 import { openStore } from './store.ts';
 
 /** Rows inserted per statement: well below PostgreSQL's limit of 65535 parameters. */
@@ -72,16 +72,21 @@ export async function postgresIsEmpty(databaseUrl: string): Promise<boolean> {
   }
 }
 
+/** The migrations' own tables: the target keeps the record its own migration made (a taken-over source also holds the first migrator's). */
+const MIGRATIONS_OWN = new Set(['schema_migrations', MIGRATION_TABLE, MIGRATION_LOCK_TABLE]);
+
 /** The source's tables (not the migrations' own), each after the tables it refers to. */
 function tablesInReferenceOrder(db: DatabaseSync): string[] {
   const names = (
     db
       .prepare(
         // Ordinary tables only: not the search index (a virtual table and its shadow tables), which is SQLite's own.
-        "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+        "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       )
       .all() as { name: string }[]
-  ).map((row) => row.name);
+  )
+    .map((row) => row.name)
+    .filter((name) => !MIGRATIONS_OWN.has(name));
   const ordered: string[] = [];
   const visit = (table: string, path: Set<string>) => {
     if (ordered.includes(table) || path.has(table)) return;

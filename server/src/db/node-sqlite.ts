@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { DatabaseSync } from 'node:sqlite';
 
 /** Prepared statements kept per SQL text; past this many the cache starts again. */
@@ -45,4 +45,21 @@ export function kyselySqliteDatabase(
       return statement;
     },
   };
+}
+
+/**
+ * Kysely's SQLite dialect with the migrations run in a transaction, as on PostgreSQL: SQLite's
+ * DDL is transactional. Kysely's own adapter says no to be safe for every migration; the known
+ * exception, switching the foreign-keys pragma (a no-op inside a transaction), ours never do.
+ */
+export class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter();
+  }
+}
+
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
 }

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { batchedRead, orderedTexts, parseTexts, preparedQuery, type MaybePromise, type Store, type StoreKind } from './store.ts';
+import { batchedRead, compiledRead, orderedTexts, parseTexts, type MaybePromise, type Store, type StoreKind } from './store.ts';
 
 export interface Poll {
   id: number;
@@ -123,7 +123,7 @@ export class PollRepository {
     this.kind = store.kind;
     this.clock = clock;
     const { db } = this;
-    this.readCurrent = preparedQuery(db, 2, (edition: string, now: number) =>
+    this.readCurrent = compiledRead(db, 2, (edition: string, now: number) =>
       db
         .selectFrom('polls')
         .select(this.pollColumns())
@@ -131,7 +131,7 @@ export class PollRepository {
     );
     // Reader, poll and answer in one statement; without a reader there is no row, without a poll
     // the poll's columns are null.
-    this.readCurrentWithAnswer = preparedQuery(db, 3, (edition: string, now: number, readerId: number) =>
+    this.readCurrentWithAnswer = compiledRead(db, 3, (edition: string, now: number, readerId: number) =>
       db
         .selectFrom('users')
         .leftJoin('polls', (join) => join.on((eb) => eb('polls.id', '=', this.currentId(eb, edition, now))))
@@ -147,7 +147,7 @@ export class PollRepository {
          FROM unnest($1::int8[], $2::int8[]) WITH ORDINALITY AS k(poll_id, user_id, ordinal) JOIN users ON users.id = k.user_id`,
       );
     } else {
-      const read = preparedQuery(db, 2, (pollId: number | null, readerId: number) =>
+      const read = compiledRead(db, 2, (pollId: number | null, readerId: number) =>
         db
           .selectFrom('users')
           .select((eb) => ['users.id', this.answerSubquery(eb, eb.val(pollId)).as('answer')])

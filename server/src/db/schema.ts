@@ -3,7 +3,6 @@ import type { Generated } from 'kysely';
 // The tables as the repositories see them. Times are milliseconds since the epoch.
 
 export interface Database {
-  schema_migrations: { version: number; applied_at: number };
   editions: { code: string; name: string; position: number; disabled_at: Generated<number | null> };
   users: {
     id: Generated<number>;

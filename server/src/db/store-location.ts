@@ -1,3 +1,4 @@
+import { MigrationError } from './migrate.ts';
 import type { StoreLocation } from './store.ts';
 
 /** The parts of a PostgreSQL address that may be shown: everything but the password. */
@@ -53,6 +54,7 @@ export function describeStoreError(error: unknown, location: StoreLocation): str
   const what = `cannot open the database (${describeStore(location)})`;
   const { code, message, path } = (error ?? {}) as { code?: unknown; message?: unknown; path?: unknown };
   const text = typeof message === 'string' ? message.split('\n', 1)[0] : String(error);
+  if (error instanceof MigrationError) return `${what}: ${text}`;
   if (!location.databaseUrl) {
     return `${what}: ${text} (does its directory exist, and may this user write to it? KOLVARI_DATA_DIR names it)`;
   }

@@ -1,11 +1,12 @@
 // The hot path's compiled reads: they never see, nor run inside, another request's transaction.
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
 import { ReaderTokenRepository } from '../db/reader-tokens.ts';
 import { openTestStore, TEST_STORE } from '../test-support.ts';
 import { PollRepository } from './polls.ts';
-import { batchedRead, isStoreUnavailable, MAX_BATCH_KEYS, openStore, type Store } from './store.ts';
+import { batchedRead, compiledRead, isStoreUnavailable, MAX_BATCH_KEYS, openStore, type Store } from './store.ts';
 import { UserRepository } from './users.ts';
 
 async function addReader(store: Store, mobile: string): Promise<number> {
@@ -192,6 +193,65 @@ test('a read made while another request’s transaction is open sees only what t
     );
     assert.equal(await readMeanwhile, false, 'the row rolled back was never seen');
     assert.equal(await users.exists(newId), false);
+  } finally {
+    await store.close();
+  }
+});
+
+test('a compiled read puts each argument where it stands, however often, beside the query’s own values', async () => {
+  const store = await openTestStore();
+  try {
+    const { db } = store;
+    const read = compiledRead(db, 2, (code: string, position: number) =>
+      db
+        .selectFrom('editions')
+        .select(['code', 'position'])
+        .where((eb) => eb.or([eb('code', '=', code), eb('position', '=', position), eb('position', '>', position)]))
+        .orderBy('position')
+        .limit(2),
+    );
+    const editions = await db.selectFrom('editions').select(['code', 'position']).orderBy('position').execute();
+    const [first, second, third] = editions;
+    assert.deepEqual(await read(third.code, 99), [third]);
+    assert.deepEqual(await read(first.code, second.position), [first, second]);
+  } finally {
+    await store.close();
+  }
+});
+
+test('a compiled read is refused as it is built when an argument would not reach the statement as itself, or it is no SELECT', async (t) => {
+  const store = await openTestStore();
+  try {
+    const { db } = store;
+    const cases: { name: string; build: () => unknown; says: RegExp }[] = [
+      {
+        name: 'an argument written into the SQL (sql.lit)',
+        build: () => compiledRead(db, 1, (code: string) => db.selectFrom('editions').select('name').where('code', '=', sql.lit(code))),
+        says: /^compiledRead: an argument is written into the SQL text \(sql\.lit\?\)/,
+      },
+      {
+        name: 'a LIKE pattern made from an argument',
+        build: () => compiledRead(db, 1, (name: string) => db.selectFrom('editions').select('code').where('name', 'like', `%${name}%`)),
+        says: /^compiledRead: an argument is part of a parameter \(a LIKE pattern made from it\?\)/,
+      },
+      {
+        name: 'an in-list made from an argument',
+        build: () => compiledRead(db, 1, (codes: string) => db.selectFrom('editions').select('name').where('code', 'in', codes.split(''))),
+        says: /^compiledRead: argument 0 is not a parameter of the statement \(unused, or made into a list\?\)/,
+      },
+      {
+        name: 'an argument left unused',
+        build: () =>
+          compiledRead(db, 2, (code: string, _position: number) => db.selectFrom('editions').select('name').where('code', '=', code)),
+        says: /^compiledRead: argument 1 is not a parameter of the statement/,
+      },
+      {
+        name: 'an UPDATE',
+        build: () => compiledRead(db, 1, (code: string) => db.updateTable('editions').set({ position: 0 }).where('code', '=', code)),
+        says: /^compiledRead runs a SELECT only, not a UpdateQueryNode$/,
+      },
+    ];
+    for (const { name, build, says } of cases) await t.test(name, () => assert.throws(build, { message: says }));
   } finally {
     await store.close();
   }

@@ -1,11 +1,12 @@
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Compilable, type RawBuilder, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, type Compilable, type RawBuilder, type Transaction } from 'kysely';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
-import { kyselySqliteDatabase } from './node-sqlite.ts';
+import { kyselySqliteDatabase, TransactionalSqliteDialect } from './node-sqlite.ts';
 import type { Database } from './schema.ts';
+import type { StoreKind } from './store-kind.ts';
 
-export type StoreKind = 'sqlite' | 'postgres';
+export type { StoreKind } from './store-kind.ts';
 
 /** Where the data lives: a PostgreSQL address, or else an SQLite file. */
 export interface StoreLocation {
@@ -61,7 +62,7 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   }
 }
 
-/** The SQLite stores' reads that may skip Kysely's queue (see `preparedQuery`). */
+/** The SQLite stores' reads that may skip Kysely's queue (see `compiledRead`). */
 const immediateReads = new WeakMap<Kysely<Database>, (sql: string, parameters: readonly unknown[]) => unknown[] | null>();
 
 function sqlite(file: string): Kysely<Database> {
@@ -70,7 +71,7 @@ function sqlite(file: string): Kysely<Database> {
   // FULL: a write that was answered 200 survives a power cut, not just a crash.
   database.exec('PRAGMA synchronous = FULL');
   const adapted = kyselySqliteDatabase(database);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adapted }) });
+  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: adapted }) });
   immediateReads.set(db, (sql, parameters) => adapted.readNow(sql, parameters));
   return db;
 }
@@ -116,7 +117,7 @@ export const MAX_BATCH_KEYS = 500;
  * part of the key (`$1::int8[]`, `$2::int8[]`, …; `unnest(…) WITH ORDINALITY` pairs them up) and
  * answers at most one row per key, with `ordinal`: the 1-based position of its key. Each read gets
  * its own key's row, or undefined; when the statement fails, every read of it fails with the
- * store's error. Outside any transaction, like `preparedQuery`.
+ * store's error. Outside any transaction, like `compiledRead`.
  */
 export function batchedRead<K extends unknown[], R extends { ordinal: number }>(
   pool: pg.Pool,
@@ -160,20 +161,43 @@ export async function lockFor(kind: StoreKind, trx: Transaction<Database>, key: 
   if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
+/** The values a compiled read takes as its arguments: each goes into the statement as one parameter. */
+export type ReadArgument = string | number | boolean | null;
+
+/** Where an argument stands while a read is built: a text no value of the system holds. */
+const MARKER = '\u0000argument ';
+
 /**
  * A read of the hot path, built and compiled once (as a prepared statement is) rather than on
- * every request: `build` is called once with markers in place of its arguments, and each run
- * puts the arguments where the markers ended up among the compiled parameters.
+ * every request: `build` is called once with markers in place of its arguments, and each run puts
+ * the arguments where the markers ended up among the compiled parameters. That holds only while
+ * each argument reaches the statement as a parameter of its own, unchanged; so the build is
+ * refused when a marker is left out (an argument unused, or made into a list), is part of another
+ * parameter (a LIKE pattern made from it) or is in the SQL text (`sql.lit`), and when the query is
+ * not a SELECT. An argument may stand in more than one place (a time compared twice).
  */
-export function preparedQuery<A extends unknown[], R>(
+export function compiledRead<A extends ReadArgument[], R>(
   db: Kysely<Database>,
   arity: A['length'],
   build: (...args: A) => Compilable<R>,
 ): (...args: A) => MaybePromise<R[]> {
-  const markers = Array.from({ length: arity }, (_, index) => `\u0000argument ${index}\u0000`);
+  const markers = Array.from({ length: arity }, (_, index) => `${MARKER}${index}\u0000`);
   const compiled = build(...(markers as A)).compile();
+  if (compiled.query.kind !== 'SelectQueryNode') throw new Error(`compiledRead runs a SELECT only, not a ${compiled.query.kind}`);
+  if (compiled.sql.includes(MARKER))
+    throw new Error('compiledRead: an argument is written into the SQL text (sql.lit?): give it as a value');
   // Each compiled parameter is an argument (by its index) or a value of the query's own, such as a LIMIT.
   const sources = compiled.parameters.map((value) => ({ index: markers.indexOf(value as string), value }));
+  for (const { index, value } of sources) {
+    if (index < 0 && typeof value === 'string' && value.includes(MARKER)) {
+      throw new Error('compiledRead: an argument is part of a parameter (a LIKE pattern made from it?): give it whole');
+    }
+  }
+  markers.forEach((_, index) => {
+    if (!sources.some((source) => source.index === index)) {
+      throw new Error(`compiledRead: argument ${index} is not a parameter of the statement (unused, or made into a list?)`);
+    }
+  });
   // SQLite: outside a transaction the read runs at once on the one connection, without the
   // promise hops of Kysely's queue (a third of find-poll's time); PostgreSQL goes through the pool.
   const readNow = immediateReads.get(db);

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
-import { batchedRead, preparedQuery } from './store.ts';
+import { batchedRead, compiledRead } from './store.ts';
 
 export interface UserRow {
   id: number;
@@ -43,7 +43,7 @@ export class UserRepository {
       );
       this.idExists = async (id) => (await read(id)) !== undefined;
     } else {
-      const read = preparedQuery(db, 1, (id: number) => db.selectFrom('users').select('id').where('id', '=', id));
+      const read = compiledRead(db, 1, (id: number) => db.selectFrom('users').select('id').where('id', '=', id));
       this.idExists = async (id) => (await read(id)).length > 0;
     }
   }

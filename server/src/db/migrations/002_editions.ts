@@ -1,4 +1,4 @@
-import type { MigrationDb } from '../migrate.ts';
+import type { MigrationDb } from './helpers.ts';
 
 // The paper's editions. "All" is the reader who follows every edition.
 export async function up(db: MigrationDb): Promise<void> {

@@ -1,4 +1,4 @@
-import type { MigrationDb } from '../migrate.ts';
+import type { MigrationDb } from './helpers.ts';
 
 // Deleting a reader or a slide cascades to these rows; without an index on the referring column
 // each delete scans the whole table (the primary keys of the answers lead with the poll or quiz).

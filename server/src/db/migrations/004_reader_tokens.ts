@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { createTable, timeType, type MigrationDb } from '../migrate.ts';
-import type { StoreKind } from '../store.ts';
+import type { StoreKind } from '../store-kind.ts';
+import { createTable, timeType, type MigrationDb } from './helpers.ts';
 
 export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
   const time = timeType(kind);

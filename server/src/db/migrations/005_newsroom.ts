@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
-import type { StoreKind } from '../store.ts';
+import type { StoreKind } from '../store-kind.ts';
+import { createTable, generatedId, timeType, type MigrationDb } from './helpers.ts';
 
 // The newsroom console: staff, their sessions and the audit log; poll schedules and versions;
 // notifications and their push sends.

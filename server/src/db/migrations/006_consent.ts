@@ -1,4 +1,4 @@
-import type { MigrationDb } from '../migrate.ts';
+import type { MigrationDb } from './helpers.ts';
 
 // The version of the terms the reader agreed to when sending a contribution; NULL: sent by an
 // app that asked for no consent.

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
-import type { StoreKind } from '../store.ts';
+import type { StoreKind } from '../store-kind.ts';
+import { createTable, generatedId, timeType, type MigrationDb } from './helpers.ts';
 
 // The contributions desk, slideshows per edition and day, and settings the console edits.
 export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {

@@ -1,5 +1,5 @@
-import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
-import type { StoreKind } from '../store.ts';
+import type { StoreKind } from '../store-kind.ts';
+import { createTable, generatedId, timeType, type MigrationDb } from './helpers.ts';
 
 // What several server instances on one database share: the rate limits and the password
 // back-off, the push messages each instance hands to its own open streams, and who runs each

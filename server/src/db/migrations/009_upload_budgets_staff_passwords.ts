@@ -1,5 +1,5 @@
-import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
-import type { StoreKind } from '../store.ts';
+import type { StoreKind } from '../store-kind.ts';
+import { createTable, generatedId, timeType, type MigrationDb } from './helpers.ts';
 
 // The uploads counted against the upload budgets, and staff passwords that must be changed.
 export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {

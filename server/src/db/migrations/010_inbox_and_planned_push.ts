@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { createTable, timeType, type MigrationDb } from '../migrate.ts';
-import type { StoreKind } from '../store.ts';
+import type { StoreKind } from '../store-kind.ts';
+import { createTable, timeType, type MigrationDb } from './helpers.ts';
 
 // The readers' inbox, pushes the desk plans and measures, and polls whose results wait for the close.
 export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {

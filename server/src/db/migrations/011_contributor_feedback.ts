@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { createTable, generatedId, timeType, type MigrationDb } from '../migrate.ts';
-import type { StoreKind } from '../store.ts';
+import type { StoreKind } from '../store-kind.ts';
+import { createTable, generatedId, timeType, type MigrationDb } from './helpers.ts';
 
 // What the contributor hears back, their withdrawal, the desk's call-outs, and what lets the desk
 // keep up: full-text search, tags and the hashes that find duplicates.

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { MigrationDb } from '../migrate.ts';
+import type { MigrationDb } from './helpers.ts';
 
 // The editions' names were first written with য়, ড় and ঢ় as a letter and a nukta; the names are
 // the single letters (U+09DF, U+09DC, U+09DD), as the app and the paper write them. Names a
