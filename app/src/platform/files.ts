@@ -20,7 +20,7 @@ export interface Files {
   /** Saves a text as a file where the reader keeps downloads (the phone's documents, the browser's downloads). */
   saveDocument(options: { name: string; text: string; type: string }): Promise<void>;
   /** An address under which the web view shows the file at a local address (for `<img src>`). */
-  webViewUrl(path: string): string;
+  webViewUrl(path: string): Promise<string>;
 }
 
 export const FILES = new InjectionToken<Files>('Files');

@@ -1,4 +1,4 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
+import { Component, Input, computed, inject, resource, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,6 +15,7 @@ import { ThankYou } from '../../components/thank-you';
 import { fileNameOf } from '../../platform/file-address';
 import { FILES, FileMetadata } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
+import { PLATFORM_NAME } from '../../platform/platform-name';
 import { CalloutRecord } from '../../services/answers';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
@@ -53,6 +54,7 @@ const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
 })
 export class ApanarKothaPage {
   private readonly files = inject(FILES);
+  private readonly platform = inject(PLATFORM_NAME);
   private readonly sending = inject(ContributionSending);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
@@ -96,9 +98,11 @@ export class ApanarKothaPage {
     if (size === null || size === 0) return '';
     return fileSizeText(size);
   });
-  protected readonly previewSrc = computed(() => {
-    const address = this.pathForImage(this.lastImage());
-    return address ? this.files.webViewUrl(address) : '';
+  /** The picked picture as the web view shows it; empty while there is none. */
+  protected readonly previewSrc = resource({
+    params: () => this.pathForImage(this.lastImage()) || undefined,
+    loader: ({ params }) => this.files.webViewUrl(params).catch(() => ''),
+    defaultValue: '',
   });
 
   constructor() {
@@ -117,11 +121,10 @@ export class ApanarKothaPage {
   async takePicture(source: PickSource): Promise<void> {
     const address = await this.sending.pick(source, 'all');
     if (address === null) return;
-    const platform = this.sending.platform();
-    if (source === 'library' && platform === 'android') {
+    if (source === 'library' && this.platform === 'android') {
       const nativePath = await this.sending.nativePath(`file://${address}`);
       if (nativePath !== null) await this.showLibraryPick(nativePath);
-    } else if (source === 'library' && platform === 'web') {
+    } else if (source === 'library' && this.platform === 'web') {
       // A browser's pick is a File whose type, name and size are known: it is treated as a phone's
       // library pick, so a video is not shown as a picture and the size rule holds.
       await this.showLibraryPick(address);

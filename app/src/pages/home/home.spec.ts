@@ -52,7 +52,7 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
     log.push('hidePreview');
     return hidePreview();
   };
-  const picker = new FakeMediaPicker('web');
+  const picker = new FakeMediaPicker();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),

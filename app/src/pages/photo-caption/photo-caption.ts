@@ -1,4 +1,4 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
+import { Component, Input, inject, resource, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,6 +14,7 @@ import { ThankYou } from '../../components/thank-you';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { FILES } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
+import { PLATFORM_NAME } from '../../platform/platform-name';
 import { CalloutRecord } from '../../services/answers';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
@@ -52,6 +53,7 @@ export function libraryPickName(address: string): string {
 })
 export class PhotoCaptionPage {
   private readonly files = inject(FILES);
+  private readonly platform = inject(PLATFORM_NAME);
   private readonly sending = inject(ContributionSending);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
@@ -81,9 +83,11 @@ export class PhotoCaptionPage {
   }
   readonly loginUser = this.sending.reader;
 
-  protected readonly previewSrc = computed(() => {
-    const address = this.pathForImage(this.lastImage());
-    return address ? this.files.webViewUrl(address) : '';
+  /** The picked picture as the web view shows it; empty while there is none. */
+  protected readonly previewSrc = resource({
+    params: () => this.pathForImage(this.lastImage()) || undefined,
+    loader: ({ params }) => this.files.webViewUrl(params).catch(() => ''),
+    defaultValue: '',
   });
 
   constructor() {
@@ -106,7 +110,7 @@ export class PhotoCaptionPage {
   async takePicture(source: PickSource): Promise<void> {
     const address = await this.sending.pick(source, 'pictures');
     if (address === null) return;
-    if (source === 'library' && this.sending.platform() === 'android') {
+    if (source === 'library' && this.platform === 'android') {
       const nativePath = await this.sending.nativePath(address);
       if (nativePath === null) return;
       const name = libraryPickName(address);
