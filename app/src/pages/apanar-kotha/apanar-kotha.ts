@@ -1,4 +1,4 @@
-import { Component, Input, computed, inject, resource, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,7 +13,7 @@ import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { fileNameOf } from '../../platform/file-address';
-import { FILES, FileMetadata } from '../../platform/files';
+import { FILES, FileMetadata, webViewSource } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
 import { PLATFORM_NAME } from '../../platform/platform-name';
 import { CalloutRecord } from '../../services/answers';
@@ -98,12 +98,7 @@ export class ApanarKothaPage {
     if (size === null || size === 0) return '';
     return fileSizeText(size);
   });
-  /** The picked picture as the web view shows it; empty while there is none. */
-  protected readonly previewSrc = resource({
-    params: () => this.pathForImage(this.lastImage()) || undefined,
-    loader: ({ params }) => this.files.webViewUrl(params).catch(() => ''),
-    defaultValue: '',
-  });
+  protected readonly previewSrc = webViewSource(this.files, () => this.pathForImage(this.lastImage()));
 
   constructor() {
     addIcons({ cloudUpload });

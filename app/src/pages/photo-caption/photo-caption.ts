@@ -1,4 +1,4 @@
-import { Component, Input, inject, resource, signal } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,7 +12,7 @@ import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
-import { FILES } from '../../platform/files';
+import { FILES, webViewSource } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
 import { PLATFORM_NAME } from '../../platform/platform-name';
 import { CalloutRecord } from '../../services/answers';
@@ -83,12 +83,7 @@ export class PhotoCaptionPage {
   }
   readonly loginUser = this.sending.reader;
 
-  /** The picked picture as the web view shows it; empty while there is none. */
-  protected readonly previewSrc = resource({
-    params: () => this.pathForImage(this.lastImage()) || undefined,
-    loader: ({ params }) => this.files.webViewUrl(params).catch(() => ''),
-    defaultValue: '',
-  });
+  protected readonly previewSrc = webViewSource(this.files, () => this.pathForImage(this.lastImage()));
 
   constructor() {
     addIcons({ cloudUpload });
