@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { FILES, FileMetadata } from '../../platform/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -62,7 +61,6 @@ async function openNews(options: Options = {}) {
   navigation.stack = ['home', 'apanar-kotha'];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: new FakeWebServices().answer('getCallouts', []) },
       { provide: Dialogs, useValue: dialogs },
       { provide: DocumentUpload, useValue: upload },

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { FILES } from '../../platform/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
@@ -49,7 +48,6 @@ async function openPhoto(options: Options = {}) {
   const web = new FakeWebServices().answer('getCallouts', options.callouts ?? []);
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: DocumentUpload, useValue: upload },
