@@ -198,16 +198,16 @@ export class AppRoot {
   private platformReady(): void {
     void this.shell.setStatusBarColor({ color: '#b3020a' }).catch(() => {});
     void this.shell.hideSplash().catch(() => {});
-    this.shell.onBackButton({ priority: 100 }, () => void this.onBackButton());
+    void this.shell.onBackButton({ priority: 100 }, () => void this.onBackButton()).catch(() => console.warn('no back button'));
     for (const channel of PUSH_CHANNELS) void this.push.createChannel(channel).catch(() => console.warn('no push channel', channel.id));
-    this.push.onMessage((message) => this.onPushMessage(message));
+    void this.push.onMessage((message) => this.onPushMessage(message)).catch(() => console.warn('no push messages'));
     // Neither is needed for the first screen, and their requests would share its bandwidth.
     void firstScreenIdle.then(() => {
       void this.push
         .getToken()
         .then(({ token }) => this.userStore.writePushToken(token))
         .catch((error: unknown) => console.warn('no push token', error));
-      this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token));
+      void this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token)).catch(() => console.warn('no token refreshes'));
       this.updatePolicy.check().then(
         () => (this.updateRequired = false),
         (error: unknown) => console.warn('update policy check failed', error),

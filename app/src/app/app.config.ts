@@ -11,6 +11,7 @@ import { MEDIA_PICKER, MediaPicker } from '../platform/media-picker';
 import { NATIVE_SHELL, NativeShell } from '../platform/native-shell';
 import { onFirstUse } from '../platform/on-first-use';
 import { PATH_RESOLVER, PathResolver } from '../platform/path-resolver';
+import { PLATFORM_NAME, PlatformName } from '../platform/platform-name';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store';
 import { PUSH_CLIENT, PushClient } from '../platform/push-client';
 import { QR_SCANNER, QrScanner } from '../platform/qr-scanner';
@@ -70,7 +71,7 @@ const mediaPicker = () =>
     native
       ? () => import('../platform/capacitor-media-picker').then((m) => new m.CapacitorMediaPicker())
       : () => import('../platform/web-media-picker').then((m) => new m.WebMediaPicker()),
-    { pick: true, platform: true },
+    { pick: true },
   );
 const pathResolver = () =>
   onFirstUse<PathResolver>(
@@ -116,6 +117,7 @@ export const appConfig: ApplicationConfig = {
     { provide: SCREEN_REGISTRY, useValue: SCREENS },
     // Read at once to choose the first screen, on the phone and in a browser alike.
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },
+    { provide: PLATFORM_NAME, useValue: Capacitor.getPlatform() as PlatformName },
     { provide: NATIVE_SHELL, useFactory: nativeShell },
     // The web build keeps its shell and assets in Angular's service worker so that it starts offline.
     // On in the development build too, the one the browser journeys test; off in `npm run dev`'s

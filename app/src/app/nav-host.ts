@@ -6,7 +6,8 @@ import { ProxyCmp } from 'ionic-angular-common/utils/proxy.js';
 /**
  * The navigation host, `ion-nav` as the toolkit's own component declares it, built on the toolkit's
  * nav directive file by file: the toolkit's component imports its "common" entry point, whose form
- * controls (and Angular's forms) would then come with the first download.
+ * controls (and Angular's forms) would then come with the first download. Those files are
+ * pinned with the toolkit's version (see ionic.ts).
  */
 @ProxyCmp({ defineCustomElementFn: defineCustomElement })
 @Component({

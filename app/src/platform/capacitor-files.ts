@@ -46,7 +46,7 @@ export class CapacitorFiles implements Files {
     await Filesystem.writeFile({ path: options.name, data: options.text, directory: Directory.Documents, encoding: Encoding.UTF8 });
   }
 
-  webViewUrl(path: string): string {
+  async webViewUrl(path: string): Promise<string> {
     return Capacitor.convertFileSrc(path.startsWith('/') ? `file://${path}` : path);
   }
 }

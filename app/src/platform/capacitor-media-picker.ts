@@ -18,11 +18,7 @@ export class CapacitorMediaPicker implements MediaPicker {
     });
     const uri = required(results[0]?.uri);
     // Library picks are handed on as bare file paths; the screens put the scheme back.
-    return { path: this.platform() === 'android' ? uri.replace(/^file:\/\//, '') : uri };
-  }
-
-  platform(): 'android' | 'ios' | 'web' {
-    return Capacitor.getPlatform() as 'android' | 'ios' | 'web';
+    return { path: Capacitor.getPlatform() === 'android' ? uri.replace(/^file:\/\//, '') : uri };
   }
 }
 

@@ -1,4 +1,5 @@
 import { FirebaseMessaging, Importance } from '@capacitor-firebase/messaging';
+import { ListenerHandle } from './listener-handle';
 import { PushChannel, PushClient, PushMessage } from './push-client';
 
 /** Firebase Cloud Messaging on Android. */
@@ -9,17 +10,21 @@ export class CapacitorPushClient implements PushClient {
     return FirebaseMessaging.getToken();
   }
 
-  onTokenRefresh(listener: (token: string) => void): void {
-    void FirebaseMessaging.addListener('tokenReceived', (event) => listener(event.token));
+  onTokenRefresh(listener: (token: string) => void): Promise<ListenerHandle> {
+    return FirebaseMessaging.addListener('tokenReceived', (event) => listener(event.token));
   }
 
-  onMessage(listener: (message: PushMessage) => void): void {
-    void FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
-      listener({ tapped: false, data: asData(notification.data), title: notification.title, body: notification.body }),
-    );
-    void FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
-      listener({ tapped: true, data: asData(notification.data), title: notification.title, body: notification.body }),
-    );
+  /** Messages that arrive in the foreground and taps on notifications: two plugin listeners, one handle. */
+  async onMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    const handles = await Promise.all([
+      FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+        listener({ tapped: false, data: asData(notification.data), title: notification.title, body: notification.body }),
+      ),
+      FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
+        listener({ tapped: true, data: asData(notification.data), title: notification.title, body: notification.body }),
+      ),
+    ]);
+    return { remove: async () => void (await Promise.all(handles.map((handle) => handle.remove()))) };
   }
 
   async subscribeToTopic(options: { topic: string }): Promise<void> {

@@ -1,5 +1,6 @@
 import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
-import { QrScan, QrScanner } from './qr-scanner';
+import { ListenerHandle } from './listener-handle';
+import { QrScanner } from './qr-scanner';
 import { UnavailableError } from './unavailable';
 
 /**
@@ -24,7 +25,7 @@ export class CapacitorQrScanner implements QrScanner {
     await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: this.lensFacing });
   }
 
-  scan(listener: (text: string) => void): QrScan {
+  async scan(listener: (text: string) => void): Promise<ListenerHandle> {
     let done = false;
     const subscription = BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
       const code = barcodes[0];
@@ -33,10 +34,12 @@ export class CapacitorQrScanner implements QrScanner {
       void subscription.then((handle) => handle.remove());
       listener(code.rawValue ?? code.displayValue);
     });
+    const handle = await subscription;
     return {
-      cancel: () => {
+      remove: async () => {
+        if (done) return;
         done = true;
-        void subscription.then((handle) => handle.remove());
+        await handle.remove();
       },
     };
   }

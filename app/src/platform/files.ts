@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, Signal, effect, signal } from '@angular/core';
 
 /** A file's metadata as the file system reports it. */
 export interface FileMetadata {
@@ -20,7 +20,30 @@ export interface Files {
   /** Saves a text as a file where the reader keeps downloads (the phone's documents, the browser's downloads). */
   saveDocument(options: { name: string; text: string; type: string }): Promise<void>;
   /** An address under which the web view shows the file at a local address (for `<img src>`). */
-  webViewUrl(path: string): string;
+  webViewUrl(path: string): Promise<string>;
 }
 
 export const FILES = new InjectionToken<Files>('Files');
+
+/**
+ * The address under which the web view shows the file at `address()`, following it: empty while
+ * there is none or while it is being asked for; an answer for an earlier address is dropped. To be
+ * called where `effect` may be (a constructor or a field).
+ */
+export function webViewSource(files: Files, address: () => string): Signal<string> {
+  const source = signal('');
+  effect((onCleanup) => {
+    const path = address();
+    let current = true;
+    onCleanup(() => (current = false));
+    source.set('');
+    if (!path) return;
+    files.webViewUrl(path).then(
+      (url) => {
+        if (current) source.set(url);
+      },
+      (error: unknown) => console.warn('the picture cannot be shown', error),
+    );
+  });
+  return source.asReadonly();
+}

@@ -22,11 +22,6 @@ export interface MediaPicker {
    * or the pick fails.
    */
   pick(options: PickOptions): Promise<{ path: string }>;
-  /**
-   * Where the app runs. On Android library picks go through the path resolver; in a browser
-   * a library pick is a `File` whose type, name and size the files port reads.
-   */
-  platform(): 'android' | 'ios' | 'web';
 }
 
 export const MEDIA_PICKER = new InjectionToken<MediaPicker>('MediaPicker');

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { ListenerHandle } from './listener-handle';
 
 /** The phone's native surfaces around the web view. */
 export interface NativeShell {
@@ -8,11 +9,12 @@ export interface NativeShell {
   hideSplash(): Promise<void>;
   /**
    * Runs the handler on each press of the back button. Of all registered handlers only the one
-   * with the highest priority runs.
+   * with the highest priority runs; once none is registered, the button does what it does
+   * without the app.
    */
-  onBackButton(options: { priority: number }, handler: () => void): void;
+  onBackButton(options: { priority: number }, handler: () => void): Promise<ListenerHandle>;
   /** Ends the app. */
-  exitApp(): void;
+  exitApp(): Promise<void>;
   /** The installed app's version, such as "1.0.0". */
   getAppVersion(): Promise<{ version: string }>;
   /**
@@ -30,8 +32,14 @@ export const NATIVE_SHELL = new InjectionToken<NativeShell>('NativeShell');
 export class BackButtonHandlers {
   private readonly handlers: { priority: number; handler: () => void }[] = [];
 
-  add(priority: number, handler: () => void): void {
-    this.handlers.push({ priority, handler });
+  /** Adds a handler; the answer takes it out again (once, however often it is called). */
+  add(priority: number, handler: () => void): () => void {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    return () => {
+      const index = this.handlers.indexOf(entry);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
   }
 
   get isEmpty(): boolean {

@@ -2,7 +2,7 @@ import { onFirstUse } from './on-first-use';
 
 interface Counter {
   add(step: number): Promise<number>;
-  current(): number;
+  current(): Promise<number>;
 }
 
 class RealCounter implements Counter {
@@ -10,7 +10,7 @@ class RealCounter implements Counter {
   async add(step: number): Promise<number> {
     return (this.total += step);
   }
-  current(): number {
+  async current(): Promise<number> {
     return this.total;
   }
 }
@@ -41,10 +41,20 @@ describe('onFirstUse', () => {
     expect(imports).toEqual([1]);
   });
 
-  it('answers a synchronous method at once after the first awaited call', async () => {
-    const { port } = lazyCounter();
-    await port.add(5);
-    expect(port.current()).toBe(5);
+  it('answers every method, the first call included, once the implementation is there', async () => {
+    const { port, imports } = lazyCounter();
+    const [before, added, after] = await Promise.all([port.current(), port.add(5), port.current()]);
+    expect([before, added, after]).toEqual([0, 5, 5]);
+    expect(imports).toEqual([1]);
+  });
+
+  it('takes only ports whose every method answers a promise', () => {
+    interface Sync {
+      now(): number;
+    }
+    // @ts-expect-error a method that answers at once could not be forwarded before the import
+    const port = onFirstUse<Sync>(async () => ({ now: () => 1 }), { now: true });
+    expect(Object.keys(port)).toEqual(['now']);
   });
 
   it('imports again on the next call after a failed import', async () => {

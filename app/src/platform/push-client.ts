@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { ListenerHandle } from './listener-handle';
 
 /** A push message as the app reads it. */
 export interface PushMessage {
@@ -16,9 +17,9 @@ export interface PushClient {
   /** Asks for this installation's device token. */
   getToken(): Promise<{ token: string }>;
   /** Calls the listener with every new token issued after a refresh. */
-  onTokenRefresh(listener: (token: string) => void): void;
+  onTokenRefresh(listener: (token: string) => void): Promise<ListenerHandle>;
   /** Calls the listener with every incoming message. */
-  onMessage(listener: (message: PushMessage) => void): void;
+  onMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
   /** Subscribes this installation to a topic; subscriptions accumulate. */
   subscribeToTopic(options: { topic: string }): Promise<void>;
   /** Ends this installation's subscription to a topic; a topic it does not follow changes nothing. */

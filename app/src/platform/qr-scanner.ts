@@ -1,10 +1,5 @@
 import { InjectionToken } from '@angular/core';
-
-/** A running scan; cancelling it stops delivery (the preview stays until it is hidden). */
-export interface QrScan {
-  /** Stops the scan; the listener is not called afterwards. Safe to call more than once. */
-  cancel(): void;
-}
+import { ListenerHandle } from './listener-handle';
 
 /**
  * The QR-code scanner. The camera preview is drawn behind the web view, so the screens must be
@@ -21,8 +16,12 @@ export interface QrScanner {
   useCamera(options: { camera: number }): Promise<void>;
   /** Starts the chosen camera and shows its preview behind the web view. */
   showPreview(): Promise<void>;
-  /** Reads codes from the preview and calls the listener with the first code's text, once. */
-  scan(listener: (text: string) => void): QrScan;
+  /**
+   * Reads codes from the preview and calls the listener with the first code's text, once.
+   * Removing the handle stops the scan (the preview stays until it is hidden); it is safe to
+   * remove more than once.
+   */
+  scan(listener: (text: string) => void): Promise<ListenerHandle>;
   /** Hides the preview and releases the camera. Safe at any time, also when nothing runs. */
   hidePreview(): Promise<void>;
   /** Whether the camera of the shown preview has a torch; false while no preview shows. */

@@ -40,7 +40,7 @@ export class WebFiles implements Files {
     setTimeout(() => URL.revokeObjectURL(address), 0);
   }
 
-  webViewUrl(path: string): string {
+  async webViewUrl(path: string): Promise<string> {
     return path.startsWith(DATA_DIRECTORY) ? (this.shown.get(path) ?? '') : path;
   }
 

@@ -23,8 +23,4 @@ export class WebMediaPicker implements MediaPicker {
       input.click();
     }).finally(() => input.remove());
   }
-
-  platform(): 'android' | 'ios' | 'web' {
-    return 'web';
-  }
 }

@@ -1,3 +1,4 @@
+import { ListenerHandle } from './listener-handle';
 import { BackButtonHandlers, NativeShell } from './native-shell';
 
 const GUARD = { kolvariBackGuard: true };
@@ -11,6 +12,7 @@ const GUARD = { kolvariBackGuard: true };
 export class WebNativeShell implements NativeShell {
   private readonly backHandlers = new BackButtonHandlers();
   private exiting = false;
+  private listening = false;
 
   /**
    * @param fetchNewestBuild has the service worker fetch the newest build (the app's `SwUpdate`)
@@ -28,18 +30,22 @@ export class WebNativeShell implements NativeShell {
 
   async hideSplash(): Promise<void> {}
 
-  onBackButton(options: { priority: number }, handler: () => void): void {
-    if (this.backHandlers.isEmpty) {
-      history.pushState(GUARD, '');
+  async onBackButton(options: { priority: number }, handler: () => void): Promise<ListenerHandle> {
+    if (!this.listening) {
+      this.listening = true;
       window.addEventListener('popstate', () => {
+        if (this.backHandlers.isEmpty) return;
         this.backHandlers.dispatch();
         if (!this.exiting) history.pushState(GUARD, '');
       });
     }
-    this.backHandlers.add(options.priority, handler);
+    // With no handler left the guard is not put back, and the next press is the browser's own.
+    if (this.backHandlers.isEmpty && (history.state as typeof GUARD | null)?.kolvariBackGuard !== true) history.pushState(GUARD, '');
+    const removeHandler = this.backHandlers.add(options.priority, handler);
+    return { remove: async () => removeHandler() };
   }
 
-  exitApp(): void {
+  async exitApp(): Promise<void> {
     this.exiting = true;
     history.back();
     window.close();

@@ -107,8 +107,8 @@ function startClient() {
   const client = new WebPushClient(PUSH);
   const messages: PushMessage[] = [];
   const refreshes: string[] = [];
-  client.onMessage((message) => messages.push(message));
-  client.onTokenRefresh((token) => refreshes.push(token));
+  void client.onMessage((message) => messages.push(message));
+  void client.onTokenRefresh((token) => refreshes.push(token));
   return { client, server, messages, refreshes };
 }
 
@@ -255,6 +255,19 @@ describe('WebPushClient', () => {
       // The title and text come along, for the banner the app shows.
       expect(messages).toEqual([{ tapped: false, data: { type: 'poll' }, title: 'আপনার মত', body: 'নতুন প্রশ্ন' }]);
       expect(FakeNotification.shown).toEqual([]);
+    });
+
+    it('reach a listener until its handle is removed, and the other listeners after that', async () => {
+      const { client, messages } = startClient();
+      const second: PushMessage[] = [];
+      const handle = await client.onMessage((message) => second.push(message));
+      await client.getToken();
+      FakeEventSource.opened[0].send(poll);
+      await handle.remove();
+      await handle.remove();
+      FakeEventSource.opened[0].send(poll);
+      expect(second).toHaveLength(1);
+      expect(messages).toHaveLength(2);
     });
 
     it('arriving while the page is hidden show a system notification; its click delivers the message as tapped', async () => {

@@ -1,3 +1,4 @@
+import { ListenerHandle } from './listener-handle';
 import { PushClient, PushMessage } from './push-client';
 
 const TOKEN_KEY = 'kolvari.webPushToken';
@@ -41,12 +42,12 @@ export class WebPushClient implements PushClient {
     return { token };
   }
 
-  onTokenRefresh(listener: (token: string) => void): void {
-    this.refreshListeners.push(listener);
+  async onTokenRefresh(listener: (token: string) => void): Promise<ListenerHandle> {
+    return listIn(this.refreshListeners, listener);
   }
 
-  onMessage(listener: (message: PushMessage) => void): void {
-    this.messageListeners.push(listener);
+  async onMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    return listIn(this.messageListeners, listener);
   }
 
   async subscribeToTopic(options: { topic: string }): Promise<void> {
@@ -165,6 +166,19 @@ export class WebPushClient implements PushClient {
   private emit(message: PushMessage): void {
     for (const listener of this.messageListeners) listener(message);
   }
+}
+
+/** Adds a listener to a list; its handle takes that registration out again. */
+function listIn<T>(listeners: T[], listener: T): ListenerHandle {
+  let registered = true;
+  listeners.push(listener);
+  return {
+    remove: async () => {
+      if (!registered) return;
+      registered = false;
+      listeners.splice(listeners.indexOf(listener), 1);
+    },
+  };
 }
 
 function storedTopics(): string[] {

@@ -1,5 +1,6 @@
+import { ListenerHandle } from './listener-handle';
 import type { DecodeAnswer, DecodeRequest } from './qr-decoder.worker';
-import { QrScan, QrScanner } from './qr-scanner';
+import { QrScanner } from './qr-scanner';
 import { UnavailableError } from './unavailable';
 
 type Facing = 'environment' | 'user';
@@ -73,7 +74,7 @@ export class WebQrScanner implements QrScanner {
     }
   }
 
-  scan(listener: (text: string) => void): QrScan {
+  async scan(listener: (text: string) => void): Promise<ListenerHandle> {
     const video = this.video;
     if (!video) throw new Error('no camera preview to scan: call showPreview first');
     const decoder = (this.decoder ??= this.startDecoder());
@@ -120,7 +121,7 @@ export class WebQrScanner implements QrScanner {
     decoder.addEventListener('message', answer);
     decoder.addEventListener('error', failure);
     nextFrame();
-    return { cancel: stop };
+    return { remove: async () => stop() };
   }
 
   async hidePreview(): Promise<void> {

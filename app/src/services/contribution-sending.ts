@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { MEDIA_PICKER, MediaPicker, PickOptions, PickSource } from '../platform/media-picker';
+import { MEDIA_PICKER, PickOptions, PickSource } from '../platform/media-picker';
 import { PATH_RESOLVER } from '../platform/path-resolver';
 import { UserRecord } from './answers';
 import { Dialogs } from './dialogs';
@@ -63,11 +63,6 @@ export class ContributionSending {
       await this.toast(text('contribution.selectFailed'));
       return null;
     }
-  }
-
-  /** Where the picker runs: 'android', 'ios' or 'web'. */
-  platform(): ReturnType<MediaPicker['platform']> {
-    return this.picker.platform();
   }
 
   /** The file path behind a library pick's address on Android; null, without a word, where it has none. */

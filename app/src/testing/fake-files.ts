@@ -33,7 +33,7 @@ export class FakeFiles implements Files {
     this.saved.push(options);
   }
 
-  webViewUrl(path: string): string {
+  async webViewUrl(path: string): Promise<string> {
     return `webview:${path}`;
   }
 }

@@ -5,15 +5,9 @@ export class FakeMediaPicker implements MediaPicker {
   readonly picks: PickOptions[] = [];
   next: string | Error = '/storage/emulated/0/DCIM/Camera/IMG_1.jpg';
 
-  constructor(private readonly runsOn: 'android' | 'ios' | 'web' = 'android') {}
-
   async pick(options: PickOptions): Promise<{ path: string }> {
     this.picks.push(options);
     if (this.next instanceof Error) throw this.next;
     return { path: this.next };
-  }
-
-  platform(): 'android' | 'ios' | 'web' {
-    return this.runsOn;
   }
 }

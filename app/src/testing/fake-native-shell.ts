@@ -1,3 +1,4 @@
+import { ListenerHandle } from '../platform/listener-handle';
 import { BackButtonHandlers, NativeShell } from '../platform/native-shell';
 
 /** A native shell that records what the app asked of it; `pressBack` is the hardware button. */
@@ -21,11 +22,12 @@ export class FakeNativeShell implements NativeShell {
     this.splashHidden = true;
   }
 
-  onBackButton(options: { priority: number }, handler: () => void): void {
-    this.backHandlers.add(options.priority, handler);
+  async onBackButton(options: { priority: number }, handler: () => void): Promise<ListenerHandle> {
+    const remove = this.backHandlers.add(options.priority, handler);
+    return { remove: async () => remove() };
   }
 
-  exitApp(): void {
+  async exitApp(): Promise<void> {
     this.exited = true;
   }
 

@@ -1,3 +1,4 @@
+import { ListenerHandle } from '../platform/listener-handle';
 import { PushChannel, PushClient, PushMessage } from '../platform/push-client';
 
 /** A push client whose token, refreshes and messages the test drives. */
@@ -11,12 +12,12 @@ export class FakePushClient implements PushClient {
     return { token: this.token };
   }
 
-  onTokenRefresh(listener: (token: string) => void): void {
-    this.refreshListeners.push(listener);
+  async onTokenRefresh(listener: (token: string) => void): Promise<ListenerHandle> {
+    return registered(this.refreshListeners, listener);
   }
 
-  onMessage(listener: (message: PushMessage) => void): void {
-    this.messageListeners.push(listener);
+  async onMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    return registered(this.messageListeners, listener);
   }
 
   /** What the client was asked, in order: "+topic" to subscribe, "-topic" to unsubscribe. */
@@ -51,4 +52,14 @@ export class FakePushClient implements PushClient {
   deliver(message: PushMessage): void {
     for (const listener of this.messageListeners) listener(message);
   }
+}
+
+function registered<T>(listeners: T[], listener: T): ListenerHandle {
+  listeners.push(listener);
+  return {
+    remove: async () => {
+      const index = listeners.indexOf(listener);
+      if (index >= 0) listeners.splice(index, 1);
+    },
+  };
 }

@@ -1,4 +1,5 @@
-import { QrScan, QrScanner } from '../platform/qr-scanner';
+import { ListenerHandle } from '../platform/listener-handle';
+import { QrScanner } from '../platform/qr-scanner';
 import { UnavailableError } from '../platform/unavailable';
 
 /**
@@ -26,11 +27,12 @@ export class FakeQrScanner implements QrScanner {
     this.previewShowing = true;
   }
 
-  scan(listener: (text: string) => void): QrScan {
+  async scan(listener: (text: string) => void): Promise<ListenerHandle> {
     this.calls.push('scan');
     this.listener = listener;
     return {
-      cancel: () => {
+      // Recorded as the scan's end: removing the handle cancels the scan.
+      remove: async () => {
         this.calls.push('cancel');
         if (this.listener === listener) this.listener = undefined;
       },

@@ -1,6 +1,7 @@
 import { Injectable, inject, provideEnvironmentInitializer } from '@angular/core';
 import { TRANSLOCO_LOADER, TranslocoLoader, TranslocoService } from '@jsverse/transloco';
 import { of } from 'rxjs';
+import { provideIonic } from '../app/ionic';
 import { provideTexts } from '../services/language';
 import { BN } from '../texts/bn';
 import { EN } from '../texts/en';
@@ -13,9 +14,10 @@ class TablesAtOnce implements TranslocoLoader {
   }
 }
 
-// Every unit test runs with the app's text tables loaded before it starts, in English unless the
-// test switches.
+// Every unit test runs with the toolkit provided as the app provides it, and the app's text tables
+// loaded before it starts, in English unless the test switches.
 export default [
+  provideIonic({ mode: 'md' }),
   provideTexts(),
   { provide: TRANSLOCO_LOADER, useClass: TablesAtOnce },
   provideEnvironmentInitializer(() => {

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { FILES, FileMetadata } from '../../platform/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
+import { PLATFORM_NAME, PlatformName } from '../../platform/platform-name';
 import { Dialogs } from '../../services/dialogs';
 import { DocumentUpload } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
@@ -39,7 +39,7 @@ function metadata(type: string, name: string, size: number): FileMetadata {
 }
 
 interface Options {
-  platform?: 'android' | 'ios' | 'web';
+  platform?: PlatformName;
   files?: Record<string, FileMetadata>;
   native?: Record<string, string>;
 }
@@ -49,7 +49,7 @@ async function openNews(options: Options = {}) {
   const log: string[] = [];
   const dialogs = new FakeDialogs(log);
   const upload = new FakeDocumentUpload(log);
-  const picker = new FakeMediaPicker(options.platform ?? 'android');
+  const picker = new FakeMediaPicker();
   const resolver = new FakePathResolver(options.native ?? { [`file://${VIDEO_PICK}`]: VIDEO, [`file://${PHOTO_PICK}`]: PHOTO });
   const files = new FakeFiles(
     options.files ?? {
@@ -61,11 +61,11 @@ async function openNews(options: Options = {}) {
   navigation.stack = ['home', 'apanar-kotha'];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: new FakeWebServices().answer('getCallouts', []) },
       { provide: Dialogs, useValue: dialogs },
       { provide: DocumentUpload, useValue: upload },
       { provide: MEDIA_PICKER, useValue: picker },
+      { provide: PLATFORM_NAME, useValue: options.platform ?? 'android' },
       { provide: PATH_RESOLVER, useValue: resolver },
       { provide: FILES, useValue: files },
       { provide: Navigation, useValue: navigation },

@@ -13,8 +13,9 @@ import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { fileNameOf } from '../../platform/file-address';
-import { FILES, FileMetadata } from '../../platform/files';
+import { FILES, FileMetadata, webViewSource } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
+import { PLATFORM_NAME } from '../../platform/platform-name';
 import { CalloutRecord } from '../../services/answers';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
@@ -53,6 +54,7 @@ const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
 })
 export class ApanarKothaPage {
   private readonly files = inject(FILES);
+  private readonly platform = inject(PLATFORM_NAME);
   private readonly sending = inject(ContributionSending);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
@@ -96,10 +98,7 @@ export class ApanarKothaPage {
     if (size === null || size === 0) return '';
     return fileSizeText(size);
   });
-  protected readonly previewSrc = computed(() => {
-    const address = this.pathForImage(this.lastImage());
-    return address ? this.files.webViewUrl(address) : '';
-  });
+  protected readonly previewSrc = webViewSource(this.files, () => this.pathForImage(this.lastImage()));
 
   constructor() {
     addIcons({ cloudUpload });
@@ -117,11 +116,10 @@ export class ApanarKothaPage {
   async takePicture(source: PickSource): Promise<void> {
     const address = await this.sending.pick(source, 'all');
     if (address === null) return;
-    const platform = this.sending.platform();
-    if (source === 'library' && platform === 'android') {
+    if (source === 'library' && this.platform === 'android') {
       const nativePath = await this.sending.nativePath(`file://${address}`);
       if (nativePath !== null) await this.showLibraryPick(nativePath);
-    } else if (source === 'library' && platform === 'web') {
+    } else if (source === 'library' && this.platform === 'web') {
       // A browser's pick is a File whose type, name and size are known: it is treated as a phone's
       // library pick, so a video is not shown as a picture and the size rule holds.
       await this.showLibraryPick(address);

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { PollRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
@@ -38,7 +37,6 @@ async function openPoll(answer: unknown, results?: unknown) {
   else if (results !== undefined) web.answer('getPollResults', results);
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: SETTINGS, useValue: { ...environment, baseURL: BASE } },

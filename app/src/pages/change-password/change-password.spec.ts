@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
@@ -26,7 +25,6 @@ async function openChangePassword(stored: Record<string, unknown> = { loginUser:
   navigation.stack = ['home', 'nitya-natun', 'change-password'];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: KEY_VALUE_STORE, useValue: store },

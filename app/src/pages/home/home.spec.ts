@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { Settings } from '../../environments/settings';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -52,10 +51,9 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
     log.push('hidePreview');
     return hidePreview();
   };
-  const picker = new FakeMediaPicker('web');
+  const picker = new FakeMediaPicker();
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: MEDIA_PICKER, useValue: picker },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: Dialogs, useValue: dialogs },

@@ -9,8 +9,9 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { flash, flashOff, image } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header';
+import { ListenerHandle } from '../../platform/listener-handle';
 import { MEDIA_PICKER } from '../../platform/media-picker';
-import { QR_SCANNER, QrScan } from '../../platform/qr-scanner';
+import { QR_SCANNER } from '../../platform/qr-scanner';
 import { Dialogs } from '../../services/dialogs';
 import { Inbox } from '../../services/inbox';
 import { text } from '../../services/language';
@@ -62,7 +63,7 @@ export class HomePage implements OnInit {
   readonly isScanning = signal(false);
   /** The camera could not be started for the scan that runs. */
   readonly cameraFailed = signal(false);
-  scanSubscription: QrScan | undefined = undefined;
+  scanSubscription: ListenerHandle | undefined = undefined;
   /** Whether the running camera has a torch: the footer offers it only then. */
   readonly torchAvailable = signal(false);
   readonly torchOn = signal(false);
@@ -130,7 +131,7 @@ export class HomePage implements OnInit {
     this.isScanning.set(false);
     this.cameraFailed.set(false);
     this.scanAttempt++;
-    this.scanSubscription?.cancel();
+    void this.scanSubscription?.remove();
     this.scanSubscription = undefined;
     this.torchAvailable.set(false);
     this.torchOn.set(false);
@@ -173,7 +174,13 @@ export class HomePage implements OnInit {
       if (!this.isScanning()) await this.qrScanner.hidePreview();
       return;
     }
-    this.scanSubscription = this.qrScanner.scan((scanned) => this.readCode(scanned));
+    const subscription = await this.qrScanner.scan((scanned) => this.readCode(scanned));
+    // A scan ended (or a code read) while it was starting delivers nothing more.
+    if (attempt !== this.scanAttempt) {
+      await subscription.remove();
+      return;
+    }
+    this.scanSubscription = subscription;
     const torch = await this.qrScanner.hasTorch().catch(() => false);
     if (attempt === this.scanAttempt) this.torchAvailable.set(torch);
   }

@@ -1,6 +1,5 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslocoService } from '@jsverse/transloco';
 import type { MyContributionRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
@@ -40,7 +39,6 @@ async function openMine(answer: unknown, options: { language?: LanguageCode; lis
   const language = options.language ?? 'en';
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: Language, useValue: { current: signal(language) } },

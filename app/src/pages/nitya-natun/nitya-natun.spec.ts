@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicSafeString } from '@ionic/core/components';
 import type Swiper from 'swiper';
 import { environment } from '../../environments/environment';
@@ -27,7 +26,6 @@ async function openSlideshow(answer: unknown) {
   web.answer('sendPorteChai', { status: 'ok' });
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: SETTINGS, useValue: { ...environment, baseURL: BASE } },

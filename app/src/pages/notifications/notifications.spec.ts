@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { NATIVE_SHELL } from '../../platform/native-shell';
 import type { CalloutRecord } from '../../services/answers';
@@ -32,7 +31,6 @@ async function openNotifications(answer: unknown, callouts: CalloutRecord[] = []
   else web.answer('getNotifications', answer);
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: Navigation, useValue: navigation },

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { FILES } from '../../platform/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
+import { PLATFORM_NAME, PlatformName } from '../../platform/platform-name';
 import type { CalloutRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { DocumentUpload } from '../../services/document-upload';
@@ -29,7 +29,7 @@ const LIBRARY_NATIVE = 'file:///storage/emulated/0/Pictures/IMG_20240501.jpg';
 const CAMERA = 'file:///data/user/0/in.kolvari.reader/cache/1714550399000.jpg';
 
 interface Options {
-  platform?: 'android' | 'ios' | 'web';
+  platform?: PlatformName;
   native?: Record<string, string>;
   /** The open call-outs the server answers. */
   callouts?: CalloutRecord[];
@@ -40,7 +40,7 @@ async function openPhoto(options: Options = {}) {
   const log: string[] = [];
   const dialogs = new FakeDialogs(log);
   const upload = new FakeDocumentUpload(log);
-  const picker = new FakeMediaPicker(options.platform ?? 'android');
+  const picker = new FakeMediaPicker();
   const resolver = new FakePathResolver(options.native ?? { [LIBRARY_PICK]: LIBRARY_NATIVE });
   const files = new FakeFiles();
   const navigation = new FakeNavigation();
@@ -48,11 +48,11 @@ async function openPhoto(options: Options = {}) {
   const web = new FakeWebServices().answer('getCallouts', options.callouts ?? []);
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: DocumentUpload, useValue: upload },
       { provide: MEDIA_PICKER, useValue: picker },
+      { provide: PLATFORM_NAME, useValue: options.platform ?? 'android' },
       { provide: PATH_RESOLVER, useValue: resolver },
       { provide: FILES, useValue: files },
       { provide: Navigation, useValue: navigation },

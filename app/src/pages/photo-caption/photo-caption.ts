@@ -1,4 +1,4 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,8 +12,9 @@ import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
-import { FILES } from '../../platform/files';
+import { FILES, webViewSource } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
+import { PLATFORM_NAME } from '../../platform/platform-name';
 import { CalloutRecord } from '../../services/answers';
 import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
@@ -52,6 +53,7 @@ export function libraryPickName(address: string): string {
 })
 export class PhotoCaptionPage {
   private readonly files = inject(FILES);
+  private readonly platform = inject(PLATFORM_NAME);
   private readonly sending = inject(ContributionSending);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
@@ -81,10 +83,7 @@ export class PhotoCaptionPage {
   }
   readonly loginUser = this.sending.reader;
 
-  protected readonly previewSrc = computed(() => {
-    const address = this.pathForImage(this.lastImage());
-    return address ? this.files.webViewUrl(address) : '';
-  });
+  protected readonly previewSrc = webViewSource(this.files, () => this.pathForImage(this.lastImage()));
 
   constructor() {
     addIcons({ cloudUpload });
@@ -106,7 +105,7 @@ export class PhotoCaptionPage {
   async takePicture(source: PickSource): Promise<void> {
     const address = await this.sending.pick(source, 'pictures');
     if (address === null) return;
-    if (source === 'library' && this.sending.platform() === 'android') {
+    if (source === 'library' && this.platform === 'android') {
       const nativePath = await this.sending.nativePath(address);
       if (nativePath === null) return;
       const name = libraryPickName(address);

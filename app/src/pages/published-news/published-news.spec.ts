@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { PUBLISHED_CONTRIBUTORS, PublishedNewsPage } from './published-news';
 
 describe('PublishedNewsPage', () => {
   it('lists each contributor by name with the town under it, without asking anything of a service', async () => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
     const fixture = TestBed.createComponent(PublishedNewsPage);
     await fixture.whenStable();
     const items = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item'));

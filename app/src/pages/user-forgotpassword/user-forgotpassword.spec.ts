@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PUSH_CLIENT } from '../../platform/push-client';
 import { UserRecord } from '../../services/answers';
@@ -33,7 +32,6 @@ async function openForgotPassword() {
   navigation.stack = ['user-login', 'user-forgotpassword'];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: WebServices, useValue: web },
       { provide: Dialogs, useValue: dialogs },
       { provide: KEY_VALUE_STORE, useValue: store },

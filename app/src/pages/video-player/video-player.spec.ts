@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { SETTINGS } from '../../services/settings';
 import { VideoPlayerPage } from './video-player';
@@ -10,7 +9,7 @@ const EMBED = 'https://video.example/embed/';
 /** The player screen built as the navigation host builds it: the parameters assigned, then shown. */
 async function openPlayer(videoid: string) {
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular(), { provide: SETTINGS, useValue: { ...environment, videoEmbedUrl: EMBED } }],
+    providers: [{ provide: SETTINGS, useValue: { ...environment, videoEmbedUrl: EMBED } }],
   });
   const trust = vi.spyOn(TestBed.inject(DomSanitizer), 'bypassSecurityTrustResourceUrl');
   const fixture = TestBed.createComponent(VideoPlayerPage);
