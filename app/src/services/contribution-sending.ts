@@ -5,8 +5,9 @@ import { UserRecord } from './answers';
 import { Dialogs } from './dialogs';
 import { DocumentUpload } from './document-upload';
 import { text } from './language';
+import { untilDestroyed } from './lifetime';
+import { failureMessage } from './request-failure';
 import { UserStore } from './user-store';
-import { failureMessage, untilDestroyed } from './web-services';
 
 /** One contribution as the document store files it; the reader's id is added from the signed-in record. */
 export interface Contribution {

@@ -11,9 +11,9 @@ import { WebFileTransfer } from '../platform/web-file-transfer';
 import { FakeFileTransfer } from '../testing/fake-file-transfer';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER, TERMS_VERSION } from './document-upload';
+import { RequestFailed } from './request-failure';
 import { SETTINGS } from './settings';
 import { UserStore } from './user-store';
-import { RequestFailed } from './web-services';
 
 const PATH = '/api/jsonws/dlapp/add-file-entry';
 

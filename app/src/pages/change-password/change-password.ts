@@ -9,9 +9,11 @@ import { PageHeader } from '../../components/page-header';
 import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { failureMessage } from '../../services/request-failure';
 import { UserStore } from '../../services/user-store';
-import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 

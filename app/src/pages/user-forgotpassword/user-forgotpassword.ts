@@ -7,9 +7,11 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { formatDigits, text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { failureMessage } from '../../services/request-failure';
 import { UserStore } from '../../services/user-store';
-import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 const RELOAD_AFTER_MS = 1000;
 /** The server sends one code a minute to a number: "Send again" comes after that. */

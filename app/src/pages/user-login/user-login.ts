@@ -8,9 +8,11 @@ import { FieldMessage } from '../../components/field-message';
 import { UserRecord, isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { failureMessage } from '../../services/request-failure';
 import { SignIn } from '../../services/sign-in';
-import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
 

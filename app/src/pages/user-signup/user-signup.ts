@@ -10,9 +10,11 @@ import { FieldMessage } from '../../components/field-message';
 import { EditionEntry, isEditionList, isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { failureMessage, unreachedMessage } from '../../services/request-failure';
 import { SignIn } from '../../services/sign-in';
-import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
