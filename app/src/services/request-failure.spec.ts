@@ -1,8 +1,13 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { TranslocoService } from '@jsverse/transloco';
 import { EN } from '../texts/en';
 import { RequestFailed, RequestFailure, classifyFailure, failureMessage } from './request-failure';
 
 describe('the classification of a failed request', () => {
+  // The texts come from the app's text service, which the test bed starts.
+  beforeEach(() => TestBed.inject(TranslocoService));
+
   const now = Date.parse('2026-12-24T01:00:00Z');
   const answer = (status: number, headers: Record<string, string> = {}) =>
     new HttpErrorResponse({ status, headers: new HttpHeaders(headers), error: '{"error":"x"}' });

@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
@@ -7,6 +6,7 @@ import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { settle } from '../testing/settle';
 import { UserRecord } from './answers';
 import { RequestFailed, RequestFailure, classifyFailure } from './request-failure';
+import { provideServerHttp } from './server-http';
 import { SETTINGS } from './settings';
 import { WebServices } from './web-services';
 
@@ -20,7 +20,7 @@ async function clientWith(stored: Record<string, unknown> = {}) {
   const store = new FakeKeyValueStore(stored);
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideServerHttp(),
       provideHttpClientTesting(),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: SETTINGS, useValue: { ...environment, apiUrl: API, editionsUrl: EDITIONS } },
@@ -334,6 +334,16 @@ describe('WebServices', () => {
       http.expectOne((r) => r.url.includes('insert-poll-result')).flush('{}');
       void client.getApanarMat();
       expect(http.expectOne(() => true).request.headers.get('X-Reader-Token')).toBe('fresh-token');
+    });
+
+    it('a token in the answer of an operation that does not sign in is not kept', async () => {
+      const { client, store, http } = await clientWith({ loginUser: reader, readerToken: TOKEN });
+      const answered = client.getApanarMat();
+      http.expectOne(() => true).flush('{}', { headers: { 'X-Reader-Token': 'other-token' } });
+      await answered;
+      expect(store.values.get('readerToken')).toBe(TOKEN);
+      expect(client.readerToken).toBe(TOKEN);
+      http.expectNone(() => true);
     });
 
     it('a new token voids the one it replaces on the server', async () => {

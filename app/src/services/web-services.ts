@@ -1,11 +1,12 @@
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { HttpClient, HttpContext, HttpResponse } from '@angular/common/http';
+import { Injectable, InjectionToken, Injector, inject, runInInjectionContext } from '@angular/core';
+import { type Observable, firstValueFrom } from 'rxjs';
 import { UserRecord } from './answers';
 import { interfaceLanguage } from './language';
+import { ReaderSession } from './reader-session';
 import { RequestFailed, classifyFailure } from './request-failure';
+import { AS_READER, CANCELLED_BY, SIGNS_IN, revocationOf } from './server-http';
 import { SETTINGS } from './settings';
-import { UserStore } from './user-store';
 
 const GROUP_ID = '20143';
 const SLIDESHOW_KEY = '31492';
@@ -17,8 +18,8 @@ const USER_MANAGEMENT = 'usermanagement.usermanagement';
 const DOCUMENTS = 'dlapp';
 const CONTENT = 'contentsvc.contentsv';
 
-/** The header that carries the reader token, to the server and back. */
-export const READER_TOKEN_HEADER = 'X-Reader-Token';
+/** The signal of a view of the client, given to it as it is made. */
+const CLIENT_SIGNAL = new InjectionToken<AbortSignal>('client signal');
 
 /** A path value: percent-encoded as a URI component, or inserted as it stands. */
 type PathValue = { encoded: string } | { unchanged: string };
@@ -29,49 +30,46 @@ type PathValue = { encoded: string } | { unchanged: string };
  * `RequestFailed` on any other status, on no answer within the time-out and on a body that is
  * not JSON. Nothing is retried. A screen uses `cancelledBy(untilDestroyed())`, so that leaving it
  * cancels its requests. The operations that carry the reader's id also carry the reader token,
- * where one is held.
+ * where one is held (the interceptors of `server-http.ts` send and keep it).
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
   private readonly http = inject(HttpClient);
-  private readonly userStore = inject(UserStore);
+  private readonly session = inject(ReaderSession);
   private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(Injector);
+  /** Cancels this client's requests; only the views that `cancelledBy` makes have one. */
+  private readonly signal = inject(CLIENT_SIGNAL, { optional: true });
 
   readonly apiUrl = this.settings.apiUrl;
-  /** Cancels this client's requests; only the views that `cancelledBy` makes have one. */
-  private readonly signal?: AbortSignal;
-  /** The last record read from the store; null after a read that found none. */
-  loginUser: UserRecord | null = { userId: '', edition: '' };
-  /** The last non-empty push token read from the store. */
-  deviceToken = '0';
-  /** The reader token of the signed-in reader, as last stored or received; null for none. */
-  readerToken: string | null = null;
-  private localData: Promise<void> = Promise.resolve();
-
-  constructor() {
-    this.checkLocalData();
-  }
 
   /**
-   * This client with its requests cancelled once `signal` aborts. It is a view of this one, not
-   * a copy: the cached record and token it reads and writes are this client's.
+   * This client with its requests cancelled once `signal` aborts. The cached record and tokens
+   * it reads and writes are the app's one copy, the same as this client's.
    */
   cancelledBy(signal: AbortSignal): WebServices {
-    return new Proxy(this, { get: (target, key, receiver) => (key === 'signal' ? signal : Reflect.get(target, key, receiver)) });
+    const injector = Injector.create({ providers: [{ provide: CLIENT_SIGNAL, useValue: signal }], parent: this.injector });
+    return runInInjectionContext(injector, () => new WebServices());
   }
 
-  /** Reloads the cached record and push token from the store, without waiting for them. */
+  /** The last record read from the store; null after a read that found none. */
+  get loginUser(): UserRecord | null {
+    return this.session.loginUser;
+  }
+
+  /** The last non-empty push token read from the store. */
+  get deviceToken(): string {
+    return this.session.deviceToken;
+  }
+
+  /** The reader token of the signed-in reader, as last stored or received; null for none. */
+  get readerToken(): string | null {
+    return this.session.readerToken;
+  }
+
+  /** Reloads the cached record and tokens from the store, without waiting for them. */
   checkLocalData(): void {
-    this.localData = Promise.all([
-      this.userStore.signedInReader().then((record) => (this.loginUser = record)),
-      this.userStore.readPushToken().then((token) => {
-        if (token) this.deviceToken = token;
-      }),
-      this.userStore.readReaderToken().then((token) => (this.readerToken = token)),
-    ]).then(
-      () => {},
-      () => {},
-    );
+    this.session.checkLocalData();
   }
 
   /**
@@ -79,27 +77,27 @@ export class WebServices {
    * before a screen's indicator would have given the reads their time).
    */
   whenLocalDataRead(): Promise<void> {
-    return this.localData;
+    return this.session.whenLocalDataRead();
   }
 
   async login(mobile: string, password: string): Promise<unknown> {
-    await this.readStoredToken();
+    await this.session.readPushToken();
     return this.signIn(USER_MANAGEMENT, 'find-by-mobile-password', [
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
-      ['device-id', { unchanged: this.deviceToken }],
+      ['device-id', { unchanged: this.session.deviceToken }],
     ]);
   }
 
   async signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string): Promise<unknown> {
-    await this.readStoredToken();
+    await this.session.readPushToken();
     return this.signIn(USER_MANAGEMENT, 'sign-up', [
       ['firstname', { encoded: firstname }],
       ['lastname', { encoded: lastname }],
       ['email', { encoded: email }],
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
-      ['device-id', { unchanged: this.deviceToken }],
+      ['device-id', { unchanged: this.session.deviceToken }],
       ['edition', { unchanged: edition }],
     ]);
   }
@@ -229,7 +227,7 @@ export class WebServices {
       this.http.get(this.serverAddress(path), {
         responseType: 'blob',
         observe: 'response',
-        headers: this.readerHeaders(),
+        context: this.context({ asReader: true }),
         timeout: this.settings.requestTimeoutMs,
       }),
     );
@@ -239,7 +237,7 @@ export class WebServices {
 
   /** Everything the server holds of the reader, as the JSON text of the file the reader downloads. */
   async getMyData(): Promise<string> {
-    const response = await this.send(this.address(USER_MANAGEMENT, 'get-my-data', []), this.readerHeaders());
+    const response = await this.send(this.address(USER_MANAGEMENT, 'get-my-data', []), { asReader: true });
     decoded(response);
     return response.body ?? '';
   }
@@ -249,27 +247,18 @@ export class WebServices {
    * Resolves once the token is forgotten; the server's answer is not waited for.
    */
   async revokeReaderToken(): Promise<void> {
-    const token = this.readerToken ?? (await this.userStore.readReaderToken().catch(() => null));
-    this.readerToken = null;
-    await this.userStore.removeReaderToken().catch(() => console.warn('the reader token could not be removed'));
-    if (token) this.revokeOnServer(token);
-  }
-
-  /**
-   * The token reaches the server only through login and signup, and on a new installation it is
-   * issued after this client was created: these two read the store again rather than send "0".
-   */
-  private async readStoredToken(): Promise<void> {
-    const token = await this.userStore.readPushToken().catch(() => null);
-    if (token) this.deviceToken = token;
+    const token = await this.session.forgetReaderToken();
+    if (token) {
+      this.http.request(revocationOf(token, this.apiUrl, this.settings.requestTimeoutMs)).subscribe({ error: () => {} });
+    }
   }
 
   private get userId(): string {
-    return String(this.loginUser?.userId ?? '');
+    return String(this.session.loginUser?.userId ?? '');
   }
 
   private get edition(): string {
-    return this.loginUser?.edition ?? '';
+    return this.session.loginUser?.edition ?? '';
   }
 
   // async, so that a value that cannot be encoded (a lone surrogate) rejects like any failure.
@@ -279,11 +268,12 @@ export class WebServices {
 
   /** An operation that acts for the reader whose id it carries: it sends the reader token too. */
   private async callAsReader(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    return decoded(await this.send(this.address(service, method, params), this.readerHeaders()));
+    return decoded(await this.send(this.address(service, method, params), { asReader: true }));
   }
 
-  private readerHeaders(): HttpHeaders | undefined {
-    return this.readerToken ? new HttpHeaders({ [READER_TOKEN_HEADER]: this.readerToken }) : undefined;
+  /** What the interceptors need to know of a request: this client's signal, and how it deals with the reader token. */
+  private context({ asReader = false, signsIn = false }: Sending = {}): HttpContext {
+    return new HttpContext().set(CANCELLED_BY, this.signal).set(AS_READER, asReader).set(SIGNS_IN, signsIn);
   }
 
   /** An address the server answered with, as a path: on the host of `apiUrl`. */
@@ -297,23 +287,7 @@ export class WebServices {
    * the answer is handed on, and the one it replaces is voided.
    */
   private async signIn(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    const response = await this.send(this.address(service, method, params));
-    const answer = decoded(response);
-    const token = response.headers.get(READER_TOKEN_HEADER);
-    if (token) {
-      const replaced = this.readerToken;
-      this.readerToken = token;
-      await this.userStore.writeReaderToken(token).catch(() => console.warn('the reader token could not be stored'));
-      if (replaced && replaced !== token) this.revokeOnServer(replaced);
-    }
-    return answer;
-  }
-
-  private revokeOnServer(token: string): void {
-    const headers = new HttpHeaders({ [READER_TOKEN_HEADER]: token });
-    this.http
-      .post(`${this.apiUrl}/${USER_MANAGEMENT}/revoke-reader-token`, null, { headers, timeout: this.settings.requestTimeoutMs })
-      .subscribe({ error: () => {} });
+    return decoded(await this.send(this.address(service, method, params), { signsIn: true }));
   }
 
   private address(service: string, method: string, params: [string, PathValue][]): string {
@@ -325,35 +299,29 @@ export class WebServices {
     return decoded(await this.send(url));
   }
 
-  private send(url: string, headers?: HttpHeaders): Promise<HttpResponse<string>> {
+  private send(url: string, sending?: Sending): Promise<HttpResponse<string>> {
     return this.observe(
-      this.http.get(url, { responseType: 'text', observe: 'response', headers, timeout: this.settings.requestTimeoutMs }),
+      this.http.get(url, {
+        responseType: 'text',
+        observe: 'response',
+        context: this.context(sending),
+        timeout: this.settings.requestTimeoutMs,
+      }),
     );
   }
 
-  /** The one answer of a request, or its classified failure; cancelled with the calling screen. */
+  /** The one answer of a request, or its classified failure (a cancelled one included). */
   private observe<T>(request: Observable<HttpResponse<T>>): Promise<HttpResponse<T>> {
-    const signal = this.signal;
-    return new Promise<HttpResponse<T>>((resolve, reject) => {
-      if (signal?.aborted) return reject(new RequestFailed({ kind: 'cancelled' }));
-      // Unsubscribing aborts the request itself.
-      const cancel = () => {
-        subscription.unsubscribe();
-        reject(new RequestFailed({ kind: 'cancelled' }));
-      };
-      const subscription = request.subscribe({
-        next: (response) => {
-          signal?.removeEventListener('abort', cancel);
-          resolve(response);
-        },
-        error: (error: unknown) => {
-          signal?.removeEventListener('abort', cancel);
-          reject(new RequestFailed(classifyFailure(error)));
-        },
-      });
-      signal?.addEventListener('abort', cancel, { once: true });
+    return firstValueFrom(request).catch((error: unknown) => {
+      throw new RequestFailed(classifyFailure(error));
     });
   }
+}
+
+/** How a request deals with the reader token. */
+interface Sending {
+  asReader?: boolean;
+  signsIn?: boolean;
 }
 
 /** The answer's body decoded from JSON; a body that is not JSON is a refusal. */
