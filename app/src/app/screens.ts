@@ -1,12 +1,20 @@
 import type { ScreenEntry } from '../services/navigation';
 
-const HOME_LEADS_TO = ['nitya-natun', 'photo-caption', 'apanar-mat', 'apanar-kotha', 'notifications', 'video-player', 'change-password'];
+const HOME_LEADS_TO = [
+  'nitya-natun',
+  'photo-caption',
+  'apanar-mat',
+  'apanar-kotha',
+  'notifications',
+  'video-player',
+  'change-password',
+] as const;
 
 /**
  * Every screen of the app with the URL segment it is known by; each one's code loads on its first
  * push. `leadsTo` names the screens whose code is fetched once it shows and the browser is idle.
  */
-export const SCREENS: readonly ScreenEntry[] = [
+const REGISTRY = [
   { segment: 'apanar-mat', load: () => import('../pages/apanar-mat/apanar-mat').then((m) => m.ApanarMatPage), leadsTo: [] },
   {
     segment: 'apanar-kotha',
@@ -56,4 +64,13 @@ export const SCREENS: readonly ScreenEntry[] = [
     leadsTo: ['user-signup', 'user-forgotpassword', 'home'],
   },
   { segment: 'video-player', load: () => import('../pages/video-player/video-player').then((m) => m.VideoPlayerPage), leadsTo: [] },
-];
+] as const;
+
+declare module '../services/navigation' {
+  interface KnownScreens {
+    segment: (typeof REGISTRY)[number]['segment'];
+  }
+}
+
+// Typed apart from the list, whose own type gives the segments: this checks each entry.
+export const SCREENS: readonly ScreenEntry[] = REGISTRY;
