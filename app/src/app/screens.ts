@@ -18,7 +18,7 @@ const REGISTRY = [
   { segment: 'apanar-mat', load: () => import('../pages/apanar-mat/apanar-mat').then((m) => m.ApanarMatPage), leadsTo: [] },
   {
     segment: 'apanar-kotha',
-    load: () => import('../pages/apanar-kotha/apanar-kotha').then((m) => m.ApanarKothaPage),
+    load: () => import('../contributions/apanar-kotha/apanar-kotha').then((m) => m.ApanarKothaPage),
     returnsHome: true,
     leadsTo: ['published-news', 'terms', 'my-contributions', 'home'],
   },
@@ -37,17 +37,21 @@ const REGISTRY = [
   },
   {
     segment: 'photo-caption',
-    load: () => import('../pages/photo-caption/photo-caption').then((m) => m.PhotoCaptionPage),
+    load: () => import('../contributions/photo-caption/photo-caption').then((m) => m.PhotoCaptionPage),
     returnsHome: true,
     leadsTo: ['terms', 'my-contributions', 'home'],
   },
   {
     segment: 'my-contributions',
-    load: () => import('../pages/my-contributions/my-contributions').then((m) => m.MyContributionsPage),
+    load: () => import('../contributions/my-contributions/my-contributions').then((m) => m.MyContributionsPage),
     leadsTo: [],
   },
-  { segment: 'published-news', load: () => import('../pages/published-news/published-news').then((m) => m.PublishedNewsPage), leadsTo: [] },
-  { segment: 'terms', load: () => import('../pages/terms/terms').then((m) => m.TermsPage), leadsTo: [] },
+  {
+    segment: 'published-news',
+    load: () => import('../contributions/published-news/published-news').then((m) => m.PublishedNewsPage),
+    leadsTo: [],
+  },
+  { segment: 'terms', load: () => import('../contributions/terms/terms').then((m) => m.TermsPage), leadsTo: [] },
   {
     segment: 'user-forgotpassword',
     load: () => import('../pages/user-forgotpassword/user-forgotpassword').then((m) => m.UserForgotpassword),

@@ -1,13 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { MEDIA_PICKER, MediaPicker, PickOptions, PickSource } from '../platform/media-picker';
 import { PATH_RESOLVER } from '../platform/path-resolver';
-import { UserRecord } from './answers';
-import { Dialogs } from './dialogs';
+import { UserRecord } from '../services/answers';
+import { Dialogs } from '../services/dialogs';
+import { text } from '../services/language';
+import { untilDestroyed } from '../services/lifetime';
+import { failureMessage } from '../services/request-failure';
+import { UserStore } from '../services/user-store';
 import { DocumentUpload } from './document-upload';
-import { text } from './language';
-import { untilDestroyed } from './lifetime';
-import { failureMessage } from './request-failure';
-import { UserStore } from './user-store';
 
 /** One contribution as the document store files it; the reader's id is added from the signed-in record. */
 export interface Contribution {

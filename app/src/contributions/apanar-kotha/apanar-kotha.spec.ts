@@ -6,7 +6,6 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
 import { Dialogs } from '../../services/dialogs';
-import { DocumentUpload } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
 import { RequestFailed } from '../../services/request-failure';
 import { SETTINGS } from '../../services/settings';
@@ -21,6 +20,7 @@ import { FakePathResolver } from '../../testing/fake-path-resolver';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { DocumentUpload } from '../document-upload';
 import { ApanarKothaPage } from './apanar-kotha';
 
 const PLACEHOLDER = 'file:///android_asset/www/assets/images/app_ar_logo_1.jpg';

@@ -7,21 +7,21 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { CalloutList, screenForCallout } from '../../components/callout-list';
-import { ContributionRules } from '../../components/contribution-rules';
-import { ContributionSend } from '../../components/contribution-send';
-import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { fileNameOf } from '../../platform/file-address';
 import { FILES, FileMetadata } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
 import { CalloutRecord } from '../../services/answers';
-import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
-import { NEWS_FOLDER } from '../../services/document-upload';
 import { fileSizeText, interfaceLanguage, text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
+import { ContributionRules } from '../contribution-rules';
+import { ContributionSend } from '../contribution-send';
+import { ContributionSending } from '../contribution-sending';
+import { ContributionText } from '../contribution-text';
+import { NEWS_FOLDER } from '../document-upload';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';

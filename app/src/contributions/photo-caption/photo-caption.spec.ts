@@ -6,7 +6,6 @@ import { MEDIA_PICKER, PickSource } from '../../platform/media-picker';
 import { PATH_RESOLVER } from '../../platform/path-resolver';
 import type { CalloutRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
-import { DocumentUpload } from '../../services/document-upload';
 import { Navigation } from '../../services/navigation';
 import { RequestFailed } from '../../services/request-failure';
 import { WebServices } from '../../services/web-services';
@@ -20,6 +19,7 @@ import { FakePathResolver } from '../../testing/fake-path-resolver';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
+import { DocumentUpload } from '../document-upload';
 import { PhotoCaptionPage, libraryPickName } from './photo-caption';
 
 const DATA = FakeFiles.DATA;

@@ -6,20 +6,20 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { CalloutList, screenForCallout } from '../../components/callout-list';
-import { ContributionRules } from '../../components/contribution-rules';
-import { ContributionSend } from '../../components/contribution-send';
-import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { FILES } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
 import { CalloutRecord } from '../../services/answers';
-import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
-import { PHOTO_FOLDER } from '../../services/document-upload';
 import { text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
+import { ContributionRules } from '../contribution-rules';
+import { ContributionSend } from '../contribution-send';
+import { ContributionSending } from '../contribution-sending';
+import { ContributionText } from '../contribution-text';
+import { PHOTO_FOLDER } from '../document-upload';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
