@@ -22,6 +22,7 @@ import { ContributionSend } from '../contribution-send';
 import { ContributionSending } from '../contribution-sending';
 import { ContributionText } from '../contribution-text';
 import { NEWS_FOLDER } from '../document-upload';
+import { PickRules, PickStep } from '../pick-step';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -30,6 +31,8 @@ export const METADATA_WAIT_MS = 200;
 const BYTES_PER_MB = 1048576;
 const SIZE_LIMIT_MB = 10;
 const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
+/** Pictures and videos; the path resolver is given an Android library pick's address as a file address. */
+const PICK_RULES: PickRules = { media: 'all', fileScheme: true };
 
 /** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
@@ -47,13 +50,14 @@ const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
     IonButton,
     TranslocoPipe,
   ],
-  providers: [ContributionSending],
+  providers: [ContributionSending, PickStep],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',
 })
 export class ApanarKothaPage {
   private readonly files = inject(FILES);
   private readonly sending = inject(ContributionSending);
+  private readonly picking = inject(PickStep);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly placeholderImageUrl = inject(SETTINGS).placeholderImageUrl;
@@ -111,25 +115,21 @@ export class ApanarKothaPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.sending.chooseSource((source) => this.takePicture(source));
+    await this.picking.chooseSource((source) => this.takePicture(source));
   }
 
   async takePicture(source: PickSource): Promise<void> {
-    const address = await this.sending.pick(source, 'all');
-    if (address === null) return;
-    const platform = this.sending.platform();
-    if (source === 'library' && platform === 'android') {
-      const nativePath = await this.sending.nativePath(`file://${address}`);
-      if (nativePath !== null) await this.showLibraryPick(nativePath);
-    } else if (source === 'library' && platform === 'web') {
+    const pick = await this.picking.pick(source, PICK_RULES);
+    if (pick === null) return;
+    if (pick.from !== 'other') {
       // A browser's pick is a File whose type, name and size are known: it is treated as a phone's
       // library pick, so a video is not shown as a picture and the size rule holds.
-      await this.showLibraryPick(address);
+      await this.showLibraryPick(pick.file);
     } else {
       // A camera picture has no details of its own; an earlier library pick's type, name and size
       // must not stand for it (in the badge, the size rule or the declared type).
       this.pickCount += 1;
-      this.lastImage.set(address);
+      this.lastImage.set(pick.file);
       this.lastFileMimeType.set('');
       this.fileName.set(null);
       this.fileSize.set(null);
