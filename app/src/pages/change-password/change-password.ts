@@ -2,9 +2,8 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { FieldMessage } from '../../components/field-message';
+import { AccountField } from '../../components/account-field';
 import { PageHeader } from '../../components/page-header';
 import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
@@ -23,7 +22,7 @@ const required = { nonNullable: true as const, validators: [Validators.required]
  */
 @Component({
   selector: 'page-change-password',
-  imports: [PageHeader, IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
+  imports: [PageHeader, IonContent, AccountField, IonButton, ReactiveFormsModule, TranslocoPipe],
   templateUrl: './change-password.html',
   styleUrl: './change-password.scss',
 })

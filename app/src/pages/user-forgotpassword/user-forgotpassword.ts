@@ -2,8 +2,8 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { AccountField } from '../../components/account-field';
 import { isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { formatDigits, text } from '../../services/language';
@@ -24,7 +24,7 @@ export const SEND_AGAIN_AFTER_MS = 60_000;
  */
 @Component({
   selector: 'page-user-forgotpassword',
-  imports: [IonContent, IonInput, IonButton, FormsModule, TranslocoPipe],
+  imports: [IonContent, AccountField, IonButton, FormsModule, TranslocoPipe],
   templateUrl: './user-forgotpassword.html',
   styleUrl: './user-forgotpassword.scss',
 })

@@ -82,7 +82,7 @@ async function openSignup(editions: unknown = EDITIONS, { failEditions = false }
   await fixture.whenStable();
   const fill = async (fields: Fields) => {
     for (const [name, value] of Object.entries(fields)) {
-      await typeInto(fixture, `[formcontrolname=${name}]`, value);
+      await typeInto(fixture, `ion-select[formcontrolname=${name}], [formcontrolname=${name}] ion-input`, value);
     }
   };
   const element = fixture.nativeElement as HTMLElement;
@@ -154,7 +154,7 @@ describe('UserSignup', () => {
   describe('the mobile number field', () => {
     it('is a plain text field', async () => {
       const { element } = await openSignup();
-      expect(element.querySelector('ion-input[formcontrolname=mobile]')!.getAttribute('type')).toBe('text');
+      expect(element.querySelector('[formcontrolname=mobile] ion-input')!.getAttribute('type')).toBe('text');
     });
 
     it.each<[string, boolean]>([
@@ -248,7 +248,7 @@ describe('UserSignup', () => {
       await settle();
       await fixture.whenStable();
       expect(web.callsOf('signup')[0][3]).toBe('NA');
-      expect((element.querySelector('ion-input[formcontrolname=email]') as HTMLIonInputElement).value).toBe('NA');
+      expect((element.querySelector('[formcontrolname=email] ion-input') as HTMLIonInputElement).value).toBe('NA');
 
       await submitForm(fixture);
       await settle();

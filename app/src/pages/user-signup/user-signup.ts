@@ -2,10 +2,10 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { AccountField } from '../../components/account-field';
 import { FieldMessage } from '../../components/field-message';
 import { EditionEntry, isEditionList, isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
@@ -21,7 +21,7 @@ const required = { nonNullable: true as const, validators: [Validators.required]
 /** The registration screen. */
 @Component({
   selector: 'page-user-signup',
-  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
+  imports: [IonContent, AccountField, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
   templateUrl: './user-signup.html',
   styleUrl: './user-signup.scss',
 })
