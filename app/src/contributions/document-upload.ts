@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { FILE_TRANSFER, UploadProgress, UploadStopped } from '../platform/file-transfer';
-import { READER_TOKEN_HEADER } from '../services/reader-session';
 import { RequestFailed, failureOfStatus } from '../services/request-failure';
+import { READER_TOKEN_HEADER } from '../services/server-http';
 import { SETTINGS } from '../services/settings';
 import { UserStore } from '../services/user-store';
 

@@ -2,9 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { UserRecord } from './answers';
 import { UserStore } from './user-store';
 
-/** The header that carries the reader token, to the server and back. */
-export const READER_TOKEN_HEADER = 'X-Reader-Token';
-
 /**
  * The copy of the store that the requests are made from: the signed-in reader's record, the push
  * token and the reader token. There is one for the app, so that every view of the client that a

@@ -1,24 +1,18 @@
-import {
-  HttpContextToken,
-  HttpHeaders,
-  HttpInterceptorFn,
-  HttpRequest,
-  HttpResponse,
-  provideHttpClient,
-  withFetch,
-  withInterceptors,
-} from '@angular/common/http';
-import { EnvironmentProviders, inject } from '@angular/core';
+import { HttpContextToken, HttpInterceptorFn, HttpResponse, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { EnvironmentProviders } from '@angular/core';
 import { Observable, concatMap, throwError } from 'rxjs';
-import { READER_TOKEN_HEADER, ReaderSession } from './reader-session';
-import { RequestFailed } from './request-failure';
-import { SETTINGS } from './settings';
 
-/** A request that acts for the reader whose id it carries: it sends the reader token held, if any. */
-export const AS_READER = new HttpContextToken<boolean>(() => false);
+// The root provides the HTTP client before any screen has asked for the service client: this file
+// stays free of the client's own code (the reader's session, the failure texts) for that reason.
 
-/** A request whose answer signs the reader in: the reader token it carries is kept. */
-export const SIGNS_IN = new HttpContextToken<boolean>(() => false);
+/** The header that carries the reader token, to the server and back. */
+export const READER_TOKEN_HEADER = 'X-Reader-Token';
+
+/** The reader token a request sends in its header; none for a request that does not act for the reader. */
+export const READER_TOKEN = new HttpContextToken<string | null>(() => null);
+
+/** Keeps the reader token that the answer of a request signing the reader in carries; none elsewhere. */
+export const TOKEN_KEEPER = new HttpContextToken<((token: string) => Promise<void>) | null>(() => null);
 
 /** The signal that cancels a request, the calling screen's lifetime; none for a request of the app's. */
 export const CANCELLED_BY = new HttpContextToken<AbortSignal | null>(() => null);
@@ -28,28 +22,19 @@ export function provideServerHttp(): EnvironmentProviders {
   return provideHttpClient(withFetch(), withInterceptors([readerTokenInterceptor, cancellationInterceptor]));
 }
 
-/** The request that voids a reader token on the server. */
-export function revocationOf(token: string, apiUrl: string, timeout: number): HttpRequest<null> {
-  const headers = new HttpHeaders({ [READER_TOKEN_HEADER]: token });
-  return new HttpRequest('POST', `${apiUrl}/usermanagement.usermanagement/revoke-reader-token`, null, { headers, timeout });
-}
-
 /**
- * Sends the reader token with the requests marked `AS_READER`, and keeps the one that the answer
- * of a request marked `SIGNS_IN` carries before the answer is handed on; the token it replaces
- * is voided on the server, whose answer is not waited for.
+ * Sends the request's `READER_TOKEN` in its header, and hands the token that an answer carries to
+ * the request's `TOKEN_KEEPER`, whose work ends before the answer is handed on.
  */
 export const readerTokenInterceptor: HttpInterceptorFn = (request, next) => {
-  const session = inject(ReaderSession);
-  const settings = inject(SETTINGS);
-  const token = request.context.get(AS_READER) ? session.readerToken : null;
+  const token = request.context.get(READER_TOKEN);
   const answer = next(token ? request.clone({ setHeaders: { [READER_TOKEN_HEADER]: token } }) : request);
-  if (!request.context.get(SIGNS_IN)) return answer;
+  const keep = request.context.get(TOKEN_KEEPER);
+  if (!keep) return answer;
   return answer.pipe(
     concatMap(async (event) => {
       const issued = event instanceof HttpResponse ? event.headers.get(READER_TOKEN_HEADER) : null;
-      const replaced = issued ? await session.keepReaderToken(issued) : null;
-      if (replaced) next(revocationOf(replaced, settings.apiUrl, settings.requestTimeoutMs)).subscribe({ error: () => {} });
+      if (issued) await keep(issued);
       return event;
     }),
   );
@@ -57,17 +42,17 @@ export const readerTokenInterceptor: HttpInterceptorFn = (request, next) => {
 
 /**
  * Ends a request once the signal in its `CANCELLED_BY` aborts (unsubscribing aborts the request
- * itself) and fails it as cancelled; a request whose signal has already aborted is not sent.
- * Once the answer is in, the signal no longer matters.
+ * itself) and fails it with the signal's reason; a request whose signal has already aborted is
+ * not sent. Once the answer is in, the signal no longer matters.
  */
 export const cancellationInterceptor: HttpInterceptorFn = (request, next) => {
   const signal = request.context.get(CANCELLED_BY);
   if (!signal) return next(request);
-  if (signal.aborted) return throwError(() => new RequestFailed({ kind: 'cancelled' }));
+  if (signal.aborted) return throwError((): unknown => signal.reason);
   return new Observable((subscriber) => {
     const cancel = () => {
       subscription.unsubscribe();
-      subscriber.error(new RequestFailed({ kind: 'cancelled' }));
+      subscriber.error(signal.reason);
     };
     signal.addEventListener('abort', cancel, { once: true });
     // An observer of its own: subscribing the subscriber itself would close it with the request.

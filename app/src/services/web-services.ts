@@ -1,11 +1,11 @@
-import { HttpClient, HttpContext, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, Injector, inject, runInInjectionContext } from '@angular/core';
 import { type Observable, firstValueFrom } from 'rxjs';
 import { UserRecord } from './answers';
 import { interfaceLanguage } from './language';
 import { ReaderSession } from './reader-session';
 import { RequestFailed, classifyFailure } from './request-failure';
-import { AS_READER, CANCELLED_BY, SIGNS_IN, revocationOf } from './server-http';
+import { CANCELLED_BY, READER_TOKEN, READER_TOKEN_HEADER, TOKEN_KEEPER } from './server-http';
 import { SETTINGS } from './settings';
 
 const GROUP_ID = '20143';
@@ -248,9 +248,7 @@ export class WebServices {
    */
   async revokeReaderToken(): Promise<void> {
     const token = await this.session.forgetReaderToken();
-    if (token) {
-      this.http.request(revocationOf(token, this.apiUrl, this.settings.requestTimeoutMs)).subscribe({ error: () => {} });
-    }
+    if (token) this.revokeOnServer(token);
   }
 
   private get userId(): string {
@@ -271,9 +269,26 @@ export class WebServices {
     return decoded(await this.send(this.address(service, method, params), { asReader: true }));
   }
 
-  /** What the interceptors need to know of a request: this client's signal, and how it deals with the reader token. */
+  /** What the interceptors need to know of a request: this client's signal, and the reader token it sends or keeps. */
   private context({ asReader = false, signsIn = false }: Sending = {}): HttpContext {
-    return new HttpContext().set(CANCELLED_BY, this.signal).set(AS_READER, asReader).set(SIGNS_IN, signsIn);
+    return new HttpContext()
+      .set(CANCELLED_BY, this.signal)
+      .set(READER_TOKEN, asReader ? this.session.readerToken : null)
+      .set(TOKEN_KEEPER, signsIn ? (token) => this.keepReaderToken(token) : null);
+  }
+
+  /** A reader token the server issued: kept, and the one it replaces voided on the server. */
+  private async keepReaderToken(token: string): Promise<void> {
+    const replaced = await this.session.keepReaderToken(token);
+    if (replaced) this.revokeOnServer(replaced);
+  }
+
+  /** Asks the server to void a reader token; its answer is not waited for. */
+  private revokeOnServer(token: string): void {
+    const headers = new HttpHeaders({ [READER_TOKEN_HEADER]: token });
+    this.http
+      .post(`${this.apiUrl}/${USER_MANAGEMENT}/revoke-reader-token`, null, { headers, timeout: this.settings.requestTimeoutMs })
+      .subscribe({ error: () => {} });
   }
 
   /** An address the server answered with, as a path: on the host of `apiUrl`. */
@@ -310,10 +325,10 @@ export class WebServices {
     );
   }
 
-  /** The one answer of a request, or its classified failure (a cancelled one included). */
+  /** The one answer of a request, or its classified failure; any failure once the signal has aborted is a cancellation. */
   private observe<T>(request: Observable<HttpResponse<T>>): Promise<HttpResponse<T>> {
     return firstValueFrom(request).catch((error: unknown) => {
-      throw new RequestFailed(classifyFailure(error));
+      throw new RequestFailed(this.signal?.aborted ? { kind: 'cancelled' } : classifyFailure(error));
     });
   }
 }
