@@ -7,7 +7,7 @@ import { UserRecord } from '../services/answers';
 import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Inbox } from '../services/inbox';
-import { Navigation } from '../services/navigation';
+import { Navigation, Segment } from '../services/navigation';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { WebServices } from '../services/web-services';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
@@ -273,7 +273,7 @@ describe('AppRoot', () => {
       expect(shell.exited).toBe(false);
     });
 
-    it.each([
+    it.each<[string, Segment[], Segment[]]>([
       ['pops an ordinary screen', ['home', 'nitya-natun'], ['home']],
       ['makes a new home the root from the change-password screen', ['home', 'nitya-natun', 'change-password'], ['home']],
     ])('%s', async (_name, before, after) => {

@@ -18,7 +18,7 @@ import { Dialogs } from '../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../services/events';
 import { Inbox } from '../services/inbox';
 import { Language, LanguageCode, text } from '../services/language';
-import { Navigation } from '../services/navigation';
+import { Navigation, Segment } from '../services/navigation';
 import { PushTopics } from '../services/push-topics';
 import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserStore } from '../services/user-store';
@@ -33,13 +33,13 @@ export interface SectionEntry {
   title: TextKey;
   /** Image name: the menu shows "assets/images/<icon>.png". */
   icon: string;
-  segment: string;
+  segment: Segment;
 }
 
 const EXIT_WINDOW_MS = 2000;
 
 /** The account screens have no header, so no menu button: the menu's code can wait past them. */
-const SCREENS_WITHOUT_MENU = new Set(['user-login', 'user-signup', 'user-forgotpassword']);
+const SCREENS_WITHOUT_MENU = new Set<Segment>(['user-login', 'user-signup', 'user-forgotpassword']);
 
 /**
  * The Android channels the newsroom sends on (each send names one): the reader sees them in the
@@ -81,7 +81,7 @@ export class AppRoot {
   private readonly navHostReady = new Promise<void>((resolve) => (this.resolveNavHost = resolve));
 
   /** The segment of the first root screen, once chosen. */
-  readonly rootPage = signal<string | undefined>(undefined);
+  readonly rootPage = signal<Segment | undefined>(undefined);
   /**
    * A screen with a menu button has shown: the side menu (and its code) is wanted from then on,
    * whichever way the reader got there (login, sign-up, a password reset, a stored record).
@@ -242,7 +242,7 @@ export class AppRoot {
     if (this.navigation.knows(segment) && (await this.userStore.signedInReader())) void this.navigation.push(segment);
   }
 
-  private setRootPage(segment: string): void {
+  private setRootPage(segment: Segment): void {
     const first = this.rootPage() === undefined;
     this.rootPage.set(segment);
     // Only the first choice sets the root: later ones follow a sign-in that has made home the

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
@@ -17,6 +16,7 @@ import { PUSH_CLIENT, PushClient } from '../platform/push-client';
 import { QR_SCANNER, QrScanner } from '../platform/qr-scanner';
 import { Language, provideTexts } from '../services/language';
 import { SCREEN_REGISTRY } from '../services/navigation';
+import { provideServerHttp } from '../services/server-http';
 import { firstScreenIdle } from './first-screen';
 import { provideIonic } from './ionic';
 import { SCREENS } from './screens';
@@ -105,7 +105,7 @@ const fileTransfer = () =>
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withFetch()),
+    provideServerHttp(),
     provideTexts(),
     // The first screen shows in the reader's language: the stored choice is read before it.
     provideAppInitializer(() => inject(Language).start()),

@@ -1,5 +1,5 @@
 import { reflectComponentType } from '@angular/core';
-import { screenEntry } from '../services/navigation';
+import { Segment, screenEntry } from '../services/navigation';
 import { SCREENS } from './screens';
 
 describe('the screen registry', () => {
@@ -28,6 +28,6 @@ describe('the screen registry', () => {
   });
 
   it('refuses an unknown segment by name', () => {
-    expect(() => screenEntry(SCREENS, 'nowhere')).toThrow('no screen is known by the segment "nowhere"');
+    expect(() => screenEntry(SCREENS, 'nowhere' as Segment)).toThrow('no screen is known by the segment "nowhere"');
   });
 });

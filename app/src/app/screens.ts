@@ -1,16 +1,24 @@
 import type { ScreenEntry } from '../services/navigation';
 
-const HOME_LEADS_TO = ['nitya-natun', 'photo-caption', 'apanar-mat', 'apanar-kotha', 'notifications', 'video-player', 'change-password'];
+const HOME_LEADS_TO = [
+  'nitya-natun',
+  'photo-caption',
+  'apanar-mat',
+  'apanar-kotha',
+  'notifications',
+  'video-player',
+  'change-password',
+] as const;
 
 /**
  * Every screen of the app with the URL segment it is known by; each one's code loads on its first
  * push. `leadsTo` names the screens whose code is fetched once it shows and the browser is idle.
  */
-export const SCREENS: readonly ScreenEntry[] = [
+const REGISTRY = [
   { segment: 'apanar-mat', load: () => import('../pages/apanar-mat/apanar-mat').then((m) => m.ApanarMatPage), leadsTo: [] },
   {
     segment: 'apanar-kotha',
-    load: () => import('../pages/apanar-kotha/apanar-kotha').then((m) => m.ApanarKothaPage),
+    load: () => import('../contributions/apanar-kotha/apanar-kotha').then((m) => m.ApanarKothaPage),
     returnsHome: true,
     leadsTo: ['published-news', 'terms', 'my-contributions', 'home'],
   },
@@ -29,17 +37,21 @@ export const SCREENS: readonly ScreenEntry[] = [
   },
   {
     segment: 'photo-caption',
-    load: () => import('../pages/photo-caption/photo-caption').then((m) => m.PhotoCaptionPage),
+    load: () => import('../contributions/photo-caption/photo-caption').then((m) => m.PhotoCaptionPage),
     returnsHome: true,
     leadsTo: ['terms', 'my-contributions', 'home'],
   },
   {
     segment: 'my-contributions',
-    load: () => import('../pages/my-contributions/my-contributions').then((m) => m.MyContributionsPage),
+    load: () => import('../contributions/my-contributions/my-contributions').then((m) => m.MyContributionsPage),
     leadsTo: [],
   },
-  { segment: 'published-news', load: () => import('../pages/published-news/published-news').then((m) => m.PublishedNewsPage), leadsTo: [] },
-  { segment: 'terms', load: () => import('../pages/terms/terms').then((m) => m.TermsPage), leadsTo: [] },
+  {
+    segment: 'published-news',
+    load: () => import('../contributions/published-news/published-news').then((m) => m.PublishedNewsPage),
+    leadsTo: [],
+  },
+  { segment: 'terms', load: () => import('../contributions/terms/terms').then((m) => m.TermsPage), leadsTo: [] },
   {
     segment: 'user-forgotpassword',
     load: () => import('../pages/user-forgotpassword/user-forgotpassword').then((m) => m.UserForgotpassword),
@@ -56,4 +68,13 @@ export const SCREENS: readonly ScreenEntry[] = [
     leadsTo: ['user-signup', 'user-forgotpassword', 'home'],
   },
   { segment: 'video-player', load: () => import('../pages/video-player/video-player').then((m) => m.VideoPlayerPage), leadsTo: [] },
-];
+] as const;
+
+declare module '../services/navigation' {
+  interface KnownScreens {
+    segment: (typeof REGISTRY)[number]['segment'];
+  }
+}
+
+// Typed apart from the list, whose own type gives the segments: this checks each entry.
+export const SCREENS: readonly ScreenEntry[] = REGISTRY;

@@ -3,8 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { CalloutRecord, isCalloutList } from '../services/answers';
 import { Language, formatDate } from '../services/language';
+import { untilDestroyed } from '../services/lifetime';
 import { SETTINGS } from '../services/settings';
-import { WebServices, untilDestroyed } from '../services/web-services';
+import { WebServices } from '../services/web-services';
 
 /** The contribution screens, by what they send. */
 export type ContributionScreen = 'photo-caption' | 'apanar-kotha';

@@ -9,7 +9,8 @@ import { settle } from '../testing/settle';
 import { EN } from '../texts/en';
 import { AccountDeletion } from './account-deletion';
 import { Dialogs } from './dialogs';
-import { RequestFailed, WebServices } from './web-services';
+import { RequestFailed } from './request-failure';
+import { WebServices } from './web-services';
 
 const READER = { userId: 11, edition: 'Howrah', firstname: 'Rahul', lastname: 'Sen', mobile: '9800000001' };
 

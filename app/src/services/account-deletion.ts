@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Dialogs } from './dialogs';
 import { text } from './language';
+import { failureMessage } from './request-failure';
 import { UserStore } from './user-store';
-import { WebServices, failureMessage } from './web-services';
+import { WebServices } from './web-services';
 
 /**
  * The deletion of the signed-in reader's account: the password, then a confirmation, then the

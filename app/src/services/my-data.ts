@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { FILES } from '../platform/files';
 import { Dialogs } from './dialogs';
 import { text } from './language';
-import { WebServices, failureMessage } from './web-services';
+import { failureMessage } from './request-failure';
+import { WebServices } from './web-services';
 
 /** "Download my data": the server's file of everything it holds of the reader, saved on the phone. */
 @Injectable({ providedIn: 'root' })

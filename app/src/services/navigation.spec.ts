@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { EN } from '../texts/en';
 import { ConnectionNotice } from './connection-notice';
-import { Navigation, SCREEN_REGISTRY, ScreenEntry } from './navigation';
+import { Navigation, SCREEN_REGISTRY, ScreenEntry, Segment } from './navigation';
 
 @Component({ selector: 'page-home', template: '' })
 class Home {}
@@ -39,7 +39,7 @@ class FakeHost {
 
 function setUp(failFirstLoadOf?: string) {
   const loads: string[] = [];
-  const entry = (segment: string, screen: Type<unknown>, extra: Partial<ScreenEntry> = {}): ScreenEntry => ({
+  const entry = (segment: Segment, screen: Type<unknown>, extra: Partial<ScreenEntry> = {}): ScreenEntry => ({
     segment,
     load: async () => {
       loads.push(segment);
@@ -86,7 +86,7 @@ describe('Navigation', () => {
     expect(segments()).toEqual(['page-home']);
   });
 
-  it.each([
+  it.each<[string, Segment, string[]]>([
     ['a screen that returns home leaves a new home alone on the stack', 'photo-caption', ['page-home']],
     ['any other screen steps one down', 'nitya-natun', ['page-user-login', 'page-home']],
   ])('back(): %s', async (_name, top, after) => {
@@ -100,9 +100,10 @@ describe('Navigation', () => {
 
   it('refuses an unknown segment, pushing nothing', async () => {
     const { navigation, host } = setUp();
+    // @ts-expect-error -- a segment the registry lacks does not compile, and is refused at run time
     await expect(navigation.push('nowhere')).rejects.toThrow('no screen is known by the segment "nowhere"');
     expect(host.stack).toEqual([]);
-    expect(() => navigation.registerRoots({ home: 'home', login: 'nowhere' })).toThrow('"nowhere"');
+    expect(() => navigation.registerRoots({ home: 'home', login: 'nowhere' as Segment })).toThrow('"nowhere"');
   });
 
   it.each([

@@ -2,14 +2,24 @@ import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { ConnectionNotice } from './connection-notice';
 
+/**
+ * What the screens' registry (app/screens.ts) says of itself, by declaration merging, so that
+ * this room names its segments without importing it: `segment`, the union of its segments.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the registry
+export interface KnownScreens {}
+
+/** A segment of the registry; any text in a program without it. */
+export type Segment = KnownScreens extends { segment: infer S extends string } ? S : string;
+
 /** A screen of the app: the URL segment it is known by and how its code is loaded. */
 export interface ScreenEntry {
-  segment: string;
+  segment: Segment;
   load: () => Promise<Type<unknown>>;
   /** Stepping back from this screen makes a new home screen the root instead of popping. */
   returnsHome?: boolean;
   /** The screens this one leads to, whose code is fetched ahead once it shows. */
-  leadsTo?: readonly string[];
+  leadsTo?: readonly Segment[];
 }
 
 /** Every screen of the app; the root provides it (app/screens.ts). */
@@ -17,12 +27,12 @@ export const SCREEN_REGISTRY = new InjectionToken<readonly ScreenEntry[]>('Scree
 
 /** The two roots of the stack by segment: the signed-in reader's home and the login screen. */
 export interface Roots {
-  home: string;
-  login: string;
+  home: Segment;
+  login: Segment;
 }
 
 /** Finds a screen by segment; an unknown segment is a programming error and says so. */
-export function screenEntry(screens: readonly ScreenEntry[], segment: string): ScreenEntry {
+export function screenEntry(screens: readonly ScreenEntry[], segment: Segment): ScreenEntry {
   const entry = screens.find((candidate) => candidate.segment === segment);
   if (!entry) throw new Error(`no screen is known by the segment "${segment}"`);
   return entry;
@@ -36,8 +46,8 @@ export function screenEntry(screens: readonly ScreenEntry[], segment: string): S
 export class Navigation {
   private readonly screens = inject(SCREEN_REGISTRY);
   private readonly notice = inject(ConnectionNotice);
-  private readonly loaded = new Map<string, Promise<Type<unknown>>>();
-  private readonly segments = new Map<Type<unknown>, string>();
+  private readonly loaded = new Map<Segment, Promise<Type<unknown>>>();
+  private readonly segments = new Map<Type<unknown>, Segment>();
   private nav?: IonNav;
   private roots?: Roots;
 
@@ -54,7 +64,7 @@ export class Navigation {
   }
 
   /** Loads the screen's code once; later calls answer the same class. */
-  load(segment: string): Promise<Type<unknown>> {
+  load(segment: Segment): Promise<Type<unknown>> {
     let screen = this.loaded.get(segment);
     if (!screen) {
       screen = screenEntry(this.screens, segment)
@@ -70,13 +80,16 @@ export class Navigation {
     return screen;
   }
 
-  /** Whether a screen is known by the segment (a message may name one of a newer app). */
-  knows(segment: string): boolean {
+  /**
+   * Whether a screen is known by the segment: a segment from outside the code (a message's
+   * target, which may name a screen of a newer app) is checked by it before it is pushed.
+   */
+  knows(segment: string): segment is Segment {
     return this.screens.some((entry) => entry.segment === segment);
   }
 
   /** Pushes the screen; false when its code could not be fetched (the reader is told so). */
-  async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
+  async push(segment: Segment, params?: Record<string, unknown>): Promise<boolean> {
     const screen = await this.loadOrTell(segment);
     return screen ? this.host.push(screen, params) : false;
   }
@@ -86,7 +99,7 @@ export class Navigation {
   }
 
   /** Replaces the whole stack by a new instance of the screen. */
-  async setRoot(segment: string): Promise<boolean> {
+  async setRoot(segment: Segment): Promise<boolean> {
     const screen = await this.loadOrTell(segment);
     return screen ? this.host.setRoot(screen) : false;
   }
@@ -102,18 +115,18 @@ export class Navigation {
   }
 
   /** The segment of the screen on top, or undefined while the stack is empty. */
-  async activeSegment(): Promise<string | undefined> {
+  async activeSegment(): Promise<Segment | undefined> {
     const view = await this.host.getActive();
     return view ? this.segments.get(view.component as Type<unknown>) : undefined;
   }
 
   /** Whether the screen is the login screen. */
-  isLogin(segment: string | undefined): boolean {
+  isLogin(segment: Segment | undefined): boolean {
     return segment !== undefined && segment === this.roots?.login;
   }
 
   /** Whether stepping back from the screen makes a new home screen the root. */
-  returnsHome(segment: string | undefined): boolean {
+  returnsHome(segment: Segment | undefined): boolean {
     return segment !== undefined && screenEntry(this.screens, segment).returnsHome === true;
   }
 
@@ -127,7 +140,7 @@ export class Navigation {
   }
 
   /** Fetches the code of the screens that this one leads to, so that a later push does not wait. */
-  async prefetchFrom(segment: string): Promise<void> {
+  async prefetchFrom(segment: Segment): Promise<void> {
     await Promise.allSettled((screenEntry(this.screens, segment).leadsTo ?? []).map((next) => this.load(next)));
   }
 
@@ -135,7 +148,7 @@ export class Navigation {
    * The screen's code for a tap: when it cannot be fetched (the network gone before it was
    * fetched ahead), the reader sees the no-connection text and the next tap tries again.
    */
-  private async loadOrTell(segment: string): Promise<Type<unknown> | undefined> {
+  private async loadOrTell(segment: Segment): Promise<Type<unknown> | undefined> {
     screenEntry(this.screens, segment);
     return this.load(segment).catch((error: unknown) => {
       console.warn(`the code of the screen "${segment}" could not be fetched`, error);

@@ -1,10 +1,12 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { DestroyRef, Injectable, inject } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { HttpClient, HttpContext, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { Injectable, InjectionToken, Injector, inject, runInInjectionContext } from '@angular/core';
+import { type Observable, firstValueFrom } from 'rxjs';
 import { UserRecord } from './answers';
-import { interfaceLanguage, text, waitText } from './language';
+import { interfaceLanguage } from './language';
+import { ReaderSession } from './reader-session';
+import { RequestFailed, classifyFailure } from './request-failure';
+import { CANCELLED_BY, READER_TOKEN, READER_TOKEN_HEADER, TOKEN_KEEPER } from './server-http';
 import { SETTINGS } from './settings';
-import { UserStore } from './user-store';
 
 const GROUP_ID = '20143';
 const SLIDESHOW_KEY = '31492';
@@ -16,86 +18,11 @@ const USER_MANAGEMENT = 'usermanagement.usermanagement';
 const DOCUMENTS = 'dlapp';
 const CONTENT = 'contentsvc.contentsv';
 
-/** The header that carries the reader token, to the server and back. */
-export const READER_TOKEN_HEADER = 'X-Reader-Token';
+/** The signal of a view of the client, given to it as it is made. */
+const CLIENT_SIGNAL = new InjectionToken<AbortSignal>('client signal');
 
 /** A path value: percent-encoded as a URI component, or inserted as it stands. */
 type PathValue = { encoded: string } | { unchanged: string };
-
-/**
- * Why a request failed, as every screen tells it: no answer (no connection, or none within the
- * time-out), too many attempts (429, with the wait the server asked for), refused (any other
- * answer, a 2xx whose body is not JSON included), or cancelled because its screen was left.
- */
-export type RequestFailure =
-  | { kind: 'no-connection' }
-  | { kind: 'too-many-attempts'; retryAfterSeconds: number }
-  | { kind: 'refused'; status: number }
-  | { kind: 'cancelled' };
-
-/** The rejection of every operation of the client. */
-export class RequestFailed extends Error {
-  constructor(readonly failure: RequestFailure) {
-    super(`request failed: ${failure.kind}`);
-    this.name = 'RequestFailed';
-  }
-}
-
-/** The wait a 429 without a usable Retry-After stands for: the server's limits count per minute. */
-const DEFAULT_RETRY_AFTER_SECONDS = 60;
-
-/**
- * Statuses that say the server was not reached, or could not answer for now: the browser's 0,
- * and the 502, 503 and 504 of a gateway, of the service worker that could not forward the
- * request (its 504 offline) or of a server whose store is down (503).
- */
-const UNREACHED_STATUSES = new Set([0, 502, 503, 504]);
-
-/** The failure an answer's status stands for (`retryAfterHeader` read for a 429); a 2xx is none. */
-export function failureOfStatus(status: number, retryAfterHeader: string | null = null): RequestFailure | undefined {
-  if (status >= 200 && status <= 299) return undefined;
-  if (UNREACHED_STATUSES.has(status)) return { kind: 'no-connection' };
-  if (status === 429) return { kind: 'too-many-attempts', retryAfterSeconds: retryAfterSeconds(retryAfterHeader) };
-  return { kind: 'refused', status };
-}
-
-/** Classifies whatever a request rejected with; anything the client did not classify is a refusal. */
-export function classifyFailure(error: unknown): RequestFailure {
-  if (error instanceof RequestFailed) return error.failure;
-  if (!(error instanceof HttpErrorResponse)) return { kind: 'refused', status: 0 };
-  return failureOfStatus(error.status, error.headers.get('Retry-After')) ?? { kind: 'refused', status: error.status };
-}
-
-/** Retry-After in seconds or as an HTTP date, in whole seconds from now (at least 1). */
-export function retryAfterSeconds(value: string | null): number {
-  if (value === null || value.trim() === '') return DEFAULT_RETRY_AFTER_SECONDS;
-  const seconds = /^\s*\d+\s*$/.test(value) ? Number(value) : (Date.parse(value) - Date.now()) / 1000;
-  return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds)) : DEFAULT_RETRY_AFTER_SECONDS;
-}
-
-/** The shared text for a request that got no usable answer (no connection, too many attempts); else undefined. */
-export function unreachedMessage(error: unknown): string | undefined {
-  const failure = classifyFailure(error);
-  if (failure.kind === 'no-connection') return text('failures.noConnection');
-  if (failure.kind === 'too-many-attempts') return text('failures.tooManyAttempts', { wait: waitText(failure.retryAfterSeconds) });
-  return undefined;
-}
-
-/**
- * What a screen tells the reader about a failed request: the shared texts for no connection
- * and too many attempts, the screen's own text for a refusal, nothing for a cancelled request.
- */
-export function failureMessage(error: unknown, refusal: string): string | undefined {
-  if (classifyFailure(error).kind === 'cancelled') return undefined;
-  return unreachedMessage(error) ?? refusal;
-}
-
-/** A signal that aborts when the calling screen (or service) is destroyed. Call it in an injection context. */
-export function untilDestroyed(): AbortSignal {
-  const controller = new AbortController();
-  inject(DestroyRef).onDestroy(() => controller.abort());
-  return controller.signal;
-}
 
 /**
  * The app's one client of the content server and the editions list. Every operation is one GET
@@ -103,49 +30,46 @@ export function untilDestroyed(): AbortSignal {
  * `RequestFailed` on any other status, on no answer within the time-out and on a body that is
  * not JSON. Nothing is retried. A screen uses `cancelledBy(untilDestroyed())`, so that leaving it
  * cancels its requests. The operations that carry the reader's id also carry the reader token,
- * where one is held.
+ * where one is held (the interceptors of `server-http.ts` send and keep it).
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
   private readonly http = inject(HttpClient);
-  private readonly userStore = inject(UserStore);
+  private readonly session = inject(ReaderSession);
   private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(Injector);
+  /** Cancels this client's requests; only the views that `cancelledBy` makes have one. */
+  private readonly signal = inject(CLIENT_SIGNAL, { optional: true });
 
   readonly apiUrl = this.settings.apiUrl;
-  /** Cancels this client's requests; only the views that `cancelledBy` makes have one. */
-  private readonly signal?: AbortSignal;
-  /** The last record read from the store; null after a read that found none. */
-  loginUser: UserRecord | null = { userId: '', edition: '' };
-  /** The last non-empty push token read from the store. */
-  deviceToken = '0';
-  /** The reader token of the signed-in reader, as last stored or received; null for none. */
-  readerToken: string | null = null;
-  private localData: Promise<void> = Promise.resolve();
-
-  constructor() {
-    this.checkLocalData();
-  }
 
   /**
-   * This client with its requests cancelled once `signal` aborts. It is a view of this one, not
-   * a copy: the cached record and token it reads and writes are this client's.
+   * This client with its requests cancelled once `signal` aborts. The cached record and tokens
+   * it reads and writes are the app's one copy, the same as this client's.
    */
   cancelledBy(signal: AbortSignal): WebServices {
-    return new Proxy(this, { get: (target, key, receiver) => (key === 'signal' ? signal : Reflect.get(target, key, receiver)) });
+    const injector = Injector.create({ providers: [{ provide: CLIENT_SIGNAL, useValue: signal }], parent: this.injector });
+    return runInInjectionContext(injector, () => new WebServices());
   }
 
-  /** Reloads the cached record and push token from the store, without waiting for them. */
+  /** The last record read from the store; null after a read that found none. */
+  get loginUser(): UserRecord | null {
+    return this.session.loginUser;
+  }
+
+  /** The last non-empty push token read from the store. */
+  get deviceToken(): string {
+    return this.session.deviceToken;
+  }
+
+  /** The reader token of the signed-in reader, as last stored or received; null for none. */
+  get readerToken(): string | null {
+    return this.session.readerToken;
+  }
+
+  /** Reloads the cached record and tokens from the store, without waiting for them. */
   checkLocalData(): void {
-    this.localData = Promise.all([
-      this.userStore.signedInReader().then((record) => (this.loginUser = record)),
-      this.userStore.readPushToken().then((token) => {
-        if (token) this.deviceToken = token;
-      }),
-      this.userStore.readReaderToken().then((token) => (this.readerToken = token)),
-    ]).then(
-      () => {},
-      () => {},
-    );
+    this.session.checkLocalData();
   }
 
   /**
@@ -153,27 +77,27 @@ export class WebServices {
    * before a screen's indicator would have given the reads their time).
    */
   whenLocalDataRead(): Promise<void> {
-    return this.localData;
+    return this.session.whenLocalDataRead();
   }
 
   async login(mobile: string, password: string): Promise<unknown> {
-    await this.readStoredToken();
+    await this.session.readPushToken();
     return this.signIn(USER_MANAGEMENT, 'find-by-mobile-password', [
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
-      ['device-id', { unchanged: this.deviceToken }],
+      ['device-id', { unchanged: this.session.deviceToken }],
     ]);
   }
 
   async signup(firstname: string, lastname: string, mobile: string, email: string, password: string, edition: string): Promise<unknown> {
-    await this.readStoredToken();
+    await this.session.readPushToken();
     return this.signIn(USER_MANAGEMENT, 'sign-up', [
       ['firstname', { encoded: firstname }],
       ['lastname', { encoded: lastname }],
       ['email', { encoded: email }],
       ['mobile', { encoded: mobile }],
       ['password', { encoded: password }],
-      ['device-id', { unchanged: this.deviceToken }],
+      ['device-id', { unchanged: this.session.deviceToken }],
       ['edition', { unchanged: edition }],
     ]);
   }
@@ -303,7 +227,7 @@ export class WebServices {
       this.http.get(this.serverAddress(path), {
         responseType: 'blob',
         observe: 'response',
-        headers: this.readerHeaders(),
+        context: this.context({ asReader: true }),
         timeout: this.settings.requestTimeoutMs,
       }),
     );
@@ -313,7 +237,7 @@ export class WebServices {
 
   /** Everything the server holds of the reader, as the JSON text of the file the reader downloads. */
   async getMyData(): Promise<string> {
-    const response = await this.send(this.address(USER_MANAGEMENT, 'get-my-data', []), this.readerHeaders());
+    const response = await this.send(this.address(USER_MANAGEMENT, 'get-my-data', []), { asReader: true });
     decoded(response);
     return response.body ?? '';
   }
@@ -323,27 +247,16 @@ export class WebServices {
    * Resolves once the token is forgotten; the server's answer is not waited for.
    */
   async revokeReaderToken(): Promise<void> {
-    const token = this.readerToken ?? (await this.userStore.readReaderToken().catch(() => null));
-    this.readerToken = null;
-    await this.userStore.removeReaderToken().catch(() => console.warn('the reader token could not be removed'));
+    const token = await this.session.forgetReaderToken();
     if (token) this.revokeOnServer(token);
   }
 
-  /**
-   * The token reaches the server only through login and signup, and on a new installation it is
-   * issued after this client was created: these two read the store again rather than send "0".
-   */
-  private async readStoredToken(): Promise<void> {
-    const token = await this.userStore.readPushToken().catch(() => null);
-    if (token) this.deviceToken = token;
-  }
-
   private get userId(): string {
-    return String(this.loginUser?.userId ?? '');
+    return String(this.session.loginUser?.userId ?? '');
   }
 
   private get edition(): string {
-    return this.loginUser?.edition ?? '';
+    return this.session.loginUser?.edition ?? '';
   }
 
   // async, so that a value that cannot be encoded (a lone surrogate) rejects like any failure.
@@ -353,11 +266,29 @@ export class WebServices {
 
   /** An operation that acts for the reader whose id it carries: it sends the reader token too. */
   private async callAsReader(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    return decoded(await this.send(this.address(service, method, params), this.readerHeaders()));
+    return decoded(await this.send(this.address(service, method, params), { asReader: true }));
   }
 
-  private readerHeaders(): HttpHeaders | undefined {
-    return this.readerToken ? new HttpHeaders({ [READER_TOKEN_HEADER]: this.readerToken }) : undefined;
+  /** What the interceptors need to know of a request: this client's signal, and the reader token it sends or keeps. */
+  private context({ asReader = false, signsIn = false }: Sending = {}): HttpContext {
+    return new HttpContext()
+      .set(CANCELLED_BY, this.signal)
+      .set(READER_TOKEN, asReader ? this.session.readerToken : null)
+      .set(TOKEN_KEEPER, signsIn ? (token) => this.keepReaderToken(token) : null);
+  }
+
+  /** A reader token the server issued: kept, and the one it replaces voided on the server. */
+  private async keepReaderToken(token: string): Promise<void> {
+    const replaced = await this.session.keepReaderToken(token);
+    if (replaced) this.revokeOnServer(replaced);
+  }
+
+  /** Asks the server to void a reader token; its answer is not waited for. */
+  private revokeOnServer(token: string): void {
+    const headers = new HttpHeaders({ [READER_TOKEN_HEADER]: token });
+    this.http
+      .post(`${this.apiUrl}/${USER_MANAGEMENT}/revoke-reader-token`, null, { headers, timeout: this.settings.requestTimeoutMs })
+      .subscribe({ error: () => {} });
   }
 
   /** An address the server answered with, as a path: on the host of `apiUrl`. */
@@ -371,23 +302,7 @@ export class WebServices {
    * the answer is handed on, and the one it replaces is voided.
    */
   private async signIn(service: string, method: string, params: [string, PathValue][]): Promise<unknown> {
-    const response = await this.send(this.address(service, method, params));
-    const answer = decoded(response);
-    const token = response.headers.get(READER_TOKEN_HEADER);
-    if (token) {
-      const replaced = this.readerToken;
-      this.readerToken = token;
-      await this.userStore.writeReaderToken(token).catch(() => console.warn('the reader token could not be stored'));
-      if (replaced && replaced !== token) this.revokeOnServer(replaced);
-    }
-    return answer;
-  }
-
-  private revokeOnServer(token: string): void {
-    const headers = new HttpHeaders({ [READER_TOKEN_HEADER]: token });
-    this.http
-      .post(`${this.apiUrl}/${USER_MANAGEMENT}/revoke-reader-token`, null, { headers, timeout: this.settings.requestTimeoutMs })
-      .subscribe({ error: () => {} });
+    return decoded(await this.send(this.address(service, method, params), { signsIn: true }));
   }
 
   private address(service: string, method: string, params: [string, PathValue][]): string {
@@ -399,35 +314,29 @@ export class WebServices {
     return decoded(await this.send(url));
   }
 
-  private send(url: string, headers?: HttpHeaders): Promise<HttpResponse<string>> {
+  private send(url: string, sending?: Sending): Promise<HttpResponse<string>> {
     return this.observe(
-      this.http.get(url, { responseType: 'text', observe: 'response', headers, timeout: this.settings.requestTimeoutMs }),
+      this.http.get(url, {
+        responseType: 'text',
+        observe: 'response',
+        context: this.context(sending),
+        timeout: this.settings.requestTimeoutMs,
+      }),
     );
   }
 
-  /** The one answer of a request, or its classified failure; cancelled with the calling screen. */
+  /** The one answer of a request, or its classified failure; any failure once the signal has aborted is a cancellation. */
   private observe<T>(request: Observable<HttpResponse<T>>): Promise<HttpResponse<T>> {
-    const signal = this.signal;
-    return new Promise<HttpResponse<T>>((resolve, reject) => {
-      if (signal?.aborted) return reject(new RequestFailed({ kind: 'cancelled' }));
-      // Unsubscribing aborts the request itself.
-      const cancel = () => {
-        subscription.unsubscribe();
-        reject(new RequestFailed({ kind: 'cancelled' }));
-      };
-      const subscription = request.subscribe({
-        next: (response) => {
-          signal?.removeEventListener('abort', cancel);
-          resolve(response);
-        },
-        error: (error: unknown) => {
-          signal?.removeEventListener('abort', cancel);
-          reject(new RequestFailed(classifyFailure(error)));
-        },
-      });
-      signal?.addEventListener('abort', cancel, { once: true });
+    return firstValueFrom(request).catch((error: unknown) => {
+      throw new RequestFailed(this.signal?.aborted ? { kind: 'cancelled' } : classifyFailure(error));
     });
   }
+}
+
+/** How a request deals with the reader token. */
+interface Sending {
+  asReader?: boolean;
+  signsIn?: boolean;
 }
 
 /** The answer's body decoded from JSON; a body that is not JSON is a refusal. */

@@ -1,5 +1,5 @@
 import { SCREENS } from '../app/screens';
-import { screenEntry } from '../services/navigation';
+import { Segment, screenEntry } from '../services/navigation';
 
 /**
  * A navigation stack without a navigation host: the screens are segments in an array, bottom
@@ -7,23 +7,23 @@ import { screenEntry } from '../services/navigation';
  * one it refuses a segment that no screen has.
  */
 export class FakeNavigation {
-  stack: string[] = [];
-  readonly pushes: { segment: string; params?: Record<string, unknown> }[] = [];
-  readonly prefetched: string[] = [];
+  stack: Segment[] = [];
+  readonly pushes: { segment: Segment; params?: Record<string, unknown> }[] = [];
+  readonly prefetched: Segment[] = [];
 
   attach(): void {}
 
   registerRoots(): void {}
 
-  async load(segment: string): Promise<void> {
+  async load(segment: Segment): Promise<void> {
     screenEntry(SCREENS, segment);
   }
 
-  knows(segment: string): boolean {
+  knows(segment: string): segment is Segment {
     return SCREENS.some((entry) => entry.segment === segment);
   }
 
-  async push(segment: string, params?: Record<string, unknown>): Promise<boolean> {
+  async push(segment: Segment, params?: Record<string, unknown>): Promise<boolean> {
     screenEntry(SCREENS, segment);
     this.pushes.push({ segment, params });
     this.stack.push(segment);
@@ -35,7 +35,7 @@ export class FakeNavigation {
     return true;
   }
 
-  async setRoot(segment: string): Promise<boolean> {
+  async setRoot(segment: Segment): Promise<boolean> {
     screenEntry(SCREENS, segment);
     this.stack = [segment];
     return true;
@@ -53,15 +53,15 @@ export class FakeNavigation {
     return this.returnsHome(this.stack.at(-1)) ? this.goHome() : this.pop();
   }
 
-  async activeSegment(): Promise<string | undefined> {
+  async activeSegment(): Promise<Segment | undefined> {
     return this.stack.at(-1);
   }
 
-  isLogin(segment: string | undefined): boolean {
+  isLogin(segment: Segment | undefined): boolean {
     return segment === 'user-login';
   }
 
-  returnsHome(segment: string | undefined): boolean {
+  returnsHome(segment: Segment | undefined): boolean {
     return segment !== undefined && screenEntry(SCREENS, segment).returnsHome === true;
   }
 
@@ -69,7 +69,7 @@ export class FakeNavigation {
     return this.stack.length > 1;
   }
 
-  async prefetchFrom(segment: string): Promise<void> {
+  async prefetchFrom(segment: Segment): Promise<void> {
     this.prefetched.push(...(screenEntry(SCREENS, segment).leadsTo ?? []));
   }
 }

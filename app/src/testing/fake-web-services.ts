@@ -1,4 +1,5 @@
-import { RequestFailed, type WebServices } from '../services/web-services';
+import { RequestFailed } from '../services/request-failure';
+import type { WebServices } from '../services/web-services';
 
 /** The server operations of the service client (every method but `checkLocalData`). */
 export type Operation = Exclude<

@@ -1,4 +1,4 @@
-import { RequestFailed } from '../services/web-services';
+import { RequestFailed } from '../services/request-failure';
 import { EN } from '../texts/en';
 
 /** The failures every screen tells apart from a refusal, with the text each one shows. */

@@ -15,8 +15,10 @@ import { ThankYou } from '../../components/thank-you';
 import { PollRecord, isPollRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { formatNumber, interfaceLanguage, pluralText, text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
+import { unreachedMessage } from '../../services/request-failure';
 import { SETTINGS } from '../../services/settings';
-import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 /** Whether the record's id stands for a poll: 0, "0", "" (and a missing id) mean the edition has none. */
 export function isCurrentPoll(pollId: PollRecord['pollId']): boolean {

@@ -35,7 +35,7 @@ async function openChangePassword(stored: Record<string, unknown> = { loginUser:
   await fixture.whenStable();
   const fill = async (oldpassword: string, password: string, cnfpassword: string) => {
     for (const [name, value] of Object.entries({ oldpassword, password, cnfpassword })) {
-      if (value) await typeInto(fixture, `ion-input[formcontrolname=${name}]`, value);
+      if (value) await typeInto(fixture, `[formcontrolname=${name}] ion-input`, value);
     }
   };
   const submit = async () => {

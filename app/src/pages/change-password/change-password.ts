@@ -2,16 +2,17 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { FieldMessage } from '../../components/field-message';
+import { AccountField } from '../../components/account-field';
 import { PageHeader } from '../../components/page-header';
 import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { failureMessage } from '../../services/request-failure';
 import { UserStore } from '../../services/user-store';
-import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
@@ -21,7 +22,7 @@ const required = { nonNullable: true as const, validators: [Validators.required]
  */
 @Component({
   selector: 'page-change-password',
-  imports: [PageHeader, IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
+  imports: [PageHeader, IonContent, AccountField, IonButton, ReactiveFormsModule, TranslocoPipe],
   templateUrl: './change-password.html',
   styleUrl: './change-password.scss',
 })

@@ -23,8 +23,10 @@ import { RequestFailedView } from '../../components/request-failed';
 import { SlideshowRecord, isSlideshowRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { formatNumber, text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
+import { failureMessage, unreachedMessage } from '../../services/request-failure';
 import { SETTINGS } from '../../services/settings';
-import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 /**
  * The slide image id of an entry: the value of its query's first parameter, taken as it stands

@@ -14,9 +14,11 @@ import { CalloutRecord, InboxItem, NotificationRecord, isNotificationRecord } fr
 import { Dialogs } from '../../services/dialogs';
 import { Inbox, relativeTime } from '../../services/inbox';
 import { Language, text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { unreachedMessage } from '../../services/request-failure';
 import { SETTINGS } from '../../services/settings';
-import { WebServices, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 /**
  * The reader's notifications: an entry for the edition's current poll, leading to it, and under

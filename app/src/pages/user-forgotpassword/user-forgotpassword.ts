@@ -2,14 +2,16 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { AccountField } from '../../components/account-field';
 import { isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { formatDigits, text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { failureMessage } from '../../services/request-failure';
 import { UserStore } from '../../services/user-store';
-import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 const RELOAD_AFTER_MS = 1000;
 /** The server sends one code a minute to a number: "Send again" comes after that. */
@@ -22,7 +24,7 @@ export const SEND_AGAIN_AFTER_MS = 60_000;
  */
 @Component({
   selector: 'page-user-forgotpassword',
-  imports: [IonContent, IonInput, IonButton, FormsModule, TranslocoPipe],
+  imports: [IonContent, AccountField, IonButton, FormsModule, TranslocoPipe],
   templateUrl: './user-forgotpassword.html',
   styleUrl: './user-forgotpassword.scss',
 })

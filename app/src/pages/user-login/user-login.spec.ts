@@ -16,8 +16,8 @@ import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
 import { UserLogin } from './user-login';
 
-const MOBILE = 'ion-input[formcontrolname=username]';
-const PASSWORD = 'ion-input[formcontrolname=password]';
+const MOBILE = '[formcontrolname=username] ion-input';
+const PASSWORD = '[formcontrolname=password] ion-input';
 const REFUSED = 'Either username or password is not matching. Please try again';
 
 function reader(overrides: Partial<UserRecord> = {}): UserRecord {

@@ -2,22 +2,23 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { FieldMessage } from '../../components/field-message';
+import { AccountField } from '../../components/account-field';
 import { UserRecord, isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { failureMessage } from '../../services/request-failure';
 import { SignIn } from '../../services/sign-in';
-import { WebServices, failureMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
 
 /** The sign-in screen: mobile number and password. */
 @Component({
   selector: 'page-user-login',
-  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
+  imports: [IonContent, AccountField, IonButton, ReactiveFormsModule, TranslocoPipe],
   templateUrl: './user-login.html',
   styleUrl: './user-login.scss',
 })

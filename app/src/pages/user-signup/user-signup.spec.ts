@@ -5,7 +5,8 @@ import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
-import { RequestFailed, WebServices } from '../../services/web-services';
+import { RequestFailed } from '../../services/request-failure';
+import { WebServices } from '../../services/web-services';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
@@ -79,7 +80,7 @@ async function openSignup(editions: unknown = EDITIONS, { failEditions = false }
   await fixture.whenStable();
   const fill = async (fields: Fields) => {
     for (const [name, value] of Object.entries(fields)) {
-      await typeInto(fixture, `[formcontrolname=${name}]`, value);
+      await typeInto(fixture, `ion-select[formcontrolname=${name}], [formcontrolname=${name}] ion-input`, value);
     }
   };
   const element = fixture.nativeElement as HTMLElement;
@@ -151,7 +152,7 @@ describe('UserSignup', () => {
   describe('the mobile number field', () => {
     it('is a plain text field', async () => {
       const { element } = await openSignup();
-      expect(element.querySelector('ion-input[formcontrolname=mobile]')!.getAttribute('type')).toBe('text');
+      expect(element.querySelector('[formcontrolname=mobile] ion-input')!.getAttribute('type')).toBe('text');
     });
 
     it.each<[string, boolean]>([
@@ -245,7 +246,7 @@ describe('UserSignup', () => {
       await settle();
       await fixture.whenStable();
       expect(web.callsOf('signup')[0][3]).toBe('NA');
-      expect((element.querySelector('ion-input[formcontrolname=email]') as HTMLIonInputElement).value).toBe('NA');
+      expect((element.querySelector('[formcontrolname=email] ion-input') as HTMLIonInputElement).value).toBe('NA');
 
       await submitForm(fixture);
       await settle();

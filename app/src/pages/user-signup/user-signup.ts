@@ -2,24 +2,26 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { AccountField } from '../../components/account-field';
 import { FieldMessage } from '../../components/field-message';
 import { EditionEntry, isEditionList, isUserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { text } from '../../services/language';
+import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
+import { failureMessage, unreachedMessage } from '../../services/request-failure';
 import { SignIn } from '../../services/sign-in';
-import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 const required = { nonNullable: true as const, validators: [Validators.required] };
 
 /** The registration screen. */
 @Component({
   selector: 'page-user-signup',
-  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
+  imports: [IonContent, AccountField, IonSelect, IonSelectOption, IonButton, ReactiveFormsModule, FieldMessage, TranslocoPipe],
   templateUrl: './user-signup.html',
   styleUrl: './user-signup.scss',
 })

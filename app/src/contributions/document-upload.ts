@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { FILE_TRANSFER, UploadProgress, UploadStopped } from '../platform/file-transfer';
-import { SETTINGS } from './settings';
-import { UserStore } from './user-store';
-import { READER_TOKEN_HEADER, RequestFailed, failureOfStatus } from './web-services';
+import { RequestFailed, failureOfStatus } from '../services/request-failure';
+import { READER_TOKEN_HEADER } from '../services/server-http';
+import { SETTINGS } from '../services/settings';
+import { UserStore } from '../services/user-store';
 
 /** The document store's folders of the two kinds of contribution. */
 export const NEWS_FOLDER = '34524';

@@ -2,8 +2,8 @@ import { Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { PageHeader } from '../../components/page-header';
-import { TERMS_VERSION } from '../../services/document-upload';
 import { formatNumber } from '../../services/language';
+import { TERMS_VERSION } from '../document-upload';
 
 /** The terms a reader agrees to by sending a contribution; their version travels with each upload. */
 @Component({

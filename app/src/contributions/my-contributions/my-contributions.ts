@@ -11,7 +11,9 @@ import { RequestFailedView } from '../../components/request-failed';
 import { MyContributionRecord, MyContributionStatus, isMyContributionList } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Language, formatDate, text } from '../../services/language';
-import { WebServices, failureMessage, unreachedMessage, untilDestroyed } from '../../services/web-services';
+import { untilDestroyed } from '../../services/lifetime';
+import { failureMessage, unreachedMessage } from '../../services/request-failure';
+import { WebServices } from '../../services/web-services';
 import type { TextKey } from '../../texts/en';
 
 /** What stands in the thumbnail's place while there is none: the kind of file sent, or that none was. */

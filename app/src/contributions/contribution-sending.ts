@@ -1,12 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { MEDIA_PICKER, PickOptions, PickSource } from '../platform/media-picker';
-import { PATH_RESOLVER } from '../platform/path-resolver';
-import { UserRecord } from './answers';
-import { Dialogs } from './dialogs';
+import { UserRecord } from '../services/answers';
+import { Dialogs } from '../services/dialogs';
+import { text } from '../services/language';
+import { untilDestroyed } from '../services/lifetime';
+import { failureMessage } from '../services/request-failure';
+import { UserStore } from '../services/user-store';
 import { DocumentUpload } from './document-upload';
-import { text } from './language';
-import { UserStore } from './user-store';
-import { failureMessage, untilDestroyed } from './web-services';
 
 /** One contribution as the document store files it; the reader's id is added from the signed-in record. */
 export interface Contribution {
@@ -17,16 +16,13 @@ export interface Contribution {
 }
 
 /**
- * The steps the news and photo screens share: the signed-in reader, the sheet that asks where
- * the file comes from, the pick, the one-line toast, and the sending under "Uploading..." with its
- * progress, its "Cancel" and its outcome. Each screen provides its own, so that leaving the
- * screen stops its upload.
+ * The steps the news and photo screens share besides the pick (`PickStep`): the signed-in
+ * reader, the one-line toast, and the sending under "Uploading..." with its progress, its
+ * "Cancel" and its outcome. Each screen provides its own, so that leaving the screen stops its upload.
  */
 @Injectable()
 export class ContributionSending {
   private readonly dialogs = inject(Dialogs);
-  private readonly picker = inject(MEDIA_PICKER);
-  private readonly pathResolver = inject(PATH_RESOLVER);
   private readonly documentUpload = inject(DocumentUpload);
   private readonly lifetime = untilDestroyed();
 
@@ -42,36 +38,6 @@ export class ContributionSending {
       .then((record) => {
         if (record) this.reader.set(record);
       });
-  }
-
-  /** The sheet "Select Image Source": the library, the camera, or "Cancel" (in the reader's language). */
-  async chooseSource(take: (source: PickSource) => Promise<void>): Promise<void> {
-    await this.dialogs.actionSheet(text('contribution.selectSource'), [
-      // The pick starts inside the tap, which a browser needs before it opens its file dialog.
-      { text: text('contribution.library'), handler: () => void take('library') },
-      { text: text('contribution.camera'), handler: () => void take('camera') },
-      { text: text('dialogs.cancel'), role: 'cancel' },
-    ]);
-  }
-
-  /** The picked file's address from `source`; null after a failed pick, which the toast tells. */
-  async pick(source: PickSource, media: PickOptions['media']): Promise<string | null> {
-    try {
-      const { path } = await this.picker.pick({ source, media, quality: 100, saveToGallery: false, correctOrientation: true });
-      return path;
-    } catch {
-      await this.toast(text('contribution.selectFailed'));
-      return null;
-    }
-  }
-
-  /** The file path behind a library pick's address on Android; null, without a word, where it has none. */
-  async nativePath(address: string): Promise<string | null> {
-    try {
-      return (await this.pathResolver.resolveNativePath({ path: address })).path;
-    } catch {
-      return null;
-    }
   }
 
   /** The one-line toast at the top that closes after 3 s. */

@@ -6,21 +6,21 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { CalloutList, screenForCallout } from '../../components/callout-list';
-import { ContributionRules } from '../../components/contribution-rules';
-import { ContributionSend } from '../../components/contribution-send';
-import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
 import { FILES, webViewSource } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
-import { PLATFORM_NAME } from '../../platform/platform-name';
 import { CalloutRecord } from '../../services/answers';
-import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
-import { PHOTO_FOLDER } from '../../services/document-upload';
 import { text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
+import { ContributionRules } from '../contribution-rules';
+import { ContributionSend } from '../contribution-send';
+import { ContributionSending } from '../contribution-sending';
+import { ContributionText } from '../contribution-text';
+import { PHOTO_FOLDER } from '../document-upload';
+import { PickRules, PickStep } from '../pick-step';
 
 /**
  * The name of an Android library pick, taken from the address the picker gave: the text after
@@ -31,6 +31,9 @@ export function libraryPickName(address: string): string {
   const query = name.lastIndexOf('?');
   return query < 0 ? name : name.slice(0, query);
 }
+
+/** Pictures only; the path resolver is given an Android library pick's address as the picker delivered it. */
+const PICK_RULES: PickRules = { media: 'pictures', fileScheme: false };
 
 /** A reader's photograph with its caption, for the edition. */
 @Component({
@@ -47,14 +50,14 @@ export function libraryPickName(address: string): string {
     IonIcon,
     TranslocoPipe,
   ],
-  providers: [ContributionSending],
+  providers: [ContributionSending, PickStep],
   templateUrl: './photo-caption.html',
   styleUrl: './photo-caption.scss',
 })
 export class PhotoCaptionPage {
   private readonly files = inject(FILES);
-  private readonly platform = inject(PLATFORM_NAME);
   private readonly sending = inject(ContributionSending);
+  private readonly picking = inject(PickStep);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   /** The address of the app's private data directory, once the file system has given it. */
@@ -99,21 +102,15 @@ export class PhotoCaptionPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.sending.chooseSource((source) => this.takePicture(source));
+    await this.picking.chooseSource((source) => this.takePicture(source));
   }
 
   async takePicture(source: PickSource): Promise<void> {
-    const address = await this.sending.pick(source, 'pictures');
-    if (address === null) return;
-    if (source === 'library' && this.platform === 'android') {
-      const nativePath = await this.sending.nativePath(address);
-      if (nativePath === null) return;
-      const name = libraryPickName(address);
-      await this.copyFileToLocalDir(directoryOf(nativePath), name, this.createFileName(name));
-    } else {
-      const name = fileNameOf(address);
-      await this.copyFileToLocalDir(directoryOf(address), name, this.createFileName(name));
-    }
+    const pick = await this.picking.pick(source, PICK_RULES);
+    if (pick === null) return;
+    // The copy lies beside the file; an Android library pick's name comes from the delivered address.
+    const name = pick.from === 'native-library' ? libraryPickName(pick.delivered) : fileNameOf(pick.delivered);
+    await this.copyFileToLocalDir(directoryOf(pick.file), name, this.createFileName(name));
   }
 
   /** The copy's name: the time in ms, "_", the picked name and ".jpg", even after a ".jpg". */

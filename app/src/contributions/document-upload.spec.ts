@@ -8,12 +8,12 @@ import { Settings } from '../environments/settings';
 import { FILE_TRANSFER, FileTransfer, UploadStopped } from '../platform/file-transfer';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { WebFileTransfer } from '../platform/web-file-transfer';
+import { RequestFailed } from '../services/request-failure';
+import { SETTINGS } from '../services/settings';
+import { UserStore } from '../services/user-store';
 import { FakeFileTransfer } from '../testing/fake-file-transfer';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER, TERMS_VERSION } from './document-upload';
-import { SETTINGS } from './settings';
-import { UserStore } from './user-store';
-import { RequestFailed } from './web-services';
 
 const PATH = '/api/jsonws/dlapp/add-file-entry';
 

@@ -7,22 +7,22 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { CalloutList, screenForCallout } from '../../components/callout-list';
-import { ContributionRules } from '../../components/contribution-rules';
-import { ContributionSend } from '../../components/contribution-send';
-import { ContributionText } from '../../components/contribution-text';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { fileNameOf } from '../../platform/file-address';
 import { FILES, FileMetadata, webViewSource } from '../../platform/files';
 import { PickSource } from '../../platform/media-picker';
-import { PLATFORM_NAME } from '../../platform/platform-name';
 import { CalloutRecord } from '../../services/answers';
-import { ContributionSending } from '../../services/contribution-sending';
 import { Dialogs } from '../../services/dialogs';
-import { NEWS_FOLDER } from '../../services/document-upload';
 import { fileSizeText, interfaceLanguage, text } from '../../services/language';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
+import { ContributionRules } from '../contribution-rules';
+import { ContributionSend } from '../contribution-send';
+import { ContributionSending } from '../contribution-sending';
+import { ContributionText } from '../contribution-text';
+import { NEWS_FOLDER } from '../document-upload';
+import { PickRules, PickStep } from '../pick-step';
 
 /** The name under which a report without a picked file sends the packaged placeholder image. */
 export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
@@ -31,6 +31,8 @@ export const METADATA_WAIT_MS = 200;
 const BYTES_PER_MB = 1048576;
 const SIZE_LIMIT_MB = 10;
 const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
+/** Pictures and videos; the path resolver is given an Android library pick's address as a file address. */
+const PICK_RULES: PickRules = { media: 'all', fileScheme: true };
 
 /** A reader's news report, with an optional picture or video of at most 10 MB, for the edition. */
 @Component({
@@ -48,14 +50,14 @@ const UNREADABLE: FileMetadata = { type: '', name: '', size: 0 };
     IonButton,
     TranslocoPipe,
   ],
-  providers: [ContributionSending],
+  providers: [ContributionSending, PickStep],
   templateUrl: './apanar-kotha.html',
   styleUrl: './apanar-kotha.scss',
 })
 export class ApanarKothaPage {
   private readonly files = inject(FILES);
-  private readonly platform = inject(PLATFORM_NAME);
   private readonly sending = inject(ContributionSending);
+  private readonly picking = inject(PickStep);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly placeholderImageUrl = inject(SETTINGS).placeholderImageUrl;
@@ -110,24 +112,21 @@ export class ApanarKothaPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    await this.sending.chooseSource((source) => this.takePicture(source));
+    await this.picking.chooseSource((source) => this.takePicture(source));
   }
 
   async takePicture(source: PickSource): Promise<void> {
-    const address = await this.sending.pick(source, 'all');
-    if (address === null) return;
-    if (source === 'library' && this.platform === 'android') {
-      const nativePath = await this.sending.nativePath(`file://${address}`);
-      if (nativePath !== null) await this.showLibraryPick(nativePath);
-    } else if (source === 'library' && this.platform === 'web') {
+    const pick = await this.picking.pick(source, PICK_RULES);
+    if (pick === null) return;
+    if (pick.from !== 'other') {
       // A browser's pick is a File whose type, name and size are known: it is treated as a phone's
       // library pick, so a video is not shown as a picture and the size rule holds.
-      await this.showLibraryPick(address);
+      await this.showLibraryPick(pick.file);
     } else {
       // A camera picture has no details of its own; an earlier library pick's type, name and size
       // must not stand for it (in the badge, the size rule or the declared type).
       this.pickCount += 1;
-      this.lastImage.set(address);
+      this.lastImage.set(pick.file);
       this.lastFileMimeType.set('');
       this.fileName.set(null);
       this.fileSize.set(null);
