@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { postgresBinaries } from '../src/db/postgres-binaries.ts';
 
 export interface PostgresCluster {
   /** The address of a database of the cluster (`postgres`: the one that always exists). */
@@ -32,7 +33,7 @@ let databaseCount = 0;
 
 /** Starts the cluster; rejects with the reason when PostgreSQL is missing or will not start. */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
-  const bin = postgresBinaries();
+  const bin = postgresBinaries('start a PostgreSQL cluster for the tests');
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'kolvari-postgres-'));
   if (asRoot) {
@@ -114,24 +115,6 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`cannot start a PostgreSQL cluster for the tests: ${(error as Error).message}${detail}`, { cause: error });
   }
-}
-
-/**
- * The directory of PostgreSQL's programs (initdb, pg_ctl, pg_dump, …): KOLVARI_POSTGRES_BIN, else
- * Debian's newest; `purpose` says in the error what they were wanted for.
- */
-export function postgresBinaries(purpose = 'start a PostgreSQL cluster for the tests'): string {
-  const given = process.env['KOLVARI_POSTGRES_BIN'];
-  if (given) return given;
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(join(root, name, 'bin', 'initdb'))) : [];
-  versions.sort((a, b) => Number(b) - Number(a));
-  if (versions.length === 0) {
-    throw new Error(
-      `cannot ${purpose}: no PostgreSQL programs under ${root}/*/bin (Debian: apt-get install -y postgresql; or set KOLVARI_POSTGRES_BIN)`,
-    );
-  }
-  return join(root, versions[0], 'bin');
 }
 
 function systemUser(name: string): { uid: number; gid: number } {

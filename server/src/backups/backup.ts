@@ -8,11 +8,11 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { postgresBinaries } from '../../testing/postgres-cluster.ts';
 import type { BackgroundJob } from '../background-jobs.ts';
 import type { Config } from '../config.ts';
 import { postgresIsEmpty } from '../db/copy-to-postgres.ts';
 import { latestSchemaVersion } from '../db/migrate.ts';
+import { postgresBinaries } from '../db/postgres-binaries.ts';
 import type { StoreKind } from '../db/store.ts';
 import { FILE_AREAS, type FileStores } from '../files/file-store.ts';
 

@@ -21,11 +21,10 @@ import { loadConfig, type Config } from '../config.ts';
 import { AuditLog } from '../db/audit-log.ts';
 import { EditionAdmin } from '../db/edition-admin.ts';
 import { PasswordBackoffRepository } from '../db/password-backoff.ts';
-import { LastAdminError, StaffRepository, type StaffMember } from '../db/staff.ts';
+import { LastAdminError, STAFF_PASSWORD_MIN, StaffRepository, type StaffMember } from '../db/staff.ts';
 import { describeStore, describeStoreError } from '../db/store-location.ts';
 import { openStore, type Store } from '../db/store.ts';
 import { demoStaff } from '../production-checks.ts';
-import { STAFF_PASSWORD_MIN } from '../routes/newsroom/staff.ts';
 
 const USAGE = `usage: npm run staff -w server -- <command>
   add --login <login> --name <name> --role admin|editor [--edition <code> …]   (password on standard input)

@@ -3,7 +3,7 @@ import { errorResponses, HttpError } from '../../errors.ts';
 import { POLL_PICTURE_NAME } from '../../newsroom/pictures.ts';
 import type { RoutesInstance } from '../../services.ts';
 import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './index.ts';
+import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 export const calloutRecord = {
   type: 'object',

@@ -1,7 +1,7 @@
 import { errorResponses } from '../../errors.ts';
 import { mayAccess } from '../../newsroom/access.ts';
 import type { RoutesInstance } from '../../services.ts';
-import type { NewsroomRouteOptions } from './index.ts';
+import type { NewsroomRouteOptions } from './context.ts';
 import { toSendRecord } from './notifications.ts';
 
 const DAY = 86_400_000;

@@ -11,7 +11,7 @@ import { pushToReader } from '../../push/reader-push.ts';
 import type { RoutesInstance } from '../../services.ts';
 import { editionValue, idValue } from '../path-values.ts';
 import { fileKind, NEWS_FOLDER_ID } from '../reader/dlapp.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './index.ts';
+import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 const PHOTO_FOLDER_ID = 57904;
 const KINDS = { news: NEWS_FOLDER_ID, photo: PHOTO_FOLDER_ID } as const;

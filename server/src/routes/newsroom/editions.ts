@@ -2,7 +2,7 @@ import { errorResponses, HttpError } from '../../errors.ts';
 import { mayAccess } from '../../newsroom/access.ts';
 import type { RoutesInstance } from '../../services.ts';
 import { editionValue } from '../path-values.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './index.ts';
+import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 const edition = {
   type: 'object',

@@ -8,7 +8,7 @@ import type { StaffSession } from '../../newsroom/sessions.ts';
 import { QUIET_HOURS_SETTING } from '../../push/notification-planner.ts';
 import type { RoutesInstance } from '../../services.ts';
 import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './index.ts';
+import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 const notificationRecord = {
   type: 'object',

@@ -1,7 +1,7 @@
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RoutesInstance } from '../../services.ts';
 import { currentPolicy, POLICY_SETTING, policyProblem, type UpdatePolicy } from '../../update-policy.ts';
-import { consoleText, type NewsroomRouteOptions } from './index.ts';
+import { consoleText, type NewsroomRouteOptions } from './context.ts';
 
 const policyRecord = {
   type: 'object',

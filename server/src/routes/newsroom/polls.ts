@@ -7,7 +7,7 @@ import { csvLine } from '../../newsroom/csv.ts';
 import { POLL_PICTURE_NAME, POLL_PICTURE_WIDTH, storePicture } from '../../newsroom/pictures.ts';
 import type { RoutesInstance } from '../../services.ts';
 import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, receivePicture, requireFilled, type NewsroomRouteOptions } from './index.ts';
+import { consoleText, receivePicture, requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 export type PollState = 'scheduled' | 'live' | 'ended';
 

@@ -1,8 +1,8 @@
 import { accountKey } from '../../accounts/backoff.ts';
+import { STAFF_PASSWORD_MIN } from '../../db/staff.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { consoleText, type NewsroomRouteOptions } from './index.ts';
-import { STAFF_PASSWORD_MIN } from './staff.ts';
+import { consoleText, type NewsroomRouteOptions } from './context.ts';
 
 const member = {
   type: 'object',

@@ -5,7 +5,7 @@ import { errorResponses, HttpError } from '../../errors.ts';
 import { SLIDE_PICTURE_WIDTH, storePicture } from '../../newsroom/pictures.ts';
 import type { RoutesInstance } from '../../services.ts';
 import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, receivePicture, type NewsroomRouteOptions } from './index.ts';
+import { consoleText, receivePicture, type NewsroomRouteOptions } from './context.ts';
 
 const MAX_SLIDES = 20;
 

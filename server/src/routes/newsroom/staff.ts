@@ -1,12 +1,10 @@
 import { accountKey } from '../../accounts/backoff.ts';
-import { LastAdminError, type StaffRole } from '../../db/staff.ts';
+import { LastAdminError, STAFF_PASSWORD_MIN, type StaffRole } from '../../db/staff.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RoutesInstance } from '../../services.ts';
 import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './index.ts';
+import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
 import { staffMemberSchema } from './session.ts';
-
-export const STAFF_PASSWORD_MIN = 10;
 
 const memberBody = {
   name: consoleText(100),
