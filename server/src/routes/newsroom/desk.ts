@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
+import { CONTRIBUTION_STATUSES, mayMoveTo } from '../../db/contribution-status.ts';
 import type { Contribution } from '../../db/contributions.ts';
 import { startOfDay } from '../../db/slides.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { attachment, privateFile, sendStoredFile } from '../../files/send-stored-file.ts';
 import { mayAccess } from '../../newsroom/access.ts';
 import { previewFiles } from '../../newsroom/contribution-previews.ts';
-import { CONTRIBUTION_STATUSES, mayMoveTo } from '../../newsroom/contribution-status.ts';
 import { csvLine } from '../../newsroom/csv.ts';
 import { pushToReader } from '../../push/reader-push.ts';
 import type { RoutesInstance } from '../../services.ts';
