@@ -2,7 +2,7 @@ import { CALLOUT_KINDS } from '../../db/callouts.ts';
 import { errorResponses } from '../../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
 import { calloutPictureUrl } from '../newsroom/callouts.ts';
-import { readerOfToken } from '../path-values.ts';
+import { guardedEdition, readerOfToken } from './reader-guard.ts';
 
 const readerCallout = {
   type: 'object',
@@ -22,10 +22,12 @@ const readerCallout = {
 export async function calloutRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   app.get(
     '/api/jsonws/dlapp/get-callouts',
-    { schema: { response: { 200: { type: 'array', items: readerCallout }, ...errorResponses } } },
+    {
+      preHandler: readerOfToken(services, 'edition'),
+      schema: { response: { 200: { type: 'array', items: readerCallout }, ...errorResponses } },
+    },
     async (request) => {
-      const reader = (await services.users.findById(await readerOfToken(services, request)))!;
-      const open = await services.callouts.openFor(reader.edition, services.clock());
+      const open = await services.callouts.openFor(guardedEdition(request), services.clock());
       return open.map((callout) => ({
         id: callout.id,
         title: callout.title,

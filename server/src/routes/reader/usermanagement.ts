@@ -9,8 +9,9 @@ import type { UserRow } from '../../db/users.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { followReaderOnDevice, readerTopic } from '../../push/reader-push.ts';
 import type { RouteOptions, RoutesInstance, Services } from '../../services.ts';
-import { editionValue, mobileValue, okAnswer, pathParams, readerOfToken, requireEdition, textValue } from '../path-values.ts';
+import { editionValue, mobileValue, okAnswer, pathParams, requireEdition, textValue } from '../path-values.ts';
 import { myContribution } from './my-contributions.ts';
+import { guardedReader, readerOfToken } from './reader-guard.ts';
 
 const BASE = '/api/jsonws/usermanagement.usermanagement';
 
@@ -185,9 +186,9 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
   // contributions with their files' addresses. The reader token alone says whose.
   app.get(
     `${BASE}/get-my-data`,
-    { schema: { response: answers({ type: 'object', additionalProperties: true }) } },
+    { preHandler: readerOfToken(services, 'account'), schema: { response: answers({ type: 'object', additionalProperties: true }) } },
     async (request, reply) => {
-      const readerId = await readerOfToken(services, request);
+      const readerId = guardedReader(request).id;
       const origin = `${request.protocol}://${request.host}`;
       const contributions = (await services.contributions.listOfReader(readerId, Number.MAX_SAFE_INTEGER)).map((contribution) => {
         const shown = myContribution(contribution);
