@@ -451,7 +451,7 @@ function extension(fileName: string): string {
 
 /**
  * Stores the entry and its desk record together: the reader and edition come from the reader
- * behind the user id at the head of the title (`readerId`). The picture copies are made
+ * behind the user id at the head of the title (`readerId`). The previews are made
  * afterwards, in the background.
  */
 async function fileContribution(
