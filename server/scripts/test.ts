@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startPostgresCluster } from '../src/postgres-cluster.ts';
+import { startPostgresCluster } from '../testing/postgres-cluster.ts';
 
 const STORES = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const;
 type TestStore = keyof typeof STORES;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import pg from 'pg';
-import { openTestStore, TEST_STORE, testCluster } from '../test-support.ts';
+import { openTestStore, TEST_STORE, testCluster } from '../../testing/test-support.ts';
 import {
   latestSchemaVersion,
   migrate,
