@@ -33,7 +33,7 @@ export function multiLineText(maxLength: number, minLength = 1) {
 }
 
 /** One of the texts `values`. */
-export function oneOf<const Values extends readonly string[]>(values: Values) {
+export function oneOf<const Values extends string[]>(values: readonly [...Values]) {
   return Type.Enum(values, { type: 'string' });
 }
 
