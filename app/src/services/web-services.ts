@@ -1,23 +1,14 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { GROUP_ID, READER_TOKEN_HEADER, SERVICES, STRUCTURE_KEYS } from '@kolvari/protocol/constants';
 import type { Observable } from 'rxjs';
 import { UserRecord } from './answers';
 import { interfaceLanguage, text, waitText } from './language';
 import { SETTINGS } from './settings';
 import { UserStore } from './user-store';
 
-const GROUP_ID = '20143';
-const SLIDESHOW_KEY = '31492';
-const QUIZ_KEY = '31802';
-const POLL_KEY = '31902';
-const OFFERS_KEY = '32202';
-
-const USER_MANAGEMENT = 'usermanagement.usermanagement';
-const DOCUMENTS = 'dlapp';
-const CONTENT = 'contentsvc.contentsv';
-
-/** The header that carries the reader token, to the server and back. */
-export const READER_TOKEN_HEADER = 'X-Reader-Token';
+const { slideshow: SLIDESHOW_KEY, quiz: QUIZ_KEY, poll: POLL_KEY, offers: OFFERS_KEY } = STRUCTURE_KEYS;
+const { userManagement: USER_MANAGEMENT, documents: DOCUMENTS, content: CONTENT } = SERVICES;
 
 /** A path value: percent-encoded as a URI component, or inserted as it stands. */
 type PathValue = { encoded: string } | { unchanged: string };
