@@ -52,7 +52,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['server/**/*.test.ts', 'server/src/test-support.ts'],
+    files: ['server/**/*.test.ts', 'server/testing/test-support.ts'],
     rules: {
       // light-my-request types `response.json()` as `any`; these tests read its fields and node:assert
       // checks them at run time. The server's own code keeps the rules.

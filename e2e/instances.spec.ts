@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { backoffDelay, FREE_FAILURES } from '../server/src/accounts/backoff.ts';
-import { startS3StandIn } from '../server/src/files/s3-stand-in.ts';
-import { startPostgresCluster, type PostgresCluster } from '../server/src/postgres-cluster.ts';
+import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgres-cluster.ts';
+import { startS3StandIn } from '../server/testing/s3-stand-in.ts';
 import {
   test as base,
   expect,

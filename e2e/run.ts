@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startFcmStandIn } from '../server/src/push/fcm-stand-in.ts';
+import { startFcmStandIn } from '../server/testing/fcm-stand-in.ts';
 import { findChromium } from './chromium.ts';
 import { repoRoot, startServer } from './server.ts';
 

@@ -35,7 +35,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startPostgresCluster } from '../src/postgres-cluster.ts';
+import { startPostgresCluster } from '../testing/postgres-cluster.ts';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env['BENCH_DURATION_S'] ?? 4);

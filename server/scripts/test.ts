@@ -5,7 +5,7 @@
 //   npm test -w server [-- node --test arguments…]
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { startPostgresCluster } from '../src/postgres-cluster.ts';
+import { startPostgresCluster } from '../testing/postgres-cluster.ts';
 
 const serverDir = join(import.meta.dirname, '..');
 const given = process.argv.slice(2);

@@ -5,8 +5,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { DEMO, loginUrl, operation, startTestServer, type TestServer } from '../testing/test-support.ts';
 import { loadConfig } from './config.ts';
-import { DEMO, loginUrl, operation, startTestServer, type TestServer } from './test-support.ts';
 
 const INLINE_SCRIPT = "document.querySelectorAll('link[data-x]').forEach(function(l){l.media='all'})";
 

@@ -1,8 +1,8 @@
 // The request log is written once per event-loop turn, still one line per request.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { startTestServer } from '../testing/test-support.ts';
 import { BatchedLogStream } from './batched-log.ts';
-import { startTestServer } from './test-support.ts';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { DEMO, loginUrl, resetPasswordUrl, startTestServer } from '../testing/test-support.ts';
 import { explicitSslMode, loadConfig } from './config.ts';
-import { DEMO, loginUrl, resetPasswordUrl, startTestServer } from './test-support.ts';
 
 const PRODUCTION = {
   KOLVARI_MODE: 'production',

@@ -10,9 +10,18 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster.ts';
+import {
+  DEMO,
+  exited,
+  loginUrl,
+  openPushStream,
+  operation,
+  startServerProcess,
+  startTestServer,
+  TEST_STORE,
+} from '../testing/test-support.ts';
 import { STORE_RETRY_AFTER_S } from './errors.ts';
-import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
-import { DEMO, exited, loginUrl, openPushStream, operation, startServerProcess, startTestServer, TEST_STORE } from './test-support.ts';
 
 const onlyOnPostgres =
   TEST_STORE === 'postgres' ? false : 'the database is a PostgreSQL cluster of its own: these run in the PostgreSQL pass';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import pg from 'pg';
-import { exited, signupUrl, startServerProcess, TEST_STORE, testCluster } from './test-support.ts';
+import { exited, signupUrl, startServerProcess, TEST_STORE, testCluster } from '../testing/test-support.ts';
 
 test('sign-ups answered 200 survive a SIGKILL in the middle of a burst', { timeout: 60_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-durability-'));

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
+import { DEMO, loginUrl, startTestServer, TEST_STORE, testCluster, type TestServer } from '../testing/test-support.ts';
 import { Readiness, type ReadinessChecks } from './health.ts';
-import { DEMO, loginUrl, startTestServer, TEST_STORE, testCluster, type TestServer } from './test-support.ts';
 
 /** A write on the test server's own store, beside the server (`query` only reads on SQLite). */
 async function write(server: TestServer, statement: string): Promise<void> {

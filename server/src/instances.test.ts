@@ -2,10 +2,6 @@
 // reaches the others.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { backoffDelay, FREE_FAILURES } from './accounts/backoff.ts';
-import { BackgroundJobs, type BackgroundJob } from './background-jobs.ts';
-import { JobLeaseRepository } from './db/job-leases.ts';
-import { RateLimitRepository } from './db/rate-limits.ts';
 import {
   changePasswordUrl,
   DEMO,
@@ -19,7 +15,11 @@ import {
   TEST_STORE,
   testCluster,
   type TestServer,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
+import { backoffDelay, FREE_FAILURES } from './accounts/backoff.ts';
+import { BackgroundJobs, type BackgroundJob } from './background-jobs.ts';
+import { JobLeaseRepository } from './db/job-leases.ts';
+import { RateLimitRepository } from './db/rate-limits.ts';
 
 const NEWSROOM = { authorization: 'Bearer dev-newsroom-key', 'content-type': 'application/json' };
 

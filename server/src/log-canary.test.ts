@@ -1,7 +1,7 @@
 // Secrets travel in request paths; none of them may reach a log line, however the request ends.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { API, changePasswordUrl, freshMobile, loginUrl, resetPasswordUrl, signupUrl, startTestServer } from './test-support.ts';
+import { API, changePasswordUrl, freshMobile, loginUrl, resetPasswordUrl, signupUrl, startTestServer } from '../testing/test-support.ts';
 
 const CANARY = 'Canary/%?# ক-7731';
 

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import parsePrometheusTextFormat, { type MetricFamily } from 'parse-prometheus-text-format';
-import { DEMO, loginUrl, openPushStream, startTestServer, TEST_STORE, uploadContribution, type TestServer } from './test-support.ts';
+import {
+  DEMO,
+  loginUrl,
+  openPushStream,
+  startTestServer,
+  TEST_STORE,
+  uploadContribution,
+  type TestServer,
+} from '../testing/test-support.ts';
 
 const TOKEN = 'a-metrics-token-for-the-tests';
 const FIND_POLL = '/api/jsonws/contentsvc.contentsv/find-poll/group-id/20143/ddm-key/31902/uid/1/edition/Howrah';

@@ -1,7 +1,7 @@
 // The request log's sampling: the busiest reads' successful answers by sample, everything else always.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEMO, operation, startTestServer } from './test-support.ts';
+import { DEMO, operation, startTestServer } from '../testing/test-support.ts';
 
 const findPoll = (uid: number) =>
   operation('contentsvc.contentsv', 'find-poll', [

@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DEMO, exited, loginUrl, startServerProcess, TEST_STORE, testCluster } from './test-support.ts';
+import { DEMO, exited, loginUrl, startServerProcess, TEST_STORE, testCluster } from '../testing/test-support.ts';
 
 const UPLOAD_AUTH = `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')}`;
 

@@ -6,12 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { TEST_STORE, testCluster } from '../testing/test-support.ts';
 import { describeStoreError } from './db/store-location.ts';
 import { BUILD_INFO_FILE } from './production-checks.ts';
-import { TEST_STORE, testCluster } from './test-support.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
-const STAFF_COMMAND = join(import.meta.dirname, 'newsroom', 'staff-command.ts');
+const STAFF_COMMAND = join(import.meta.dirname, 'commands', 'staff-command.ts');
 
 const PRODUCTION = {
   KOLVARI_MODE: 'production',

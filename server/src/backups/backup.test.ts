@@ -7,9 +7,6 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { loadConfig } from '../config.ts';
-import { latestSchemaVersion } from '../db/migrate.ts';
-import { fileStores } from '../files/file-stores.ts';
 import {
   DEMO,
   DEMO_IDS,
@@ -26,11 +23,14 @@ import {
   uploadContribution,
   uploadPicture,
   type TestServer,
-} from '../test-support.ts';
+} from '../../testing/test-support.ts';
+import { loadConfig } from '../config.ts';
+import { latestSchemaVersion } from '../db/migrate.ts';
+import { fileStores } from '../files/file-stores.ts';
 import { dailyBackups, pruneBackups, type BackupManifest } from './backup.ts';
 
-const BACKUP = join(import.meta.dirname, 'backup-command.ts');
-const RESTORE = join(import.meta.dirname, 'restore-command.ts');
+const BACKUP = join(import.meta.dirname, '..', 'commands', 'backup-command.ts');
+const RESTORE = join(import.meta.dirname, '..', 'commands', 'restore-command.ts');
 
 /** A command as `npm run … -w server` runs it: in server/, with INIT_CWD where it was typed. */
 function command(script: string, arg: string, settings: { dataDir: string; databaseUrl: string; typedIn: string }) {

@@ -12,9 +12,9 @@ import type { BackgroundJob } from '../background-jobs.ts';
 import type { Config } from '../config.ts';
 import { postgresIsEmpty } from '../db/copy-to-postgres.ts';
 import { latestSchemaVersion } from '../db/migrate.ts';
+import { postgresBinaries } from '../db/postgres-binaries.ts';
 import type { StoreKind } from '../db/store.ts';
 import { FILE_AREAS, type FileStores } from '../files/file-store.ts';
-import { postgresBinaries } from '../postgres-cluster.ts';
 
 const run = promisify(execFile);
 

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import pg from 'pg';
-import { DEMO, DEMO_IDS, loginUrl, operation, signupUrl, startTestServer, TEST_STORE, testCluster } from '../test-support.ts';
+import { DEMO, DEMO_IDS, loginUrl, operation, signupUrl, startTestServer, TEST_STORE, testCluster } from '../../testing/test-support.ts';
 import { POSTGRES_TYPES } from './store.ts';
 
-const COMMAND = join(import.meta.dirname, '..', '..', 'scripts', 'copy-to-postgres.ts');
+const COMMAND = join(import.meta.dirname, '..', 'commands', 'copy-to-postgres.ts');
 
 /** Rows in one order whatever the engine's collation. */
 function sorted(rows: Record<string, unknown>[]): Record<string, unknown>[] {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openTestStore } from '../test-support.ts';
+import { openTestStore } from '../../testing/test-support.ts';
 import { up as recomposeBengaliLetters } from './migrations/012_composed_bengali_letters.ts';
 
 test('edition names written with a letter and a nukta are stored as the single letters', async () => {

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { openTestStore } from '../test-support.ts';
+import { openTestStore } from '../../testing/test-support.ts';
 import { EditionRepository, EDITIONS_CACHE_MS } from './editions.ts';
 import { CURRENT_POLL_CACHE_MS, isClosed, PollRepository } from './polls.ts';
 import type { Store } from './store.ts';

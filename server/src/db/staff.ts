@@ -4,6 +4,9 @@ import { isUniqueViolation, lockFor, orderedTexts, parseTexts, type Store, type 
 
 export type StaffRole = 'admin' | 'editor';
 
+/** The shortest staff password, for the console and the staff command alike. */
+export const STAFF_PASSWORD_MIN = 10;
+
 /** A staff member as the console sees them; the password hash stays in the repository. */
 export interface StaffMember {
   id: number;

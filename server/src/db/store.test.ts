@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
-import { ReaderTokenRepository } from '../db/reader-tokens.ts';
-import { openTestStore, TEST_STORE } from '../test-support.ts';
+import { openTestStore, TEST_STORE } from '../../testing/test-support.ts';
 import { PollRepository } from './polls.ts';
+import { ReaderTokenRepository } from './reader-tokens.ts';
 import { batchedRead, isStoreUnavailable, MAX_BATCH_KEYS, openStore, type Store } from './store.ts';
 import { UserRepository } from './users.ts';
 

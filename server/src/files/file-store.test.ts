@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
+import { startS3StandIn, type S3StandIn } from '../../testing/s3-stand-in.ts';
 import { LocalFileStore, SharedSync, type FileStore } from './file-store.ts';
 import { s3Client, S3FileStore } from './s3-file-store.ts';
-import { startS3StandIn, type S3StandIn } from './s3-stand-in.ts';
 
 async function all(store: FileStore): Promise<{ name: string; size: number }[]> {
   const files = [];

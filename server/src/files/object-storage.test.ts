@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { startS3StandIn, type S3StandIn } from '../../testing/s3-stand-in.ts';
 import {
   API,
   DEMO,
@@ -23,9 +24,8 @@ import {
   uploadPicture,
   type StaffClient,
   type TestServer,
-} from '../test-support.ts';
+} from '../../testing/test-support.ts';
 import { s3Client } from './s3-file-store.ts';
-import { startS3StandIn, type S3StandIn } from './s3-stand-in.ts';
 
 async function keys(client: S3Client, bucket: string): Promise<string[]> {
   const page = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
@@ -176,7 +176,7 @@ describe('files in object storage', () => {
       new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
         execFile(
           process.execPath,
-          [join(import.meta.dirname, '..', 'backups', script), arg],
+          [join(import.meta.dirname, '..', 'commands', script), arg],
           { env: { ...process.env, INIT_CWD: root, ...settings } },
           (error, stdout, stderr) => resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
         );

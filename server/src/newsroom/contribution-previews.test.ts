@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { openTestStore } from '../../testing/test-support.ts';
 import { ContributionRepository } from '../db/contributions.ts';
 import { DocumentRepository } from '../db/documents.ts';
 import { JobLeaseRepository } from '../db/job-leases.ts';
 import type { Store } from '../db/store.ts';
-import { openTestStore } from '../test-support.ts';
 import { NotAPicture, PREVIEW_CLAIM_MS, previewClaims, PreviewJobs } from './contribution-previews.ts';
 
 describe('picture copy jobs', () => {

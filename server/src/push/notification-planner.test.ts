@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { NotificationRepository } from '../db/notifications.ts';
 import {
   DEMO_STAFF_LOGINS,
   openTestStore,
@@ -13,7 +12,8 @@ import {
   testCluster,
   type StaffClient,
   type TestServer,
-} from '../test-support.ts';
+} from '../../testing/test-support.ts';
+import { NotificationRepository } from '../db/notifications.ts';
 import { releaseTime, type QuietHours } from './notification-planner.ts';
 
 const TZ = 'Asia/Kolkata';

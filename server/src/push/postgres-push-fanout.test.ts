@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { openTestStore, TEST_STORE } from '../../testing/test-support.ts';
 import { PushSubscriptionRepository } from '../db/push-subscriptions.ts';
-import { openTestStore, TEST_STORE } from '../test-support.ts';
 import { PostgresPushFanout } from './postgres-push-fanout.ts';
 import { PushChannel } from './push-channel.ts';
 

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { openTestStore, startTestServer, type TestServer } from '../../testing/test-support.ts';
 import { READER_TOKEN_LIFETIME_MS, ReaderTokens } from '../accounts/reader-tokens.ts';
 import { PushSubscriptionRepository } from '../db/push-subscriptions.ts';
 import { ReaderTokenRepository } from '../db/reader-tokens.ts';
-import { openTestStore, startTestServer, type TestServer } from '../test-support.ts';
 import { MAX_UNSENT_BYTES } from './push-channel.ts';
 
 async function openStreams(server: TestServer): Promise<number> {

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../services.ts';
-import { documentAnswer, shownEntry } from './dlapp.ts';
 import { idValue, pathParams } from './path-values.ts';
+import { documentAnswer, shownEntry } from './reader/dlapp.ts';
 
 /**
  * Development only (not registered in production): what the SMS gateway sent, what the document

@@ -1,0 +1,279 @@
+import type { Notification } from '../../db/notifications.ts';
+import { dayOf } from '../../db/slides.ts';
+import { errorResponses, HttpError } from '../../errors.ts';
+import { sampledLog } from '../../request-log.ts';
+import type { RouteOptions, RoutesInstance } from '../../services.ts';
+import {
+  editionValue,
+  fixedValue,
+  GROUP_ID,
+  idOrZeroValue,
+  idValue,
+  pathParams,
+  requireEdition,
+  requireReader,
+  requireReaderToken,
+  smallAnswer,
+  STRUCTURE_KEYS,
+} from '../path-values.ts';
+
+const BASE = '/api/jsonws/contentsvc.contentsv';
+
+const groupId = fixedValue(GROUP_ID);
+
+const strings = { type: 'array', items: { type: 'string' } } as const;
+
+// `captions` stands beside `images`, one per slide in the same order ('' for a slide without one).
+const slideshowAnswer = { type: 'object', properties: { images: strings, captions: strings }, required: ['images', 'captions'] } as const;
+
+const pollAnswer = {
+  type: 'object',
+  properties: {
+    pollId: { type: 'integer' },
+    title: { type: 'string' },
+    imagePath: { type: 'string' },
+    options: strings,
+    userGivenAnswer: { type: 'integer' },
+  },
+  required: ['pollId', 'title', 'imagePath', 'options', 'userGivenAnswer'],
+} as const;
+
+const quizAnswer = {
+  type: 'object',
+  properties: { quizId: { type: 'integer' }, question: { type: 'string' }, options: strings, userGivenAnswer: { type: 'integer' } },
+  required: ['quizId', 'question', 'options', 'userGivenAnswer'],
+} as const;
+
+const offersAnswer = {
+  type: 'object',
+  properties: {
+    offers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          offerId: { type: 'integer' },
+          title: { type: 'string' },
+          description: { type: 'string' },
+          validUntil: { type: ['integer', 'null'] },
+        },
+        required: ['offerId', 'title', 'description', 'validUntil'],
+      },
+    },
+  },
+  required: ['offers'],
+} as const;
+
+/** One entry of a reader's inbox. */
+const inboxItem = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    type: { type: 'string' },
+    createdAt: { type: 'integer' },
+    // When it reached the inbox (a scheduled one is written earlier than it is sent).
+    sentAt: { type: 'integer' },
+    // Relative to the image base address, as the poll's picture; '' without one.
+    imagePath: { type: 'string' },
+    // The app's screen it opens (a segment), or null.
+    target: { type: ['string', 'null'] },
+    // The address it opens, or null.
+    link: { type: ['string', 'null'] },
+    channel: { type: 'string' },
+  },
+  required: ['id', 'title', 'body', 'type', 'createdAt', 'sentAt', 'imagePath', 'target', 'link', 'channel'],
+} as const;
+
+const notificationsAnswer = {
+  type: 'object',
+  properties: {
+    pollObject: {
+      anyOf: [
+        { type: 'null' },
+        { type: 'object', properties: { pollId: { type: 'integer' }, title: { type: 'string' } }, required: ['pollId', 'title'] },
+      ],
+    },
+    // What the newsroom wrote for the edition, for all, or for this reader alone, newest first.
+    notifications: { type: 'array', items: inboxItem },
+  },
+  required: ['pollObject', 'notifications'],
+} as const;
+
+const inboxPage = {
+  type: 'object',
+  properties: { notifications: { type: 'array', items: inboxItem }, more: { type: 'boolean' } },
+  required: ['notifications', 'more'],
+} as const;
+
+/** Entries the notification operation answers; the paged operation serves the older ones. */
+export const INBOX_FIRST_PAGE = 20;
+const INBOX_PAGE = 20;
+
+/** A notification as a reader's inbox shows it. */
+export function toInboxItem(notification: Notification) {
+  return {
+    id: notification.id,
+    title: notification.title,
+    body: notification.body,
+    type: notification.type,
+    createdAt: notification.createdAt,
+    sentAt: notification.publishedAt ?? notification.createdAt,
+    imagePath: notification.imageFile ? `/images/polls/${encodeURIComponent(notification.imageFile)}` : '',
+    target: notification.target ?? (notification.type === 'poll' ? 'apanar-mat' : null),
+    link: notification.link,
+    channel: notification.channel,
+  };
+}
+
+/** The reader-facing content of an edition: slideshow, poll, quiz, offers, notifications. */
+export async function contentRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
+  const { editions, polls, quizzes, slides, offers, notifications, clock } = services;
+
+  app.get(
+    `${BASE}/find-slideshow/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
+    {
+      ...sampledLog,
+      schema: {
+        params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.slideshow), edition: editionValue }),
+        response: { 200: slideshowAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { edition } = request.params;
+      await requireEdition(services, edition);
+      const list = await slides.listFor(edition, dayOf(clock(), services.config.timeZone));
+      // The app shows its coming-soon view only when this request fails, so an edition without
+      // a slideshow is a refusal rather than an empty list.
+      if (list.length === 0) throw new HttpError(404, 'no slideshow for this edition');
+      const query = `&edition=${encodeURIComponent(edition)}`;
+      // The app takes the first query parameter's value as the slide image id.
+      return {
+        images: list.map((slide) => `/images/slides/${encodeURIComponent(slide.imageFile)}?slideImageId=${slide.id}${query}`),
+        captions: list.map((slide) => slide.caption.trim()),
+      };
+    },
+  );
+
+  app.get(
+    `${BASE}/find-poll/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
+    {
+      ...smallAnswer,
+      ...sampledLog,
+      schema: {
+        params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.poll), uid: idValue, edition: editionValue }),
+        response: { 200: pollAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { uid, edition } = request.params;
+      await requireReaderToken(services, request, Number(uid));
+      // The edition is checked first, so that only known editions reach the poll cache; an
+      // unknown reader is still refused before an unknown edition.
+      if (!(await editions.exists(edition))) {
+        await requireReader(services, request, uid);
+        throw new HttpError(404, 'unknown edition');
+      }
+      const { readerFound, poll, answer } = await polls.currentForReader(edition, Number(uid));
+      if (!readerFound) throw new HttpError(404, 'unknown reader');
+      if (!poll) return { pollId: 0, title: '', imagePath: '', options: [], userGivenAnswer: 0 };
+      return {
+        pollId: poll.id,
+        title: poll.title,
+        imagePath: poll.imageFile ? `/images/polls/${encodeURIComponent(poll.imageFile)}` : '',
+        options: poll.options,
+        userGivenAnswer: answer,
+      };
+    },
+  );
+
+  app.get(
+    `${BASE}/find-quiz/group-id/:groupId/ddm-key/:ddmKey/uid/:uid/edition/:edition`,
+    {
+      ...smallAnswer,
+      ...sampledLog,
+      schema: {
+        params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.quiz), uid: idValue, edition: editionValue }),
+        response: { 200: quizAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { uid, edition } = request.params;
+      const readerId = await requireReader(services, request, uid);
+      await requireEdition(services, edition);
+      const quiz = await quizzes.currentFor(edition);
+      if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
+      return {
+        quizId: quiz.id,
+        question: quiz.question,
+        options: quiz.options,
+        userGivenAnswer: await quizzes.answerOfUser(quiz.id, readerId),
+      };
+    },
+  );
+
+  app.get(
+    `${BASE}/find-offer/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
+    {
+      ...sampledLog,
+      schema: {
+        params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.offers), edition: editionValue }),
+        response: { 200: offersAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { edition } = request.params;
+      await requireEdition(services, edition);
+      return { offers: await offers.currentFor(edition, clock()) };
+    },
+  );
+
+  app.get(
+    `${BASE}/noti-fications/group-id/:groupId/uid/:uid/edition/:edition`,
+    {
+      ...smallAnswer,
+      ...sampledLog,
+      schema: {
+        params: pathParams({ groupId, uid: idValue, edition: editionValue }),
+        response: { 200: notificationsAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { uid, edition } = request.params;
+      const readerId = Number(uid);
+      const ownToken = await requireReaderToken(services, request, readerId);
+      if (!(await services.users.exists(readerId))) throw new HttpError(404, 'unknown reader');
+      await requireEdition(services, edition);
+      const poll = await polls.currentFor(edition);
+      // What is addressed to one reader is served only with that reader's own token.
+      const latest = await notifications.inboxFor(edition, ownToken ? readerId : null, INBOX_FIRST_PAGE);
+      return { pollObject: poll ? { pollId: poll.id, title: poll.title } : null, notifications: latest.map(toInboxItem) };
+    },
+  );
+
+  // The inbox's older entries, a page at a time after the entry `before` (0: from the newest).
+  app.get(
+    `${BASE}/notification-history/group-id/:groupId/uid/:uid/edition/:edition/before/:before`,
+    {
+      schema: {
+        params: pathParams({ groupId, uid: idValue, edition: editionValue, before: idOrZeroValue }),
+        response: { 200: inboxPage, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { uid, edition, before } = request.params;
+      const readerId = Number(uid);
+      // A new operation: the reader's token is required, whatever the mode.
+      if (!(await requireReaderToken(services, request, readerId))) throw new HttpError(401, 'a reader token is required');
+      await requireEdition(services, edition);
+      let after: Notification | undefined;
+      if (Number(before) !== 0) {
+        after = await notifications.find(Number(before));
+        if (!after) throw new HttpError(404, 'unknown notification');
+      }
+      const page = await notifications.inboxFor(edition, readerId, INBOX_PAGE + 1, after);
+      return { notifications: page.slice(0, INBOX_PAGE).map(toInboxItem), more: page.length > INBOX_PAGE };
+    },
+  );
+}

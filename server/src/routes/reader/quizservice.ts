@@ -1,0 +1,29 @@
+import { errorResponses, HttpError } from '../../errors.ts';
+import type { RouteOptions, RoutesInstance } from '../../services.ts';
+import { answerValue, idValue, okAnswer, pathParams, requireReader, smallAnswer } from '../path-values.ts';
+
+/** A reader's answer to a quiz: one per reader and quiz. */
+export async function quizResultRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
+  const { quizzes, clock } = services;
+
+  app.get(
+    '/api/jsonws/quizservice.quizresults/insert-quiz-result/quiz_id/:quizId/user_id/:userId/answer-given/:answer',
+    {
+      ...smallAnswer,
+      schema: {
+        params: pathParams({ quizId: idValue, userId: idValue, answer: answerValue }),
+        response: { 200: okAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const readerId = await requireReader(services, request, request.params.userId);
+      const quiz = await quizzes.find(Number(request.params.quizId));
+      if (!quiz) throw new HttpError(404, 'unknown quiz');
+      if (quiz.closed) throw new HttpError(409, 'the quiz is closed');
+      const answer = Number(request.params.answer);
+      if (answer < 1 || answer > quiz.options.length) throw new HttpError(400, 'no such option');
+      if (!(await quizzes.recordAnswer(quiz.id, readerId, answer, clock()))) throw new HttpError(409, 'already answered');
+      return { ok: true };
+    },
+  );
+}
