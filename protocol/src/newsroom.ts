@@ -204,6 +204,10 @@ export const slideshowRecord = Type.Object({
 });
 export type Slideshow = Static<typeof slideshowRecord>;
 
+/** An edition's slideshows, newest day first, and the paper's today. */
+export const slideshowListing = Type.Object({ today: Type.String(), slideshows: Type.Array(slideshowRecord) });
+export type SlideshowListing = Static<typeof slideshowListing>;
+
 export const calloutKind = oneOf(CALLOUT_KINDS);
 export type CalloutKind = Static<typeof calloutKind>;
 

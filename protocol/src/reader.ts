@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { CALLOUT_KINDS, READER_STATUSES } from './constants.ts';
-import { nullableInteger, nullableString, oneOf, strings } from './values.ts';
+import { nullableInteger, nullableString, oneOf, orNull, strings } from './values.ts';
 
 // The records of the readers' protocol, as the server answers them.
 
@@ -166,3 +166,25 @@ export const documentEntry = Type.Object({
   createdAt: Type.Integer(),
 });
 export type DocumentEntry = Static<typeof documentEntry>;
+
+/** A device token of the web build's push channel, which the server issues. */
+export const pushToken = Type.String({ minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' });
+
+/** A push topic: an edition code in lower case. */
+export const pushTopic = Type.String({ minLength: 1, maxLength: 64, pattern: '^[a-z0-9_-]+$' });
+
+/** The push channel's answer to a registration: the device's new token. */
+export const pushRegistration = Type.Object({ token: Type.String() });
+export type PushRegistration = Static<typeof pushRegistration>;
+
+/** How the newsroom's push to a topic went: web devices reached, and FCM's part. */
+export const pushResult = Type.Object({
+  delivered: Type.Integer(),
+  fcm: oneOf(['off', 'sent', 'failed']),
+  fcmMessageId: orNull(Type.String()),
+  fcmError: orNull(Type.String()),
+});
+export type PushResult = Static<typeof pushResult>;
+
+/** The reader's own data, as a file: the account's stored rows by table, and the contributions. */
+export const myDataExport = Type.Object({ exportedAt: Type.Integer(), tables: Type.Object({}, { additionalProperties: true }) });

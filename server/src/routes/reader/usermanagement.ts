@@ -1,5 +1,8 @@
+import { API_BASE, SERVICES } from '@kolvari/protocol/constants';
+import { myDataExport, userRecord } from '@kolvari/protocol/reader';
+import { editionValue, mobileValue, okAnswer, textValue } from '@kolvari/protocol/values';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import { accountKey } from '../../accounts/backoff.ts';
 import { OneTimePasswordLimit } from '../../accounts/one-time-passwords.ts';
 import { READER_TOKEN_HEADER } from '../../accounts/reader-tokens.ts';
@@ -9,24 +12,10 @@ import type { UserRow } from '../../db/users.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { followReaderOnDevice, readerTopic } from '../../push/reader-push.ts';
 import type { RouteOptions, RoutesInstance, Services } from '../../services.ts';
-import { editionValue, mobileValue, okAnswer, pathParams, readerOfToken, requireEdition, textValue } from '../path-values.ts';
+import { pathParams, readerOfToken, requireEdition } from '../path-values.ts';
 import { myContribution } from './my-contributions.ts';
 
-const BASE = '/api/jsonws/usermanagement.usermanagement';
-
-/** The signed-in reader's record as the app stores it; never a password, hash or one-time password. */
-const userRecord = {
-  type: 'object',
-  properties: {
-    userId: { type: 'integer' },
-    firstname: { type: 'string' },
-    lastname: { type: 'string' },
-    mobile: { type: 'string' },
-    email: { type: ['string', 'null'] },
-    edition: { type: 'string' },
-  },
-  required: ['userId', 'firstname', 'lastname', 'mobile', 'email', 'edition'],
-} as const;
+const BASE = `${API_BASE}/${SERVICES.userManagement}`;
 
 const mobile = mobileValue;
 const smsLanguage = Type.Union([Type.Literal('bn'), Type.Literal('en')]);
@@ -34,7 +23,7 @@ const password = Type.String({ minLength: 1, maxLength: 1024 });
 // A push token: FCM's, the web channel's, or "0" for none.
 const deviceId = textValue(4096);
 
-const answers = (ok: unknown) => ({ 200: ok, ...errorResponses });
+const answers = <Schema extends TSchema>(ok: Schema) => ({ 200: ok, ...errorResponses });
 
 const WRONG_CREDENTIALS = 'wrong mobile number or password';
 const WRONG_OLD_PASSWORD = 'wrong old password or one-time password';
@@ -183,28 +172,24 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
 
   // The reader's own data, as a file: the account, the answers, the slide requests and the
   // contributions with their files' addresses. The reader token alone says whose.
-  app.get(
-    `${BASE}/get-my-data`,
-    { schema: { response: answers({ type: 'object', additionalProperties: true }) } },
-    async (request, reply) => {
-      const readerId = await readerOfToken(services, request);
-      const origin = `${request.protocol}://${request.host}`;
-      const contributions = (await services.contributions.listOfReader(readerId, Number.MAX_SAFE_INTEGER)).map((contribution) => {
-        const shown = myContribution(contribution);
-        return {
-          ...shown,
-          thumbnailUrl: shown.thumbnailUrl && `${origin}${shown.thumbnailUrl}`,
-          fileUrl: shown.fileUrl && `${origin}${shown.fileUrl}`,
-          fileName: contribution.sourceFileName,
-          mimeType: contribution.mimeType,
-          size: contribution.size,
-          consent: contribution.consent,
-        };
-      });
-      reply.header('content-disposition', `attachment; filename="kolvari-my-data-${readerId}.json"`);
-      return { exportedAt: clock(), tables: { ...(await users.recordedOf(readerId)), contributions } };
-    },
-  );
+  app.get(`${BASE}/get-my-data`, { schema: { response: answers(myDataExport) } }, async (request, reply) => {
+    const readerId = await readerOfToken(services, request);
+    const origin = `${request.protocol}://${request.host}`;
+    const contributions = (await services.contributions.listOfReader(readerId, Number.MAX_SAFE_INTEGER)).map((contribution) => {
+      const shown = myContribution(contribution);
+      return {
+        ...shown,
+        thumbnailUrl: shown.thumbnailUrl && `${origin}${shown.thumbnailUrl}`,
+        fileUrl: shown.fileUrl && `${origin}${shown.fileUrl}`,
+        fileName: contribution.sourceFileName,
+        mimeType: contribution.mimeType,
+        size: contribution.size,
+        consent: contribution.consent,
+      };
+    });
+    reply.header('content-disposition', `attachment; filename="kolvari-my-data-${readerId}.json"`);
+    return { exportedAt: clock(), tables: { ...(await users.recordedOf(readerId)), contributions } };
+  });
 
   // Logout: the app forgets its token and asks for it to be voided. Unknown tokens change nothing.
   app.post(
