@@ -82,8 +82,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(sources: MetricSources) {
+  constructor() {
     collectDefaultMetrics({ register: this.registry });
+  }
+
+  /** Adds the gauges read from the server's parts, once they exist. */
+  watch(sources: MetricSources): void {
     new Gauge({
       name: 'kolvari_push_streams_open',
       help: 'Web push streams open on this instance',

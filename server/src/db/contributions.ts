@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import phashDistance from 'sharp-phash/distance.js';
-import type { ContributionStatus } from '../newsroom/contribution-status.ts';
+import type { ContributionStatus } from './contribution-status.ts';
 import type { Database } from './schema.ts';
 import type { StoreKind } from './store.ts';
 

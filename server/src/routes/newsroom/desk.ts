@@ -3,13 +3,13 @@ import { contributionRecord, contributionStatus, contributionTag, noteTemplate, 
 import { editionValue, idParams, idValue, oneOf, textValue } from '@kolvari/protocol/values';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { CONTRIBUTION_STATUSES, mayMoveTo } from '../../db/contribution-status.ts';
 import type { Contribution } from '../../db/contributions.ts';
 import { startOfDay } from '../../db/slides.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { attachment, privateFile, sendStoredFile } from '../../files/send-stored-file.ts';
 import { mayAccess } from '../../newsroom/access.ts';
 import { previewFiles } from '../../newsroom/contribution-previews.ts';
-import { CONTRIBUTION_STATUSES, mayMoveTo } from '../../newsroom/contribution-status.ts';
 import { csvLine } from '../../newsroom/csv.ts';
 import { pushToReader } from '../../push/reader-push.ts';
 import type { RoutesInstance } from '../../services.ts';
