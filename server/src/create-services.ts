@@ -109,7 +109,7 @@ export async function openFiles(config: Config): Promise<FileStores> {
   return files;
 }
 
-/** Uploads, picture copies and pictures alike are written whole before they are kept. */
+/** Uploads, previews and pictures alike are written whole before they are kept. */
 function removeUnfinished(files: FileStores): Promise<unknown> {
   // File times are the machine's, not the injected clock's.
   return Promise.all(FILE_AREAS.map((area) => files[area].removeUnfinished(Date.now() - UNFINISHED_UPLOAD_MS)));
@@ -238,7 +238,7 @@ export async function createServices(
       .transaction()
       .execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx, store.kind) }));
 
-  // Files: the stores, and the picture copies of the contributions.
+  // Files: the stores, and the previews of the contributions.
   const previewJobs = new PreviewJobs({
     contributions,
     ...previewClaims(leases, instanceId, clock),
@@ -293,9 +293,9 @@ export async function createServices(
       run: async (now) => void (await push.notificationPlanner.sendDue(now)),
     },
     {
-      // Each contribution's copies are claimed on their own (see PreviewJobs); this picks up those
+      // Each contribution's previews are claimed on their own (see PreviewJobs); this picks up those
       // left pending by a restart or by an instance that stopped.
-      name: 'picture copies',
+      name: 'previews',
       everyMs: housekeepingMs,
       run: () => previewJobs.resume(),
     },

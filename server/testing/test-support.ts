@@ -439,11 +439,11 @@ export async function uploadContribution(
   return response.json<{ fileEntryId: number }>();
 }
 
-/** The desk's picture copies are made in the background: waits until none is pending. */
-export async function pictureCopiesMade(server: TestServer): Promise<void> {
+/** The desk's previews are made in the background: waits until none is pending. */
+export async function previewsMade(server: TestServer): Promise<void> {
   for (let tries = 0; tries < 250; tries += 1) {
     if ((await server.query("SELECT 1 FROM contributions WHERE preview_state = 'pending'")).length === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error('the picture copies were not made');
+  throw new Error('the previews were not made');
 }

@@ -14,7 +14,7 @@ import {
   freshMobile,
   loginUrl,
   operation,
-  pictureCopiesMade,
+  previewsMade,
   signInStaff,
   signupUrl,
   startTestServer,
@@ -129,7 +129,7 @@ describe('backup and restore', () => {
     });
     const admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
     assert.equal((await uploadPicture(server, admin, '/pictures', photo, 'image/jpeg')).statusCode, 201);
-    await pictureCopiesMade(server);
+    await previewsMade(server);
     before_ = await answers(server, reader);
     if (TEST_STORE === 'postgres') restored.databaseUrl = await testCluster().createDatabase();
     mkdirSync(restored.dataDir);

@@ -74,7 +74,7 @@ export interface ContributionFilter {
   limit: number;
 }
 
-/** The desk's view of the document store: who sent what for which edition, its status and its picture copies. */
+/** The desk's view of the document store: who sent what for which edition, its status and its previews. */
 export class ContributionRepository {
   private readonly db: Kysely<Database>;
   private readonly kind: StoreKind;
@@ -298,7 +298,7 @@ export class ContributionRepository {
     await this.db.updateTable('contributions').set({ preview_state: state, preview_tries: tries }).where('document_id', '=', id).execute();
   }
 
-  /** Contributions whose picture copies are still to be made (after a restart, too). */
+  /** Contributions whose previews are still to be made (after a restart, too). */
   async pendingPreviews(): Promise<number[]> {
     const rows = await this.db
       .selectFrom('contributions')

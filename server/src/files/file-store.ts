@@ -42,7 +42,7 @@ export interface FileStore {
   freeBytes(): Promise<number>;
 }
 
-/** The server's three kinds of files: uploaded originals, the desk's picture copies, poll and slide pictures. */
+/** The server's three kinds of files: uploaded originals, the desk's previews, poll and slide pictures. */
 export interface FileStores {
   uploads: FileStore;
   previews: FileStore;

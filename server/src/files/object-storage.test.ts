@@ -15,7 +15,7 @@ import {
   API,
   DEMO,
   DEMO_STAFF_LOGINS,
-  pictureCopiesMade,
+  previewsMade,
   signInStaff,
   startTestServer,
   TEST_STORE,
@@ -63,7 +63,7 @@ describe('files in object storage', () => {
       mimeType: 'image/jpeg',
       bytes: photo,
     });
-    await pictureCopiesMade(server);
+    await previewsMade(server);
     const stored = await keys(client, bucket);
     assert.ok(stored.includes('images/polls/poll-howrah.jpg'));
     assert.ok(stored.includes('images/slides/slide-howrah-1.jpg'));

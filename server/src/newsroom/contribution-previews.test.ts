@@ -7,7 +7,7 @@ import { JobLeaseRepository } from '../db/job-leases.ts';
 import type { Store } from '../db/store.ts';
 import { NotAPicture, PREVIEW_CLAIM_MS, previewClaims, PreviewJobs } from './contribution-previews.ts';
 
-describe('picture copy jobs', () => {
+describe('preview jobs', () => {
   let store: Store;
   let contributions: ContributionRepository;
   let leases: JobLeaseRepository;

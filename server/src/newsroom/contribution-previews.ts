@@ -63,7 +63,7 @@ export function previewClaims(
   holder: string,
   clock: () => number,
 ): Pick<PreviewJobOptions, 'claim' | 'release'> {
-  return itemClaims(leases, holder, clock, (id) => `picture copies of contribution ${id}`, PREVIEW_CLAIM_MS);
+  return itemClaims(leases, holder, clock, (id) => `previews of contribution ${id}`, PREVIEW_CLAIM_MS);
 }
 
 export interface PreviewJobOptions {
@@ -83,7 +83,7 @@ export interface PreviewJobOptions {
 }
 
 /**
- * Makes the picture copies of new contributions in the background, one at a time, so that a
+ * Makes the previews (thumbnail and display copy) of new contributions in the background, one at a time, so that a
  * burst of uploads never competes with the answers for the processor. The upload is stored before
  * its job starts: a job that fails only changes the contribution's mark.
  */
@@ -138,7 +138,7 @@ export class PreviewJobs {
       // `resume`; the queue goes on meanwhile, and never ends on the failure.
       await this.run(id).catch((error: unknown) => {
         this.inHand.delete(id);
-        this.options.warn({ contribution: id, err: error }, 'picture copies put off');
+        this.options.warn({ contribution: id, err: error }, 'previews put off');
       });
     }
     this.running = null;
@@ -172,7 +172,7 @@ export class PreviewJobs {
         return;
       }
       const delay = retryDelaysMs[tries - 1];
-      warn({ contribution: id, tries, err: error }, 'picture copies failed');
+      warn({ contribution: id, tries, err: error }, 'previews failed');
       if (delay === undefined) {
         await finish('failed');
         return;

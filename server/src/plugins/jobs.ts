@@ -13,7 +13,7 @@ export interface JobsPluginOptions {
 
 /**
  * Starts the background jobs, and stops the work done outside requests when the server closes:
- * the push streams first, then the picture copies, the sends under way, the jobs and the push
+ * the push streams first, then the previews, the sends under way, the jobs and the push
  * fan-out, before the store closes (its plugin's hook runs after this one).
  */
 export const jobsPlugin = fp(async (app: FastifyInstance, { services, jobs, backups, shutdownGraceMs }: JobsPluginOptions) => {

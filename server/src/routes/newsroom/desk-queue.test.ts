@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import {
   DEMO_STAFF_LOGINS,
   freshMobile,
-  pictureCopiesMade,
+  previewsMade,
   signInStaff,
   signupUrl,
   startTestServer,
@@ -100,7 +100,7 @@ describe('a desk that keeps up', () => {
     const again = await send(bose, 'একই ফাইল', original);
     const resized = await send(bose, 'ছোট করে', smaller, 'p.webp', 'image/webp');
     const different = await send(bose, 'অন্য ছবি', await other(), 'o.png', 'image/png');
-    await pictureCopiesMade(server);
+    await previewsMade(server);
 
     const byId = new Map((await list('?limit=500')).map((entry) => [entry.id, entry]));
     assert.deepEqual(byId.get(first)!.duplicates, [

@@ -8,7 +8,7 @@ import {
   DEMO,
   DEMO_STAFF_LOGINS,
   freshMobile,
-  pictureCopiesMade,
+  previewsMade,
   signInStaff,
   signupUrl,
   startTestServer,
@@ -153,7 +153,7 @@ describe('the contributions desk', () => {
         description: 'বন্যা',
       })
     ).fileEntryId;
-    await pictureCopiesMade(server);
+    await previewsMade(server);
   });
   after(() => server.close());
 
@@ -364,7 +364,7 @@ describe('retention', () => {
     await move(published, 'published');
     server.advance(10 * DAY);
     const late = await upload();
-    await pictureCopiesMade(server);
+    await previewsMade(server);
 
     const store = await serverStore(server);
     t.after(() => store.close());

@@ -6,7 +6,8 @@ import { dayOf } from '../../db/slides.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { sampledLog } from '../../request-log.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
-import { pathParams, requireEdition, requireReader, requireReaderToken, smallAnswer } from '../path-values.ts';
+import { pathParams, requireEdition, smallAnswer } from '../path-values.ts';
+import { guardedReader, readerInPath } from './reader-guard.ts';
 
 const BASE = `${API_BASE}/${SERVICES.content}`;
 
@@ -66,21 +67,23 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
     {
       ...smallAnswer,
       ...sampledLog,
+      // The reader's row is read with the poll, in one statement.
+      preHandler: readerInPath(services, 'uid', 'token'),
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.poll), uid: idValue, edition: editionValue }),
         response: { 200: pollAnswer, ...errorResponses },
       },
     },
     async (request) => {
-      const { uid, edition } = request.params;
-      await requireReaderToken(services, request, Number(uid));
+      const { edition } = request.params;
+      const readerId = guardedReader(request).id;
       // The edition is checked first, so that only known editions reach the poll cache; an
       // unknown reader is still refused before an unknown edition.
       if (!(await editions.exists(edition))) {
-        await requireReader(services, request, uid);
+        if (!(await services.users.exists(readerId))) throw new HttpError(404, 'unknown reader');
         throw new HttpError(404, 'unknown edition');
       }
-      const { readerFound, poll, answer } = await polls.currentForReader(edition, Number(uid));
+      const { readerFound, poll, answer } = await polls.currentForReader(edition, readerId);
       if (!readerFound) throw new HttpError(404, 'unknown reader');
       if (!poll) return { pollId: 0, title: '', imagePath: '', options: [], userGivenAnswer: 0 };
       return {
@@ -98,14 +101,15 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
     {
       ...smallAnswer,
       ...sampledLog,
+      preHandler: readerInPath(services, 'uid', 'account'),
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.quiz), uid: idValue, edition: editionValue }),
         response: { 200: quizAnswer, ...errorResponses },
       },
     },
     async (request) => {
-      const { uid, edition } = request.params;
-      const readerId = await requireReader(services, request, uid);
+      const { edition } = request.params;
+      const readerId = guardedReader(request).id;
       await requireEdition(services, edition);
       const quiz = await quizzes.currentFor(edition);
       if (!quiz) return { quizId: 0, question: '', options: [], userGivenAnswer: 0 };
@@ -139,16 +143,15 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
     {
       ...smallAnswer,
       ...sampledLog,
+      preHandler: readerInPath(services, 'uid', 'account'),
       schema: {
         params: pathParams({ groupId, uid: idValue, edition: editionValue }),
         response: { 200: notificationsAnswer, ...errorResponses },
       },
     },
     async (request) => {
-      const { uid, edition } = request.params;
-      const readerId = Number(uid);
-      const ownToken = await requireReaderToken(services, request, readerId);
-      if (!(await services.users.exists(readerId))) throw new HttpError(404, 'unknown reader');
+      const { edition } = request.params;
+      const { id: readerId, ownToken } = guardedReader(request);
       await requireEdition(services, edition);
       const poll = await polls.currentFor(edition);
       // What is addressed to one reader is served only with that reader's own token.
@@ -161,16 +164,17 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
   app.get(
     `${BASE}/notification-history/group-id/:groupId/uid/:uid/edition/:edition/before/:before`,
     {
+      preHandler: readerInPath(services, 'uid', 'token'),
       schema: {
         params: pathParams({ groupId, uid: idValue, edition: editionValue, before: idOrZeroValue }),
         response: { 200: inboxPage, ...errorResponses },
       },
     },
     async (request) => {
-      const { uid, edition, before } = request.params;
-      const readerId = Number(uid);
+      const { edition, before } = request.params;
+      const { id: readerId, ownToken } = guardedReader(request);
       // A new operation: the reader's token is required, whatever the mode.
-      if (!(await requireReaderToken(services, request, readerId))) throw new HttpError(401, 'a reader token is required');
+      if (!ownToken) throw new HttpError(401, 'a reader token is required');
       await requireEdition(services, edition);
       let after: Notification | undefined;
       if (Number(before) !== 0) {

@@ -10,7 +10,7 @@ import type { DocumentEntry, NewDocument } from '../../db/documents.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { FileStore, ReceivedFile } from '../../files/file-store.ts';
 import type { RouteOptions, Services } from '../../services.ts';
-import { readerTokenRefusal, requireReaderToken } from '../path-values.ts';
+import { allowReader, readerTokenRefusal } from './reader-guard.ts';
 
 export { PLACEHOLDER_FILE_NAME };
 export const NEWS_FOLDER_ID = FOLDERS.news;
@@ -118,13 +118,18 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
       const { file } = part;
       try {
         const values = await checkFields(services, fields);
-        // The title starts with the id of the reader who sends.
-        await requireReaderToken(services, request, Number(/^(\d{1,15})-/.exec(values.title)?.[1] ?? 0));
+        // The token was identified before the body; whose it must be, the title says.
+        allowReader(services, presentedTokens.get(request) ?? { kind: 'none' }, values.readerId);
         // The file is kept (whole, on disk) before the entry that points to it is written.
         await file.keep();
-        const { calloutId, ...entry } = values;
+        const { calloutId, readerId, ...entry } = values;
         return shownEntry(
-          await fileContribution(services, { ...entry, contentType: part.contentType, size: file.size, storedName: file.name }, calloutId),
+          await fileContribution(
+            services,
+            { ...entry, contentType: part.contentType, size: file.size, storedName: file.name },
+            readerId,
+            calloutId,
+          ),
         );
       } catch (error) {
         await file.discard();
@@ -365,6 +370,8 @@ async function checkFields(services: Services, fields: Map<Field, string>) {
   if (!/^[A-Za-z0-9][\w.+-]*\/[\w.+-]+$/.test(mimeType) || mimeType.length > 255) throw new HttpError(400, 'invalid field: mimeType');
   const title = text('title');
   if (title === '' || title.length > 255) throw new HttpError(400, 'invalid field: title');
+  // The title starts with the id of the reader who sends (0: none).
+  const readerId = Number(/^(\d{1,15})-/.exec(title)?.[1] ?? 0);
   const sourceFileName = safeFileName(text('sourceFileName'));
   if (sourceFileName === '') throw new HttpError(400, 'invalid field: sourceFileName');
   const consent = fields.get('consent') ?? null;
@@ -377,6 +384,7 @@ async function checkFields(services: Services, fields: Map<Field, string>) {
     repositoryId,
     folderId,
     title,
+    readerId,
     changeLog: text('changeLog'),
     description: text('description'),
     mimeType,
@@ -410,11 +418,15 @@ function extension(fileName: string): string {
 
 /**
  * Stores the entry and its desk record together: the reader and edition come from the reader
- * behind the user id at the head of the title. The picture copies are made afterwards, in the
- * background.
+ * behind the user id at the head of the title (`readerId`). The previews are made
+ * afterwards, in the background.
  */
-async function fileContribution(services: Services, document: NewDocument, calloutId: number | null): Promise<DocumentEntry> {
-  const readerId = Number(/^(\d{1,15})-/.exec(document.title)?.[1] ?? 0);
+async function fileContribution(
+  services: Services,
+  document: NewDocument,
+  readerId: number,
+  calloutId: number | null,
+): Promise<DocumentEntry> {
   const reader = readerId > 0 ? await services.users.findById(readerId) : undefined;
   const placeholder = document.folderId === NEWS_FOLDER_ID && document.sourceFileName === PLACEHOLDER_FILE_NAME;
   const picture = document.mimeType.toLowerCase().startsWith('image/') && !placeholder;

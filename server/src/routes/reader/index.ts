@@ -11,6 +11,8 @@ import { userManagementRoutes } from './usermanagement.ts';
 
 /** The readers' protocol: the app's operations under /api/jsonws and its push channel under /push. */
 export async function readerRoutes(app: RoutesInstance, options: RouteOptions): Promise<void> {
+  // Set by the reader guards (reader-guard.ts) of the operations that act for a reader.
+  app.decorateRequest('reader', null);
   await app.register(userManagementRoutes, options);
   await app.register(contentRoutes, options);
   await app.register(pollResultRoutes, options);

@@ -7,7 +7,7 @@ import {
   DEMO_STAFF_LOGINS,
   freshMobile,
   openPushStream,
-  pictureCopiesMade,
+  previewsMade,
   signInStaff,
   signupUrl,
   startTestServer,
@@ -105,7 +105,7 @@ describe("the contributor's own contributions", () => {
     const publishing = await move(published, 'published');
     assert.equal(publishing.statusCode, 200, publishing.body);
     await move(rejected, 'rejected', { note: 'blurred, desk only' });
-    await pictureCopiesMade(server);
+    await previewsMade(server);
 
     const list = await mine(ria);
     assert.deepEqual(
@@ -239,7 +239,7 @@ describe("the contributor's own contributions", () => {
     const id = await send(ria, 'তুলে নিলাম');
     const kept = await send(ria, 'থাকুক');
     await move(id, 'shortlisted');
-    await pictureCopiesMade(server);
+    await previewsMade(server);
 
     assert.equal((await asReader(other, withdrawUrl(id))).statusCode, 404, "another reader's token cannot withdraw it");
     assert.equal((await asReader(null, withdrawUrl(id))).statusCode, 401);

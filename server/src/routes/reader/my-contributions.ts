@@ -6,8 +6,9 @@ import { errorResponses, HttpError } from '../../errors.ts';
 import { attachment, privateFile, sendStoredFile } from '../../files/send-stored-file.ts';
 import { previewFiles } from '../../newsroom/contribution-previews.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
-import { pathParams, readerOfToken } from '../path-values.ts';
+import { pathParams } from '../path-values.ts';
 import { fileKind, NEWS_FOLDER_ID } from './dlapp.ts';
+import { guardedReader, readerOfToken } from './reader-guard.ts';
 
 const BASE = `${API_BASE}/${SERVICES.documents}`;
 
@@ -63,16 +64,23 @@ export async function myContributionRoutes(app: RoutesInstance, { services }: Ro
     return contribution;
   }
 
-  app.get(`${BASE}/get-my-contributions`, { schema: { response: { 200: myContributionList, ...errorResponses } } }, async (request) => {
-    const readerId = await readerOfToken(services, request);
-    return (await contributions.listOfReader(readerId, MY_CONTRIBUTIONS_LIMIT)).map(myContribution);
-  });
+  app.get(
+    `${BASE}/get-my-contributions`,
+    {
+      preHandler: readerOfToken(services, 'account'),
+      schema: { response: { 200: myContributionList, ...errorResponses } },
+    },
+    async (request) => {
+      const readerId = guardedReader(request).id;
+      return (await contributions.listOfReader(readerId, MY_CONTRIBUTIONS_LIMIT)).map(myContribution);
+    },
+  );
 
   app.get(
     `${BASE}/get-my-contribution-thumbnail/file-entry-id/:id`,
-    { schema: { params: entryParams, response: errorResponses } },
+    { preHandler: readerOfToken(services, 'account'), schema: { params: entryParams, response: errorResponses } },
     async (request, reply) => {
-      const contribution = await ownContribution(await readerOfToken(services, request), request.params.id);
+      const contribution = await ownContribution(guardedReader(request).id, request.params.id);
       if (contribution.previewState !== 'ready') throw new HttpError(404, 'this contribution has no thumbnail');
       const name = previewFiles(contribution.id).thumbnail;
       return sendStoredFile(
@@ -87,9 +95,9 @@ export async function myContributionRoutes(app: RoutesInstance, { services }: Ro
 
   app.get(
     `${BASE}/get-my-contribution-file/file-entry-id/:id`,
-    { schema: { params: entryParams, response: errorResponses } },
+    { preHandler: readerOfToken(services, 'account'), schema: { params: entryParams, response: errorResponses } },
     async (request, reply) => {
-      const contribution = await ownContribution(await readerOfToken(services, request), request.params.id);
+      const contribution = await ownContribution(guardedReader(request).id, request.params.id);
       if (fileKind(contribution) === 'none') throw new HttpError(404, 'this report came without a file');
       const disposition = attachment(contribution.sourceFileName);
       return sendStoredFile(request, reply, files.uploads, contribution.storedName, privateFile('application/octet-stream', disposition));
@@ -100,9 +108,9 @@ export async function myContributionRoutes(app: RoutesInstance, { services }: Ro
   // retention job deletes it with its files after the withdrawn items' period.
   app.get(
     `${BASE}/withdraw-my-contribution/file-entry-id/:id`,
-    { schema: { params: entryParams, response: { 200: okAnswer, ...errorResponses } } },
+    { preHandler: readerOfToken(services, 'account'), schema: { params: entryParams, response: { 200: okAnswer, ...errorResponses } } },
     async (request) => {
-      const readerId = await readerOfToken(services, request);
+      const readerId = guardedReader(request).id;
       const contribution = await ownContribution(readerId, request.params.id);
       if (contribution.withdrawnAt === null) {
         const now = clock();

@@ -12,8 +12,9 @@ import type { UserRow } from '../../db/users.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { followReaderOnDevice, readerTopic } from '../../push/reader-push.ts';
 import type { RouteOptions, RoutesInstance, Services } from '../../services.ts';
-import { pathParams, readerOfToken, requireEdition } from '../path-values.ts';
+import { pathParams, requireEdition } from '../path-values.ts';
 import { myContribution } from './my-contributions.ts';
+import { guardedReader, readerOfToken } from './reader-guard.ts';
 
 const BASE = `${API_BASE}/${SERVICES.userManagement}`;
 
@@ -172,24 +173,28 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
 
   // The reader's own data, as a file: the account, the answers, the slide requests and the
   // contributions with their files' addresses. The reader token alone says whose.
-  app.get(`${BASE}/get-my-data`, { schema: { response: answers(myDataExport) } }, async (request, reply) => {
-    const readerId = await readerOfToken(services, request);
-    const origin = `${request.protocol}://${request.host}`;
-    const contributions = (await services.contributions.listOfReader(readerId, Number.MAX_SAFE_INTEGER)).map((contribution) => {
-      const shown = myContribution(contribution);
-      return {
-        ...shown,
-        thumbnailUrl: shown.thumbnailUrl && `${origin}${shown.thumbnailUrl}`,
-        fileUrl: shown.fileUrl && `${origin}${shown.fileUrl}`,
-        fileName: contribution.sourceFileName,
-        mimeType: contribution.mimeType,
-        size: contribution.size,
-        consent: contribution.consent,
-      };
-    });
-    reply.header('content-disposition', `attachment; filename="kolvari-my-data-${readerId}.json"`);
-    return { exportedAt: clock(), tables: { ...(await users.recordedOf(readerId)), contributions } };
-  });
+  app.get(
+    `${BASE}/get-my-data`,
+    { preHandler: readerOfToken(services, 'account'), schema: { response: answers(myDataExport) } },
+    async (request, reply) => {
+      const readerId = guardedReader(request).id;
+      const origin = `${request.protocol}://${request.host}`;
+      const contributions = (await services.contributions.listOfReader(readerId, Number.MAX_SAFE_INTEGER)).map((contribution) => {
+        const shown = myContribution(contribution);
+        return {
+          ...shown,
+          thumbnailUrl: shown.thumbnailUrl && `${origin}${shown.thumbnailUrl}`,
+          fileUrl: shown.fileUrl && `${origin}${shown.fileUrl}`,
+          fileName: contribution.sourceFileName,
+          mimeType: contribution.mimeType,
+          size: contribution.size,
+          consent: contribution.consent,
+        };
+      });
+      reply.header('content-disposition', `attachment; filename="kolvari-my-data-${readerId}.json"`);
+      return { exportedAt: clock(), tables: { ...(await users.recordedOf(readerId)), contributions } };
+    },
+  );
 
   // Logout: the app forgets its token and asks for it to be voided. Unknown tokens change nothing.
   app.post(
