@@ -1,3 +1,4 @@
+import { errorAnswer } from '@kolvari/protocol/values';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isStoreUnavailable } from './db/store.ts';
 
@@ -21,17 +22,10 @@ export class HttpError extends Error {
   }
 }
 
-/** The answer schema of every refusal. */
-export const errorSchema = {
-  type: 'object',
-  properties: { error: { type: 'string' }, field: { type: 'string' } },
-  required: ['error'],
-} as const;
-
 /** Response schemas for the refusals any route may give, merged into each route's own. */
 export const errorResponses = {
-  '4xx': errorSchema,
-  '5xx': errorSchema,
+  '4xx': errorAnswer,
+  '5xx': errorAnswer,
 } as const;
 
 /**

@@ -1,34 +1,16 @@
+import type { UpdatePolicy } from '@kolvari/protocol/reader';
+import { compareVersions, isVersion } from '@kolvari/protocol/version';
 import { readFile } from 'node:fs/promises';
 import type { SettingRepository } from './db/settings.ts';
-
-export interface UpdatePolicy {
-  minimumVersion: string;
-  latestVersion: string;
-  storeUrl: string;
-  message: string;
-}
 
 /** The name of the policy among the console's settings. */
 export const POLICY_SETTING = 'updatePolicy';
 
-const VERSION = /^\d{1,9}(\.\d{1,9}){0,5}$/;
-
-/** -1, 0 or 1 as dotted version `a` is lower than, equal to or higher than `b` (missing parts count as 0). */
-export function compareVersions(a: string, b: string): number {
-  const left = a.split('.').map(Number);
-  const right = b.split('.').map(Number);
-  for (let index = 0; index < Math.max(left.length, right.length); index += 1) {
-    const difference = (left[index] ?? 0) - (right[index] ?? 0);
-    if (difference !== 0) return Math.sign(difference);
-  }
-  return 0;
-}
-
 /** What is wrong with a policy, naming its field; null when it is sound. */
 export function policyProblem(policy: UpdatePolicy): { field: keyof UpdatePolicy; error: string } | null {
-  if (!VERSION.test(policy.minimumVersion))
+  if (!isVersion(policy.minimumVersion))
     return { field: 'minimumVersion', error: 'the minimum version must be dotted numbers, such as 1.4.0' };
-  if (!VERSION.test(policy.latestVersion))
+  if (!isVersion(policy.latestVersion))
     return { field: 'latestVersion', error: 'the latest version must be dotted numbers, such as 1.4.0' };
   if (compareVersions(policy.minimumVersion, policy.latestVersion) > 0)
     return { field: 'minimumVersion', error: 'the minimum version must not be above the latest version' };

@@ -1,18 +1,18 @@
 import { Injectable, inject } from '@angular/core';
+import { FOLDERS, GROUP_ID, READER_TOKEN_HEADER } from '@kolvari/protocol/constants';
 import { FILE_TRANSFER, UploadProgress, UploadStopped } from '../platform/file-transfer';
 import { RequestFailed, failureOfStatus } from '../services/request-failure';
-import { READER_TOKEN_HEADER } from '../services/server-http';
 import { SETTINGS } from '../services/settings';
 import { UserStore } from '../services/user-store';
 
 /** The document store's folders of the two kinds of contribution. */
-export const NEWS_FOLDER = '34524';
-export const PHOTO_FOLDER = '57904';
+export const NEWS_FOLDER = String(FOLDERS.news);
+export const PHOTO_FOLDER = String(FOLDERS.photo);
 
 /** The version of the contribution terms (the terms screen) that a reader agrees to by sending. */
 export const TERMS_VERSION = '2';
 
-const REPOSITORY_ID = '20143';
+const REPOSITORY_ID = GROUP_ID;
 const CHANGE_LOG = 'Test';
 /** Declared for every file part; the file's own type travels in `mimeType` only. */
 const FILE_PART_TYPE = 'multipart/form-data';

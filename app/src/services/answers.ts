@@ -1,49 +1,60 @@
 /**
  * The shapes of the server's answers that the screens read, each with its one check. The client
  * hands every answer on as decoded JSON (`unknown`); a screen checks it here before it reads it.
+ * The records are the protocol's; these checks stay by hand, so that the first screen carries no
+ * schema library, and accept every answer the protocol's schema does (answers.spec.ts holds them
+ * to it).
  */
+
+import { READER_STATUSES } from '@kolvari/protocol/constants';
+import type {
+  CalloutKind,
+  EditionEntry,
+  InboxEntry,
+  MyContribution,
+  NotificationsAnswer,
+  PollAnswer,
+  ReaderCallout,
+  ReaderStatus,
+  UserRecord as ServerUserRecord,
+  SlideshowAnswer,
+} from '@kolvari/protocol/reader';
+
+export type { CalloutKind, EditionEntry };
 
 /** A decoded answer that is a JSON object: not null, not an array. */
 function isJsonObject(answer: unknown): answer is Record<string, unknown> {
   return typeof answer === 'object' && answer !== null && !Array.isArray(answer);
 }
 
-/** The server's account record (login, signup, a password reset), stored whole; the app reads these fields of it. */
-export interface UserRecord {
-  userId: number | string;
+/**
+ * The server's account record (login, signup, a password reset), stored whole; the app reads these
+ * fields of it. A record stored by an older app may lack some, or hold its id as text.
+ */
+export type UserRecord = Partial<Omit<ServerUserRecord, 'userId' | 'edition'>> & {
+  userId: ServerUserRecord['userId'] | string;
   edition: string;
-  firstname?: string;
-  lastname?: string;
-  mobile?: string;
   [field: string]: unknown;
-}
+};
 
 /** A user record that can be stored: an object with a text edition, which names the reader's push topic. */
 export function isUserRecord(answer: unknown): answer is UserRecord {
   return isJsonObject(answer) && typeof answer['edition'] === 'string';
 }
 
-/** The edition's current poll; ids and answers come as numbers or digit texts. */
-export interface PollRecord {
-  pollId?: number | string | null;
-  title?: string;
-  imagePath?: string;
-  options?: string[];
-  userGivenAnswer?: number | string;
-}
+/** The edition's current poll; the screen reads it with care: ids and answers as numbers or digit texts. */
+export type PollRecord = Partial<Pick<PollAnswer, 'title' | 'imagePath' | 'options'>> & {
+  pollId?: PollAnswer['pollId'] | string | null;
+  userGivenAnswer?: PollAnswer['userGivenAnswer'] | string;
+};
 
 /** A poll answer: any object (its fields are read with care by the poll screen). */
 export function isPollRecord(answer: unknown): answer is PollRecord {
   return isJsonObject(answer);
 }
 
-/** The edition's slideshow. */
-export interface SlideshowRecord {
-  /** One image path per slide, relative to the image base address, query included. */
-  images?: string[];
-  /** Beside `images`: each slide's caption, '' for none. */
-  captions?: string[];
-}
+/** The edition's slideshow; the screen keeps only the text entries of its lists. */
+export type SlideshowRecord = Partial<SlideshowAnswer>;
 
 /** A slideshow answer: any object (the screen keeps only the text entries of `images`). */
 export function isSlideshowRecord(answer: unknown): answer is SlideshowRecord {
@@ -51,25 +62,13 @@ export function isSlideshowRecord(answer: unknown): answer is SlideshowRecord {
 }
 
 /** What the server addresses to the reader: the edition's current poll, and the inbox's entries. */
-export interface NotificationRecord {
-  pollObject?: { title?: string } | null;
+export type NotificationRecord = {
+  pollObject?: Partial<NonNullable<NotificationsAnswer['pollObject']>> | null;
   notifications?: unknown;
-}
+};
 
-/** One entry of the reader's inbox. */
-export interface InboxItem {
-  id: number;
-  title: string;
-  body: string;
-  /** When it reached the inbox, in milliseconds. */
-  sentAt: number;
-  /** The picture's path relative to the image base address; '' without one. */
-  imagePath: string;
-  /** The screen it opens (a segment), or null. */
-  target: string | null;
-  /** The address it opens, or null. */
-  link: string | null;
-}
+/** One entry of the reader's inbox, as the app reads it: `sentAt` in milliseconds, `target` a screen's segment. */
+export type InboxItem = Pick<InboxEntry, 'id' | 'title' | 'body' | 'sentAt' | 'imagePath' | 'target' | 'link'>;
 
 /**
  * The inbox entries of a notification answer (`notifications`): those with a positive id and a
@@ -102,12 +101,6 @@ export function isNotificationRecord(answer: unknown): answer is NotificationRec
   return isJsonObject(answer);
 }
 
-/** One entry of the editions list: the picker shows `name` and the reader's record gets `code`. */
-export interface EditionEntry {
-  code: string;
-  name: string;
-}
-
 /** The editions list: an array of entries each with a text `code` and `name`. */
 export function isEditionList(answer: unknown): answer is EditionEntry[] {
   return (
@@ -117,25 +110,15 @@ export function isEditionList(answer: unknown): answer is EditionEntry[] {
 }
 
 /** How the desk's decision on a contribution reads to its contributor. */
-export type MyContributionStatus = 'received' | 'shortlisted' | 'published' | 'not-selected' | 'withdrawn';
+export type MyContributionStatus = ReaderStatus;
 
-/** One of the reader's own contributions, as the desk has it. */
-export interface MyContributionRecord {
-  id: number;
-  kind: 'news' | 'photo';
-  createdAt: number;
-  text: string;
-  file: 'none' | 'picture' | 'video' | 'other';
-  /** The thumbnail's path on the content server (the reader token fetches it); null: none. */
-  thumbnailUrl: string | null;
-  status: MyContributionStatus;
-  publishedAt: number | null;
-  credit: string | null;
-  /** The desk's note, when it chose to share it. */
-  note: string | null;
-}
+/** One of the reader's own contributions, as the desk has it: the fields the screen reads. */
+export type MyContributionRecord = Pick<
+  MyContribution,
+  'id' | 'kind' | 'createdAt' | 'text' | 'file' | 'thumbnailUrl' | 'status' | 'publishedAt' | 'credit' | 'note'
+>;
 
-const MY_CONTRIBUTION_STATUSES: readonly string[] = ['received', 'shortlisted', 'published', 'not-selected', 'withdrawn'];
+const MY_CONTRIBUTION_STATUSES: readonly string[] = READER_STATUSES;
 
 function isMyContribution(entry: unknown): entry is MyContributionRecord {
   return (
@@ -154,19 +137,8 @@ export function isMyContributionList(answer: unknown): answer is MyContributionR
   return Array.isArray(answer) && answer.every(isMyContribution);
 }
 
-/** A kind of material a call-out asks for. */
-export type CalloutKind = 'text' | 'photo' | 'video';
-
 /** What the desk asks the readers of an edition for, by a deadline. */
-export interface CalloutRecord {
-  id: number;
-  title: string;
-  brief: string;
-  /** The picture's path under the image base address; "" for none. */
-  imagePath: string;
-  deadline: number;
-  kinds: CalloutKind[];
-}
+export type CalloutRecord = ReaderCallout;
 
 function isCallout(entry: unknown): entry is CalloutRecord {
   return (

@@ -1,12 +1,10 @@
 import { HttpContextToken, HttpInterceptorFn, HttpResponse, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { EnvironmentProviders } from '@angular/core';
+import { READER_TOKEN_HEADER } from '@kolvari/protocol/constants';
 import { Observable, concatMap, throwError } from 'rxjs';
 
 // The root provides the HTTP client before any screen has asked for the service client: this file
 // stays free of the client's own code (the reader's session, the failure texts) for that reason.
-
-/** The header that carries the reader token, to the server and back. */
-export const READER_TOKEN_HEADER = 'X-Reader-Token';
 
 /** The reader token a request sends in its header; none for a request that does not act for the reader. */
 export const READER_TOKEN = new HttpContextToken<string | null>(() => null);

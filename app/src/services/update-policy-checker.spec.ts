@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
+import { compareVersions } from '@kolvari/protocol/version';
 import { Settings } from '../environments/settings';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { FakeAlertController } from '../testing/fake-alert-controller';
@@ -7,7 +8,7 @@ import { FakeNativeShell } from '../testing/fake-native-shell';
 import { settle } from '../testing/settle';
 import { Dialogs } from './dialogs';
 import { SETTINGS } from './settings';
-import { compareVersions, parsePolicy, UpdatePolicy, UpdatePolicyChecker } from './update-policy-checker';
+import { parsePolicy, UpdatePolicy, UpdatePolicyChecker } from './update-policy-checker';
 
 const POLICY_URL = 'https://content.example/morlit.json';
 const STORE_URL = 'https://play.google.com/store/apps/details?id=in.kolvari.reader';

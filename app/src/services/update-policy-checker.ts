@@ -1,20 +1,13 @@
 import { Injectable, inject } from '@angular/core';
+import type { UpdatePolicy as PolicyRecord } from '@kolvari/protocol/reader';
+import { compareVersions, isVersion } from '@kolvari/protocol/version';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { Dialogs } from './dialogs';
 import { text } from './language';
 import { SETTINGS } from './settings';
 
-/** The update-policy file, as the content server serves it. */
-export interface UpdatePolicy {
-  /** Versions below this one may not be used: the reader must update. */
-  minimumVersion: string;
-  /** The newest version; a lower one may be used, and the reader is offered the update. */
-  latestVersion: string;
-  /** Where the update is installed from. */
-  storeUrl: string;
-  /** Optional words shown in the dialogs. */
-  message?: string;
-}
+/** The update-policy file, as the content server serves it; the words are optional to the app. */
+export type UpdatePolicy = Omit<PolicyRecord, 'message'> & { message?: string };
 
 /**
  * Checks the installed version against the update policy. `check` resolves once the app may be
@@ -70,8 +63,6 @@ export class UpdatePolicyChecker {
   }
 }
 
-const VERSION = /^\d+(\.\d+)*$/;
-
 /**
  * The policy's words as text: the toolkit renders alert messages as markup, and the policy file
  * comes from outside the app.
@@ -88,9 +79,9 @@ export function parsePolicy(value: unknown): UpdatePolicy {
     typeof policy !== 'object' ||
     policy === null ||
     typeof policy.minimumVersion !== 'string' ||
-    !VERSION.test(policy.minimumVersion) ||
+    !isVersion(policy.minimumVersion) ||
     typeof policy.latestVersion !== 'string' ||
-    !VERSION.test(policy.latestVersion) ||
+    !isVersion(policy.latestVersion) ||
     typeof policy.storeUrl !== 'string' ||
     !/^https?:\/\//.test(policy.storeUrl)
   ) {
@@ -102,15 +93,4 @@ export function parsePolicy(value: unknown): UpdatePolicy {
     storeUrl: policy.storeUrl,
     message: typeof policy.message === 'string' ? policy.message : undefined,
   };
-}
-
-/** Compares dotted version numbers part by part; missing parts count as 0. */
-export function compareVersions(a: string, b: string): number {
-  const left = a.split('.').map(Number);
-  const right = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const difference = (left[i] ?? 0) - (right[i] ?? 0);
-    if (difference !== 0) return Math.sign(difference);
-  }
-  return 0;
 }

@@ -1,23 +1,16 @@
 import { HttpClient, HttpContext, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, Injector, inject, runInInjectionContext } from '@angular/core';
+import { GROUP_ID, READER_TOKEN_HEADER, SERVICES, STRUCTURE_KEYS } from '@kolvari/protocol/constants';
 import { type Observable, firstValueFrom } from 'rxjs';
 import { UserRecord } from './answers';
 import { interfaceLanguage } from './language';
 import { ReaderSession } from './reader-session';
 import { RequestFailed, classifyFailure } from './request-failure';
-import { CANCELLED_BY, READER_TOKEN, READER_TOKEN_HEADER, TOKEN_KEEPER } from './server-http';
+import { CANCELLED_BY, READER_TOKEN, TOKEN_KEEPER } from './server-http';
 import { SETTINGS } from './settings';
 
-const GROUP_ID = '20143';
-const SLIDESHOW_KEY = '31492';
-const QUIZ_KEY = '31802';
-const POLL_KEY = '31902';
-const OFFERS_KEY = '32202';
-
-const USER_MANAGEMENT = 'usermanagement.usermanagement';
-const DOCUMENTS = 'dlapp';
-const CONTENT = 'contentsvc.contentsv';
-
+const { slideshow: SLIDESHOW_KEY, quiz: QUIZ_KEY, poll: POLL_KEY, offers: OFFERS_KEY } = STRUCTURE_KEYS;
+const { userManagement: USER_MANAGEMENT, documents: DOCUMENTS, content: CONTENT } = SERVICES;
 /** The signal of a view of the client, given to it as it is made. */
 const CLIENT_SIGNAL = new InjectionToken<AbortSignal>('client signal');
 

@@ -1,9 +1,10 @@
+import { READER_TOKEN_HEADER as PROTOCOL_HEADER } from '@kolvari/protocol/constants';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ReaderTokenMode } from '../config.ts';
 import type { ReaderTokenRepository } from '../db/reader-tokens.ts';
 
-/** The request and response header that carries a reader token. */
-export const READER_TOKEN_HEADER = 'x-reader-token';
+/** The request and response header that carries a reader token, as Node names request headers: in lower case. */
+export const READER_TOKEN_HEADER = PROTOCOL_HEADER.toLowerCase() as Lowercase<typeof PROTOCOL_HEADER>;
 
 /** A token unused this long is void. */
 export const READER_TOKEN_LIFETIME_MS = 180 * 24 * 3600 * 1000;

@@ -1,7 +1,9 @@
+import { CALLOUT_KINDS } from '@kolvari/protocol/constants';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
-export const CALLOUT_KINDS = ['text', 'photo', 'video'] as const;
+export { CALLOUT_KINDS };
+
 export type CalloutKind = (typeof CALLOUT_KINDS)[number];
 
 export interface Callout {

@@ -1,4 +1,6 @@
-export const CONTRIBUTION_STATUSES = ['new', 'shortlisted', 'published', 'rejected'] as const;
+import { CONTRIBUTION_STATUSES } from '@kolvari/protocol/constants';
+
+export { CONTRIBUTION_STATUSES };
 export type ContributionStatus = (typeof CONTRIBUTION_STATUSES)[number];
 
 /**

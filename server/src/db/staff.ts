@@ -5,7 +5,7 @@ import { isUniqueViolation, lockFor, orderedTexts, parseTexts, type Store, type 
 export type StaffRole = 'admin' | 'editor';
 
 /** The shortest staff password, for the console and the staff command alike. */
-export const STAFF_PASSWORD_MIN = 10;
+export { STAFF_PASSWORD_MIN } from '@kolvari/protocol/constants';
 
 /** A staff member as the console sees them; the password hash stays in the repository. */
 export interface StaffMember {

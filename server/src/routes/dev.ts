@@ -1,8 +1,10 @@
+import { documentEntry } from '@kolvari/protocol/reader';
+import { idValue } from '@kolvari/protocol/values';
 import { Type } from 'typebox';
 import { errorResponses, HttpError } from '../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../services.ts';
-import { idValue, pathParams } from './path-values.ts';
-import { documentAnswer, shownEntry } from './reader/dlapp.ts';
+import { pathParams } from './path-values.ts';
+import { shownEntry } from './reader/dlapp.ts';
 
 /**
  * Development only (not registered in production): what the SMS gateway sent, what the document
@@ -19,11 +21,7 @@ export async function devRoutes(app: RoutesInstance, { services }: RouteOptions)
       schema: {
         params: pathParams({ mobile: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: {
-          200: {
-            type: 'object',
-            properties: { mobile: { type: 'string' }, text: { type: 'string' }, otp: { type: 'string' }, at: { type: 'integer' } },
-            required: ['mobile', 'text', 'otp', 'at'],
-          },
+          200: Type.Object({ mobile: Type.String(), text: Type.String(), otp: Type.String(), at: Type.Integer() }),
           ...errorResponses,
         },
       },
@@ -41,13 +39,7 @@ export async function devRoutes(app: RoutesInstance, { services }: RouteOptions)
       schema: {
         querystring: pathParams({ folderId: idValue }),
         response: {
-          200: {
-            type: 'array',
-            items: {
-              ...documentAnswer,
-              properties: { ...documentAnswer.properties, contentType: { type: 'string' }, storedName: { type: 'string' } },
-            },
-          },
+          200: Type.Array(Type.Object({ ...documentEntry.properties, contentType: Type.String(), storedName: Type.String() })),
           ...errorResponses,
         },
       },
@@ -61,11 +53,7 @@ export async function devRoutes(app: RoutesInstance, { services }: RouteOptions)
       schema: {
         params: pathParams({ token: Type.String({ minLength: 1, maxLength: 128 }) }),
         response: {
-          200: {
-            type: 'object',
-            properties: { token: { type: 'string' }, topics: { type: 'array', items: { type: 'string' } } },
-            required: ['token', 'topics'],
-          },
+          200: Type.Object({ token: Type.String(), topics: Type.Array(Type.String()) }),
           ...errorResponses,
         },
       },
@@ -77,11 +65,9 @@ export async function devRoutes(app: RoutesInstance, { services }: RouteOptions)
     },
   );
 
-  app.get(
-    '/dev/push/streams',
-    { schema: { response: { 200: { type: 'object', properties: { open: { type: 'integer' } }, required: ['open'] }, ...errorResponses } } },
-    async () => ({ open: services.pushChannel.size }),
-  );
+  app.get('/dev/push/streams', { schema: { response: { 200: Type.Object({ open: Type.Integer() }), ...errorResponses } } }, async () => ({
+    open: services.pushChannel.size,
+  }));
 
   app.get(
     '/dev/users/:mobile',
@@ -89,16 +75,7 @@ export async function devRoutes(app: RoutesInstance, { services }: RouteOptions)
       schema: {
         params: pathParams({ mobile: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              userId: { type: 'integer' },
-              mobile: { type: 'string' },
-              edition: { type: 'string' },
-              deviceId: { type: 'string' },
-            },
-            required: ['userId', 'mobile', 'edition', 'deviceId'],
-          },
+          200: Type.Object({ userId: Type.Integer(), mobile: Type.String(), edition: Type.String(), deviceId: Type.String() }),
           ...errorResponses,
         },
       },

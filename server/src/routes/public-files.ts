@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static';
+import { editionList, updatePolicy } from '@kolvari/protocol/reader';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -8,22 +9,6 @@ import { parseByteRanges, rangeForSize } from '../files/byte-ranges.ts';
 import { sendStoredFile } from '../files/send-stored-file.ts';
 import type { RouteOptions } from '../services.ts';
 import { currentPolicy } from '../update-policy.ts';
-
-const editionsAnswer = {
-  type: 'array',
-  items: { type: 'object', properties: { code: { type: 'string' }, name: { type: 'string' } }, required: ['code', 'name'] },
-} as const;
-
-const policyAnswer = {
-  type: 'object',
-  properties: {
-    minimumVersion: { type: 'string' },
-    latestVersion: { type: 'string' },
-    storeUrl: { type: 'string' },
-    message: { type: 'string' },
-  },
-  required: ['minimumVersion', 'latestVersion', 'storeUrl', 'message'],
-} as const;
 
 // Paths the app never navigates to: an unknown one there is a plain 404, not the app's page.
 const NOT_APP_PAGES = /^\/(api|push|dev|images|assets|newsroom)(\/|$)|\.[A-Za-z0-9]+$/;
@@ -36,13 +21,13 @@ const CONSOLE_PAGES = /^\/newsroom\/(?!api(\/|$))[^.]*$/;
 export async function publicFileRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
   const { config } = services;
 
-  app.get('/editions.json', { schema: { response: { 200: editionsAnswer, ...errorResponses } } }, async (_request, reply) => {
+  app.get('/editions.json', { schema: { response: { 200: editionList, ...errorResponses } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return await services.editions.list();
   });
 
   // Read on every request, so that the newsroom can change the policy without a restart.
-  app.get('/morlit.json', { schema: { response: { 200: policyAnswer, ...errorResponses } } }, async (request, reply) => {
+  app.get('/morlit.json', { schema: { response: { 200: updatePolicy, ...errorResponses } } }, async (request, reply) => {
     reply.header('cache-control', 'no-cache');
     const policy = await currentPolicy(services.settings, config.policyFile);
     if (!policy) {

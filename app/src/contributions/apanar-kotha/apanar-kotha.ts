@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { PLACEHOLDER_FILE_NAME } from '@kolvari/protocol/constants';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { CalloutList, screenForCallout } from '../../components/callout-list';
@@ -24,8 +25,6 @@ import { ContributionText } from '../contribution-text';
 import { NEWS_FOLDER } from '../document-upload';
 import { PickRules, PickStep } from '../pick-step';
 
-/** The name under which a report without a picked file sends the packaged placeholder image. */
-export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
 /** How long a library pick waits before its details show, however soon the file system answers. */
 export const METADATA_WAIT_MS = 200;
 const BYTES_PER_MB = 1048576;

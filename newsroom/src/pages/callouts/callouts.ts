@@ -7,6 +7,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { RouterLink } from '@angular/router';
+import { CALLOUT_KINDS } from '@kolvari/protocol/constants';
 import { ConsoleApi } from '../../services/console-api';
 import type { Callout, CalloutKind, Edition } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
@@ -130,7 +131,7 @@ export class CalloutsPage implements OnInit {
   protected async save(): Promise<void> {
     this.form.markAllAsTouched();
     const value = this.form.getRawValue();
-    const kinds = (['text', 'photo', 'video'] as const).filter((kind) => value[kind]);
+    const kinds = CALLOUT_KINDS.filter((kind) => value[kind]);
     if (this.form.invalid || kinds.length === 0) {
       this.failure.set(kinds.length === 0 ? 'Choose at least one kind of material.' : 'Fill in the edition, title, brief and deadline.');
       return;

@@ -8,7 +8,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { ActivatedRoute } from '@angular/router';
 import { ConsoleApi } from '../../services/console-api';
-import type { Callout, Contribution, ContributionStatus, Edition, NoteTemplate } from '../../services/console-records';
+import type { Callout, Contribution, ContributionStatus, ContributionTag, Edition, NoteTemplate } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
 import { StaffSession } from '../../services/staff-session';
 import { ACTION_NAMES, SHORTCUTS, STATUS_NAMES, alsoSentBy, consentWords, deskKeyAction, movesForAll, readableSize } from './desk-rules';
@@ -154,7 +154,7 @@ export class DeskPage implements OnInit {
 
   private async loadTags(): Promise<void> {
     try {
-      this.tags.set(await this.api.get<{ tag: string; count: number }[]>('/contribution-tags'));
+      this.tags.set(await this.api.get<ContributionTag[]>('/contribution-tags'));
     } catch {
       // The tag filter offers what it knew.
     }

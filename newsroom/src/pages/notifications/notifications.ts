@@ -9,6 +9,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { SCREENS } from '@kolvari/protocol/constants';
 import { confirmed } from '../../components/confirm-dialog';
 import { SendResult } from '../../components/send-result';
 import { ApiError, ConsoleApi } from '../../services/console-api';
@@ -151,7 +152,7 @@ export class NotificationsPage implements OnInit {
       title: value.title.trim(),
       body: value.body.trim(),
       type: value.type,
-      target: value.type === 'plain' && value.opens === 'slideshow' ? 'nitya-natun' : null,
+      target: value.type === 'plain' && value.opens === 'slideshow' ? SCREENS.slideshow : null,
       link: value.type === 'plain' && value.opens === 'link' ? value.link.trim() : null,
       picture: this.picture()?.name ?? null,
       channel: value.channel,

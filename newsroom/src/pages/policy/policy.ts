@@ -3,20 +3,15 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractC
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { compareVersions, isVersion, VERSION_PATTERN } from '@kolvari/protocol/version';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { UpdatePolicy } from '../../services/console-records';
 
-const VERSION = /^\d{1,9}(\.\d{1,9}){0,5}$/;
+const VERSION = new RegExp(VERSION_PATTERN);
 
 /** Whether dotted version `a` is above `b`, part by part as numbers. */
 export function versionAbove(a: string, b: string): boolean {
-  const left = a.split('.').map(Number);
-  const right = b.split('.').map(Number);
-  for (let index = 0; index < Math.max(left.length, right.length); index += 1) {
-    const difference = (left[index] ?? 0) - (right[index] ?? 0);
-    if (difference !== 0) return difference > 0;
-  }
-  return false;
+  return compareVersions(a, b) > 0;
 }
 
 /** The form's own checks; the server checks again and names the field it refuses. */
@@ -35,7 +30,7 @@ export function policyForm() {
     {
       validators: (group: AbstractControl): ValidationErrors | null => {
         const { minimumVersion, latestVersion } = (group as FormGroup).getRawValue() as UpdatePolicy;
-        return VERSION.test(minimumVersion) && VERSION.test(latestVersion) && versionAbove(minimumVersion, latestVersion)
+        return isVersion(minimumVersion) && isVersion(latestVersion) && versionAbove(minimumVersion, latestVersion)
           ? { minimumAboveLatest: true }
           : null;
       },

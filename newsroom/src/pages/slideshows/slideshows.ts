@@ -8,7 +8,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { CountPipe } from '../../components/count';
 import { ApiError, ConsoleApi } from '../../services/console-api';
-import type { Edition, Slideshow } from '../../services/console-records';
+import type { Edition, Slideshow, SlideshowListing } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
 
 /** A slide as the editor arranges it: its caption is edited in place until the order is saved. */
@@ -76,9 +76,7 @@ export class SlideshowsPage implements OnInit {
 
   protected async loadEdition(): Promise<void> {
     await this.run(async () => {
-      const listing = await this.api.get<{ today: string; slideshows: Slideshow[] }>(
-        `/slideshows?edition=${encodeURIComponent(this.edition)}`,
-      );
+      const listing = await this.api.get<SlideshowListing>(`/slideshows?edition=${encodeURIComponent(this.edition)}`);
       this.today.set(listing.today);
       this.day ||= listing.today;
       this.shows.set(listing.slideshows);

@@ -1,58 +1,37 @@
-import { CALLOUT_KINDS, type Callout, type CalloutFields } from '../../db/callouts.ts';
+import { SCREENS } from '@kolvari/protocol/constants';
+import { calloutKind, calloutRecord } from '@kolvari/protocol/newsroom';
+import { editionValue, idParams, multiLineText, orNull, textValue } from '@kolvari/protocol/values';
+import { Type } from 'typebox';
+import type { Callout, CalloutFields } from '../../db/callouts.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { POLL_PICTURE_NAME } from '../../newsroom/pictures.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
-
-export const calloutRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    edition: { type: ['string', 'null'] },
-    title: { type: 'string' },
-    brief: { type: 'string' },
-    picture: { type: ['string', 'null'] },
-    pictureUrl: { type: ['string', 'null'] },
-    deadline: { type: 'integer' },
-    kinds: { type: 'array', items: { type: 'string', enum: CALLOUT_KINDS } },
-    closedAt: { type: ['integer', 'null'] },
-    createdAt: { type: 'integer' },
-    /** open: taking answers; closed: by the desk; ended: past its deadline. */
-    state: { type: 'string', enum: ['open', 'closed', 'ended'] },
-    answers: { type: 'integer' },
-  },
-  required: ['id', 'edition', 'title', 'brief', 'picture', 'pictureUrl', 'deadline', 'kinds', 'closedAt', 'createdAt', 'state', 'answers'],
-} as const;
+import { requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 /** The address a call-out's picture is served at (the poll pictures' place). */
 export function calloutPictureUrl(callout: Callout): string | null {
   return callout.imageFile ? `/images/polls/${encodeURIComponent(callout.imageFile)}` : null;
 }
 
-const calloutBody = {
-  type: 'object',
-  properties: {
-    edition: { anyOf: [editionValue, { type: 'null' }] },
-    title: consoleText(200),
-    brief: { type: 'string', minLength: 1, maxLength: 2000, pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$' },
+const calloutBody = Type.Object(
+  {
+    edition: orNull(editionValue),
+    title: textValue(200),
+    brief: multiLineText(2000),
     /** A picture uploaded through /pictures, by its name; null: none. */
-    picture: { anyOf: [{ type: 'string', pattern: POLL_PICTURE_NAME.source }, { type: 'null' }] },
-    deadline: { type: 'integer', minimum: 0 },
-    kinds: { type: 'array', minItems: 1, maxItems: 3, uniqueItems: true, items: { type: 'string', enum: CALLOUT_KINDS } },
+    picture: orNull(Type.String({ pattern: POLL_PICTURE_NAME.source })),
+    deadline: Type.Integer({ minimum: 0 }),
+    kinds: Type.Array(calloutKind, { minItems: 1, maxItems: 3, uniqueItems: true }),
     /** A new call-out only: announce it to its readers by push, as a notification that opens the screen that answers it. */
-    announce: { type: 'boolean' },
+    announce: Type.Optional(Type.Boolean()),
   },
-  required: ['edition', 'title', 'brief', 'picture', 'deadline', 'kinds'],
-  additionalProperties: false,
-} as const;
+  { additionalProperties: false },
+);
 
 /** The app's screen that answers a call-out: the photo screen when it asks for photographs alone. */
-export function answeringScreen(kinds: readonly string[]): 'photo-caption' | 'apanar-kotha' {
-  return kinds.length === 1 && kinds[0] === 'photo' ? 'photo-caption' : 'apanar-kotha';
+export function answeringScreen(kinds: readonly string[]): typeof SCREENS.photoCaption | typeof SCREENS.ownWords {
+  return kinds.length === 1 && kinds[0] === 'photo' ? SCREENS.photoCaption : SCREENS.ownWords;
 }
-
-const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 
 /** Call-outs: the desk asks readers of an edition (or of all) for reports, photographs or videos by a deadline. */
 export async function newsroomCalloutRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
@@ -107,7 +86,7 @@ export async function newsroomCalloutRoutes(app: RoutesInstance, { context }: Ne
   }
 
   // Every member sees the call-outs for all too, as the desk files their answers under them.
-  app.get('/callouts', { schema: { response: { 200: { type: 'array', items: calloutRecord }, ...errorResponses } } }, async (request) => {
+  app.get('/callouts', { schema: { response: { 200: Type.Array(calloutRecord), ...errorResponses } } }, async (request) => {
     const { member } = context.session(request);
     return (await callouts.list(member.role === 'admin' ? null : member.editions, true)).map(toRecord);
   });

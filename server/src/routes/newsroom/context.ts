@@ -58,11 +58,6 @@ export function newsroomContext(services: Services): NewsroomContext {
   return context;
 }
 
-/** A console text: no control characters, trimmed length within bounds. */
-export function consoleText(maxLength: number, minLength = 1) {
-  return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
-}
-
 /** Refuses a text that is blank once trimmed, naming its field. */
 export function requireFilled(text: string, field: string): string {
   const trimmed = text.trim();

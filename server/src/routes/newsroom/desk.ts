@@ -1,4 +1,8 @@
+import { FOLDERS, SCREENS } from '@kolvari/protocol/constants';
+import { contributionRecord, contributionStatus, contributionTag, noteTemplate, type NoteTemplate } from '@kolvari/protocol/newsroom';
+import { editionValue, idParams, idValue, oneOf, textValue } from '@kolvari/protocol/values';
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { CONTRIBUTION_STATUSES, mayMoveTo } from '../../db/contribution-status.ts';
 import type { Contribution } from '../../db/contributions.ts';
 import { startOfDay } from '../../db/slides.ts';
@@ -9,112 +13,16 @@ import { previewFiles } from '../../newsroom/contribution-previews.ts';
 import { csvLine } from '../../newsroom/csv.ts';
 import { pushToReader } from '../../push/reader-push.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { editionValue, idValue } from '../path-values.ts';
 import { fileKind, NEWS_FOLDER_ID } from '../reader/dlapp.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
+import { requireFilled, type NewsroomRouteOptions } from './context.ts';
 
-const PHOTO_FOLDER_ID = 57904;
-const KINDS = { news: NEWS_FOLDER_ID, photo: PHOTO_FOLDER_ID } as const;
-
-const nullableString = { type: ['string', 'null'] } as const;
-const contributionRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    kind: { type: 'string' },
-    edition: nullableString,
-    readerId: { type: ['integer', 'null'] },
-    readerName: nullableString,
-    readerMobile: nullableString,
-    createdAt: { type: 'integer' },
-    text: { type: 'string' },
-    fileName: { type: 'string' },
-    mimeType: { type: 'string' },
-    size: { type: 'integer' },
-    file: { type: 'string', enum: ['none', 'picture', 'video', 'other'] },
-    preview: { type: 'string' },
-    thumbnailUrl: nullableString,
-    displayUrl: nullableString,
-    fileUrl: nullableString,
-    originalUrl: nullableString,
-    consent: nullableString,
-    status: { type: 'string' },
-    /** The statuses the rule lets it move to. */
-    moves: { type: 'array', items: { type: 'string' } },
-    note: nullableString,
-    changedBy: nullableString,
-    changedAt: { type: ['integer', 'null'] },
-    /** When the reader withdrew it: it can no longer be published. */
-    withdrawnAt: { type: ['integer', 'null'] },
-    /** When the contributor was told of the current status. */
-    toldAt: { type: ['integer', 'null'] },
-    /** The contributor may be told of the current status (published or not selected, not yet told). */
-    tellable: { type: 'boolean' },
-    readerNote: nullableString,
-    credit: nullableString,
-    calloutId: { type: ['integer', 'null'] },
-    tags: { type: 'array', items: { type: 'string' } },
-    /** The same picture sent again: the same file (exact) or one that looks the same. */
-    duplicates: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { id: { type: 'integer' }, readerName: nullableString, exact: { type: 'boolean' } },
-        required: ['id', 'readerName', 'exact'],
-      },
-    },
-  },
-  required: [
-    'id',
-    'kind',
-    'edition',
-    'readerId',
-    'readerName',
-    'readerMobile',
-    'createdAt',
-    'text',
-    'fileName',
-    'mimeType',
-    'size',
-    'file',
-    'preview',
-    'thumbnailUrl',
-    'displayUrl',
-    'fileUrl',
-    'originalUrl',
-    'consent',
-    'status',
-    'moves',
-    'note',
-    'changedBy',
-    'changedAt',
-    'withdrawnAt',
-    'toldAt',
-    'tellable',
-    'readerNote',
-    'credit',
-    'calloutId',
-    'tags',
-    'duplicates',
-  ],
-} as const;
+const KINDS = FOLDERS;
 
 /** The app's screen of the reader's own contributions, which the inbox item opens. */
-const MY_CONTRIBUTIONS = 'my-contributions';
+const MY_CONTRIBUTIONS = SCREENS.myContributions;
 
 /** The templates of the notes to a contributor, which an admin keeps: each in Bengali and English. */
 const NOTE_TEMPLATES_SETTING = 'contributor-note-templates';
-const noteTemplate = {
-  type: 'object',
-  properties: { name: consoleText(80), bn: consoleText(1000), en: consoleText(1000) },
-  required: ['name', 'bn', 'en'],
-  additionalProperties: false,
-} as const;
-interface NoteTemplate {
-  name: string;
-  bn: string;
-  en: string;
-}
 const DEFAULT_NOTE_TEMPLATES: NoteTemplate[] = [
   {
     name: 'Published',
@@ -138,24 +46,23 @@ export function contributorMessage(contribution: Pick<Contribution, 'id' | 'stat
   };
 }
 
-const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 // A day of the calendar: 2026-02-30 or 9999-99-99 is refused (400), never read as a time.
-const DAY_TEXT = { type: 'string', format: 'date', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const DAY_TEXT = Type.String({ format: 'date', pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
 /** The desk's filters, of the list and of its CSV export. */
 const FILTERS = {
-  edition: editionValue,
-  kind: { type: 'string', enum: ['news', 'photo'] },
-  status: { type: 'string', enum: CONTRIBUTION_STATUSES },
-  from: DAY_TEXT,
-  to: DAY_TEXT,
-  callout: idValue,
+  edition: Type.Optional(editionValue),
+  kind: Type.Optional(oneOf(['news', 'photo'])),
+  status: Type.Optional(contributionStatus),
+  from: Type.Optional(DAY_TEXT),
+  to: Type.Optional(DAY_TEXT),
+  callout: Type.Optional(idValue),
   /** Words of the text or caption, the reader's name or number. */
-  q: { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
-  tag: { type: 'string', minLength: 1, maxLength: 40 },
+  q: Type.Optional(textValue(200)),
+  tag: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
   /** The page after the one that ended with this id. */
-  before: idValue,
-} as const;
+  before: Type.Optional(idValue),
+};
 
 /** The most rows one CSV export holds. */
 const CSV_LIMIT = 10_000;
@@ -193,7 +100,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     const ready = contribution.previewState === 'ready';
     return {
       id: contribution.id,
-      kind: contribution.folderId === NEWS_FOLDER_ID ? 'news' : 'photo',
+      kind: contribution.folderId === NEWS_FOLDER_ID ? ('news' as const) : ('photo' as const),
       edition: contribution.edition,
       readerId: contribution.readerId,
       readerName: contribution.readerName,
@@ -253,15 +160,11 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     '/contributions',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-            ...FILTERS,
-          },
-          additionalProperties: false,
-        },
-        response: { 200: { type: 'array', items: contributionRecord }, ...errorResponses },
+        querystring: Type.Object(
+          { limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })), ...FILTERS },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Array(contributionRecord), ...errorResponses },
       },
     },
     async (request) => {
@@ -310,7 +213,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     '/contributions.csv',
     {
       schema: {
-        querystring: { type: 'object', properties: FILTERS, additionalProperties: false },
+        querystring: Type.Object(FILTERS, { additionalProperties: false }),
         response: errorResponses,
       },
     },
@@ -362,10 +265,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     {
       schema: {
         response: {
-          200: {
-            type: 'array',
-            items: { type: 'object', properties: { tag: { type: 'string' }, count: { type: 'integer' } }, required: ['tag', 'count'] },
-          },
+          200: Type.Array(contributionTag),
           ...errorResponses,
         },
       },
@@ -381,12 +281,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          properties: { tags: { type: 'array', maxItems: 20, uniqueItems: true, items: consoleText(40) } },
-          required: ['tags'],
-          additionalProperties: false,
-        },
+        body: Type.Object({ tags: Type.Array(textValue(40), { maxItems: 20, uniqueItems: true }) }, { additionalProperties: false }),
         response: { 200: contributionRecord, ...errorResponses },
       },
     },
@@ -403,7 +298,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
   app.get(
     '/contributions/new-count',
     {
-      schema: { response: { 200: { type: 'object', properties: { count: { type: 'integer' } }, required: ['count'] }, ...errorResponses } },
+      schema: { response: { 200: Type.Object({ count: Type.Integer() }), ...errorResponses } },
     },
     async (request) => {
       const { member } = context.session(request);
@@ -460,19 +355,17 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     '/contributions/status',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            ids: { type: 'array', minItems: 1, maxItems: 500, uniqueItems: true, items: { type: 'integer', minimum: 1 } },
-            status: { type: 'string', enum: CONTRIBUTION_STATUSES },
-            note: consoleText(1000, 0),
+        body: Type.Object(
+          {
+            ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 500, uniqueItems: true }),
+            status: contributionStatus,
+            note: Type.Optional(textValue(1000, 0)),
             /** The public credit line of the published ones; by default the reader's name and edition. */
-            credit: consoleText(200, 0),
+            credit: Type.Optional(textValue(200, 0)),
           },
-          required: ['ids', 'status'],
-          additionalProperties: false,
-        },
-        response: { 200: { type: 'array', items: contributionRecord }, ...errorResponses },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Array(contributionRecord), ...errorResponses },
       },
     },
     async (request) => {
@@ -521,7 +414,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     {
       schema: {
         params: idParams,
-        body: { type: 'object', properties: { note: consoleText(1000, 0) }, additionalProperties: false },
+        body: Type.Object({ note: Type.Optional(textValue(1000, 0)) }, { additionalProperties: false }),
         response: { 200: contributionRecord, ...errorResponses },
       },
     },
@@ -568,7 +461,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
 
   app.get(
     '/contributor-note-templates',
-    { schema: { response: { 200: { type: 'array', items: noteTemplate }, ...errorResponses } } },
+    { schema: { response: { 200: Type.Array(noteTemplate), ...errorResponses } } },
     async (request) => {
       context.session(request);
       return noteTemplates();
@@ -579,8 +472,8 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
     '/contributor-note-templates',
     {
       schema: {
-        body: { type: 'array', maxItems: 50, items: noteTemplate },
-        response: { 200: { type: 'array', items: noteTemplate }, ...errorResponses },
+        body: Type.Array(noteTemplate, { maxItems: 50 }),
+        response: { 200: Type.Array(noteTemplate), ...errorResponses },
       },
     },
     async (request) => {

@@ -1,20 +1,16 @@
+import { editionRecord } from '@kolvari/protocol/newsroom';
+import { editionValue, textValue } from '@kolvari/protocol/values';
+import { Type } from 'typebox';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { mayAccess } from '../../newsroom/access.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { editionValue } from '../path-values.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
-
-const edition = {
-  type: 'object',
-  properties: { code: { type: 'string' }, name: { type: 'string' }, disabled: { type: 'boolean' }, readers: { type: 'integer' } },
-  required: ['code', 'name', 'disabled', 'readers'],
-} as const;
+import { requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 /** The editions: everyone sees those they may edit; admins add, rename and disable them. */
 export async function newsroomEditionRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { editionAdmin, clock } = context.services;
 
-  app.get('/editions', { schema: { response: { 200: { type: 'array', items: edition }, ...errorResponses } } }, async (request) => {
+  app.get('/editions', { schema: { response: { 200: Type.Array(editionRecord), ...errorResponses } } }, async (request) => {
     const { member } = context.session(request);
     return (await editionAdmin.list()).filter((entry) => mayAccess(member, { edition: entry.code }));
   });
@@ -23,13 +19,8 @@ export async function newsroomEditionRoutes(app: RoutesInstance, { context }: Ne
     '/editions',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { code: editionValue, name: consoleText(100) },
-          required: ['code', 'name'],
-          additionalProperties: false,
-        },
-        response: { 201: edition, ...errorResponses },
+        body: Type.Object({ code: editionValue, name: textValue(100) }, { additionalProperties: false }),
+        response: { 201: editionRecord, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -52,14 +43,9 @@ export async function newsroomEditionRoutes(app: RoutesInstance, { context }: Ne
     '/editions/:code',
     {
       schema: {
-        params: { type: 'object', properties: { code: editionValue }, required: ['code'] },
-        body: {
-          type: 'object',
-          properties: { name: consoleText(100), disabled: { type: 'boolean' } },
-          required: ['name', 'disabled'],
-          additionalProperties: false,
-        },
-        response: { 200: edition, ...errorResponses },
+        params: Type.Object({ code: editionValue }),
+        body: Type.Object({ name: textValue(100), disabled: Type.Boolean() }, { additionalProperties: false }),
+        response: { 200: editionRecord, ...errorResponses },
       },
     },
     async (request) => {

@@ -1,4 +1,8 @@
+import { NOTIFICATION_TARGETS } from '@kolvari/protocol/constants';
+import { notificationChannel, notificationRecord, notificationType, pushSend, quietHours } from '@kolvari/protocol/newsroom';
+import { editionValue, idParams, oneOf, orNull, textValue } from '@kolvari/protocol/values';
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Notification, NotificationContent } from '../../db/notifications.ts';
 import type { PushSend } from '../../db/push-sends.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
@@ -7,44 +11,19 @@ import { POLL_PICTURE_NAME } from '../../newsroom/pictures.ts';
 import type { StaffSession } from '../../newsroom/sessions.ts';
 import { QUIET_HOURS_SETTING } from '../../push/notification-planner.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
-
-const notificationRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    edition: { type: ['string', 'null'] },
-    title: { type: 'string' },
-    body: { type: 'string' },
-    type: { type: 'string' },
-    target: { type: ['string', 'null'] },
-    link: { type: ['string', 'null'] },
-    picture: { type: ['string', 'null'] },
-    pictureUrl: { type: ['string', 'null'] },
-    channel: { type: 'string' },
-    state: { type: 'string' },
-    sendAt: { type: ['integer', 'null'] },
-    publishedAt: { type: ['integer', 'null'] },
-    createdAt: { type: 'integer' },
-  },
-  required: ['id', 'edition', 'title', 'body', 'type', 'target', 'link', 'picture', 'channel', 'state', 'sendAt', 'createdAt'],
-} as const;
-
-/** The screens of the app a notification may open besides the poll (its type "poll" opens that). */
-export const NOTIFICATION_TARGETS = ['nitya-natun'] as const;
+import { requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 /** What the console writes into a notification, scheduled or not. */
 const notificationContent = {
-  edition: { anyOf: [{ type: 'null' }, editionValue] },
-  title: consoleText(200),
-  body: consoleText(1000, 0),
-  type: { type: 'string', enum: ['poll', 'plain'] },
-  target: { anyOf: [{ type: 'null' }, { type: 'string', enum: NOTIFICATION_TARGETS }] },
-  link: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 2000, pattern: '^https?://[^\\s]+$' }] },
-  picture: { anyOf: [{ type: 'null' }, { type: 'string', pattern: POLL_PICTURE_NAME.source }] },
-  channel: { type: 'string', enum: ['breaking', 'updates'] },
-} as const;
+  edition: orNull(editionValue),
+  title: textValue(200),
+  body: textValue(1000, 0),
+  type: notificationType,
+  target: Type.Optional(orNull(oneOf(NOTIFICATION_TARGETS))),
+  link: Type.Optional(orNull(Type.String({ maxLength: 2000, pattern: '^https?://[^\\s]+$' }))),
+  picture: Type.Optional(orNull(Type.String({ pattern: POLL_PICTURE_NAME.source }))),
+  channel: Type.Optional(notificationChannel),
+};
 
 function toNotificationRecord(notification: Notification) {
   return {
@@ -53,28 +32,6 @@ function toNotificationRecord(notification: Notification) {
     pictureUrl: notification.imageFile ? `/images/polls/${encodeURIComponent(notification.imageFile)}` : null,
   };
 }
-
-const sendRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    notificationId: { type: ['integer', 'null'] },
-    topic: { type: 'string' },
-    title: { type: 'string' },
-    body: { type: 'string' },
-    type: { type: 'string' },
-    sentBy: { type: ['string', 'null'] },
-    createdAt: { type: 'integer' },
-    status: { type: 'string' },
-    webDelivered: { type: ['integer', 'null'] },
-    fcmState: { type: ['string', 'null'] },
-    fcmMessageId: { type: ['string', 'null'] },
-    fcmError: { type: ['string', 'null'] },
-    attempts: { type: 'integer' },
-    finishedAt: { type: ['integer', 'null'] },
-  },
-  required: ['id', 'topic', 'title', 'status', 'createdAt'],
-} as const;
 
 export function toSendRecord(send: PushSend) {
   return {
@@ -96,6 +53,9 @@ export function toSendRecord(send: PushSend) {
   };
 }
 
+/** A time of day, HH:MM. */
+const clockTime = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
+
 interface NotificationBody {
   edition: string | null;
   title: string;
@@ -106,8 +66,6 @@ interface NotificationBody {
   picture?: string | null;
   channel?: 'breaking' | 'updates';
 }
-
-const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 
 /** Notifications for an edition or for all, sent as push to both channels; the send history and retries. */
 export async function newsroomNotificationRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
@@ -150,33 +108,23 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     };
   }
 
-  app.get(
-    '/notifications',
-    { schema: { response: { 200: { type: 'array', items: notificationRecord }, ...errorResponses } } },
-    async (request) => {
-      const { member } = context.session(request);
-      return (await notifications.list(200))
-        .filter((notification) => notification.userId === null && mayAccess(member, { edition: notification.edition }))
-        .map(toNotificationRecord);
-    },
-  );
+  app.get('/notifications', { schema: { response: { 200: Type.Array(notificationRecord), ...errorResponses } } }, async (request) => {
+    const { member } = context.session(request);
+    return (await notifications.list(200))
+      .filter((notification) => notification.userId === null && mayAccess(member, { edition: notification.edition }))
+      .map(toNotificationRecord);
+  });
 
   app.post(
     '/notifications',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { ...notificationContent, push: { type: 'boolean' }, sendAt: { type: ['integer', 'null'], minimum: 0 } },
-          required: ['edition', 'title', 'body', 'type', 'push'],
-          additionalProperties: false,
-        },
+        body: Type.Object(
+          { ...notificationContent, push: Type.Boolean(), sendAt: Type.Optional(orNull(Type.Integer({ minimum: 0 }))) },
+          { additionalProperties: false },
+        ),
         response: {
-          201: {
-            type: 'object',
-            properties: { notification: notificationRecord, sends: { type: 'array', items: sendRecord } },
-            required: ['notification', 'sends'],
-          },
+          201: Type.Object({ notification: notificationRecord, sends: Type.Array(pushSend) }),
           ...errorResponses,
         },
       },
@@ -203,12 +151,7 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          properties: { ...notificationContent, sendAt: { type: 'integer', minimum: 0 } },
-          required: ['edition', 'title', 'body', 'type', 'sendAt'],
-          additionalProperties: false,
-        },
+        body: Type.Object({ ...notificationContent, sendAt: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
         response: { 200: notificationRecord, ...errorResponses },
       },
     },
@@ -247,7 +190,7 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
 
   app.post(
     '/notifications/:id/push',
-    { schema: { params: idParams, response: { 202: { type: 'array', items: sendRecord }, ...errorResponses } } },
+    { schema: { params: idParams, response: { 202: Type.Array(pushSend), ...errorResponses } } },
     async (request, reply) => {
       const notification = await notifications.find(Number(request.params.id));
       if (!notification || notification.userId !== null) throw new HttpError(404, 'unknown notification');
@@ -256,12 +199,6 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
       return reply.code(202).send((await sendAsPush(request, notification)).map(toSendRecord));
     },
   );
-
-  const quietHoursRecord = {
-    type: 'object',
-    properties: { start: { type: 'string' }, end: { type: 'string' }, timeZone: { type: 'string' }, enabled: { type: 'boolean' } },
-    required: ['start', 'end', 'timeZone', 'enabled'],
-  } as const;
 
   async function quietHoursAnswer() {
     const quiet = await notificationPlanner.quietHours();
@@ -273,7 +210,7 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     };
   }
 
-  app.get('/quiet-hours', { schema: { response: { 200: quietHoursRecord, ...errorResponses } } }, async (request) => {
+  app.get('/quiet-hours', { schema: { response: { 200: quietHours, ...errorResponses } } }, async (request) => {
     context.session(request);
     return quietHoursAnswer();
   });
@@ -283,17 +220,8 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     '/quiet-hours',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            enabled: { type: 'boolean' },
-            start: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
-            end: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
-          },
-          required: ['enabled', 'start', 'end'],
-          additionalProperties: false,
-        },
-        response: { 200: quietHoursRecord, ...errorResponses },
+        body: Type.Object({ enabled: Type.Boolean(), start: clockTime, end: clockTime }, { additionalProperties: false }),
+        response: { 200: quietHours, ...errorResponses },
       },
     },
     async (request) => {
@@ -312,8 +240,8 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     '/sends',
     {
       schema: {
-        querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 500 } }, additionalProperties: false },
-        response: { 200: { type: 'array', items: sendRecord }, ...errorResponses },
+        querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }, { additionalProperties: false }),
+        response: { 200: Type.Array(pushSend), ...errorResponses },
       },
     },
     async (request) => {
@@ -322,16 +250,12 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     },
   );
 
-  app.post(
-    '/sends/:id/retry',
-    { schema: { params: idParams, response: { 202: sendRecord, ...errorResponses } } },
-    async (request, reply) => {
-      const send = await pushSends.find(Number(request.params.id));
-      if (!send || !(await visibleTopics(context.session(request))).has(send.topic)) throw new HttpError(404, 'unknown send');
-      if (send.status !== 'failed') throw new HttpError(409, 'only a failed send can be retried');
-      if (!(await pushDispatcher.retry(send.id))) throw new HttpError(409, 'the send is being retried already');
-      await context.audit(request, 'send.retry', 'send', send.id, toSendRecord(send), null);
-      return reply.code(202).send(toSendRecord((await pushSends.find(send.id))!));
-    },
-  );
+  app.post('/sends/:id/retry', { schema: { params: idParams, response: { 202: pushSend, ...errorResponses } } }, async (request, reply) => {
+    const send = await pushSends.find(Number(request.params.id));
+    if (!send || !(await visibleTopics(context.session(request))).has(send.topic)) throw new HttpError(404, 'unknown send');
+    if (send.status !== 'failed') throw new HttpError(409, 'only a failed send can be retried');
+    if (!(await pushDispatcher.retry(send.id))) throw new HttpError(409, 'the send is being retried already');
+    await context.audit(request, 'send.retry', 'send', send.id, toSendRecord(send), null);
+    return reply.code(202).send(toSendRecord((await pushSends.find(send.id))!));
+  });
 }

@@ -1,10 +1,11 @@
+import { compareVersions } from '@kolvari/protocol/version';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DEMO_STAFF_LOGINS, signInStaff, startTestServer } from '../../../testing/test-support.ts';
-import { compareVersions, policyProblem } from '../../update-policy.ts';
+import { policyProblem } from '../../update-policy.ts';
 
 const SOUND = {
   minimumVersion: '1.0.0',

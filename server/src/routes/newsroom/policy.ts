@@ -1,24 +1,16 @@
+import { updatePolicy, type UpdatePolicy } from '@kolvari/protocol/reader';
+import { multiLineText, orNull, textValue } from '@kolvari/protocol/values';
+import { Type } from 'typebox';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { currentPolicy, POLICY_SETTING, policyProblem, type UpdatePolicy } from '../../update-policy.ts';
-import { consoleText, type NewsroomRouteOptions } from './context.ts';
-
-const policyRecord = {
-  type: 'object',
-  properties: {
-    minimumVersion: { type: 'string' },
-    latestVersion: { type: 'string' },
-    storeUrl: { type: 'string' },
-    message: { type: 'string' },
-  },
-  required: ['minimumVersion', 'latestVersion', 'storeUrl', 'message'],
-} as const;
+import { currentPolicy, POLICY_SETTING, policyProblem } from '../../update-policy.ts';
+import type { NewsroomRouteOptions } from './context.ts';
 
 /** The update policy the reader app checks at its start: admins only. */
 export async function newsroomPolicyRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
   const { settings, config, clock } = context.services;
 
-  app.get('/policy', { schema: { response: { 200: { anyOf: [policyRecord, { type: 'null' }] }, ...errorResponses } } }, async (request) => {
+  app.get('/policy', { schema: { response: { 200: orNull(updatePolicy), ...errorResponses } } }, async (request) => {
     context.requireAccess(request, { area: 'policy' });
     return currentPolicy(settings, config.policyFile);
   });
@@ -27,18 +19,16 @@ export async function newsroomPolicyRoutes(app: RoutesInstance, { context }: New
     '/policy',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            minimumVersion: consoleText(60),
-            latestVersion: consoleText(60),
-            storeUrl: consoleText(500),
-            message: { type: 'string', maxLength: 1000, pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$' },
+        body: Type.Object(
+          {
+            minimumVersion: textValue(60),
+            latestVersion: textValue(60),
+            storeUrl: textValue(500),
+            message: multiLineText(1000, 0),
           },
-          required: ['minimumVersion', 'latestVersion', 'storeUrl', 'message'],
-          additionalProperties: false,
-        },
-        response: { 200: policyRecord, ...errorResponses },
+          { additionalProperties: false },
+        ),
+        response: { 200: updatePolicy, ...errorResponses },
       },
     },
     async (request) => {

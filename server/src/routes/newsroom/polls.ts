@@ -1,4 +1,7 @@
+import { pollRecord, pollResultsRecord, uploadedPicture, type PollState } from '@kolvari/protocol/newsroom';
+import { editionValue, idParams, oneOf, orNull, textValue } from '@kolvari/protocol/values';
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { PollListing } from '../../db/poll-admin.ts';
 import { isClosed, isLive, resultsShown } from '../../db/polls.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
@@ -6,52 +9,19 @@ import { mayAccess } from '../../newsroom/access.ts';
 import { csvLine } from '../../newsroom/csv.ts';
 import { POLL_PICTURE_NAME, POLL_PICTURE_WIDTH, storePicture } from '../../newsroom/pictures.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, receivePicture, requireFilled, type NewsroomRouteOptions } from './context.ts';
+import { receivePicture, requireFilled, type NewsroomRouteOptions } from './context.ts';
 
-export type PollState = 'scheduled' | 'live' | 'ended';
-
-const pollRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    edition: { type: 'string' },
-    title: { type: 'string' },
-    options: { type: 'array', items: { type: 'string' } },
-    picture: { type: ['string', 'null'] },
-    pictureUrl: { type: ['string', 'null'] },
-    opensAt: { type: ['integer', 'null'] },
-    closesAt: { type: ['integer', 'null'] },
-    state: { type: 'string' },
-    version: { type: 'integer' },
-    answers: { type: 'integer' },
-    resultsHidden: { type: 'boolean' },
-  },
-  required: [
-    'id',
-    'edition',
-    'title',
-    'options',
-    'picture',
-    'pictureUrl',
-    'opensAt',
-    'closesAt',
-    'state',
-    'version',
-    'answers',
-    'resultsHidden',
-  ],
-} as const;
+export type { PollState };
 
 const draftProperties = {
-  title: consoleText(300),
-  options: { type: 'array', minItems: 2, maxItems: 6, items: consoleText(200) },
-  picture: { anyOf: [{ type: 'null' }, { type: 'string', pattern: POLL_PICTURE_NAME.source }] },
-  opensAt: { type: 'integer', minimum: 0 },
+  title: textValue(300),
+  options: Type.Array(textValue(200), { minItems: 2, maxItems: 6 }),
+  picture: orNull(Type.String({ pattern: POLL_PICTURE_NAME.source })),
+  opensAt: Type.Integer({ minimum: 0 }),
   // null: open-ended, until it is closed early.
-  closesAt: { type: ['integer', 'null'], minimum: 0 },
-  resultsHidden: { type: 'boolean' },
-} as const;
+  closesAt: orNull(Type.Integer({ minimum: 0 })),
+  resultsHidden: Type.Optional(Type.Boolean()),
+};
 
 interface DraftBody {
   title: string;
@@ -61,8 +31,6 @@ interface DraftBody {
   closesAt: number | null;
   resultsHidden?: boolean;
 }
-
-const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
 
 const DAY = 86_400_000;
 
@@ -134,7 +102,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
 
   const pollAnswer = { 200: pollRecord, ...errorResponses };
 
-  app.get('/polls', { schema: { response: { 200: { type: 'array', items: pollRecord }, ...errorResponses } } }, async (request) => {
+  app.get('/polls', { schema: { response: { 200: Type.Array(pollRecord), ...errorResponses } } }, async (request) => {
     const { member } = context.session(request);
     return (await pollAdmin.list()).filter((poll) => mayAccess(member, { edition: poll.edition })).map(toRecord);
   });
@@ -144,11 +112,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     {
       schema: {
         response: {
-          201: {
-            type: 'object',
-            properties: { picture: { type: 'string' }, pictureUrl: { type: 'string' } },
-            required: ['picture', 'pictureUrl'],
-          },
+          201: uploadedPicture,
           ...errorResponses,
         },
       },
@@ -174,12 +138,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     '/polls',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { edition: editionValue, ...draftProperties },
-          required: ['edition', 'title', 'options', 'picture', 'opensAt', 'closesAt'],
-          additionalProperties: false,
-        },
+        body: Type.Object({ edition: editionValue, ...draftProperties }, { additionalProperties: false }),
         response: { 201: pollRecord, ...errorResponses },
       },
     },
@@ -204,12 +163,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          properties: { version: { type: 'integer', minimum: 1 }, ...draftProperties },
-          required: ['version', 'title', 'options', 'picture', 'opensAt', 'closesAt'],
-          additionalProperties: false,
-        },
+        body: Type.Object({ version: Type.Integer({ minimum: 1 }), ...draftProperties }, { additionalProperties: false }),
         response: pollAnswer,
       },
     },
@@ -231,12 +185,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          properties: { version: { type: 'integer', minimum: 1 } },
-          required: ['version'],
-          additionalProperties: false,
-        },
+        body: Type.Object({ version: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
         response: pollAnswer,
       },
     },
@@ -258,23 +207,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
       schema: {
         params: idParams,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              poll: pollRecord,
-              total: { type: 'integer' },
-              options: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: { text: { type: 'string' }, count: { type: 'integer' }, percent: { type: 'number' } },
-                  required: ['text', 'count', 'percent'],
-                },
-              },
-              perHour: { type: 'array', items: { type: 'array', items: { type: 'integer' } } },
-            },
-            required: ['poll', 'total', 'options', 'perHour'],
-          },
+          200: pollResultsRecord,
           ...errorResponses,
         },
       },
@@ -300,7 +233,7 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
     {
       schema: {
         params: idParams,
-        querystring: { type: 'object', properties: { mobile: { type: 'string', enum: ['true', 'false'] } }, additionalProperties: false },
+        querystring: Type.Object({ mobile: Type.Optional(oneOf(['true', 'false'])) }, { additionalProperties: false }),
         response: errorResponses,
       },
     },

@@ -1,30 +1,11 @@
+import { STAFF_PASSWORD_MIN } from '@kolvari/protocol/constants';
+import { sessionAnswer } from '@kolvari/protocol/newsroom';
+import { textValue } from '@kolvari/protocol/values';
+import { Type } from 'typebox';
 import { accountKey } from '../../accounts/backoff.ts';
-import { STAFF_PASSWORD_MIN } from '../../db/staff.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { consoleText, type NewsroomRouteOptions } from './context.ts';
-
-const member = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    login: { type: 'string' },
-    name: { type: 'string' },
-    role: { type: 'string' },
-    editions: { type: 'array', items: { type: 'string' } },
-    disabled: { type: 'boolean' },
-    mustChangePassword: { type: 'boolean' },
-  },
-  required: ['id', 'login', 'name', 'role', 'editions', 'disabled', 'mustChangePassword'],
-} as const;
-
-export const staffMemberSchema = member;
-
-const sessionAnswer = {
-  type: 'object',
-  properties: { staff: member, csrfToken: { type: 'string' }, fcmEnabled: { type: 'boolean' } },
-  required: ['staff', 'csrfToken', 'fcmEnabled'],
-} as const;
+import type { NewsroomRouteOptions } from './context.ts';
 
 const WRONG = 'wrong login or password';
 
@@ -38,12 +19,10 @@ export async function newsroomSessionRoutes(app: RoutesInstance, { context }: Ne
     {
       config: { signIn: true },
       schema: {
-        body: {
-          type: 'object',
-          properties: { login: consoleText(200), password: { type: 'string', minLength: 1, maxLength: 200 } },
-          required: ['login', 'password'],
-          additionalProperties: false,
-        },
+        body: Type.Object(
+          { login: textValue(200), password: Type.String({ minLength: 1, maxLength: 200 }) },
+          { additionalProperties: false },
+        ),
         response: { 200: sessionAnswer, ...errorResponses },
       },
     },
@@ -88,7 +67,7 @@ export async function newsroomSessionRoutes(app: RoutesInstance, { context }: Ne
 
   app.delete(
     '/session',
-    { config: { beforePasswordChange: true }, schema: { response: { 204: { type: 'null' }, ...errorResponses } } },
+    { config: { beforePasswordChange: true }, schema: { response: { 204: Type.Null(), ...errorResponses } } },
     async (request, reply) => {
       await staffSessions.end(reply, context.session(request));
       return reply.code(204).send(null);
@@ -102,16 +81,14 @@ export async function newsroomSessionRoutes(app: RoutesInstance, { context }: Ne
     {
       config: { beforePasswordChange: true },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            oldPassword: { type: 'string', minLength: 1, maxLength: 200 },
-            newPassword: { type: 'string', minLength: STAFF_PASSWORD_MIN, maxLength: 200 },
+        body: Type.Object(
+          {
+            oldPassword: Type.String({ minLength: 1, maxLength: 200 }),
+            newPassword: Type.String({ minLength: STAFF_PASSWORD_MIN, maxLength: 200 }),
           },
-          required: ['oldPassword', 'newPassword'],
-          additionalProperties: false,
-        },
-        response: { 204: { type: 'null' }, ...errorResponses },
+          { additionalProperties: false },
+        ),
+        response: { 204: Type.Null(), ...errorResponses },
       },
     },
     async (request, reply) => {

@@ -1,38 +1,18 @@
+import { slideshowListing, slideshowRecord } from '@kolvari/protocol/newsroom';
+import { editionValue, idParams, idValue, textValue } from '@kolvari/protocol/values';
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { dayOf } from '../../db/slides.ts';
 import type { Slideshow } from '../../db/slideshow-admin.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { SLIDE_PICTURE_WIDTH, storePicture } from '../../newsroom/pictures.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, receivePicture, type NewsroomRouteOptions } from './context.ts';
+import { receivePicture, type NewsroomRouteOptions } from './context.ts';
 
 const MAX_SLIDES = 20;
 
-const slideshowRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    edition: { type: 'string' },
-    day: { type: 'string' },
-    publishedAt: { type: ['integer', 'null'] },
-    /** Requests for all of its slides. */
-    requests: { type: 'integer' },
-    slides: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { id: { type: 'integer' }, caption: { type: 'string' }, pictureUrl: { type: 'string' }, requests: { type: 'integer' } },
-        required: ['id', 'caption', 'pictureUrl', 'requests'],
-      },
-    },
-  },
-  required: ['id', 'edition', 'day', 'publishedAt', 'requests', 'slides'],
-} as const;
-
-const DAY_TEXT = { type: 'string', format: 'date', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' } as const;
-const idParams = { type: 'object', properties: { id: idValue }, required: ['id'] } as const;
-const slideParams = { type: 'object', properties: { id: idValue, slideId: idValue }, required: ['id', 'slideId'] } as const;
+const DAY_TEXT = Type.String({ format: 'date', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' });
+const slideParams = Type.Object({ id: idValue, slideId: idValue });
 const showAnswer = { 200: slideshowRecord, ...errorResponses };
 
 /** Slideshows per edition and day: pictures, captions, order, publishing; the readers' requests per slide. */
@@ -73,15 +53,8 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
     '/slideshows',
     {
       schema: {
-        querystring: { type: 'object', properties: { edition: editionValue }, required: ['edition'], additionalProperties: false },
-        response: {
-          200: {
-            type: 'object',
-            properties: { today: { type: 'string' }, slideshows: { type: 'array', items: slideshowRecord } },
-            required: ['today', 'slideshows'],
-          },
-          ...errorResponses,
-        },
+        querystring: Type.Object({ edition: editionValue }, { additionalProperties: false }),
+        response: { 200: slideshowListing, ...errorResponses },
       },
     },
     async (request) => {
@@ -94,12 +67,7 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
     '/slideshows',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { edition: editionValue, day: DAY_TEXT },
-          required: ['edition', 'day'],
-          additionalProperties: false,
-        },
+        body: Type.Object({ edition: editionValue, day: DAY_TEXT }, { additionalProperties: false }),
         response: { 201: slideshowRecord, ...errorResponses },
       },
     },
@@ -136,23 +104,15 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          properties: {
-            slides: {
-              type: 'array',
-              maxItems: MAX_SLIDES,
-              items: {
-                type: 'object',
-                properties: { id: { type: 'integer', minimum: 1 }, caption: consoleText(300, 0) },
-                required: ['id', 'caption'],
-                additionalProperties: false,
-              },
-            },
+        body: Type.Object(
+          {
+            slides: Type.Array(
+              Type.Object({ id: Type.Integer({ minimum: 1 }), caption: textValue(300, 0) }, { additionalProperties: false }),
+              { maxItems: MAX_SLIDES },
+            ),
           },
-          required: ['slides'],
-          additionalProperties: false,
-        },
+          { additionalProperties: false },
+        ),
         response: showAnswer,
       },
     },
@@ -182,7 +142,7 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
     {
       schema: {
         params: idParams,
-        body: { type: 'object', properties: { published: { type: 'boolean' } }, required: ['published'], additionalProperties: false },
+        body: Type.Object({ published: Type.Boolean() }, { additionalProperties: false }),
         response: showAnswer,
       },
     },

@@ -1,16 +1,19 @@
+import { STAFF_PASSWORD_MIN } from '@kolvari/protocol/constants';
+import { auditEntry, staffMember, staffRole } from '@kolvari/protocol/newsroom';
+import { editionValue, idParams, textValue } from '@kolvari/protocol/values';
+import { Type } from 'typebox';
 import { accountKey } from '../../accounts/backoff.ts';
-import { LastAdminError, STAFF_PASSWORD_MIN, type StaffRole } from '../../db/staff.ts';
+import { LastAdminError, type StaffRole } from '../../db/staff.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RoutesInstance } from '../../services.ts';
-import { editionValue, idValue } from '../path-values.ts';
-import { consoleText, requireFilled, type NewsroomRouteOptions } from './context.ts';
-import { staffMemberSchema } from './session.ts';
+import { requireFilled, type NewsroomRouteOptions } from './context.ts';
 
 const memberBody = {
-  name: consoleText(100),
-  role: { type: 'string', enum: ['admin', 'editor'] },
-  editions: { type: 'array', maxItems: 100, uniqueItems: true, items: editionValue },
-} as const;
+  name: textValue(100),
+  role: staffRole,
+  editions: Type.Array(editionValue, { maxItems: 100, uniqueItems: true }),
+};
+const password = Type.String({ minLength: STAFF_PASSWORD_MIN, maxLength: 200 });
 
 /** Staff accounts and the audit log: admins only. */
 export async function newsroomStaffRoutes(app: RoutesInstance, { context }: NewsroomRouteOptions): Promise<void> {
@@ -24,7 +27,7 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
     return editions;
   }
 
-  app.get('/staff', { schema: { response: { 200: { type: 'array', items: staffMemberSchema }, ...errorResponses } } }, async (request) => {
+  app.get('/staff', { schema: { response: { 200: Type.Array(staffMember), ...errorResponses } } }, async (request) => {
     context.requireAccess(request, { area: 'staff' });
     return await staff.list();
   });
@@ -33,17 +36,8 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
     '/staff',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            login: consoleText(200),
-            password: { type: 'string', minLength: STAFF_PASSWORD_MIN, maxLength: 200 },
-            ...memberBody,
-          },
-          required: ['login', 'name', 'role', 'editions', 'password'],
-          additionalProperties: false,
-        },
-        response: { 201: staffMemberSchema, ...errorResponses },
+        body: Type.Object({ login: textValue(200), password, ...memberBody }, { additionalProperties: false }),
+        response: { 201: staffMember, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -63,14 +57,9 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
     '/staff/:id',
     {
       schema: {
-        params: { type: 'object', properties: { id: idValue }, required: ['id'] },
-        body: {
-          type: 'object',
-          properties: { ...memberBody, disabled: { type: 'boolean' } },
-          required: ['name', 'role', 'editions', 'disabled'],
-          additionalProperties: false,
-        },
-        response: { 200: staffMemberSchema, ...errorResponses },
+        params: idParams,
+        body: Type.Object({ ...memberBody, disabled: Type.Boolean() }, { additionalProperties: false }),
+        response: { 200: staffMember, ...errorResponses },
       },
     },
     async (request) => {
@@ -99,14 +88,9 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
     '/staff/:id/password',
     {
       schema: {
-        params: { type: 'object', properties: { id: idValue }, required: ['id'] },
-        body: {
-          type: 'object',
-          properties: { password: { type: 'string', minLength: STAFF_PASSWORD_MIN, maxLength: 200 } },
-          required: ['password'],
-          additionalProperties: false,
-        },
-        response: { 204: { type: 'null' }, ...errorResponses },
+        params: idParams,
+        body: Type.Object({ password }, { additionalProperties: false }),
+        response: { 204: Type.Null(), ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -125,38 +109,17 @@ export async function newsroomStaffRoutes(app: RoutesInstance, { context }: News
     '/audit',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            staffId: { type: 'integer', minimum: 1 },
-            action: consoleText(64),
-            recordType: consoleText(64),
-            recordId: consoleText(64),
-            limit: { type: 'integer', minimum: 1, maximum: 1000 },
+        querystring: Type.Object(
+          {
+            staffId: Type.Optional(Type.Integer({ minimum: 1 })),
+            action: Type.Optional(textValue(64)),
+            recordType: Type.Optional(textValue(64)),
+            recordId: Type.Optional(textValue(64)),
+            limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
           },
-          additionalProperties: false,
-        },
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                staffId: { type: ['integer', 'null'] },
-                staffName: { type: ['string', 'null'] },
-                action: { type: 'string' },
-                recordType: { type: 'string' },
-                recordId: { type: 'string' },
-                before: {},
-                after: {},
-                at: { type: 'integer' },
-              },
-              required: ['id', 'action', 'recordType', 'recordId', 'at'],
-            },
-          },
-          ...errorResponses,
-        },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Array(auditEntry), ...errorResponses },
       },
     },
     async (request) => {

@@ -1,22 +1,8 @@
-import { CALLOUT_KINDS } from '../../db/callouts.ts';
+import { readerCalloutList } from '@kolvari/protocol/reader';
 import { errorResponses } from '../../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
 import { calloutPictureUrl } from '../newsroom/callouts.ts';
 import { guardedEdition, readerOfToken } from './reader-guard.ts';
-
-const readerCallout = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    brief: { type: 'string' },
-    /** The picture's path on the content server; "" for none. */
-    imagePath: { type: 'string' },
-    deadline: { type: 'integer' },
-    kinds: { type: 'array', items: { type: 'string', enum: CALLOUT_KINDS } },
-  },
-  required: ['id', 'title', 'brief', 'imagePath', 'deadline', 'kinds'],
-} as const;
 
 /** The call-outs open for the reader of the token: their edition's and those for every edition, nearest deadline first. */
 export async function calloutRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
@@ -24,7 +10,7 @@ export async function calloutRoutes(app: RoutesInstance, { services }: RouteOpti
     '/api/jsonws/dlapp/get-callouts',
     {
       preHandler: readerOfToken(services, 'edition'),
-      schema: { response: { 200: { type: 'array', items: readerCallout }, ...errorResponses } },
+      schema: { response: { 200: readerCalloutList, ...errorResponses } },
     },
     async (request) => {
       const open = await services.callouts.openFor(guardedEdition(request), services.clock());

@@ -1,110 +1,17 @@
+import { API_BASE, GROUP_ID, SERVICES, STRUCTURE_KEYS } from '@kolvari/protocol/constants';
+import { inboxPage, notificationsAnswer, offersAnswer, pollAnswer, quizAnswer, slideshowAnswer } from '@kolvari/protocol/reader';
+import { editionValue, fixedValue, idOrZeroValue, idValue } from '@kolvari/protocol/values';
 import type { Notification } from '../../db/notifications.ts';
 import { dayOf } from '../../db/slides.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { sampledLog } from '../../request-log.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
-import {
-  editionValue,
-  fixedValue,
-  GROUP_ID,
-  idOrZeroValue,
-  idValue,
-  pathParams,
-  requireEdition,
-  smallAnswer,
-  STRUCTURE_KEYS,
-} from '../path-values.ts';
+import { pathParams, requireEdition, smallAnswer } from '../path-values.ts';
 import { guardedReader, readerInPath } from './reader-guard.ts';
 
-const BASE = '/api/jsonws/contentsvc.contentsv';
+const BASE = `${API_BASE}/${SERVICES.content}`;
 
 const groupId = fixedValue(GROUP_ID);
-
-const strings = { type: 'array', items: { type: 'string' } } as const;
-
-// `captions` stands beside `images`, one per slide in the same order ('' for a slide without one).
-const slideshowAnswer = { type: 'object', properties: { images: strings, captions: strings }, required: ['images', 'captions'] } as const;
-
-const pollAnswer = {
-  type: 'object',
-  properties: {
-    pollId: { type: 'integer' },
-    title: { type: 'string' },
-    imagePath: { type: 'string' },
-    options: strings,
-    userGivenAnswer: { type: 'integer' },
-  },
-  required: ['pollId', 'title', 'imagePath', 'options', 'userGivenAnswer'],
-} as const;
-
-const quizAnswer = {
-  type: 'object',
-  properties: { quizId: { type: 'integer' }, question: { type: 'string' }, options: strings, userGivenAnswer: { type: 'integer' } },
-  required: ['quizId', 'question', 'options', 'userGivenAnswer'],
-} as const;
-
-const offersAnswer = {
-  type: 'object',
-  properties: {
-    offers: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          offerId: { type: 'integer' },
-          title: { type: 'string' },
-          description: { type: 'string' },
-          validUntil: { type: ['integer', 'null'] },
-        },
-        required: ['offerId', 'title', 'description', 'validUntil'],
-      },
-    },
-  },
-  required: ['offers'],
-} as const;
-
-/** One entry of a reader's inbox. */
-const inboxItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    body: { type: 'string' },
-    type: { type: 'string' },
-    createdAt: { type: 'integer' },
-    // When it reached the inbox (a scheduled one is written earlier than it is sent).
-    sentAt: { type: 'integer' },
-    // Relative to the image base address, as the poll's picture; '' without one.
-    imagePath: { type: 'string' },
-    // The app's screen it opens (a segment), or null.
-    target: { type: ['string', 'null'] },
-    // The address it opens, or null.
-    link: { type: ['string', 'null'] },
-    channel: { type: 'string' },
-  },
-  required: ['id', 'title', 'body', 'type', 'createdAt', 'sentAt', 'imagePath', 'target', 'link', 'channel'],
-} as const;
-
-const notificationsAnswer = {
-  type: 'object',
-  properties: {
-    pollObject: {
-      anyOf: [
-        { type: 'null' },
-        { type: 'object', properties: { pollId: { type: 'integer' }, title: { type: 'string' } }, required: ['pollId', 'title'] },
-      ],
-    },
-    // What the newsroom wrote for the edition, for all, or for this reader alone, newest first.
-    notifications: { type: 'array', items: inboxItem },
-  },
-  required: ['pollObject', 'notifications'],
-} as const;
-
-const inboxPage = {
-  type: 'object',
-  properties: { notifications: { type: 'array', items: inboxItem }, more: { type: 'boolean' } },
-  required: ['notifications', 'more'],
-} as const;
 
 /** Entries the notification operation answers; the paged operation serves the older ones. */
 export const INBOX_FIRST_PAGE = 20;

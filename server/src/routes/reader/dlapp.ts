@@ -1,24 +1,25 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
+import { FOLDERS, GROUP_ID, PLACEHOLDER_FILE_NAME } from '@kolvari/protocol/constants';
+import { documentEntry, type FileKind } from '@kolvari/protocol/reader';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
+import { Type } from 'typebox';
 import { READER_TOKEN_HEADER, type PresentedToken } from '../../accounts/reader-tokens.ts';
 import type { DocumentEntry, NewDocument } from '../../db/documents.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { FileStore, ReceivedFile } from '../../files/file-store.ts';
 import type { RouteOptions, Services } from '../../services.ts';
-import { GROUP_ID } from '../path-values.ts';
 import { allowReader, readerTokenRefusal } from './reader-guard.ts';
 
-/** The file name the app sends its packaged placeholder under, with a news report that has no file of its own. */
-export const PLACEHOLDER_FILE_NAME = 'no_image_uploaded.jpg';
-export const NEWS_FOLDER_ID = 34524;
+export { PLACEHOLDER_FILE_NAME };
+export const NEWS_FOLDER_ID = FOLDERS.news;
 
 /** Video types a browser plays inline; any other file is only downloaded. */
 const PLAYABLE_VIDEO = /^video\/(mp4|webm|ogg|quicktime|3gpp)$/i;
 
 /** What an entry's file is: none (the news report's placeholder), a picture, a playable video, or other. */
-export function fileKind(entry: { folderId: number; sourceFileName: string; mimeType: string }): 'none' | 'picture' | 'video' | 'other' {
+export function fileKind(entry: { folderId: number; sourceFileName: string; mimeType: string }): FileKind {
   if (entry.folderId === NEWS_FOLDER_ID && entry.sourceFileName === PLACEHOLDER_FILE_NAME) return 'none';
   if (entry.mimeType.toLowerCase().startsWith('image/')) return 'picture';
   if (PLAYABLE_VIDEO.test(entry.mimeType)) return 'video';
@@ -64,36 +65,6 @@ const PLAIN_TEXT = /^[^\u0000-\u001f\u007f]*$/;
 const MULTI_LINE_TEXT = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]*$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-export const documentAnswer = {
-  type: 'object',
-  properties: {
-    fileEntryId: { type: 'integer' },
-    repositoryId: { type: 'integer' },
-    folderId: { type: 'integer' },
-    title: { type: 'string' },
-    description: { type: 'string' },
-    changeLog: { type: 'string' },
-    sourceFileName: { type: 'string' },
-    mimeType: { type: 'string' },
-    size: { type: 'integer' },
-    consent: { type: 'string' },
-    createdAt: { type: 'integer' },
-  },
-  required: [
-    'fileEntryId',
-    'repositoryId',
-    'folderId',
-    'title',
-    'description',
-    'changeLog',
-    'sourceFileName',
-    'mimeType',
-    'size',
-    'consent',
-    'createdAt',
-  ],
-} as const;
-
 /** An entry as it is shown: the terms' version it was sent under, or that none was recorded. */
 export function shownEntry<T extends { consent: string | null }>(entry: T): T & { consent: string } {
   return { ...entry, consent: entry.consent ?? NO_CONSENT };
@@ -137,12 +108,8 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
       // The body may take long over a slow link: it is bounded by its idle time instead.
       config: { timeout: 'own', upload: true },
       schema: {
-        headers: {
-          type: 'object',
-          properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } },
-          required: ['content-type'],
-        },
-        response: { 200: documentAnswer, ...errorResponses },
+        headers: Type.Object({ 'content-type': Type.String({ pattern: '^multipart/form-data' }) }),
+        response: { 200: documentEntry, ...errorResponses },
       },
     },
     async (request) => {

@@ -1,42 +1,19 @@
+import { API_BASE, SERVICES } from '@kolvari/protocol/constants';
+import { myContributionList, type ReaderStatus } from '@kolvari/protocol/reader';
+import { idValue, okAnswer } from '@kolvari/protocol/values';
 import type { Contribution } from '../../db/contributions.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { attachment, privateFile, sendStoredFile } from '../../files/send-stored-file.ts';
 import { previewFiles } from '../../newsroom/contribution-previews.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
-import { idValue, okAnswer, pathParams } from '../path-values.ts';
+import { pathParams } from '../path-values.ts';
 import { fileKind, NEWS_FOLDER_ID } from './dlapp.ts';
 import { guardedReader, readerOfToken } from './reader-guard.ts';
 
-const BASE = '/api/jsonws/dlapp';
+const BASE = `${API_BASE}/${SERVICES.documents}`;
 
 /** The most of their own contributions a reader is shown. */
 const MY_CONTRIBUTIONS_LIMIT = 200;
-
-/** How a contribution's desk status reads to the contributor. */
-export type ReaderStatus = 'received' | 'shortlisted' | 'published' | 'not-selected' | 'withdrawn';
-
-const nullableString = { type: ['string', 'null'] } as const;
-export const myContributionRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    kind: { type: 'string', enum: ['news', 'photo'] },
-    createdAt: { type: 'integer' },
-    text: { type: 'string' },
-    file: { type: 'string', enum: ['none', 'picture', 'video', 'other'] },
-    /** The thumbnail's address (this reader's token required); null while there is none. */
-    thumbnailUrl: nullableString,
-    /** The file as sent (this reader's token required); null for a report without one. */
-    fileUrl: nullableString,
-    status: { type: 'string', enum: ['received', 'shortlisted', 'published', 'not-selected', 'withdrawn'] },
-    publishedAt: { type: ['integer', 'null'] },
-    credit: nullableString,
-    /** The desk's note, when the desk chose to share it. */
-    note: nullableString,
-    callout: { type: ['integer', 'null'] },
-  },
-  required: ['id', 'kind', 'createdAt', 'text', 'file', 'thumbnailUrl', 'fileUrl', 'status', 'publishedAt', 'credit', 'note', 'callout'],
-} as const;
 
 export function readerStatus(contribution: Contribution): ReaderStatus {
   if (contribution.withdrawnAt !== null) return 'withdrawn';
@@ -91,7 +68,7 @@ export async function myContributionRoutes(app: RoutesInstance, { services }: Ro
     `${BASE}/get-my-contributions`,
     {
       preHandler: readerOfToken(services, 'account'),
-      schema: { response: { 200: { type: 'array', items: myContributionRecord }, ...errorResponses } },
+      schema: { response: { 200: myContributionList, ...errorResponses } },
     },
     async (request) => {
       const readerId = guardedReader(request).id;

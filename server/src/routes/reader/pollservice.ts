@@ -1,7 +1,9 @@
+import { pollResults } from '@kolvari/protocol/reader';
+import { answerValue, idValue, okAnswer } from '@kolvari/protocol/values';
 import { isLive, resultsShown } from '../../db/polls.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
-import { answerValue, idValue, okAnswer, pathParams, smallAnswer } from '../path-values.ts';
+import { pathParams, smallAnswer } from '../path-values.ts';
 import { guardedEdition, guardedReader, readerInPath } from './reader-guard.ts';
 
 /** A reader's answer to a poll (one per reader and poll), and the results for a reader who has answered. */
@@ -65,18 +67,3 @@ export async function pollResultRoutes(app: RoutesInstance, { services }: RouteO
     },
   );
 }
-
-/** A poll's results: readers per option in the options' order, their total and the reader's own option. */
-const pollResults = {
-  type: 'object',
-  properties: {
-    pollId: { type: 'integer' },
-    userGivenAnswer: { type: 'integer' },
-    counts: { type: 'array', items: { type: 'integer' } },
-    total: { type: 'integer' },
-    // The counts wait for the poll's close: counts is empty and total 0 meanwhile.
-    hidden: { type: 'boolean' },
-    closesAt: { type: ['integer', 'null'] },
-  },
-  required: ['pollId', 'userGivenAnswer', 'counts', 'total', 'hidden', 'closesAt'],
-} as const;

@@ -1,14 +1,14 @@
+import { pushRegistration, pushResult, pushToken, pushTopic } from '@kolvari/protocol/reader';
+import { okAnswer } from '@kolvari/protocol/values';
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Type } from 'typebox';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { PushStreamRefused } from '../../push/push-channel.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
-import { okAnswer } from '../path-values.ts';
 
-const token = Type.String({ minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' });
-// A topic is an edition code in lower case.
-const topic = Type.String({ minLength: 1, maxLength: 64, pattern: '^[a-z0-9_-]+$' });
+const token = pushToken;
+const topic = pushTopic;
 
 /**
  * The web build's push channel: the server issues tokens, keeps their topics and delivers
@@ -21,7 +21,7 @@ export async function pushRoutes(app: RoutesInstance, { services }: RouteOptions
   app.post(
     '/push/register',
     {
-      schema: { response: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] }, ...errorResponses } },
+      schema: { response: { 200: pushRegistration, ...errorResponses } },
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
@@ -114,16 +114,7 @@ export async function pushRoutes(app: RoutesInstance, { services }: RouteOptions
           { additionalProperties: false },
         ),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              delivered: { type: 'integer' },
-              fcm: { type: 'string', enum: ['off', 'sent', 'failed'] },
-              fcmMessageId: { type: ['string', 'null'] },
-              fcmError: { type: ['string', 'null'] },
-            },
-            required: ['delivered', 'fcm', 'fcmMessageId', 'fcmError'],
-          },
+          200: pushResult,
           ...errorResponses,
         },
       },

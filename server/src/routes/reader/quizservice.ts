@@ -1,6 +1,7 @@
+import { answerValue, idValue, okAnswer } from '@kolvari/protocol/values';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
-import { answerValue, idValue, okAnswer, pathParams, smallAnswer } from '../path-values.ts';
+import { pathParams, smallAnswer } from '../path-values.ts';
 import { guardedReader, readerInPath } from './reader-guard.ts';
 
 /** A reader's answer to a quiz: one per reader and quiz. */

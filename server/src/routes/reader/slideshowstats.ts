@@ -1,6 +1,7 @@
+import { idValue, okAnswer } from '@kolvari/protocol/values';
 import { errorResponses, HttpError } from '../../errors.ts';
 import type { RouteOptions, RoutesInstance } from '../../services.ts';
-import { idValue, okAnswer, pathParams, smallAnswer } from '../path-values.ts';
+import { pathParams, smallAnswer } from '../path-values.ts';
 import { guardedReader, readerInPath } from './reader-guard.ts';
 
 /** A reader's request for the item on a slide; every request is recorded. */

@@ -1,5 +1,8 @@
+import { API_BASE, SERVICES } from '@kolvari/protocol/constants';
+import { myDataExport, userRecord } from '@kolvari/protocol/reader';
+import { editionValue, mobileValue, okAnswer, textValue } from '@kolvari/protocol/values';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import { accountKey } from '../../accounts/backoff.ts';
 import { OneTimePasswordLimit } from '../../accounts/one-time-passwords.ts';
 import { READER_TOKEN_HEADER } from '../../accounts/reader-tokens.ts';
@@ -9,25 +12,11 @@ import type { UserRow } from '../../db/users.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { followReaderOnDevice, readerTopic } from '../../push/reader-push.ts';
 import type { RouteOptions, RoutesInstance, Services } from '../../services.ts';
-import { editionValue, mobileValue, okAnswer, pathParams, requireEdition, textValue } from '../path-values.ts';
+import { pathParams, requireEdition } from '../path-values.ts';
 import { myContribution } from './my-contributions.ts';
 import { guardedReader, readerOfToken } from './reader-guard.ts';
 
-const BASE = '/api/jsonws/usermanagement.usermanagement';
-
-/** The signed-in reader's record as the app stores it; never a password, hash or one-time password. */
-const userRecord = {
-  type: 'object',
-  properties: {
-    userId: { type: 'integer' },
-    firstname: { type: 'string' },
-    lastname: { type: 'string' },
-    mobile: { type: 'string' },
-    email: { type: ['string', 'null'] },
-    edition: { type: 'string' },
-  },
-  required: ['userId', 'firstname', 'lastname', 'mobile', 'email', 'edition'],
-} as const;
+const BASE = `${API_BASE}/${SERVICES.userManagement}`;
 
 const mobile = mobileValue;
 const smsLanguage = Type.Union([Type.Literal('bn'), Type.Literal('en')]);
@@ -35,7 +24,7 @@ const password = Type.String({ minLength: 1, maxLength: 1024 });
 // A push token: FCM's, the web channel's, or "0" for none.
 const deviceId = textValue(4096);
 
-const answers = (ok: unknown) => ({ 200: ok, ...errorResponses });
+const answers = <Schema extends TSchema>(ok: Schema) => ({ 200: ok, ...errorResponses });
 
 const WRONG_CREDENTIALS = 'wrong mobile number or password';
 const WRONG_OLD_PASSWORD = 'wrong old password or one-time password';
@@ -186,7 +175,7 @@ export async function userManagementRoutes(app: RoutesInstance, { services }: Ro
   // contributions with their files' addresses. The reader token alone says whose.
   app.get(
     `${BASE}/get-my-data`,
-    { preHandler: readerOfToken(services, 'account'), schema: { response: answers({ type: 'object', additionalProperties: true }) } },
+    { preHandler: readerOfToken(services, 'account'), schema: { response: answers(myDataExport) } },
     async (request, reply) => {
       const readerId = guardedReader(request).id;
       const origin = `${request.protocol}://${request.host}`;
