@@ -9,6 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../../services/console-api';
 import type { Callout, CalloutKind, Edition } from '../../services/console-records';
+import { Editions } from '../../services/editions';
 import { StaffSession } from '../../services/staff-session';
 
 /** The select's value for a call-out to every edition. */
@@ -53,6 +54,7 @@ export function calloutForm() {
 })
 export class CalloutsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   protected readonly session = inject(StaffSession);
   protected readonly everyEdition = EVERY_EDITION;
   protected readonly kindNames = KIND_NAMES;
@@ -72,7 +74,7 @@ export class CalloutsPage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      const [editions, callouts] = await Promise.all([this.api.get<Edition[]>('/editions'), this.api.get<Callout[]>('/callouts')]);
+      const [editions, callouts] = await Promise.all([this.editionList.list(), this.api.get<Callout[]>('/callouts')]);
       this.editions.set(editions.filter((edition) => this.session.mayEdit(edition.code)));
       this.callouts.set(callouts);
     } catch (error) {

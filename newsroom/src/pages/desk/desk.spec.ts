@@ -84,7 +84,7 @@ async function openDesk(pages: Record<string, Contribution[]>) {
   TestBed.configureTestingModule({
     providers: [
       { provide: ConsoleApi, useValue: api },
-      { provide: StaffSession, useValue: { mayEdit: () => true, isAdmin: signal(false) } },
+      { provide: StaffSession, useValue: { mayEdit: () => true, isAdmin: signal(false), member: signal(null) } },
       { provide: DeskCount, useValue: { refresh: vi.fn(async () => {}) } },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({}) } } },
     ],

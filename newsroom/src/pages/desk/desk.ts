@@ -10,6 +10,7 @@ import { ActivatedRoute } from '@angular/router';
 import { ConsoleApi } from '../../services/console-api';
 import type { Callout, Contribution, ContributionStatus, Edition, NoteTemplate } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
+import { Editions } from '../../services/editions';
 import { StaffSession } from '../../services/staff-session';
 import { ACTION_NAMES, SHORTCUTS, STATUS_NAMES, alsoSentBy, consentWords, deskKeyAction, movesForAll, readableSize } from './desk-rules';
 
@@ -38,6 +39,7 @@ interface Filters {
 })
 export class DeskPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   private readonly session = inject(StaffSession);
   private readonly deskCount = inject(DeskCount);
   private readonly route = inject(ActivatedRoute);
@@ -96,7 +98,7 @@ export class DeskPage implements OnInit {
   /** The editions this staff member may edit, then the desk's contributions; a failure shows its message. */
   private async loadEditionsAndDesk(): Promise<void> {
     try {
-      this.editions.set((await this.api.get<Edition[]>('/editions')).filter((edition) => this.session.mayEdit(edition.code)));
+      this.editions.set((await this.editionList.list()).filter((edition) => this.session.mayEdit(edition.code)));
     } catch (error) {
       this.failure.set((error as Error).message);
     }

@@ -6,6 +6,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { Edition } from '../../services/console-records';
+import { Editions } from '../../services/editions';
 
 /** The editions with their readers: add, rename, disable (admins). */
 @Component({
@@ -15,6 +16,7 @@ import type { Edition } from '../../services/console-records';
 })
 export class EditionsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   protected readonly editions = signal<Edition[]>([]);
   /** Names being edited, by code. */
   protected readonly names = signal<Record<string, string>>({});
@@ -62,7 +64,7 @@ export class EditionsPage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      const editions = await this.api.get<Edition[]>('/editions');
+      const editions = await this.editionList.refresh();
       this.editions.set(editions);
       this.names.set(Object.fromEntries(editions.map((edition) => [edition.code, edition.name])));
     } catch (error) {

@@ -20,6 +20,7 @@ import type {
   PushSend,
   QuietHours,
 } from '../../services/console-records';
+import { Editions } from '../../services/editions';
 import { StaffSession } from '../../services/staff-session';
 
 /** The select's value for a notification to every edition. */
@@ -51,6 +52,7 @@ const HISTORY_REFRESH_MS = 3000;
 })
 export class NotificationsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   private readonly dialog = inject(MatDialog);
   protected readonly session = inject(StaffSession);
   protected readonly everyEdition = EVERY_EDITION;
@@ -103,7 +105,7 @@ export class NotificationsPage implements OnInit {
   private async loadEditionsAndHistory(): Promise<void> {
     try {
       // The edition "All" is what "All editions" addresses: it is not listed a second time.
-      const editions = (await this.api.get<Edition[]>('/editions')).filter(
+      const editions = (await this.editionList.list()).filter(
         (edition) => !edition.disabled && edition.code !== ALL_CODE && this.session.mayEdit(edition.code),
       );
       this.editions.set(editions);

@@ -9,6 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { Router, RouterLink } from '@angular/router';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { Edition, Poll } from '../../services/console-records';
+import { Editions } from '../../services/editions';
 import { StaffSession } from '../../services/staff-session';
 import { MAX_OPTIONS, MIN_OPTIONS, fromLocalInput, optionControl, pollForm, toLocalInput } from './poll-form';
 
@@ -23,6 +24,7 @@ const HOUR = 3_600_000;
 })
 export class PollEditorPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   private readonly router = inject(Router);
   private readonly session = inject(StaffSession);
   /** The poll's id when editing (a route parameter). */
@@ -58,9 +60,7 @@ export class PollEditorPage implements OnInit {
     const now = Math.floor(Date.now() / 60_000) * 60_000;
     this.form.patchValue({ opensAt: toLocalInput(now), closesAt: toLocalInput(now + 24 * HOUR) });
     try {
-      const editions = (await this.api.get<Edition[]>('/editions')).filter(
-        (edition) => !edition.disabled && this.session.mayEdit(edition.code),
-      );
+      const editions = (await this.editionList.list()).filter((edition) => !edition.disabled && this.session.mayEdit(edition.code));
       this.editions.set(editions);
       if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
       const id = this.id();

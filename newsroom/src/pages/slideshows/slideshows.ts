@@ -9,6 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { CountPipe } from '../../components/count';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { Edition, Slideshow } from '../../services/console-records';
+import { Editions } from '../../services/editions';
 import { StaffSession } from '../../services/staff-session';
 
 /** A slide as the editor arranges it: its caption is edited in place until the order is saved. */
@@ -39,6 +40,7 @@ interface DraftSlide {
 })
 export class SlideshowsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   private readonly session = inject(StaffSession);
   protected readonly editions = signal<Edition[]>([]);
   protected readonly shows = signal<Slideshow[]>([]);
@@ -61,7 +63,7 @@ export class SlideshowsPage implements OnInit {
   /** The editions this staff member may edit and the first one's slideshow; a failure shows its message. */
   private async loadEditionsAndSlides(): Promise<void> {
     try {
-      const editions = (await this.api.get<Edition[]>('/editions')).filter(
+      const editions = (await this.editionList.list()).filter(
         (edition) => !edition.disabled && edition.code !== 'All' && this.session.mayEdit(edition.code),
       );
       this.editions.set(editions);

@@ -7,6 +7,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import { STAFF_PASSWORD_MIN, type Edition, type StaffMember, type StaffRole } from '../../services/console-records';
+import { Editions } from '../../services/editions';
 import { StaffSession } from '../../services/staff-session';
 
 /** Staff accounts (admins): add them; change name, role and editions; set a temporary password; disable and enable them. */
@@ -17,6 +18,7 @@ import { StaffSession } from '../../services/staff-session';
 })
 export class StaffPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   protected readonly session = inject(StaffSession);
   protected readonly staff = signal<StaffMember[]>([]);
   protected readonly editions = signal<Edition[]>([]);
@@ -50,7 +52,7 @@ export class StaffPage implements OnInit {
   /** The editions (for the role form) and the staff list; a failure shows its message. */
   private async loadEditionsAndStaff(): Promise<void> {
     try {
-      this.editions.set(await this.api.get<Edition[]>('/editions'));
+      this.editions.set(await this.editionList.list());
       await this.load();
     } catch (error) {
       this.failure.set((error as Error).message);
