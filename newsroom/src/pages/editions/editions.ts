@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, linkedSignal, resource, signal } from '@angular/core';
 import { FormControl, FormGroup, FormsModule, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -7,6 +7,7 @@ import { MatTableModule } from '@angular/material/table';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { Edition } from '../../services/console-records';
 import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 
 /** The editions with their readers: add, rename, disable (admins). */
 @Component({
@@ -14,22 +15,24 @@ import { Editions } from '../../services/editions';
   imports: [FormsModule, ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatTableModule],
   templateUrl: './editions.html',
 })
-export class EditionsPage implements OnInit {
+export class EditionsPage {
   private readonly api = inject(ConsoleApi);
   private readonly editionList = inject(Editions);
-  protected readonly editions = signal<Edition[]>([]);
-  /** Names being edited, by code. */
-  protected readonly names = signal<Record<string, string>>({});
-  protected readonly failure = signal('');
+  // Asked afresh on this screen: it counts the readers, and it changes the editions.
+  private readonly load = resource({ loader: () => this.editionList.refresh() });
+  protected readonly editions = shownValue<Edition[]>(this.load, []);
+  /** Names being edited, by code: each load starts them over. */
+  protected readonly names = linkedSignal<Record<string, string>>(() =>
+    Object.fromEntries(this.editions().map((edition) => [edition.code, edition.name])),
+  );
+  /** A change was refused. */
+  private readonly saveFailure = signal('');
+  protected readonly failure = computed(() => this.saveFailure() || loadFailure(this.load));
   protected readonly fieldErrors = signal<Record<string, string>>({});
   protected readonly form = new FormGroup({
     code: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(/^[A-Za-z0-9_-]{1,64}$/)] }),
     name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
   });
-
-  ngOnInit(): void {
-    void this.load();
-  }
 
   protected async add(): Promise<void> {
     this.form.markAllAsTouched();
@@ -38,10 +41,10 @@ export class EditionsPage implements OnInit {
     try {
       await this.api.post('/editions', this.form.getRawValue());
       this.form.reset();
-      await this.load();
+      this.load.reload();
     } catch (error) {
       if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
+      else this.saveFailure.set((error as Error).message);
     }
   }
 
@@ -50,25 +53,15 @@ export class EditionsPage implements OnInit {
   }
 
   protected async save(edition: Edition, disabled: boolean): Promise<void> {
-    this.failure.set('');
+    this.saveFailure.set('');
     try {
       await this.api.patch(`/editions/${encodeURIComponent(edition.code)}`, {
         name: (this.names()[edition.code] ?? edition.name).trim(),
         disabled,
       });
-      await this.load();
+      this.load.reload();
     } catch (error) {
-      this.failure.set(`${edition.code}: ${(error as Error).message}`);
-    }
-  }
-
-  private async load(): Promise<void> {
-    try {
-      const editions = await this.editionList.refresh();
-      this.editions.set(editions);
-      this.names.set(Object.fromEntries(editions.map((edition) => [edition.code, edition.name])));
-    } catch (error) {
-      this.failure.set((error as Error).message);
+      this.saveFailure.set(`${edition.code}: ${(error as Error).message}`);
     }
   }
 }

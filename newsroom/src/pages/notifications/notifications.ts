@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, resource, signal, untracked } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -21,6 +21,7 @@ import type {
   QuietHours,
 } from '../../services/console-records';
 import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
 
 /** The select's value for a notification to every edition. */
@@ -50,16 +51,33 @@ const HISTORY_REFRESH_MS = 3000;
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
 })
-export class NotificationsPage implements OnInit {
+export class NotificationsPage {
   private readonly api = inject(ConsoleApi);
   private readonly editionList = inject(Editions);
   private readonly dialog = inject(MatDialog);
   protected readonly session = inject(StaffSession);
   protected readonly everyEdition = EVERY_EDITION;
-  protected readonly editions = signal<Edition[]>([]);
-  protected readonly notifications = signal<ConsoleNotification[]>([]);
-  protected readonly sends = signal<PushSend[]>([]);
-  protected readonly failure = signal('');
+  private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
+  private readonly allEditions = shownValue<Edition[]>(this.editionsLoad, []);
+  /** The editions this staff member may address: "All" is what "All editions" addresses, not listed a second time. */
+  protected readonly editions = computed(() =>
+    this.allEditions().filter((edition) => !edition.disabled && edition.code !== ALL_CODE && this.session.mayEdit(edition.code)),
+  );
+  private readonly notificationsLoad = resource({ loader: () => this.api.get<ConsoleNotification[]>('/notifications') });
+  protected readonly notifications = shownValue<ConsoleNotification[]>(this.notificationsLoad, []);
+  /**
+   * Each ask of the send history is a new one: one under way is dropped for it, so that what a
+   * send or retry just did is in what the page shows.
+   */
+  private readonly sendsAsked = signal(0);
+  private readonly sendsLoad = resource({ params: () => this.sendsAsked(), loader: () => this.api.get<PushSend[]>('/sends') });
+  protected readonly sends = shownValue<PushSend[]>(this.sendsLoad, []);
+  private readonly quietLoad = resource({ loader: () => this.api.get<QuietHours>('/quiet-hours') });
+  /** A change failed. */
+  private readonly actionFailure = signal('');
+  protected readonly failure = computed(
+    () => this.actionFailure() || loadFailure(this.editionsLoad, this.notificationsLoad, this.sendsLoad, this.quietLoad),
+  );
   protected readonly fieldErrors = signal<Record<string, string>>({});
   protected readonly saving = signal(false);
   protected readonly picture = signal<{ name: string; url: string } | null>(null);
@@ -70,7 +88,7 @@ export class NotificationsPage implements OnInit {
   protected readonly written = computed(() => this.notifications().filter((notification) => notification.state !== 'scheduled'));
   /** What the last save did, when that is worth saying (a push held for the quiet hours). */
   protected readonly notice = signal('');
-  protected readonly quietHours = signal<QuietHours | null>(null);
+  protected readonly quietHours = shownValue<QuietHours | null>(this.quietLoad, null);
   protected readonly quietForm = new FormGroup({
     enabled: new FormControl(false, { nonNullable: true }),
     start: new FormControl('22:00', { nonNullable: true, validators: [Validators.required] }),
@@ -92,40 +110,26 @@ export class NotificationsPage implements OnInit {
   constructor() {
     // While a send is under way its result arrives in the background.
     const timer = setInterval(() => {
-      if (this.sends().some((send) => send.status === 'sending')) void this.loadSends();
+      if (this.sends().some((send) => send.status === 'sending')) this.loadSends();
     }, HISTORY_REFRESH_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
-  }
-
-  ngOnInit(): void {
-    void this.loadEditionsAndHistory();
-  }
-
-  /** The editions this staff member may address, the notifications and the sends; a failure shows its message. */
-  private async loadEditionsAndHistory(): Promise<void> {
-    try {
-      // The edition "All" is what "All editions" addresses: it is not listed a second time.
-      const editions = (await this.editionList.list()).filter(
-        (edition) => !edition.disabled && edition.code !== ALL_CODE && this.session.mayEdit(edition.code),
-      );
-      this.editions.set(editions);
-      if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
-      await Promise.all([this.loadNotifications(), this.loadSends(), this.loadQuietHours()]);
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
-  }
-
-  private async loadQuietHours(): Promise<void> {
-    const quiet = await this.api.get<QuietHours>('/quiet-hours');
-    this.quietHours.set(quiet);
-    this.quietForm.reset({ enabled: quiet.enabled, start: quiet.start, end: quiet.end });
-    // Quiet hours hold every edition's pushes: an admin sets them, an editor sees them.
-    if (!this.session.isAdmin()) this.quietForm.disable();
+    effect(() => {
+      const editions = this.editions();
+      if (editions.length === 1) untracked(() => this.form.controls.edition.setValue(editions[0].code));
+    });
+    effect(() => {
+      const quiet = this.quietLoad.hasValue() ? this.quietLoad.value() : null;
+      if (!quiet) return;
+      untracked(() => {
+        this.quietForm.reset({ enabled: quiet.enabled, start: quiet.start, end: quiet.end });
+        // Quiet hours hold every edition's pushes: an admin sets them, an editor sees them.
+        if (!this.session.isAdmin()) this.quietForm.disable();
+      });
+    });
   }
 
   protected async saveQuietHours(): Promise<void> {
-    this.failure.set('');
+    this.actionFailure.set('');
     this.fieldErrors.set({});
     try {
       const quiet = await this.api.put<QuietHours>('/quiet-hours', this.quietForm.getRawValue());
@@ -133,13 +137,13 @@ export class NotificationsPage implements OnInit {
       this.notice.set(quiet.enabled ? `Quiet hours saved: ${quiet.start} to ${quiet.end}.` : 'Quiet hours are off.');
     } catch (error) {
       if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
+      else this.actionFailure.set((error as Error).message);
     }
   }
 
   protected async save(push: boolean): Promise<void> {
     this.form.markAllAsTouched();
-    this.failure.set('');
+    this.actionFailure.set('');
     this.fieldErrors.set({});
     if (this.form.invalid) return;
     const value = this.form.getRawValue();
@@ -181,10 +185,11 @@ export class NotificationsPage implements OnInit {
         );
       }
       this.resetForm();
-      await Promise.all([this.loadNotifications(), this.loadSends()]);
+      this.notificationsLoad.reload();
+      this.loadSends();
     } catch (error) {
       if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
+      else this.actionFailure.set((error as Error).message);
     } finally {
       this.saving.set(false);
     }
@@ -231,7 +236,7 @@ export class NotificationsPage implements OnInit {
     if (!sure) return;
     if (this.editing()?.id === notification.id) this.resetForm();
     await this.act(() => this.api.post(`/notifications/${notification.id}/cancel`));
-    await this.loadNotifications().catch(() => {});
+    this.notificationsLoad.reload();
   }
 
   protected async uploadPicture(input: HTMLInputElement): Promise<void> {
@@ -274,21 +279,17 @@ export class NotificationsPage implements OnInit {
   }
 
   private async act(request: () => Promise<unknown>): Promise<void> {
-    this.failure.set('');
+    this.actionFailure.set('');
     try {
       await request();
-      await this.loadSends();
+      this.loadSends();
     } catch (error) {
-      this.failure.set((error as Error).message);
+      this.actionFailure.set((error as Error).message);
     }
   }
 
-  private async loadNotifications(): Promise<void> {
-    this.notifications.set(await this.api.get<ConsoleNotification[]>('/notifications'));
-  }
-
-  protected async loadSends(): Promise<void> {
-    this.sends.set(await this.api.get<PushSend[]>('/sends'));
+  protected loadSends(): void {
+    this.sendsAsked.update((asked) => asked + 1);
   }
 }
 

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, computed, inject, input, resource, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -12,6 +12,7 @@ import { confirmed } from '../../components/confirm-dialog';
 import { ConsoleApi } from '../../services/console-api';
 import { API_BASE } from '../../services/console-http';
 import type { Poll, PollResults } from '../../services/console-records';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
 import { STATE_NAMES } from '../polls/polls';
 
@@ -24,14 +25,20 @@ export const RESULTS_REFRESH_MS = 5000;
   imports: [DatePipe, FormsModule, RouterLink, MatButtonModule, MatCheckboxModule, MatTableModule, ChartView],
   templateUrl: './poll-results.html',
 })
-export class PollResultsPage implements OnInit {
+export class PollResultsPage {
   private readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
   protected readonly session = inject(StaffSession);
   /** The poll's id (a route parameter). */
   readonly id = input.required<string>();
-  protected readonly results = signal<PollResults | null>(null);
-  protected readonly failure = signal('');
+  private readonly resultsLoad = resource({
+    params: () => this.id(),
+    loader: ({ params: id }) => this.api.get<PollResults>(`/polls/${id}/results`),
+  });
+  protected readonly results = shownValue<PollResults | null>(this.resultsLoad, null);
+  /** Closing the poll failed. */
+  private readonly closeFailure = signal('');
+  protected readonly failure = computed(() => this.closeFailure() || loadFailure(this.resultsLoad));
   protected readonly closing = signal(false);
   protected readonly withMobiles = signal(false);
   protected readonly stateNames = STATE_NAMES;
@@ -72,22 +79,13 @@ export class PollResultsPage implements OnInit {
 
   constructor() {
     const timer = setInterval(() => {
-      if (this.results()?.poll.state === 'live') void this.load();
+      if (this.results()?.poll.state === 'live') this.load();
     }, RESULTS_REFRESH_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
-  ngOnInit(): void {
-    void this.load();
-  }
-
-  protected async load(): Promise<void> {
-    try {
-      this.results.set(await this.api.get<PollResults>(`/polls/${this.id()}/results`));
-      this.failure.set('');
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+  protected load(): void {
+    this.resultsLoad.reload();
   }
 
   protected async closeEarly(poll: Poll): Promise<void> {
@@ -98,11 +96,12 @@ export class PollResultsPage implements OnInit {
     });
     if (!sure) return;
     this.closing.set(true);
+    this.closeFailure.set('');
     try {
       await this.api.post<Poll>(`/polls/${poll.id}/close`, { version: poll.version });
-      await this.load();
+      this.load();
     } catch (error) {
-      this.failure.set((error as Error).message);
+      this.closeFailure.set((error as Error).message);
     } finally {
       this.closing.set(false);
     }

@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, resource, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -8,6 +8,7 @@ import { MatTableModule } from '@angular/material/table';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import { STAFF_PASSWORD_MIN, type Edition, type StaffMember, type StaffRole } from '../../services/console-records';
 import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
 
 /** Staff accounts (admins): add them; change name, role and editions; set a temporary password; disable and enable them. */
@@ -16,13 +17,18 @@ import { StaffSession } from '../../services/staff-session';
   imports: [ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule],
   templateUrl: './staff.html',
 })
-export class StaffPage implements OnInit {
+export class StaffPage {
   private readonly api = inject(ConsoleApi);
   private readonly editionList = inject(Editions);
   protected readonly session = inject(StaffSession);
-  protected readonly staff = signal<StaffMember[]>([]);
-  protected readonly editions = signal<Edition[]>([]);
-  protected readonly failure = signal('');
+  private readonly staffLoad = resource({ loader: () => this.api.get<StaffMember[]>('/staff') });
+  /** The editions for the role forms. */
+  private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
+  protected readonly staff = shownValue<StaffMember[]>(this.staffLoad, []);
+  protected readonly editions = shownValue<Edition[]>(this.editionsLoad, []);
+  /** A change was refused. */
+  private readonly saveFailure = signal('');
+  protected readonly failure = computed(() => this.saveFailure() || loadFailure(this.editionsLoad, this.staffLoad));
   protected readonly fieldErrors = signal<Record<string, string>>({});
   /** The member being edited; null: none. */
   protected readonly editing = signal<StaffMember | null>(null);
@@ -45,20 +51,6 @@ export class StaffPage implements OnInit {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(STAFF_PASSWORD_MIN)] }),
   });
 
-  ngOnInit(): void {
-    void this.loadEditionsAndStaff();
-  }
-
-  /** The editions (for the role form) and the staff list; a failure shows its message. */
-  private async loadEditionsAndStaff(): Promise<void> {
-    try {
-      this.editions.set(await this.editionList.list());
-      await this.load();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
-  }
-
   protected async add(): Promise<void> {
     this.form.markAllAsTouched();
     this.fieldErrors.set({});
@@ -71,26 +63,26 @@ export class StaffPage implements OnInit {
     try {
       await this.api.post('/staff', { ...value, editions: value.role === 'admin' ? [] : value.editions });
       this.form.reset();
-      await this.load();
+      this.staffLoad.reload();
     } catch (error) {
       if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
+      else this.saveFailure.set((error as Error).message);
     }
   }
 
   protected async setDisabled(member: StaffMember, disabled: boolean): Promise<void> {
-    this.failure.set('');
+    this.saveFailure.set('');
     try {
       await this.api.patch(`/staff/${member.id}`, { name: member.name, role: member.role, editions: member.editions, disabled });
       this.notice.set('');
-      await this.load();
+      this.staffLoad.reload();
     } catch (error) {
-      this.failure.set((error as Error).message);
+      this.saveFailure.set((error as Error).message);
     }
   }
 
   protected startEditing(member: StaffMember): void {
-    this.failure.set('');
+    this.saveFailure.set('');
     this.notice.set('');
     this.editing.set(member);
     this.editForm.reset({ name: member.name, role: member.role, editions: member.editions });
@@ -108,7 +100,7 @@ export class StaffPage implements OnInit {
     if (!member || this.editForm.invalid) return;
     const value = this.editForm.getRawValue();
     if (value.role === 'editor' && value.editions.length === 0) {
-      this.failure.set('An editor needs at least one edition.');
+      this.saveFailure.set('An editor needs at least one edition.');
       return;
     }
     try {
@@ -119,9 +111,9 @@ export class StaffPage implements OnInit {
       });
       this.notice.set(`Saved ${member.login}.`);
       this.editing.set(null);
-      await this.load();
+      this.staffLoad.reload();
     } catch (error) {
-      this.failure.set((error as Error).message);
+      this.saveFailure.set((error as Error).message);
     }
   }
 
@@ -134,13 +126,9 @@ export class StaffPage implements OnInit {
       await this.api.post(`/staff/${member.id}/password`, { password: this.temporaryPassword.value });
       this.notice.set(`${member.login} signs in with the temporary password and then chooses their own.`);
       this.temporaryPassword.reset();
-      await this.load();
+      this.staffLoad.reload();
     } catch (error) {
-      this.failure.set((error as Error).message);
+      this.saveFailure.set((error as Error).message);
     }
-  }
-
-  private async load(): Promise<void> {
-    this.staff.set(await this.api.get<StaffMember[]>('/staff'));
   }
 }
