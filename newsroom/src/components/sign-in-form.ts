@@ -21,7 +21,15 @@ import { StaffSession } from '../services/staff-session';
       </mat-form-field>
       <mat-form-field class="full-width">
         <mat-label>Password</mat-label>
-        <input matInput type="password" formControlName="password" autocomplete="current-password" required />
+        <!-- Signing in again, the login is filled in: the dialog starts at the password. -->
+        <input
+          matInput
+          type="password"
+          formControlName="password"
+          autocomplete="current-password"
+          required
+          [attr.cdkFocusInitial]="login() ? '' : null"
+        />
         @if (form.controls.password.hasError('required')) {
           <mat-error>Enter your password.</mat-error>
         }
