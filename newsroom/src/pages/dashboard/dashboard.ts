@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { Component, computed, inject, resource } from '@angular/core';
 import { MatCardModule } from '@angular/material/card';
 import { MatTableModule } from '@angular/material/table';
@@ -6,7 +5,7 @@ import { RouterLink } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { ChartView } from '../../components/chart-view';
 import { CountPipe } from '../../components/count';
-import { SendResult } from '../../components/send-result';
+import { SendHistory } from '../../components/send-history';
 import { ConsoleApi } from '../../services/console-api';
 import type { Dashboard } from '../../services/console-records';
 import { loadFailure, shownValue } from '../../services/loads';
@@ -14,7 +13,7 @@ import { loadFailure, shownValue } from '../../services/loads';
 /** The first screen after sign-in: readers, sign-ups, today's polls and the last sends of the member's editions. */
 @Component({
   selector: 'nr-dashboard',
-  imports: [DatePipe, RouterLink, MatCardModule, MatTableModule, ChartView, SendResult, CountPipe],
+  imports: [RouterLink, MatCardModule, MatTableModule, ChartView, SendHistory, CountPipe],
   templateUrl: './dashboard.html',
 })
 export class DashboardPage {

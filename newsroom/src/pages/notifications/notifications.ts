@@ -10,7 +10,7 @@ import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { confirmed } from '../../components/confirm-dialog';
-import { SendResult } from '../../components/send-result';
+import { SendHistory } from '../../components/send-history';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type {
   ConsoleNotification,
@@ -46,7 +46,7 @@ const HISTORY_REFRESH_MS = 3000;
     MatRadioModule,
     MatSelectModule,
     MatTableModule,
-    SendResult,
+    SendHistory,
   ],
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
