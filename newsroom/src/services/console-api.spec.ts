@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiError, ConsoleApi } from './console-api';
-import { CsrfToken, SIGN_IN_AGAIN, csrfInterceptor, signInAgainInterceptor } from './console-http';
+import { CONSOLE_INTERCEPTORS, CsrfToken, SIGN_IN_AGAIN } from './console-http';
 
 /** Lets the client's awaited steps run on. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -19,7 +19,7 @@ describe('ConsoleApi', () => {
     signInAgain = async () => false;
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptors([signInAgainInterceptor, csrfInterceptor])),
+        provideHttpClient(withInterceptors(CONSOLE_INTERCEPTORS)),
         provideHttpClientTesting(),
         { provide: SIGN_IN_AGAIN, useValue: () => signInAgain() },
       ],
