@@ -12,6 +12,7 @@ import type { Callout, CalloutKind, Edition } from '../../services/console-recor
 import { Editions } from '../../services/editions';
 import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** The select's value for a call-out to every edition. */
 export const EVERY_EDITION = '*';
@@ -64,11 +65,9 @@ export class CalloutsPage {
   private readonly allEditions = shownValue<Edition[]>(this.editionsLoad, []);
   protected readonly editions = computed(() => this.allEditions().filter((edition) => this.session.mayEdit(edition.code)));
   protected readonly callouts = shownValue<Callout[]>(this.calloutsLoad, []);
-  /** A change was refused, or the form is not complete. */
-  private readonly saveFailure = signal('');
-  protected readonly failure = computed(() => this.saveFailure() || loadFailure(this.editionsLoad, this.calloutsLoad));
-  protected readonly saving = signal(false);
-  protected readonly uploading = signal(false);
+  /** The picture's upload, saves and closes: one at a time; their failure, or that the form is not complete. */
+  protected readonly writes = new Writes();
+  protected readonly failure = computed(() => this.writes.failure() || loadFailure(this.editionsLoad, this.calloutsLoad));
   /** The call-out being edited; null: a new one. */
   protected readonly editing = signal<number | null>(null);
   protected readonly picture = signal<{ name: string; url: string } | null>(null);
@@ -88,16 +87,11 @@ export class CalloutsPage {
     if (!file) return;
     const body = new FormData();
     body.append('picture', file, file.name);
-    this.uploading.set(true);
-    try {
+    await this.writes.run(async () => {
       const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
       this.picture.set({ name: stored.picture, url: stored.pictureUrl });
-    } catch (error) {
-      this.saveFailure.set((error as Error).message);
-    } finally {
-      this.uploading.set(false);
-      input.value = '';
-    }
+    });
+    input.value = '';
   }
 
   protected edit(callout: Callout): void {
@@ -126,7 +120,7 @@ export class CalloutsPage {
     const value = this.form.getRawValue();
     const kinds = (['text', 'photo', 'video'] as const).filter((kind) => value[kind]);
     if (this.form.invalid || kinds.length === 0) {
-      this.saveFailure.set(
+      this.writes.failure.set(
         kinds.length === 0 ? 'Choose at least one kind of material.' : 'Fill in the edition, title, brief and deadline.',
       );
       return;
@@ -140,27 +134,19 @@ export class CalloutsPage {
       kinds,
       ...(this.editing() === null && value.announce ? { announce: true } : {}),
     };
-    this.saving.set(true);
-    this.saveFailure.set('');
-    try {
+    await this.writes.run(async () => {
       const id = this.editing();
       const saved = id === null ? await this.api.post<Callout>('/callouts', body) : await this.api.put<Callout>(`/callouts/${id}`, body);
       this.callouts.update((list) => (id === null ? [saved, ...list] : list.map((callout) => (callout.id === id ? saved : callout))));
       this.startNew();
-    } catch (error) {
-      this.saveFailure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected async close(callout: Callout): Promise<void> {
     if (!confirm(`Close the call-out “${callout.title}”? Readers will no longer see it.`)) return;
-    try {
+    await this.writes.run(async () => {
       const closed = await this.api.post<Callout>(`/callouts/${callout.id}/close`);
       this.callouts.update((list) => list.map((entry) => (entry.id === callout.id ? closed : entry)));
-    } catch (error) {
-      this.saveFailure.set((error as Error).message);
-    }
+    });
   }
 }

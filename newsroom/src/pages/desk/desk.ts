@@ -13,6 +13,7 @@ import { DeskCount } from '../../services/desk-count';
 import { Editions } from '../../services/editions';
 import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 import { ACTION_NAMES, SHORTCUTS, STATUS_NAMES, alsoSentBy, consentWords, deskKeyAction, movesForAll, readableSize } from './desk-rules';
 
 /** Contributions fetched at a time; "Load more" fetches the next ones. */
@@ -73,12 +74,14 @@ export class DeskPage implements OnInit {
   });
   /** The contribution whose picture is open at full size. */
   protected readonly enlarged = signal<number | null>(null);
-  private readonly loadingMore = signal(false);
-  protected readonly loading = computed(() => this.firstPage.isLoading() || this.loadingMore());
-  protected readonly saving = signal(false);
-  /** A change, or the next page, failed. */
-  private readonly actionFailure = signal('');
-  protected readonly failure = computed(() => this.actionFailure() || loadFailure(this.editionsLoad, this.firstPage));
+  /** "Load more": the next page, added to the list. */
+  private readonly nextPage = new Writes();
+  protected readonly loading = computed(() => this.firstPage.isLoading() || this.nextPage.busy());
+  /** Moves, tags, the telling of a contributor and the notes' templates: one at a time. */
+  protected readonly writes = new Writes();
+  protected readonly failure = computed(
+    () => this.writes.failure() || this.nextPage.failure() || loadFailure(this.editionsLoad, this.firstPage),
+  );
   protected readonly showShortcuts = signal(false);
   protected readonly shortcuts = SHORTCUTS;
   protected readonly alsoSentBy = alsoSentBy;
@@ -116,7 +119,8 @@ export class DeskPage implements OnInit {
   protected load(): void {
     const query = new URLSearchParams();
     for (const [name, value] of Object.entries(this.filters) as [keyof Filters, string][]) if (value.trim()) query.set(name, value.trim());
-    this.actionFailure.set('');
+    this.writes.failure.set('');
+    this.nextPage.failure.set('');
     this.asked.set({ query: query.toString() });
   }
 
@@ -124,18 +128,12 @@ export class DeskPage implements OnInit {
   protected async loadMore(): Promise<void> {
     const last = this.contributions().at(-1);
     if (!last) return;
-    this.loadingMore.set(true);
-    this.actionFailure.set('');
-    try {
+    await this.nextPage.run(async () => {
       const page = await this.page(this.shownQuery(), last.id);
       const shown = new Set(this.contributions().map((entry) => entry.id));
       this.contributions.update((list) => [...list, ...page.filter((entry) => !shown.has(entry.id))]);
       this.more.set(page.length === PAGE_SIZE);
-    } catch (error) {
-      this.actionFailure.set((error as Error).message);
-    } finally {
-      this.loadingMore.set(false);
-    }
+    });
   }
 
   private page(filter: string, before: number | null): Promise<Contribution[]> {
@@ -156,14 +154,11 @@ export class DeskPage implements OnInit {
       .split(',')
       .map((tag) => tag.trim())
       .filter((tag) => tag !== '');
-    this.actionFailure.set('');
-    try {
+    await this.writes.run(async () => {
       const saved = await this.api.put<Contribution>(`/contributions/${entry.id}/tags`, { tags });
       this.contributions.update((list) => list.map((shown) => (shown.id === entry.id ? saved : shown)));
       this.tagsLoad.reload();
-    } catch (error) {
-      this.actionFailure.set((error as Error).message);
-    }
+    });
   }
 
   /** The keyboard on the queue: next, previous, shortlist, publish, reject, open, select, and "?" for the list. */
@@ -193,7 +188,7 @@ export class DeskPage implements OnInit {
         return;
       default: {
         const status = ({ shortlist: 'shortlisted', publish: 'published', reject: 'rejected' } as const)[action];
-        if (entry && entry.moves.includes(status) && !this.saving()) void this.move([entry.id], status);
+        if (entry && entry.moves.includes(status) && !this.writes.busy()) void this.move([entry.id], status);
       }
     }
   }
@@ -218,9 +213,7 @@ export class DeskPage implements OnInit {
   }
 
   protected async move(ids: number[], status: ContributionStatus): Promise<void> {
-    this.saving.set(true);
-    this.actionFailure.set('');
-    try {
+    await this.writes.run(async () => {
       const changed = await this.api.post<Contribution[]>('/contributions/status', {
         ids,
         status,
@@ -233,11 +226,7 @@ export class DeskPage implements OnInit {
       // A single publication or rejection offers to tell its contributor at once.
       if (changed.length === 1 && changed[0].tellable) this.openTell(changed[0].id);
       void this.deskCount.refresh();
-    } catch (error) {
-      this.actionFailure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected openTell(id: number): void {
@@ -256,18 +245,12 @@ export class DeskPage implements OnInit {
 
   /** Tells the contributor of the entry's status: a push to their phone and the note in their list. */
   protected async tell(id: number): Promise<void> {
-    this.saving.set(true);
-    this.actionFailure.set('');
-    try {
+    await this.writes.run(async () => {
       const note = this.tellNote.trim();
       const told = await this.api.post<Contribution>(`/contributions/${id}/tell`, note ? { note } : {});
       this.contributions.update((list) => list.map((entry) => (entry.id === id ? told : entry)));
       this.telling.set(null);
-    } catch (error) {
-      this.actionFailure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected editTemplates(): void {
@@ -284,16 +267,10 @@ export class DeskPage implements OnInit {
   }
 
   protected async saveTemplates(): Promise<void> {
-    this.saving.set(true);
-    this.actionFailure.set('');
-    try {
+    await this.writes.run(async () => {
       this.templates.set(await this.api.put<NoteTemplate[]>('/contributor-note-templates', this.draftTemplates));
       this.editingTemplates.set(false);
-    } catch (error) {
-      this.actionFailure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected calloutTitle(id: number | null): string | null {

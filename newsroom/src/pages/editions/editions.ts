@@ -4,10 +4,11 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
-import { ApiError, ConsoleApi } from '../../services/console-api';
+import { ConsoleApi } from '../../services/console-api';
 import type { Edition } from '../../services/console-records';
 import { Editions } from '../../services/editions';
 import { loadFailure, shownValue } from '../../services/loads';
+import { Writes } from '../../services/writes';
 
 /** The editions with their readers: add, rename, disable (admins). */
 @Component({
@@ -25,10 +26,9 @@ export class EditionsPage {
   protected readonly names = linkedSignal<Record<string, string>>(() =>
     Object.fromEntries(this.editions().map((edition) => [edition.code, edition.name])),
   );
-  /** A change was refused. */
-  private readonly saveFailure = signal('');
-  protected readonly failure = computed(() => this.saveFailure() || loadFailure(this.load));
   protected readonly fieldErrors = signal<Record<string, string>>({});
+  protected readonly writes = new Writes(this.fieldErrors);
+  protected readonly failure = computed(() => this.writes.failure() || loadFailure(this.load));
   protected readonly form = new FormGroup({
     code: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(/^[A-Za-z0-9_-]{1,64}$/)] }),
     name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
@@ -36,16 +36,12 @@ export class EditionsPage {
 
   protected async add(): Promise<void> {
     this.form.markAllAsTouched();
-    this.fieldErrors.set({});
-    if (this.form.invalid) return;
-    try {
+    await this.writes.run(async () => {
+      if (this.form.invalid) return;
       await this.api.post('/editions', this.form.getRawValue());
       this.form.reset();
       this.load.reload();
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.saveFailure.set((error as Error).message);
-    }
+    });
   }
 
   protected rename(code: string, name: string): void {
@@ -53,15 +49,17 @@ export class EditionsPage {
   }
 
   protected async save(edition: Edition, disabled: boolean): Promise<void> {
-    this.saveFailure.set('');
-    try {
-      await this.api.patch(`/editions/${encodeURIComponent(edition.code)}`, {
-        name: (this.names()[edition.code] ?? edition.name).trim(),
-        disabled,
-      });
+    await this.writes.run(async () => {
+      try {
+        await this.api.patch(`/editions/${encodeURIComponent(edition.code)}`, {
+          name: (this.names()[edition.code] ?? edition.name).trim(),
+          disabled,
+        });
+      } catch (error) {
+        // Said of its edition: the row's fields have no message of their own.
+        throw new Error(`${edition.code}: ${(error as Error).message}`, { cause: error });
+      }
       this.load.reload();
-    } catch (error) {
-      this.saveFailure.set(`${edition.code}: ${(error as Error).message}`);
-    }
+    });
   }
 }

@@ -11,7 +11,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { confirmed } from '../../components/confirm-dialog';
 import { SendHistory } from '../../components/send-history';
-import { ApiError, ConsoleApi } from '../../services/console-api';
+import { ConsoleApi } from '../../services/console-api';
 import type {
   ConsoleNotification,
   Edition,
@@ -23,6 +23,7 @@ import type {
 import { Editions } from '../../services/editions';
 import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** The select's value for a notification to every edition. */
 export const EVERY_EDITION = '*';
@@ -73,15 +74,19 @@ export class NotificationsPage {
   private readonly sendsLoad = resource({ params: () => this.sendsAsked(), loader: () => this.api.get<PushSend[]>('/sends') });
   protected readonly sends = shownValue<PushSend[]>(this.sendsLoad, []);
   private readonly quietLoad = resource({ loader: () => this.api.get<QuietHours>('/quiet-hours') });
-  /** A change failed. */
-  private readonly actionFailure = signal('');
-  protected readonly failure = computed(
-    () => this.actionFailure() || loadFailure(this.editionsLoad, this.notificationsLoad, this.sendsLoad, this.quietLoad),
-  );
   protected readonly fieldErrors = signal<Record<string, string>>({});
-  protected readonly saving = signal(false);
+  /** The form's saves and the quiet hours': a refusal about a field shows beside it. */
+  protected readonly writes = new Writes(this.fieldErrors);
+  /** A push, a retry, a cancellation. */
+  private readonly sending = new Writes();
+  protected readonly upload = new Writes();
+  protected readonly failure = computed(
+    () =>
+      this.writes.failure() ||
+      this.sending.failure() ||
+      loadFailure(this.editionsLoad, this.notificationsLoad, this.sendsLoad, this.quietLoad),
+  );
   protected readonly picture = signal<{ name: string; url: string } | null>(null);
-  protected readonly uploading = signal(false);
   /** The scheduled notification the form is editing, or null for a new one. */
   protected readonly editing = signal<ConsoleNotification | null>(null);
   protected readonly scheduled = computed(() => this.notifications().filter((notification) => notification.state === 'scheduled'));
@@ -129,41 +134,34 @@ export class NotificationsPage {
   }
 
   protected async saveQuietHours(): Promise<void> {
-    this.actionFailure.set('');
-    this.fieldErrors.set({});
-    try {
+    await this.writes.run(async () => {
       const quiet = await this.api.put<QuietHours>('/quiet-hours', this.quietForm.getRawValue());
       this.quietHours.set(quiet);
       this.notice.set(quiet.enabled ? `Quiet hours saved: ${quiet.start} to ${quiet.end}.` : 'Quiet hours are off.');
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.actionFailure.set((error as Error).message);
-    }
+    });
   }
 
   protected async save(push: boolean): Promise<void> {
     this.form.markAllAsTouched();
-    this.actionFailure.set('');
-    this.fieldErrors.set({});
-    if (this.form.invalid) return;
-    const value = this.form.getRawValue();
-    if (value.type === 'plain' && value.opens === 'link' && value.link.trim() === '') {
-      this.fieldErrors.set({ link: 'Write the address it opens.' });
-      return;
-    }
-    const sendAt = value.sendAt ? new Date(value.sendAt).getTime() : null;
-    const content = {
-      edition: value.edition === EVERY_EDITION ? null : value.edition,
-      title: value.title.trim(),
-      body: value.body.trim(),
-      type: value.type,
-      target: value.type === 'plain' && value.opens === 'slideshow' ? 'nitya-natun' : null,
-      link: value.type === 'plain' && value.opens === 'link' ? value.link.trim() : null,
-      picture: this.picture()?.name ?? null,
-      channel: value.channel,
-    };
-    this.saving.set(true);
-    try {
+    // Within the write: a new attempt clears the last one's refusals, the form's own checks failing too.
+    await this.writes.run(async () => {
+      if (this.form.invalid) return;
+      const value = this.form.getRawValue();
+      if (value.type === 'plain' && value.opens === 'link' && value.link.trim() === '') {
+        this.fieldErrors.set({ link: 'Write the address it opens.' });
+        return;
+      }
+      const sendAt = value.sendAt ? new Date(value.sendAt).getTime() : null;
+      const content = {
+        edition: value.edition === EVERY_EDITION ? null : value.edition,
+        title: value.title.trim(),
+        body: value.body.trim(),
+        type: value.type,
+        target: value.type === 'plain' && value.opens === 'slideshow' ? 'nitya-natun' : null,
+        link: value.type === 'plain' && value.opens === 'link' ? value.link.trim() : null,
+        picture: this.picture()?.name ?? null,
+        channel: value.channel,
+      };
       const editing = this.editing();
       if (editing) {
         if (sendAt === null) {
@@ -187,12 +185,7 @@ export class NotificationsPage {
       this.resetForm();
       this.notificationsLoad.reload();
       this.loadSends();
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.actionFailure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   /** Fills the form with a scheduled notification, to change it. */
@@ -249,16 +242,15 @@ export class NotificationsPage {
     }
     const body = new FormData();
     body.append('picture', file, file.name);
-    this.uploading.set(true);
-    try {
-      const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
-      this.picture.set({ name: stored.picture, url: stored.pictureUrl });
-    } catch (error) {
-      this.fieldErrors.set({ picture: (error as Error).message });
-    } finally {
-      this.uploading.set(false);
-      input.value = '';
-    }
+    await this.upload.run(async () => {
+      try {
+        const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
+        this.picture.set({ name: stored.picture, url: stored.pictureUrl });
+      } catch (error) {
+        this.fieldErrors.set({ picture: (error as Error).message });
+      }
+    });
+    input.value = '';
   }
 
   protected removePicture(): void {
@@ -279,13 +271,10 @@ export class NotificationsPage {
   }
 
   private async act(request: () => Promise<unknown>): Promise<void> {
-    this.actionFailure.set('');
-    try {
+    await this.sending.run(async () => {
       await request();
       this.loadSends();
-    } catch (error) {
-      this.actionFailure.set((error as Error).message);
-    }
+    });
   }
 
   protected loadSends(): void {

@@ -3,9 +3,10 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractC
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { ApiError, ConsoleApi } from '../../services/console-api';
+import { ConsoleApi } from '../../services/console-api';
 import type { UpdatePolicy } from '../../services/console-records';
 import { loadFailure } from '../../services/loads';
+import { Writes } from '../../services/writes';
 
 const VERSION = /^\d{1,9}(\.\d{1,9}){0,5}$/;
 
@@ -53,21 +54,19 @@ export function policyForm() {
 export class PolicyPage {
   private readonly api = inject(ConsoleApi);
   protected readonly form = policyForm();
-  protected readonly saving = signal(false);
   protected readonly saved = signal(false);
   /** The policy served now; null when none is sound. A save puts the saved one here. */
   private readonly policy = resource({ loader: () => this.api.get<UpdatePolicy | null>('/policy') });
-  /** Saving was refused, about no one field. */
-  private readonly saveFailure = signal('');
+  protected readonly fieldErrors = signal<Record<string, string>>({});
+  protected readonly saving = new Writes(this.fieldErrors);
   protected readonly failure = computed(
     () =>
-      this.saveFailure() ||
+      this.saving.failure() ||
       loadFailure(this.policy) ||
       (this.policy.status() === 'resolved' && this.policy.value() === null
         ? 'No sound policy is served yet: the policy file is missing or broken. Save one here.'
         : ''),
   );
-  protected readonly fieldErrors = signal<Record<string, string>>({});
 
   constructor() {
     effect(() => {
@@ -78,20 +77,13 @@ export class PolicyPage {
 
   protected async save(): Promise<void> {
     this.form.markAllAsTouched();
-    this.saveFailure.set('');
     this.saved.set(false);
-    this.fieldErrors.set({});
-    if (this.form.invalid) return;
-    this.saving.set(true);
-    try {
+    // Within the write: a new attempt clears the last one's refusals, the form's own checks failing too.
+    await this.saving.run(async () => {
+      if (this.form.invalid) return;
       this.policy.set(await this.api.put<UpdatePolicy>('/policy', this.form.getRawValue()));
       this.saved.set(true);
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.saveFailure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected errorOf(field: 'minimumVersion' | 'latestVersion' | 'storeUrl' | 'message'): string {

@@ -12,6 +12,7 @@ import type { Edition, Poll } from '../../services/console-records';
 import { Editions } from '../../services/editions';
 import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 import { MAX_OPTIONS, MIN_OPTIONS, fromLocalInput, optionControl, pollForm, toLocalInput } from './poll-form';
 
 const HOUR = 3_600_000;
@@ -43,11 +44,10 @@ export class PollEditorPage implements OnInit {
   });
   protected readonly poll = shownValue<Poll | null>(this.pollLoad, null);
   protected readonly picture = signal<{ name: string; url: string } | null>(null);
-  protected readonly uploading = signal(false);
-  protected readonly saving = signal(false);
+  protected readonly uploading = new Writes();
+  protected readonly saving = new Writes();
   /** A refusal that is about no one field (a version conflict, a lost connection). */
-  private readonly saveFailure = signal('');
-  protected readonly failure = computed(() => this.saveFailure() || loadFailure(this.editionsLoad, this.pollLoad));
+  protected readonly failure = computed(() => this.saving.failure() || loadFailure(this.editionsLoad, this.pollLoad));
   /** Server refusals by field name, shown beside the field. */
   protected readonly fieldErrors = signal<Record<string, string>>({});
   protected readonly maxOptions = MAX_OPTIONS;
@@ -94,16 +94,15 @@ export class PollEditorPage implements OnInit {
     }
     const body = new FormData();
     body.append('picture', file, file.name);
-    this.uploading.set(true);
-    try {
-      const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
-      this.picture.set({ name: stored.picture, url: stored.pictureUrl });
-    } catch (error) {
-      this.setFieldError('picture', (error as Error).message);
-    } finally {
-      this.uploading.set(false);
-      input.value = '';
-    }
+    await this.uploading.run(async () => {
+      try {
+        const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
+        this.picture.set({ name: stored.picture, url: stored.pictureUrl });
+      } catch (error) {
+        this.setFieldError('picture', (error as Error).message);
+      }
+    });
+    input.value = '';
   }
 
   protected removePicture(): void {
@@ -112,7 +111,7 @@ export class PollEditorPage implements OnInit {
 
   protected async save(): Promise<void> {
     this.form.markAllAsTouched();
-    this.saveFailure.set('');
+    this.saving.failure.set('');
     this.fieldErrors.set({});
     if (this.form.invalid) return;
     const value = this.form.getRawValue();
@@ -124,19 +123,19 @@ export class PollEditorPage implements OnInit {
       closesAt: value.openEnded ? null : fromLocalInput(value.closesAt),
       resultsHidden: value.resultsHidden,
     };
-    this.saving.set(true);
-    try {
+    await this.saving.run(async () => {
       const current = this.poll();
-      const saved = current
-        ? await this.api.put<Poll>(`/polls/${current.id}`, { ...draft, version: current.version })
-        : await this.api.post<Poll>('/polls', { ...draft, edition: value.edition });
-      await this.router.navigate(['/polls', saved.id]);
-    } catch (error) {
-      if (error instanceof ApiError && error.field && error.field !== 'version') this.setFieldError(error.field, error.message);
-      else this.saveFailure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+      try {
+        const saved = current
+          ? await this.api.put<Poll>(`/polls/${current.id}`, { ...draft, version: current.version })
+          : await this.api.post<Poll>('/polls', { ...draft, edition: value.edition });
+        await this.router.navigate(['/polls', saved.id]);
+      } catch (error) {
+        // A refusal about a field shows under it (and marks it); a version conflict is about the whole poll.
+        if (error instanceof ApiError && error.field && error.field !== 'version') this.setFieldError(error.field, error.message);
+        else throw error;
+      }
+    });
   }
 
   protected errorOf(control: AbstractControl, field: string): string {

@@ -14,6 +14,7 @@ import { API_BASE } from '../../services/console-http';
 import type { Poll, PollResults } from '../../services/console-records';
 import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 import { STATE_NAMES } from '../polls/polls';
 
 /** How often the results of a running poll are fetched again. */
@@ -36,10 +37,8 @@ export class PollResultsPage {
     loader: ({ params: id }) => this.api.get<PollResults>(`/polls/${id}/results`),
   });
   protected readonly results = shownValue<PollResults | null>(this.resultsLoad, null);
-  /** Closing the poll failed. */
-  private readonly closeFailure = signal('');
-  protected readonly failure = computed(() => this.closeFailure() || loadFailure(this.resultsLoad));
-  protected readonly closing = signal(false);
+  protected readonly closing = new Writes();
+  protected readonly failure = computed(() => this.closing.failure() || loadFailure(this.resultsLoad));
   protected readonly withMobiles = signal(false);
   protected readonly stateNames = STATE_NAMES;
   protected readonly csvUrl = computed(() => `${API_BASE}/polls/${this.id()}/answers.csv${this.withMobiles() ? '?mobile=true' : ''}`);
@@ -95,15 +94,9 @@ export class PollResultsPage {
       yes: 'Close the poll',
     });
     if (!sure) return;
-    this.closing.set(true);
-    this.closeFailure.set('');
-    try {
+    await this.closing.run(async () => {
       await this.api.post<Poll>(`/polls/${poll.id}/close`, { version: poll.version });
       this.load();
-    } catch (error) {
-      this.closeFailure.set((error as Error).message);
-    } finally {
-      this.closing.set(false);
-    }
+    });
   }
 }

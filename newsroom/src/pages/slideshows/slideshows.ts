@@ -12,6 +12,7 @@ import type { Edition, Slideshow } from '../../services/console-records';
 import { Editions } from '../../services/editions';
 import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** A slide as the editor arranges it: its caption is edited in place until the order is saved. */
 interface DraftSlide {
@@ -64,12 +65,10 @@ export class SlideshowsPage {
   protected readonly slides = signal<DraftSlide[]>([]);
   /** The order or a caption differs from the saved show. */
   protected readonly unsaved = signal(false);
-  /** A change is under way. */
-  private readonly saving = signal(false);
-  protected readonly busy = computed(() => this.saving() || this.listingLoad.isLoading());
-  /** A change failed. */
-  private readonly saveFailure = signal('');
-  protected readonly failure = computed(() => this.saveFailure() || loadFailure(this.editionsLoad, this.listingLoad));
+  /** The show's changes: one at a time, and none while the edition's listing loads. */
+  private readonly writes = new Writes();
+  protected readonly busy = computed(() => this.writes.busy() || this.listingLoad.isLoading());
+  protected readonly failure = computed(() => this.writes.failure() || loadFailure(this.editionsLoad, this.listingLoad));
   protected readonly pictureError = signal('');
   protected day = '';
   protected readonly total = computed(() => this.slides().reduce((sum, slide) => sum + slide.requests, 0));
@@ -87,7 +86,7 @@ export class SlideshowsPage {
   }
 
   protected pickEdition(code: string): void {
-    this.saveFailure.set('');
+    this.writes.failure.set('');
     this.edition.set(code);
   }
 
@@ -101,7 +100,9 @@ export class SlideshowsPage {
   }
 
   protected async create(): Promise<void> {
-    await this.run(async () => this.replace(await this.api.post<Slideshow>('/slideshows', { edition: this.edition(), day: this.day })));
+    await this.writes.run(async () =>
+      this.replace(await this.api.post<Slideshow>('/slideshows', { edition: this.edition(), day: this.day })),
+    );
   }
 
   protected async addPicture(input: HTMLInputElement): Promise<void> {
@@ -116,7 +117,7 @@ export class SlideshowsPage {
     }
     const body = new FormData();
     body.append('picture', file, file.name);
-    await this.run(async () => {
+    await this.writes.run(async () => {
       try {
         // Captions and order typed meanwhile are saved first, so that the upload does not undo them.
         if (this.unsaved()) await this.saveArrangement();
@@ -151,19 +152,19 @@ export class SlideshowsPage {
   }
 
   protected async save(): Promise<void> {
-    await this.run(() => this.saveArrangement());
+    await this.writes.run(() => this.saveArrangement());
   }
 
   protected async removeSlide(id: number): Promise<void> {
     const show = this.show();
     if (!show) return;
-    await this.run(async () => this.replace(await this.api.delete<Slideshow>(`/slideshows/${show.id}/slides/${id}`)));
+    await this.writes.run(async () => this.replace(await this.api.delete<Slideshow>(`/slideshows/${show.id}/slides/${id}`)));
   }
 
   protected async setPublished(published: boolean): Promise<void> {
     const show = this.show();
     if (!show) return;
-    await this.run(async () => {
+    await this.writes.run(async () => {
       if (this.unsaved()) await this.saveArrangement();
       this.replace(await this.api.post<Slideshow>(`/slideshows/${show.id}/publish`, { published }));
     });
@@ -186,17 +187,5 @@ export class SlideshowsPage {
   private replace(show: Slideshow): void {
     this.shows.update((shows) => [show, ...shows.filter((other) => other.id !== show.id)].sort((a, b) => b.day.localeCompare(a.day)));
     this.open(show);
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.saving.set(true);
-    this.saveFailure.set('');
-    try {
-      await work();
-    } catch (error) {
-      this.saveFailure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
   }
 }

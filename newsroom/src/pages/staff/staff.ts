@@ -5,11 +5,12 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { ApiError, ConsoleApi } from '../../services/console-api';
+import { ConsoleApi } from '../../services/console-api';
 import { STAFF_PASSWORD_MIN, type Edition, type StaffMember, type StaffRole } from '../../services/console-records';
 import { Editions } from '../../services/editions';
 import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** Staff accounts (admins): add them; change name, role and editions; set a temporary password; disable and enable them. */
 @Component({
@@ -26,10 +27,14 @@ export class StaffPage {
   private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
   protected readonly staff = shownValue<StaffMember[]>(this.staffLoad, []);
   protected readonly editions = shownValue<Edition[]>(this.editionsLoad, []);
-  /** A change was refused. */
-  private readonly saveFailure = signal('');
-  protected readonly failure = computed(() => this.saveFailure() || loadFailure(this.editionsLoad, this.staffLoad));
+  /** The new member's form, whose refusals about a field show beside it. */
   protected readonly fieldErrors = signal<Record<string, string>>({});
+  private readonly adding = new Writes(this.fieldErrors);
+  /** The changes of a member. */
+  private readonly changes = new Writes();
+  protected readonly failure = computed(
+    () => this.adding.failure() || this.changes.failure() || loadFailure(this.editionsLoad, this.staffLoad),
+  );
   /** The member being edited; null: none. */
   protected readonly editing = signal<StaffMember | null>(null);
   protected readonly notice = signal('');
@@ -53,36 +58,29 @@ export class StaffPage {
 
   protected async add(): Promise<void> {
     this.form.markAllAsTouched();
-    this.fieldErrors.set({});
-    const value = this.form.getRawValue();
-    if (value.role === 'editor' && value.editions.length === 0) {
-      this.fieldErrors.set({ editions: 'An editor needs at least one edition.' });
-      return;
-    }
-    if (this.form.invalid) return;
-    try {
+    await this.adding.run(async () => {
+      const value = this.form.getRawValue();
+      if (value.role === 'editor' && value.editions.length === 0) {
+        this.fieldErrors.set({ editions: 'An editor needs at least one edition.' });
+        return;
+      }
+      if (this.form.invalid) return;
       await this.api.post('/staff', { ...value, editions: value.role === 'admin' ? [] : value.editions });
       this.form.reset();
       this.staffLoad.reload();
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.saveFailure.set((error as Error).message);
-    }
+    });
   }
 
   protected async setDisabled(member: StaffMember, disabled: boolean): Promise<void> {
-    this.saveFailure.set('');
-    try {
+    await this.changes.run(async () => {
       await this.api.patch(`/staff/${member.id}`, { name: member.name, role: member.role, editions: member.editions, disabled });
       this.notice.set('');
       this.staffLoad.reload();
-    } catch (error) {
-      this.saveFailure.set((error as Error).message);
-    }
+    });
   }
 
   protected startEditing(member: StaffMember): void {
-    this.saveFailure.set('');
+    this.changes.failure.set('');
     this.notice.set('');
     this.editing.set(member);
     this.editForm.reset({ name: member.name, role: member.role, editions: member.editions });
@@ -100,10 +98,10 @@ export class StaffPage {
     if (!member || this.editForm.invalid) return;
     const value = this.editForm.getRawValue();
     if (value.role === 'editor' && value.editions.length === 0) {
-      this.saveFailure.set('An editor needs at least one edition.');
+      this.changes.failure.set('An editor needs at least one edition.');
       return;
     }
-    try {
+    await this.changes.run(async () => {
       await this.api.patch(`/staff/${member.id}`, {
         ...value,
         editions: value.role === 'admin' ? [] : value.editions,
@@ -112,9 +110,7 @@ export class StaffPage {
       this.notice.set(`Saved ${member.login}.`);
       this.editing.set(null);
       this.staffLoad.reload();
-    } catch (error) {
-      this.saveFailure.set((error as Error).message);
-    }
+    });
   }
 
   /** A temporary password for the member, who must change it at the next sign-in. */
@@ -122,13 +118,11 @@ export class StaffPage {
     const member = this.editing();
     this.temporaryPassword.markAsTouched();
     if (!member || this.temporaryPassword.invalid) return;
-    try {
+    await this.changes.run(async () => {
       await this.api.post(`/staff/${member.id}/password`, { password: this.temporaryPassword.value });
       this.notice.set(`${member.login} signs in with the temporary password and then chooses their own.`);
       this.temporaryPassword.reset();
       this.staffLoad.reload();
-    } catch (error) {
-      this.saveFailure.set((error as Error).message);
-    }
+    });
   }
 }
