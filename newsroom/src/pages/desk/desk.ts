@@ -225,7 +225,7 @@ export class DeskPage implements OnInit {
       this.note = '';
       // A single publication or rejection offers to tell its contributor at once.
       if (changed.length === 1 && changed[0].tellable) this.openTell(changed[0].id);
-      void this.deskCount.refresh();
+      this.deskCount.refresh();
     });
   }
 
