@@ -46,5 +46,8 @@ export const signInAgainInterceptor: HttpInterceptorFn = (request, next): Observ
   );
 };
 
-/** The console's interceptors in their order: the sign-in again first, so that the request it sends again takes the new session's CSRF token. */
+/**
+ * The console's interceptors in their order: the sign-in again first, so that the request it sends
+ * again takes the new session's CSRF token.
+ */
 export const CONSOLE_INTERCEPTORS: HttpInterceptorFn[] = [signInAgainInterceptor, csrfInterceptor];
