@@ -32,9 +32,14 @@ export class PollResultsPage {
   protected readonly session = inject(StaffSession);
   /** The poll's id (a route parameter). */
   readonly id = input.required<string>();
+  /**
+   * Each ask of the results is a new one: one under way (the timer's) is dropped for it, so that a
+   * close shows at once.
+   */
+  private readonly asked = signal(0);
   private readonly resultsLoad = resource({
-    params: () => this.id(),
-    loader: ({ params: id }) => this.api.get<PollResults>(`/polls/${id}/results`),
+    params: () => ({ id: this.id(), asked: this.asked() }),
+    loader: ({ params: { id } }) => this.api.get<PollResults>(`/polls/${id}/results`),
   });
   protected readonly results = shownValue<PollResults | null>(this.resultsLoad, null);
   protected readonly closing = new Writes();
@@ -84,7 +89,7 @@ export class PollResultsPage {
   }
 
   protected load(): void {
-    this.resultsLoad.reload();
+    this.asked.update((asked) => asked + 1);
   }
 
   protected async closeEarly(poll: Poll): Promise<void> {
