@@ -129,6 +129,8 @@ test('a poll with no closing time and hidden results: the reader gets the thanks
   const question = `কলকাতার গোপন প্রশ্ন ${Date.now() % 100000}?`;
   await signIn(page, STAFF.admin);
   await page.getByRole('link', { name: 'Polls' }).click();
+  // The dashboard's readers table has a Kolkata row too: the polls' rows are counted once they show.
+  await expect(page.getByRole('heading', { name: 'Polls', exact: true })).toBeVisible();
   // Kolkata's demo poll runs with no end: close it first.
   await expect(page.getByRole('row').filter({ hasText: 'Kolkata' }).first()).toBeVisible();
   const live = page.getByRole('row').filter({ hasText: 'Kolkata' }).filter({ hasText: 'Live' });

@@ -41,10 +41,10 @@ export class AppRoot {
     // Not before a temporary password is changed: until then the server answers nothing else.
     const counted = () => this.session.member()?.mustChangePassword === false;
     effect(() => {
-      if (counted()) void this.deskCount.refresh();
+      if (counted()) this.deskCount.refresh();
     });
     this.router.events.pipe(filter((event) => event instanceof NavigationEnd)).subscribe(() => {
-      if (counted()) void this.deskCount.refresh();
+      if (counted()) this.deskCount.refresh();
     });
   }
 

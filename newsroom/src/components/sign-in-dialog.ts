@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { firstValueFrom } from 'rxjs';
+import { StaffSession } from '../services/staff-session';
 import { SignInForm } from './sign-in-form';
 
 /** Opens over a screen whose session has ended: the screen stays as it was, with what was typed. */
@@ -17,4 +19,15 @@ import { SignInForm } from './sign-in-form';
 export class SignInDialog {
   protected readonly data = inject<{ login: string }>(MAT_DIALOG_DATA);
   protected readonly ref = inject<MatDialogRef<SignInDialog, boolean>>(MatDialogRef);
+}
+
+/** The sign-in again of the HTTP layer (SIGN_IN_AGAIN): this dialog, with the member's login filled in. */
+export function signInAgainByDialog(): () => Promise<boolean> {
+  const dialog = inject(MatDialog);
+  const session = inject(StaffSession);
+  return async () => {
+    const login = session.member()?.login ?? '';
+    const ref = dialog.open(SignInDialog, { data: { login }, disableClose: true, width: '420px' });
+    return (await firstValueFrom(ref.afterClosed())) === true;
+  };
 }

@@ -1,10 +1,11 @@
-import { Component, inject, input, output, signal, type OnInit } from '@angular/core';
+import { Component, inject, input, output, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { ApiError } from '../services/console-api';
 import { StaffSession } from '../services/staff-session';
+import { Writes } from '../services/writes';
 
 /** The sign-in form of the sign-in screen and of the dialog that opens when a session has ended. */
 @Component({
@@ -21,15 +22,23 @@ import { StaffSession } from '../services/staff-session';
       </mat-form-field>
       <mat-form-field class="full-width">
         <mat-label>Password</mat-label>
-        <input matInput type="password" formControlName="password" autocomplete="current-password" required />
+        <!-- Signing in again, the login is filled in: the dialog starts at the password. -->
+        <input
+          matInput
+          type="password"
+          formControlName="password"
+          autocomplete="current-password"
+          required
+          [attr.cdkFocusInitial]="login() ? '' : null"
+        />
         @if (form.controls.password.hasError('required')) {
           <mat-error>Enter your password.</mat-error>
         }
       </mat-form-field>
-      @if (failure()) {
-        <p class="error-text" role="alert">{{ failure() }}</p>
+      @if (signing.failure()) {
+        <p class="error-text" role="alert">{{ signing.failure() }}</p>
       }
-      <button mat-flat-button type="submit" [disabled]="busy()">Sign in</button>
+      <button mat-flat-button type="submit" [disabled]="signing.busy()">Sign in</button>
     </form>
   `,
 })
@@ -38,8 +47,7 @@ export class SignInForm implements OnInit {
   /** The login to fill in, when signing in again. */
   readonly login = input('');
   readonly signedIn = output<void>();
-  protected readonly busy = signal(false);
-  protected readonly failure = signal('');
+  protected readonly signing = new Writes();
   protected readonly form = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -52,24 +60,17 @@ export class SignInForm implements OnInit {
   protected async signIn(): Promise<void> {
     this.form.markAllAsTouched();
     if (this.form.invalid) return;
-    this.busy.set(true);
-    this.failure.set('');
-    try {
+    await this.signing.run(async () => {
       const { login, password } = this.form.getRawValue();
-      await this.session.signIn(login, password);
+      try {
+        await this.session.signIn(login, password);
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 401) throw new Error('Wrong login or password.', { cause: error });
+        if (error instanceof ApiError && error.status === 429)
+          throw new Error('Too many attempts. Wait a minute and try again.', { cause: error });
+        throw error instanceof Error ? error : new Error('Signing in failed.');
+      }
       this.signedIn.emit();
-    } catch (error) {
-      this.failure.set(
-        error instanceof ApiError && error.status === 401
-          ? 'Wrong login or password.'
-          : error instanceof ApiError && error.status === 429
-            ? 'Too many attempts. Wait a minute and try again.'
-            : error instanceof Error
-              ? error.message
-              : 'Signing in failed.',
-      );
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }

@@ -1,9 +1,7 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-
-/** Where the console's API lives: beside the console, on the same origin. */
-export const API_BASE = '/newsroom/api';
+import { API_BASE, NO_SIGN_IN_AGAIN } from './console-http';
 
 /** A refusal of the server: its status, its short reason and, for a form, the field it is about. */
 export class ApiError extends Error {
@@ -20,21 +18,12 @@ export class ApiError extends Error {
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /**
- * The console's one client for the server. State-changing requests carry the session's CSRF token.
- * When the session has ended (401), it asks for a new sign-in and sends the same request again,
- * so that a form being filled in loses nothing.
+ * The console's one client for the server. The HTTP interceptors add the CSRF token and, when the
+ * session has ended, the sign-in again (see console-http.ts).
  */
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
   private readonly http = inject(HttpClient);
-  private csrfToken = '';
-  private reauthenticating: Promise<boolean> | null = null;
-  /** Asks the user to sign in again; answers whether they did. Set by the session service. */
-  signInAgain: (() => Promise<boolean>) | null = null;
-
-  setCsrfToken(token: string): void {
-    this.csrfToken = token;
-  }
 
   get<T>(path: string): Promise<T> {
     return this.send<T>('GET', path);
@@ -57,33 +46,22 @@ export class ConsoleApi {
   }
 
   /** Sends a request without the sign-in-again step: for the session's own requests. */
-  async once<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  once<T>(method: Method, path: string, body?: unknown): Promise<T> {
+    return this.send<T>(method, path, body, new HttpContext().set(NO_SIGN_IN_AGAIN, true));
+  }
+
+  private async send<T>(method: Method, path: string, body?: unknown, context?: HttpContext): Promise<T> {
     try {
-      return await firstValueFrom(
-        this.http.request<T>(method, `${API_BASE}${path}`, {
-          body,
-          headers: method === 'GET' ? {} : { 'x-csrf-token': this.csrfToken },
-        }),
-      );
+      return await firstValueFrom(this.http.request<T>(method, `${API_BASE}${path}`, { body, context }));
     } catch (error) {
       throw toApiError(error);
     }
   }
-
-  private async send<T>(method: Method, path: string, body?: unknown): Promise<T> {
-    try {
-      return await this.once<T>(method, path, body);
-    } catch (error) {
-      if (!(error instanceof ApiError) || error.status !== 401 || !this.signInAgain) throw error;
-      // Requests that fail together share one sign-in.
-      this.reauthenticating ??= this.signInAgain().finally(() => (this.reauthenticating = null));
-      if (!(await this.reauthenticating)) throw error;
-      return this.once<T>(method, path, body);
-    }
-  }
 }
 
-function toApiError(error: unknown): ApiError {
+/** Any failure of a request as the console shows it: the server's reason, or that it was not reached. */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
   if (!(error instanceof HttpErrorResponse)) return new ApiError(0, 'The server could not be reached.', null);
   if (error.status === 0) return new ApiError(0, 'The server could not be reached. Check the connection and try again.', null);
   const body = error.error as { error?: unknown; field?: unknown } | null;

@@ -1,18 +1,23 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, resource, signal } from '@angular/core';
 import { ConsoleApi } from './console-api';
+import { shownValue } from './loads';
 
 /** How many contributions of the member's editions are new: the count beside the desk in the menu. */
 @Injectable({ providedIn: 'root' })
 export class DeskCount {
   private readonly api = inject(ConsoleApi);
-  readonly count = signal(0);
+  /** Each ask is a new one; none before the first. */
+  private readonly asked = signal(0);
+  private readonly load = resource({
+    params: () => this.asked() || undefined,
+    loader: () => this.api.once<{ count: number }>('GET', '/contributions/new-count'),
+  });
+  /** A failure leaves the count shown as it was: the desk itself shows any failure. */
+  private readonly answer = shownValue(this.load, { count: 0 });
+  readonly count = computed(() => this.answer().count);
 
-  /** Asks the server again; a failure leaves the count shown as it was. */
-  async refresh(): Promise<void> {
-    try {
-      this.count.set((await this.api.once<{ count: number }>('GET', '/contributions/new-count')).count);
-    } catch {
-      // The menu keeps the last count; the desk itself shows any failure.
-    }
+  /** Asks the server again. */
+  refresh(): void {
+    this.asked.update((asked) => asked + 1);
   }
 }

@@ -1,22 +1,17 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
-import { firstValueFrom } from 'rxjs';
 import { ApiError, ConsoleApi } from './console-api';
+import { CsrfToken } from './console-http';
 import type { SessionAnswer, StaffMember } from './console-records';
 
 /** The signed-in staff member, held for the whole run; signs in, out and again when a session ends. */
 @Injectable({ providedIn: 'root' })
 export class StaffSession {
   private readonly api = inject(ConsoleApi);
-  private readonly dialog = inject(MatDialog);
+  private readonly csrf = inject(CsrfToken);
   readonly member = signal<StaffMember | null>(null);
   /** False when the server sends to the web channel only. */
   readonly fcmEnabled = signal(false);
   readonly isAdmin = computed(() => this.member()?.role === 'admin');
-
-  constructor() {
-    this.api.signInAgain = () => this.askToSignInAgain();
-  }
 
   /** True when a session is open, asking the server once after a page load. */
   async restore(): Promise<boolean> {
@@ -39,7 +34,7 @@ export class StaffSession {
       await this.api.once('DELETE', '/session');
     } finally {
       this.member.set(null);
-      this.api.setCsrfToken('');
+      this.csrf.value = '';
     }
   }
 
@@ -50,7 +45,7 @@ export class StaffSession {
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     await this.api.once('POST', '/session/password', { oldPassword, newPassword });
     this.member.set(null);
-    this.api.setCsrfToken('');
+    this.csrf.value = '';
   }
 
   /** May the member edit this edition's content (null: every edition)? The server decides again. */
@@ -61,16 +56,8 @@ export class StaffSession {
   }
 
   private accept(answer: SessionAnswer): void {
-    this.api.setCsrfToken(answer.csrfToken);
+    this.csrf.value = answer.csrfToken;
     this.fcmEnabled.set(answer.fcmEnabled);
     this.member.set(answer.staff);
-  }
-
-  private async askToSignInAgain(): Promise<boolean> {
-    const login = this.member()?.login ?? '';
-    // Loaded here: the dialog's form uses this service, and a static import would be a cycle.
-    const { SignInDialog } = await import('../components/sign-in-dialog');
-    const ref = this.dialog.open(SignInDialog, { data: { login }, disableClose: true, width: '420px' });
-    return (await firstValueFrom(ref.afterClosed())) === true;
   }
 }

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, resource, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -10,7 +10,10 @@ import { RouterLink } from '@angular/router';
 import { CALLOUT_KINDS } from '@kolvari/protocol/constants';
 import { ConsoleApi } from '../../services/console-api';
 import type { Callout, CalloutKind, Edition } from '../../services/console-records';
+import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** The select's value for a call-out to every edition. */
 export const EVERY_EDITION = '*';
@@ -52,34 +55,24 @@ export function calloutForm() {
   ],
   templateUrl: './callouts.html',
 })
-export class CalloutsPage implements OnInit {
+export class CalloutsPage {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   protected readonly session = inject(StaffSession);
   protected readonly everyEdition = EVERY_EDITION;
   protected readonly kindNames = KIND_NAMES;
-  protected readonly editions = signal<Edition[]>([]);
-  protected readonly callouts = signal<Callout[]>([]);
-  protected readonly failure = signal('');
-  protected readonly saving = signal(false);
-  protected readonly uploading = signal(false);
+  private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
+  private readonly calloutsLoad = resource({ loader: () => this.api.get<Callout[]>('/callouts') });
+  private readonly allEditions = shownValue<Edition[]>(this.editionsLoad, []);
+  protected readonly editions = computed(() => this.allEditions().filter((edition) => this.session.mayEdit(edition.code)));
+  protected readonly callouts = shownValue<Callout[]>(this.calloutsLoad, []);
+  /** The picture's upload, saves and closes: one at a time; their failure, or that the form is not complete. */
+  protected readonly writes = new Writes();
+  protected readonly failure = computed(() => this.writes.failure() || loadFailure(this.editionsLoad, this.calloutsLoad));
   /** The call-out being edited; null: a new one. */
   protected readonly editing = signal<number | null>(null);
   protected readonly picture = signal<{ name: string; url: string } | null>(null);
   protected readonly form = calloutForm();
-
-  ngOnInit(): void {
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    try {
-      const [editions, callouts] = await Promise.all([this.api.get<Edition[]>('/editions'), this.api.get<Callout[]>('/callouts')]);
-      this.editions.set(editions.filter((edition) => this.session.mayEdit(edition.code)));
-      this.callouts.set(callouts);
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
-  }
 
   protected editionName(code: string | null): string {
     if (code === null) return 'All editions';
@@ -95,16 +88,11 @@ export class CalloutsPage implements OnInit {
     if (!file) return;
     const body = new FormData();
     body.append('picture', file, file.name);
-    this.uploading.set(true);
-    try {
+    await this.writes.run(async () => {
       const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
       this.picture.set({ name: stored.picture, url: stored.pictureUrl });
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.uploading.set(false);
-      input.value = '';
-    }
+    });
+    input.value = '';
   }
 
   protected edit(callout: Callout): void {
@@ -133,7 +121,9 @@ export class CalloutsPage implements OnInit {
     const value = this.form.getRawValue();
     const kinds = CALLOUT_KINDS.filter((kind) => value[kind]);
     if (this.form.invalid || kinds.length === 0) {
-      this.failure.set(kinds.length === 0 ? 'Choose at least one kind of material.' : 'Fill in the edition, title, brief and deadline.');
+      this.writes.failure.set(
+        kinds.length === 0 ? 'Choose at least one kind of material.' : 'Fill in the edition, title, brief and deadline.',
+      );
       return;
     }
     const body = {
@@ -145,27 +135,19 @@ export class CalloutsPage implements OnInit {
       kinds,
       ...(this.editing() === null && value.announce ? { announce: true } : {}),
     };
-    this.saving.set(true);
-    this.failure.set('');
-    try {
+    await this.writes.run(async () => {
       const id = this.editing();
       const saved = id === null ? await this.api.post<Callout>('/callouts', body) : await this.api.put<Callout>(`/callouts/${id}`, body);
       this.callouts.update((list) => (id === null ? [saved, ...list] : list.map((callout) => (callout.id === id ? saved : callout))));
       this.startNew();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected async close(callout: Callout): Promise<void> {
     if (!confirm(`Close the call-out “${callout.title}”? Readers will no longer see it.`)) return;
-    try {
+    await this.writes.run(async () => {
       const closed = await this.api.post<Callout>(`/callouts/${callout.id}/close`);
       this.callouts.update((list) => list.map((entry) => (entry.id === callout.id ? closed : entry)));
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+    });
   }
 }

@@ -1,25 +1,26 @@
-import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, resource } from '@angular/core';
 import { MatCardModule } from '@angular/material/card';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { ChartView } from '../../components/chart-view';
 import { CountPipe } from '../../components/count';
-import { SendResult } from '../../components/send-result';
+import { SendHistory } from '../../components/send-history';
 import { ConsoleApi } from '../../services/console-api';
 import type { Dashboard } from '../../services/console-records';
+import { loadFailure, shownValue } from '../../services/loads';
 
 /** The first screen after sign-in: readers, sign-ups, today's polls and the last sends of the member's editions. */
 @Component({
   selector: 'nr-dashboard',
-  imports: [DatePipe, RouterLink, MatCardModule, MatTableModule, ChartView, SendResult, CountPipe],
+  imports: [RouterLink, MatCardModule, MatTableModule, ChartView, SendHistory, CountPipe],
   templateUrl: './dashboard.html',
 })
-export class DashboardPage implements OnInit {
+export class DashboardPage {
   private readonly api = inject(ConsoleApi);
-  protected readonly dashboard = signal<Dashboard | null>(null);
-  protected readonly failure = signal('');
+  private readonly load = resource({ loader: () => this.api.get<Dashboard>('/dashboard') });
+  protected readonly dashboard = shownValue<Dashboard | null>(this.load, null);
+  protected readonly failure = computed(() => loadFailure(this.load));
   protected readonly signUpsChart = computed<ChartConfiguration<'bar'> | null>(() => {
     const dashboard = this.dashboard();
     if (!dashboard) return null;
@@ -37,18 +38,5 @@ export class DashboardPage implements OnInit {
   /** Bytes as gigabytes with one decimal. */
   protected gigabytes(bytes: number): string {
     return (bytes / 1024 ** 3).toFixed(1);
-  }
-
-  ngOnInit(): void {
-    void this.loadDashboard();
-  }
-
-  /** The dashboard's figures; a failure shows its message. */
-  private async loadDashboard(): Promise<void> {
-    try {
-      this.dashboard.set(await this.api.get<Dashboard>('/dashboard'));
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
   }
 }

@@ -1,5 +1,6 @@
 import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import type { TestRequest } from '@angular/common/http/testing';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
@@ -10,6 +11,7 @@ import { ConsoleApi } from '../../services/console-api';
 import type { Contribution } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
 import { StaffSession } from '../../services/staff-session';
+import { EDITIONS, openScreen } from '../../testing/console-backend';
 import { DeskPage, PAGE_SIZE } from './desk';
 import { deskKeyAction } from './desk-rules';
 
@@ -84,7 +86,7 @@ async function openDesk(pages: Record<string, Contribution[]>) {
   TestBed.configureTestingModule({
     providers: [
       { provide: ConsoleApi, useValue: api },
-      { provide: StaffSession, useValue: { mayEdit: () => true, isAdmin: signal(false) } },
+      { provide: StaffSession, useValue: { mayEdit: () => true, isAdmin: signal(false), member: signal(null) } },
       { provide: DeskCount, useValue: { refresh: vi.fn(async () => {}) } },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({}) } } },
     ],
@@ -177,6 +179,73 @@ describe('the desk', () => {
     const search = element.querySelector<HTMLInputElement>('input[name="q"]')!;
     await press('s', search);
     expect(api.posts).toEqual([]);
+  });
+});
+
+describe('the desk on its HTTP backend', () => {
+  const first = `/contributions?limit=${PAGE_SIZE}`;
+
+  /** The desk with its lists answered and the first page's answer given by `contributions`. */
+  async function openHttpDesk(contributions: (screen: Awaited<ReturnType<typeof openScreen>>) => Promise<unknown>) {
+    const screen = await openScreen(DeskPage, undefined, [
+      { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({}) } } },
+    ]);
+    await screen.answer('GET', '/editions', EDITIONS);
+    await screen.answer('GET', '/callouts', []);
+    await screen.answer('GET', '/contribution-tags', [{ tag: 'বন্যা', count: 2 }]);
+    await screen.answer('GET', '/contributor-note-templates', []);
+    await contributions(screen);
+    const statuses = () => Array.from(screen.element.querySelectorAll('li.entry .status'), (status) => status.textContent.trim());
+    return { ...screen, statuses };
+  }
+
+  it('a failed load shows its reason; "Show" asks again and the queue replaces it', async () => {
+    const { loader, alerts, whileAnswering, answer, statuses } = await openHttpDesk((screen) =>
+      screen.refuse('GET', first, 500, 'The desk could not be read.'),
+    );
+    expect(alerts()).toEqual(['The desk could not be read.']);
+    expect(statuses()).toEqual([]);
+    const show = await loader.getHarness(MatButtonHarness.with({ text: 'Show' }));
+    await whileAnswering(show.click(), () => answer('GET', first, [contribution(2), contribution(1, { status: 'shortlisted' })]));
+    expect(alerts()).toEqual([]);
+    expect(statuses()).toEqual(['New', 'Shortlisted']);
+  });
+
+  it('rejects the selection with the CSRF token and shows the new statuses; the selection is then empty', async () => {
+    const { loader, answer, whileAnswering, statuses, http } = await openHttpDesk((screen) =>
+      screen.answer('GET', first, [contribution(2), contribution(1)]),
+    );
+    const selectAll = await loader.getHarness(MatCheckboxHarness.with({ label: 'Select all' }));
+    await selectAll.check();
+    const reject = await loader.getHarness(MatButtonHarness.with({ text: 'Reject selected' }));
+    let moving!: TestRequest;
+    await whileAnswering(
+      reject.click(),
+      async () =>
+        (moving = await answer('POST', '/contributions/status', [
+          contribution(2, { status: 'rejected', moves: ['new'] }),
+          contribution(1, { status: 'rejected', moves: ['new'] }),
+        ])),
+      () => answer('GET', '/contributions/new-count', { count: 0 }),
+    );
+    expect(moving.request.body).toEqual({ ids: [2, 1], status: 'rejected' });
+    expect(moving.request.headers.get('x-csrf-token')).toBe('csrf-token');
+    expect(statuses()).toEqual(['Rejected', 'Rejected']);
+    expect(await selectAll.isChecked()).toBe(false);
+    http.verify();
+  });
+
+  it('a refused move shows its reason and keeps the selection and the statuses', async () => {
+    const { loader, refuse, whileAnswering, statuses, alerts } = await openHttpDesk((screen) =>
+      screen.answer('GET', first, [contribution(2)]),
+    );
+    const pick = await loader.getHarness(MatCheckboxHarness.with({ selector: '.pick' }));
+    await pick.check();
+    const shortlist = await loader.getHarness(MatButtonHarness.with({ text: 'Shortlist selected' }));
+    await whileAnswering(shortlist.click(), () => refuse('POST', '/contributions/status', 409, 'contribution 2 was withdrawn'));
+    expect(alerts()).toEqual(['contribution 2 was withdrawn']);
+    expect(statuses()).toEqual(['New']);
+    expect(await pick.isChecked()).toBe(true);
   });
 });
 

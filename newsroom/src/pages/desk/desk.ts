@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, HostListener, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, HostListener, computed, inject, linkedSignal, resource, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -8,9 +8,12 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { ActivatedRoute } from '@angular/router';
 import { ConsoleApi } from '../../services/console-api';
-import type { Callout, Contribution, ContributionStatus, ContributionTag, Edition, NoteTemplate } from '../../services/console-records';
+import type { Callout, Contribution, ContributionStatus, Edition, NoteTemplate } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
+import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 import { ACTION_NAMES, SHORTCUTS, STATUS_NAMES, alsoSentBy, consentWords, deskKeyAction, movesForAll, readableSize } from './desk-rules';
 
 /** Contributions fetched at a time; "Load more" fetches the next ones. */
@@ -38,37 +41,65 @@ interface Filters {
 })
 export class DeskPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   private readonly session = inject(StaffSession);
   private readonly deskCount = inject(DeskCount);
   private readonly route = inject(ActivatedRoute);
-  protected readonly editions = signal<Edition[]>([]);
-  protected readonly contributions = signal<Contribution[]>([]);
-  protected readonly selected = signal<ReadonlySet<number>>(new Set());
+  private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
+  private readonly allEditions = shownValue<Edition[]>(this.editionsLoad, []);
+  protected readonly editions = computed(() => this.allEditions().filter((edition) => this.session.mayEdit(edition.code)));
+  protected filters: Filters = { edition: '', callout: '', q: '', tag: '', kind: '', status: '', from: '', to: '' };
+  /** The filter asked for, as a query (without the page); none until the screen has read its own address. */
+  private readonly asked = signal<{ query: string } | undefined>(undefined);
+  /** The filter the list shows: also the CSV export's. */
+  protected readonly shownQuery = computed(() => this.asked()?.query ?? '');
+  /** The filter's first page; "Load more" adds the next ones to the list. */
+  private readonly firstPage = resource({ params: () => this.asked(), loader: ({ params }) => this.page(params.query, null) });
+  private readonly firstPageValue = computed(() => (this.firstPage.hasValue() ? this.firstPage.value() : undefined));
+  protected readonly contributions = shownValue<Contribution[]>(this.firstPage, []);
+  /** Each first page starts the selection, the keyboard's place and "Load more" over. */
+  protected readonly selected = linkedSignal<Contribution[] | undefined, ReadonlySet<number>>({
+    source: this.firstPageValue,
+    computation: (page, previous) => (page || !previous ? new Set() : previous.value),
+  });
+  /** The contribution the keyboard is on, by its id. */
+  protected readonly current = linkedSignal<Contribution[] | undefined, number | null>({
+    source: this.firstPageValue,
+    computation: (page, previous) => (page || !previous ? null : previous.value),
+  });
+  /** More contributions match than are shown. */
+  protected readonly more = linkedSignal<Contribution[] | undefined, boolean>({
+    source: this.firstPageValue,
+    computation: (page, previous) => (page ? page.length === PAGE_SIZE : (previous?.value ?? false)),
+  });
   /** The contribution whose picture is open at full size. */
   protected readonly enlarged = signal<number | null>(null);
-  protected readonly loading = signal(false);
-  protected readonly saving = signal(false);
-  protected readonly failure = signal('');
-  protected filters: Filters = { edition: '', callout: '', q: '', tag: '', kind: '', status: '', from: '', to: '' };
-  /** The filter the list shows, as a query (without the page): also the CSV export's. */
-  protected readonly shownQuery = signal('');
-  /** More contributions match than are shown. */
-  protected readonly more = signal(false);
-  /** The contribution the keyboard is on, by its id. */
-  protected readonly current = signal<number | null>(null);
+  /** "Load more": the next page, added to the list. */
+  private readonly nextPage = new Writes();
+  protected readonly loading = computed(() => this.firstPage.isLoading() || this.nextPage.busy());
+  /** Moves, tags, the telling of a contributor and the notes' templates: one at a time. */
+  protected readonly writes = new Writes();
+  protected readonly failure = computed(
+    () => this.writes.failure() || this.nextPage.failure() || loadFailure(this.editionsLoad, this.firstPage),
+  );
   protected readonly showShortcuts = signal(false);
   protected readonly shortcuts = SHORTCUTS;
   protected readonly alsoSentBy = alsoSentBy;
-  protected readonly tags = signal<{ tag: string; count: number }[]>([]);
+  // The filters' and the templates' lists fail quietly: the desk works without them.
+  private readonly tagsLoad = resource({ loader: () => this.api.get<{ tag: string; count: number }[]>('/contribution-tags') });
+  /** The tag filter offers what it knew. */
+  protected readonly tags = shownValue(this.tagsLoad, []);
+  private readonly calloutsLoad = resource({ loader: () => this.api.get<Callout[]>('/callouts') });
   /** The call-outs to filter by, each with its count of answers. */
-  protected readonly callouts = signal<Callout[]>([]);
+  protected readonly callouts = shownValue(this.calloutsLoad, []);
   protected note = '';
   protected readonly statusNames = STATUS_NAMES;
   protected readonly statuses = Object.keys(STATUS_NAMES) as ContributionStatus[];
   protected readonly actionNames = ACTION_NAMES;
   protected readonly isAdmin = this.session.isAdmin;
   /** The notes to contributors that an admin keeps. */
-  protected readonly templates = signal<NoteTemplate[]>([]);
+  private readonly templatesLoad = resource({ loader: () => this.api.get<NoteTemplate[]>('/contributor-note-templates') });
+  protected readonly templates = shownValue(this.templatesLoad, []);
   /** The contribution whose "tell the contributor" form is open, and its note. */
   protected readonly telling = signal<number | null>(null);
   protected tellNote = '';
@@ -81,67 +112,32 @@ export class DeskPage implements OnInit {
   ngOnInit(): void {
     // The call-outs page links here with the call-out to filter by.
     this.filters.callout = this.route.snapshot.queryParamMap.get('callout') ?? '';
-    void this.loadEditionsAndDesk();
-    void this.api.get<Callout[]>('/callouts').then(
-      (callouts) => this.callouts.set(callouts),
-      () => this.callouts.set([]),
-    );
-    void this.loadTags();
-    void this.api.get<NoteTemplate[]>('/contributor-note-templates').then(
-      (templates) => this.templates.set(templates),
-      () => this.templates.set([]),
-    );
+    this.load();
   }
 
-  /** The editions this staff member may edit, then the desk's contributions; a failure shows its message. */
-  private async loadEditionsAndDesk(): Promise<void> {
-    try {
-      this.editions.set((await this.api.get<Edition[]>('/editions')).filter((edition) => this.session.mayEdit(edition.code)));
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
-    await this.load();
-  }
-
-  protected async load(): Promise<void> {
+  /** Shows the filter's first page: asked again each time, the same filter too. */
+  protected load(): void {
     const query = new URLSearchParams();
     for (const [name, value] of Object.entries(this.filters) as [keyof Filters, string][]) if (value.trim()) query.set(name, value.trim());
-    this.shownQuery.set(query.toString());
-    this.loading.set(true);
-    this.failure.set('');
-    try {
-      const page = await this.page(null);
-      this.contributions.set(page);
-      this.more.set(page.length === PAGE_SIZE);
-      this.selected.set(new Set());
-      this.current.set(null);
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.loading.set(false);
-    }
+    this.writes.failure.set('');
+    this.nextPage.failure.set('');
+    this.asked.set({ query: query.toString() });
   }
 
   /** The next page of the same filter, after the last one shown. */
   protected async loadMore(): Promise<void> {
     const last = this.contributions().at(-1);
     if (!last) return;
-    this.loading.set(true);
-    this.failure.set('');
-    try {
-      const page = await this.page(last.id);
+    await this.nextPage.run(async () => {
+      const page = await this.page(this.shownQuery(), last.id);
       const shown = new Set(this.contributions().map((entry) => entry.id));
       this.contributions.update((list) => [...list, ...page.filter((entry) => !shown.has(entry.id))]);
       this.more.set(page.length === PAGE_SIZE);
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.loading.set(false);
-    }
+    });
   }
 
-  private page(before: number | null): Promise<Contribution[]> {
-    const query = new URLSearchParams(this.shownQuery());
+  private page(filter: string, before: number | null): Promise<Contribution[]> {
+    const query = new URLSearchParams(filter);
     query.set('limit', String(PAGE_SIZE));
     if (before !== null) query.set('before', String(before));
     return this.api.get<Contribution[]>(`/contributions?${query}`);
@@ -152,28 +148,17 @@ export class DeskPage implements OnInit {
     return `/newsroom/api/contributions.csv${query ? `?${query}` : ''}`;
   }
 
-  private async loadTags(): Promise<void> {
-    try {
-      this.tags.set(await this.api.get<ContributionTag[]>('/contribution-tags'));
-    } catch {
-      // The tag filter offers what it knew.
-    }
-  }
-
   /** Saves the entry's tags, written with commas between them. */
   protected async saveTags(entry: Contribution, written: string): Promise<void> {
     const tags = written
       .split(',')
       .map((tag) => tag.trim())
       .filter((tag) => tag !== '');
-    this.failure.set('');
-    try {
+    await this.writes.run(async () => {
       const saved = await this.api.put<Contribution>(`/contributions/${entry.id}/tags`, { tags });
       this.contributions.update((list) => list.map((shown) => (shown.id === entry.id ? saved : shown)));
-      void this.loadTags();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+      this.tagsLoad.reload();
+    });
   }
 
   /** The keyboard on the queue: next, previous, shortlist, publish, reject, open, select, and "?" for the list. */
@@ -203,7 +188,7 @@ export class DeskPage implements OnInit {
         return;
       default: {
         const status = ({ shortlist: 'shortlisted', publish: 'published', reject: 'rejected' } as const)[action];
-        if (entry && entry.moves.includes(status) && !this.saving()) void this.move([entry.id], status);
+        if (entry && entry.moves.includes(status) && !this.writes.busy()) void this.move([entry.id], status);
       }
     }
   }
@@ -228,9 +213,7 @@ export class DeskPage implements OnInit {
   }
 
   protected async move(ids: number[], status: ContributionStatus): Promise<void> {
-    this.saving.set(true);
-    this.failure.set('');
-    try {
+    await this.writes.run(async () => {
       const changed = await this.api.post<Contribution[]>('/contributions/status', {
         ids,
         status,
@@ -242,12 +225,8 @@ export class DeskPage implements OnInit {
       this.note = '';
       // A single publication or rejection offers to tell its contributor at once.
       if (changed.length === 1 && changed[0].tellable) this.openTell(changed[0].id);
-      void this.deskCount.refresh();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+      this.deskCount.refresh();
+    });
   }
 
   protected openTell(id: number): void {
@@ -266,18 +245,12 @@ export class DeskPage implements OnInit {
 
   /** Tells the contributor of the entry's status: a push to their phone and the note in their list. */
   protected async tell(id: number): Promise<void> {
-    this.saving.set(true);
-    this.failure.set('');
-    try {
+    await this.writes.run(async () => {
       const note = this.tellNote.trim();
       const told = await this.api.post<Contribution>(`/contributions/${id}/tell`, note ? { note } : {});
       this.contributions.update((list) => list.map((entry) => (entry.id === id ? told : entry)));
       this.telling.set(null);
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected editTemplates(): void {
@@ -294,16 +267,10 @@ export class DeskPage implements OnInit {
   }
 
   protected async saveTemplates(): Promise<void> {
-    this.saving.set(true);
-    this.failure.set('');
-    try {
+    await this.writes.run(async () => {
       this.templates.set(await this.api.put<NoteTemplate[]>('/contributor-note-templates', this.draftTemplates));
       this.editingTemplates.set(false);
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected calloutTitle(id: number | null): string | null {

@@ -1,11 +1,14 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, linkedSignal, resource, signal } from '@angular/core';
 import { FormControl, FormGroup, FormsModule, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
-import { ApiError, ConsoleApi } from '../../services/console-api';
+import { ConsoleApi } from '../../services/console-api';
 import type { Edition } from '../../services/console-records';
+import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
+import { Writes } from '../../services/writes';
 
 /** The editions with their readers: add, rename, disable (admins). */
 @Component({
@@ -13,34 +16,32 @@ import type { Edition } from '../../services/console-records';
   imports: [FormsModule, ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatTableModule],
   templateUrl: './editions.html',
 })
-export class EditionsPage implements OnInit {
+export class EditionsPage {
   private readonly api = inject(ConsoleApi);
-  protected readonly editions = signal<Edition[]>([]);
-  /** Names being edited, by code. */
-  protected readonly names = signal<Record<string, string>>({});
-  protected readonly failure = signal('');
+  private readonly editionList = inject(Editions);
+  // Asked afresh on this screen: it counts the readers, and it changes the editions.
+  private readonly load = resource({ loader: () => this.editionList.refresh() });
+  protected readonly editions = shownValue<Edition[]>(this.load, []);
+  /** Names being edited, by code: each load starts them over. */
+  protected readonly names = linkedSignal<Record<string, string>>(() =>
+    Object.fromEntries(this.editions().map((edition) => [edition.code, edition.name])),
+  );
   protected readonly fieldErrors = signal<Record<string, string>>({});
+  protected readonly writes = new Writes(this.fieldErrors);
+  protected readonly failure = computed(() => this.writes.failure() || loadFailure(this.load));
   protected readonly form = new FormGroup({
     code: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(/^[A-Za-z0-9_-]{1,64}$/)] }),
     name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
   });
 
-  ngOnInit(): void {
-    void this.load();
-  }
-
   protected async add(): Promise<void> {
     this.form.markAllAsTouched();
-    this.fieldErrors.set({});
-    if (this.form.invalid) return;
-    try {
+    await this.writes.run(async () => {
+      if (this.form.invalid) return;
       await this.api.post('/editions', this.form.getRawValue());
       this.form.reset();
-      await this.load();
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
-    }
+      this.load.reload();
+    });
   }
 
   protected rename(code: string, name: string): void {
@@ -48,25 +49,17 @@ export class EditionsPage implements OnInit {
   }
 
   protected async save(edition: Edition, disabled: boolean): Promise<void> {
-    this.failure.set('');
-    try {
-      await this.api.patch(`/editions/${encodeURIComponent(edition.code)}`, {
-        name: (this.names()[edition.code] ?? edition.name).trim(),
-        disabled,
-      });
-      await this.load();
-    } catch (error) {
-      this.failure.set(`${edition.code}: ${(error as Error).message}`);
-    }
-  }
-
-  private async load(): Promise<void> {
-    try {
-      const editions = await this.api.get<Edition[]>('/editions');
-      this.editions.set(editions);
-      this.names.set(Object.fromEntries(editions.map((edition) => [edition.code, edition.name])));
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+    await this.writes.run(async () => {
+      try {
+        await this.api.patch(`/editions/${encodeURIComponent(edition.code)}`, {
+          name: (this.names()[edition.code] ?? edition.name).trim(),
+          disabled,
+        });
+      } catch (error) {
+        // Said of its edition: the row's fields have no message of their own.
+        throw new Error(`${edition.code}: ${(error as Error).message}`, { cause: error });
+      }
+      this.load.reload();
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, resource, signal, untracked } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -11,8 +11,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { SCREENS } from '@kolvari/protocol/constants';
 import { confirmed } from '../../components/confirm-dialog';
-import { SendResult } from '../../components/send-result';
-import { ApiError, ConsoleApi } from '../../services/console-api';
+import { SendHistory } from '../../components/send-history';
+import { ConsoleApi } from '../../services/console-api';
 import type {
   ConsoleNotification,
   Edition,
@@ -21,7 +21,10 @@ import type {
   PushSend,
   QuietHours,
 } from '../../services/console-records';
+import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** The select's value for a notification to every edition. */
 export const EVERY_EDITION = '*';
@@ -45,31 +48,53 @@ const HISTORY_REFRESH_MS = 3000;
     MatRadioModule,
     MatSelectModule,
     MatTableModule,
-    SendResult,
+    SendHistory,
   ],
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
 })
-export class NotificationsPage implements OnInit {
+export class NotificationsPage {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   private readonly dialog = inject(MatDialog);
   protected readonly session = inject(StaffSession);
   protected readonly everyEdition = EVERY_EDITION;
-  protected readonly editions = signal<Edition[]>([]);
-  protected readonly notifications = signal<ConsoleNotification[]>([]);
-  protected readonly sends = signal<PushSend[]>([]);
-  protected readonly failure = signal('');
+  private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
+  private readonly allEditions = shownValue<Edition[]>(this.editionsLoad, []);
+  /** The editions this staff member may address: "All" is what "All editions" addresses, not listed a second time. */
+  protected readonly editions = computed(() =>
+    this.allEditions().filter((edition) => !edition.disabled && edition.code !== ALL_CODE && this.session.mayEdit(edition.code)),
+  );
+  private readonly notificationsLoad = resource({ loader: () => this.api.get<ConsoleNotification[]>('/notifications') });
+  protected readonly notifications = shownValue<ConsoleNotification[]>(this.notificationsLoad, []);
+  /**
+   * Each ask of the send history is a new one: one under way is dropped for it, so that what a
+   * send or retry just did is in what the page shows.
+   */
+  private readonly sendsAsked = signal(0);
+  private readonly sendsLoad = resource({ params: () => this.sendsAsked(), loader: () => this.api.get<PushSend[]>('/sends') });
+  protected readonly sends = shownValue<PushSend[]>(this.sendsLoad, []);
+  private readonly quietLoad = resource({ loader: () => this.api.get<QuietHours>('/quiet-hours') });
   protected readonly fieldErrors = signal<Record<string, string>>({});
-  protected readonly saving = signal(false);
+  /** The form's saves and the quiet hours': a refusal about a field shows beside it. */
+  protected readonly writes = new Writes(this.fieldErrors);
+  /** A push, a retry, a cancellation. */
+  private readonly sending = new Writes();
+  protected readonly upload = new Writes();
+  protected readonly failure = computed(
+    () =>
+      this.writes.failure() ||
+      this.sending.failure() ||
+      loadFailure(this.editionsLoad, this.notificationsLoad, this.sendsLoad, this.quietLoad),
+  );
   protected readonly picture = signal<{ name: string; url: string } | null>(null);
-  protected readonly uploading = signal(false);
   /** The scheduled notification the form is editing, or null for a new one. */
   protected readonly editing = signal<ConsoleNotification | null>(null);
   protected readonly scheduled = computed(() => this.notifications().filter((notification) => notification.state === 'scheduled'));
   protected readonly written = computed(() => this.notifications().filter((notification) => notification.state !== 'scheduled'));
   /** What the last save did, when that is worth saying (a push held for the quiet hours). */
   protected readonly notice = signal('');
-  protected readonly quietHours = signal<QuietHours | null>(null);
+  protected readonly quietHours = shownValue<QuietHours | null>(this.quietLoad, null);
   protected readonly quietForm = new FormGroup({
     enabled: new FormControl(false, { nonNullable: true }),
     start: new FormControl('22:00', { nonNullable: true, validators: [Validators.required] }),
@@ -91,74 +116,53 @@ export class NotificationsPage implements OnInit {
   constructor() {
     // While a send is under way its result arrives in the background.
     const timer = setInterval(() => {
-      if (this.sends().some((send) => send.status === 'sending')) void this.loadSends();
+      if (this.sends().some((send) => send.status === 'sending')) this.loadSends();
     }, HISTORY_REFRESH_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
-  }
-
-  ngOnInit(): void {
-    void this.loadEditionsAndHistory();
-  }
-
-  /** The editions this staff member may address, the notifications and the sends; a failure shows its message. */
-  private async loadEditionsAndHistory(): Promise<void> {
-    try {
-      // The edition "All" is what "All editions" addresses: it is not listed a second time.
-      const editions = (await this.api.get<Edition[]>('/editions')).filter(
-        (edition) => !edition.disabled && edition.code !== ALL_CODE && this.session.mayEdit(edition.code),
-      );
-      this.editions.set(editions);
-      if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
-      await Promise.all([this.loadNotifications(), this.loadSends(), this.loadQuietHours()]);
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
-  }
-
-  private async loadQuietHours(): Promise<void> {
-    const quiet = await this.api.get<QuietHours>('/quiet-hours');
-    this.quietHours.set(quiet);
-    this.quietForm.reset({ enabled: quiet.enabled, start: quiet.start, end: quiet.end });
-    // Quiet hours hold every edition's pushes: an admin sets them, an editor sees them.
-    if (!this.session.isAdmin()) this.quietForm.disable();
+    effect(() => {
+      const editions = this.editions();
+      if (editions.length === 1) untracked(() => this.form.controls.edition.setValue(editions[0].code));
+    });
+    effect(() => {
+      const quiet = this.quietLoad.hasValue() ? this.quietLoad.value() : null;
+      if (!quiet) return;
+      untracked(() => {
+        this.quietForm.reset({ enabled: quiet.enabled, start: quiet.start, end: quiet.end });
+        // Quiet hours hold every edition's pushes: an admin sets them, an editor sees them.
+        if (!this.session.isAdmin()) this.quietForm.disable();
+      });
+    });
   }
 
   protected async saveQuietHours(): Promise<void> {
-    this.failure.set('');
-    this.fieldErrors.set({});
-    try {
+    await this.writes.run(async () => {
       const quiet = await this.api.put<QuietHours>('/quiet-hours', this.quietForm.getRawValue());
       this.quietHours.set(quiet);
       this.notice.set(quiet.enabled ? `Quiet hours saved: ${quiet.start} to ${quiet.end}.` : 'Quiet hours are off.');
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
-    }
+    });
   }
 
   protected async save(push: boolean): Promise<void> {
     this.form.markAllAsTouched();
-    this.failure.set('');
-    this.fieldErrors.set({});
-    if (this.form.invalid) return;
-    const value = this.form.getRawValue();
-    if (value.type === 'plain' && value.opens === 'link' && value.link.trim() === '') {
-      this.fieldErrors.set({ link: 'Write the address it opens.' });
-      return;
-    }
-    const sendAt = value.sendAt ? new Date(value.sendAt).getTime() : null;
-    const content = {
-      edition: value.edition === EVERY_EDITION ? null : value.edition,
-      title: value.title.trim(),
-      body: value.body.trim(),
-      type: value.type,
-      target: value.type === 'plain' && value.opens === 'slideshow' ? SCREENS.slideshow : null,
-      link: value.type === 'plain' && value.opens === 'link' ? value.link.trim() : null,
-      picture: this.picture()?.name ?? null,
-      channel: value.channel,
-    };
-    this.saving.set(true);
-    try {
+    // Within the write: a new attempt clears the last one's refusals, the form's own checks failing too.
+    await this.writes.run(async () => {
+      if (this.form.invalid) return;
+      const value = this.form.getRawValue();
+      if (value.type === 'plain' && value.opens === 'link' && value.link.trim() === '') {
+        this.fieldErrors.set({ link: 'Write the address it opens.' });
+        return;
+      }
+      const sendAt = value.sendAt ? new Date(value.sendAt).getTime() : null;
+      const content = {
+        edition: value.edition === EVERY_EDITION ? null : value.edition,
+        title: value.title.trim(),
+        body: value.body.trim(),
+        type: value.type,
+        target: value.type === 'plain' && value.opens === 'slideshow' ? SCREENS.slideshow : null,
+        link: value.type === 'plain' && value.opens === 'link' ? value.link.trim() : null,
+        picture: this.picture()?.name ?? null,
+        channel: value.channel,
+      };
       const editing = this.editing();
       if (editing) {
         if (sendAt === null) {
@@ -180,13 +184,9 @@ export class NotificationsPage implements OnInit {
         );
       }
       this.resetForm();
-      await Promise.all([this.loadNotifications(), this.loadSends()]);
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+      this.notificationsLoad.reload();
+      this.loadSends();
+    });
   }
 
   /** Fills the form with a scheduled notification, to change it. */
@@ -230,7 +230,7 @@ export class NotificationsPage implements OnInit {
     if (!sure) return;
     if (this.editing()?.id === notification.id) this.resetForm();
     await this.act(() => this.api.post(`/notifications/${notification.id}/cancel`));
-    await this.loadNotifications().catch(() => {});
+    this.notificationsLoad.reload();
   }
 
   protected async uploadPicture(input: HTMLInputElement): Promise<void> {
@@ -243,16 +243,15 @@ export class NotificationsPage implements OnInit {
     }
     const body = new FormData();
     body.append('picture', file, file.name);
-    this.uploading.set(true);
-    try {
-      const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
-      this.picture.set({ name: stored.picture, url: stored.pictureUrl });
-    } catch (error) {
-      this.fieldErrors.set({ picture: (error as Error).message });
-    } finally {
-      this.uploading.set(false);
-      input.value = '';
-    }
+    await this.upload.run(async () => {
+      try {
+        const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
+        this.picture.set({ name: stored.picture, url: stored.pictureUrl });
+      } catch (error) {
+        this.fieldErrors.set({ picture: (error as Error).message });
+      }
+    });
+    input.value = '';
   }
 
   protected removePicture(): void {
@@ -273,21 +272,14 @@ export class NotificationsPage implements OnInit {
   }
 
   private async act(request: () => Promise<unknown>): Promise<void> {
-    this.failure.set('');
-    try {
+    await this.sending.run(async () => {
       await request();
-      await this.loadSends();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+      this.loadSends();
+    });
   }
 
-  private async loadNotifications(): Promise<void> {
-    this.notifications.set(await this.api.get<ConsoleNotification[]>('/notifications'));
-  }
-
-  protected async loadSends(): Promise<void> {
-    this.sends.set(await this.api.get<PushSend[]>('/sends'));
+  protected loadSends(): void {
+    this.sendsAsked.update((asked) => asked + 1);
   }
 }
 

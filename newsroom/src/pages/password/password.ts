@@ -7,6 +7,7 @@ import { Router } from '@angular/router';
 import { ApiError } from '../../services/console-api';
 import { STAFF_PASSWORD_MIN } from '../../services/console-records';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** Both new-password fields hold the same text. */
 function repeated(group: AbstractControl): ValidationErrors | null {
@@ -24,9 +25,8 @@ export class PasswordPage {
   private readonly router = inject(Router);
   protected readonly session = inject(StaffSession);
   protected readonly passwordMin = STAFF_PASSWORD_MIN;
-  protected readonly busy = signal(false);
-  protected readonly failure = signal('');
   protected readonly fieldErrors = signal<Record<string, string>>({});
+  protected readonly change = new Writes(this.fieldErrors);
   protected readonly form = new FormGroup(
     {
       oldPassword: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -38,22 +38,17 @@ export class PasswordPage {
 
   protected async changePassword(): Promise<void> {
     this.form.markAllAsTouched();
-    this.fieldErrors.set({});
-    this.failure.set('');
-    if (this.form.invalid) return;
-    this.busy.set(true);
-    try {
+    await this.change.run(async () => {
+      if (this.form.invalid) return;
       const { oldPassword, newPassword } = this.form.getRawValue();
-      await this.session.changePassword(oldPassword, newPassword);
+      try {
+        await this.session.changePassword(oldPassword, newPassword);
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 429 && !error.field)
+          throw new Error('Too many attempts. Wait a minute and try again.', { cause: error });
+        throw error;
+      }
       await this.router.navigate(['/sign-in'], { queryParams: { changed: 1 } });
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else
-        this.failure.set(
-          error instanceof ApiError && error.status === 429 ? 'Too many attempts. Wait a minute and try again.' : (error as Error).message,
-        );
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }

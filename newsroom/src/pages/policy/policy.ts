@@ -1,11 +1,13 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, effect, inject, resource, signal, untracked } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl, type ValidationErrors } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { compareVersions, isVersion, VERSION_PATTERN } from '@kolvari/protocol/version';
-import { ApiError, ConsoleApi } from '../../services/console-api';
+import { ConsoleApi } from '../../services/console-api';
 import type { UpdatePolicy } from '../../services/console-records';
+import { loadFailure } from '../../services/loads';
+import { Writes } from '../../services/writes';
 
 const VERSION = new RegExp(VERSION_PATTERN);
 
@@ -44,45 +46,39 @@ export function policyForm() {
   imports: [ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule],
   templateUrl: './policy.html',
 })
-export class PolicyPage implements OnInit {
+export class PolicyPage {
   private readonly api = inject(ConsoleApi);
   protected readonly form = policyForm();
-  protected readonly saving = signal(false);
   protected readonly saved = signal(false);
-  protected readonly failure = signal('');
+  /** The policy served now; null when none is sound. A save puts the saved one here. */
+  private readonly policy = resource({ loader: () => this.api.get<UpdatePolicy | null>('/policy') });
   protected readonly fieldErrors = signal<Record<string, string>>({});
+  protected readonly saving = new Writes(this.fieldErrors);
+  protected readonly failure = computed(
+    () =>
+      this.saving.failure() ||
+      loadFailure(this.policy) ||
+      (this.policy.status() === 'resolved' && this.policy.value() === null
+        ? 'No sound policy is served yet: the policy file is missing or broken. Save one here.'
+        : ''),
+  );
 
-  ngOnInit(): void {
-    void this.loadPolicy();
-  }
-
-  /** The update policy into the form; a failure shows its message. */
-  private async loadPolicy(): Promise<void> {
-    try {
-      const policy = await this.api.get<UpdatePolicy | null>('/policy');
-      if (policy) this.form.setValue(policy);
-      else this.failure.set('No sound policy is served yet: the policy file is missing or broken. Save one here.');
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+  constructor() {
+    effect(() => {
+      const policy = this.policy.hasValue() ? this.policy.value() : null;
+      if (policy) untracked(() => this.form.setValue(policy));
+    });
   }
 
   protected async save(): Promise<void> {
     this.form.markAllAsTouched();
-    this.failure.set('');
     this.saved.set(false);
-    this.fieldErrors.set({});
-    if (this.form.invalid) return;
-    this.saving.set(true);
-    try {
-      this.form.setValue(await this.api.put<UpdatePolicy>('/policy', this.form.getRawValue()));
+    // Within the write: a new attempt clears the last one's refusals, the form's own checks failing too.
+    await this.saving.run(async () => {
+      if (this.form.invalid) return;
+      this.policy.set(await this.api.put<UpdatePolicy>('/policy', this.form.getRawValue()));
       this.saved.set(true);
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+    });
   }
 
   protected errorOf(field: 'minimumVersion' | 'latestVersion' | 'storeUrl' | 'message'): string {

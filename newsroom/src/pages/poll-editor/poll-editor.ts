@@ -1,4 +1,4 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, computed, effect, inject, input, resource, signal, untracked, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule, type AbstractControl } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -9,7 +9,10 @@ import { MatSelectModule } from '@angular/material/select';
 import { Router, RouterLink } from '@angular/router';
 import { ApiError, ConsoleApi } from '../../services/console-api';
 import type { Edition, Poll } from '../../services/console-records';
+import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 import { MAX_OPTIONS, MIN_OPTIONS, fromLocalInput, optionControl, pollForm, toLocalInput } from './poll-form';
 
 const HOUR = 3_600_000;
@@ -23,18 +26,28 @@ const HOUR = 3_600_000;
 })
 export class PollEditorPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   private readonly router = inject(Router);
   private readonly session = inject(StaffSession);
   /** The poll's id when editing (a route parameter). */
   readonly id = input<string>();
   protected readonly form = pollForm();
-  protected readonly editions = signal<Edition[]>([]);
-  protected readonly poll = signal<Poll | null>(null);
+  private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
+  private readonly allEditions = shownValue<Edition[]>(this.editionsLoad, []);
+  protected readonly editions = computed(() =>
+    this.allEditions().filter((edition) => !edition.disabled && this.session.mayEdit(edition.code)),
+  );
+  /** The poll being edited; none for a new one. */
+  private readonly pollLoad = resource({
+    params: () => this.id() || undefined,
+    loader: ({ params: id }) => this.api.get<Poll>(`/polls/${id}`),
+  });
+  protected readonly poll = shownValue<Poll | null>(this.pollLoad, null);
   protected readonly picture = signal<{ name: string; url: string } | null>(null);
-  protected readonly uploading = signal(false);
-  protected readonly saving = signal(false);
+  protected readonly uploading = new Writes();
+  protected readonly saving = new Writes();
   /** A refusal that is about no one field (a version conflict, a lost connection). */
-  protected readonly failure = signal('');
+  protected readonly failure = computed(() => this.saving.failure() || loadFailure(this.editionsLoad, this.pollLoad));
   /** Server refusals by field name, shown beside the field. */
   protected readonly fieldErrors = signal<Record<string, string>>({});
   protected readonly maxOptions = MAX_OPTIONS;
@@ -47,27 +60,20 @@ export class PollEditorPage implements OnInit {
       if (openEnded) closesAt.disable();
       else if (this.form.enabled) closesAt.enable();
     });
+    effect(() => {
+      const editions = this.editions();
+      if (editions.length === 1) untracked(() => this.form.controls.edition.setValue(editions[0].code));
+    });
+    effect(() => {
+      const poll = this.poll();
+      if (poll) untracked(() => this.fill(poll));
+    });
   }
 
+  /** The form's default times; an existing poll's own replace them once it is loaded. */
   ngOnInit(): void {
-    void this.prepareForm();
-  }
-
-  /** The form's default times, the editions to choose from and, for an existing poll, its fields; a failure shows its message. */
-  private async prepareForm(): Promise<void> {
     const now = Math.floor(Date.now() / 60_000) * 60_000;
     this.form.patchValue({ opensAt: toLocalInput(now), closesAt: toLocalInput(now + 24 * HOUR) });
-    try {
-      const editions = (await this.api.get<Edition[]>('/editions')).filter(
-        (edition) => !edition.disabled && this.session.mayEdit(edition.code),
-      );
-      this.editions.set(editions);
-      if (editions.length === 1) this.form.controls.edition.setValue(editions[0].code);
-      const id = this.id();
-      if (id) this.fill(await this.api.get<Poll>(`/polls/${id}`));
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
   }
 
   protected addOption(): void {
@@ -88,16 +94,15 @@ export class PollEditorPage implements OnInit {
     }
     const body = new FormData();
     body.append('picture', file, file.name);
-    this.uploading.set(true);
-    try {
-      const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
-      this.picture.set({ name: stored.picture, url: stored.pictureUrl });
-    } catch (error) {
-      this.setFieldError('picture', (error as Error).message);
-    } finally {
-      this.uploading.set(false);
-      input.value = '';
-    }
+    await this.uploading.run(async () => {
+      try {
+        const stored = await this.api.post<{ picture: string; pictureUrl: string }>('/pictures', body);
+        this.picture.set({ name: stored.picture, url: stored.pictureUrl });
+      } catch (error) {
+        this.setFieldError('picture', (error as Error).message);
+      }
+    });
+    input.value = '';
   }
 
   protected removePicture(): void {
@@ -106,7 +111,7 @@ export class PollEditorPage implements OnInit {
 
   protected async save(): Promise<void> {
     this.form.markAllAsTouched();
-    this.failure.set('');
+    this.saving.failure.set('');
     this.fieldErrors.set({});
     if (this.form.invalid) return;
     const value = this.form.getRawValue();
@@ -118,19 +123,19 @@ export class PollEditorPage implements OnInit {
       closesAt: value.openEnded ? null : fromLocalInput(value.closesAt),
       resultsHidden: value.resultsHidden,
     };
-    this.saving.set(true);
-    try {
+    await this.saving.run(async () => {
       const current = this.poll();
-      const saved = current
-        ? await this.api.put<Poll>(`/polls/${current.id}`, { ...draft, version: current.version })
-        : await this.api.post<Poll>('/polls', { ...draft, edition: value.edition });
-      await this.router.navigate(['/polls', saved.id]);
-    } catch (error) {
-      if (error instanceof ApiError && error.field && error.field !== 'version') this.setFieldError(error.field, error.message);
-      else this.failure.set((error as Error).message);
-    } finally {
-      this.saving.set(false);
-    }
+      try {
+        const saved = current
+          ? await this.api.put<Poll>(`/polls/${current.id}`, { ...draft, version: current.version })
+          : await this.api.post<Poll>('/polls', { ...draft, edition: value.edition });
+        await this.router.navigate(['/polls', saved.id]);
+      } catch (error) {
+        // A refusal about a field shows under it (and marks it); a version conflict is about the whole poll.
+        if (error instanceof ApiError && error.field && error.field !== 'version') this.setFieldError(error.field, error.message);
+        else throw error;
+      }
+    });
   }
 
   protected errorOf(control: AbstractControl, field: string): string {
@@ -143,7 +148,6 @@ export class PollEditorPage implements OnInit {
   }
 
   private fill(poll: Poll): void {
-    this.poll.set(poll);
     const options = this.form.controls.options;
     options.clear();
     for (const text of poll.options) options.push(optionControl(text));

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, computed, inject, input, resource, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -9,9 +9,12 @@ import { RouterLink } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { ChartView } from '../../components/chart-view';
 import { confirmed } from '../../components/confirm-dialog';
-import { API_BASE, ConsoleApi } from '../../services/console-api';
+import { ConsoleApi } from '../../services/console-api';
+import { API_BASE } from '../../services/console-http';
 import type { Poll, PollResults } from '../../services/console-records';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 import { STATE_NAMES } from '../polls/polls';
 
 /** How often the results of a running poll are fetched again. */
@@ -23,15 +26,24 @@ export const RESULTS_REFRESH_MS = 5000;
   imports: [DatePipe, FormsModule, RouterLink, MatButtonModule, MatCheckboxModule, MatTableModule, ChartView],
   templateUrl: './poll-results.html',
 })
-export class PollResultsPage implements OnInit {
+export class PollResultsPage {
   private readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
   protected readonly session = inject(StaffSession);
   /** The poll's id (a route parameter). */
   readonly id = input.required<string>();
-  protected readonly results = signal<PollResults | null>(null);
-  protected readonly failure = signal('');
-  protected readonly closing = signal(false);
+  /**
+   * Each ask of the results is a new one: one under way (the timer's) is dropped for it, so that a
+   * close shows at once.
+   */
+  private readonly asked = signal(0);
+  private readonly resultsLoad = resource({
+    params: () => ({ id: this.id(), asked: this.asked() }),
+    loader: ({ params: { id } }) => this.api.get<PollResults>(`/polls/${id}/results`),
+  });
+  protected readonly results = shownValue<PollResults | null>(this.resultsLoad, null);
+  protected readonly closing = new Writes();
+  protected readonly failure = computed(() => this.closing.failure() || loadFailure(this.resultsLoad));
   protected readonly withMobiles = signal(false);
   protected readonly stateNames = STATE_NAMES;
   protected readonly csvUrl = computed(() => `${API_BASE}/polls/${this.id()}/answers.csv${this.withMobiles() ? '?mobile=true' : ''}`);
@@ -71,22 +83,13 @@ export class PollResultsPage implements OnInit {
 
   constructor() {
     const timer = setInterval(() => {
-      if (this.results()?.poll.state === 'live') void this.load();
+      if (this.results()?.poll.state === 'live') this.load();
     }, RESULTS_REFRESH_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
-  ngOnInit(): void {
-    void this.load();
-  }
-
-  protected async load(): Promise<void> {
-    try {
-      this.results.set(await this.api.get<PollResults>(`/polls/${this.id()}/results`));
-      this.failure.set('');
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+  protected load(): void {
+    this.asked.update((asked) => asked + 1);
   }
 
   protected async closeEarly(poll: Poll): Promise<void> {
@@ -96,14 +99,9 @@ export class PollResultsPage implements OnInit {
       yes: 'Close the poll',
     });
     if (!sure) return;
-    this.closing.set(true);
-    try {
+    await this.closing.run(async () => {
       await this.api.post<Poll>(`/polls/${poll.id}/close`, { version: poll.version });
-      await this.load();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.closing.set(false);
-    }
+      this.load();
+    });
   }
 }

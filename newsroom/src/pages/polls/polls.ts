@@ -1,10 +1,11 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, resource } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../../services/console-api';
 import type { Poll } from '../../services/console-records';
+import { loadFailure, shownValue } from '../../services/loads';
 
 export const STATE_NAMES: Record<Poll['state'], string> = { scheduled: 'Scheduled', live: 'Live', ended: 'Ended' };
 
@@ -14,26 +15,14 @@ export const STATE_NAMES: Record<Poll['state'], string> = { scheduled: 'Schedule
   imports: [DatePipe, RouterLink, MatButtonModule, MatTableModule],
   templateUrl: './polls.html',
 })
-export class PollsPage implements OnInit {
+export class PollsPage {
   private readonly api = inject(ConsoleApi);
-  protected readonly polls = signal<Poll[]>([]);
-  protected readonly failure = signal('');
+  private readonly load = resource({ loader: () => this.api.get<Poll[]>('/polls') });
+  protected readonly polls = shownValue<Poll[]>(this.load, []);
+  protected readonly failure = computed(() => loadFailure(this.load));
   protected readonly columns = ['edition', 'title', 'state', 'opensAt', 'closesAt', 'answers', 'actions'];
 
   protected stateName(state: Poll['state']): string {
     return STATE_NAMES[state];
-  }
-
-  ngOnInit(): void {
-    void this.loadPolls();
-  }
-
-  /** The polls list; a failure shows its message. */
-  private async loadPolls(): Promise<void> {
-    try {
-      this.polls.set(await this.api.get<Poll[]>('/polls'));
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
   }
 }

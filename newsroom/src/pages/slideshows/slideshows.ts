@@ -1,6 +1,6 @@
 import { CdkDrag, CdkDragHandle, CdkDropList, moveItemInArray, type CdkDragDrop } from '@angular/cdk/drag-drop';
 import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, effect, inject, linkedSignal, resource, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -8,8 +8,11 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { CountPipe } from '../../components/count';
 import { ApiError, ConsoleApi } from '../../services/console-api';
-import type { Edition, Slideshow, SlideshowListing } from '../../services/console-records';
+import type { Edition, Slideshow } from '../../services/console-records';
+import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** A slide as the editor arranges it: its caption is edited in place until the order is saved. */
 interface DraftSlide {
@@ -37,51 +40,54 @@ interface DraftSlide {
   templateUrl: './slideshows.html',
   styleUrl: './slideshows.scss',
 })
-export class SlideshowsPage implements OnInit {
+export class SlideshowsPage {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   private readonly session = inject(StaffSession);
-  protected readonly editions = signal<Edition[]>([]);
-  protected readonly shows = signal<Slideshow[]>([]);
+  private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
+  private readonly allEditions = shownValue<Edition[]>(this.editionsLoad, []);
+  /** The editions this staff member may edit; the app's "All" has no slideshow of its own. */
+  protected readonly editions = computed(() =>
+    this.allEditions().filter((edition) => !edition.disabled && edition.code !== 'All' && this.session.mayEdit(edition.code)),
+  );
+  /** The edition shown: the first one until another is chosen. */
+  protected readonly edition = linkedSignal(() => this.editions()[0]?.code ?? '');
+  private readonly listingLoad = resource({
+    params: () => this.edition() || undefined,
+    loader: ({ params: edition }) =>
+      this.api.get<{ today: string; slideshows: Slideshow[] }>(`/slideshows?edition=${encodeURIComponent(edition)}`),
+  });
+  private readonly listing = shownValue<{ today: string; slideshows: Slideshow[] } | null>(this.listingLoad, null);
+  protected readonly today = computed(() => this.listing()?.today ?? '');
+  /** The edition's shows, newest first; a change takes the server's copy of its show. */
+  protected readonly shows = linkedSignal(() => this.listing()?.slideshows ?? []);
   protected readonly show = signal<Slideshow | null>(null);
   protected readonly slides = signal<DraftSlide[]>([]);
   /** The order or a caption differs from the saved show. */
   protected readonly unsaved = signal(false);
-  protected readonly busy = signal(false);
-  protected readonly failure = signal('');
+  /** The show's changes: one at a time, and none while the edition's listing loads. */
+  private readonly writes = new Writes();
+  protected readonly busy = computed(() => this.writes.busy() || this.listingLoad.isLoading());
+  protected readonly failure = computed(() => this.writes.failure() || loadFailure(this.editionsLoad, this.listingLoad));
   protected readonly pictureError = signal('');
-  protected readonly today = signal('');
-  protected edition = '';
   protected day = '';
   protected readonly total = computed(() => this.slides().reduce((sum, slide) => sum + slide.requests, 0));
 
-  ngOnInit(): void {
-    void this.loadEditionsAndSlides();
-  }
-
-  /** The editions this staff member may edit and the first one's slideshow; a failure shows its message. */
-  private async loadEditionsAndSlides(): Promise<void> {
-    try {
-      const editions = (await this.api.get<Edition[]>('/editions')).filter(
-        (edition) => !edition.disabled && edition.code !== 'All' && this.session.mayEdit(edition.code),
-      );
-      this.editions.set(editions);
-      if (editions.length > 0) {
-        this.edition = editions[0].code;
-        await this.loadEdition();
-      }
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
-  }
-
-  protected async loadEdition(): Promise<void> {
-    await this.run(async () => {
-      const listing = await this.api.get<SlideshowListing>(`/slideshows?edition=${encodeURIComponent(this.edition)}`);
-      this.today.set(listing.today);
-      this.day ||= listing.today;
-      this.shows.set(listing.slideshows);
-      this.open(listing.slideshows.find((show) => show.day === this.day) ?? null);
+  constructor() {
+    // An edition's listing opens the show of the day chosen, today's at first.
+    effect(() => {
+      const listing = this.listing();
+      if (!listing) return;
+      untracked(() => {
+        this.day ||= listing.today;
+        this.open(listing.slideshows.find((show) => show.day === this.day) ?? null);
+      });
     });
+  }
+
+  protected pickEdition(code: string): void {
+    this.writes.failure.set('');
+    this.edition.set(code);
   }
 
   protected pickDay(): void {
@@ -94,7 +100,9 @@ export class SlideshowsPage implements OnInit {
   }
 
   protected async create(): Promise<void> {
-    await this.run(async () => this.replace(await this.api.post<Slideshow>('/slideshows', { edition: this.edition, day: this.day })));
+    await this.writes.run(async () =>
+      this.replace(await this.api.post<Slideshow>('/slideshows', { edition: this.edition(), day: this.day })),
+    );
   }
 
   protected async addPicture(input: HTMLInputElement): Promise<void> {
@@ -109,7 +117,7 @@ export class SlideshowsPage implements OnInit {
     }
     const body = new FormData();
     body.append('picture', file, file.name);
-    await this.run(async () => {
+    await this.writes.run(async () => {
       try {
         // Captions and order typed meanwhile are saved first, so that the upload does not undo them.
         if (this.unsaved()) await this.saveArrangement();
@@ -144,19 +152,19 @@ export class SlideshowsPage implements OnInit {
   }
 
   protected async save(): Promise<void> {
-    await this.run(() => this.saveArrangement());
+    await this.writes.run(() => this.saveArrangement());
   }
 
   protected async removeSlide(id: number): Promise<void> {
     const show = this.show();
     if (!show) return;
-    await this.run(async () => this.replace(await this.api.delete<Slideshow>(`/slideshows/${show.id}/slides/${id}`)));
+    await this.writes.run(async () => this.replace(await this.api.delete<Slideshow>(`/slideshows/${show.id}/slides/${id}`)));
   }
 
   protected async setPublished(published: boolean): Promise<void> {
     const show = this.show();
     if (!show) return;
-    await this.run(async () => {
+    await this.writes.run(async () => {
       if (this.unsaved()) await this.saveArrangement();
       this.replace(await this.api.post<Slideshow>(`/slideshows/${show.id}/publish`, { published }));
     });
@@ -179,17 +187,5 @@ export class SlideshowsPage implements OnInit {
   private replace(show: Slideshow): void {
     this.shows.update((shows) => [show, ...shows.filter((other) => other.id !== show.id)].sort((a, b) => b.day.localeCompare(a.day)));
     this.open(show);
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.busy.set(true);
-    this.failure.set('');
-    try {
-      await work();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    } finally {
-      this.busy.set(false);
-    }
   }
 }

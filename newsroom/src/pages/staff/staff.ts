@@ -1,13 +1,16 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, resource, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { ApiError, ConsoleApi } from '../../services/console-api';
+import { ConsoleApi } from '../../services/console-api';
 import { STAFF_PASSWORD_MIN, type Edition, type StaffMember, type StaffRole } from '../../services/console-records';
+import { Editions } from '../../services/editions';
+import { loadFailure, shownValue } from '../../services/loads';
 import { StaffSession } from '../../services/staff-session';
+import { Writes } from '../../services/writes';
 
 /** Staff accounts (admins): add them; change name, role and editions; set a temporary password; disable and enable them. */
 @Component({
@@ -15,13 +18,23 @@ import { StaffSession } from '../../services/staff-session';
   imports: [ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule],
   templateUrl: './staff.html',
 })
-export class StaffPage implements OnInit {
+export class StaffPage {
   private readonly api = inject(ConsoleApi);
+  private readonly editionList = inject(Editions);
   protected readonly session = inject(StaffSession);
-  protected readonly staff = signal<StaffMember[]>([]);
-  protected readonly editions = signal<Edition[]>([]);
-  protected readonly failure = signal('');
+  private readonly staffLoad = resource({ loader: () => this.api.get<StaffMember[]>('/staff') });
+  /** The editions for the role forms. */
+  private readonly editionsLoad = resource({ loader: () => this.editionList.list() });
+  protected readonly staff = shownValue<StaffMember[]>(this.staffLoad, []);
+  protected readonly editions = shownValue<Edition[]>(this.editionsLoad, []);
+  /** The new member's form, whose refusals about a field show beside it. */
   protected readonly fieldErrors = signal<Record<string, string>>({});
+  private readonly adding = new Writes(this.fieldErrors);
+  /** The changes of a member. */
+  private readonly changes = new Writes();
+  protected readonly failure = computed(
+    () => this.adding.failure() || this.changes.failure() || loadFailure(this.editionsLoad, this.staffLoad),
+  );
   /** The member being edited; null: none. */
   protected readonly editing = signal<StaffMember | null>(null);
   protected readonly notice = signal('');
@@ -43,52 +56,31 @@ export class StaffPage implements OnInit {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(STAFF_PASSWORD_MIN)] }),
   });
 
-  ngOnInit(): void {
-    void this.loadEditionsAndStaff();
-  }
-
-  /** The editions (for the role form) and the staff list; a failure shows its message. */
-  private async loadEditionsAndStaff(): Promise<void> {
-    try {
-      this.editions.set(await this.api.get<Edition[]>('/editions'));
-      await this.load();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
-  }
-
   protected async add(): Promise<void> {
     this.form.markAllAsTouched();
-    this.fieldErrors.set({});
-    const value = this.form.getRawValue();
-    if (value.role === 'editor' && value.editions.length === 0) {
-      this.fieldErrors.set({ editions: 'An editor needs at least one edition.' });
-      return;
-    }
-    if (this.form.invalid) return;
-    try {
+    await this.adding.run(async () => {
+      const value = this.form.getRawValue();
+      if (value.role === 'editor' && value.editions.length === 0) {
+        this.fieldErrors.set({ editions: 'An editor needs at least one edition.' });
+        return;
+      }
+      if (this.form.invalid) return;
       await this.api.post('/staff', { ...value, editions: value.role === 'admin' ? [] : value.editions });
       this.form.reset();
-      await this.load();
-    } catch (error) {
-      if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
-      else this.failure.set((error as Error).message);
-    }
+      this.staffLoad.reload();
+    });
   }
 
   protected async setDisabled(member: StaffMember, disabled: boolean): Promise<void> {
-    this.failure.set('');
-    try {
+    await this.changes.run(async () => {
       await this.api.patch(`/staff/${member.id}`, { name: member.name, role: member.role, editions: member.editions, disabled });
       this.notice.set('');
-      await this.load();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+      this.staffLoad.reload();
+    });
   }
 
   protected startEditing(member: StaffMember): void {
-    this.failure.set('');
+    this.changes.failure.set('');
     this.notice.set('');
     this.editing.set(member);
     this.editForm.reset({ name: member.name, role: member.role, editions: member.editions });
@@ -106,10 +98,10 @@ export class StaffPage implements OnInit {
     if (!member || this.editForm.invalid) return;
     const value = this.editForm.getRawValue();
     if (value.role === 'editor' && value.editions.length === 0) {
-      this.failure.set('An editor needs at least one edition.');
+      this.changes.failure.set('An editor needs at least one edition.');
       return;
     }
-    try {
+    await this.changes.run(async () => {
       await this.api.patch(`/staff/${member.id}`, {
         ...value,
         editions: value.role === 'admin' ? [] : value.editions,
@@ -117,10 +109,8 @@ export class StaffPage implements OnInit {
       });
       this.notice.set(`Saved ${member.login}.`);
       this.editing.set(null);
-      await this.load();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
+      this.staffLoad.reload();
+    });
   }
 
   /** A temporary password for the member, who must change it at the next sign-in. */
@@ -128,17 +118,11 @@ export class StaffPage implements OnInit {
     const member = this.editing();
     this.temporaryPassword.markAsTouched();
     if (!member || this.temporaryPassword.invalid) return;
-    try {
+    await this.changes.run(async () => {
       await this.api.post(`/staff/${member.id}/password`, { password: this.temporaryPassword.value });
       this.notice.set(`${member.login} signs in with the temporary password and then chooses their own.`);
       this.temporaryPassword.reset();
-      await this.load();
-    } catch (error) {
-      this.failure.set((error as Error).message);
-    }
-  }
-
-  private async load(): Promise<void> {
-    this.staff.set(await this.api.get<StaffMember[]>('/staff'));
+      this.staffLoad.reload();
+    });
   }
 }
