@@ -20,7 +20,7 @@ export default defineConfig(
   },
   {
     files: ['**/*.ts'],
-    extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked, prettier],
+    extends: [js.configs.recommended, tseslint.configs.strictTypeChecked, prettier],
     languageOptions: {
       parserOptions: {
         // Each file is checked in the project of its nearest tsconfig; the Capacitor configuration,
@@ -43,6 +43,12 @@ export default defineConfig(
           ],
         },
       ],
+      // Every case of a union is handled, or the switch says what the others do.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      // Numbers read as they are in a message or a path.
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // `() => void promise` and `(x) => set(x)` are callbacks, not values.
+      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
       // Off: an `async` operation with no `await` still turns a throw into a rejection, which is
       // what the callers of a promise-returning port, fake or handler rely on.
       '@typescript-eslint/require-await': 'off',
