@@ -1,13 +1,16 @@
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import { Readable, type Writable } from 'node:stream';
+import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** A file received in full but not yet kept: `keep()` makes it visible under its name, `discard()` removes it. */
 export interface ReceivedFile {
   name: string;
   size: number;
+  /** The SHA-256 of its bytes in hex, worked out as they arrived (reading the file back would cost a second pass). */
+  sha256: string;
   keep(): Promise<void>;
   discard(): Promise<void>;
 }
@@ -102,8 +105,9 @@ export class LocalFileStore implements FileStore {
     // A larger buffer than the default lets the stream write many received chunks in one call;
     // flush: the file's bytes reach the disk before it is closed.
     const out = createWriteStream(partPath, { flags: 'wx', highWaterMark: 1048576, flush: true });
+    const hash = createHash('sha256');
     try {
-      await pipeline(source, out);
+      await pipeline(source, hashing(hash), out);
     } catch (error) {
       await closed(out);
       await rm(partPath, { force: true });
@@ -113,6 +117,7 @@ export class LocalFileStore implements FileStore {
     return {
       name,
       size: out.bytesWritten,
+      sha256: hash.digest('hex'),
       keep: async () => {
         await rename(partPath, finalPath);
         path = finalPath;
@@ -171,6 +176,16 @@ export class LocalFileStore implements FileStore {
     }
     return join(this.dir, name);
   }
+}
+
+/** Passes the bytes on as they are, adding each chunk to `hash` on the way. */
+function hashing(hash: Hash): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
 }
 
 function closed(stream: Writable & { closed: boolean }): Promise<void> {

@@ -8,6 +8,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { createHash } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileStore, ReceivedFile, StoredFile } from './file-store.ts';
@@ -66,10 +67,12 @@ export class S3FileStore implements FileStore {
     const key = this.key(name);
     const unfinished = `unfinished/${key}`;
     let size = 0;
+    const hash = createHash('sha256');
     const counted = new Transform({
       highWaterMark: 1024 * 1024,
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
+        hash.update(chunk);
         done(null, chunk);
       },
     });
@@ -99,6 +102,7 @@ export class S3FileStore implements FileStore {
     return {
       name,
       size,
+      sha256: hash.digest('hex'),
       keep: async () => {
         await this.client.send(
           new CopyObjectCommand({

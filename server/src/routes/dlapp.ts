@@ -1,7 +1,6 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import { READER_TOKEN_HEADER, type PresentedToken } from '../accounts/reader-tokens.ts';
 import type { DocumentEntry, NewDocument } from '../db/documents.ts';
 import { errorResponses, HttpError } from '../errors.ts';
@@ -155,9 +154,8 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
         // The file is kept (whole, on disk) before the entry that points to it is written.
         await file.keep();
         const { calloutId, ...entry } = values;
-        return shownEntry(
-          await fileContribution(services, { ...entry, contentType: part.contentType, size: file.size, storedName: file.name }, calloutId),
-        );
+        const document = { ...entry, contentType: part.contentType, size: file.size, storedName: file.name };
+        return shownEntry(await fileContribution(services, document, file.sha256, calloutId));
       } catch (error) {
         await file.discard();
         throw error;
@@ -305,14 +303,6 @@ function endWhenIdle(request: FastifyRequest, ms: number): () => void {
   return () => clearInterval(watch);
 }
 
-async function sha256Of(store: FileStore, name: string): Promise<string> {
-  const stream = await store.read(name);
-  if (!stream) throw new Error(`the stored file ${name} is gone`);
-  const hash = createHash('sha256');
-  await pipeline(stream, hash);
-  return hash.digest('hex');
-}
-
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -445,7 +435,12 @@ function extension(fileName: string): string {
  * behind the user id at the head of the title. The picture copies are made afterwards, in the
  * background.
  */
-async function fileContribution(services: Services, document: NewDocument, calloutId: number | null): Promise<DocumentEntry> {
+async function fileContribution(
+  services: Services,
+  document: NewDocument,
+  sha256: string,
+  calloutId: number | null,
+): Promise<DocumentEntry> {
   const readerId = Number(/^(\d{1,15})-/.exec(document.title)?.[1] ?? 0);
   const reader = readerId > 0 ? await services.users.findById(readerId) : undefined;
   const placeholder = document.folderId === NEWS_FOLDER_ID && document.sourceFileName === PLACEHOLDER_FILE_NAME;
@@ -453,7 +448,7 @@ async function fileContribution(services: Services, document: NewDocument, callo
   // What the desk's search finds it by; the reader's name and number go if the account does.
   const searchText = [document.description, ...(reader ? [reader.firstname, reader.lastname, reader.mobile] : [])].join(' ');
   // Exact copies are found by the file's hash; the placeholder is the same file for every report.
-  const contentHash = placeholder ? null : await sha256Of(services.files.uploads, document.storedName);
+  const contentHash = placeholder ? null : sha256;
   const entry = await services.inTransaction(async ({ documents, contributions }) => {
     const added = await documents.add(document, services.clock());
     await contributions.add(
