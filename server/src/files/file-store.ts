@@ -1,9 +1,9 @@
-import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import { Readable, Transform, type Writable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { hashing, Sha256 } from './sha256.ts';
 
 /** A file received in full but not yet kept: `keep()` makes it visible under its name, `discard()` removes it. */
 export interface ReceivedFile {
@@ -105,10 +105,13 @@ export class LocalFileStore implements FileStore {
     // A larger buffer than the default lets the stream write many received chunks in one call;
     // flush: the file's bytes reach the disk before it is closed.
     const out = createWriteStream(partPath, { flags: 'wx', highWaterMark: 1048576, flush: true });
-    const hash = createHash('sha256');
+    const hash = new Sha256();
+    let sha256: string;
     try {
       await pipeline(source, hashing(hash), out);
+      sha256 = await hash.digest();
     } catch (error) {
+      hash.abort();
       await closed(out);
       await rm(partPath, { force: true });
       throw error;
@@ -117,7 +120,7 @@ export class LocalFileStore implements FileStore {
     return {
       name,
       size: out.bytesWritten,
-      sha256: hash.digest('hex'),
+      sha256,
       keep: async () => {
         await rename(partPath, finalPath);
         path = finalPath;
@@ -176,16 +179,6 @@ export class LocalFileStore implements FileStore {
     }
     return join(this.dir, name);
   }
-}
-
-/** Passes the bytes on as they are, adding each chunk to `hash` on the way. */
-function hashing(hash: Hash): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
 }
 
 function closed(stream: Writable & { closed: boolean }): Promise<void> {
