@@ -1,9 +1,13 @@
 import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import type { Sha256Message } from './sha256-thread.ts';
+import type { Sha256Answer, Sha256Message } from './sha256-thread.ts';
 
 // The bytes go to the thread in pieces of this size: few messages, and one copy of each byte.
-const PIECE_BYTES = 1048576;
+const PIECE_BYTES = 256 * 1024;
+// The pieces come back and are filled again: memory fresh from the system costs more to fill
+// than the hashing itself. Past this many spare ones (after a burst) they are let go.
+const SPARE_PIECES = 32;
+const sparePieces: ArrayBuffer[] = [];
 
 /**
  * The hashing thread: SHA-256 costs the event loop as much as all the rest of receiving an
@@ -17,9 +21,13 @@ class Sha256Thread {
   constructor(onFailure: () => void) {
     // Held open only while a digest is awaited: a command that stores a file must not hang on it.
     this.worker.unref();
-    this.worker.on('message', ({ id, hex }: { id: number; hex: string }) => {
-      this.waiting.get(id)?.resolve(hex);
-      this.settled(id);
+    this.worker.on('message', (message: Sha256Answer) => {
+      if ('piece' in message) {
+        if (sparePieces.length < SPARE_PIECES) sparePieces.push(message.piece);
+        return;
+      }
+      this.waiting.get(message.id)?.resolve(message.hex);
+      this.settled(message.id);
     });
     const fail = (error: Error) => {
       this.failure ??= error;
@@ -64,13 +72,13 @@ function hashingThread(): Sha256Thread {
 export class Sha256 {
   private readonly thread = hashingThread();
   private readonly id = (nextId += 1);
-  private piece: Buffer | null = null;
+  private piece: Uint8Array<ArrayBuffer> | null = null;
   private filled = 0;
 
   update(chunk: Uint8Array): void {
     let offset = 0;
     while (offset < chunk.length) {
-      this.piece ??= Buffer.allocUnsafeSlow(PIECE_BYTES);
+      this.piece ??= new Uint8Array(sparePieces.pop() ?? new ArrayBuffer(PIECE_BYTES));
       const copied = Math.min(chunk.length - offset, PIECE_BYTES - this.filled);
       this.piece.set(chunk.subarray(offset, offset + copied), this.filled);
       this.filled += copied;
@@ -94,7 +102,7 @@ export class Sha256 {
     if (!this.piece || this.filled === 0) return;
     const bytes = new Uint8Array(this.piece.buffer, 0, this.filled);
     // Handed over, not copied: this side goes on in a new piece.
-    this.thread.post({ id: this.id, bytes }, [this.piece.buffer as ArrayBuffer]);
+    this.thread.post({ id: this.id, bytes }, [this.piece.buffer]);
     this.piece = null;
     this.filled = 0;
   }
