@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { ReaderTokenMode } from '../config.ts';
 import type { ReaderTokenRepository } from '../db/reader-tokens.ts';
 
@@ -73,6 +73,7 @@ export class ReaderTokens {
   }
 }
 
+// One call, without a hash object: every reader request hashes its token.
 function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
