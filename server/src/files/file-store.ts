@@ -1,9 +1,9 @@
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, fdatasync, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import { Readable, type Writable } from 'node:stream';
+import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { hashing, Sha256 } from './sha256.ts';
+import { Sha256 } from './sha256.ts';
 
 /** A file received in full but not yet kept: `keep()` makes it visible under its name, `discard()` removes it. */
 export interface ReceivedFile {
@@ -108,7 +108,7 @@ export class LocalFileStore implements FileStore {
     const hash = new Sha256();
     let sha256: string;
     try {
-      await pipeline(source, hashing(hash), out);
+      await pipeline(source, receiving(hash, out), out);
       sha256 = await hash.digest();
     } catch (error) {
       hash.abort();
@@ -179,6 +179,36 @@ export class LocalFileStore implements FileStore {
     }
     return join(this.dir, name);
   }
+}
+
+// What a file being received has had written is flushed to disk each time this much more has
+// passed, while the rest arrives: the flush before it is closed then has little left to write.
+const EARLY_SYNC_BYTES = 2 * 1048576;
+
+/** Passes the bytes on to `out` as they are, adding them to `hash` and flushing early (see EARLY_SYNC_BYTES). */
+function receiving(hash: Sha256, out: WriteStream): Transform {
+  let passed = 0;
+  let syncing: Promise<void> | null = null;
+  let nextSync = EARLY_SYNC_BYTES;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      passed += chunk.length;
+      const { fd } = out as WriteStream & { fd: number | null };
+      if (passed >= nextSync && fd !== null && !syncing) {
+        nextSync = passed + EARLY_SYNC_BYTES;
+        // Only a head start: its failure is the final flush's to report.
+        syncing = new Promise((resolve) => fdatasync(fd, () => resolve()));
+        void syncing.then(() => (syncing = null));
+      }
+      done(null, chunk);
+    },
+    // The stream's own flush and close come after this: no early one may still use the file.
+    flush(done) {
+      if (syncing) void syncing.then(() => done());
+      else done();
+    },
+  });
 }
 
 function closed(stream: Writable & { closed: boolean }): Promise<void> {

@@ -1,4 +1,3 @@
-import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { Sha256Answer, Sha256Message } from './sha256-thread.ts';
 
@@ -106,14 +105,4 @@ export class Sha256 {
     this.piece = null;
     this.filled = 0;
   }
-}
-
-/** Passes the bytes on as they are, adding each chunk to `hash` on the way. */
-export function hashing(hash: Sha256): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
 }
