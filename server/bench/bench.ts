@@ -7,13 +7,16 @@
 // 2. Ten parallel uploads of 10 MB each, in several rounds, to the real server and to a bare
 //    node:http server that writes the same bodies to disk: the median over the rounds of each
 //    round's p95 (one round swings too much to compare), and the growth of the server's resident
-//    memory while they run (the file is streamed to disk, never held whole).
+//    memory while they run (the file is streamed to disk, never held whole), beside the bare
+//    server's own.
 // 3. Push streams: how many one address holds before it is refused, and how many the server
 //    holds in all, while it goes on answering; the server's resident memory with 20 streams
 //    whose clients never read, after 1500 messages of 16 kB.
 // 4. Login latency (p99) alone and during a burst of sign-ups from one address and from many.
 //
 // The real server runs with its metrics on, as a production server scraped by Prometheus would.
+// The machine's load average is printed at the start and the end: on a shared machine the
+// figures are only read beside it.
 // The servers listen on KOLVARI_BENCH_PORT and the two ports after it (default 8302).
 // BENCH_SERVER_MAIN names another server's main.ts to measure instead (an earlier version, say),
 // with either store.
@@ -32,7 +35,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startPostgresCluster } from '../testing/postgres-cluster.ts';
@@ -421,7 +424,18 @@ async function compareStores(main: string, instances: number): Promise<void> {
   }
 }
 
+/** The machine's load average: on a shared machine the figures are read beside it. */
+function printLoad(when: string): void {
+  console.log(
+    `load average (1, 5, 15 min) ${when}: ${loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ')}`,
+  );
+}
+
 const options = benchOptions();
+printLoad('at the start');
+process.once('exit', () => printLoad('at the end'));
 const serverMain = process.env['BENCH_SERVER_MAIN'] ?? join(import.meta.dirname, '..', 'src', 'main.ts');
 if (options.store === 'postgres') {
   await compareStores(serverMain, options.instances);
@@ -478,7 +492,9 @@ try {
   console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)}`);
   console.log(`  node:http  median p95 ${plainP95.toFixed(0).padStart(4)} ms   rounds ${listed(plain.p95s)}`);
   console.log(`  server / node:http ${uploadRatio.toFixed(2)}× (aim ≤ ${UPLOAD_AIM}×: ${verdict(uploadRatio <= UPLOAD_AIM)})`);
-  console.log(`  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)})`);
+  console.log(
+    `  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)}); node:http's ${plain.growthMb.toFixed(1)} MB`,
+  );
 
   await loginsDuringSignups(server.base);
   await pushStreams(server.base, server.child.pid!);

@@ -1,5 +1,5 @@
 import { READER_TOKEN_HEADER as PROTOCOL_HEADER } from '@kolvari/protocol/constants';
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { ReaderTokenMode } from '../config.ts';
 import type { ReaderTokenRepository } from '../db/reader-tokens.ts';
 
@@ -74,6 +74,7 @@ export class ReaderTokens {
   }
 }
 
+// One call, without a hash object: every reader request hashes its token.
 function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
-import { batchedRead } from './store.ts';
+import { batchedRead, compiledRead, type MaybePromise } from './store.ts';
 
 interface TokenRow {
   userId: number;
@@ -13,9 +13,14 @@ export class ReaderTokenRepository {
   private readonly db: Kysely<Database>;
   // PostgreSQL: every request with a token asks, so the tokens of one turn are looked up together.
   private readonly batchedFind: ((tokenHash: string) => Promise<(TokenRow & { ordinal: number }) | undefined>) | null;
+  // SQLite: compiled once and read at once, past Kysely's queue.
+  private readonly findNow: (tokenHash: string) => MaybePromise<TokenRow[]>;
 
   constructor(db: Kysely<Database>, pool: pg.Pool | null = null) {
     this.db = db;
+    this.findNow = compiledRead(db, 1, (tokenHash: string) =>
+      db.selectFrom('reader_tokens').select(['user_id as userId', 'last_used_at as lastUsedAt']).where('token_hash', '=', tokenHash),
+    );
     this.batchedFind = pool
       ? batchedRead(
           pool,
@@ -37,11 +42,8 @@ export class ReaderTokenRepository {
       const row = await this.batchedFind(tokenHash);
       return row && { userId: row.userId, lastUsedAt: row.lastUsedAt };
     }
-    return this.db
-      .selectFrom('reader_tokens')
-      .select(['user_id as userId', 'last_used_at as lastUsedAt'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const rows = await this.findNow(tokenHash);
+    return rows[0];
   }
 
   async markUsed(tokenHash: string, now: number): Promise<void> {

@@ -1,7 +1,7 @@
 // The files port's promises, kept alike by the local folder and by a bucket of a local
 // S3-compatible server.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,10 @@ async function all(store: FileStore): Promise<{ name: string; size: number }[]> 
   const files = [];
   for await (const file of store.list()) files.push(file);
   return files.sort((a, b) => (a.name < b.name ? -1 : 1));
+}
+
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
 }
 
 /** A source that gives `bytes`, then fails as a refused upload's does. */
@@ -58,11 +62,12 @@ describe('the file stores', () => {
   });
 
   for (const { kind, make } of stores) {
-    test(`${kind}: a received file is there only once kept; read whole or by range, listed, removed`, async () => {
+    test(`${kind}: a received file (with its hash) is there only once kept; read whole or by range, listed, removed`, async () => {
       const store = await make();
       const bytes = randomBytes(3000);
       const received = await store.receive('a.jpg', Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]));
       assert.equal(received.size, 3000);
+      assert.equal(received.sha256, sha256(bytes), 'the hash of every chunk, in order');
       assert.equal(await store.size('a.jpg'), null, 'not there before keep()');
       assert.deepEqual(await all(store), []);
       await received.keep();
@@ -94,6 +99,7 @@ describe('the file stores', () => {
       const large = randomBytes(6 * 1024 * 1024 + 17);
       const received = await store.receive('large.mp4', Readable.from([large.subarray(0, 4_000_000), large.subarray(4_000_000)]));
       assert.equal(received.size, large.length);
+      assert.equal(received.sha256, sha256(large));
       await received.keep();
       assert.deepEqual(Buffer.concat(await (await store.read('large.mp4'))!.toArray()), large);
     });

@@ -1,13 +1,16 @@
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, fdatasync, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import { Readable, type Writable } from 'node:stream';
+import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Sha256 } from './sha256.ts';
 
 /** A file received in full but not yet kept: `keep()` makes it visible under its name, `discard()` removes it. */
 export interface ReceivedFile {
   name: string;
   size: number;
+  /** The SHA-256 of its bytes in hex, worked out as they arrived (reading the file back would cost a second pass). */
+  sha256: string;
   keep(): Promise<void>;
   discard(): Promise<void>;
 }
@@ -102,9 +105,13 @@ export class LocalFileStore implements FileStore {
     // A larger buffer than the default lets the stream write many received chunks in one call;
     // flush: the file's bytes reach the disk before it is closed.
     const out = createWriteStream(partPath, { flags: 'wx', highWaterMark: 1048576, flush: true });
+    const hash = new Sha256();
+    let sha256: string;
     try {
-      await pipeline(source, out);
+      await pipeline(source, receiving(hash, out), out);
+      sha256 = await hash.digest();
     } catch (error) {
+      hash.abort();
       await closed(out);
       await rm(partPath, { force: true });
       throw error;
@@ -113,6 +120,7 @@ export class LocalFileStore implements FileStore {
     return {
       name,
       size: out.bytesWritten,
+      sha256,
       keep: async () => {
         await rename(partPath, finalPath);
         path = finalPath;
@@ -171,6 +179,36 @@ export class LocalFileStore implements FileStore {
     }
     return join(this.dir, name);
   }
+}
+
+// What a file being received has had written is flushed to disk each time this much more has
+// passed, while the rest arrives: the flush before it is closed then has little left to write.
+const EARLY_SYNC_BYTES = 2 * 1048576;
+
+/** Passes the bytes on to `out` as they are, adding them to `hash` and flushing early (see EARLY_SYNC_BYTES). */
+function receiving(hash: Sha256, out: WriteStream): Transform {
+  let passed = 0;
+  let syncing: Promise<void> | null = null;
+  let nextSync = EARLY_SYNC_BYTES;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      passed += chunk.length;
+      const { fd } = out as WriteStream & { fd: number | null };
+      if (passed >= nextSync && fd !== null && !syncing) {
+        nextSync = passed + EARLY_SYNC_BYTES;
+        // Only a head start: its failure is the final flush's to report.
+        syncing = new Promise((resolve) => fdatasync(fd, () => resolve()));
+        void syncing.then(() => (syncing = null));
+      }
+      done(null, chunk);
+    },
+    // The stream's own flush and close come after this: no early one may still use the file.
+    flush(done) {
+      if (syncing) void syncing.then(() => done());
+      else done();
+    },
+  });
 }
 
 function closed(stream: Writable & { closed: boolean }): Promise<void> {

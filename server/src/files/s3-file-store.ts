@@ -11,6 +11,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileStore, ReceivedFile, StoredFile } from './file-store.ts';
+import { Sha256 } from './sha256.ts';
 
 /** Where the server's objects are: the bucket and how to reach it. */
 export interface S3Location {
@@ -66,10 +67,12 @@ export class S3FileStore implements FileStore {
     const key = this.key(name);
     const unfinished = `unfinished/${key}`;
     let size = 0;
+    const hash = new Sha256();
     const counted = new Transform({
       highWaterMark: 1024 * 1024,
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
+        hash.update(chunk);
         done(null, chunk);
       },
     });
@@ -81,10 +84,12 @@ export class S3FileStore implements FileStore {
     });
     // The source's failure (a refusal at the size limit, a cut-off client) ends the upload with
     // that very error, and lib-storage then aborts a multipart upload it had begun.
-    const feeding = pipeline(source, counted).catch((error: unknown) => {
-      void upload.abort().catch(() => {});
-      throw error;
-    });
+    const feeding = pipeline(source, counted)
+      .then(() => hash.digest())
+      .catch((error: unknown) => {
+        void upload.abort().catch(() => {});
+        throw error;
+      });
     // An upload the S3 server refuses stops the reading too.
     const storing = upload.done().catch((error: unknown) => {
       counted.destroy(error as Error);
@@ -92,6 +97,7 @@ export class S3FileStore implements FileStore {
     });
     const [fed, stored] = await Promise.allSettled([feeding, storing]);
     if (fed.status === 'rejected' || stored.status === 'rejected') {
+      hash.abort();
       await this.delete(unfinished);
       throw fed.status === 'rejected' ? fed.reason : (stored as PromiseRejectedResult).reason;
     }
@@ -99,6 +105,7 @@ export class S3FileStore implements FileStore {
     return {
       name,
       size,
+      sha256: fed.value,
       keep: async () => {
         await this.client.send(
           new CopyObjectCommand({

@@ -3,7 +3,6 @@ import { FOLDERS, GROUP_ID, PLACEHOLDER_FILE_NAME } from '@kolvari/protocol/cons
 import { documentEntry, type FileKind } from '@kolvari/protocol/reader';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import { Type } from 'typebox';
 import { READER_TOKEN_HEADER, type PresentedToken } from '../../accounts/reader-tokens.ts';
 import type { DocumentEntry, NewDocument } from '../../db/documents.ts';
@@ -123,14 +122,8 @@ export async function documentRoutes(app: FastifyInstance, { services }: RouteOp
         // The file is kept (whole, on disk) before the entry that points to it is written.
         await file.keep();
         const { calloutId, readerId, ...entry } = values;
-        return shownEntry(
-          await fileContribution(
-            services,
-            { ...entry, contentType: part.contentType, size: file.size, storedName: file.name },
-            readerId,
-            calloutId,
-          ),
-        );
+        const document = { ...entry, contentType: part.contentType, size: file.size, storedName: file.name };
+        return shownEntry(await fileContribution(services, document, file.sha256, readerId, calloutId));
       } catch (error) {
         await file.discard();
         throw error;
@@ -278,14 +271,6 @@ function endWhenIdle(request: FastifyRequest, ms: number): () => void {
   return () => clearInterval(watch);
 }
 
-async function sha256Of(store: FileStore, name: string): Promise<string> {
-  const stream = await store.read(name);
-  if (!stream) throw new Error(`the stored file ${name} is gone`);
-  const hash = createHash('sha256');
-  await pipeline(stream, hash);
-  return hash.digest('hex');
-}
-
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -424,6 +409,7 @@ function extension(fileName: string): string {
 async function fileContribution(
   services: Services,
   document: NewDocument,
+  sha256: string,
   readerId: number,
   calloutId: number | null,
 ): Promise<DocumentEntry> {
@@ -433,7 +419,7 @@ async function fileContribution(
   // What the desk's search finds it by; the reader's name and number go if the account does.
   const searchText = [document.description, ...(reader ? [reader.firstname, reader.lastname, reader.mobile] : [])].join(' ');
   // Exact copies are found by the file's hash; the placeholder is the same file for every report.
-  const contentHash = placeholder ? null : await sha256Of(services.files.uploads, document.storedName);
+  const contentHash = placeholder ? null : sha256;
   const entry = await services.inTransaction(async ({ documents, contributions }) => {
     const added = await documents.add(document, services.clock());
     await contributions.add(
