@@ -48,9 +48,7 @@ export class AccountDeletion {
   private async delete(password: string, onDeleted: () => void): Promise<void> {
     const record = await this.userStore.signedInReader();
     try {
-      await this.dialogs.whileLoading(text('dialogs.loading'), () =>
-        this.webServices.deleteAccount(String(record?.mobile ?? ''), password),
-      );
+      await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.deleteAccount(record?.mobile ?? '', password));
     } catch (error) {
       const message = failureMessage(error, text('deleteAccount.wrongPassword'));
       if (message) await this.dialogs.showAlert(message);
