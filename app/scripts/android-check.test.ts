@@ -17,7 +17,7 @@ const res = new URL('../android/app/src/main/', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, res), 'utf8');
 
 /** The project's own manifest and resources: the check's starting point, which passes. */
-const project: ManifestInputs = {
+const project = {
   manifest: read('AndroidManifest.xml'),
   pluginManifests: {
     '@capacitor-firebase/messaging': read('../../../../../node_modules/@capacitor-firebase/messaging/android/src/main/AndroidManifest.xml'),
@@ -27,7 +27,7 @@ const project: ManifestInputs = {
     data_extraction_rules: read('res/xml/data_extraction_rules.xml'),
   },
   debugNetworkConfig: read('../debug/res/xml/network_security_config.xml'),
-};
+} satisfies ManifestInputs;
 
 describe('the manifest check', () => {
   it('passes the project as it is', () => {
@@ -99,7 +99,7 @@ describe('the manifest check', () => {
     [
       'cleartext to a public host in debug',
       {
-        debugNetworkConfig: project.debugNetworkConfig!.replace(
+        debugNetworkConfig: project.debugNetworkConfig.replace(
           '<domain includeSubdomains="false">localhost</domain>',
           '<domain>content.kolvari.in</domain>',
         ),

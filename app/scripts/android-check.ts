@@ -19,7 +19,8 @@ const mainDir = join(androidDir, 'app/src/main');
 
 export interface XmlElement {
   name: string;
-  attributes: Record<string, string>;
+  /** Read from outside files: a name asked for may be absent. */
+  attributes: Partial<Record<string, string>>;
   children: XmlElement[];
   /** The text inside the element, markup included. */
   text: string;
@@ -33,12 +34,15 @@ export function parseXml(text: string): XmlElement {
   for (const tag of body.matchAll(/<(\/?)([\w:.-]+)((?:\s+[\w:.-]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g)) {
     const [, closing, name, attributeText, selfClosing] = tag;
     if (closing) {
-      if (open.length === 1 || open[open.length - 1].name !== name) throw new Error(`unbalanced </${name}>`);
-      open.pop()!.text = body.slice(starts.pop(), tag.index).trim();
+      const closed = open.at(-1);
+      if (open.length === 1 || closed?.name !== name) throw new Error(`unbalanced </${name}>`);
+      open.pop();
+      closed.text = body.slice(starts.pop(), tag.index).trim();
       continue;
     }
-    const attributes: Record<string, string> = {};
+    const attributes: XmlElement['attributes'] = {};
     for (const [, key, double, single] of attributeText.matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- one of the two alternative groups is undefined; the match's type says string
       attributes[key] = double ?? single;
     }
     const element: XmlElement = { name, attributes, children: [], text: '' };
@@ -128,7 +132,8 @@ export function checkManifest(inputs: ManifestInputs): string[] {
   for (const [source, text] of [['AndroidManifest.xml', inputs.manifest], ...Object.entries(inputs.pluginManifests)]) {
     const root = parseXml(text);
     for (const element of [...descendants(root, 'uses-permission'), ...descendants(root, 'uses-permission-sdk-23')]) {
-      const name = element.attributes['android:name'];
+      // A nameless permission is still reported below as one the features do not use.
+      const name = element.attributes['android:name'] ?? '(no android:name)';
       if (element.attributes['tools:node'] === 'remove' || removed.has(name)) continue;
       if (!declared.has(name) || source === 'AndroidManifest.xml') declared.set(name, { source, element });
     }
@@ -145,7 +150,7 @@ export function checkManifest(inputs: ManifestInputs): string[] {
     if (!(maxSdk <= LAST_STORAGE_SDK)) problems.push(`READ_EXTERNAL_STORAGE must stop at android:maxSdkVersion="${LAST_STORAGE_SDK}"`);
   }
 
-  const [application] = descendants(manifest, 'application');
+  const application = descendants(manifest, 'application').at(0);
   if (!application) return [...problems, 'the manifest has no <application>'];
   const attribute = (name: string) => application.attributes[name];
 
@@ -158,7 +163,7 @@ export function checkManifest(inputs: ManifestInputs): string[] {
   } else {
     const root = parseXml(rules);
     for (const section of ['cloud-backup', 'device-transfer']) {
-      const [element] = descendants(root, section);
+      const element = descendants(root, section).at(0);
       const excluded = new Set(
         descendants(element ?? root, 'exclude')
           .filter((e) => e.attributes['path'] === '.')
@@ -195,7 +200,7 @@ const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
 function checkNetworkConfig(text: string, build: 'release' | 'debug'): string[] {
   const problems: string[] = [];
   const root = parseXml(text);
-  const [base] = descendants(root, 'base-config');
+  const base = descendants(root, 'base-config').at(0);
   // Android 8 and older allow plain HTTP unless the base configuration says otherwise.
   if (base?.attributes['cleartextTrafficPermitted'] !== 'false') {
     problems.push(`${build} network security config: <base-config cleartextTrafficPermitted="false"> is missing`);
@@ -239,7 +244,7 @@ export interface CapacitorSettings {
 export function checkIdentity(stringsXml: string, buildGradle: string, config: CapacitorSettings): string[] {
   const problems: string[] = [];
   const names = Object.fromEntries(
-    descendants(parseXml(stringsXml), 'string').map((element) => [element.attributes['name'], element.text]),
+    descendants(parseXml(stringsXml), 'string').map((element) => [element.attributes['name'] ?? '', element.text]),
   );
   if (names['app_name'] !== config['appName'])
     problems.push(`res/values/strings.xml app_name "${names['app_name']}" is not "${config['appName']}"`);

@@ -23,7 +23,7 @@ function outputPath(args: string[]): string {
   };
   interface BuildTarget {
     options: { outputPath: string };
-    configurations: Record<string, { outputPath?: string }>;
+    configurations: Partial<Record<string, { outputPath?: string }>>;
     defaultConfiguration: string;
   }
   const workspace = JSON.parse(readFileSync(join(appDir, 'angular.json'), 'utf8')) as {

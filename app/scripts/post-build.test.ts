@@ -79,6 +79,7 @@ describe('the preload plan', () => {
   });
 
   it('names only files the build has', () => {
+    assert.ok(plan.font, 'the plan names no font');
     const all = [
       ...plan.shared,
       ...plan.login.js,
@@ -87,7 +88,7 @@ describe('the preload plan', () => {
       plan.home.picture,
       ...plan.bn,
       ...plan.en,
-      plan.font!,
+      plan.font,
     ];
     for (const file of all) assert.doesNotThrow(() => readFileSync(join(browser, file)), file);
   });

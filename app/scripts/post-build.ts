@@ -51,7 +51,7 @@ export function preloadPlan(metafile: Metafile, styles: string): PreloadPlan {
   const staticImports = (path: string, seen = new Set<string>()): Set<string> => {
     if (seen.has(path)) return seen;
     seen.add(path);
-    for (const imported of metafile.outputs[path]?.imports ?? [])
+    for (const imported of Object.hasOwn(metafile.outputs, path) ? metafile.outputs[path].imports : [])
       if (imported.kind === 'import-statement' && !imported.external) staticImports(imported.path, seen);
     return seen;
   };

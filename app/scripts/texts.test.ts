@@ -70,8 +70,10 @@ describe('the text tables', () => {
   it('have no empty text and the same {{ values }} in both languages', () => {
     for (const [key, english] of en) {
       assert.notEqual(english.trim(), '', `${key} is empty in English`);
-      assert.notEqual(bn.get(key)!.trim(), '', `${key} is empty in Bengali`);
-      assert.deepEqual(placeholders(bn.get(key)!), placeholders(english), `${key}: the values differ`);
+      const bengali = bn.get(key);
+      assert.ok(bengali !== undefined, `${key} is missing in Bengali`);
+      assert.notEqual(bengali.trim(), '', `${key} is empty in Bengali`);
+      assert.deepEqual(placeholders(bengali), placeholders(english), `${key}: the values differ`);
     }
   });
 

@@ -11,8 +11,8 @@ import ts from 'typescript';
 const app = new URL('../', import.meta.url).pathname;
 const ALIAS = 'ionic-angular-common/';
 
-function readJson<T>(path: string): T {
-  return JSON.parse(readFileSync(path, 'utf8')) as T;
+function readJson(path: string): unknown {
+  return JSON.parse(readFileSync(path, 'utf8'));
 }
 
 function sourceFiles(dir: string): string[] {
@@ -75,8 +75,8 @@ describe('the toolkit reached file by file', () => {
   });
 
   it('pins the toolkit to the installed version exactly, and its core to the version it was built with', () => {
-    const declared = readJson<{ dependencies: Record<string, string> }>(join(app, 'package.json')).dependencies;
-    const installed = readJson<{ version: string; dependencies: Record<string, string> }>(join(common, '../../package.json'));
+    const declared = (readJson(join(app, 'package.json')) as { dependencies: Record<string, string> }).dependencies;
+    const installed = readJson(join(common, '../../package.json')) as { version: string; dependencies: Record<string, string> };
     assert.equal(declared['@ionic/angular'], installed.version);
     assert.equal(declared['@ionic/core'], installed.dependencies['@ionic/core']);
   });

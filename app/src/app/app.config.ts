@@ -30,7 +30,7 @@ const nativeShell = () => {
   // the page (none in `npm run dev`'s build, none yet on a first visit); at most 10 s are waited.
   const updates = inject(SwUpdate, { optional: true });
   const fetchNewestBuild = async () =>
-    updates?.isEnabled && navigator.serviceWorker?.controller
+    updates?.isEnabled && (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller
       ? Promise.race([updates.checkForUpdate(), new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000))])
       : false;
   return onFirstUse<NativeShell>(
@@ -124,6 +124,7 @@ export const appConfig: ApplicationConfig = {
     // build, whose every rebuild must show on the next reload; never in the Android web view,
     // which loads the packaged files from the phone. It registers once the first screen has
     // painted and the browser is idle: its own downloads would otherwise hold up that screen.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- the options class is abstract: a token, given as a plain object
     provideServiceWorker('ngsw-worker.js', {
       enabled: !native && environment.serviceWorker,
       registrationStrategy: () => from(firstScreenIdle),

@@ -24,4 +24,5 @@ import { TranslocoPipe } from '@jsverse/transloco';
     }
   `,
 })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- an Angular component: the decorator is its content
 export class ComingSoon {}

@@ -114,8 +114,8 @@ export class PageHeader {
   readonly unread = input(0);
   protected readonly unreadText = computed(() => formatNumber(this.unread()));
   readonly customBack = input(false);
-  readonly back = output<void>();
-  readonly bell = output<void>();
+  readonly back = output();
+  readonly bell = output();
 
   constructor() {
     defineBackButton();

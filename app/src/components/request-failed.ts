@@ -29,5 +29,5 @@ import { TranslocoPipe } from '@jsverse/transloco';
 })
 export class RequestFailedView {
   readonly message = input.required<string>();
-  readonly retry = output<void>();
+  readonly retry = output();
 }

@@ -14,6 +14,7 @@ import { thumbsUp } from 'ionicons/icons';
     </div>
   `,
 })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- an Angular component: the decorator is its content
 export class ThankYou {
   constructor() {
     addIcons({ thumbsUp });

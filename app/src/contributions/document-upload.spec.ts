@@ -11,6 +11,7 @@ import { WebFileTransfer } from '../platform/web-file-transfer';
 import { RequestFailed } from '../services/request-failure';
 import { SETTINGS } from '../services/settings';
 import { UserStore } from '../services/user-store';
+import { defined } from '../testing/defined';
 import { FakeFileTransfer } from '../testing/fake-file-transfer';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { DocumentUpload, NEWS_FOLDER, PHOTO_FOLDER, TERMS_VERSION } from './document-upload';
@@ -76,7 +77,7 @@ async function documentStore(status = 200) {
 
 /** The form of an arrived request, read by the platform's multipart parser. */
 function formOf(request: Arrived): Promise<FormData> {
-  return new Response(new Uint8Array(request.body), { headers: { 'Content-Type': request.header('content-type')! } }).formData();
+  return new Response(new Uint8Array(request.body), { headers: { 'Content-Type': defined(request.header('content-type')) } }).formData();
 }
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -84,13 +85,14 @@ const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0
 describe('uploadDocument', () => {
   describe('the request that reaches the document store', () => {
     let store: Awaited<ReturnType<typeof documentStore>>;
-    const files: Record<string, Blob> = {
+    const files: Partial<Record<string, Blob>> = {
       'file:///data/files/1700000000000_IMG_20240501.jpg.jpg': new Blob([PHOTO], { type: 'image/jpeg' }),
       'file:///storage/DCIM/clip.mp4': new Blob([new Uint8Array(4096).fill(7)], { type: 'video/mp4' }),
     };
     const read = async (source: string) => {
-      if (!files[source]) throw new Error(`no file ${source}`);
-      return files[source];
+      const file = files[source];
+      if (!file) throw new Error(`no file ${source}`);
+      return file;
     };
 
     beforeEach(async () => (store = await documentStore()));

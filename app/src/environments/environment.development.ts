@@ -2,7 +2,9 @@ import { Settings } from './settings';
 
 // Development build: the local content server, which also serves this build, so every address
 // is on the page's own origin. The upload account is the local server's demo account.
-const server = globalThis.location?.origin ?? 'http://localhost:8100';
+// Outside a browser (the build's scripts) there is no location and no storage.
+const page: Partial<Pick<typeof globalThis, 'location' | 'localStorage'>> = globalThis;
+const server = page.location?.origin ?? 'http://localhost:8100';
 
 export const environment: Settings = {
   production: false,
@@ -20,6 +22,6 @@ export const environment: Settings = {
   webPushUrl: `${server}/push`,
   // 30 s, unless the page's storage names a shorter time-out: the browser journeys set one to
   // see a request that never gets an answer end in time.
-  requestTimeoutMs: Number(globalThis.localStorage?.getItem('kolvari.requestTimeoutMs')) || 30_000,
+  requestTimeoutMs: Number(page.localStorage?.getItem('kolvari.requestTimeoutMs')) || 30_000,
   serviceWorker: true,
 };

@@ -24,7 +24,11 @@ export class CapacitorPushClient implements PushClient {
         listener({ tapped: true, data: asData(notification.data), title: notification.title, body: notification.body }),
       ),
     ]);
-    return { remove: async () => void (await Promise.all(handles.map((handle) => handle.remove()))) };
+    return {
+      remove: async () => {
+        await Promise.all(handles.map((handle) => handle.remove()));
+      },
+    };
   }
 
   async subscribeToTopic(options: { topic: string }): Promise<void> {

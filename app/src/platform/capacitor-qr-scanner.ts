@@ -28,7 +28,7 @@ export class CapacitorQrScanner implements QrScanner {
   async scan(listener: (text: string) => void): Promise<ListenerHandle> {
     let done = false;
     const subscription = BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
-      const code = barcodes[0];
+      const code = barcodes.at(0);
       if (done || !code) return;
       done = true;
       void subscription.then((handle) => handle.remove());
@@ -62,7 +62,7 @@ export class CapacitorQrScanner implements QrScanner {
     // A library pick is a bare file path; the plugin reads addresses with a scheme.
     const path = options.path.includes('://') ? options.path : `file://${options.path}`;
     const { barcodes } = await BarcodeScanner.readBarcodesFromImage({ path, formats: [BarcodeFormat.QrCode] });
-    const code = barcodes[0];
+    const code = barcodes.at(0);
     return { text: code ? (code.rawValue ?? code.displayValue) : null };
   }
 }

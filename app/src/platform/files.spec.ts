@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { defined } from '../testing/defined';
 import { FakeFiles } from '../testing/fake-files';
 import { settle } from '../testing/settle';
 import { webViewSource } from './files';
@@ -23,8 +24,8 @@ describe('webViewSource', () => {
     expect(await shown()).toBe('');
     address.set('b.jpg');
     await shown();
-    answers.get('b.jpg')!();
-    answers.get('a.jpg')!();
+    defined(answers.get('b.jpg'))();
+    defined(answers.get('a.jpg'))();
     expect(await shown()).toBe('webview:b.jpg');
     address.set('');
     expect(await shown()).toBe('');

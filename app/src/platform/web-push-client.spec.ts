@@ -1,4 +1,5 @@
 import type { MockInstance } from 'vitest';
+import { defined } from '../testing/defined';
 import { settle } from '../testing/settle';
 import { PushMessage } from './push-client';
 import { WebPushClient } from './web-push-client';
@@ -281,7 +282,7 @@ describe('WebPushClient', () => {
       expect(notification.title).toBe('আপনার মত');
       expect(notification.options.body).toBe('নতুন প্রশ্ন');
 
-      notification.onclick!();
+      defined(notification.onclick)();
       expect(messages).toEqual([{ tapped: true, data: { type: 'poll' }, title: 'আপনার মত', body: 'নতুন প্রশ্ন' }]);
       expect(notification.closed).toBe(true);
       expect(focus).toHaveBeenCalled();

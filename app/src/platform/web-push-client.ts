@@ -20,7 +20,8 @@ export class WebPushClient implements PushClient {
     const stored = localStorage.getItem(TOKEN_KEY);
     this.token = stored ? Promise.resolve(stored) : null;
     // Clicks on notifications shown through the service worker come back as its messages.
-    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    // (No service worker container on a page that is not secure.)
+    (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.addEventListener('message', (event: MessageEvent) => {
       const click = event.data as {
         type?: string;
         data?: { notification?: { title?: string; body?: string; data?: { message?: unknown } } };
@@ -149,7 +150,7 @@ export class WebPushClient implements PushClient {
     } catch {
       // Browsers on phones show notifications only through the service worker. Its click
       // handler brings the app forward and hands the click back to the page (see the constructor).
-      const registration = await navigator.serviceWorker?.getRegistration();
+      const registration = await (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.getRegistration();
       await registration?.showNotification(title, {
         ...options,
         data: { message: data, onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/' } } },

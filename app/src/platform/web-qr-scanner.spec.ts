@@ -1,3 +1,4 @@
+import { defined } from '../testing/defined';
 import { UnavailableError } from './unavailable';
 import { WebQrScanner } from './web-qr-scanner';
 
@@ -57,7 +58,7 @@ describe('WebQrScanner', () => {
 
     await scanner.useCamera({ camera: 0 });
     await scanner.showPreview();
-    const video = document.querySelector<HTMLVideoElement>('video.qr-preview')!;
+    const video = defined(document.querySelector<HTMLVideoElement>('video.qr-preview'));
     expect(video.srcObject).toBe(stream);
     expect(media.getUserMedia).toHaveBeenCalledTimes(1);
 
@@ -95,7 +96,7 @@ describe('WebQrScanner', () => {
     const next = fakeStream();
     answers[1].resolve(next.stream);
     await shown;
-    expect(document.querySelector<HTMLVideoElement>('video.qr-preview')!.srcObject).toBe(next.stream);
+    expect(defined(document.querySelector<HTMLVideoElement>('video.qr-preview')).srcObject).toBe(next.stream);
     expect(next.track.stopped).toBe(false);
   });
 

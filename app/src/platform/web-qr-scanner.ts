@@ -31,7 +31,8 @@ export class WebQrScanner implements QrScanner {
   private generation = 0;
 
   constructor(
-    private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator?.mediaDevices,
+    private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = (globalThis.navigator as Partial<Navigator> | undefined)
+      ?.mediaDevices,
     private readonly startDecoder: () => Worker = () => new Worker(new URL('./qr-decoder.worker', import.meta.url), { type: 'module' }),
     /** Reads a picked file by its address (the files port's `read`). */
     private readonly readFile: (path: string) => Promise<Blob> = () => Promise.reject(new Error('no file reader')),
@@ -178,8 +179,10 @@ export class WebQrScanner implements QrScanner {
 
   /** The preview's video track when its camera offers a torch. */
   private torchTrack(): MediaStreamTrack | undefined {
-    const track = this.stream?.getVideoTracks?.()[0];
-    const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
+    // Not every stream and track has these (older browsers' tracks have no `getCapabilities`).
+    const stream: Partial<MediaStream> | undefined = this.stream;
+    const track = stream?.getVideoTracks?.()[0];
+    const capabilities: TorchCapabilities | undefined = (track as Partial<MediaStreamTrack> | undefined)?.getCapabilities?.();
     return capabilities?.torch === true ? track : undefined;
   }
 

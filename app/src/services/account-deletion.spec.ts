@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { defined } from '../testing/defined';
 import { FakeDialogs } from '../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeWebServices } from '../testing/fake-web-services';
@@ -29,7 +30,7 @@ function setUp() {
   const deletion = TestBed.inject(AccountDeletion);
   /** Types the password into the first dialog and taps the button with the text. */
   const answerPassword = async (password: string, label = 'Next') => {
-    const button = (dialogs.alerts[0].buttons as AlertButton[]).find((candidate) => candidate.text === label)!;
+    const button = defined((dialogs.alerts[0].buttons as AlertButton[]).find((candidate) => candidate.text === label));
     (button.handler as ((values: unknown) => void) | undefined)?.({ password });
     await settle();
   };

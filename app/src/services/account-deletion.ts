@@ -47,10 +47,10 @@ export class AccountDeletion {
 
   private async delete(password: string, onDeleted: () => void): Promise<void> {
     const record = await this.userStore.signedInReader();
+    // The stored record's check reads only its edition: the number may have been kept as a number.
+    const mobile = record?.mobile as string | number | undefined;
     try {
-      await this.dialogs.whileLoading(text('dialogs.loading'), () =>
-        this.webServices.deleteAccount(String(record?.mobile ?? ''), password),
-      );
+      await this.dialogs.whileLoading(text('dialogs.loading'), () => this.webServices.deleteAccount(String(mobile ?? ''), password));
     } catch (error) {
       const message = failureMessage(error, text('deleteAccount.wrongPassword'));
       if (message) await this.dialogs.showAlert(message);

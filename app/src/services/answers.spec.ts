@@ -132,7 +132,8 @@ describe('the answer checks against the protocol', () => {
 
   describe.each(cases)('a %s', (_shape, check, schema, samples) => {
     it.each(samples)('%s: the check and the schema agree', (_case, answer) => {
-      const sample: unknown = JSON.parse(JSON.stringify(answer) ?? 'null');
+      // An undefined answer has no JSON text: it stands for a null one.
+      const sample: unknown = answer === undefined ? null : JSON.parse(JSON.stringify(answer));
       expect(check(sample)).toBe(Value.Check(schema, sample));
     });
   });

@@ -3,6 +3,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicSafeString } from '@ionic/core/components';
+import { defined } from '../testing/defined';
 import { Dialogs } from './dialogs';
 
 describe('Dialogs', () => {
@@ -115,15 +116,15 @@ describe('Dialogs', () => {
     const dialogs = TestBed.inject(Dialogs);
     await dialogs.showLoading('Uploading...', { onCancel });
     const cancelButton = '<button type="button" class="loading-cancel">Cancel</button>';
-    expect((create.mock.calls[0][0]!.message as IonicSafeString).value).toBe(`Uploading...${cancelButton}`);
+    expect((defined(create.mock.calls[0][0]).message as IonicSafeString).value).toBe(`Uploading...${cancelButton}`);
     dialogs.showProgress(loading, 'Uploading...', 0.5);
     expect((loading.message as IonicSafeString).value).toBe(
       `Uploading...<div class="upload-progress"><progress max="100" value="50"></progress> 50%</div>${cancelButton}`,
     );
     loading.innerHTML = (loading.message as IonicSafeString).value;
-    loading.querySelector('progress')!.click();
+    defined(loading.querySelector('progress')).click();
     expect(onCancel).not.toHaveBeenCalled();
-    loading.querySelector<HTMLButtonElement>('.loading-cancel')!.click();
+    defined(loading.querySelector<HTMLButtonElement>('.loading-cancel')).click();
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
 
@@ -132,7 +133,7 @@ describe('Dialogs', () => {
     const create = vi.spyOn(TestBed.inject(ToastController), 'create').mockResolvedValue({ present } as unknown as HTMLIonToastElement);
     const reload = vi.fn();
     await TestBed.inject(Dialogs).toastWithAction('A new version of the app is ready.', 'Reload', reload);
-    const options = create.mock.calls[0][0]!;
+    const options = defined(create.mock.calls[0][0]);
     // At the top: a footer (the scan buttons) that comes while it stays is never covered.
     expect(options).toMatchObject({ message: 'A new version of the app is ready.', position: 'top' });
     expect(options.duration).toBeUndefined();
@@ -156,7 +157,7 @@ describe('Dialogs', () => {
     document.body.append(nav);
     try {
       await TestBed.inject(Dialogs).toast('Press again to close the app', { duration: 2000, position });
-      expect(create.mock.calls[0][0]!.positionAnchor).toBe(nav.querySelector(`.ion-page:not(.ion-page-hidden) ${bar}`));
+      expect(defined(create.mock.calls[0][0]).positionAnchor).toBe(nav.querySelector(`.ion-page:not(.ion-page-hidden) ${bar}`));
     } finally {
       nav.remove();
     }

@@ -179,8 +179,8 @@ export class Dialogs {
 
 /** The header (for the top) or footer (for the bottom) of the screen on top, where it has one. */
 function barOfActiveScreen(position: 'top' | 'bottom'): HTMLElement | undefined {
-  const screens = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
-  return screens[screens.length - 1]?.querySelector<HTMLElement>(position === 'top' ? 'ion-header' : 'ion-footer') ?? undefined;
+  const screens = [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)')];
+  return screens.at(-1)?.querySelector<HTMLElement>(position === 'top' ? 'ion-header' : 'ion-footer') ?? undefined;
 }
 
 /** How long a message's banner stays. */

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { defined } from '../testing/defined';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { settle } from '../testing/settle';
 import {
@@ -21,6 +22,7 @@ import {
   template: `<h1>{{ 'login.heading' | transloco }}</h1>
     <p>{{ 'failures.tooManyAttempts' | transloco: { wait: 5 } }}</p>`,
 })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- an Angular component: the decorator is its content
 class TextsShown {}
 
 function setUp(stored: Record<string, unknown> = {}) {
@@ -70,20 +72,20 @@ describe('the language of the interface', () => {
     const fixture = TestBed.createComponent(TextsShown);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
-    expect(element.querySelector('h1')!.textContent).toBe('Sign In');
-    expect(element.querySelector('p')!.textContent).toBe('Too many attempts. Please wait 5 and try again.');
+    expect(defined(element.querySelector('h1')).textContent).toBe('Sign In');
+    expect(defined(element.querySelector('p')).textContent).toBe('Too many attempts. Please wait 5 and try again.');
 
     await language.choose('bn');
     await settle();
     await fixture.whenStable();
-    expect(element.querySelector('h1')!.textContent).toBe('লগ ইন');
+    expect(defined(element.querySelector('h1')).textContent).toBe('লগ ইন');
     expect(text('dialogs.error')).toBe('ত্রুটি!');
     expect(store.values.get(LANGUAGE_CHOICE)).toBe('bn');
 
     await language.choose('en');
     await settle();
     await fixture.whenStable();
-    expect(element.querySelector('h1')!.textContent).toBe('Sign In');
+    expect(defined(element.querySelector('h1')).textContent).toBe('Sign In');
     expect(store.values.get(LANGUAGE_CHOICE)).toBe('en');
   });
 

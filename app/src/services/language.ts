@@ -124,7 +124,7 @@ export class Language {
   readonly current = signal<LanguageCode>('en');
 
   /** Applies the stored choice, or the device language when there is none (or it cannot be read). */
-  async start(deviceLanguage: string | undefined = globalThis.navigator?.language): Promise<void> {
+  async start(deviceLanguage: string | undefined = (globalThis.navigator as Navigator | undefined)?.language): Promise<void> {
     const stored = await this.store.get<unknown>(LANGUAGE_CHOICE).catch(() => null);
     await this.apply(isLanguage(stored) ? stored : languageOfDevice(deviceLanguage));
   }
@@ -141,6 +141,6 @@ export class Language {
     this.transloco.setActiveLang(language);
     this.current.set(language);
     shown.set(language);
-    globalThis.document?.documentElement.setAttribute('lang', language);
+    (globalThis.document as Document | undefined)?.documentElement.setAttribute('lang', language);
   }
 }

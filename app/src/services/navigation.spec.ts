@@ -1,17 +1,21 @@
 import { Component, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { IonNav } from '@ionic/angular/ion-nav';
+import type { IonNav } from 'ionic-angular-common/directives/navigation/nav.js';
 import { EN } from '../texts/en';
 import { ConnectionNotice } from './connection-notice';
 import { Navigation, SCREEN_REGISTRY, ScreenEntry, Segment } from './navigation';
 
 @Component({ selector: 'page-home', template: '' })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- an Angular component: the decorator is its content
 class Home {}
 @Component({ selector: 'page-user-login', template: '' })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- an Angular component: the decorator is its content
 class Login {}
 @Component({ selector: 'page-photo-caption', template: '' })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- an Angular component: the decorator is its content
 class PhotoCaption {}
 @Component({ selector: 'page-nitya-natun', template: '' })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- an Angular component: the decorator is its content
 class NityaNatun {}
 
 /** A navigation host that keeps its stack as classes, bottom first. */

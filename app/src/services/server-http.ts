@@ -1,4 +1,4 @@
-import { HttpContextToken, HttpInterceptorFn, HttpResponse, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { HttpContextToken, HttpInterceptorFn, HttpResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { EnvironmentProviders } from '@angular/core';
 import { READER_TOKEN_HEADER } from '@kolvari/protocol/constants';
 import { Observable, concatMap, throwError } from 'rxjs';
@@ -17,7 +17,7 @@ export const CANCELLED_BY = new HttpContextToken<AbortSignal | null>(() => null)
 
 /** The app's HTTP client, with the reader token and the cancellation of the requests to the content server. */
 export function provideServerHttp(): EnvironmentProviders {
-  return provideHttpClient(withFetch(), withInterceptors([readerTokenInterceptor, cancellationInterceptor]));
+  return provideHttpClient(withInterceptors([readerTokenInterceptor, cancellationInterceptor]));
 }
 
 /**

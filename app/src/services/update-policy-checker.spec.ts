@@ -206,7 +206,7 @@ describe('UpdatePolicyChecker', () => {
     function rendered(message: unknown): string {
       const element = document.createElement('div');
       element.innerHTML = String(message);
-      return element.textContent ?? '';
+      return element.textContent;
     }
 
     it.each([

@@ -10,7 +10,7 @@ export class FakeFiles implements Files {
   /** Milliseconds until a metadata read ends. */
   metadataDelayMs = 0;
 
-  constructor(readonly files: Record<string, FileMetadata> = {}) {}
+  constructor(readonly files: Partial<Record<string, FileMetadata>> = {}) {}
 
   async dataDirectory(): Promise<string> {
     return FakeFiles.DATA;

@@ -4,7 +4,7 @@ import { PathResolver } from '../platform/path-resolver';
 export class FakePathResolver implements PathResolver {
   readonly asked: string[] = [];
 
-  constructor(readonly native: Record<string, string> = {}) {}
+  constructor(readonly native: Partial<Record<string, string>> = {}) {}
 
   async resolveNativePath(options: { path: string }): Promise<{ path: string }> {
     this.asked.push(options.path);

@@ -1,4 +1,5 @@
 import { ComponentFixture } from '@angular/core/testing';
+import { defined } from './defined';
 
 /**
  * Types into an ion-input or chooses in an ion-select as the reader would: the element takes
@@ -16,13 +17,13 @@ export async function typeInto(fixture: ComponentFixture<unknown>, selector: str
 /** The validation messages on screen, top to bottom. */
 export function shownMessages(fixture: ComponentFixture<unknown>): string[] {
   return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.validation-message'), (element) =>
-    (element.textContent ?? '').trim(),
+    element.textContent.trim(),
   );
 }
 
 /** Submits the screen's form, as its submit button or the keyboard's submit key does. */
 export async function submitForm(fixture: ComponentFixture<unknown>): Promise<void> {
-  const form = (fixture.nativeElement as HTMLElement).querySelector('form')!;
+  const form = defined((fixture.nativeElement as HTMLElement).querySelector('form'), 'the form');
   form.dispatchEvent(new Event('submit', { cancelable: true }));
   await fixture.whenStable();
 }

@@ -10,6 +10,7 @@ import { Navigation } from '../../services/navigation';
 import { RequestFailed } from '../../services/request-failure';
 import { SETTINGS } from '../../services/settings';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeDocumentUpload } from '../../testing/fake-document-upload';
 import { FakeFiles } from '../../testing/fake-files';
@@ -89,21 +90,21 @@ async function openNews(options: Options = {}) {
     await render();
   };
   const type = async (text: string) => {
-    const field = element.querySelector('ion-textarea')!;
+    const field = defined(element.querySelector('ion-textarea'));
     field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
     await render();
   };
   /** "Send", then "Yes" in the confirmation. */
   const sendAndConfirm = async () => {
     await page.submitForm();
-    dialogs.confirmations.at(-1)!.yes();
+    defined(dialogs.confirmations.at(-1)).yes();
     await render();
   };
   return { page, element, dialogs, upload, picker, resolver, files, navigation, log, render, pick, type, sendAndConfirm };
 }
 
 function badgeLines(element: HTMLElement): string[] {
-  return Array.from(element.querySelectorAll('.upload-badge .badge-line'), (line) => line.textContent ?? '');
+  return Array.from(element.querySelectorAll('.upload-badge .badge-line'), (line) => line.textContent);
 }
 
 describe('ApanarKothaPage', () => {
@@ -111,12 +112,12 @@ describe('ApanarKothaPage', () => {
 
   it('shows the empty form: the paragraph, the text field, the badge with its two lines, "Send" and the rules', async () => {
     const { element } = await openNews();
-    expect(element.querySelector('ion-content > img')!.getAttribute('src')).toBe('assets/icon/apanar_kotha.png');
-    expect(element.querySelector('.intro')!.textContent).toContain('২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন');
-    expect(element.querySelector('ion-textarea [slot=label]')!.textContent).toBe('এখানে লিখুন');
+    expect(defined(element.querySelector('ion-content > img')).getAttribute('src')).toBe('assets/icon/apanar_kotha.png');
+    expect(defined(element.querySelector('.intro')).textContent).toContain('২৫০ শব্দের মধ্যে লেখা ও ছবি বা ভিডিয়ো  পাঠিয়ে দিন');
+    expect(defined(element.querySelector('ion-textarea [slot=label]')).textContent).toBe('এখানে লিখুন');
     expect(badgeLines(element)).toEqual(['ছবি বা ভিডিয়ো  আপলোড করুন  ', '(ভিডিয়ো  10 MB বা তার কম হতে হবে) ']);
     expect(element.querySelector('.preview')).toBeNull();
-    expect(element.querySelector('.contribution-send ion-button')!.textContent.trim()).toBe('Send');
+    expect(defined(element.querySelector('.contribution-send ion-button')).textContent.trim()).toBe('Send');
     expect(Array.from(element.querySelectorAll('.rules li'), (line) => line.textContent)).toEqual([
       'অশালীন শব্দ ব্যবহার করবেন না ',
       'শুধুমাত্র নির্বাচিত লেখাগুলি প্রকাশিত হবে',
@@ -183,7 +184,7 @@ describe('ApanarKothaPage', () => {
     it('a library picture is previewed and the badge goes', async () => {
       const { element, pick } = await openNews();
       await pick('library', PHOTO_PICK);
-      expect(element.querySelector('.preview')!.getAttribute('src')).toBe(`webview:${PHOTO}`);
+      expect(defined(element.querySelector('.preview')).getAttribute('src')).toBe(`webview:${PHOTO}`);
       expect(element.querySelector('.upload-badge')).toBeNull();
     });
 
@@ -219,7 +220,7 @@ describe('ApanarKothaPage', () => {
       expect([page.lastFileMimeType(), page.fileName(), page.fileSize()]).toEqual(['', null, null]);
       expect(resolver.asked).toEqual([]);
       expect(files.metadataAsked).toEqual([]);
-      expect(element.querySelector('.preview')!.getAttribute('src')).toBe(`webview:${CAMERA}`);
+      expect(defined(element.querySelector('.preview')).getAttribute('src')).toBe(`webview:${CAMERA}`);
     });
 
     it("a camera picture after a library video does not inherit the video's type, name or size", async () => {
@@ -402,7 +403,7 @@ describe('ApanarKothaPage', () => {
       await render();
       expect(log.slice(3)).toEqual(['dismiss all']);
       expect(element.querySelector('ion-textarea')).toBeNull();
-      expect(element.querySelector('.thank-you')!.textContent.trim()).toBe('আপনার অংশগ্রহণের জন্য ধন্যবাদ !');
+      expect(defined(element.querySelector('.thank-you')).textContent.trim()).toBe('আপনার অংশগ্রহণের জন্য ধন্যবাদ !');
       expect(element.querySelectorAll('.rules li')).toHaveLength(2);
     });
 
@@ -410,8 +411,8 @@ describe('ApanarKothaPage', () => {
       const { dialogs, upload, type, sendAndConfirm } = await openNews();
       await type('খবর');
       await sendAndConfirm();
-      upload.calls[0].onProgress!(0.25);
-      upload.calls[0].onProgress!(1);
+      defined(upload.calls[0].onProgress)(0.25);
+      defined(upload.calls[0].onProgress)(1);
       expect(dialogs.progress).toEqual([25, 100]);
     });
 
@@ -454,7 +455,7 @@ describe('ApanarKothaPage', () => {
 });
 
 describe('ApanarKothaPage picks and uploads', () => {
-  const text = (element: HTMLElement, selector: string) => element.querySelector(selector)?.textContent?.trim();
+  const text = (element: HTMLElement, selector: string) => element.querySelector(selector)?.textContent.trim();
 
   it.each<[string, number, string]>([
     ['6 MB', 6 * MB, '6.0 MB'],
@@ -503,7 +504,7 @@ describe('ApanarKothaPage picks and uploads', () => {
     await type('বন্যা');
     await sendAndConfirm();
     expect(upload.calls[0].signal?.aborted).toBe(false);
-    dialogs.cancelLoading!();
+    defined(dialogs.cancelLoading)();
     expect(upload.calls[0].signal?.aborted).toBe(true);
     upload.calls[0].fail(new RequestFailed({ kind: 'cancelled' }));
     await render();

@@ -5,6 +5,7 @@ import type { MyContributionRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Language, type LanguageCode } from '../../services/language';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
@@ -71,7 +72,7 @@ describe('MyContributionsPage', () => {
     expect(entries().map((entry) => entry.dataset['id'])).toEqual(['3', '2']);
     expect(line(entries()[1], 'text')).toBe('খবর');
     expect(line(entries()[1], 'date')).toBe('15 January 2026');
-    expect(entries()[1].querySelector('.no-file')!.textContent.trim()).toBe('No file');
+    expect(defined(entries()[1].querySelector('.no-file')).textContent.trim()).toBe('No file');
   });
 
   it.each([
@@ -80,7 +81,7 @@ describe('MyContributionsPage', () => {
     ['other', 'File'],
   ] as const)('names a %s without a thumbnail in its place', async (file, shown) => {
     const { entries } = await openMine([contribution(1, { file })]);
-    expect(entries()[0].querySelector('.no-file')!.textContent.trim()).toBe(shown);
+    expect(defined(entries()[0].querySelector('.no-file')).textContent.trim()).toBe(shown);
   });
 
   it.each<[string, Partial<MyContributionRecord>, Record<string, string | null>]>([
@@ -123,23 +124,23 @@ describe('MyContributionsPage', () => {
     ]);
     await render();
     expect(web.callsOf('getReaderPicture')).toEqual([['/api/jsonws/dlapp/get-my-contribution-thumbnail/file-entry-id/2']]);
-    expect(entries()[0].querySelector('img')!.getAttribute('src')).toBe('blob:thumbnail-1');
+    expect(defined(entries()[0].querySelector('img')).getAttribute('src')).toBe('blob:thumbnail-1');
     expect(entries()[1].querySelector('img')).toBeNull();
   });
 
   it('says so when nothing was sent yet', async () => {
     const { element, entries } = await openMine([]);
     expect(entries()).toHaveLength(0);
-    expect(element.querySelector('.mine-empty')!.textContent.trim()).toBe('You have not sent anything yet.');
+    expect(defined(element.querySelector('.mine-empty')).textContent.trim()).toBe('You have not sent anything yet.');
   });
 
   it.each([...UNREACHED, ['a refusal', REFUSAL(), 'Your contributions could not be loaded.'] as const])(
     'shows "Try again" after %s, and a second try shows the list',
     async (_what, failure, message) => {
       const { element, web, render, entries } = await openMine(null, { listFails: failure });
-      expect(element.querySelector('.request-failed-message')!.textContent.trim()).toBe(message);
+      expect(defined(element.querySelector('.request-failed-message')).textContent.trim()).toBe(message);
       web.answer('getMyContributions', [contribution(1)]);
-      element.querySelector<HTMLElement>('request-failed ion-button')!.click();
+      defined(element.querySelector<HTMLElement>('request-failed ion-button')).click();
       await render();
       expect(entries()).toHaveLength(1);
     },
@@ -148,7 +149,7 @@ describe('MyContributionsPage', () => {
   it('withdraws after the confirmation: the entry shows withdrawn, without its button', async () => {
     const { web, dialogs, entries, line, render } = await openMine([contribution(7, { status: 'shortlisted' })]);
     web.answer('withdrawMyContribution', { ok: true });
-    entries()[0].querySelector<HTMLElement>('.withdraw')!.click();
+    defined(entries()[0].querySelector<HTMLElement>('.withdraw')).click();
     await render();
     expect(dialogs.confirmations.map(({ header }) => header)).toEqual(['Withdraw this contribution?']);
     expect(web.callsOf('withdrawMyContribution')).toEqual([]);
@@ -162,7 +163,7 @@ describe('MyContributionsPage', () => {
   it('keeps the entry as it was when the withdrawal fails, and says so', async () => {
     const { web, dialogs, entries, line, render } = await openMine([contribution(7)]);
     web.fail('withdrawMyContribution', REFUSAL());
-    entries()[0].querySelector<HTMLElement>('.withdraw')!.click();
+    defined(entries()[0].querySelector<HTMLElement>('.withdraw')).click();
     await render();
     dialogs.confirmations[0].yes();
     await render();

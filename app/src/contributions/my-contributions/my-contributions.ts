@@ -16,13 +16,16 @@ import { failureMessage, unreachedMessage } from '../../services/request-failure
 import { WebServices } from '../../services/web-services';
 import type { TextKey } from '../../texts/en';
 
-/** What stands in the thumbnail's place while there is none: the kind of file sent, or that none was. */
-const FILE_TEXT: Record<MyContributionRecord['file'], TextKey> = {
+/**
+ * What stands in the thumbnail's place while there is none: the kind of file sent, or that none was.
+ * The answer's check leaves the kind unchecked, so a kind from a newer server may have no entry.
+ */
+const FILE_TEXT: Partial<Record<string, TextKey>> = {
   none: 'mine.noFile',
   picture: 'mine.picture',
   video: 'mine.video',
   other: 'mine.file',
-};
+} satisfies Record<MyContributionRecord['file'], TextKey>;
 
 const STATUS_TEXT: Record<MyContributionStatus, TextKey> = {
   received: 'mine.received',

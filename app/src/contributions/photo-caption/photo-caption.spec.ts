@@ -9,6 +9,7 @@ import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { RequestFailed } from '../../services/request-failure';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeDocumentUpload } from '../../testing/fake-document-upload';
 import { FakeFiles } from '../../testing/fake-files';
@@ -74,13 +75,13 @@ async function openPhoto(options: Options = {}) {
     await render();
   };
   const type = async (text: string) => {
-    element.querySelector('ion-textarea')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    defined(element.querySelector('ion-textarea')).dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
     await render();
   };
   /** "Send", then "Yes" in the confirmation. */
   const sendAndConfirm = async () => {
     await page.submitForm();
-    dialogs.confirmations.at(-1)!.yes();
+    defined(dialogs.confirmations.at(-1)).yes();
     await render();
   };
   return { page, element, dialogs, upload, picker, resolver, files, navigation, log, render, pick, type, sendAndConfirm };
@@ -101,12 +102,12 @@ describe('PhotoCaptionPage', () => {
 
   it('shows the empty form: the paragraph, the caption field, the badge, "Send" and the rules', async () => {
     const { element } = await openPhoto();
-    expect(element.querySelector('ion-content > img')!.getAttribute('src')).toBe('assets/icon/apanar_lens_big.png');
-    expect(element.querySelector('.intro')!.textContent).toBe(
+    expect(defined(element.querySelector('ion-content > img')).getAttribute('src')).toBe('assets/icon/apanar_lens_big.png');
+    expect(defined(element.querySelector('.intro')).textContent).toBe(
       'দারুণ ছবি তোলেন? আপনার তোলা ছবি একটি ক্যাপশন সহ পাঠিয়ে দিন আমাদের কাছে। নির্বাচিত ছবি প্রকাশিত হবে ব্রেলভান পত্রিকার বিশেষ জেলা সংস্করণে।',
     );
-    expect(element.querySelector('ion-textarea [slot=label]')!.textContent).toBe('ক্যাপশন');
-    expect(element.querySelector('.upload-badge')!.textContent.trim()).toBe('ছবি আপলোড করুন');
+    expect(defined(element.querySelector('ion-textarea [slot=label]')).textContent).toBe('ক্যাপশন');
+    expect(defined(element.querySelector('.upload-badge')).textContent.trim()).toBe('ছবি আপলোড করুন');
     expect(element.querySelector('.preview')).toBeNull();
     expect(Array.from(element.querySelectorAll('.rules li'), (line) => line.textContent)).toEqual([
       'অশালীন শব্দ ব্যবহার করবেন না ',
@@ -118,14 +119,14 @@ describe('PhotoCaptionPage', () => {
     it('shows the open call-outs at the top; answering one names it and the upload carries it', async () => {
       const { element, upload, pick, type, sendAndConfirm, render } = await openPhoto({ callouts: [FLOODS] });
       await render();
-      const callout = element.querySelector('callout-list .callout')!;
-      expect(callout.querySelector('.callout-title')!.textContent.trim()).toBe('জলমগ্ন রাস্তা');
-      expect(callout.querySelector('.callout-deadline')!.textContent.trim()).toBe('Send by 17 January 2026');
-      expect(callout.querySelector('img')!.getAttribute('src')).toMatch(/\/images\/polls\/a\.jpg$/);
+      const callout = defined(element.querySelector('callout-list .callout'));
+      expect(defined(callout.querySelector('.callout-title')).textContent.trim()).toBe('জলমগ্ন রাস্তা');
+      expect(defined(callout.querySelector('.callout-deadline')).textContent.trim()).toBe('Send by 17 January 2026');
+      expect(defined(callout.querySelector('img')).getAttribute('src')).toMatch(/\/images\/polls\/a\.jpg$/);
       expect(element.querySelector('.answering')).toBeNull();
-      callout.querySelector('ion-button')!.dispatchEvent(new MouseEvent('click'));
+      defined(callout.querySelector('ion-button')).dispatchEvent(new MouseEvent('click'));
       await render();
-      expect(element.querySelector('.answering')!.textContent.trim()).toBe('Your answer to: জলমগ্ন রাস্তা');
+      expect(defined(element.querySelector('.answering')).textContent.trim()).toBe('Your answer to: জলমগ্ন রাস্তা');
       await pick('camera', CAMERA);
       await type('রাস্তায় জল');
       await sendAndConfirm();
@@ -135,7 +136,7 @@ describe('PhotoCaptionPage', () => {
     it('opens the news screen, the call-out named, for a call-out that wants no photographs', async () => {
       const { element, navigation, render } = await openPhoto({ callouts: [{ ...FLOODS, kinds: ['text', 'video'] }] });
       await render();
-      element.querySelector('callout-list ion-button')!.dispatchEvent(new MouseEvent('click'));
+      defined(element.querySelector('callout-list ion-button')).dispatchEvent(new MouseEvent('click'));
       await render();
       expect(navigation.pushes).toEqual([{ segment: 'apanar-kotha', params: { callout: { id: 7, title: 'জলমগ্ন রাস্তা' } } }]);
       expect(element.querySelector('.answering')).toBeNull();
@@ -154,7 +155,7 @@ describe('PhotoCaptionPage', () => {
       const passed = await openPhoto();
       passed.page.callout = { id: 3, title: 'নদীর পাড়' };
       await passed.render();
-      expect(passed.element.querySelector('.answering')!.textContent.trim()).toBe('Your answer to: নদীর পাড়');
+      expect(defined(passed.element.querySelector('.answering')).textContent.trim()).toBe('Your answer to: নদীর পাড়');
     });
   });
 
@@ -260,7 +261,7 @@ describe('PhotoCaptionPage', () => {
     it('the copy is previewed from the data directory and the badge goes', async () => {
       const { element, pick } = await openPhoto();
       await pick('camera', CAMERA);
-      expect(element.querySelector('.preview')!.getAttribute('src')).toBe(`webview:${DATA}${NOW}_1714550399000.jpg.jpg`);
+      expect(defined(element.querySelector('.preview')).getAttribute('src')).toBe(`webview:${DATA}${NOW}_1714550399000.jpg.jpg`);
       expect(element.querySelector('.upload-badge')).toBeNull();
     });
 
@@ -355,7 +356,7 @@ describe('PhotoCaptionPage', () => {
       expect(log.at(-1)).toBe('dismiss all');
       expect(element.querySelector('ion-textarea')).toBeNull();
       expect(element.querySelector('.media-field')).toBeNull();
-      expect(element.querySelector('.thank-you')!.textContent.trim()).toBe('আপনার অংশগ্রহণের জন্য ধন্যবাদ !');
+      expect(defined(element.querySelector('.thank-you')).textContent.trim()).toBe('আপনার অংশগ্রহণের জন্য ধন্যবাদ !');
       expect(element.querySelectorAll('.rules li')).toHaveLength(2);
     });
 
@@ -364,7 +365,7 @@ describe('PhotoCaptionPage', () => {
       await pick('camera', CAMERA);
       await type('ছবি');
       await sendAndConfirm();
-      upload.calls[0].onProgress!(0.5);
+      defined(upload.calls[0].onProgress)(0.5);
       expect(dialogs.progress).toEqual([50]);
     });
 
@@ -403,7 +404,7 @@ describe('PhotoCaptionPage upload failures', () => {
     await pick('camera', CAMERA);
     await type('ছবি');
     await sendAndConfirm();
-    dialogs.cancelLoading!();
+    defined(dialogs.cancelLoading)();
     expect(upload.calls[0].signal?.aborted).toBe(true);
     upload.calls[0].fail(new RequestFailed({ kind: 'cancelled' }));
     await render();

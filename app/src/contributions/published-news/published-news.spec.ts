@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { defined } from '../../testing/defined';
 import { PUBLISHED_CONTRIBUTORS, PublishedNewsPage } from './published-news';
 
 describe('PublishedNewsPage', () => {
@@ -7,7 +8,7 @@ describe('PublishedNewsPage', () => {
     await fixture.whenStable();
     const items = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item'));
     expect(PUBLISHED_CONTRIBUTORS).toHaveLength(2);
-    expect(items.map((item) => [item.querySelector('h2')!.textContent, item.querySelector('p')!.textContent])).toEqual(
+    expect(items.map((item) => [defined(item.querySelector('h2')).textContent, defined(item.querySelector('p')).textContent])).toEqual(
       PUBLISHED_CONTRIBUTORS.map((entry) => [entry.name, entry.town]),
     );
     expect(items.every((item) => !item.hasAttribute('button'))).toBe(true);

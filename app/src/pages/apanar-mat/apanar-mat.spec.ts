@@ -5,6 +5,7 @@ import { Dialogs } from '../../services/dialogs';
 import { RequestFailed } from '../../services/request-failure';
 import { SETTINGS } from '../../services/settings';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
@@ -53,7 +54,7 @@ async function openPoll(answer: unknown, results?: unknown) {
   };
   /** Chooses the option with the number, as the radio group reports it. */
   const choose = async (value: number) => {
-    element.querySelector('ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    defined(element.querySelector('ion-radio-group')).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
     await render();
   };
   await render();
@@ -61,11 +62,11 @@ async function openPoll(answer: unknown, results?: unknown) {
 }
 
 function text(element: HTMLElement, selector: string): string | undefined {
-  return element.querySelector(selector)?.textContent?.trim();
+  return element.querySelector(selector)?.textContent.trim();
 }
 
-function sendButton(element: HTMLElement): HTMLIonButtonElement {
-  return element.querySelector('.send ion-button') as HTMLIonButtonElement;
+function sendButton(element: HTMLElement): HTMLIonButtonElement | null {
+  return element.querySelector<HTMLIonButtonElement>('.send ion-button');
 }
 
 describe('ApanarMatPage', () => {
@@ -105,12 +106,12 @@ describe('ApanarMatPage', () => {
     it('shows the question, the picture and the options numbered from 1', async () => {
       const { element } = await openPoll(poll());
       expect(text(element, '.poll-title')).toBe('সেরা মিষ্টি কোনটি?');
-      expect(element.querySelector<HTMLImageElement>('.poll-picture')!.getAttribute('src')).toBe(`${BASE}/images/polls/7.jpg`);
+      expect(defined(element.querySelector<HTMLImageElement>('.poll-picture')).getAttribute('src')).toBe(`${BASE}/images/polls/7.jpg`);
       const radios = Array.from(element.querySelectorAll('ion-radio'));
       expect(radios.map((radio): unknown => radio.value)).toEqual([1, 2, 3]);
-      expect(radios.map((radio) => radio.textContent?.trim())).toEqual(['রসগোল্লা', 'সন্দেশ', 'মিষ্টি দই']);
+      expect(radios.map((radio) => radio.textContent.trim())).toEqual(['রসগোল্লা', 'সন্দেশ', 'মিষ্টি দই']);
       expect(element.querySelector('coming-soon')).toBeNull();
-      expect(sendButton(element).disabled).toBe(false);
+      expect(defined(sendButton(element)).disabled).toBe(false);
     });
 
     it.each([
@@ -119,7 +120,7 @@ describe('ApanarMatPage', () => {
     ])('shows no poll picture %s, the question first in the panel', async (_case, record) => {
       const { element } = await openPoll(record);
       expect(element.querySelector('.poll-picture')).toBeNull();
-      expect(element.querySelector('.white-panel')!.firstElementChild!.classList).toContain('poll-title');
+      expect(defined(defined(element.querySelector('.white-panel')).firstElementChild).classList).toContain('poll-title');
     });
 
     it('shows texts from the server as text, never as markup', async () => {
@@ -136,7 +137,7 @@ describe('ApanarMatPage', () => {
       const { page, element } = await openPoll(poll({ userGivenAnswer }));
       expect(page.answerGiven()).toBe(2);
       expect((element.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(2);
-      expect(sendButton(element).disabled).toBe(true);
+      expect(defined(sendButton(element)).disabled).toBe(true);
     });
 
     it.each<[string, unknown]>([
@@ -208,7 +209,7 @@ describe('ApanarMatPage', () => {
       expect(dialogs.alerts).toEqual([]);
       expect(dialogs.openLoadings).toBe(0);
       expect((element.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(2);
-      expect(sendButton(element).disabled).toBe(false);
+      expect(defined(sendButton(element)).disabled).toBe(false);
     });
   });
 });
@@ -257,7 +258,7 @@ describe('ApanarMatPage failures', () => {
       const radios = Array.from(element.querySelectorAll<HTMLIonRadioElement>('.poll-results ion-radio'));
       return {
         voted: text(element, '.poll-voted'),
-        shares: Array.from(element.querySelectorAll('.result-percent'), (cell) => cell.textContent?.trim()),
+        shares: Array.from(element.querySelectorAll('.result-percent'), (cell) => cell.textContent.trim()),
         widths: Array.from(element.querySelectorAll<HTMLElement>('.result-fill'), (bar) => bar.style.width),
         chosen: element.querySelector<HTMLIonRadioGroupElement>('.poll-results')?.value as unknown,
         locked: radios.length > 0 && radios.every((radio) => radio.disabled),
@@ -280,7 +281,7 @@ describe('ApanarMatPage failures', () => {
     async function answerWith(option: number, results: unknown) {
       const opened = await openPoll(poll(), results);
       await opened.choose(option);
-      sendButton(opened.element).click();
+      defined(sendButton(opened.element)).click();
       await opened.render();
       opened.dialogs.confirmations[0].yes();
       await opened.render();
@@ -340,14 +341,14 @@ describe('ApanarMatPage failures', () => {
       expect(element.querySelector('.poll-results')).toBeNull();
       expect(text(element, '.poll-title')).toBe('সেরা মিষ্টি কোনটি?');
       expect((element.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(2);
-      expect(sendButton(element).disabled).toBe(true);
+      expect(defined(sendButton(element)).disabled).toBe(true);
       expect(dialogs.alerts).toEqual([]);
     });
 
     it('after a failed request leave a fresh answer with the thanks, as before', async () => {
       const { element, dialogs, render, choose } = await openPoll(poll(), FAILS);
       await choose(1);
-      sendButton(element).click();
+      defined(sendButton(element)).click();
       await render();
       dialogs.confirmations[0].yes();
       await render();

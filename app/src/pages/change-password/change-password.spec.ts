@@ -5,6 +5,7 @@ import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
@@ -45,7 +46,7 @@ async function openChangePassword(stored: Record<string, unknown> = { loginUser:
   };
   /** Presses the "OK" of the last alert, as the toolkit does: its handler runs, then it closes. */
   const pressOk = () => {
-    const button = (dialogs.alerts.at(-1)!.buttons as AlertButton[])[0];
+    const button = (defined(dialogs.alerts.at(-1)).buttons as AlertButton[])[0];
     expect(button.text).toBe('OK');
     void button.handler?.(undefined);
   };
@@ -161,7 +162,7 @@ describe('ChangePasswordPage', () => {
 
   it('its header back arrow makes a new home the only screen', async () => {
     const { fixture, navigation } = await openChangePassword();
-    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('page-header .header-back')!.click();
+    defined((fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('page-header .header-back')).click();
     await fixture.whenStable();
     expect(navigation.stack).toEqual(['home']);
   });

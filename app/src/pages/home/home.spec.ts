@@ -8,6 +8,7 @@ import { UserRecord } from '../../services/answers';
 import { Dialogs } from '../../services/dialogs';
 import { Navigation } from '../../services/navigation';
 import { SETTINGS } from '../../services/settings';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeMediaPicker } from '../../testing/fake-media-picker';
@@ -82,7 +83,7 @@ async function openHome({ record = reader(), settings = {}, storeDelayMs = 0, re
     await render();
   };
   const tapButton = async (label: string) => {
-    const button = [...element.querySelectorAll('ion-button')].find((candidate) => candidate.textContent?.trim() === label);
+    const button = [...element.querySelectorAll('ion-button')].find((candidate) => candidate.textContent.trim() === label);
     if (!button) throw new Error(`no button "${label}"`);
     button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await render();
@@ -163,7 +164,7 @@ describe('HomePage', () => {
 
       await home.tapButton('Click here');
       expect(view(home)).toEqual(WARNING);
-      expect(home.element.querySelector('.warning-title')!.textContent).toBe('Attention!');
+      expect(defined(home.element.querySelector('.warning-title')).textContent).toBe('Attention!');
 
       await home.tapButton('Continue');
       expect(view(home)).toEqual(SCANNING);
@@ -291,7 +292,7 @@ describe('HomePage', () => {
     it('draws the frame and the hint over the preview while scanning, and not otherwise', async () => {
       const home = await scanning(false);
       expect(home.element.querySelector('.scan-area .scan-frame')).not.toBeNull();
-      expect(home.element.querySelector('.scan-hint')?.textContent?.trim()).toBe('Hold the QR code inside the frame');
+      expect(home.element.querySelector('.scan-hint')?.textContent.trim()).toBe('Hold the QR code inside the frame');
       await home.tapButton('Stop Scan');
       expect(home.element.querySelector('.scan-area')).toBeNull();
     });
@@ -377,7 +378,7 @@ describe('HomePage', () => {
 
     it('hides a preview that was starting when the scan ended', async () => {
       const home = await openHome();
-      const shown = deferred<void>();
+      const shown = deferred<undefined>();
       const showPreview = home.scanner.showPreview.bind(home.scanner);
       home.scanner.showPreview = async () => {
         await showPreview();
@@ -386,7 +387,7 @@ describe('HomePage', () => {
       home.page.startScanning();
       await home.render();
       home.page.stopScanning();
-      shown.resolve();
+      shown.resolve(undefined);
       await home.render();
 
       expect(home.scanner.calls).toEqual(['prepare', 'useCamera 0', 'showPreview', 'hidePreview', 'hidePreview']);
@@ -424,7 +425,7 @@ describe('HomePage', () => {
     ])('the tile %s opens its screen with no parameters', async (image, position, screen) => {
       const home = await openHome();
       const tile = `.section-grid .tile:${position}`;
-      expect(home.element.querySelector(`${tile} img`)!.getAttribute('src')).toBe(`assets/icon/${image}.png`);
+      expect(defined(home.element.querySelector(`${tile} img`)).getAttribute('src')).toBe(`assets/icon/${image}.png`);
       await home.tap(tile);
       expect(home.navigation.pushes).toEqual([{ segment: screen, params: undefined }]);
     });
@@ -496,7 +497,7 @@ describe('HomePage', () => {
 
     it('pushes only once the indicator shows, and dismisses it 500 ms after the push', async () => {
       const home = await openHome();
-      const showing = deferred<void>();
+      const showing = deferred<undefined>();
       const showLoading = home.dialogs.showLoading.bind(home.dialogs);
       home.dialogs.showLoading = async (message) => {
         const loading = await showLoading(message);
@@ -508,7 +509,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(home.log).toEqual(['loading Loading...']);
 
-      showing.resolve();
+      showing.resolve(undefined);
       await vi.advanceTimersByTimeAsync(0);
       await opened;
       expect(home.log).toEqual(['loading Loading...', 'push']);

@@ -6,6 +6,7 @@ import { Dialogs } from '../../services/dialogs';
 import { RequestFailed } from '../../services/request-failure';
 import { SETTINGS } from '../../services/settings';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeWebServices } from '../../testing/fake-web-services';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
@@ -75,9 +76,17 @@ describe('NityaNatunPage', () => {
     it('shows one slide per entry, in order, each image from the base address and the entry', async () => {
       const { element } = await openSlideshow({ images: SLIDES });
       const shown = slides(element).sort((a, b) => Number(a.dataset['swiperSlideIndex']) - Number(b.dataset['swiperSlideIndex']));
-      expect(shown.map((slide) => slide.querySelector('img')!.getAttribute('src'))).toEqual(SLIDES.map((entry) => BASE + entry));
-      expect(shown.map((slide) => slide.querySelector('img')!.getAttribute('alt'))).toEqual(['নিত্য নতুন 1', 'নিত্য নতুন 2', 'নিত্য নতুন 3']);
-      expect(shown.map((slide) => slide.querySelector('ion-button')!.textContent.trim())).toEqual(['পড়তে চাই', 'পড়তে চাই', 'পড়তে চাই']);
+      expect(shown.map((slide) => defined(slide.querySelector('img')).getAttribute('src'))).toEqual(SLIDES.map((entry) => BASE + entry));
+      expect(shown.map((slide) => defined(slide.querySelector('img')).getAttribute('alt'))).toEqual([
+        'নিত্য নতুন 1',
+        'নিত্য নতুন 2',
+        'নিত্য নতুন 3',
+      ]);
+      expect(shown.map((slide) => defined(slide.querySelector('ion-button')).textContent.trim())).toEqual([
+        'পড়তে চাই',
+        'পড়তে চাই',
+        'পড়তে চাই',
+      ]);
       expect(element.querySelector('coming-soon')).toBeNull();
     });
 
@@ -100,17 +109,17 @@ describe('NityaNatunPage', () => {
 
     it('starts the slider: loop, 500 ms, automatic advance every 8000 ms that a swipe does not stop, and the pager', async () => {
       const { slider } = await openSlideshow({ images: SLIDES });
-      const params = slider()!.swiper!.params;
+      const params = defined(defined(slider()).swiper).params;
       expect(params.loop).toBe(true);
       expect(params.speed).toBe(500);
       expect(params.autoplay).toMatchObject({ enabled: true, delay: 8000, disableOnInteraction: false });
-      expect(params.pagination).toMatchObject({ el: slider()!.querySelector('.swiper-pagination') });
+      expect(params.pagination).toMatchObject({ el: defined(slider()).querySelector('.swiper-pagination') });
     });
 
     it('shows a single entry as one slide with one pager dot', async () => {
       const { element, slider } = await openSlideshow({ images: [SLIDES[0]] });
       expect(slides(element)).toHaveLength(1);
-      expect(slider()!.querySelectorAll('.swiper-pagination-bullet')).toHaveLength(1);
+      expect(defined(slider()).querySelectorAll('.swiper-pagination-bullet')).toHaveLength(1);
     });
 
     it.each<[string, unknown]>([
@@ -139,8 +148,8 @@ describe('NityaNatunPage', () => {
     it('sends the slide image id and shows the formatted thank-you alert', async () => {
       const { element, web, log, render } = await openSlideshow({ images: SLIDES });
       log.length = 0;
-      const first = slides(element).find((slide) => slide.dataset['swiperSlideIndex'] === '0')!;
-      first.querySelector('ion-button')!.dispatchEvent(new MouseEvent('click'));
+      const first = defined(slides(element).find((slide) => slide.dataset['swiperSlideIndex'] === '0'));
+      defined(first.querySelector('ion-button')).dispatchEvent(new MouseEvent('click'));
       await render();
       expect(web.callsOf('sendPorteChai')).toEqual([['17']]);
       expect(log).toEqual(['loading Loading...', 'request sendPorteChai', 'dismiss', 'alert']);
@@ -154,8 +163,8 @@ describe('NityaNatunPage', () => {
       expect(thanks.message).toBeInstanceOf(IonicSafeString);
       const markup = document.createElement('div');
       markup.innerHTML = (thanks.message as IonicSafeString).value;
-      expect(markup.querySelector('h2.bengali_text_big')!.textContent).toBe('ধন্যবাদ !');
-      expect(markup.querySelector('p.bengali_text')!.textContent).toBe('আমরা শীঘ্রই  আপনার  সঙ্গে  যোগাযোগ  করবো');
+      expect(defined(markup.querySelector('h2.bengali_text_big')).textContent).toBe('ধন্যবাদ !');
+      expect(defined(markup.querySelector('p.bengali_text')).textContent).toBe('আমরা শীঘ্রই  আপনার  সঙ্গে  যোগাযোগ  করবো');
     });
 
     it('sends a new request at every tap', async () => {

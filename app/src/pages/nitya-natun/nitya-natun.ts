@@ -33,9 +33,9 @@ import { WebServices } from '../../services/web-services';
  * (no decoding). Undefined when the entry has no "?" or its first parameter no "=".
  */
 export function slideImageId(entry: string): string | undefined {
-  const query = entry.split('?')[1];
+  const query = entry.split('?').at(1);
   if (query === undefined) return undefined;
-  return query.split('&')[0].split('=')[1];
+  return query.split('&')[0].split('=').at(1);
 }
 
 /** The slider's settings; the pager is the slider's own dots element. */

@@ -7,6 +7,7 @@ import { Inbox } from '../../services/inbox';
 import { Navigation } from '../../services/navigation';
 import { RequestFailed } from '../../services/request-failure';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNativeShell } from '../../testing/fake-native-shell';
@@ -67,8 +68,8 @@ describe('NotificationsPage', () => {
     };
     const { element, navigation, render } = await openNotifications({ notifications: [] }, [callout]);
     await render();
-    expect(element.querySelector('callout-list .callout-title')!.textContent.trim()).toBe('ঝড়ের ছবি');
-    element.querySelector('callout-list ion-button')!.dispatchEvent(new MouseEvent('click'));
+    expect(defined(element.querySelector('callout-list .callout-title')).textContent.trim()).toBe('ঝড়ের ছবি');
+    defined(element.querySelector('callout-list ion-button')).dispatchEvent(new MouseEvent('click'));
     await render();
     expect(navigation.pushes).toEqual([{ segment: 'photo-caption', params: { callout: { id: 5, title: 'ঝড়ের ছবি' } } }]);
   });
@@ -77,9 +78,9 @@ describe('NotificationsPage', () => {
     const { element, navigation, render } = await openNotifications({ pollObject: { title: 'সেরা মিষ্টি কোনটি?' } });
     const entries = element.querySelectorAll('ion-item');
     expect(entries).toHaveLength(1);
-    expect(entries[0].querySelector('img')!.getAttribute('src')).toBe('assets/icon/grid_3.png');
-    expect(entries[0].querySelector('.poll-title')!.textContent.trim()).toBe('সেরা মিষ্টি কোনটি?');
-    expect(entries[0].querySelector('.poll-call')!.textContent.trim()).toBe('আজকের পোলে অংশগ্রহণ করতে ক্লিক করুন');
+    expect(defined(entries[0].querySelector('img')).getAttribute('src')).toBe('assets/icon/grid_3.png');
+    expect(defined(entries[0].querySelector('.poll-title')).textContent.trim()).toBe('সেরা মিষ্টি কোনটি?');
+    expect(defined(entries[0].querySelector('.poll-call')).textContent.trim()).toBe('আজকের পোলে অংশগ্রহণ করতে ক্লিক করুন');
     expect(element.querySelector('coming-soon')).toBeNull();
     entries[0].dispatchEvent(new MouseEvent('click'));
     await render();
@@ -88,8 +89,8 @@ describe('NotificationsPage', () => {
 
   it('shows the entry of a poll without a title, with the thumbnail and the red line, and it still opens the poll', async () => {
     const { element, navigation, render } = await openNotifications({ pollObject: {} });
-    const entry = element.querySelector('ion-item')!;
-    expect(entry.querySelector('.poll-title')!.textContent.trim()).toBe('');
+    const entry = defined(element.querySelector('ion-item'));
+    expect(defined(entry.querySelector('.poll-title')).textContent.trim()).toBe('');
     expect(entry.querySelector('img')).not.toBeNull();
     expect(entry.querySelector('.poll-call')).not.toBeNull();
     entry.dispatchEvent(new MouseEvent('click'));
@@ -99,7 +100,7 @@ describe('NotificationsPage', () => {
 
   it('shows a title from the server as text, never as markup', async () => {
     const { element } = await openNotifications({ pollObject: { title: '<i>x</i>' } });
-    expect(element.querySelector('.poll-title')!.textContent.trim()).toBe('<i>x</i>');
+    expect(defined(element.querySelector('.poll-title')).textContent.trim()).toBe('<i>x</i>');
     expect(element.querySelector('.poll-title i')).toBeNull();
   });
 
@@ -138,17 +139,21 @@ describe('NotificationsPage inbox', () => {
   it('keeps the poll entry on top and lists the notifications under it, newest first, with text, time and picture', async () => {
     const { element } = await openNotifications(answer());
     const entries = [...element.querySelectorAll('ion-item')];
-    expect(entries[0].querySelector('.poll-title')!.textContent.trim()).toBe('সেরা মিষ্টি কোনটি?');
+    expect(defined(entries[0].querySelector('.poll-title')).textContent.trim()).toBe('সেরা মিষ্টি কোনটি?');
     const inbox = entries.slice(1);
-    expect(inbox.map((entry) => entry.querySelector('.inbox-title')!.textContent.trim())).toEqual(['আজকের ছবি', 'ওয়েবে পড়ুন', 'পুরনো খবর']);
-    expect(inbox[0].querySelector('.inbox-body')!.textContent.trim()).toBe('নিত্য নতুনে দেখুন');
+    expect(inbox.map((entry) => defined(entry.querySelector('.inbox-title')).textContent.trim())).toEqual([
+      'আজকের ছবি',
+      'ওয়েবে পড়ুন',
+      'পুরনো খবর',
+    ]);
+    expect(defined(inbox[0].querySelector('.inbox-body')).textContent.trim()).toBe('নিত্য নতুনে দেখুন');
     expect(inbox[1].querySelector('.inbox-body')).toBeNull();
-    expect(inbox.map((entry) => entry.querySelector('.inbox-time')!.textContent.trim())).toEqual([
+    expect(inbox.map((entry) => defined(entry.querySelector('.inbox-time')).textContent.trim())).toEqual([
       '5 minutes ago',
       '10 minutes ago',
       '3 hours ago',
     ]);
-    expect(inbox[0].querySelector('img')!.getAttribute('src')).toMatch(/\/images\/polls\/a\.jpg$/);
+    expect(defined(inbox[0].querySelector('img')).getAttribute('src')).toMatch(/\/images\/polls\/a\.jpg$/);
     expect(inbox[1].querySelector('img')).toBeNull();
     expect(element.querySelector('coming-soon')).toBeNull();
   });

@@ -6,6 +6,7 @@ import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
@@ -48,7 +49,7 @@ async function openForgotPassword() {
   const type = (placeholder: string, value: string) => typeInto(fixture, `ion-input[placeholder="${placeholder}"]`, value);
   const press = async (label: string) => {
     const button = Array.from(element.querySelectorAll('ion-button') as NodeListOf<HTMLElement>).find(
-      (candidate) => candidate.textContent?.trim() === label,
+      (candidate) => candidate.textContent.trim() === label,
     );
     if (!button) throw new Error(`no button ${label}`);
     button.click();
@@ -57,7 +58,7 @@ async function openForgotPassword() {
   };
   const placeholders = () =>
     Array.from(element.querySelectorAll('ion-input') as NodeListOf<HTMLElement>, (input) => input.getAttribute('placeholder'));
-  const buttons = () => Array.from(element.querySelectorAll('ion-button') as NodeListOf<HTMLElement>, (b) => b.textContent?.trim());
+  const buttons = () => Array.from(element.querySelectorAll('ion-button') as NodeListOf<HTMLElement>, (b) => b.textContent.trim());
   /** The screen in its reset phase, the one-time password sent for MOBILE. */
   const reachResetPhase = async () => {
     web.answer('sendOTP', { sent: true });
@@ -90,7 +91,7 @@ describe('UserForgotpassword', () => {
   it('opens in the request phase: the mobile number, "Send" and "LOGIN"', async () => {
     const { element, placeholders, buttons, screen } = await openForgotPassword();
     expect(screen.otpSent()).toBe(false);
-    expect(element.querySelector('h1')!.textContent).toBe('Forgot Password');
+    expect(defined(element.querySelector('h1')).textContent).toBe('Forgot Password');
     expect(element.textContent).toContain('Enter your user mobile number to get a password');
     expect(placeholders()).toEqual(['Mobile']);
     expect(buttons()).toEqual(['Send', 'LOGIN']);
@@ -118,7 +119,7 @@ describe('UserForgotpassword', () => {
       expect(web.callsOf('sendOTP')).toEqual([[MOBILE]]);
       expect(log).toEqual(['loading Loading...', 'request sendOTP', 'dismiss']);
       expect(screen.otpSent()).toBe(true);
-      expect(element.querySelector('h1')!.textContent).toBe('Reset Password');
+      expect(defined(element.querySelector('h1')).textContent).toBe('Reset Password');
       expect(element.textContent).not.toContain('Enter your user mobile number');
       expect(placeholders()).toEqual(['OTP', 'New Password', 'Confirm Password']);
       expect(buttons()).toEqual(['Update', 'LOGIN']);
@@ -137,7 +138,7 @@ describe('UserForgotpassword', () => {
         };
         void screen.sendOTP();
         expect(await shown(0)).toEqual(['Update', 'LOGIN']);
-        expect(element.querySelector('.otp-sent')!.textContent).toBe(`A one-time password has been sent by SMS to ${MOBILE}.`);
+        expect(defined(element.querySelector('.otp-sent')).textContent).toBe(`A one-time password has been sent by SMS to ${MOBILE}.`);
         expect(await shown(SEND_AGAIN_AFTER_MS - 1)).toEqual(['Update', 'LOGIN']);
         expect(await shown(1)).toEqual(['Update', 'Send again', 'LOGIN']);
 

@@ -6,6 +6,7 @@ import { Dialogs } from '../../services/dialogs';
 import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
@@ -209,20 +210,20 @@ describe('UserLogin', () => {
   ])('"%s" pushes its screen over the login screen', async (label, _operation, screenClass) => {
     const { fixture, navigation } = await openLogin();
     const button = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find(
-      (element) => element.textContent?.trim() === label,
+      (element) => element.textContent.trim() === label,
     );
-    button!.click();
+    defined(button).click();
     await fixture.whenStable();
     expect(navigation.stack).toEqual(['user-login', screenClass]);
   });
 
   it('shows the texts of the screen', async () => {
     const { fixture } = await openLogin();
-    const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
+    const text = (fixture.nativeElement as HTMLElement).textContent;
     expect(text).toContain('আপনার কথা আমাদের জানান। এই প্রথম বার খবরের পাতায় দেখুন ভিডিয়ো  এবং আরও অনেক কিছু।');
     expect(text).toContain('Sign In');
     expect(text).toContain('Enter your mobile number and password');
-    const welcome = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.welcome')!;
+    const welcome = defined((fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.welcome'));
     expect(welcome.classList).toContain('bengali_text');
   });
 });

@@ -7,6 +7,7 @@ import { Events, USER_LOGGED_IN } from '../../services/events';
 import { Navigation } from '../../services/navigation';
 import { RequestFailed } from '../../services/request-failure';
 import { WebServices } from '../../services/web-services';
+import { defined } from '../../testing/defined';
 import { FakeDialogs } from '../../testing/fake-dialogs';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
@@ -90,7 +91,7 @@ async function openSignup(editions: unknown = EDITIONS, { failEditions = false }
 function pickerOptions(element: HTMLElement): { value: unknown; text: string }[] {
   return Array.from(element.querySelectorAll('ion-select-option'), (option) => ({
     value: option.value as unknown,
-    text: (option.textContent ?? '').trim(),
+    text: option.textContent.trim(),
   }));
 }
 
@@ -152,7 +153,7 @@ describe('UserSignup', () => {
   describe('the mobile number field', () => {
     it('is a plain text field', async () => {
       const { element } = await openSignup();
-      expect(element.querySelector('[formcontrolname=mobile] ion-input')!.getAttribute('type')).toBe('text');
+      expect(defined(element.querySelector('[formcontrolname=mobile] ion-input')).getAttribute('type')).toBe('text');
     });
 
     it.each<[string, boolean]>([
@@ -291,9 +292,9 @@ describe('UserSignup', () => {
   it('"LOGIN" pushes a new login screen on top', async () => {
     const { fixture, element, navigation } = await openSignup();
     const login = Array.from(element.querySelectorAll('ion-button') as NodeListOf<HTMLElement>).find(
-      (button) => button.textContent?.trim() === 'LOGIN',
+      (button) => button.textContent.trim() === 'LOGIN',
     );
-    login!.click();
+    defined(login).click();
     await fixture.whenStable();
     expect(navigation.stack).toEqual(['user-login', 'user-signup', 'user-login']);
   });
