@@ -187,7 +187,7 @@ export const slideRecord = Type.Object({
   id: Type.Integer(),
   caption: Type.String(),
   pictureUrl: Type.String(),
-  /** "পড়তে চাই" requests for it. */
+  /** "পড়তে চাই" requests for it. */
   requests: Type.Integer(),
 });
 export type Slide = Static<typeof slideRecord>;

@@ -5,7 +5,7 @@ import type { Edition } from './console-records';
 import { Editions } from './editions';
 import { StaffSession } from './staff-session';
 
-const howrah: Edition = { code: 'Howrah', name: 'হাওড়া', disabled: false, readers: 3 };
+const howrah: Edition = { code: 'Howrah', name: 'হাওড়া', disabled: false, readers: 3 };
 
 describe('Editions', () => {
   let get: ReturnType<typeof vi.fn<(path: string) => Promise<Edition[]>>>;

@@ -20,7 +20,7 @@ export const HOWRAH_EDITOR: StaffMember = {
 
 export const EDITIONS: Edition[] = [
   { code: 'Kolkata', name: 'কলকাতা', disabled: false, readers: 5 },
-  { code: 'Howrah', name: 'হাওড়া', disabled: false, readers: 3 },
+  { code: 'Howrah', name: 'হাওড়া', disabled: false, readers: 3 },
   { code: 'All', name: 'সব', disabled: false, readers: 1 },
 ];
 

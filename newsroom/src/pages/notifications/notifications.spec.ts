@@ -66,7 +66,7 @@ describe('the notifications screen', () => {
   it('sends a notification to the one edition as push; the send and its result show in the history', async () => {
     const { loader, answer, whileAnswering, rows, element } = await openNotifications();
     expect(await (await loader.getHarness(MatSelectHarness.with({ selector: '[formControlName="edition"]' }))).getValueText()).toBe(
-      'হাওড়া (Howrah)',
+      'হাওড়া (Howrah)',
     );
     expect(element.textContent).toContain('Nothing sent yet.');
     const title = await loader.getHarness(MatInputHarness.with({ selector: '[formControlName="title"]' }));

@@ -75,12 +75,12 @@ describe('the slideshows screen', () => {
     await edition.open();
     expect(await Promise.all((await edition.getOptions()).map((option) => option.getText()))).toEqual([
       'কলকাতা (Kolkata)',
-      'হাওড়া (Howrah)',
+      'হাওড়া (Howrah)',
     ]);
-    await whileAnswering(edition.clickOptions({ text: 'হাওড়া (Howrah)' }), () =>
+    await whileAnswering(edition.clickOptions({ text: 'হাওড়া (Howrah)' }), () =>
       answer('GET', '/slideshows?edition=Howrah', { today: '2026-12-25', slideshows: [show()] }),
     );
-    expect(await edition.getValueText()).toBe('হাওড়া (Howrah)');
+    expect(await edition.getValueText()).toBe('হাওড়া (Howrah)');
     expect(element.querySelector('#show-heading')!.textContent).toBe('Howrah, 2026-12-25');
   });
 
