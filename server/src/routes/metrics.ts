@@ -15,8 +15,8 @@ export interface MetricsRouteOptions {
 export async function metricsRoutes(app: RoutesInstance, { metrics, token }: MetricsRouteOptions): Promise<void> {
   const expected = digest(token);
   const authorised = (request: FastifyRequest) => {
-    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
-    return match !== null && timingSafeEqual(digest(match[1]), expected);
+    const presented = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];
+    return presented !== undefined && timingSafeEqual(digest(presented), expected);
   };
 
   app.get('/metrics', { config: { pressureHandler: letThrough } }, async (request, reply) => {

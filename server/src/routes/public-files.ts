@@ -105,7 +105,7 @@ export async function publicFileRoutes(app: FastifyInstance, { services }: Route
   // adds listeners to the response (past Node's warning limit of ten, with the file's own).
   app.setNotFoundHandler({}, (request, reply) => {
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
-    const path = request.url.split('?')[0];
+    const path = request.url.split('?', 1)[0] ?? '';
     if (haveConsole && wantsPage && CONSOLE_PAGES.test(path)) {
       sendConsoleIndex(reply).catch((error: unknown) => reply.send(error));
     } else if (haveApp && wantsPage && !NOT_APP_PAGES.test(path)) {
@@ -125,7 +125,7 @@ async function wholeFileForLongSuffix(request: FastifyRequest, roots: [string, s
   const range = request.headers.range;
   if ((request.method !== 'GET' && request.method !== 'HEAD') || range === undefined) return;
   if (!parseByteRanges(range)?.some((part) => 'suffix' in part)) return;
-  const path = request.url.split('?', 1)[0];
+  const path = request.url.split('?', 1)[0] ?? '';
   const [prefix, root] = roots.find(([start]) => path.startsWith(start)) ?? ['', ''];
   if (!root) return;
   let file: string;

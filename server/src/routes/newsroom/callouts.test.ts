@@ -79,7 +79,7 @@ describe('call-outs', () => {
     const id = howrah.json<CalloutRecord>().id;
     const edited = await editor.request('PUT', `/callouts/${id}`, draft({ title: 'জলমগ্ন রাস্তা', kinds: ['photo'] }));
     assert.equal(edited.statusCode, 200, edited.body);
-    assert.deepEqual((await openFor('howrah'))[0].kinds, ['photo']);
+    assert.deepEqual((await openFor('howrah'))[0]?.kinds, ['photo']);
     const closed = await editor.request('POST', `/callouts/${id}/close`);
     assert.equal(closed.json<CalloutRecord>().state, 'closed');
     assert.deepEqual(shown(await openFor('howrah')), ['সবার জন্য']);
@@ -100,6 +100,7 @@ describe('call-outs', () => {
     const [notification] = await server.query<{ id: number; edition: string; target: string; user_id: number | null }>(
       "SELECT id, edition, target, user_id FROM notifications WHERE title = 'ঘোষণা'",
     );
+    assert.ok(notification, 'the announcement is in the inbox');
     assert.deepEqual({ ...notification, id: 0 }, { id: 0, edition: 'Howrah', target: 'photo-caption', user_id: null });
     const sends = await server.query<{ topic: string }>('SELECT topic FROM push_sends WHERE notification_id = ?', notification.id);
     assert.deepEqual(
@@ -115,7 +116,7 @@ describe('call-outs', () => {
     assert.ok((await openFor('howrah')).some((callout) => callout.title === 'এক ঘণ্টা'));
     server.advance(HOUR);
     assert.ok(!(await openFor('howrah')).some((callout) => callout.title === 'এক ঘণ্টা'));
-    assert.equal((await editor.request('GET', '/callouts')).json<CalloutRecord[]>().find((c) => c.id === soon.json().id)!.state, 'ended');
+    assert.equal((await editor.request('GET', '/callouts')).json<CalloutRecord[]>().find((c) => c.id === soon.json().id)?.state, 'ended');
   });
 
   test('refuses what is not a call-out', async () => {
@@ -159,8 +160,8 @@ describe('call-outs', () => {
     assert.ok(filtered.every((entry) => entry.calloutId === id));
     assert.ok(filtered.some((entry) => entry.id === answer));
     const all = (await editor.request('GET', '/contributions')).json<{ id: number; calloutId: number | null }[]>();
-    assert.equal(all.find((entry) => entry.id === plain)!.calloutId, null, 'an upload without the field is taken as before');
-    const listed = (await editor.request('GET', '/callouts')).json<CalloutRecord[]>().find((callout) => callout.id === id)!;
-    assert.equal(listed.answers, 2);
+    assert.equal(all.find((entry) => entry.id === plain)?.calloutId, null, 'an upload without the field is taken as before');
+    const listed = (await editor.request('GET', '/callouts')).json<CalloutRecord[]>().find((callout) => callout.id === id);
+    assert.equal(listed?.answers, 2);
   });
 });

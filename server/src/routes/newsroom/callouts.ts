@@ -126,7 +126,7 @@ export async function newsroomCalloutRoutes(app: RoutesInstance, { context }: Ne
       const values = await fields(request.body);
       await callouts.update(before.id, values);
       await context.audit(request, 'callout.update', 'callout', before.id, before, values);
-      return toRecord((await callouts.find(before.id))!);
+      return toRecord(await calloutFor(request, request.params.id));
     },
   );
 
@@ -136,7 +136,7 @@ export async function newsroomCalloutRoutes(app: RoutesInstance, { context }: Ne
     async (request) => {
       const before = await calloutFor(request, request.params.id);
       await callouts.close(before.id, clock());
-      const after = (await callouts.find(before.id))!;
+      const after = await calloutFor(request, request.params.id);
       if (before.closedAt === null) await context.audit(request, 'callout.close', 'callout', before.id, null, { closedAt: after.closedAt });
       return toRecord(after);
     },

@@ -70,8 +70,9 @@ export async function receivePicture(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(400, 'send the picture as multipart form data', {}, 'picture');
   const file = await request.file();
   if (!file) throw new HttpError(400, 'no picture in the form', {}, 'picture');
-  return file.toBuffer().catch((error: { code?: string }) => {
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'the picture is larger than 8 MB', {}, 'picture');
+  return file.toBuffer().catch((error: unknown) => {
+    if (error instanceof Error && 'code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new HttpError(413, 'the picture is larger than 8 MB', {}, 'picture');
     throw error;
   });
 }

@@ -103,18 +103,18 @@ describe('a desk that keeps up', () => {
     await previewsMade(server);
 
     const byId = new Map((await list('?limit=500')).map((entry) => [entry.id, entry]));
-    assert.deepEqual(byId.get(first)!.duplicates, [
+    assert.deepEqual(byId.get(first)?.duplicates, [
       { id: again, readerName: 'Anil Bose', exact: true },
       { id: resized, readerName: 'Anil Bose', exact: false },
     ]);
     assert.deepEqual(
-      byId.get(resized)!.duplicates.map(({ id, exact }) => ({ id, exact })),
+      byId.get(resized)?.duplicates.map(({ id, exact }) => ({ id, exact })),
       [
         { id: first, exact: false },
         { id: again, exact: false },
       ],
     );
-    assert.deepEqual(byId.get(different)!.duplicates, [], 'another picture is no duplicate');
+    assert.deepEqual(byId.get(different)?.duplicates, [], 'another picture is no duplicate');
   });
 
   test('tags: set, listed with counts, filtered by; refused when not tags', async () => {

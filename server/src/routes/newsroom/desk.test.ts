@@ -165,7 +165,7 @@ describe('the contributions desk', () => {
       client.request('GET', '/contributions').then((response) => response.json<ContributionRecord[]>().map((entry) => entry.id));
     assert.deepEqual(await listed(editor), [ids.video, ids.textOnly, ids.broken, ids.photo], 'newest first, Howrah only');
     assert.deepEqual((await listed(admin)).length, 6);
-    const cases: [string, StaffClient | null, string, string, unknown, number][] = [
+    const cases: [string, StaffClient, string, string, unknown, number][] = [
       ["editor reads their edition's", editor, 'GET', `/contributions/${ids.photo}`, undefined, 200],
       ["editor reads another edition's", editor, 'GET', `/contributions/${ids.kolkata}`, undefined, 403],
       ['editor reads one without an edition', editor, 'GET', `/contributions/${ids.nobody}`, undefined, 403],
@@ -178,7 +178,7 @@ describe('the contributions desk', () => {
       ['an unknown one', admin, 'GET', '/contributions/987654', undefined, 404],
     ];
     for (const [what, client, method, url, payload, status] of cases) {
-      const response = await client!.request(method as 'GET', url, payload);
+      const response = await client.request(method as 'GET', url, payload);
       assert.equal(response.statusCode, status, `${what}: ${response.body}`);
     }
     const anonymous = await server.app.inject({ method: 'GET', url: `/newsroom/api/contributions/${ids.photo}/original` });
@@ -237,7 +237,8 @@ describe('the contributions desk', () => {
     const sent = await sharp(photograph).metadata();
     assert.deepEqual([sent.orientation, hasGpsTag(sent.exif)], [6, true], 'the fixture has both');
     const photo = await record(editor, ids.photo);
-    for (const url of [photo.displayUrl!, photo.thumbnailUrl!]) {
+    assert.ok(photo.displayUrl && photo.thumbnailUrl && photo.originalUrl, 'a photo has its pictures');
+    for (const url of [photo.displayUrl, photo.thumbnailUrl]) {
       const served = await server.app.inject({ method: 'GET', url, cookies: { kolvari_staff: editor.cookie } });
       assert.equal(served.statusCode, 200);
       assert.equal(served.headers['content-type'], 'image/jpeg');
@@ -247,7 +248,7 @@ describe('the contributions desk', () => {
       assert.equal(metadata.orientation, undefined);
       assert.ok(metadata.height > metadata.width, `turned upright: ${metadata.width}×${metadata.height}`);
     }
-    const original = await server.app.inject({ method: 'GET', url: photo.originalUrl!, cookies: { kolvari_staff: editor.cookie } });
+    const original = await server.app.inject({ method: 'GET', url: photo.originalUrl, cookies: { kolvari_staff: editor.cookie } });
     assert.equal(original.statusCode, 200);
     assert.match(String(original.headers['content-disposition']), /^attachment; filename="bridge.jpg"/);
     assert.equal(original.headers['content-type'], 'application/octet-stream');
@@ -264,9 +265,10 @@ describe('the contributions desk', () => {
   test('a video is played from any point: range requests answer 206 with the asked bytes', async () => {
     const entry = await record(editor, ids.video);
     assert.equal(entry.file, 'video');
+    assert.ok(entry.fileUrl, 'a video is played from its address');
     const ranged = await server.app.inject({
       method: 'GET',
-      url: entry.fileUrl!,
+      url: entry.fileUrl,
       cookies: { kolvari_staff: editor.cookie },
       headers: { range: 'bytes=100-199' },
     });
@@ -274,12 +276,12 @@ describe('the contributions desk', () => {
     assert.equal(ranged.headers['content-range'], 'bytes 100-199/5000');
     assert.equal(ranged.headers['content-type'], 'video/mp4');
     assert.ok(ranged.rawPayload.equals(video.subarray(100, 200)));
-    const whole = await server.app.inject({ method: 'GET', url: entry.fileUrl!, cookies: { kolvari_staff: editor.cookie } });
+    const whole = await server.app.inject({ method: 'GET', url: entry.fileUrl, cookies: { kolvari_staff: editor.cookie } });
     assert.equal(whole.statusCode, 200);
     assert.equal(whole.headers['accept-ranges'], 'bytes');
     const beyond = await server.app.inject({
       method: 'GET',
-      url: entry.fileUrl!,
+      url: entry.fileUrl,
       cookies: { kolvari_staff: editor.cookie },
       headers: { range: 'bytes=6000-7000' },
     });
@@ -298,10 +300,12 @@ describe('the contributions desk', () => {
   ];
   test('ranges are read as RFC 9110 writes them: digits only; a suffix longer than the file asks for all of it', async () => {
     const entry = await record(editor, ids.video);
+    assert.ok(entry.fileUrl, 'a video is played from its address');
+    const url = entry.fileUrl;
     for (const [range, status, contentRange, [from, to]] of ranges) {
       const response = await server.app.inject({
         method: 'GET',
-        url: entry.fileUrl!,
+        url,
         cookies: { kolvari_staff: editor.cookie },
         headers: { range },
       });
@@ -385,7 +389,9 @@ describe('retention', () => {
 
     assert.equal(await run(start + 180 * DAY), 0, 'not past the period yet');
     assert.deepEqual(await remaining(), [fresh, rejected, shortlisted, published, late]);
-    const storedFresh = (await server.query<{ name: string }>('SELECT stored_name AS name FROM documents WHERE id = ?', fresh))[0].name;
+    const [stored] = await server.query<{ name: string }>('SELECT stored_name AS name FROM documents WHERE id = ?', fresh);
+    assert.ok(stored, 'the fresh one has its document');
+    const storedFresh = stored.name;
     assert.equal(await run(start + 180 * DAY + 1), 2);
     assert.deepEqual(await remaining(), [shortlisted, published, late]);
     assert.equal(existsSync(join(server.dataDir, 'uploads', storedFresh)), false, 'the file went with its entry');

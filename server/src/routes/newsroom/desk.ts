@@ -91,7 +91,9 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
   }
 
   async function oneRecord(contribution: Contribution) {
-    return (await toRecords([contribution]))[0];
+    const [record] = await toRecords([contribution]);
+    if (!record) throw new Error(`no record made of contribution ${contribution.id}`);
+    return record;
   }
 
   function toRecord(contribution: Contribution) {
@@ -393,7 +395,6 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
       await contributions.changeStatus(ids, status, note, session.member.id, clock(), credits);
       const changed = [];
       for (const contribution of before) {
-        changed.push(await oneRecord((await contributions.find(contribution.id))!));
         await context.audit(
           request,
           `contribution.${status}`,
@@ -402,6 +403,9 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
           { status: contribution.status, note: contribution.note },
           { status, note, ...(status === 'published' && { credit: credits.get(contribution.id) ?? null }) },
         );
+        // One deleted meanwhile (its sender's account gone) has no record left to answer.
+        const after = await contributions.find(contribution.id);
+        if (after) changed.push(await oneRecord(after));
       }
       return changed;
     },
@@ -426,8 +430,10 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
       }
       if (contribution.withdrawnAt !== null) throw new HttpError(409, 'the sender withdrew this contribution');
       if (contribution.readerId === null) throw new HttpError(409, "the sender's account is gone");
+      if (contribution.changedAt === null)
+        throw new Error(`contribution ${contribution.id} is ${contribution.status} but has no time of change`);
       const note = request.body.note?.trim() || null;
-      if (!(await contributions.markTold(contribution.id, contribution.changedAt!, note, clock()))) {
+      if (!(await contributions.markTold(contribution.id, contribution.changedAt, note, clock()))) {
         throw new HttpError(409, 'the contributor was told of this change already');
       }
       // An item of the reader's inbox that opens their contributions, and the push that brings it.
@@ -455,7 +461,7 @@ export async function newsroomDeskRoutes(app: RoutesInstance, { context }: Newsr
         pushSend: sent?.send.id ?? null,
         notification: item?.id ?? null,
       });
-      return oneRecord((await contributions.find(contribution.id))!);
+      return oneRecord(await contributionFor(request));
     },
   );
 

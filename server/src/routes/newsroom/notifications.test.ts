@@ -61,7 +61,8 @@ describe('notifications and push to both channels', () => {
   async function finished(id: number, client = editor): Promise<SendRecord> {
     await server.app.ready();
     for (let tries = 0; tries < 200; tries += 1) {
-      const send = (await client.request('GET', '/sends')).json<SendRecord[]>().find((entry) => entry.id === id)!;
+      const send = (await client.request('GET', '/sends')).json<SendRecord[]>().find((entry) => entry.id === id);
+      assert.ok(send, `send ${id} is in the history`);
       if (send.status !== 'sending') return send;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -84,12 +85,13 @@ describe('notifications and push to both channels', () => {
       });
       assert.equal(created.statusCode, 201, created.body);
       const [sent] = created.json().sends as SendRecord[];
+      assert.ok(sent, 'one send');
       assert.equal(sent.topic, 'howrah');
       const done = await finished(sent.id);
       assert.equal(done.status, 'sent');
       assert.equal(done.webDelivered, 1);
       assert.equal(done.fcmState, 'sent');
-      assert.match(done.fcmMessageId!, /^projects\/kolvari-test\/messages\/\d+$/);
+      assert.match(done.fcmMessageId ?? '', /^projects\/kolvari-test\/messages\/\d+$/);
       assert.equal(done.sentBy, 'Demo Howrah Editor');
       assert.deepEqual(standIn.refusals, []);
       const notificationId = String(created.json().notification.id);
@@ -103,12 +105,15 @@ describe('notifications and push to both channels', () => {
         channelId: 'updates',
         analyticsLabel: `send-${sent.id}`,
       });
+      assert.ok(stream.body);
       let text = '';
-      for await (const chunk of stream.body!) {
+      for await (const chunk of stream.body) {
         text += new TextDecoder().decode(chunk);
         if (text.includes('event: message')) break;
       }
-      assert.deepEqual(JSON.parse(/data: (.*)\n/.exec(text)![1]), {
+      const message = /data: (.*)\n/.exec(text)?.[1];
+      assert.ok(message, text);
+      assert.deepEqual(JSON.parse(message), {
         title: 'আজকের মত',
         body: 'হাওড়া ব্রিজ নিয়ে আপনার মত দিন',
         data,
@@ -159,14 +164,14 @@ describe('notifications and push to both channels', () => {
       const failed = await finished(created.sends[0].id);
       assert.equal(failed.status, 'failed');
       assert.equal(failed.fcmState, 'failed');
-      assert.match(failed.fcmError!, error);
+      assert.match(failed.fcmError ?? '', error);
       assert.equal(failed.webDelivered, 0);
 
       const retried = await editor.request('POST', `/sends/${failed.id}/retry`);
       assert.equal(retried.statusCode, 202);
       const done = await finished(failed.id);
       assert.deepEqual([done.status, done.fcmState, done.fcmError, done.attempts], ['sent', 'sent', null, 2]);
-      assert.equal(standIn.received.at(-1)!.title, `চেষ্টা ${status}`);
+      assert.equal(standIn.received.at(-1)?.title, `চেষ্টা ${status}`);
       assert.equal((await editor.request('POST', `/sends/${failed.id}/retry`)).statusCode, 409, 'a sent message is not sent twice');
     });
   }
@@ -189,7 +194,7 @@ describe('notifications and push to both channels', () => {
     assert.equal(limited.statusCode, 200, limited.body);
     assert.deepEqual(
       limited.json<SendRecord[]>().map((send) => send.id),
-      [all[0].id],
+      [all[0]?.id],
     );
     for (const limit of ['0', '501', 'ten', '1.5']) {
       const refused = await admin.request('GET', `/sends?limit=${limit}`);
@@ -206,9 +211,9 @@ describe('notifications and push to both channels', () => {
     });
     assert.equal(response.statusCode, 200);
     assert.equal(response.json().fcm, 'sent');
-    assert.equal(standIn.received.at(-1)!.topic, 'hooghly');
+    assert.equal(standIn.received.at(-1)?.topic, 'hooghly');
     const history = (await admin.request('GET', '/sends')).json<SendRecord[]>();
-    assert.deepEqual([history[0].topic, history[0].sentBy], ['hooghly', null]);
+    assert.deepEqual([history[0]?.topic, history[0]?.sentBy], ['hooghly', null]);
   });
 
   test("the stand-in refuses a grant not signed by the service account's key", async () => {
@@ -224,7 +229,7 @@ describe('notifications and push to both channels', () => {
         data: { type: 'plain' },
       });
       assert.equal(result.ok, false);
-      assert.match(standIn.refusals.at(-1)!, /not signed by the service account key/);
+      assert.match(standIn.refusals.at(-1) ?? '', /not signed by the service account key/);
     } finally {
       standIn.refusals.length = 0;
       await impostor.close();
@@ -275,13 +280,14 @@ describe('a push send left unfinished by an instance that stopped', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const statusOf = async (id: number) =>
-    (
-      await server.query<{ status: string; web_delivered: number | null; fcm_state: string | null }>(
-        'SELECT status, web_delivered, fcm_state FROM push_sends WHERE id = ?',
-        id,
-      )
-    )[0];
+  const statusOf = async (id: number) => {
+    const [row] = await server.query<{ status: string; web_delivered: number | null; fcm_state: string | null }>(
+      'SELECT status, web_delivered, fcm_state FROM push_sends WHERE id = ?',
+      id,
+    );
+    assert.ok(row, `send ${id} is stored`);
+    return row;
+  };
 
   test('is finished on both channels by the instance that runs the job next; one another instance holds is left to it', async () => {
     const { token } = (await server.app.inject({ method: 'POST', url: '/push/register' })).json<{ token: string }>();
@@ -302,6 +308,7 @@ describe('a push send left unfinished by an instance that stopped', () => {
       }
       assert.deepEqual({ ...finished }, { status: 'sent', web_delivered: 1, fcm_state: 'sent' });
       const [event] = await stream.receive(1);
+      assert.ok(event);
       assert.equal(JSON.parse(event.data).title, 'বাকি থাকা');
       assert.deepEqual(
         standIn.received.map((message) => message.title),

@@ -161,7 +161,8 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
       if (request.body.sendAt <= clock()) throw new HttpError(400, 'the time to send must be in the future', {}, 'sendAt');
       if (!(await notifications.updateScheduled(before.id, content, request.body.sendAt)))
         throw new HttpError(409, 'the notification has been sent');
-      const after = (await notifications.find(before.id))!;
+      const after = await notifications.find(before.id);
+      if (!after) throw new HttpError(404, 'unknown notification');
       await context.audit(request, 'notification.update', 'notification', before.id, before, after);
       return toNotificationRecord(after);
     },
@@ -173,7 +174,8 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     async (request) => {
       const before = await scheduledOne(request, Number(request.params.id));
       if (!(await notifications.cancel(before.id))) throw new HttpError(409, 'the notification has been sent');
-      const after = (await notifications.find(before.id))!;
+      const after = await notifications.find(before.id);
+      if (!after) throw new HttpError(404, 'unknown notification');
       await context.audit(request, 'notification.cancel', 'notification', before.id, before, after);
       return toNotificationRecord(after);
     },
@@ -256,6 +258,8 @@ export async function newsroomNotificationRoutes(app: RoutesInstance, { context 
     if (send.status !== 'failed') throw new HttpError(409, 'only a failed send can be retried');
     if (!(await pushDispatcher.retry(send.id))) throw new HttpError(409, 'the send is being retried already');
     await context.audit(request, 'send.retry', 'send', send.id, toSendRecord(send), null);
-    return reply.code(202).send(toSendRecord((await pushSends.find(send.id))!));
+    const after = await pushSends.find(send.id);
+    if (!after) throw new HttpError(404, 'unknown send');
+    return reply.code(202).send(toSendRecord(after));
   });
 }

@@ -63,6 +63,7 @@ describe('the update policy', () => {
     const [entry] = await server.query<{ before_json: string; after_json: string }>(
       "SELECT before_json, after_json FROM audit_log WHERE action = 'policy.save'",
     );
+    assert.ok(entry, 'the save is audited');
     assert.equal(JSON.parse(entry.before_json).latestVersion, '1.0.0');
     assert.equal(JSON.parse(entry.after_json).latestVersion, '1.2.0');
   });

@@ -64,6 +64,7 @@ describe('console polls', () => {
     editor = await signInStaff(server, DEMO_STAFF_LOGINS.howrahEditor);
     admin = await signInStaff(server, DEMO_STAFF_LOGINS.admin);
   });
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when no test ran (a name pattern left out all)
   after(() => server?.close());
   const closeServer = () => server.close();
 
@@ -244,7 +245,7 @@ describe('console polls', () => {
     const lines = csv.body.trimEnd().split('\r\n');
     assert.equal(lines[0], 'poll,option,reader id,time');
     assert.equal(lines.length, 4);
-    assert.match(lines[1], new RegExp(`^${DEMO_IDS.howrahPoll},আরও ফেরি পরিষেবা,\\d+,2026-01-15T09:30:00.000Z$`));
+    assert.match(lines[1] ?? '', new RegExp(`^${DEMO_IDS.howrahPoll},আরও ফেরি পরিষেবা,\\d+,2026-01-15T09:30:00.000Z$`));
     assert.doesNotMatch(csv.body, /98000100/);
 
     assert.equal((await editor.request('GET', `/polls/${DEMO_IDS.howrahPoll}/answers.csv?mobile=true`)).statusCode, 403);
@@ -363,7 +364,7 @@ describe('console editions', () => {
       listed.find((edition) => edition.code === 'Nadia'),
       { code: 'Nadia', name: 'নদীয়া', disabled: true, readers: 0 },
     );
-    assert.equal(listed.find((edition) => edition.code === 'Howrah')!.readers, 1);
+    assert.equal(listed.find((edition) => edition.code === 'Howrah')?.readers, 1);
     assert.equal((await admin.request('PATCH', '/editions/All', { name: 'সব', disabled: true })).statusCode, 400);
   });
 

@@ -220,8 +220,8 @@ export async function newsroomPollRoutes(app: RoutesInstance, { context }: Newsr
         total: results.total,
         options: poll.options.map((text, index) => ({
           text,
-          count: results.counts[index],
-          percent: results.total === 0 ? 0 : Math.round((1000 * results.counts[index]) / results.total) / 10,
+          count: results.counts[index] ?? 0,
+          percent: results.total === 0 ? 0 : Math.round((1000 * (results.counts[index] ?? 0)) / results.total) / 10,
         })),
         perHour: results.perHour,
       };

@@ -20,7 +20,8 @@ describe('console sessions', () => {
     assert.match(cookie, /SameSite=Strict/);
     assert.match(cookie, /Path=\/newsroom/);
     assert.doesNotMatch(cookie, /Secure/, 'development serves plain HTTP');
-    const id = /^kolvari_staff=([^;]+)/.exec(cookie)![1];
+    const id = /^kolvari_staff=([^;]+)/.exec(cookie)?.[1];
+    assert.ok(id, cookie);
     const stored = await server.query<{ id_hash: string }>('SELECT id_hash FROM staff_sessions');
     assert.ok(stored.length > 0);
     assert.ok(stored.every((row) => row.id_hash !== id && /^[0-9a-f]{64}$/.test(row.id_hash)));

@@ -52,7 +52,7 @@ describe('console slideshows', () => {
   /** The slide ids the reader app gets for Howrah, in order. */
   async function readerSlides(): Promise<number[]> {
     const answer = (await server.get(findSlideshow('Howrah'))).json<{ images: string[] }>();
-    return answer.images.map((entry) => Number(/\?slideImageId=(\d+)/.exec(entry)![1]));
+    return answer.images.map((entry) => Number(/\?slideImageId=(\d+)/.exec(entry)?.[1]));
   }
 
   async function showWithPictures(day: string, count: number): Promise<SlideshowRecord> {
@@ -72,7 +72,9 @@ describe('console slideshows', () => {
     const listing = (await editor.request('GET', '/slideshows?edition=Howrah')).json<{ today: string; slideshows: SlideshowRecord[] }>();
     assert.equal(listing.today, '2026-01-15');
     const show = await showWithPictures(listing.today, 3);
-    const stored = await sharp((await server.get(show.slides[0].pictureUrl)).rawPayload).metadata();
+    const [slide] = show.slides;
+    assert.ok(slide);
+    const stored = await sharp((await server.get(slide.pictureUrl)).rawPayload).metadata();
     assert.deepEqual([stored.format, stored.width], ['jpeg', 1080], 'resized to the slide size');
     assert.deepEqual(await readerSlides(), demoSlides, 'a draft is not shown');
 

@@ -44,7 +44,8 @@ export async function newsroomSlideshowRoutes(app: RoutesInstance, { context }: 
 
   /** Readers see a change to a published show at once. */
   async function changed(request: FastifyRequest, action: string, before: Slideshow | null, show: Slideshow) {
-    const after = (await slideshowAdmin.find(show.id))!;
+    const after = await slideshowAdmin.find(show.id);
+    if (!after) throw new HttpError(404, 'unknown slideshow');
     await context.audit(request, action, 'slideshow', show.id, before ? toRecord(before) : null, toRecord(after));
     return toRecord(after);
   }

@@ -43,7 +43,7 @@ describe('staff passwords', () => {
     assert.equal((await signIn(server, 'own-change', 'second-password-2')).statusCode, 200);
     const audited = (await admin.request('GET', '/audit?action=staff.password-change')).json<{ before: unknown; after: unknown }[]>();
     assert.equal(audited.length, 1);
-    assert.deepEqual([audited[0].before, audited[0].after], [null, null], 'no password, no hash');
+    assert.deepEqual([audited[0]?.before, audited[0]?.after], [null, null], 'no password, no hash');
   });
 
   test('an admin sets a temporary password; the member signs in with it and must change it before anything else', async () => {
@@ -117,8 +117,11 @@ describe('the last active admin', () => {
         (response) => response.statusCode,
       );
       assert.ok(statuses.includes(200), String(statuses));
-      const admins = await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL");
-      assert.equal(Number(admins[0].n), 1);
+      // A count is a string on PostgreSQL (a bigint), a number on SQLite.
+      const admins = await server.query<{ n: number | string }>(
+        "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL",
+      );
+      assert.equal(Number(admins[0]?.n), 1);
     } finally {
       await server.close();
     }

@@ -68,13 +68,16 @@ describe('account deletion', () => {
       form.append(name, value);
     form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'multipart/form-data' }), 'a.jpg');
     const request = new Request('http://localhost/', { method: 'POST', body: form });
+    const contentType = request.headers.get('content-type');
+    const uploadToken = await server.readerToken(userId);
+    assert.ok(contentType && uploadToken);
     const upload = await server.app.inject({
       method: 'POST',
       url: '/api/jsonws/dlapp/add-file-entry',
       headers: {
-        'content-type': request.headers.get('content-type')!,
+        'content-type': contentType,
         authorization: `Basic ${Buffer.from(`${UPLOAD.user}:${UPLOAD.password}`).toString('base64')} `,
-        'x-reader-token': (await server.readerToken(userId))!,
+        'x-reader-token': uploadToken,
       },
       payload: Buffer.from(await request.arrayBuffer()),
     });
@@ -126,9 +129,9 @@ describe('account deletion', () => {
         }
       }
       if (conditions.length === 0) continue;
-      found[name] = (
-        await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${conditions.join(' OR ')}`, ...values)
-      )[0].n;
+      const [count] = await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${conditions.join(' OR ')}`, ...values);
+      assert.ok(count);
+      found[name] = count.n;
     }
     return found;
   }
@@ -186,10 +189,11 @@ describe('account deletion', () => {
       if (rows > 0) assert.equal(tables[inDownload(table)]?.length, rows, `the download holds the rows of ${table}`);
     }
     assert.deepEqual(
-      tables['users'].map((row) => row['mobile']),
+      tables['users']?.map((row) => row['mobile']),
       [reader.mobile],
     );
-    const [contribution] = tables['contributions'];
+    const [contribution] = tables['contributions'] ?? [];
+    assert.ok(contribution, 'the download holds the contribution');
     assert.equal(contribution['id'], reader.documentId);
     assert.match(String(contribution['fileUrl']), /^http:\/\/[^/]+\/api\/jsonws\/dlapp\/get-my-contribution-file\/file-entry-id\/\d+$/);
     const text = response.body;

@@ -175,7 +175,8 @@ describe('reader content', () => {
     test('a request for a slide is recorded with the reader, the slide and the time, every time', async () => {
       const reader = await newReaderId();
       const { images } = (await server.get(findSlideshow('Howrah'))).json<{ images: string[] }>();
-      const slideId = /\?[^=]+=(\d+)/.exec(images[1])![1];
+      const slideId = /\?[^=]+=(\d+)/.exec(images[1] ?? '')?.[1];
+      assert.ok(slideId, 'the second image names its slide');
       assert.equal((await server.get(slideStat(reader, slideId))).statusCode, 200);
       server.advance(5000);
       assert.equal((await server.get(slideStat(reader, slideId))).statusCode, 200);
@@ -184,8 +185,10 @@ describe('reader content', () => {
         reader,
       );
       assert.equal(rows.length, 2);
-      assert.equal(rows[0].slide_id, Number(slideId));
-      assert.equal(rows[1].requested_at - rows[0].requested_at, 5000);
+      const [first, second] = rows;
+      assert.ok(first && second);
+      assert.equal(first.slide_id, Number(slideId));
+      assert.equal(second.requested_at - first.requested_at, 5000);
     });
   });
 
@@ -206,8 +209,10 @@ describe('reader content', () => {
       notifications(DEMO.howrah.userId, 'Howrah'),
       findSlideshow('Howrah'),
     ];
+    const howrahToken = await server.readerToken(DEMO.howrah.userId);
+    assert.ok(howrahToken);
+    const headers = { 'accept-encoding': 'br, gzip', 'x-reader-token': howrahToken };
     for (const url of urls) {
-      const headers = { 'accept-encoding': 'br, gzip', 'x-reader-token': (await server.readerToken(DEMO.howrah.userId))! };
       const response = await server.app.inject({ method: 'GET', url, headers });
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['content-encoding'], undefined, url);

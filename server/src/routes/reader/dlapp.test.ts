@@ -69,7 +69,15 @@ function form({ fields = FIELDS, omit = [], files = [{ bytes: randomBytes(2048) 
 /** The bytes and content type of a form, serialised by the fetch implementation rather than by us. */
 async function serialise(data: FormData): Promise<{ body: Buffer; contentType: string }> {
   const request = new Request('http://localhost/', { method: 'POST', body: data });
-  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+  const contentType = request.headers.get('content-type');
+  assert.ok(contentType, 'a form has its content type');
+  return { body: Buffer.from(await request.arrayBuffer()), contentType };
+}
+
+async function demoReaderToken(server: TestServer): Promise<string> {
+  const token = await server.readerToken(1);
+  assert.ok(token, 'the demo reader has a token');
+  return token;
 }
 
 describe('the document upload', () => {
@@ -78,12 +86,16 @@ describe('the document upload', () => {
   before(async () => {
     server = await startTestServer();
     base = await server.listen();
-    readerToken = (await server.readerToken(1))!;
+    readerToken = await demoReaderToken(server);
   });
   after(() => server.close());
 
   const uploadsDir = () => join(server.dataDir, 'uploads');
-  const documentCount = async () => (await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0].n;
+  const documentCount = async () => {
+    const [row] = await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents');
+    assert.ok(row);
+    return row.n;
+  };
 
   async function upload(data: FormData, authorization: string | null = basic()) {
     const { body, contentType } = await serialise(data);
@@ -131,6 +143,7 @@ describe('the document upload', () => {
       'SELECT stored_name, content_type FROM documents WHERE id = ?',
       entry['fileEntryId'] as number,
     );
+    assert.ok(row, 'the entry is stored');
     assert.equal(row.content_type, 'multipart/form-data');
     assert.match(row.stored_name, /^[0-9a-f-]{36}$/);
     assert.deepEqual(readFileSync(join(uploadsDir(), row.stored_name)), bytes);
@@ -142,7 +155,7 @@ describe('the document upload', () => {
     assert.equal(response.statusCode, 200, response.body);
     assert.equal(response.json().description, '');
     const listed = (await server.get('/dev/documents?folderId=57904')).json<{ fileEntryId: number }[]>();
-    assert.equal(listed[0].fileEntryId, response.json().fileEntryId);
+    assert.equal(listed[0]?.fileEntryId, response.json().fileEntryId);
   });
 
   test("the terms' version sent as consent is stored and shown; an upload without it is marked", async () => {
@@ -153,7 +166,7 @@ describe('the document upload', () => {
     assert.equal(consenting.json().consent, '1');
     assert.equal(silent.json().consent, NO_CONSENT);
     const stored = async (id: number) =>
-      (await server.query<{ consent: string | null }>('SELECT consent FROM documents WHERE id = ?', id))[0].consent;
+      (await server.query<{ consent: string | null }>('SELECT consent FROM documents WHERE id = ?', id))[0]?.consent;
     assert.equal(await stored(consenting.json().fileEntryId), '1');
     assert.equal(await stored(silent.json().fileEntryId), null);
     const listed = (await server.get('/dev/documents?folderId=34524')).json<{ fileEntryId: number; consent: string }[]>();
@@ -248,7 +261,7 @@ describe('the document upload', () => {
       body: form({ files: [{ bytes: randomBytes(MAX_FILE_BYTES) }] }),
     });
     assert.equal(fits.status, 200, await fits.text());
-    assert.equal(((await (await fetch(`${base}/dev/documents?folderId=34524`)).json()) as { size: number }[])[0].size, MAX_FILE_BYTES);
+    assert.equal(((await (await fetch(`${base}/dev/documents?folderId=34524`)).json()) as { size: number }[])[0]?.size, MAX_FILE_BYTES);
 
     const files = readdirSync(uploadsDir()).sort();
     const count = await documentCount();
@@ -272,7 +285,7 @@ describe('the document upload', () => {
       request.on('response', (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        response.on('end', () => resolve({ status: response.statusCode!, body }));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
       });
       request.on('error', reject);
       // Only the first bytes go out; the answer must come without the rest.
@@ -358,6 +371,7 @@ describe('the upload with a reader token, over real connections', () => {
       assert.equal(response.status, 200, JSON.stringify(entry));
       assert.equal(entry.size, size);
       const [row] = await server.query<{ stored_name: string }>('SELECT stored_name FROM documents WHERE id = ?', entry.fileEntryId);
+      assert.ok(row, 'the entry is stored');
       assert.deepEqual(readFileSync(join(server.dataDir, 'uploads', row.stored_name)), bytes);
     });
   }
@@ -369,7 +383,7 @@ describe('the upload under adverse senders', () => {
   before(async () => {
     server = await startTestServer({ config: { uploadIdleTimeoutMs: 300, requestTimeoutMs: 200 } });
     base = await server.listen();
-    readerToken = (await server.readerToken(1))!;
+    readerToken = await demoReaderToken(server);
   });
   after(() => server.close());
 
@@ -394,7 +408,7 @@ describe('the upload under adverse senders', () => {
       [],
       'the .part file is removed',
     );
-    assert.equal((await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0].n, 0);
+    assert.equal((await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0]?.n, 0);
   });
 
   test('a slow upload that keeps sending is not cut off by the request time', async () => {
@@ -408,7 +422,7 @@ describe('the upload under adverse senders', () => {
         },
         (response) => {
           response.resume();
-          resolve(response.statusCode!);
+          resolve(response.statusCode ?? 0);
         },
       );
       outgoing.on('error', reject);
@@ -546,7 +560,7 @@ class RawConnection {
         if (this.received.length >= end) {
           const body = this.received.subarray(headEnd + 4, end).toString('utf8');
           this.received = this.received.subarray(end);
-          return { status: Number(statusLine.split(' ')[1]), headers, body };
+          return { status: Number(statusLine?.split(' ')[1]), headers, body };
         }
       }
       if (this.error) throw this.error;

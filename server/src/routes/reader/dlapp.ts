@@ -138,7 +138,7 @@ function authenticateUploader(services: Services) {
   const expectedPassword = digest(services.config.uploadPassword);
   return async (request: FastifyRequest) => {
     const match = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(request.headers.authorization ?? '');
-    const credentials = match ? Buffer.from(match[1], 'base64').toString('utf8') : '';
+    const credentials = Buffer.from(match?.[1] ?? '', 'base64').toString('utf8');
     const colon = credentials.indexOf(':');
     const user = colon < 0 ? '' : credentials.slice(0, colon);
     const password = colon < 0 ? '' : credentials.slice(colon + 1);
@@ -345,7 +345,11 @@ function fieldText(name: Field, value: string): string {
 
 async function checkFields(services: Services, fields: Map<Field, string>) {
   for (const name of REQUIRED_FIELDS) if (!fields.has(name)) throw new HttpError(400, `missing field: ${name}`);
-  const text = (name: Field) => fields.get(name)!;
+  const text = (name: Field) => {
+    const value = fields.get(name);
+    if (value === undefined) throw new HttpError(400, `missing field: ${name}`);
+    return value;
+  };
   if (text('repositoryId') !== GROUP_ID) throw new HttpError(404, 'unknown repository');
   if (!/^[1-9][0-9]{0,14}$/.test(text('folderId'))) throw new HttpError(400, 'invalid field: folderId');
   const folderId = Number(text('folderId'));
@@ -397,8 +401,8 @@ export function safeFileName(name: string): string {
 
 /** The file's extension, when it is a plain one, so that the stored file keeps its kind. */
 function extension(fileName: string): string {
-  const match = /\.([A-Za-z0-9]{1,10})$/.exec(safeFileName(fileName));
-  return match ? `.${match[1].toLowerCase()}` : '';
+  const plain = /\.([A-Za-z0-9]{1,10})$/.exec(safeFileName(fileName))?.[1];
+  return plain === undefined ? '' : `.${plain.toLowerCase()}`;
 }
 
 /**

@@ -112,10 +112,11 @@ describe("a reader's inbox", () => {
       ],
     );
     const [, slides] = howrah.notifications;
+    assert.ok(slides);
     assert.equal(slides.sentAt, slides.createdAt);
     assert.equal(slides.imagePath, `/images/polls/${picture}`);
     assert.equal((await server.get(slides.imagePath)).statusCode, 200);
-    assert.equal(howrah.notifications[0].imagePath, '');
+    assert.equal(howrah.notifications[0]?.imagePath, '');
     assert.ok(!howrah.notifications.some((item) => item.title === 'শুধু নদিয়া'));
     // A reader of "All" gets the general ones only.
     const all = await inbox(DEMO.all.userId, 'All', await server.readerToken(DEMO.all.userId));
@@ -126,7 +127,7 @@ describe("a reader's inbox", () => {
   test('a poll notification opens the poll', async () => {
     await editor.request('POST', '/notifications', { edition: 'Howrah', title: 'মত দিন', body: '', type: 'poll', push: false });
     const [item] = (await inbox(DEMO.howrah.userId, 'Howrah', howrahToken)).notifications;
-    assert.deepEqual([item.title, item.type, item.target], ['মত দিন', 'poll', 'apanar-mat']);
+    assert.deepEqual([item?.title, item?.type, item?.target], ['মত দিন', 'poll', 'apanar-mat']);
   });
 
   test("what is addressed to one reader reaches that reader alone, and only with the reader's own token", async () => {
@@ -177,8 +178,10 @@ describe("a reader's inbox", () => {
     const page = first.json<{ notifications: InboxItem[]; more: boolean }>();
     assert.equal(page.notifications.length, 20);
     assert.equal(page.more, true);
-    assert.equal(page.notifications[0].title, 'খবর 25');
-    const next = (await asReader(historyOf(DEMO.howrah.userId, 'Howrah', page.notifications[19].id), howrahToken)).json<{
+    assert.equal(page.notifications[0]?.title, 'খবর 25');
+    const last = page.notifications[19];
+    assert.ok(last);
+    const next = (await asReader(historyOf(DEMO.howrah.userId, 'Howrah', last.id), howrahToken)).json<{
       notifications: InboxItem[];
     }>();
     assert.deepEqual(

@@ -118,9 +118,11 @@ describe("the contributor's own contributions", () => {
       ],
       "the desk's own notes never reach the reader",
     );
-    assert.equal(typeof list[1].publishedAt, 'number', 'published with its date');
+    assert.equal(typeof list[1]?.publishedAt, 'number', 'published with its date');
     assert.ok(list.every((entry, index) => index === 1 || entry.publishedAt === null));
-    assert.match(list[3].thumbnailUrl!, /get-my-contribution-thumbnail\/file-entry-id\/\d+$/);
+    const { thumbnailUrl, fileUrl } = list[3] ?? {};
+    assert.ok(thumbnailUrl && fileUrl, 'the picture has a thumbnail and a file');
+    assert.match(thumbnailUrl, /get-my-contribution-thumbnail\/file-entry-id\/\d+$/);
     assert.deepEqual(
       (await mine(other)).map((entry) => entry.id),
       [othersOwn],
@@ -128,12 +130,12 @@ describe("the contributor's own contributions", () => {
     );
 
     // The thumbnail and the file: the owner's token only.
-    const thumbnail = await asReader(ria, list[3].thumbnailUrl!);
+    const thumbnail = await asReader(ria, thumbnailUrl);
     assert.equal(thumbnail.statusCode, 200);
     assert.equal(thumbnail.headers['content-type'], 'image/jpeg');
-    assert.equal((await asReader(other, list[3].thumbnailUrl!)).statusCode, 404);
-    assert.equal((await asReader(ria, list[3].fileUrl!)).rawPayload.length, picture.length);
-    assert.equal((await asReader(other, list[3].fileUrl!)).statusCode, 404);
+    assert.equal((await asReader(other, thumbnailUrl)).statusCode, 404);
+    assert.equal((await asReader(ria, fileUrl)).rawPayload.length, picture.length);
+    assert.equal((await asReader(other, fileUrl)).statusCode, 404);
   });
 
   test('is authorised by the reader token only: none, or an unknown one, is refused', async () => {
@@ -156,7 +158,7 @@ describe("the contributor's own contributions", () => {
     for (const device of [riaDevice, otherDevice]) {
       await server.app.inject({ method: 'POST', url: '/push/subscribe', payload: { token: device, topic: 'howrah' } });
     }
-    const streams = await Promise.all([riaDevice, otherDevice].map((device) => openPushStream(base, device)));
+    const streams = await Promise.all([openPushStream(base, riaDevice), openPushStream(base, otherDevice)]);
     try {
       const id = await send(ria, 'ঝড়');
       await move(id, 'shortlisted');
@@ -166,6 +168,7 @@ describe("the contributor's own contributions", () => {
       assert.equal(told.statusCode, 200, told.body);
       assert.equal(told.json().tellable, false);
       const [event] = (await streams[0].receive(1)).filter((received) => received.event === 'message');
+      assert.ok(event, 'a message reaches the sender');
       const message = JSON.parse(event.data) as { title: string; body: string; data: Record<string, string> };
       assert.equal(message.body, 'আপনার ছবি রবিবারের পাতায়।');
       assert.equal(message.data['type'], 'contribution');
@@ -182,6 +185,7 @@ describe("the contributor's own contributions", () => {
         return response.json<{ notifications: { id: number; target: string | null; body: string }[] }>().notifications;
       };
       const [item] = (await inbox(ria)).filter((entry) => entry.target === 'my-contributions');
+      assert.ok(item, "the item is in the sender's inbox");
       assert.equal(item.id, Number(message.data['notificationId']));
       assert.equal(item.body, 'আপনার ছবি রবিবারের পাতায়।');
       assert.deepEqual(
@@ -192,17 +196,17 @@ describe("the contributor's own contributions", () => {
 
       assert.equal((await tell(id, 'again')).statusCode, 409, 'at most once per change');
       const [entry] = await mine(ria);
-      assert.equal(entry.note, 'আপনার ছবি রবিবারের পাতায়।');
+      assert.equal(entry?.note, 'আপনার ছবি রবিবারের পাতায়।');
       const audit = await server.query<{ after_json: string }>(
         "SELECT after_json FROM audit_log WHERE action = 'contribution.tell' AND record_id = ?",
         String(id),
       );
       assert.equal(audit.length, 1);
-      assert.equal(JSON.parse(audit[0].after_json).status, 'published');
+      assert.equal(JSON.parse(audit[0]?.after_json ?? '{}').status, 'published');
 
       // A new change may be told of again, and clears the earlier note.
       await move(id, 'shortlisted');
-      assert.equal((await mine(ria))[0].note, null);
+      assert.equal((await mine(ria))[0]?.note, null);
       await move(id, 'rejected');
       assert.equal((await tell(id)).statusCode, 200);
       assert.deepEqual(
@@ -265,14 +269,17 @@ describe("the contributor's own contributions", () => {
       'recorded once',
     );
 
-    const storedName = (await server.query<{ name: string }>('SELECT stored_name AS name FROM documents WHERE id = ?', id))[0].name;
+    const [stored] = await server.query<{ name: string }>('SELECT stored_name AS name FROM documents WHERE id = ?', id);
+    assert.ok(stored, 'the entry is stored');
+    const storedName = stored.name;
     const filePresent = () => existsSync(join(server.dataDir, 'uploads', storedName));
     const thumbnailPresent = () => existsSync(join(server.dataDir, 'previews', `${id}-thumbnail.jpg`));
     assert.ok(filePresent() && thumbnailPresent());
     // The daily job, on the server's store opened as another instance would, on the server's clock.
     const store = await openStore({ databaseUrl: server.config.databaseUrl, sqliteFile: join(server.dataDir, 'kolvari.db') });
-    const withdrawnAt = (await server.query<{ at: number }>('SELECT withdrawn_at AS at FROM contributions WHERE document_id = ?', id))[0]
-      .at;
+    const [record] = await server.query<{ at: number }>('SELECT withdrawn_at AS at FROM contributions WHERE document_id = ?', id);
+    assert.ok(record, 'the desk record is kept');
+    const withdrawnAt = record.at;
     const runRetention = (now: number) =>
       deleteExpiredContributions({
         contributions: new ContributionRepository(store.db, store.kind),

@@ -171,7 +171,16 @@ describe('the protocol', () => {
 
       const refusals: [string, () => Params, number[]][] = [
         ['the last segment missing', () => op.params().slice(0, -1), [404]],
-        ['the last value missing', () => [...op.params().slice(0, -1), [op.params().at(-1)![0], '']], [400, 404]],
+        [
+          'the last value missing',
+          () => {
+            const params = op.params();
+            const last = params.at(-1);
+            assert.ok(last, 'the operation has parameters');
+            return [...params.slice(0, -1), [last[0], '']];
+          },
+          [400, 404],
+        ],
         ['an extra segment', () => [...op.params(), ['extra', '1']], [404]],
         [
           'a parameter under a wrong name',

@@ -90,7 +90,7 @@ describe('the web push channel', () => {
     await subscribe(both, 'howrah');
     await subscribe(both, 'kolkata');
     await subscribe(kolkata, 'kolkata');
-    const streams = await Promise.all([howrah, both, kolkata].map((token) => openStream(base, token)));
+    const streams = await Promise.all([openStream(base, howrah), openStream(base, both), openStream(base, kolkata)]);
     try {
       const message = { topic: 'howrah', title: 'নতুন মত', body: 'আপনার মত দিন', data: { type: 'poll' } };
       const response = await send(message);
@@ -98,10 +98,11 @@ describe('the web push channel', () => {
       assert.deepEqual(response.json(), { delivered: 2, fcm: 'off', fcmMessageId: null, fcmError: null });
       for (const stream of streams.slice(0, 2)) {
         const [received] = await stream.receive(1);
+        assert.ok(received);
         assert.equal(received.event, 'message');
         // Each message carries its send's id, which the app's receipts report back.
         const { sendId, ...data } = (JSON.parse(received.data) as { data: Record<string, string> }).data;
-        assert.match(sendId, /^\d+$/);
+        assert.match(sendId ?? '', /^\d+$/);
         assert.deepEqual(JSON.parse(received.data), { title: message.title, body: message.body, data: { ...data, sendId } });
         assert.deepEqual(data, message.data);
       }
@@ -112,6 +113,7 @@ describe('the web push channel', () => {
         fcmError: null,
       });
       const [, second] = await streams[1].receive(2);
+      assert.ok(second);
       assert.deepEqual(JSON.parse(second.data), { title: 't', body: '', data: { sendId: expectSendId(second.data) } });
       await streams[2].receive(1);
       assert.equal(streams[0].events.length, 1, 'the Howrah-only stream got no Kolkata message');
@@ -151,6 +153,7 @@ describe('the web push channel', () => {
           fcmError: null,
         });
         const [first] = await stream.receive(1);
+        assert.ok(first);
         assert.equal(JSON.parse(first.data).title, 'check', 'the refused message never arrived');
       } finally {
         stream.close();

@@ -55,7 +55,9 @@ describe('the reader guards', () => {
   ];
   for (const { name, url, readerReads: expected } of cases) {
     test(`${name} identifies the token once and reads the reader ${expected === 1 ? 'once' : 'with its data'}`, async () => {
-      const response = await server.app.inject({ url, headers: { 'x-reader-token': (await server.readerToken(1))! } });
+      const token = await server.readerToken(1);
+      assert.ok(token);
+      const response = await server.app.inject({ url, headers: { 'x-reader-token': token } });
       assert.equal(response.statusCode, 200, response.body);
       assert.deepEqual({ identify: identifyCalls(), readerReads: readerReads() }, { identify: 1, readerReads: expected });
     });

@@ -37,7 +37,10 @@ export function readerInPath(services: Services, param: string, check: ReaderChe
   return (request, _reply, done) => {
     const id = Number((request.params as Record<string, string>)[param]);
     const header = request.headers[READER_TOKEN_HEADER];
-    if (header === undefined || header === '') return admitFor(services, request, NO_TOKEN, id, check, done);
+    if (header === undefined || header === '') {
+      admitFor(services, request, NO_TOKEN, id, check, done);
+      return;
+    }
     services.readerTokens.identify(header).then((presented) => admitFor(services, request, presented, id, check, done), done);
   };
 }
@@ -49,7 +52,10 @@ export function readerInPath(services: Services, param: string, check: ReaderChe
 export function readerOfToken(services: Services, check: Exclude<ReaderCheck, 'token'>): Guard {
   return (request, _reply, done) => {
     services.readerTokens.identify(request.headers[READER_TOKEN_HEADER]).then((presented) => {
-      if (presented.kind !== 'reader') return done(readerTokenRefusal(presented));
+      if (presented.kind !== 'reader') {
+        done(readerTokenRefusal(presented));
+        return;
+      }
       admit(services, request, presented.userId, true, check, done);
     }, done);
   };
@@ -93,7 +99,8 @@ function admitFor(
   try {
     ownToken = allowReader(services, presented, id);
   } catch (error) {
-    return done(error as HttpError);
+    done(error as HttpError);
+    return;
   }
   admit(services, request, id, ownToken, check, done);
 }
@@ -108,18 +115,25 @@ function admit(
 ): void {
   if (check === 'token') {
     request.reader = { id, ownToken, edition: null };
-    return done();
+    done();
+    return;
   }
   if (check === 'account') {
     services.users.exists(id).then((found) => {
-      if (!found) return done(unknownReader());
+      if (!found) {
+        done(unknownReader());
+        return;
+      }
       request.reader = { id, ownToken, edition: null };
       done();
     }, done);
     return;
   }
   services.users.editionOf(id).then((edition) => {
-    if (edition === undefined) return done(unknownReader());
+    if (edition === undefined) {
+      done(unknownReader());
+      return;
+    }
     request.reader = { id, ownToken, edition };
     done();
   }, done);

@@ -20,7 +20,8 @@ const REVOKE = `${API}/usermanagement.usermanagement/revoke-reader-token`;
 const UPLOAD_AUTH = `Basic ${Buffer.from('kolvari-upload:dev-upload-secret').toString('base64')} `;
 
 /** Every operation that carries the reader's id, as it names that id. */
-const READER_OPERATIONS: [string, (uid: number) => string][] = [
+type ReaderOperation = [string, (uid: number) => string];
+const READER_OPERATIONS: [ReaderOperation, ...ReaderOperation[]] = [
   [
     'find-poll',
     (uid) =>

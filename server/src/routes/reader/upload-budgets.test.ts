@@ -40,12 +40,14 @@ async function upload(
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', new Blob([randomBytes(options.size ?? 1000)], { type: 'multipart/form-data' }), 'a.jpg');
   const request = new Request('http://localhost/', { method: 'POST', body: form });
+  const contentType = request.headers.get('content-type');
+  assert.ok(contentType, 'a form has its content type');
   const response = await server.app.inject({
     method: 'POST',
     url: '/api/jsonws/dlapp/add-file-entry',
     remoteAddress: options.address ?? '192.0.2.1',
     headers: {
-      'content-type': request.headers.get('content-type')!,
+      'content-type': contentType,
       authorization: `Basic ${Buffer.from(`${server.config.uploadUser}:${server.config.uploadPassword}`).toString('base64')} `,
       'x-reader-token': reader.token,
     },
@@ -96,7 +98,7 @@ describe('upload budgets', () => {
 
   test('an address: the readers behind it share its budget; another address does not', async () => {
     const server = await start({ uploadBudgets: budgets({ perAddress: [{ windowMs: HOUR, count: 2, bytes: 1e12 }] }) });
-    const readers = [await signUp(server), await signUp(server), await signUp(server)];
+    const readers = [await signUp(server), await signUp(server), await signUp(server)] as const;
     const answered = [];
     for (const reader of readers) answered.push((await upload(server, reader, { address: '198.51.100.1' })).status);
     assert.deepEqual(answered, [200, 200, 429]);

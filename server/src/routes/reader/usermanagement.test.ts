@@ -32,11 +32,18 @@ async function lastOneTimePassword(server: TestServer, mobile: string): Promise<
   return response.json<{ otp: string }>().otp;
 }
 
-async function storedUser(server: TestServer, mobile: string) {
+async function userRow(server: TestServer, mobile: string) {
   const [user] = await server.query<{ id: number; email: string | null; password_hash: string; device_id: string }>(
     'SELECT id, email, password_hash, device_id FROM users WHERE mobile = ?',
     mobile,
   );
+  return user;
+}
+
+/** The reader's row, which the test needs to be there. */
+async function storedUser(server: TestServer, mobile: string) {
+  const user = await userRow(server, mobile);
+  assert.ok(user, `no reader with the number ${mobile}`);
   return user;
 }
 
@@ -91,7 +98,7 @@ describe('sign-up and login', () => {
       assert.equal(response.statusCode, status, response.body);
       assert.equal(typeof response.json().error, 'string');
       assert.equal(response.headers['cache-control'], 'no-store');
-      if (status !== 409) assert.equal(await storedUser(server, mobile), undefined);
+      if (status !== 409) assert.equal(await userRow(server, mobile), undefined);
     });
   }
 
@@ -148,7 +155,13 @@ describe('sign-up and login', () => {
   }
 
   test('random passwords survive the percent-encoding: any encoding of the same text logs in, another text does not', async () => {
-    const alphabet = [...'abcXYZ019 /%?#&=+;:@!*()\'~-_.,"<>[]{}|^`\\', ...'অআকখগঘঙচছজঝটঠডঢণতথদধনপফবভমযরলশষসহড়ঢ়য়ৎংঃঁািীুূৃেৈোৌ্', '😀', 'é'];
+    // Code points, not graphemes: a vowel sign or virama on its own is a case too.
+    const alphabet = [
+      ...Array.from('abcXYZ019 /%?#&=+;:@!*()\'~-_.,"<>[]{}|^`\\'),
+      ...Array.from('অআকখগঘঙচছজঝটঠডঢণতথদধনপফবভমযরলশষসহড়ঢ়য়ৎংঃঁািীুূৃেৈোৌ্'),
+      '😀',
+      'é',
+    ];
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -216,6 +229,7 @@ describe('one-time passwords and the change of password', () => {
       'SELECT code_hash FROM one_time_passwords WHERE user_id = ?',
       (await storedUser(server, mobile)).id,
     );
+    assert.ok(stored, 'the code is stored');
     assert.match(stored.code_hash, /^scrypt\$/);
     assert.ok(!stored.code_hash.includes(otp));
 
