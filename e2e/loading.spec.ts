@@ -161,3 +161,49 @@ test.describe('preloading the first screen', () => {
       ]);
     });
 });
+
+test.describe("the page's own first paint", () => {
+  /** Holds the app's main script back until the returned function is called. */
+  async function holdMainScript(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main(-[^/]*)?\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test("a new visitor sees the login screen's top in the chosen language before the app's code runs; the app's screen takes its place", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.language', '"bn"'));
+    const release = await holdMainScript(page);
+    // The page's load waits for the held script: the test goes on once the page is asked for.
+    await page.goto('/', { waitUntil: 'commit' });
+    const paint = page.locator('.first-paint');
+    await expect(paint.getByText('লগ ইন', { exact: true })).toBeVisible();
+    await expect(paint.locator('.account-subheading')).toHaveText(/^আপনার মোবাইল নম্বর/);
+    await expect.poll(() => paint.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(page.locator('ion-nav')).toHaveCount(0);
+
+    release();
+    await expectTop(page, 'user-login');
+    await expect(paint).toHaveCount(0);
+  });
+
+  test("a returning reader's page draws none of it, nor fetches its picture", async ({ page, request }) => {
+    const pictures: string[] = [];
+    page.on('request', (asked) => {
+      if (asked.url().endsWith('/assets/icon/banner_1.jpg')) pictures.push(asked.url());
+    });
+    const reader = await newReader(request);
+    await page.addInitScript((record) => localStorage.setItem('CapacitorStorage.loginUser', record), JSON.stringify(reader.record));
+    const release = await holdMainScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('.first-paint')).toBeHidden();
+    release();
+    await expectTop(page, 'home');
+    expect(pictures).toEqual([]);
+  });
+});

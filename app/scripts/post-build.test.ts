@@ -9,7 +9,17 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { compressTextFiles, finishWebBuild, preloadScript, type Metafile, type PreloadPlan } from './post-build.ts';
+import {
+  compressTextFiles,
+  finishWebBuild,
+  firstPaint,
+  firstPaintScript,
+  preloadScript,
+  withFirstPaint,
+  type Metafile,
+  type PreloadPlan,
+} from './post-build.ts';
+import { tableEntries } from './text-tables.ts';
 
 const imports = (...paths: string[]) => paths.map((path) => ({ path, kind: 'import-statement' }));
 // main imports core statically; login and home share widgets; the tables and the store stand alone.
@@ -111,7 +121,7 @@ describe('the page', () => {
 
   it('is finished once however often the step runs', () => {
     finishWebBuild(browser, app);
-    assert.equal(page().match(/data-first-screen/g)?.length, 1);
+    assert.equal(page().match(/<script data-first-screen>/g)?.length, 1);
   });
 
   interface Link {
@@ -121,21 +131,35 @@ describe('the page', () => {
     crossOrigin?: string;
     fetchPriority?: string;
   }
-  const linksFor = (stored: Record<string, string>, language: string, window: object = {}): Link[] => {
+  /** The links the start-up script adds, and the choices it notes on the root element. */
+  const startUp = (stored: Record<string, string>, language: string, window: object = {}) => {
     const links: Link[] = [];
-    const document = { createElement: () => ({}), head: { appendChild: (link: Link) => links.push(link) } };
+    const noted: Record<string, string> = {};
+    const document = {
+      createElement: () => ({}),
+      head: { appendChild: (link: Link) => links.push(link) },
+      documentElement: { setAttribute: (name: string, value: string) => (noted[name] = value) },
+    };
     const localStorage = { getItem: (key: string) => stored[key] ?? null };
     runInNewContext(preloadScript(plan), { window, document, localStorage, navigator: { language } });
-    return links;
+    return { links, noted };
   };
   const record = JSON.stringify({ firstname: 'Rina' });
-  const cases: { name: string; stored: Record<string, string>; language: string; modules: string[]; picture: string }[] = [
+  const cases: {
+    name: string;
+    stored: Record<string, string>;
+    language: string;
+    modules: string[];
+    picture: string;
+    noted: Record<string, string>;
+  }[] = [
     {
       name: 'a new visitor on a Bengali phone: login, Bengali',
       stored: {},
       language: 'bn-IN',
       modules: ['chunk-store.js', 'chunk-login.js', 'chunk-widgets.js', 'chunk-bn.js'],
       picture: 'assets/icon/banner_1.jpg',
+      noted: { 'data-first-screen': 'login', 'data-first-language': 'bn' },
     },
     {
       name: 'a returning reader who chose English: home, English',
@@ -143,6 +167,7 @@ describe('the page', () => {
       language: 'bn',
       modules: ['chunk-store.js', 'chunk-home.js', 'chunk-widgets.js', 'chunk-grid.js', 'chunk-en.js'],
       picture: 'assets/images/ar_logo.jpg',
+      noted: { 'data-first-screen': 'home', 'data-first-language': 'en' },
     },
     {
       name: 'an unreadable record and choice: login, the device language',
@@ -150,11 +175,13 @@ describe('the page', () => {
       language: 'en-GB',
       modules: ['chunk-store.js', 'chunk-login.js', 'chunk-widgets.js', 'chunk-en.js'],
       picture: 'assets/icon/banner_1.jpg',
+      noted: { 'data-first-screen': 'login', 'data-first-language': 'en' },
     },
   ];
-  for (const { name, stored, language, modules, picture } of cases)
-    it(`preloads for ${name}`, () => {
-      const links = linksFor(stored, language);
+  for (const { name, stored, language, modules, picture, noted } of cases)
+    it(`preloads for ${name}, and notes the choice`, () => {
+      const { links, noted: notedNow } = startUp(stored, language);
+      assert.deepEqual(notedNow, noted);
       assert.deepEqual(
         links.filter((link) => link.rel === 'modulepreload').map((link) => link.href),
         modules,
@@ -170,8 +197,88 @@ describe('the page', () => {
       );
     });
 
-  it('preloads nothing in the phone app', () => {
-    assert.deepEqual(linksFor({}, 'bn', { Capacitor: {} }), []);
+  it('preloads nothing in the phone app, and notes no choice', () => {
+    assert.deepEqual(startUp({}, 'bn', { Capacitor: {} }), { links: [], noted: {} });
+  });
+});
+
+describe("the page's own first paint", () => {
+  const MARKUP =
+    '<div class="first-paint"><img data-first-paint-picture><h1 data-text="login.heading"></h1><p data-text="login.note"></p></div>';
+  const TABLES: Record<string, Map<string, string>> = {
+    'src/texts/bn.ts': new Map([
+      ['login.heading', 'লগ ইন'],
+      ['login.note', 'নোট'],
+    ]),
+    'src/texts/en.ts': new Map([
+      ['login.heading', 'Sign In'],
+      ['login.note', 'A note'],
+      ['other.key', 'unused'],
+    ]),
+  };
+  const paint = firstPaint(MARKUP, (source) => TABLES[source], 'assets/icon/banner_1.jpg')!;
+
+  it("takes the markup's keys from each language's table, and nothing else", () => {
+    assert.deepEqual(paint, {
+      texts: { bn: { 'login.heading': 'লগ ইন', 'login.note': 'নোট' }, en: { 'login.heading': 'Sign In', 'login.note': 'A note' } },
+      picture: 'assets/icon/banner_1.jpg',
+    });
+  });
+
+  it('refuses a key a table lacks, and is none for a page without the markup', () => {
+    const lacking: Record<string, Map<string, string>> = { ...TABLES, 'src/texts/bn.ts': new Map([['login.heading', 'লগ ইন']]) };
+    assert.throws(() => firstPaint(MARKUP, (source) => lacking[source], 'x.jpg'), /login\.note, which the bn table lacks/);
+    assert.equal(
+      firstPaint(PAGE, () => new Map<string, string>(), 'x.jpg'),
+      undefined,
+    );
+  });
+
+  it("has every text of the app's own page in both tables", () => {
+    const src = new URL('../src/', import.meta.url).pathname;
+    const page = readFileSync(join(src, 'index.html'), 'utf8');
+    const found = firstPaint(page, (source) => tableEntries(readFileSync(join(src, '..', source), 'utf8')), 'x.jpg');
+    assert.ok(found && Object.keys(found.texts.bn).length > 0);
+    for (const texts of Object.values(found.texts)) for (const text of Object.values(texts)) assert.ok(text.trim(), 'an empty text');
+  });
+
+  /** What the script leaves in the markup for the noted choice. */
+  const painted = (screen: string, language: string) => {
+    const texts: Record<string, string> = {};
+    const picture: { src?: string } = {};
+    const noted: Record<string, string> = { 'data-first-screen': screen, 'data-first-language': language };
+    const document = {
+      documentElement: { getAttribute: (name: string) => noted[name] ?? null },
+      querySelectorAll: () =>
+        ['login.heading', 'login.note'].map((key) => ({
+          getAttribute: () => key,
+          set textContent(value: string) {
+            texts[key] = value;
+          },
+        })),
+      querySelector: () => picture,
+    };
+    runInNewContext(firstPaintScript(paint), { document });
+    return { texts, picture: picture.src };
+  };
+
+  it("puts in the chosen language's texts and the picture for the login screen alone", () => {
+    assert.deepEqual(painted('login', 'en'), {
+      texts: { 'login.heading': 'Sign In', 'login.note': 'A note' },
+      picture: 'assets/icon/banner_1.jpg',
+    });
+    assert.deepEqual(painted('login', 'bn').texts, { 'login.heading': 'লগ ইন', 'login.note': 'নোট' });
+    assert.deepEqual(painted('home', 'bn'), { texts: {}, picture: undefined });
+    // The phone app's page notes no choice.
+    assert.deepEqual(painted('', ''), { texts: {}, picture: undefined });
+  });
+
+  it('goes in once, just before the app, however often the step runs', () => {
+    const page = `<body>${MARKUP}<app-root></app-root></body>`;
+    const once = withFirstPaint(page, paint);
+    assert.equal(withFirstPaint(once, paint), once);
+    assert.match(once, /<\/div><script data-first-paint>\(function[^<]*<\/script><app-root>/);
+    assert.equal(withFirstPaint(PAGE, undefined), PAGE);
   });
 });
 

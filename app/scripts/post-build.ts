@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { tableEntries } from './text-tables.ts';
 
 /** A first screen: the module the app loads for it (by source path) and its largest picture. */
 interface FirstScreen {
@@ -79,12 +80,13 @@ export function preloadPlan(metafile: Metafile, styles: string): PreloadPlan {
  * The page's start-up script: it chooses the first screen as the app will (home where a reader's
  * record is stored, the login screen otherwise) and the language (the stored choice, else the
  * device's) and preloads their files alone; the picture (the screen's largest paint) first among
- * equals, as an image preload is otherwise fetched late. Both first screens show Bengali texts in
+ * equals, as an image preload is otherwise fetched late. It notes both choices on the root element
+ * (data-first-screen, data-first-language) for the page's own first paint. Both first screens show Bengali texts in
  * either language (the welcome, home's introduction): the Bengali font is preloaded for both. The phone's web view (Capacitor present before any
  * script) reads its files from the device and keeps its store elsewhere: it preloads nothing.
  */
 export function preloadScript(plan: PreloadPlan): string {
-  return `(function(p,d){if(window.Capacitor)return;function s(k){try{return JSON.parse(localStorage.getItem("CapacitorStorage."+k))}catch(e){return null}}var r=s("loginUser")?p.home:p.login,l=s("language");if(l!=="bn"&&l!=="en")l=/^bn(-|_|$)/i.test(navigator.language||"")?"bn":"en";function a(h,x,t){var e=d.createElement("link");e.rel=x;e.href=h;if(t){e.as=t;if(t==="image")e.fetchPriority="high";if(t==="font"){e.type="font/woff2";e.crossOrigin="anonymous"}}d.head.appendChild(e)}p.shared.concat(r.js,p[l]).forEach(function(h){a(h,"modulepreload")});a(r.picture,"preload","image");if(p.font)a(p.font,"preload","font")})(${JSON.stringify(plan)},document)`;
+  return `(function(p,d){if(window.Capacitor)return;function s(k){try{return JSON.parse(localStorage.getItem("CapacitorStorage."+k))}catch(e){return null}}var r=s("loginUser")?p.home:p.login,l=s("language");if(l!=="bn"&&l!=="en")l=/^bn(-|_|$)/i.test(navigator.language||"")?"bn":"en";var h=d.documentElement;h.setAttribute("data-first-screen",r===p.home?"home":"login");h.setAttribute("data-first-language",l);function a(h,x,t){var e=d.createElement("link");e.rel=x;e.href=h;if(t){e.as=t;if(t==="image")e.fetchPriority="high";if(t==="font"){e.type="font/woff2";e.crossOrigin="anonymous"}}d.head.appendChild(e)}p.shared.concat(r.js,p[l]).forEach(function(h){a(h,"modulepreload")});a(r.picture,"preload","image");if(p.font)a(p.font,"preload","font")})(${JSON.stringify(plan)},document)`;
 }
 
 /** The page with the start-up script as the first script of its head (a rebuilt page's replaced). */
@@ -93,6 +95,50 @@ export function withPreloads(page: string, plan: PreloadPlan): string {
   const without = page.replace(/<script data-first-screen>[\s\S]*?<\/script>/, '');
   if (!without.includes('</head>')) throw new Error('the page has no head');
   return without.replace(/<base href="[^"]*">|<\/head>/, (found) => (found === '</head>' ? `${script}</head>` : `${found}${script}`));
+}
+
+/** The texts of the page's own first paint (its `data-text` keys) in each language, and its picture. */
+export interface FirstPaint {
+  texts: Record<string, Record<string, string>>;
+  picture: string;
+}
+
+/**
+ * What the page's first-paint markup needs: each of its keys from the table of each language
+ * (`readTable` reads one by its source path; a missing key is an error). None without markup.
+ */
+export function firstPaint(page: string, readTable: (source: string) => Map<string, string>, picture: string): FirstPaint | undefined {
+  const keys = [...page.matchAll(/ data-text="([^"]+)"/g)].map((match) => match[1]);
+  if (keys.length === 0) return undefined;
+  const texts: FirstPaint['texts'] = {};
+  for (const [language, source] of Object.entries(FIRST_SCREENS.languages)) {
+    const table = readTable(source);
+    texts[language] = Object.fromEntries(
+      keys.map((key) => {
+        const value = table.get(key);
+        if (value === undefined) throw new Error(`the page's first paint names ${key}, which the ${language} table lacks`);
+        return [key, value];
+      }),
+    );
+  }
+  return { texts, picture };
+}
+
+/**
+ * The script after the first-paint markup: for the login screen chosen by the start-up script, it
+ * puts in the texts of the chosen language and the picture (not in the markup itself, which every
+ * visitor's browser would fetch). It runs before the page's first paint.
+ */
+export function firstPaintScript(paint: FirstPaint): string {
+  return `(function(p,d){var h=d.documentElement,t=p.texts[h.getAttribute("data-first-language")];if(h.getAttribute("data-first-screen")!=="login"||!t)return;d.querySelectorAll(".first-paint [data-text]").forEach(function(e){e.textContent=t[e.getAttribute("data-text")]});d.querySelector(".first-paint [data-first-paint-picture]").src=p.picture})(${JSON.stringify(paint)},document)`;
+}
+
+/** The page with the first-paint script just before the app's root element (a rebuilt page's replaced). */
+export function withFirstPaint(page: string, paint: FirstPaint | undefined): string {
+  const without = page.replace(/<script data-first-paint>[\s\S]*?<\/script>/, '');
+  if (!paint) return without;
+  if (!without.includes('<app-root')) throw new Error('the page has no app-root');
+  return without.replace('<app-root', `<script data-first-paint>${firstPaintScript(paint)}</script><app-root`);
 }
 
 const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
@@ -122,8 +168,8 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Finishes the build in `browserDir` (the builder's stats file beside it): preloads into the
- * page, the service worker's manifest made again with its own tool, the compressed copies.
+ * Finishes the build in `browserDir` (the builder's stats file beside it): preloads and the
+ * first paint's texts into the page, the service worker's manifest made again with its own tool, the compressed copies.
  */
 export function finishWebBuild(browserDir: string, appDir: string): PreloadPlan {
   const metafile = JSON.parse(readFileSync(`${browserDir}-stats.json`, 'utf8')) as Metafile;
@@ -131,7 +177,9 @@ export function finishWebBuild(browserDir: string, appDir: string): PreloadPlan 
   const styles = styleSheets.map((name) => readFileSync(join(browserDir, name), 'utf8')).join('\n');
   const plan = preloadPlan(metafile, styles);
   const indexFile = join(browserDir, 'index.html');
-  writeFileSync(indexFile, withPreloads(readFileSync(indexFile, 'utf8'), plan));
+  const page = readFileSync(indexFile, 'utf8');
+  const paint = firstPaint(page, (source) => tableEntries(readFileSync(join(appDir, source), 'utf8')), plan.login.picture);
+  writeFileSync(indexFile, withFirstPaint(withPreloads(page, plan), paint));
   const worker = readdirSync(browserDir).includes('ngsw.json');
   if (worker) {
     const result = spawnSync(process.execPath, [ngswConfigTool(), relative(appDir, browserDir), 'ngsw-config.json', '/'], {

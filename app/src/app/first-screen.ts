@@ -31,3 +31,8 @@ export function whenIdleAfterPaint(work: () => void): void {
     ),
   );
 }
+
+/** Takes away the page's own drawing of the login screen (index.html): the app's screen shows now. */
+export function removeFirstPaint(): void {
+  document.querySelector('.first-paint')?.remove();
+}
