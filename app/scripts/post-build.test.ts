@@ -273,11 +273,12 @@ describe("the page's own first paint", () => {
     assert.deepEqual(painted('', ''), { texts: {}, picture: undefined });
   });
 
-  it('goes in once, just before the app, however often the step runs', () => {
-    const page = `<body>${MARKUP}<app-root></app-root></body>`;
+  it("goes in once, just before the app, with no line breaks between the body's tags, however often the step runs", () => {
+    const page = `<body>\n  ${MARKUP.replace('><h1', '>\n    <h1')}\n  <app-root></app-root>\n</body>`;
     const once = withFirstPaint(page, paint);
     assert.equal(withFirstPaint(once, paint), once);
-    assert.match(once, /<\/div><script data-first-paint>\(function[^<]*<\/script><app-root>/);
+    assert.ok(once.startsWith(`<body>${MARKUP}<script data-first-paint>(function`), once);
+    assert.ok(once.endsWith('</script><app-root></app-root></body>'), once);
     assert.equal(withFirstPaint(PAGE, undefined), PAGE);
   });
 });

@@ -79,14 +79,15 @@ export function preloadPlan(metafile: Metafile, styles: string): PreloadPlan {
 /**
  * The page's start-up script: it chooses the first screen as the app will (home where a reader's
  * record is stored, the login screen otherwise) and the language (the stored choice, else the
- * device's) and preloads their files alone; the picture (the screen's largest paint) first among
- * equals, as an image preload is otherwise fetched late. It notes both choices on the root element
+ * device's) and preloads their files alone; the picture (the screen's largest paint) first, at
+ * high priority: over HTTP/1.1 the browser opens a few connections to the server at most, and a
+ * picture asked for after the screen's chunks waits for them. It notes both choices on the root element
  * (data-first-screen, data-first-language) for the page's own first paint. Both first screens show Bengali texts in
  * either language (the welcome, home's introduction): the Bengali font is preloaded for both. The phone's web view (Capacitor present before any
  * script) reads its files from the device and keeps its store elsewhere: it preloads nothing.
  */
 export function preloadScript(plan: PreloadPlan): string {
-  return `(function(p,d){if(window.Capacitor)return;function s(k){try{return JSON.parse(localStorage.getItem("CapacitorStorage."+k))}catch(e){return null}}var r=s("loginUser")?p.home:p.login,l=s("language");if(l!=="bn"&&l!=="en")l=/^bn(-|_|$)/i.test(navigator.language||"")?"bn":"en";var h=d.documentElement;h.setAttribute("data-first-screen",r===p.home?"home":"login");h.setAttribute("data-first-language",l);function a(h,x,t){var e=d.createElement("link");e.rel=x;e.href=h;if(t){e.as=t;if(t==="image")e.fetchPriority="high";if(t==="font"){e.type="font/woff2";e.crossOrigin="anonymous"}}d.head.appendChild(e)}p.shared.concat(r.js,p[l]).forEach(function(h){a(h,"modulepreload")});a(r.picture,"preload","image");if(p.font)a(p.font,"preload","font")})(${JSON.stringify(plan)},document)`;
+  return `(function(p,d){if(window.Capacitor)return;function s(k){try{return JSON.parse(localStorage.getItem("CapacitorStorage."+k))}catch(e){return null}}var r=s("loginUser")?p.home:p.login,l=s("language");if(l!=="bn"&&l!=="en")l=/^bn(-|_|$)/i.test(navigator.language||"")?"bn":"en";var h=d.documentElement;h.setAttribute("data-first-screen",r===p.home?"home":"login");h.setAttribute("data-first-language",l);function a(h,x,t){var e=d.createElement("link");e.rel=x;e.href=h;if(t){e.as=t;if(t==="image")e.fetchPriority="high";if(t==="font"){e.type="font/woff2";e.crossOrigin="anonymous"}}d.head.appendChild(e)}a(r.picture,"preload","image");p.shared.concat(r.js,p[l]).forEach(function(h){a(h,"modulepreload")});if(p.font)a(p.font,"preload","font")})(${JSON.stringify(plan)},document)`;
 }
 
 /** The page with the start-up script as the first script of its head (a rebuilt page's replaced). */
@@ -133,12 +134,22 @@ export function firstPaintScript(paint: FirstPaint): string {
   return `(function(p,d){var h=d.documentElement,t=p.texts[h.getAttribute("data-first-language")];if(h.getAttribute("data-first-screen")!=="login"||!t)return;d.querySelectorAll(".first-paint [data-text]").forEach(function(e){e.textContent=t[e.getAttribute("data-text")]});d.querySelector(".first-paint [data-first-paint-picture]").src=p.picture})(${JSON.stringify(paint)},document)`;
 }
 
-/** The page with the first-paint script just before the app's root element (a rebuilt page's replaced). */
+/**
+ * The page with the first-paint script just before the app's root element (a rebuilt page's
+ * replaced), and without the line breaks between the body's tags: the body keeps white space,
+ * and a line of spaces there would be painted as text (a first paint of nothing).
+ */
 export function withFirstPaint(page: string, paint: FirstPaint | undefined): string {
   const without = page.replace(/<script data-first-paint>[\s\S]*?<\/script>/, '');
   if (!paint) return without;
-  if (!without.includes('<app-root')) throw new Error('the page has no app-root');
-  return without.replace('<app-root', `<script data-first-paint>${firstPaintScript(paint)}</script><app-root`);
+  const body = /<body>([\s\S]*?)<app-root([\s\S]*)<\/body>/;
+  if (!body.test(without)) throw new Error('the page has no app-root in its body');
+  const tight = (markup: string) => markup.replace(/>\s*\n\s*</g, '><').trim();
+  return without.replace(
+    body,
+    (_, before: string, after: string) =>
+      `<body>${tight(before)}<script data-first-paint>${firstPaintScript(paint)}</script><app-root${tight(after)}</body>`,
+  );
 }
 
 const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
