@@ -181,18 +181,22 @@ test.describe("the page's own first paint", () => {
     const release = await holdMainScript(page);
     // The page's load waits for the held script: the test goes on once the page is asked for.
     await page.goto('/', { waitUntil: 'commit' });
-    const paint = page.locator('.first-paint');
+    const paint = page.locator('.first-paint[data-screen="login"]');
     await expect(paint.getByText('লগ ইন', { exact: true })).toBeVisible();
+    await expect(page.locator('.first-paint[data-screen="home"]')).toBeHidden();
     await expect(paint.locator('.account-subheading')).toHaveText(/^আপনার মোবাইল নম্বর/);
     await expect.poll(() => paint.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await expect(page.locator('ion-nav')).toHaveCount(0);
 
     release();
     await expectTop(page, 'user-login');
-    await expect(paint).toHaveCount(0);
+    await expect(page.locator('.first-paint')).toHaveCount(0);
   });
 
-  test("a returning reader's page draws none of it, nor fetches its picture", async ({ page, request }) => {
+  test("a returning reader sees home's introduction before the app's code runs, and the login screen's picture is not fetched", async ({
+    page,
+    request,
+  }) => {
     const pictures: string[] = [];
     page.on('request', (asked) => {
       if (asked.url().endsWith('/assets/icon/banner_1.jpg')) pictures.push(asked.url());
@@ -201,9 +205,14 @@ test.describe("the page's own first paint", () => {
     await page.addInitScript((record) => localStorage.setItem('CapacitorStorage.loginUser', record), JSON.stringify(reader.record));
     const release = await holdMainScript(page);
     await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.locator('.first-paint')).toBeHidden();
+    const home = page.locator('.first-paint[data-screen="home"]');
+    await expect(home.locator('.intro-title')).toHaveText('কাগজে ভিডিয়ো');
+    await expect(home.locator('.intro-note')).toBeVisible();
+    await expect.poll(() => home.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(page.locator('.first-paint[data-screen="login"]')).toBeHidden();
     release();
     await expectTop(page, 'home');
+    await expect(page.locator('.first-paint')).toHaveCount(0);
     expect(pictures).toEqual([]);
   });
 });

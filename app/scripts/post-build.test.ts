@@ -204,32 +204,39 @@ describe('the page', () => {
 
 describe("the page's own first paint", () => {
   const MARKUP =
-    '<div class="first-paint"><img data-first-paint-picture><h1 data-text="login.heading"></h1><p data-text="login.note"></p></div>';
+    '<div class="first-paint" data-screen="login"><img data-first-paint-picture><h1 data-text="login.heading"></h1><p data-text="login.note"></p></div>' +
+    '<div class="first-paint" data-screen="home"><img data-first-paint-picture><h2 data-text="home.title"></h2></div>';
   const TABLES: Record<string, Map<string, string>> = {
     'src/texts/bn.ts': new Map([
       ['login.heading', 'লগ ইন'],
       ['login.note', 'নোট'],
+      ['home.title', 'কাগজে'],
     ]),
     'src/texts/en.ts': new Map([
       ['login.heading', 'Sign In'],
       ['login.note', 'A note'],
+      ['home.title', 'Paper'],
       ['other.key', 'unused'],
     ]),
   };
-  const paint = firstPaint(MARKUP, (source) => TABLES[source], 'assets/icon/banner_1.jpg')!;
+  const PICTURES = { login: 'assets/icon/banner_1.jpg', home: 'assets/images/ar_logo.jpg' };
+  const paint = firstPaint(MARKUP, (source) => TABLES[source], PICTURES)!;
 
   it("takes the markup's keys from each language's table, and nothing else", () => {
     assert.deepEqual(paint, {
-      texts: { bn: { 'login.heading': 'লগ ইন', 'login.note': 'নোট' }, en: { 'login.heading': 'Sign In', 'login.note': 'A note' } },
-      picture: 'assets/icon/banner_1.jpg',
+      texts: {
+        bn: { 'login.heading': 'লগ ইন', 'login.note': 'নোট', 'home.title': 'কাগজে' },
+        en: { 'login.heading': 'Sign In', 'login.note': 'A note', 'home.title': 'Paper' },
+      },
+      pictures: PICTURES,
     });
   });
 
   it('refuses a key a table lacks, and is none for a page without the markup', () => {
     const lacking: Record<string, Map<string, string>> = { ...TABLES, 'src/texts/bn.ts': new Map([['login.heading', 'লগ ইন']]) };
-    assert.throws(() => firstPaint(MARKUP, (source) => lacking[source], 'x.jpg'), /login\.note, which the bn table lacks/);
+    assert.throws(() => firstPaint(MARKUP, (source) => lacking[source], PICTURES), /login\.note, which the bn table lacks/);
     assert.equal(
-      firstPaint(PAGE, () => new Map<string, string>(), 'x.jpg'),
+      firstPaint(PAGE, () => new Map<string, string>(), PICTURES),
       undefined,
     );
   });
@@ -237,40 +244,51 @@ describe("the page's own first paint", () => {
   it("has every text of the app's own page in both tables", () => {
     const src = new URL('../src/', import.meta.url).pathname;
     const page = readFileSync(join(src, 'index.html'), 'utf8');
-    const found = firstPaint(page, (source) => tableEntries(readFileSync(join(src, '..', source), 'utf8')), 'x.jpg');
+    const found = firstPaint(page, (source) => tableEntries(readFileSync(join(src, '..', source), 'utf8')), PICTURES);
     assert.ok(found && Object.keys(found.texts.bn).length > 0);
     for (const texts of Object.values(found.texts)) for (const text of Object.values(texts)) assert.ok(text.trim(), 'an empty text');
   });
 
-  /** What the script leaves in the markup for the noted choice. */
+  /** What the script leaves in each screen's markup for the noted choice. */
   const painted = (screen: string, language: string) => {
-    const texts: Record<string, string> = {};
-    const picture: { src?: string } = {};
+    const keys: Record<string, string[]> = { login: ['login.heading', 'login.note'], home: ['home.title'] };
+    const result: Record<string, { texts: Record<string, string>; picture?: string }> = {};
+    const markup = (name: string) => {
+      const left: { texts: Record<string, string>; picture?: string } = (result[name] = { texts: {} });
+      return {
+        querySelectorAll: () =>
+          keys[name].map((key) => ({
+            getAttribute: () => key,
+            set textContent(value: string) {
+              left.texts[key] = value;
+            },
+          })),
+        querySelector: () => ({
+          set src(value: string) {
+            left.picture = value;
+          },
+        }),
+      };
+    };
     const noted: Record<string, string> = { 'data-first-screen': screen, 'data-first-language': language };
     const document = {
       documentElement: { getAttribute: (name: string) => noted[name] ?? null },
-      querySelectorAll: () =>
-        ['login.heading', 'login.note'].map((key) => ({
-          getAttribute: () => key,
-          set textContent(value: string) {
-            texts[key] = value;
-          },
-        })),
-      querySelector: () => picture,
+      querySelector: (selector: string) => {
+        const name = /data-screen="([a-z]+)"/.exec(selector)?.[1];
+        return name && name in keys ? markup(name) : null;
+      },
     };
     runInNewContext(firstPaintScript(paint), { document });
-    return { texts, picture: picture.src };
+    return result;
   };
 
-  it("puts in the chosen language's texts and the picture for the login screen alone", () => {
+  it("puts in the chosen language's texts and the picture, in the chosen screen's markup alone", () => {
     assert.deepEqual(painted('login', 'en'), {
-      texts: { 'login.heading': 'Sign In', 'login.note': 'A note' },
-      picture: 'assets/icon/banner_1.jpg',
+      login: { texts: { 'login.heading': 'Sign In', 'login.note': 'A note' }, picture: 'assets/icon/banner_1.jpg' },
     });
-    assert.deepEqual(painted('login', 'bn').texts, { 'login.heading': 'লগ ইন', 'login.note': 'নোট' });
-    assert.deepEqual(painted('home', 'bn'), { texts: {}, picture: undefined });
+    assert.deepEqual(painted('home', 'bn'), { home: { texts: { 'home.title': 'কাগজে' }, picture: 'assets/images/ar_logo.jpg' } });
     // The phone app's page notes no choice.
-    assert.deepEqual(painted('', ''), { texts: {}, picture: undefined });
+    assert.deepEqual(painted('', ''), {});
   });
 
   it("goes in once, just before the app, with no line breaks between the body's tags, however often the step runs", () => {

@@ -98,17 +98,21 @@ export function withPreloads(page: string, plan: PreloadPlan): string {
   return without.replace(/<base href="[^"]*">|<\/head>/, (found) => (found === '</head>' ? `${script}</head>` : `${found}${script}`));
 }
 
-/** The texts of the page's own first paint (its `data-text` keys) in each language, and its picture. */
+/** The texts of the page's own first paint (its `data-text` keys) in each language, and each screen's picture. */
 export interface FirstPaint {
   texts: Record<string, Record<string, string>>;
-  picture: string;
+  pictures: Record<string, string>;
 }
 
 /**
  * What the page's first-paint markup needs: each of its keys from the table of each language
  * (`readTable` reads one by its source path; a missing key is an error). None without markup.
  */
-export function firstPaint(page: string, readTable: (source: string) => Map<string, string>, picture: string): FirstPaint | undefined {
+export function firstPaint(
+  page: string,
+  readTable: (source: string) => Map<string, string>,
+  pictures: Record<string, string>,
+): FirstPaint | undefined {
   const keys = [...page.matchAll(/ data-text="([^"]+)"/g)].map((match) => match[1]);
   if (keys.length === 0) return undefined;
   const texts: FirstPaint['texts'] = {};
@@ -122,16 +126,16 @@ export function firstPaint(page: string, readTable: (source: string) => Map<stri
       }),
     );
   }
-  return { texts, picture };
+  return { texts, pictures };
 }
 
 /**
- * The script after the first-paint markup: for the login screen chosen by the start-up script, it
- * puts in the texts of the chosen language and the picture (not in the markup itself, which every
- * visitor's browser would fetch). It runs before the page's first paint.
+ * The script after the first-paint markup: in the markup of the screen the start-up script chose
+ * (`data-screen`), it puts the texts of the chosen language and the picture (not in the markup
+ * itself, which every visitor's browser would fetch). It runs before the page's first paint.
  */
 export function firstPaintScript(paint: FirstPaint): string {
-  return `(function(p,d){var h=d.documentElement,t=p.texts[h.getAttribute("data-first-language")];if(h.getAttribute("data-first-screen")!=="login"||!t)return;d.querySelectorAll(".first-paint [data-text]").forEach(function(e){e.textContent=t[e.getAttribute("data-text")]});d.querySelector(".first-paint [data-first-paint-picture]").src=p.picture})(${JSON.stringify(paint)},document)`;
+  return `(function(p,d){var h=d.documentElement,s=h.getAttribute("data-first-screen"),t=p.texts[h.getAttribute("data-first-language")],m=p.pictures[s]&&d.querySelector('.first-paint[data-screen="'+s+'"]');if(!t||!m)return;m.querySelectorAll("[data-text]").forEach(function(e){e.textContent=t[e.getAttribute("data-text")]});m.querySelector("[data-first-paint-picture]").src=p.pictures[s]})(${JSON.stringify(paint)},document)`;
 }
 
 /**
@@ -189,7 +193,10 @@ export function finishWebBuild(browserDir: string, appDir: string): PreloadPlan 
   const plan = preloadPlan(metafile, styles);
   const indexFile = join(browserDir, 'index.html');
   const page = readFileSync(indexFile, 'utf8');
-  const paint = firstPaint(page, (source) => tableEntries(readFileSync(join(appDir, source), 'utf8')), plan.login.picture);
+  const paint = firstPaint(page, (source) => tableEntries(readFileSync(join(appDir, source), 'utf8')), {
+    login: plan.login.picture,
+    home: plan.home.picture,
+  });
   writeFileSync(indexFile, withFirstPaint(withPreloads(page, plan), paint));
   const worker = readdirSync(browserDir).includes('ngsw.json');
   if (worker) {

@@ -32,7 +32,7 @@ export function whenIdleAfterPaint(work: () => void): void {
   );
 }
 
-/** Takes away the page's own drawing of the login screen (index.html): the app's screen shows now. */
+/** Takes away the page's own drawing of the first screens (index.html): the app's screen shows now. */
 export function removeFirstPaint(): void {
-  document.querySelector('.first-paint')?.remove();
+  for (const markup of document.querySelectorAll('.first-paint')) markup.remove();
 }
