@@ -13,6 +13,7 @@ import {
   compressTextFiles,
   finishWebBuild,
   firstPaint,
+  firstPaintFontFace,
   firstPaintScript,
   preloadScript,
   withFirstPaint,
@@ -49,7 +50,7 @@ let plan: PreloadPlan;
 // Large enough to be compressed, and the same text again and again so that it shrinks.
 const body = (name: string) => `export const name = ${JSON.stringify(name)};\n`.repeat(60);
 
-before(() => {
+before(async () => {
   app = mkdtempSync(join(tmpdir(), 'kolvari-post-build-'));
   browser = join(app, 'dist/browser');
   mkdirSync(join(browser, 'media'), { recursive: true });
@@ -71,7 +72,7 @@ before(() => {
       assetGroups: [{ name: 'app', installMode: 'prefetch', resources: { files: ['/index.html', '/*.js'] } }],
     }),
   );
-  plan = finishWebBuild(browser, app);
+  plan = await finishWebBuild(browser, app);
 });
 
 after(() => rmSync(app, { recursive: true, force: true }));
@@ -102,12 +103,12 @@ describe('the preload plan', () => {
     for (const file of all) assert.doesNotThrow(() => readFileSync(join(browser, file)), file);
   });
 
-  it('refuses a build that lacks a first screen', () => {
+  it('refuses a build that lacks a first screen', async () => {
     const { 'chunk-home.js': _home, ...outputs } = METAFILE.outputs;
     writeFileSync(join(app, 'broken-stats.json'), JSON.stringify({ outputs }));
     mkdirSync(join(app, 'broken'), { recursive: true });
     writeFileSync(join(app, 'broken/index.html'), PAGE);
-    assert.throws(() => finishWebBuild(join(app, 'broken'), app), /no chunk of src\/pages\/home\/home\.ts/);
+    await assert.rejects(() => finishWebBuild(join(app, 'broken'), app), /no chunk of src\/pages\/home\/home\.ts/);
   });
 });
 
@@ -119,8 +120,8 @@ describe('the page', () => {
     assert.ok(page().includes(`<script src="main-M.js" type="module"></script><script>document.title='x'</script>`));
   });
 
-  it('is finished once however often the step runs', () => {
-    finishWebBuild(browser, app);
+  it('is finished once however often the step runs', async () => {
+    await finishWebBuild(browser, app);
     assert.equal(page().match(/<script data-first-screen>/g)?.length, 1);
   });
 
@@ -298,6 +299,31 @@ describe("the page's own first paint", () => {
     assert.ok(once.startsWith(`<body>${MARKUP}<script data-first-paint>(function`), once);
     assert.ok(once.endsWith('</script><app-root></app-root></body>'), once);
     assert.equal(withFirstPaint(PAGE, undefined), PAGE);
+  });
+
+  it('brings its font face in the head, once', () => {
+    const page = `<html><head><title>t</title></head><body>${MARKUP}<app-root></app-root></body></html>`;
+    const once = withFirstPaint(page, paint, '@font-face{font-family:"SHREE first"}');
+    assert.equal(withFirstPaint(once, paint, '@font-face{font-family:"SHREE first"}'), once);
+    assert.ok(once.includes('<title>t</title><style data-first-paint>@font-face{font-family:"SHREE first"}</style></head>'), once);
+  });
+
+  it("cuts the Bengali font down to its texts' letters, whole inside the page", async () => {
+    const font = readFileSync(new URL('../src/assets/css/baloo-da-2-bengali-400-normal.woff2', import.meta.url));
+    const face = await firstPaintFontFace(paint, font);
+    assert.match(
+      face,
+      /^@font-face\{font-family:"SHREE first";font-style:normal;font-weight:400;font-display:block;src:url\(data:font\/woff2;base64,/,
+    );
+    const subset = Buffer.from(/base64,([^)]+)\)/.exec(face)![1], 'base64');
+    assert.equal(subset.subarray(0, 4).toString('latin1'), 'wOF2');
+    assert.ok(subset.length < font.length / 4, `${subset.length} bytes of ${font.length}`);
+    // More letters, more glyphs.
+    const more = await firstPaintFontFace(
+      { ...paint, texts: { ...paint.texts, bn: { all: 'অআইঈউঊঋএঐওঔকখগঘঙচছজঝঞটঠডঢণতথদধনপফবভমযরলশষসহ' } } },
+      font,
+    );
+    assert.ok(more.length > face.length);
   });
 });
 

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import subsetFont from 'subset-font';
 import { tableEntries } from './text-tables.ts';
 
 /** A first screen: the module the app loads for it (by source path) and its largest picture. */
@@ -25,6 +26,8 @@ export const FIRST_SCREENS = {
   languages: { bn: 'src/texts/bn.ts', en: 'src/texts/en.ts' },
   // The weight the first screens' Bengali texts are set in.
   bengaliFont: /baloo-da-2-bengali-400-normal[^/]*\.woff2$/,
+  // That weight's source, whose letters of the page's own first paint go into the page itself.
+  firstPaintFont: { source: 'src/assets/css/baloo-da-2-bengali-400-normal.woff2', family: 'SHREE first' },
 } as const;
 
 /** The files the page preloads, each list in the order of the chain. */
@@ -139,21 +142,40 @@ export function firstPaintScript(paint: FirstPaint): string {
 }
 
 /**
- * The page with the first-paint script just before the app's root element (a rebuilt page's
- * replaced), and without the line breaks between the body's tags: the body keeps white space,
- * and a line of spaces there would be painted as text (a first paint of nothing).
+ * The font face of the page's own first paint: the Bengali font's regular weight cut down to the
+ * letters of its texts (in every language), in the page itself, so that they are drawn in it
+ * from the very first paint (a file would come after it, and the texts would change size when
+ * it did; the app's screen, drawn in the whole font, then would be a later and larger paint).
+ * Being in the page it is read at once: the texts wait for it (`block`) rather than being drawn
+ * in another font for a moment.
  */
-export function withFirstPaint(page: string, paint: FirstPaint | undefined): string {
-  const without = page.replace(/<script data-first-paint>[\s\S]*?<\/script>/, '');
+export async function firstPaintFontFace(paint: FirstPaint, font: Buffer): Promise<string> {
+  const letters = [...new Set(Object.values(paint.texts).flatMap((texts) => Object.values(texts).join('')))].join('');
+  const subset = await subsetFont(font, letters, { targetFormat: 'woff2' });
+  const { family } = FIRST_SCREENS.firstPaintFont;
+  return `@font-face{font-family:"${family}";font-style:normal;font-weight:400;font-display:block;src:url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2")}`;
+}
+
+/**
+ * The page with the first-paint script just before the app's root element and the first
+ * paint's font face at the end of the head (a rebuilt page's replaced), and without the line
+ * breaks between the body's tags: the body keeps white space, and a line of spaces there would
+ * be painted as text (a first paint of nothing).
+ */
+export function withFirstPaint(page: string, paint: FirstPaint | undefined, fontFace = ''): string {
+  const without = page.replace(/<script data-first-paint>[\s\S]*?<\/script>/, '').replace(/<style data-first-paint>[\s\S]*?<\/style>/, '');
   if (!paint) return without;
   const body = /<body>([\s\S]*?)<app-root([\s\S]*)<\/body>/;
   if (!body.test(without)) throw new Error('the page has no app-root in its body');
+  if (fontFace && !without.includes('</head>')) throw new Error('the page has no head');
   const tight = (markup: string) => markup.replace(/>\s*\n\s*</g, '><').trim();
-  return without.replace(
-    body,
-    (_, before: string, after: string) =>
-      `<body>${tight(before)}<script data-first-paint>${firstPaintScript(paint)}</script><app-root${tight(after)}</body>`,
-  );
+  return without
+    .replace('</head>', fontFace ? `<style data-first-paint>${fontFace}</style></head>` : '</head>')
+    .replace(
+      body,
+      (_, before: string, after: string) =>
+        `<body>${tight(before)}<script data-first-paint>${firstPaintScript(paint)}</script><app-root${tight(after)}</body>`,
+    );
 }
 
 const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
@@ -186,7 +208,7 @@ function filesUnder(dir: string): string[] {
  * Finishes the build in `browserDir` (the builder's stats file beside it): preloads and the
  * first paint's texts into the page, the service worker's manifest made again with its own tool, the compressed copies.
  */
-export function finishWebBuild(browserDir: string, appDir: string): PreloadPlan {
+export async function finishWebBuild(browserDir: string, appDir: string): Promise<PreloadPlan> {
   const metafile = JSON.parse(readFileSync(`${browserDir}-stats.json`, 'utf8')) as Metafile;
   const styleSheets = readdirSync(browserDir).filter((name) => /^styles[^/]*\.css$/.test(name));
   const styles = styleSheets.map((name) => readFileSync(join(browserDir, name), 'utf8')).join('\n');
@@ -197,7 +219,8 @@ export function finishWebBuild(browserDir: string, appDir: string): PreloadPlan 
     login: plan.login.picture,
     home: plan.home.picture,
   });
-  writeFileSync(indexFile, withFirstPaint(withPreloads(page, plan), paint));
+  const fontFace = paint && (await firstPaintFontFace(paint, readFileSync(join(appDir, FIRST_SCREENS.firstPaintFont.source))));
+  writeFileSync(indexFile, withFirstPaint(withPreloads(page, plan), paint, fontFace));
   const worker = readdirSync(browserDir).includes('ngsw.json');
   if (worker) {
     const result = spawnSync(process.execPath, [ngswConfigTool(), relative(appDir, browserDir), 'ngsw-config.json', '/'], {
