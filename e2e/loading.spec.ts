@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectTop, newReader, openApp, test, topScreen } from './fixtures.ts';
 
 /** The screens a script defines, by their components' selectors ("page-user-login"; the shared header is none). */
@@ -174,6 +174,17 @@ test.describe("the page's own first paint", () => {
     return release;
   }
 
+  /** Where each of the elements is, to the pixel, once the fonts are in. */
+  async function boxes(page: Page, root: Locator, selectors: string[]): Promise<Record<string, number[]>> {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const found: Record<string, number[]> = {};
+    for (const selector of selectors) {
+      const box = (await root.locator(selector).first().boundingBox())!;
+      found[selector] = [box.x, box.y, box.width, box.height].map(Math.round);
+    }
+    return found;
+  }
+
   test("a new visitor sees the login screen's top in the chosen language before the app's code runs; the app's screen takes its place", async ({
     page,
   }) => {
@@ -187,9 +198,12 @@ test.describe("the page's own first paint", () => {
     await expect(paint.locator('.account-subheading')).toHaveText(/^আপনার মোবাইল নম্বর/);
     await expect.poll(() => paint.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await expect(page.locator('ion-nav')).toHaveCount(0);
+    const parts = ['.full-width-picture', '.welcome', '.account-heading', '.account-subheading'];
+    const drawn = await boxes(page, paint, parts);
 
     release();
-    await expectTop(page, 'user-login');
+    // The app's screen has each part where the page drew it: nothing moves when it comes.
+    expect(await boxes(page, await expectTop(page, 'user-login'), parts)).toEqual(drawn);
     await expect(page.locator('.first-paint')).toHaveCount(0);
   });
 
@@ -210,8 +224,15 @@ test.describe("the page's own first paint", () => {
     await expect(home.locator('.intro-note')).toBeVisible();
     await expect.poll(() => home.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await expect(page.locator('.first-paint[data-screen="login"]')).toBeHidden();
+    const parts = ['.intro-card', '.intro-logo', '.intro-title', '.intro-note'];
+    const drawn = await boxes(
+      page,
+      home,
+      parts.map((part) => (part === '.intro-card' ? '.card' : part)),
+    );
     release();
-    await expectTop(page, 'home');
+    const screen = await expectTop(page, 'home');
+    expect(Object.values(await boxes(page, screen, parts))).toEqual(Object.values(drawn));
     await expect(page.locator('.first-paint')).toHaveCount(0);
     expect(pictures).toEqual([]);
   });
