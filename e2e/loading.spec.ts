@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectTop, newReader, openApp, test, topScreen } from './fixtures.ts';
 
 /** The screens a script defines, by their components' selectors ("page-user-login"; the shared header is none). */
@@ -160,4 +160,80 @@ test.describe('preloading the first screen', () => {
         expect.stringMatching(/^\/media\/baloo-da-2-bengali-400-normal[^/]*\.woff2$/),
       ]);
     });
+});
+
+test.describe("the page's own first paint", () => {
+  /** Holds the app's main script back until the returned function is called. */
+  async function holdMainScript(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main(-[^/]*)?\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  /** Where each of the elements is, to the pixel, once the fonts are in. */
+  async function boxes(page: Page, root: Locator, selectors: string[]): Promise<Record<string, number[]>> {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const found: Record<string, number[]> = {};
+    for (const selector of selectors) {
+      const box = (await root.locator(selector).first().boundingBox())!;
+      found[selector] = [box.x, box.y, box.width, box.height].map(Math.round);
+    }
+    return found;
+  }
+
+  test("a new visitor sees the login screen's top in the chosen language before the app's code runs; the app's screen takes its place", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.language', '"bn"'));
+    const release = await holdMainScript(page);
+    // The page's load waits for the held script: the test goes on once the page is asked for.
+    await page.goto('/', { waitUntil: 'commit' });
+    const paint = page.locator('.first-paint[data-screen="login"]');
+    await expect(paint.getByText('লগ ইন', { exact: true })).toBeVisible();
+    await expect(page.locator('.first-paint[data-screen="home"]')).toBeHidden();
+    await expect(paint.locator('.account-subheading')).toHaveText(/^আপনার মোবাইল নম্বর/);
+    await expect.poll(() => paint.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(page.locator('ion-nav')).toHaveCount(0);
+    const parts = ['.full-width-picture', '.welcome', '.account-heading', '.account-subheading'];
+    const drawn = await boxes(page, paint, parts);
+
+    release();
+    // The app's screen has each part where the page drew it: nothing moves when it comes.
+    expect(await boxes(page, await expectTop(page, 'user-login'), parts)).toEqual(drawn);
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+  });
+
+  test("a returning reader sees home's introduction before the app's code runs, and the login screen's picture is not fetched", async ({
+    page,
+    request,
+  }) => {
+    const pictures: string[] = [];
+    page.on('request', (asked) => {
+      if (asked.url().endsWith('/assets/icon/banner_1.jpg')) pictures.push(asked.url());
+    });
+    const reader = await newReader(request);
+    await page.addInitScript((record) => localStorage.setItem('CapacitorStorage.loginUser', record), JSON.stringify(reader.record));
+    const release = await holdMainScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const home = page.locator('.first-paint[data-screen="home"]');
+    await expect(home.locator('.intro-title')).toHaveText('কাগজে ভিডিয়ো');
+    await expect(home.locator('.intro-note')).toBeVisible();
+    await expect.poll(() => home.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(page.locator('.first-paint[data-screen="login"]')).toBeHidden();
+    const parts = ['.intro-card', '.intro-logo', '.intro-title', '.intro-note'];
+    const drawn = await boxes(
+      page,
+      home,
+      parts.map((part) => (part === '.intro-card' ? '.card' : part)),
+    );
+    release();
+    const screen = await expectTop(page, 'home');
+    expect(Object.values(await boxes(page, screen, parts))).toEqual(Object.values(drawn));
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+    expect(pictures).toEqual([]);
+  });
 });

@@ -12,7 +12,7 @@ const args = process.argv.slice(2);
 
 const build = spawnSync('npx', ['ng', 'build', '--stats-json', ...args], { cwd: appDir, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-finishWebBuild(join(appDir, outputPath(args), 'browser'), appDir);
+await finishWebBuild(join(appDir, outputPath(args), 'browser'), appDir);
 
 /** The output folder the builder wrote to: the one asked for, else the configuration's. */
 function outputPath(args: string[]): string {

@@ -9,7 +9,18 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { compressTextFiles, finishWebBuild, preloadScript, type Metafile, type PreloadPlan } from './post-build.ts';
+import {
+  compressTextFiles,
+  finishWebBuild,
+  firstPaint,
+  firstPaintFontFace,
+  firstPaintScript,
+  preloadScript,
+  withFirstPaint,
+  type Metafile,
+  type PreloadPlan,
+} from './post-build.ts';
+import { tableEntries } from './text-tables.ts';
 
 const imports = (...paths: string[]) => paths.map((path) => ({ path, kind: 'import-statement' }));
 // main imports core statically; login and home share widgets; the tables and the store stand alone.
@@ -39,7 +50,7 @@ let plan: PreloadPlan;
 // Large enough to be compressed, and the same text again and again so that it shrinks.
 const body = (name: string) => `export const name = ${JSON.stringify(name)};\n`.repeat(60);
 
-before(() => {
+before(async () => {
   app = mkdtempSync(join(tmpdir(), 'kolvari-post-build-'));
   browser = join(app, 'dist/browser');
   mkdirSync(join(browser, 'media'), { recursive: true });
@@ -61,7 +72,7 @@ before(() => {
       assetGroups: [{ name: 'app', installMode: 'prefetch', resources: { files: ['/index.html', '/*.js'] } }],
     }),
   );
-  plan = finishWebBuild(browser, app);
+  plan = await finishWebBuild(browser, app);
 });
 
 after(() => rmSync(app, { recursive: true, force: true }));
@@ -93,12 +104,12 @@ describe('the preload plan', () => {
     for (const file of all) assert.doesNotThrow(() => readFileSync(join(browser, file)), file);
   });
 
-  it('refuses a build that lacks a first screen', () => {
+  it('refuses a build that lacks a first screen', async () => {
     const { 'chunk-home.js': _home, ...outputs } = METAFILE.outputs;
     writeFileSync(join(app, 'broken-stats.json'), JSON.stringify({ outputs }));
     mkdirSync(join(app, 'broken'), { recursive: true });
     writeFileSync(join(app, 'broken/index.html'), PAGE);
-    assert.throws(() => finishWebBuild(join(app, 'broken'), app), /no chunk of src\/pages\/home\/home\.ts/);
+    await assert.rejects(() => finishWebBuild(join(app, 'broken'), app), /no chunk of src\/pages\/home\/home\.ts/);
   });
 });
 
@@ -110,9 +121,9 @@ describe('the page', () => {
     assert.ok(page().includes(`<script src="main-M.js" type="module"></script><script>document.title='x'</script>`));
   });
 
-  it('is finished once however often the step runs', () => {
-    finishWebBuild(browser, app);
-    assert.equal(page().match(/data-first-screen/g)?.length, 1);
+  it('is finished once however often the step runs', async () => {
+    await finishWebBuild(browser, app);
+    assert.equal(page().match(/<script data-first-screen>/g)?.length, 1);
   });
 
   interface Link {
@@ -122,21 +133,35 @@ describe('the page', () => {
     crossOrigin?: string;
     fetchPriority?: string;
   }
-  const linksFor = (stored: Record<string, string>, language: string, window: object = {}): Link[] => {
+  /** The links the start-up script adds, and the choices it notes on the root element. */
+  const startUp = (stored: Record<string, string>, language: string, window: object = {}) => {
     const links: Link[] = [];
-    const document = { createElement: () => ({}), head: { appendChild: (link: Link) => links.push(link) } };
+    const noted: Record<string, string> = {};
+    const document = {
+      createElement: () => ({}),
+      head: { appendChild: (link: Link) => links.push(link) },
+      documentElement: { setAttribute: (name: string, value: string) => (noted[name] = value) },
+    };
     const localStorage = { getItem: (key: string) => stored[key] ?? null };
     runInNewContext(preloadScript(plan), { window, document, localStorage, navigator: { language } });
-    return links;
+    return { links, noted };
   };
   const record = JSON.stringify({ firstname: 'Rina' });
-  const cases: { name: string; stored: Record<string, string>; language: string; modules: string[]; picture: string }[] = [
+  const cases: {
+    name: string;
+    stored: Record<string, string>;
+    language: string;
+    modules: string[];
+    picture: string;
+    noted: Record<string, string>;
+  }[] = [
     {
       name: 'a new visitor on a Bengali phone: login, Bengali',
       stored: {},
       language: 'bn-IN',
       modules: ['chunk-store.js', 'chunk-login.js', 'chunk-widgets.js', 'chunk-bn.js'],
       picture: 'assets/icon/banner_1.jpg',
+      noted: { 'data-first-screen': 'login', 'data-first-language': 'bn' },
     },
     {
       name: 'a returning reader who chose English: home, English',
@@ -144,6 +169,7 @@ describe('the page', () => {
       language: 'bn',
       modules: ['chunk-store.js', 'chunk-home.js', 'chunk-widgets.js', 'chunk-grid.js', 'chunk-en.js'],
       picture: 'assets/images/ar_logo.jpg',
+      noted: { 'data-first-screen': 'home', 'data-first-language': 'en' },
     },
     {
       name: 'an unreadable record and choice: login, the device language',
@@ -151,11 +177,13 @@ describe('the page', () => {
       language: 'en-GB',
       modules: ['chunk-store.js', 'chunk-login.js', 'chunk-widgets.js', 'chunk-en.js'],
       picture: 'assets/icon/banner_1.jpg',
+      noted: { 'data-first-screen': 'login', 'data-first-language': 'en' },
     },
   ];
-  for (const { name, stored, language, modules, picture } of cases)
-    it(`preloads for ${name}`, () => {
-      const links = linksFor(stored, language);
+  for (const { name, stored, language, modules, picture, noted } of cases)
+    it(`preloads for ${name}, and notes the choice`, () => {
+      const { links, noted: notedNow } = startUp(stored, language);
+      assert.deepEqual(notedNow, noted);
       assert.deepEqual(
         links.filter((link) => link.rel === 'modulepreload').map((link) => link.href),
         modules,
@@ -171,8 +199,136 @@ describe('the page', () => {
       );
     });
 
-  it('preloads nothing in the phone app', () => {
-    assert.deepEqual(linksFor({}, 'bn', { Capacitor: {} }), []);
+  it('preloads nothing in the phone app, and notes no choice', () => {
+    assert.deepEqual(startUp({}, 'bn', { Capacitor: {} }), { links: [], noted: {} });
+  });
+});
+
+describe("the page's own first paint", () => {
+  const MARKUP =
+    '<div class="first-paint" data-screen="login"><img data-first-paint-picture><h1 data-text="login.heading"></h1><p data-text="login.note"></p></div>' +
+    '<div class="first-paint" data-screen="home"><img data-first-paint-picture><h2 data-text="home.title"></h2></div>';
+  const TABLES: Record<string, Map<string, string>> = {
+    'src/texts/bn.ts': new Map([
+      ['login.heading', 'লগ ইন'],
+      ['login.note', 'নোট'],
+      ['home.title', 'কাগজে'],
+    ]),
+    'src/texts/en.ts': new Map([
+      ['login.heading', 'Sign In'],
+      ['login.note', 'A note'],
+      ['home.title', 'Paper'],
+      ['other.key', 'unused'],
+    ]),
+  };
+  const PICTURES = { login: 'assets/icon/banner_1.jpg', home: 'assets/images/ar_logo.jpg' };
+  const found = firstPaint(MARKUP, (source) => TABLES[source], PICTURES);
+  assert.ok(found, 'the markup has a first paint');
+  const paint = found;
+
+  it("takes the markup's keys from each language's table, and nothing else", () => {
+    assert.deepEqual(paint, {
+      texts: {
+        bn: { 'login.heading': 'লগ ইন', 'login.note': 'নোট', 'home.title': 'কাগজে' },
+        en: { 'login.heading': 'Sign In', 'login.note': 'A note', 'home.title': 'Paper' },
+      },
+      pictures: PICTURES,
+    });
+  });
+
+  it('refuses a key a table lacks, and is none for a page without the markup', () => {
+    const lacking: Record<string, Map<string, string>> = { ...TABLES, 'src/texts/bn.ts': new Map([['login.heading', 'লগ ইন']]) };
+    assert.throws(() => firstPaint(MARKUP, (source) => lacking[source], PICTURES), /login\.note, which the bn table lacks/);
+    assert.equal(
+      firstPaint(PAGE, () => new Map<string, string>(), PICTURES),
+      undefined,
+    );
+  });
+
+  it("has every text of the app's own page in both tables", () => {
+    const src = new URL('../src/', import.meta.url).pathname;
+    const page = readFileSync(join(src, 'index.html'), 'utf8');
+    const found = firstPaint(page, (source) => tableEntries(readFileSync(join(src, '..', source), 'utf8')), PICTURES);
+    assert.ok(found && Object.keys(found.texts.bn).length > 0);
+    for (const texts of Object.values(found.texts)) for (const text of Object.values(texts)) assert.ok(text.trim(), 'an empty text');
+  });
+
+  /** What the script leaves in each screen's markup for the noted choice. */
+  const painted = (screen: string, language: string) => {
+    const keys: Record<string, string[]> = { login: ['login.heading', 'login.note'], home: ['home.title'] };
+    const result: Record<string, { texts: Record<string, string>; picture?: string }> = {};
+    const markup = (name: string) => {
+      const left: { texts: Record<string, string>; picture?: string } = (result[name] = { texts: {} });
+      return {
+        querySelectorAll: () =>
+          keys[name].map((key) => ({
+            getAttribute: () => key,
+            set textContent(value: string) {
+              left.texts[key] = value;
+            },
+          })),
+        querySelector: () => ({
+          set src(value: string) {
+            left.picture = value;
+          },
+        }),
+      };
+    };
+    const noted: Record<string, string> = { 'data-first-screen': screen, 'data-first-language': language };
+    const document = {
+      documentElement: { getAttribute: (name: string) => noted[name] ?? null },
+      querySelector: (selector: string) => {
+        const name = /data-screen="([a-z]+)"/.exec(selector)?.[1];
+        return name && name in keys ? markup(name) : null;
+      },
+    };
+    runInNewContext(firstPaintScript(paint), { document });
+    return result;
+  };
+
+  it("puts in the chosen language's texts and the picture, in the chosen screen's markup alone", () => {
+    assert.deepEqual(painted('login', 'en'), {
+      login: { texts: { 'login.heading': 'Sign In', 'login.note': 'A note' }, picture: 'assets/icon/banner_1.jpg' },
+    });
+    assert.deepEqual(painted('home', 'bn'), { home: { texts: { 'home.title': 'কাগজে' }, picture: 'assets/images/ar_logo.jpg' } });
+    // The phone app's page notes no choice.
+    assert.deepEqual(painted('', ''), {});
+  });
+
+  it("goes in once, just before the app, with no line breaks between the body's tags, however often the step runs", () => {
+    const page = `<body>\n  ${MARKUP.replace('><h1', '>\n    <h1')}\n  <app-root></app-root>\n</body>`;
+    const once = withFirstPaint(page, paint);
+    assert.equal(withFirstPaint(once, paint), once);
+    assert.ok(once.startsWith(`<body>${MARKUP}<script data-first-paint>(function`), once);
+    assert.ok(once.endsWith('</script><app-root></app-root></body>'), once);
+    assert.equal(withFirstPaint(PAGE, undefined), PAGE);
+  });
+
+  it('brings its font face in the head, once', () => {
+    const page = `<html><head><title>t</title></head><body>${MARKUP}<app-root></app-root></body></html>`;
+    const once = withFirstPaint(page, paint, '@font-face{font-family:"SHREE first"}');
+    assert.equal(withFirstPaint(once, paint, '@font-face{font-family:"SHREE first"}'), once);
+    assert.ok(once.includes('<title>t</title><style data-first-paint>@font-face{font-family:"SHREE first"}</style></head>'), once);
+  });
+
+  it("cuts the Bengali font down to its texts' letters, whole inside the page", async () => {
+    const font = readFileSync(new URL('../src/assets/css/baloo-da-2-bengali-400-normal.woff2', import.meta.url));
+    const face = await firstPaintFontFace(paint, font);
+    assert.match(
+      face,
+      /^@font-face\{font-family:"SHREE first";font-style:normal;font-weight:400;font-display:block;src:url\(data:font\/woff2;base64,/,
+    );
+    const encoded = /base64,([^)]+)\)/.exec(face)?.[1];
+    assert.ok(encoded, 'the face carries the font inline');
+    const subset = Buffer.from(encoded, 'base64');
+    assert.equal(subset.subarray(0, 4).toString('latin1'), 'wOF2');
+    assert.ok(subset.length < font.length / 4, `${subset.length} bytes of ${font.length}`);
+    // More letters, more glyphs.
+    const more = await firstPaintFontFace(
+      { ...paint, texts: { ...paint.texts, bn: { all: 'অআইঈউঊঋএঐওঔকখগঘঙচছজঝঞটঠডঢণতথদধনপফবভমযরলশষসহ' } } },
+      font,
+    );
+    assert.ok(more.length > face.length);
   });
 });
 

@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import subsetFont from 'subset-font';
+import { tableEntries } from './text-tables.ts';
 
 /** A first screen: the module the app loads for it (by source path) and its largest picture. */
 interface FirstScreen {
@@ -24,6 +26,8 @@ export const FIRST_SCREENS = {
   languages: { bn: 'src/texts/bn.ts', en: 'src/texts/en.ts' },
   // The weight the first screens' Bengali texts are set in.
   bengaliFont: /baloo-da-2-bengali-400-normal[^/]*\.woff2$/,
+  // That weight's source, whose letters of the page's own first paint go into the page itself.
+  firstPaintFont: { source: 'src/assets/css/baloo-da-2-bengali-400-normal.woff2', family: 'SHREE first' },
 } as const;
 
 /** The files the page preloads, each list in the order of the chain. */
@@ -78,13 +82,15 @@ export function preloadPlan(metafile: Metafile, styles: string): PreloadPlan {
 /**
  * The page's start-up script: it chooses the first screen as the app will (home where a reader's
  * record is stored, the login screen otherwise) and the language (the stored choice, else the
- * device's) and preloads their files alone; the picture (the screen's largest paint) first among
- * equals, as an image preload is otherwise fetched late. Both first screens show Bengali texts in
+ * device's) and preloads their files alone; the picture (the screen's largest paint) first, at
+ * high priority: over HTTP/1.1 the browser opens a few connections to the server at most, and a
+ * picture asked for after the screen's chunks waits for them. It notes both choices on the root element
+ * (data-first-screen, data-first-language) for the page's own first paint. Both first screens show Bengali texts in
  * either language (the welcome, home's introduction): the Bengali font is preloaded for both. The phone's web view (Capacitor present before any
  * script) reads its files from the device and keeps its store elsewhere: it preloads nothing.
  */
 export function preloadScript(plan: PreloadPlan): string {
-  return `(function(p,d){if(window.Capacitor)return;function s(k){try{return JSON.parse(localStorage.getItem("CapacitorStorage."+k))}catch(e){return null}}var r=s("loginUser")?p.home:p.login,l=s("language");if(l!=="bn"&&l!=="en")l=/^bn(-|_|$)/i.test(navigator.language||"")?"bn":"en";function a(h,x,t){var e=d.createElement("link");e.rel=x;e.href=h;if(t){e.as=t;if(t==="image")e.fetchPriority="high";if(t==="font"){e.type="font/woff2";e.crossOrigin="anonymous"}}d.head.appendChild(e)}p.shared.concat(r.js,p[l]).forEach(function(h){a(h,"modulepreload")});a(r.picture,"preload","image");if(p.font)a(p.font,"preload","font")})(${JSON.stringify(plan)},document)`;
+  return `(function(p,d){if(window.Capacitor)return;function s(k){try{return JSON.parse(localStorage.getItem("CapacitorStorage."+k))}catch(e){return null}}var r=s("loginUser")?p.home:p.login,l=s("language");if(l!=="bn"&&l!=="en")l=/^bn(-|_|$)/i.test(navigator.language||"")?"bn":"en";var h=d.documentElement;h.setAttribute("data-first-screen",r===p.home?"home":"login");h.setAttribute("data-first-language",l);function a(h,x,t){var e=d.createElement("link");e.rel=x;e.href=h;if(t){e.as=t;if(t==="image")e.fetchPriority="high";if(t==="font"){e.type="font/woff2";e.crossOrigin="anonymous"}}d.head.appendChild(e)}a(r.picture,"preload","image");p.shared.concat(r.js,p[l]).forEach(function(h){a(h,"modulepreload")});if(p.font)a(p.font,"preload","font")})(${JSON.stringify(plan)},document)`;
 }
 
 /** The page with the start-up script as the first script of its head (a rebuilt page's replaced). */
@@ -93,6 +99,83 @@ export function withPreloads(page: string, plan: PreloadPlan): string {
   const without = page.replace(/<script data-first-screen>[\s\S]*?<\/script>/, '');
   if (!without.includes('</head>')) throw new Error('the page has no head');
   return without.replace(/<base href="[^"]*">|<\/head>/, (found) => (found === '</head>' ? `${script}</head>` : `${found}${script}`));
+}
+
+/** The texts of the page's own first paint (its `data-text` keys) in each language, and each screen's picture. */
+export interface FirstPaint {
+  texts: Record<string, Record<string, string>>;
+  pictures: Record<string, string>;
+}
+
+/**
+ * What the page's first-paint markup needs: each of its keys from the table of each language
+ * (`readTable` reads one by its source path; a missing key is an error). None without markup.
+ */
+export function firstPaint(
+  page: string,
+  readTable: (source: string) => Map<string, string>,
+  pictures: Record<string, string>,
+): FirstPaint | undefined {
+  const keys = [...page.matchAll(/ data-text="([^"]+)"/g)].map((match) => match[1]);
+  if (keys.length === 0) return undefined;
+  const texts: FirstPaint['texts'] = {};
+  for (const [language, source] of Object.entries(FIRST_SCREENS.languages)) {
+    const table = readTable(source);
+    texts[language] = Object.fromEntries(
+      keys.map((key) => {
+        const value = table.get(key);
+        if (value === undefined) throw new Error(`the page's first paint names ${key}, which the ${language} table lacks`);
+        return [key, value];
+      }),
+    );
+  }
+  return { texts, pictures };
+}
+
+/**
+ * The script after the first-paint markup: in the markup of the screen the start-up script chose
+ * (`data-screen`), it puts the texts of the chosen language and the picture (not in the markup
+ * itself, which every visitor's browser would fetch). It runs before the page's first paint.
+ */
+export function firstPaintScript(paint: FirstPaint): string {
+  return `(function(p,d){var h=d.documentElement,s=h.getAttribute("data-first-screen"),t=p.texts[h.getAttribute("data-first-language")],m=p.pictures[s]&&d.querySelector('.first-paint[data-screen="'+s+'"]');if(!t||!m)return;m.querySelectorAll("[data-text]").forEach(function(e){e.textContent=t[e.getAttribute("data-text")]});m.querySelector("[data-first-paint-picture]").src=p.pictures[s]})(${JSON.stringify(paint)},document)`;
+}
+
+/**
+ * The font face of the page's own first paint: the Bengali font's regular weight cut down to the
+ * letters of its texts (in every language), in the page itself, so that they are drawn in it
+ * from the very first paint (a file would come after it, and the texts would change size when
+ * it did; the app's screen, drawn in the whole font, then would be a later and larger paint).
+ * Being in the page it is read at once: the texts wait for it (`block`) rather than being drawn
+ * in another font for a moment.
+ */
+export async function firstPaintFontFace(paint: FirstPaint, font: Buffer): Promise<string> {
+  const letters = [...new Set(Object.values(paint.texts).flatMap((texts) => Object.values(texts).join('')))].join('');
+  const subset = await subsetFont(font, letters, { targetFormat: 'woff2' });
+  const { family } = FIRST_SCREENS.firstPaintFont;
+  return `@font-face{font-family:"${family}";font-style:normal;font-weight:400;font-display:block;src:url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2")}`;
+}
+
+/**
+ * The page with the first-paint script just before the app's root element and the first
+ * paint's font face at the end of the head (a rebuilt page's replaced), and without the line
+ * breaks between the body's tags: the body keeps white space, and a line of spaces there would
+ * be painted as text (a first paint of nothing).
+ */
+export function withFirstPaint(page: string, paint: FirstPaint | undefined, fontFace = ''): string {
+  const without = page.replace(/<script data-first-paint>[\s\S]*?<\/script>/, '').replace(/<style data-first-paint>[\s\S]*?<\/style>/, '');
+  if (!paint) return without;
+  const body = /<body>([\s\S]*?)<app-root([\s\S]*)<\/body>/;
+  if (!body.test(without)) throw new Error('the page has no app-root in its body');
+  if (fontFace && !without.includes('</head>')) throw new Error('the page has no head');
+  const tight = (markup: string) => markup.replace(/>\s*\n\s*</g, '><').trim();
+  return without
+    .replace('</head>', fontFace ? `<style data-first-paint>${fontFace}</style></head>` : '</head>')
+    .replace(
+      body,
+      (_, before: string, after: string) =>
+        `<body>${tight(before)}<script data-first-paint>${firstPaintScript(paint)}</script><app-root${tight(after)}</body>`,
+    );
 }
 
 const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
@@ -122,16 +205,22 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Finishes the build in `browserDir` (the builder's stats file beside it): preloads into the
- * page, the service worker's manifest made again with its own tool, the compressed copies.
+ * Finishes the build in `browserDir` (the builder's stats file beside it): preloads and the
+ * first paint's texts into the page, the service worker's manifest made again with its own tool, the compressed copies.
  */
-export function finishWebBuild(browserDir: string, appDir: string): PreloadPlan {
+export async function finishWebBuild(browserDir: string, appDir: string): Promise<PreloadPlan> {
   const metafile = JSON.parse(readFileSync(`${browserDir}-stats.json`, 'utf8')) as Metafile;
   const styleSheets = readdirSync(browserDir).filter((name) => /^styles[^/]*\.css$/.test(name));
   const styles = styleSheets.map((name) => readFileSync(join(browserDir, name), 'utf8')).join('\n');
   const plan = preloadPlan(metafile, styles);
   const indexFile = join(browserDir, 'index.html');
-  writeFileSync(indexFile, withPreloads(readFileSync(indexFile, 'utf8'), plan));
+  const page = readFileSync(indexFile, 'utf8');
+  const paint = firstPaint(page, (source) => tableEntries(readFileSync(join(appDir, source), 'utf8')), {
+    login: plan.login.picture,
+    home: plan.home.picture,
+  });
+  const fontFace = paint && (await firstPaintFontFace(paint, readFileSync(join(appDir, FIRST_SCREENS.firstPaintFont.source))));
+  writeFileSync(indexFile, withFirstPaint(withPreloads(page, plan), paint, fontFace));
   const worker = readdirSync(browserDir).includes('ngsw.json');
   if (worker) {
     const result = spawnSync(process.execPath, [ngswConfigTool(), relative(appDir, browserDir), 'ngsw-config.json', '/'], {

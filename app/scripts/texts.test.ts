@@ -4,19 +4,10 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { tableEntries } from './text-tables.ts';
 
 const src = new URL('../src/', import.meta.url).pathname;
 const TABLES = { en: join(src, 'texts/en.ts'), bn: join(src, 'texts/bn.ts') };
-
-/** The table's entries, one `'key': 'text',` a line, in order. */
-export function tableEntries(source: string): Map<string, string> {
-  const entries = new Map<string, string>();
-  for (const match of source.matchAll(/^ {2}'([A-Za-z]+\.[A-Za-z]+)': '((?:[^'\\]|\\.)*)',$/gm)) {
-    assert.ok(!entries.has(match[1]), `key given twice: ${match[1]}`);
-    entries.set(match[1], match[2].replace(/\\(.)/g, '$1'));
-  }
-  return entries;
-}
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

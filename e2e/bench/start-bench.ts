@@ -1,7 +1,8 @@
 // Start-up budget: builds the app optimized as for release but talking to the local server, loads
 // it in Chromium at a phone's size with 4× CPU slowdown, five times in fresh browser contexts for
 // each case, and prints the medians: the JavaScript that arrived before the first screen showed
-// (raw and gzip-compressed), and the first and largest contentful paint. The cases: a new visitor
+// (raw and gzip-compressed), the first and largest contentful paint, and the moment the app's own
+// screen was in place (the page paints the screen's top itself before that). The cases: a new visitor
 // (the login screen) and a returning reader (home), each on loopback and on a 3G profile
 // (1.6 Mbit/s down, 150 ms latency, through Chromium's network emulation).
 //
@@ -26,6 +27,8 @@ const NETWORKS = {
 interface Sample {
   fcp: number;
   lcp: number;
+  /** The app's own first screen in the navigation host. */
+  screen: number;
   jsRaw: number;
   jsCompressed: number;
 }
@@ -57,7 +60,17 @@ try {
 
 console.log(`\nfirst screen, median of ${RUNS} loads at 412×915 with 4× CPU slowdown`);
 console.log(`(aims: LCP on 3G ≤ ${AIM.lcp3gMs} ms, JavaScript before the first screen ≤ ${AIM.initialJsKb} kB raw)\n`);
-console.log(['case'.padEnd(38), 'JS raw'.padStart(9), 'JS gzip'.padStart(9), 'FCP'.padStart(8), 'LCP'.padStart(8), '  aims'].join(' '));
+console.log(
+  [
+    'case'.padEnd(38),
+    'JS raw'.padStart(9),
+    'JS gzip'.padStart(9),
+    'FCP'.padStart(8),
+    'LCP'.padStart(8),
+    'screen'.padStart(8),
+    '  aims',
+  ].join(' '),
+);
 for (const row of rows) console.log(row);
 
 async function load(
@@ -116,6 +129,7 @@ async function load(
       return {
         fcp: marks['first-contentful-paint'] ?? NaN,
         lcp: marks['lcp'] ?? NaN,
+        screen: marks['screen'] ?? NaN,
         scripts: scripts.map((entry) => ({ name: entry.name, size: entry.decodedBodySize })),
       };
     });
@@ -126,7 +140,7 @@ async function load(
       jsRaw += script.size || body.length;
       jsCompressed += gzipSync(body).length;
     }
-    return { fcp: measured.fcp, lcp: measured.lcp, jsRaw, jsCompressed };
+    return { fcp: measured.fcp, lcp: measured.lcp, screen: measured.screen, jsRaw, jsCompressed };
   } finally {
     await context.close();
   }
@@ -148,6 +162,7 @@ function summary(label: string, samples: Sample[], slowNetwork: boolean): string
     kb(median((s) => s.jsCompressed)).padStart(9),
     ms(median((s) => s.fcp)).padStart(8),
     ms(lcp).padStart(8),
+    ms(median((s) => s.screen)).padStart(8),
     `  ${aims.join(', ')}`,
   ].join(' ');
 }

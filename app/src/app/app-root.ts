@@ -24,7 +24,7 @@ import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserStore } from '../services/user-store';
 import type { TextKey } from '../texts/en';
 import { BackPressAction, decideBackPress } from './back-button-policy';
-import { firstScreenIdle, whenIdleAfterPaint } from './first-screen';
+import { firstScreenIdle, removeFirstPaint, whenIdleAfterPaint } from './first-screen';
 import { NavHost } from './nav-host';
 import { NewVersionNotice } from './new-version';
 
@@ -264,6 +264,7 @@ export class AppRoot {
    * a tap does not wait for the network.
    */
   protected async showActiveSegment(): Promise<void> {
+    removeFirstPaint();
     const segment = await this.navigation.activeSegment();
     if (!segment) return;
     if (!SCREENS_WITHOUT_MENU.has(segment)) this.menuWanted.set(true);

@@ -31,3 +31,8 @@ export function whenIdleAfterPaint(work: () => void): void {
     ),
   );
 }
+
+/** Takes away the page's own drawing of the first screens (index.html): the app's screen shows now. */
+export function removeFirstPaint(): void {
+  for (const markup of document.querySelectorAll('.first-paint')) markup.remove();
+}
