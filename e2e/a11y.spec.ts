@@ -67,7 +67,7 @@ async function smallTargets(page: Page): Promise<string[]> {
         const style = getComputedStyle(element);
         if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
         if (box.width < min - 0.5 || box.height < min - 0.5) {
-          const label = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
+          const label = element.getAttribute('aria-label') ?? element.textContent.trim().slice(0, 30);
           small.push(
             `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${label}" ${Math.round(box.width)}×${Math.round(box.height)}`,
           );

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import {
+  defined,
   DEMO,
   expect,
   expectTop,
@@ -97,7 +98,9 @@ test.describe('login', () => {
   }) => {
     await openApp(page);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken'))).not.toBeNull();
-    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string;
+    const token = JSON.parse(
+      defined(await page.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')), 'the stored push token'),
+    ) as string;
 
     await logIn(page, DEMO.howrah.mobile, DEMO.howrah.password);
     await expectSignedIn(page, DEMO.howrah.name);
@@ -164,7 +167,9 @@ test.describe('push messages', () => {
     await openApp(page);
     await logIn(page, reader.mobile, reader.password);
     await expectSignedIn(page, `${reader.firstname} ${reader.lastname}`);
-    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string;
+    const token = JSON.parse(
+      defined(await page.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')), 'the stored push token'),
+    ) as string;
     await expect
       .poll(async () => ((await (await request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)
       .toContain('hooghly');
@@ -271,7 +276,9 @@ test.describe('sign-up', () => {
     const signup = await fillSignup(page, mobile, 'anita/pw%1');
     await signup.getByRole('button', { name: 'Signup' }).click();
     await expectSignedIn(page, 'Anita Roy');
-    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.loginUser')))!) as unknown;
+    const stored = JSON.parse(
+      defined(await page.evaluate(() => localStorage.getItem('CapacitorStorage.loginUser')), 'the stored reader'),
+    ) as unknown;
     expect(stored).toMatchObject({ mobile, edition: 'Hooghly', firstname: 'Anita', lastname: 'Roy' });
 
     await (await openMenu(page)).getByText('লগ আউট').click();

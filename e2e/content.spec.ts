@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
-import { expect, newReader, openApp, openFromMenu, stack, test, topScreen, type Reader } from './fixtures.ts';
+import { defined, expect, newReader, openApp, openFromMenu, stack, test, topScreen, type Reader } from './fixtures.ts';
 
 const CONTENT = '/api/jsonws/contentsvc.contentsv';
 const SAVE_POLL = '/api/jsonws/pollservice.pollresults/insert-poll-result/';
@@ -161,7 +161,7 @@ test.describe('daily slideshow', () => {
     await expect.poll(() => activeSlide(page), { timeout: 12_000 }).not.toBe(first);
 
     // Swipe to the next slide by hand; the automatic advance must carry on from there.
-    const box = (await screen.locator('.swiper').boundingBox())!;
+    const box = defined(await screen.locator('.swiper').boundingBox(), 'the box of the slideshow');
     const before = await activeSlide(page);
     await page.mouse.move(box.x + box.width * 0.8, box.y + 100);
     await page.mouse.down();
@@ -179,7 +179,9 @@ test.describe('daily slideshow', () => {
     await openFromMenu(page, 'নিত্য নতুন', 'nitya-natun');
     const slide = topScreen(page).locator('.swiper-slide-active');
     await expect(slide.locator('img')).toBeVisible();
-    const id = new URL((await slide.locator('img').getAttribute('src'))!, page.url()).searchParams.get('slideImageId');
+    const id = new URL(defined(await slide.locator('img').getAttribute('src'), 'the src of the slide'), page.url()).searchParams.get(
+      'slideImageId',
+    );
 
     const recorded = page.waitForResponse((response) => response.url().includes(SLIDE_STAT));
     await slide.getByRole('button', { name: 'পড়তে চাই' }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, fillSignup, newReader, openApp, openFromMenu, test, topScreen } from './fixtures.ts';
+import { defined, expect, fillSignup, newReader, openApp, openFromMenu, test, topScreen } from './fixtures.ts';
 
 const NO_CONNECTION = 'No internet connection. Please check your connection and try again.';
 
@@ -138,7 +138,7 @@ test('after logout the server holds no topic for the device token', async ({ pag
   const token = await expect
     .poll(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken')))
     .not.toBeNull()
-    .then(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken')!));
+    .then(async () => defined(await page.evaluate(() => localStorage.getItem('kolvari.webPushToken')), 'the web push token'));
   const topics = async () => ((await (await request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics;
   await expect.poll(topics).toEqual(['howrah']);
 
@@ -186,7 +186,7 @@ test.describe('the browser upload', () => {
   const percentShown = (page: Page) =>
     page
       .locator('ion-loading')
-      .evaluate((element) => Number(/(\d+)%/.exec(element.textContent ?? '')?.[1] ?? -1))
+      .evaluate((element) => Number(/(\d+)%/.exec(element.textContent)?.[1] ?? -1))
       .catch(() => -1);
 
   test('a 6 MB upload shows the percentage rising before it completes', async ({ page, context, request }) => {

@@ -242,6 +242,12 @@ export async function signInStaff(page: Page, who: { login: string; password: st
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 }
 
+/** The value, or a failed journey that names what was missing; it also narrows the type. */
+export function defined<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new Error(`${what} is missing`);
+  return value;
+}
+
 /** A phone-sized browser of its own for the reader's web app. */
 export async function readerPage(browser: Browser, baseURL: string, options: { permissions?: string[] } = {}): Promise<Page> {
   const context = await browser.newContext({

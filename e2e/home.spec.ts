@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
+import { defined, expect, newReader, openApp, stack, test, topScreen } from './fixtures.ts';
 import { fakeCameraArgs, makeQrVideo } from './qr-camera.ts';
 
 const VIDEO_ID = 'dQw4w9WgXcQ';
@@ -17,7 +17,7 @@ const NOT_A_VIDEO = 'The QR code you are scanning is not linked to any video. Pl
  * project's phone settings. The other journeys keep their browser.
  */
 const cameraTest = test.extend<
-  { qrText: string | null; recordStreams: void },
+  { qrText: string | null; recordStreams: undefined },
   { cameraBrowser: (qrText: string | null) => Promise<Browser> }
 >({
   qrText: [null, { option: true }],
@@ -62,7 +62,7 @@ const cameraTest = test.extend<
           return stream;
         };
       });
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],
@@ -176,9 +176,9 @@ cameraTest.describe('a camera without a code', () => {
       const frame = page.locator('.scan-frame');
       await expect(frame).toBeVisible();
       await expect(page.locator('.scan-hint')).toHaveText('Hold the QR code inside the frame');
-      const grid = (await page.locator('.section-grid').boundingBox())!;
-      const footer = (await page.locator('ion-footer').boundingBox())!;
-      const box = (await frame.boundingBox())!;
+      const grid = defined(await page.locator('.section-grid').boundingBox(), 'the box of the section grid');
+      const footer = defined(await page.locator('ion-footer').boundingBox(), 'the box of the footer');
+      const box = defined(await frame.boundingBox(), 'the box of the scan frame');
       expect(box.y).toBeGreaterThanOrEqual(grid.y + grid.height);
       expect(box.y + box.height).toBeLessThanOrEqual(footer.y);
       expect(Math.abs(box.width - box.height)).toBeLessThan(2);

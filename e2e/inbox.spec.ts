@@ -1,5 +1,17 @@
 import type { Page } from '@playwright/test';
-import { expect, expectTop, newReader, openApp, readerPage, signInStaff, STAFF, test, topScreen, type Reader } from './fixtures.ts';
+import {
+  defined,
+  expect,
+  expectTop,
+  newReader,
+  openApp,
+  readerPage,
+  signInStaff,
+  STAFF,
+  test,
+  topScreen,
+  type Reader,
+} from './fixtures.ts';
 
 const SHOTS = process.env['KOLVARI_E2E_SHOTS'];
 
@@ -31,8 +43,8 @@ test("a notification from the console reaches its edition's readers' inbox and b
   baseURL,
 }) => {
   const stamp = Date.now() % 100000;
-  const howrah = await readerPage(browser, baseURL!);
-  const nadia = await readerPage(browser, baseURL!);
+  const howrah = await readerPage(browser, defined(baseURL, 'baseURL'));
+  const nadia = await readerPage(browser, defined(baseURL, 'baseURL'));
   await bengaliApp(howrah, await newReader(page.request, 'Howrah'));
   await bengaliApp(nadia, await newReader(page.request, 'Nadia'));
 
@@ -79,7 +91,7 @@ test('a push that arrives while the app is open shows a banner, is in the inbox 
   baseURL,
 }) => {
   const stamp = Date.now() % 100000;
-  const app = await readerPage(browser, baseURL!);
+  const app = await readerPage(browser, defined(baseURL, 'baseURL'));
   await bengaliApp(app, await newReader(page.request, 'Howrah'));
   // Read what is there already, so that the bell counts the new one alone.
   await topScreen(app).locator('.header-bell').click();

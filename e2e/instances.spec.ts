@@ -4,6 +4,7 @@ import { startPostgresCluster, type PostgresCluster } from '../server/testing/po
 import { startS3StandIn } from '../server/testing/s3-stand-in.ts';
 import {
   test as base,
+  defined,
   expect,
   newReader,
   openApp,
@@ -74,7 +75,7 @@ test('a push message sent through B reaches the reader’s web app on A', async 
   });
   await openApp(page, await newReader(request, 'Hooghly'));
   await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvari.webPushToken'))).not.toBeNull();
-  const token = (await page.evaluate(() => localStorage.getItem('kolvari.webPushToken')))!;
+  const token = defined(await page.evaluate(() => localStorage.getItem('kolvari.webPushToken')), 'the web push token');
   // B reads the subscription that the app made through A.
   await expect
     .poll(async () => ((await (await fetch(`${b.url}/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import {
+  defined,
   expect,
   expectTop,
   logIn,
@@ -39,7 +40,9 @@ async function signedInApp(browser: Parameters<typeof readerPage>[0], baseURL: s
   await expect.poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken'))).not.toBeNull();
   await logIn(app, reader.mobile, reader.password);
   await expectTop(app, 'home');
-  const token = JSON.parse((await app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string;
+  const token = JSON.parse(
+    defined(await app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')), 'the stored push token'),
+  ) as string;
   await expect
     .poll(async () => ((await (await app.request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)
     .toContain(`reader.${reader.record.userId}`);
@@ -54,7 +57,7 @@ test('a reader\'s photo published with "tell the contributor" shows as published
   const caption = `বন্যার জল নামছে ${Date.now() % 100000}`;
   const note = 'আপনার ছবিটি রবিবারের পাতায় ছাপা হয়েছে।';
   const reader = await newReader(page.request, 'Howrah');
-  const app = await signedInApp(browser, baseURL!, reader);
+  const app = await signedInApp(browser, defined(baseURL, 'baseURL'), reader);
   await app.getByRole('button', { name: 'আপনার লেন্সে' }).click();
   await pickFromLibrary(app, { name: 'flood.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
   await typeText(app, caption);
@@ -115,7 +118,7 @@ test('withdrawing a contribution in the app shows it withdrawn on the desk, wher
 }) => {
   const report = `স্টেশনের ছাদ ভেঙেছে ${Date.now() % 100000}`;
   const reader = await newReader(page.request, 'Howrah');
-  const app = await signedInApp(browser, baseURL!, reader);
+  const app = await signedInApp(browser, defined(baseURL, 'baseURL'), reader);
   await app.getByRole('button', { name: 'আপনিও সাংবাদিক' }).click();
   await typeText(app, report);
   await sendAndConfirm(app, 'Submit your news');
@@ -160,7 +163,7 @@ test('a call-out created in the console shows on the photo screen, and its answe
   await expect(listed).toContainText('0 answers');
 
   const reader = await newReader(page.request, 'Howrah');
-  const app = await signedInApp(browser, baseURL!, reader);
+  const app = await signedInApp(browser, defined(baseURL, 'baseURL'), reader);
   await app.getByRole('button', { name: 'আপনার লেন্সে' }).click();
   const photo = await expectTop(app, 'photo-caption');
   const callout = photo.getByRole('region', { name: title });

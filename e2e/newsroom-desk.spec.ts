@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  defined,
   expect,
   newReader,
   openApp,
@@ -35,7 +36,7 @@ test('a photograph and a text-only report from the reader app reach the desk; th
   const caption = `গঙ্গার ধারে সূর্যাস্ত ${Date.now() % 100000}`;
   const report = `হাওড়া স্টেশনে জল জমেছে ${Date.now() % 100000}`;
   const reader = await newReader(page.request, 'Howrah');
-  const app = await readerPage(browser, baseURL!);
+  const app = await readerPage(browser, defined(baseURL, 'baseURL'));
   await openApp(app, reader);
   await app.getByRole('button', { name: 'আপনার লেন্সে' }).click();
   await pickFromLibrary(app, { name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
@@ -102,32 +103,33 @@ test('an editor builds today\'s slideshow of three pictures in a chosen order; t
     await page.getByLabel('Add a picture').setInputFiles(picture);
     await expect(slides).toHaveCount(index + 1);
   }
-  const uploaded = await slides.evaluateAll((items) => items.map((item) => item.getAttribute('data-slide-id')!));
+  const slideIds = () => slides.evaluateAll((items) => items.map((item) => item.getAttribute('data-slide-id')));
+  const uploaded = (await slideIds()).map((id) => defined(id, 'the id of a slide'));
 
   // Drag the third slide to the top by its handle.
   const handle = slides.nth(2).locator('.handle');
-  const target = (await slides.nth(0).boundingBox())!;
-  const start = (await handle.boundingBox())!;
+  const target = defined(await slides.nth(0).boundingBox(), 'the box of the first slide');
+  const start = defined(await handle.boundingBox(), 'the box of the handle');
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
   await page.mouse.move(start.x + start.width / 2, start.y - 10, { steps: 5 });
   await page.mouse.move(start.x + start.width / 2, target.y + 5, { steps: 15 });
   await page.mouse.up();
   const order = [uploaded[2], uploaded[0], uploaded[1]];
-  await expect.poll(() => slides.evaluateAll((items) => items.map((item) => item.getAttribute('data-slide-id')!))).toEqual(order);
+  await expect.poll(slideIds).toEqual(order);
   await page.getByRole('textbox', { name: 'Caption of slide 1' }).fill('নতুন সেতু');
   await page.getByRole('button', { name: 'Publish' }).click();
   await expect(page.getByText('Published', { exact: true })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('slideshow.png') });
 
   const reader = await newReader(page.request, 'Howrah');
-  const app = await readerPage(browser, baseURL!);
+  const app = await readerPage(browser, defined(baseURL, 'baseURL'));
   await openApp(app, reader);
   await openFromMenu(app, 'নিত্য নতুন', 'nitya-natun');
   const images = topScreen(app).locator('.swiper-slide:not(.swiper-slide-duplicate) img');
   await expect(images).toHaveCount(3);
   const shown = await images.evaluateAll((elements) =>
-    elements.map((element) => new URL((element as HTMLImageElement).src).searchParams.get('slideImageId')!),
+    elements.map((element) => new URL((element as HTMLImageElement).src).searchParams.get('slideImageId')),
   );
   expect(shown).toEqual(order);
   // The caption typed in the console stands under its slide, in the Bengali text style; the others have none.
@@ -142,7 +144,10 @@ test('an editor builds today\'s slideshow of three pictures in a chosen order; t
   }
 
   const active = topScreen(app).locator('.swiper-slide-active');
-  const asked = new URL((await active.locator('img').getAttribute('src'))!, app.url()).searchParams.get('slideImageId')!;
+  const asked = defined(
+    new URL(defined(await active.locator('img').getAttribute('src'), 'the src of the slide'), app.url()).searchParams.get('slideImageId'),
+    'the slide image id',
+  );
   await active.getByRole('button', { name: 'পড়তে চাই' }).click();
   await app.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await app.context().close();

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, signInStaff, STAFF, test } from './fixtures.ts';
+import { defined, expect, signInStaff, STAFF, test } from './fixtures.ts';
 
 /** A console of its own (cookies and all) in the browser. */
 async function consolePage(browser: Browser, baseURL: string): Promise<Page> {
@@ -27,10 +27,10 @@ test('a staff member changes their password in the console and signs in with the
   await signInStaff(page, STAFF.admin);
   await addAdmin(page, login, 'first-password-1');
 
-  const member = await consolePage(browser, baseURL!);
+  const member = await consolePage(browser, defined(baseURL, 'baseURL'));
   await signInStaff(member, { login, password: 'first-password-1' });
   // The same member signed in elsewhere: that session must end with the change too.
-  const elsewhere = await consolePage(browser, baseURL!);
+  const elsewhere = await consolePage(browser, defined(baseURL, 'baseURL'));
   await signInStaff(elsewhere, { login, password: 'first-password-1' });
   await expect(member.getByRole('heading', { name: 'Space for uploads' })).toBeVisible();
 
@@ -76,7 +76,7 @@ test('an admin sets a temporary password on the Staff page; the member must choo
   await expect(page.getByRole('status')).toContainText('signs in with the temporary password');
   await expect(page.getByRole('row').filter({ hasText: login })).toContainText('temporary password');
 
-  const member = await consolePage(browser, baseURL!);
+  const member = await consolePage(browser, defined(baseURL, 'baseURL'));
   await member.goto('/newsroom/');
   await member.getByLabel('E-mail or login name').fill(login);
   await member.getByLabel('Password').fill('temporary-pass-1');

@@ -1,5 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, newReader, openApp, openFromMenu, readerPage, signInStaff as signIn, STAFF, test, topScreen } from './fixtures.ts';
+import {
+  defined,
+  expect,
+  newReader,
+  openApp,
+  openFromMenu,
+  readerPage,
+  signInStaff as signIn,
+  STAFF,
+  test,
+  topScreen,
+} from './fixtures.ts';
 
 const PICTURE = new URL('../server/src/demo/images/poll-howrah.jpg', import.meta.url).pathname;
 
@@ -64,12 +75,17 @@ test('an editor of Howrah publishes a poll with a picture, a reader answers it, 
 
   // The reader of Howrah, in a browser of their own.
   const reader = await newReader(page.request, 'Howrah');
-  const app = await readerPage(browser, baseURL!);
+  const app = await readerPage(browser, defined(baseURL, 'baseURL'));
   await openApp(app, reader);
   const token = await expect
     .poll(() => app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))
     .not.toBeNull()
-    .then(async () => JSON.parse((await app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')))!) as string);
+    .then(
+      async () =>
+        JSON.parse(
+          defined(await app.evaluate(() => localStorage.getItem('CapacitorStorage.pushtoken')), 'the stored push token'),
+        ) as string,
+    );
   await expect
     .poll(async () => ((await (await page.request.get(`/dev/push/subscriptions/${token}`)).json()) as { topics: string[] }).topics)
     .toContain('howrah');
@@ -159,7 +175,7 @@ test('a poll with no closing time and hidden results: the reader gets the thanks
   await expect(page.getByRole('link', { name: 'Export answers (CSV)' })).toHaveCount(0);
 
   const reader = await newReader(page.request, 'Kolkata');
-  const app = await readerPage(browser, baseURL!);
+  const app = await readerPage(browser, defined(baseURL, 'baseURL'));
   await openApp(app, reader);
   const poll = await openFromMenu(app, 'আপনার মত', 'apanar-mat');
   await expect(poll.getByText(question, { exact: true })).toBeVisible();
@@ -177,7 +193,7 @@ test('a poll with no closing time and hidden results: the reader gets the thanks
 
   // Closed, the poll is no longer the edition's current one; its results are there for the reader.
   const results = await app.request.get(
-    `/api/jsonws/pollservice.pollresults/get-poll-results/poll_id/${/\/polls\/(\d+)/.exec(page.url())![1]}/user_id/${reader.record.userId}`,
+    `/api/jsonws/pollservice.pollresults/get-poll-results/poll_id/${defined(/\/polls\/(\d+)/.exec(page.url())?.[1], 'the poll id in the address')}/user_id/${reader.record.userId}`,
     { headers: { 'x-reader-token': reader.token } },
   );
   expect(await results.json()).toMatchObject({ counts: [1, 0], total: 1, hidden: false });

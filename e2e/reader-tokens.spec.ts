@@ -1,5 +1,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, expectTop, newReader, openApp, openFromMenu, test, topScreen, watchContentPolicy, type Reader } from './fixtures.ts';
+import {
+  defined,
+  expect,
+  expectTop,
+  newReader,
+  openApp,
+  openFromMenu,
+  test,
+  topScreen,
+  watchContentPolicy,
+  type Reader,
+} from './fixtures.ts';
 
 const SAVE_POLL = '/api/jsonws/pollservice.pollresults/insert-poll-result';
 
@@ -28,13 +39,16 @@ test.describe('reader tokens', () => {
   test("reader A's app answers A's poll, and cannot answer it as reader B: A's token with B's id gets 403", async ({ page, request }) => {
     const [readerA, readerB] = [await newReader(request), await newReader(request)];
     await logIn(page, readerA);
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.readerToken') ?? 'null') as string | null);
-    expect(token, 'the app keeps the token under its own key').toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.loginUser'))).not.toContain(token!);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.readerToken') ?? 'null') as string | null);
+    expect(stored, 'the app keeps the token under its own key').toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const token = defined(stored, 'the stored reader token');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.loginUser'))).not.toContain(token);
 
     // As B: the stored record now names B, the token is still A's.
     await page.evaluate((userId) => {
-      const record = JSON.parse(localStorage.getItem('CapacitorStorage.loginUser')!) as Record<string, unknown>;
+      const stored = localStorage.getItem('CapacitorStorage.loginUser');
+      if (stored === null) throw new Error('no reader is stored');
+      const record = JSON.parse(stored) as Record<string, unknown>;
       localStorage.setItem('CapacitorStorage.loginUser', JSON.stringify({ ...record, userId }));
     }, readerB.record.userId);
     await page.reload();
@@ -45,14 +59,16 @@ test.describe('reader tokens', () => {
 
     const answer = await page.evaluate(async ({ url, token }) => (await fetch(url, { headers: { 'X-Reader-Token': token } })).status, {
       url: `${SAVE_POLL}/poll_id/${(await pollOf(request, readerB)).pollId}/user_id/${readerB.record.userId}/answer-given/1`,
-      token: token!,
+      token,
     });
     expect(answer).toBe(403);
     expect((await pollOf(request, readerB)).userGivenAnswer, "nothing is recorded as B's").toBe(0);
 
     // As A again, the same app answers A's own poll.
     await page.evaluate((userId) => {
-      const record = JSON.parse(localStorage.getItem('CapacitorStorage.loginUser')!) as Record<string, unknown>;
+      const stored = localStorage.getItem('CapacitorStorage.loginUser');
+      if (stored === null) throw new Error('no reader is stored');
+      const record = JSON.parse(stored) as Record<string, unknown>;
       localStorage.setItem('CapacitorStorage.loginUser', JSON.stringify({ ...record, userId }));
     }, readerA.record.userId);
     await page.reload();

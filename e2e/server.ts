@@ -65,7 +65,7 @@ export function startServer(port: number, settings: Record<string, string> = {})
     };
     const timer = setTimeout(() => fail(new Error('the content server did not start within 30 s')), 30_000);
     let started = false;
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       if (!started || process.env['KOLVARI_E2E_VERBOSE']) process.stdout.write(chunk);
       const address = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(chunk.toString());
       if (!started && address) {

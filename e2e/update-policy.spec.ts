@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from './fixtures.ts';
+import { defined, expect, test } from './fixtures.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 // The app's version is 1.0.0. These journeys run against a server of their own, started with
@@ -14,7 +14,7 @@ const STORE_URL = 'https://play.google.com/store/apps/details?id=in.kolvari.read
 
 let policyDir: string;
 let policyFile: string;
-let server: RunningServer;
+let server: RunningServer | undefined;
 
 test.beforeAll(async () => {
   policyDir = mkdtempSync(join(tmpdir(), 'kolvari-policy-'));
@@ -42,7 +42,7 @@ async function openFromPolicyServer(page: Page): Promise<string[]> {
   const opened: string[] = [];
   await page.context().route('https://play.google.com/**', (route) => route.fulfill({ status: 200, body: 'store' }));
   page.context().on('page', (popup) => opened.push(popup.url()));
-  await page.goto(server.url);
+  await page.goto(defined(server, 'the policy server').url);
   await expect(page.locator('page-user-login')).toBeVisible();
   return opened;
 }

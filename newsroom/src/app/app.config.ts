@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { signInAgainByDialog } from '../components/sign-in-dialog';
@@ -8,7 +8,7 @@ import { routes } from './routes';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withFetch(), withInterceptors(CONSOLE_INTERCEPTORS)),
+    provideHttpClient(withInterceptors(CONSOLE_INTERCEPTORS)),
     { provide: SIGN_IN_AGAIN, useFactory: signInAgainByDialog },
     provideRouter(routes, withComponentInputBinding()),
   ],

@@ -31,6 +31,7 @@ export class ConfirmDialog {
 
 /** True once the member has confirmed. */
 export async function confirmed(dialog: MatDialog, confirmation: Confirmation): Promise<boolean> {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- Material spreads a plain config over its defaults; an instance would override them
   const ref = dialog.open<ConfirmDialog, Confirmation, boolean>(ConfirmDialog, { data: confirmation, width: '420px' });
   return (await firstValueFrom(ref.afterClosed())) === true;
 }

@@ -27,6 +27,7 @@ export function signInAgainByDialog(): () => Promise<boolean> {
   const session = inject(StaffSession);
   return async () => {
     const login = session.member()?.login ?? '';
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- Material spreads a plain config over its defaults; an instance would override them
     const ref = dialog.open(SignInDialog, { data: { login }, disableClose: true, width: '420px' });
     return (await firstValueFrom(ref.afterClosed())) === true;
   };

@@ -46,7 +46,7 @@ export class SignInForm implements OnInit {
   private readonly session = inject(StaffSession);
   /** The login to fill in, when signing in again. */
   readonly login = input('');
-  readonly signedIn = output<void>();
+  readonly signedIn = output();
   protected readonly signing = new Writes();
   protected readonly form = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: [Validators.required] }),

@@ -12,6 +12,7 @@ import type { Contribution } from '../../services/console-records';
 import { DeskCount } from '../../services/desk-count';
 import { StaffSession } from '../../services/staff-session';
 import { EDITIONS, openScreen } from '../../testing/console-backend';
+import { defined } from '../../testing/defined';
 import { DeskPage, PAGE_SIZE } from './desk';
 import { deskKeyAction } from './desk-rules';
 
@@ -114,13 +115,13 @@ describe('the desk', () => {
     const selectAll = await loader.getHarness(MatCheckboxHarness.with({ label: 'Select all' }));
     const one = await loader.getHarness(MatCheckboxHarness.with({ selector: '.pick' }));
     await one.check();
-    expect(element.querySelector('.bulk')!.textContent).toContain('1 selected');
+    expect(defined(element.querySelector('.bulk'), '.bulk').textContent).toContain('1 selected');
     expect(await selectAll.isIndeterminate()).toBe(true);
     const bulk = async () =>
       Promise.all((await loader.getAllHarnesses(MatButtonHarness.with({ ancestor: '.bulk' }))).map((button) => button.getText()));
     expect(await bulk()).toEqual(['Shortlist selected', 'Reject selected']);
     await selectAll.check();
-    expect(element.querySelector('.bulk')!.textContent).toContain('2 selected');
+    expect(defined(element.querySelector('.bulk'), '.bulk').textContent).toContain('2 selected');
     // Only the move both allow.
     expect(await bulk()).toEqual(['Reject selected']);
   });
@@ -135,7 +136,7 @@ describe('the desk', () => {
       `/contributions?limit=${PAGE_SIZE}&before=51`,
     ]);
     expect(entries()).toHaveLength(PAGE_SIZE + 10);
-    expect(entries().at(-1)!.getAttribute('aria-label')).toBe('Contribution 41');
+    expect(defined(entries().at(-1), 'the last entry').getAttribute('aria-label')).toBe('Contribution 41');
     expect(await loader.getAllHarnesses(MatButtonHarness.with({ text: 'Load more' }))).toHaveLength(0);
   });
 
@@ -165,7 +166,7 @@ describe('the desk', () => {
     await press('r');
     expect(api.posts.at(-1)).toEqual({ path: '/contributions/status', body: { ids: [1], status: 'rejected' } });
     await press('x');
-    expect(element.querySelector('.bulk')!.textContent).toContain('1 selected');
+    expect(defined(element.querySelector('.bulk'), '.bulk').textContent).toContain('1 selected');
     expect(element.querySelector('.shortcuts')).toBeNull();
     await press('?');
     const listed = Array.from(element.querySelectorAll('.shortcuts dt'), (key) => key.textContent.trim());
@@ -176,7 +177,7 @@ describe('the desk', () => {
   it('leaves the keys to a field being typed in', async () => {
     const { element, api, press } = await openDesk({ first: page(2, 2) });
     await press('j');
-    const search = element.querySelector<HTMLInputElement>('input[name="q"]')!;
+    const search = defined(element.querySelector<HTMLInputElement>('input[name="q"]'), 'the search field');
     await press('s', search);
     expect(api.posts).toEqual([]);
   });

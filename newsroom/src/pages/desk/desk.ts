@@ -196,6 +196,7 @@ export class DeskPage implements OnInit {
   private focusEntry(id: number): void {
     this.current.set(id);
     // The entry comes into view; jsdom (the unit tests) has no scrolling.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- absent in jsdom, whatever the DOM types say
     document.getElementById(`contribution-${id}`)?.scrollIntoView?.({ block: 'nearest' });
   }
 

@@ -11,7 +11,7 @@ import { Writes } from '../../services/writes';
 
 /** Both new-password fields hold the same text. */
 function repeated(group: AbstractControl): ValidationErrors | null {
-  const { newPassword, repeat } = (group as FormGroup<{ newPassword: FormControl<string>; repeat: FormControl<string> }>).getRawValue();
+  const { newPassword, repeat } = group.getRawValue() as { newPassword: string; repeat: string };
   return repeat === '' || newPassword === repeat ? null : { notRepeated: true };
 }
 

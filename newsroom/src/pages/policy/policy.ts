@@ -31,7 +31,7 @@ export function policyForm() {
     },
     {
       validators: (group: AbstractControl): ValidationErrors | null => {
-        const { minimumVersion, latestVersion } = (group as FormGroup).getRawValue() as UpdatePolicy;
+        const { minimumVersion, latestVersion } = group.getRawValue() as UpdatePolicy;
         return isVersion(minimumVersion) && isVersion(latestVersion) && versionAbove(minimumVersion, latestVersion)
           ? { minimumAboveLatest: true }
           : null;

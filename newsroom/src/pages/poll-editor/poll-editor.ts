@@ -166,7 +166,7 @@ export class PollEditorPage implements OnInit {
 
   private setFieldError(field: string, message: string): void {
     this.fieldErrors.update((errors) => ({ ...errors, [field]: message }));
-    const control = (this.form.controls as Record<string, AbstractControl>)[field];
+    const control = (this.form.controls as Record<string, AbstractControl | undefined>)[field];
     control?.setErrors({ ...control.errors, server: true });
     control?.markAsTouched();
   }

@@ -4,6 +4,7 @@ import { MatInputHarness } from '@angular/material/input/testing';
 import { MatSelectHarness } from '@angular/material/select/testing';
 import type { Slideshow } from '../../services/console-records';
 import { EDITIONS, HOWRAH_EDITOR, openScreen } from '../../testing/console-backend';
+import { defined } from '../../testing/defined';
 import { SlideshowsPage } from './slideshows';
 
 const ADMIN = { ...HOWRAH_EDITOR, id: 1, login: 'admin', role: 'admin' as const, editions: [] };
@@ -35,8 +36,8 @@ describe('the slideshows screen', () => {
   it("opens the first edition's show of today, saves the captions typed and publishes", async () => {
     const { loader, element, answer, whileAnswering } = await openSlideshows();
     await answer('GET', '/slideshows?edition=Howrah', { today: '2026-12-25', slideshows: [show()] });
-    expect(element.querySelector('#show-heading')!.textContent).toBe('Howrah, 2026-12-25');
-    expect(element.querySelector('.total')!.textContent).toBe('4');
+    expect(defined(element.querySelector('#show-heading'), '#show-heading').textContent).toBe('Howrah, 2026-12-25');
+    expect(defined(element.querySelector('.total'), '.total').textContent).toBe('4');
 
     const caption = await loader.getHarness(MatInputHarness.with({ selector: '[aria-label="Caption of slide 2"]' }));
     await caption.setValue('মাছের বাজার');
@@ -64,7 +65,7 @@ describe('the slideshows screen', () => {
       publishing = await answer('POST', '/slideshows/7/publish', show({ publishedAt: Date.UTC(2026, 11, 25, 6) }));
     });
     expect(publishing.request.body).toEqual({ published: true });
-    expect(element.querySelector('.published')!.textContent).toBe('Published');
+    expect(defined(element.querySelector('.published'), '.published').textContent).toBe('Published');
     expect(await loader.getAllHarnesses(MatButtonHarness.with({ text: 'Back to draft' }))).toHaveLength(1);
   });
 
@@ -81,7 +82,7 @@ describe('the slideshows screen', () => {
       answer('GET', '/slideshows?edition=Howrah', { today: '2026-12-25', slideshows: [show()] }),
     );
     expect(await edition.getValueText()).toBe('হাওড়া (Howrah)');
-    expect(element.querySelector('#show-heading')!.textContent).toBe('Howrah, 2026-12-25');
+    expect(defined(element.querySelector('#show-heading'), '#show-heading').textContent).toBe('Howrah, 2026-12-25');
   });
 
   it('a failed load shows its reason', async () => {
@@ -96,7 +97,7 @@ describe('the slideshows screen', () => {
     const publish = await loader.getHarness(MatButtonHarness.with({ text: 'Publish' }));
     await whileAnswering(publish.click(), () => refuse('POST', '/slideshows/7/publish', 409, 'A slide has no picture yet.'));
     expect(alerts()).toEqual(['A slide has no picture yet.']);
-    expect(element.querySelector('.draft')!.textContent).toBe('Draft');
+    expect(defined(element.querySelector('.draft'), '.draft').textContent).toBe('Draft');
     expect(await publish.isDisabled()).toBe(false);
   });
 });

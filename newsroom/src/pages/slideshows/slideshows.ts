@@ -171,7 +171,8 @@ export class SlideshowsPage {
   }
 
   private async saveArrangement(): Promise<void> {
-    const show = this.show()!;
+    const show = this.show();
+    if (!show) throw new Error('no slideshow is open to save');
     const slides = this.slides().map((slide) => ({ id: slide.id, caption: slide.caption.trim() }));
     this.replace(await this.api.put<Slideshow>(`/slideshows/${show.id}/slides`, { slides }));
   }
