@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectTop, newReader, openApp, test, topScreen } from './fixtures.ts';
+import { defined, expect, expectTop, newReader, openApp, test, topScreen } from './fixtures.ts';
 
 /** The screens a script defines, by their components' selectors ("page-user-login"; the shared header is none). */
 const SCREEN_SELECTOR = /selectors:\s*\[\[[`"']page-(?!header[`"'])([a-z-]+)[`"']\]\]/g;
@@ -179,7 +179,7 @@ test.describe("the page's own first paint", () => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const found: Record<string, number[]> = {};
     for (const selector of selectors) {
-      const box = (await root.locator(selector).first().boundingBox())!;
+      const box = defined(await root.locator(selector).first().boundingBox(), `the box of ${selector}`);
       found[selector] = [box.x, box.y, box.width, box.height].map(Math.round);
     }
     return found;
