@@ -22,11 +22,13 @@ export const securityHeaders = fp(async (app: FastifyInstance, { config }: { con
   app.addHook('onClose', () => deadlines.close());
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return done(new HttpError(400, 'a Host header is required'));
+      done(new HttpError(400, 'a Host header is required'));
+      return;
     }
     ignoreMalformedRange(request);
     if (request.url.length > MAX_PATH_VALUE_LENGTH && hasOverlongPathValue(request.url)) {
-      return done(new HttpError(414, 'a path value is too long'));
+      done(new HttpError(414, 'a path value is too long'));
+      return;
     }
     if (request.routeOptions.config?.timeout !== 'own') deadlines.track(reply);
     const raw = reply.raw;
