@@ -70,9 +70,9 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
         grant(body, response);
         return;
       }
-      const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
-      if (request.method === 'POST' && send) {
-        deliver(decodeURIComponent(send[1]), request, body, response);
+      const project = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname)?.[1];
+      if (request.method === 'POST' && project !== undefined) {
+        deliver(decodeURIComponent(project), request, body, response);
         return;
       }
       if (request.method === 'GET' && url.pathname === '/received') {
@@ -118,16 +118,18 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
       answerFailure(response, failure);
       return;
     }
-    let message: {
-      topic?: unknown;
-      token?: unknown;
-      notification?: { title?: unknown; body?: unknown; image?: unknown };
-      data?: Record<string, unknown>;
-      android?: { notification?: { channel_id?: unknown } };
-      fcm_options?: { analytics_label?: unknown };
-    };
+    let message:
+      | {
+          topic?: unknown;
+          token?: unknown;
+          notification?: { title?: unknown; body?: unknown; image?: unknown };
+          data?: Record<string, unknown>;
+          android?: { notification?: { channel_id?: unknown } };
+          fcm_options?: { analytics_label?: unknown };
+        }
+      | undefined;
     try {
-      message = (JSON.parse(body) as { message: typeof message }).message;
+      message = (JSON.parse(body) as { message?: typeof message } | null)?.message;
     } catch {
       refuse(response, 400, 'a body that is not JSON', {
         error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload.' },
@@ -146,19 +148,22 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
             : typeof data['type'] !== 'string'
               ? 'no data.type'
               : null;
-    if (problem) {
-      refuse(response, 400, problem, { error: { code: 400, status: 'INVALID_ARGUMENT', message: problem } });
+    const notification = message?.notification;
+    if (problem || !message || !notification) {
+      refuse(response, 400, problem ?? 'no message', {
+        error: { code: 400, status: 'INVALID_ARGUMENT', message: problem ?? 'no message' },
+      });
       return;
     }
     const name = `projects/${STAND_IN_PROJECT}/messages/${received.length + 1}`;
     received.push({
       topic: typeof message.topic === 'string' ? message.topic : '',
       ...(typeof message.token === 'string' && { token: message.token }),
-      title: message.notification!.title as string,
-      body: message.notification!.body as string,
+      title: notification.title as string,
+      body: notification.body as string,
       data: data as Record<string, string>,
       name,
-      ...(typeof message.notification!.image === 'string' && { image: message.notification!.image }),
+      ...(typeof notification.image === 'string' && { image: notification.image }),
       ...(typeof message.android?.notification?.channel_id === 'string' && { channelId: message.android.notification.channel_id }),
       ...(typeof message.fcm_options?.analytics_label === 'string' && { analyticsLabel: message.fcm_options.analytics_label }),
     });
