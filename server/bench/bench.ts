@@ -63,12 +63,12 @@ function start(script: string, port: number, env: NodeJS.ProcessEnv = {}): Promi
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = / at (http:\/\/[^/\s]+)/.exec(output);
-      if (!match) return;
+      const address = / at (http:\/\/[^/\s]+)/.exec(output)?.[1];
+      if (address === undefined) return;
       // From here on the request log is read and dropped, so that the pipe never fills.
       child.stdout.off('data', onData);
       child.stdout.resume();
-      resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
+      resolve({ child, base: address.replace('localhost', '127.0.0.1') });
     };
     child.stdout.on('data', onData);
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
@@ -81,9 +81,14 @@ function residentBytes(pid: number): number {
   return match ? Number(match[1]) * 1024 : NaN;
 }
 
+function pidOf(child: ChildProcess): number {
+  if (child.pid === undefined) throw new Error('the server process has no pid: it did not start');
+  return child.pid;
+}
+
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? NaN;
 }
 
 // The demo reader's token on each content server (by its address): find-poll and the upload carry it, as the app sends it.
@@ -134,7 +139,7 @@ async function uploadBody(bytes: Uint8Array): Promise<{ body: Buffer; contentTyp
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', new Blob([bytes], { type: 'multipart/form-data' }), fields['sourceFileName']);
   const serialised = new Request('http://localhost/', { method: 'POST', body: form });
-  return { body: Buffer.from(await serialised.arrayBuffer()), contentType: serialised.headers.get('content-type')! };
+  return { body: Buffer.from(await serialised.arrayBuffer()), contentType: serialised.headers.get('content-type') ?? '' };
 }
 
 // The body is sent from one buffer with its length stated, so that the client costs little of
@@ -200,7 +205,7 @@ function timedGet(url: string, localAddress = '127.0.0.1'): Promise<{ status: nu
     const started = performance.now();
     const outgoing = request(url, { localAddress, agent: false }, (response) => {
       response.resume();
-      response.once('end', () => resolve({ status: response.statusCode!, ms: performance.now() - started }));
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
     });
     outgoing.once('error', () => resolve({ status: 0, ms: performance.now() - started }));
     outgoing.end();
@@ -483,8 +488,8 @@ try {
 
   console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} rounds; p95 of each round, then their median`);
   const upload = await uploadBody(randomBytes(UPLOAD_BYTES));
-  const real = await uploadRounds(`${server.base}/api/jsonws/dlapp/add-file-entry`, upload, server.child.pid!);
-  const plain = await uploadRounds(`${bareUpload.base}/upload`, upload, bareUpload.child.pid!);
+  const real = await uploadRounds(`${server.base}/api/jsonws/dlapp/add-file-entry`, upload, pidOf(server.child));
+  const plain = await uploadRounds(`${bareUpload.base}/upload`, upload, pidOf(bareUpload.child));
   const listed = (p95s: number[]) => p95s.map((value) => value.toFixed(0)).join(' ');
   const realP95 = median(real.p95s);
   const plainP95 = median(plain.p95s);
@@ -497,7 +502,7 @@ try {
   );
 
   await loginsDuringSignups(server.base);
-  await pushStreams(server.base, server.child.pid!);
+  await pushStreams(server.base, pidOf(server.child));
 } finally {
   for (const started of [server, bare, bareUpload]) started.child.kill('SIGTERM');
   await new Promise((resolve) => setTimeout(resolve, 500));

@@ -59,9 +59,9 @@ export class BackgroundJobs {
     const seconds = () => (performance.now() - started) / 1000;
     const tracked = work.then(
       (ran) => this.observe(job.name, ran ? 'done' : 'skipped', seconds()),
-      (error: Error) => {
+      (error: unknown) => {
         this.observe(job.name, 'failed', seconds());
-        this.log(job.name, error);
+        this.log(job.name, error as Error);
       },
     );
     this.running.add(tracked);

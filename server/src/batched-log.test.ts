@@ -17,7 +17,7 @@ test('the lines of one turn reach the output in one write after the turn; flush 
 
   stream.write('{"n":3}\n');
   stream.flush();
-  assert.deepEqual(writes.at(-1), '{"n":3}\n');
+  assert.deepEqual(writes.slice(-1), ['{"n":3}\n']);
   await nextTurn();
   assert.equal(writes.length, 2, 'an empty turn writes nothing');
 });

@@ -168,7 +168,9 @@ test("sslmode: the driver's aliases of verify-full are named as such, the other 
     ['postgres://k@db/sslmode=require', 'postgres://k@db/sslmode=require'],
   ];
   for (const [given, expected] of cases) assert.equal(explicitSslMode(given), expected, given);
-  assert.equal(loadConfig({ KOLVARI_DATABASE_URL: cases[0][0] }).databaseUrl, cases[0][1]);
+  const [first] = cases;
+  assert.ok(first);
+  assert.equal(loadConfig({ KOLVARI_DATABASE_URL: first[0] }).databaseUrl, first[1]);
 });
 
 describe('a production server', () => {

@@ -242,7 +242,9 @@ export async function createServices(
     contributions,
     ...previewClaims(leases, instanceId, clock),
     make: async (id) => {
-      const hash = await makePreviews(files, (await contributions.find(id))!.storedName, id);
+      const contribution = await contributions.find(id);
+      if (!contribution) throw new Error(`contribution ${id} is gone`);
+      const hash = await makePreviews(files, contribution.storedName, id);
       await contributions.recordPictureHash(id, hash);
     },
     warn: (details, message) => log.warn(details, message),
@@ -289,7 +291,9 @@ export async function createServices(
     {
       name: 'scheduled notifications',
       everyMs: options.scheduledPushMs ?? 15_000,
-      run: async (now) => void (await push.notificationPlanner.sendDue(now)),
+      run: async (now) => {
+        await push.notificationPlanner.sendDue(now);
+      },
     },
     {
       // Each contribution's previews are claimed on their own (see PreviewJobs); this picks up those

@@ -58,7 +58,8 @@ async function signInDemoReader(base: string): Promise<void> {
 /** Requests one after the other until stopped: a read the server holds in memory, a read and a write (of the push token's subscription). */
 function traffic(base: string, token: string) {
   const answers: Answer[] = [];
-  let running = true;
+  // Set false by the stopper, which the loop below cannot see.
+  let running = true as boolean;
   const requests: [string, () => Promise<Response>][] = [
     ['editions', () => fetch(`${base}/editions.json`)],
     ['find-poll', () => fetch(`${base}${FIND_POLL}`, { headers: readerHeaders })],
@@ -145,9 +146,9 @@ describe('a server whose PostgreSQL goes away and comes back', { skip: onlyOnPos
   });
   after(async () => {
     try {
-      child?.kill('SIGTERM');
-      if (child) await exited(child);
-      await cluster?.stop();
+      child.kill('SIGTERM');
+      await exited(child);
+      await cluster.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

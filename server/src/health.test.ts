@@ -46,6 +46,7 @@ describe('health', () => {
       const [newest] = await server.query<{ name: string; timestamp: string }>(
         'SELECT name, timestamp FROM kysely_migration ORDER BY name DESC LIMIT 1',
       );
+      assert.ok(newest);
       // Names and times of the server's own migrations: nothing from outside reaches the statements.
       await write(server, `DELETE FROM kysely_migration WHERE name = '${newest.name}'`);
       const behind = await server.get('/health/ready');

@@ -37,8 +37,8 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
     [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
   });
   after(async () => {
-    await a?.close();
-    await b?.close();
+    await a.close();
+    await b.close();
     await testCluster().dropDatabase(databaseUrl);
   });
 
@@ -65,6 +65,7 @@ describe('two instances on one PostgreSQL database', { skip: onlyOnPostgres }, (
       assert.equal(sent.statusCode, 200, sent.body);
       assert.equal(sent.json().delivered, 1, 'the count includes the stream on the other instance');
       const [event] = await stream.receive(1);
+      assert.ok(event);
       const { sendId } = (JSON.parse(event.data) as { data: { sendId: string } }).data;
       assert.match(sendId, /^\d+$/);
       assert.deepEqual(JSON.parse(event.data), { title: 'নতুন মতামত', body: 'b', data: { type: 'poll', sendId } });
@@ -136,6 +137,7 @@ describe('what the instances share, on the run’s store', () => {
       const ran = await Promise.all([first.runIfHeld(job('first')), second.runIfHeld(job('second'))]);
       assert.deepEqual(ran.filter(Boolean).length, 1, 'one of the two at the same moment');
       const holder = runs[0];
+      assert.ok(holder);
       const [holding, other] = holder === 'first' ? [first, second] : [second, first];
       now += 30_000;
       assert.equal(await other.runIfHeld(job('other')), false, 'the lease still runs');

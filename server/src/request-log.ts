@@ -79,14 +79,14 @@ export class RequestLog extends LogController {
     if (logLevel === 'silent') return;
     // Who hammers the credential routes, or is refused for asking too often, can be told apart
     // without the log holding an address.
-    const client = config?.logClient || status === 429 ? this.clientTag(request.ip) : undefined;
+    const client = config.logClient || status === 429 ? this.clientTag(request.ip) : undefined;
     if (error) {
       reply.log.error({ method: request.method, route, status, ms, ...(client && { client }), err: error }, 'request errored');
       return;
     }
     if (!this.infoEnabled) return;
     let sampled = '';
-    if (config?.logSampled && status < 300 && ms < SLOW_ANSWER_MS) {
+    if (config.logSampled && status < 300 && ms < SLOW_ANSWER_MS) {
       this.sampleCount = (this.sampleCount + 1) % this.sampleEvery;
       if (this.sampleCount !== 1 % this.sampleEvery) return;
       sampled = this.sampledText;

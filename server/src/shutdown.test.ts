@@ -28,7 +28,7 @@ async function uploadForm(bytes: number): Promise<{ body: Buffer; contentType: s
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', new Blob([Buffer.alloc(bytes, 'a')], { type: 'text/plain' }), fields.sourceFileName);
   const serialised = new Request('http://localhost/', { method: 'POST', body: form });
-  return { body: Buffer.from(await serialised.arrayBuffer()), contentType: serialised.headers.get('content-type')! };
+  return { body: Buffer.from(await serialised.arrayBuffer()), contentType: serialised.headers.get('content-type') ?? '' };
 }
 
 /** Starts an upload and sends all of its body but the last `heldBack` bytes; `finish` sends those. */
@@ -47,7 +47,7 @@ function startUpload(base: string, form: { body: Buffer; contentType: string }, 
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
-      response.once('end', () => resolve({ status: response.statusCode!, body }));
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
     });
     outgoing.once('error', reject);
   });
@@ -116,8 +116,9 @@ test('SIGTERM of `npm start` stops the server it started', { timeout: 60_000 }, 
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvari-npm-start-'));
   const databaseUrl = TEST_STORE === 'postgres' ? await testCluster().createDatabase() : '';
   // The npm that runs these tests, else the one on PATH.
-  const npm = process.env['npm_execpath'] ? [process.execPath, process.env['npm_execpath']] : ['npm'];
-  const child = spawn(npm[0], [...npm.slice(1), 'start', '-w', 'server'], {
+  const npmPath = process.env['npm_execpath'];
+  const [command, ...npmArgs] = npmPath ? [process.execPath, npmPath] : ['npm'];
+  const child = spawn(command, [...npmArgs, 'start', '-w', 'server'], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: {
       ...process.env,
@@ -138,8 +139,8 @@ test('SIGTERM of `npm start` stops the server it started', { timeout: 60_000 }, 
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         serverPid ||= Number(/"pid":(\d+)/.exec(output)?.[1] ?? 0);
-        const match = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(output);
-        if (match) resolve(match[1]);
+        const address = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(output)?.[1];
+        if (address) resolve(address);
       });
       child.once('exit', (code) => reject(new Error(`npm start exited with ${code} before the server started`)));
     });

@@ -140,7 +140,9 @@ describe('starting the server', () => {
   });
 
   test('a PostgreSQL it cannot use is said in one line, without the password or a TLS warning', async () => {
-    const cluster = new URL(process.env['KOLVARI_TEST_POSTGRES_URL']!);
+    const given = process.env['KOLVARI_TEST_POSTGRES_URL'];
+    assert.ok(given, 'KOLVARI_TEST_POSTGRES_URL names the test cluster');
+    const cluster = new URL(given);
     const address = (change: (url: URL) => void) => {
       const url = new URL(cluster);
       url.password = 'the-secret-password';

@@ -66,20 +66,34 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
   const server = createServer((request, response) => {
     void readBody(request).then((body) => {
       const url = new URL(request.url ?? '/', 'http://stand-in');
-      if (request.method === 'POST' && url.pathname === '/token') return grant(body, response);
-      const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
-      if (request.method === 'POST' && send) return deliver(decodeURIComponent(send[1]), request, body, response);
-      if (request.method === 'GET' && url.pathname === '/received') return answer(response, 200, { received, refusals });
+      if (request.method === 'POST' && url.pathname === '/token') {
+        grant(body, response);
+        return;
+      }
+      const project = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname)?.[1];
+      if (request.method === 'POST' && project !== undefined) {
+        deliver(decodeURIComponent(project), request, body, response);
+        return;
+      }
+      if (request.method === 'GET' && url.pathname === '/received') {
+        answer(response, 200, { received, refusals });
+        return;
+      }
       answer(response, 404, { error: { code: 404, status: 'NOT_FOUND', message: 'no such endpoint' } });
     });
   });
 
   function grant(body: string, response: ServerResponse): void {
     const form = new URLSearchParams(body);
-    if (form.get('grant_type') !== GRANT_TYPE)
-      return refuse(response, 400, `grant_type ${form.get('grant_type')}`, { error: 'unsupported_grant_type' });
+    if (form.get('grant_type') !== GRANT_TYPE) {
+      refuse(response, 400, `grant_type ${form.get('grant_type')}`, { error: 'unsupported_grant_type' });
+      return;
+    }
     const problem = checkAssertion(form.get('assertion') ?? '', publicKey);
-    if (problem) return refuse(response, 400, problem, { error: 'invalid_grant', error_description: problem });
+    if (problem) {
+      refuse(response, 400, problem, { error: 'invalid_grant', error_description: problem });
+      return;
+    }
     const token = `ya29.stand-in-${randomBytes(12).toString('hex')}`;
     tokens.add(token);
     answer(response, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
@@ -88,30 +102,39 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
   function deliver(project: string, request: IncomingMessage, body: string, response: ServerResponse): void {
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (!bearer || !tokens.has(bearer)) {
-      return refuse(response, 401, 'send without a token the stand-in issued', {
+      refuse(response, 401, 'send without a token the stand-in issued', {
         error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' },
       });
+      return;
     }
-    if (project !== STAND_IN_PROJECT)
-      return refuse(response, 404, `unknown project ${project}`, {
+    if (project !== STAND_IN_PROJECT) {
+      refuse(response, 404, `unknown project ${project}`, {
         error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.' },
       });
+      return;
+    }
     const failure = failures.shift();
-    if (failure !== undefined) return answerFailure(response, failure);
-    let message: {
-      topic?: unknown;
-      token?: unknown;
-      notification?: { title?: unknown; body?: unknown; image?: unknown };
-      data?: Record<string, unknown>;
-      android?: { notification?: { channel_id?: unknown } };
-      fcm_options?: { analytics_label?: unknown };
-    };
+    if (failure !== undefined) {
+      answerFailure(response, failure);
+      return;
+    }
+    let message:
+      | {
+          topic?: unknown;
+          token?: unknown;
+          notification?: { title?: unknown; body?: unknown; image?: unknown };
+          data?: Record<string, unknown>;
+          android?: { notification?: { channel_id?: unknown } };
+          fcm_options?: { analytics_label?: unknown };
+        }
+      | undefined;
     try {
-      message = (JSON.parse(body) as { message: typeof message }).message;
+      message = (JSON.parse(body) as { message?: typeof message } | null)?.message;
     } catch {
-      return refuse(response, 400, 'a body that is not JSON', {
+      refuse(response, 400, 'a body that is not JSON', {
         error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload.' },
       });
+      return;
     }
     const data = message?.data ?? {};
     const problem =
@@ -125,16 +148,22 @@ export async function startFcmStandIn(dir: string, port = 0): Promise<FcmStandIn
             : typeof data['type'] !== 'string'
               ? 'no data.type'
               : null;
-    if (problem) return refuse(response, 400, problem, { error: { code: 400, status: 'INVALID_ARGUMENT', message: problem } });
+    const notification = message?.notification;
+    if (problem || !message || !notification) {
+      refuse(response, 400, problem ?? 'no message', {
+        error: { code: 400, status: 'INVALID_ARGUMENT', message: problem ?? 'no message' },
+      });
+      return;
+    }
     const name = `projects/${STAND_IN_PROJECT}/messages/${received.length + 1}`;
     received.push({
       topic: typeof message.topic === 'string' ? message.topic : '',
       ...(typeof message.token === 'string' && { token: message.token }),
-      title: message.notification!.title as string,
-      body: message.notification!.body as string,
+      title: notification.title as string,
+      body: notification.body as string,
       data: data as Record<string, string>,
       name,
-      ...(typeof message.notification!.image === 'string' && { image: message.notification!.image }),
+      ...(typeof notification.image === 'string' && { image: notification.image }),
       ...(typeof message.android?.notification?.channel_id === 'string' && { channelId: message.android.notification.channel_id }),
       ...(typeof message.fcm_options?.analytics_label === 'string' && { analyticsLabel: message.fcm_options.analytics_label }),
     });

@@ -119,8 +119,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
 
 function systemUser(name: string): { uid: number; gid: number } {
   try {
-    const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim()));
-    return { uid: uid, gid: gid };
+    const id = (flag: string) => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim());
+    return { uid: id('-u'), gid: id('-g') };
   } catch {
     throw new Error(
       `cannot start a PostgreSQL cluster for the tests as root: there is no "${name}" system user (Debian's postgresql package creates it)`,
@@ -131,7 +131,8 @@ function systemUser(name: string): { uid: number; gid: number } {
 /** The state and parent of a process (Linux), from the fields that follow its name in parentheses; null when it is gone. */
 function processStatus(pid: number): { state: string; parent: number } | null {
   try {
-    const [state, parent] = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const [state, parent] = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    if (state === undefined) return null;
     return { state, parent: Number(parent) };
   } catch {
     return null;

@@ -292,7 +292,8 @@ export interface StaffClient {
 export async function signInStaff(server: TestServer, who: { login: string; password: string }): Promise<StaffClient> {
   const response = await server.app.inject({ method: 'POST', url: '/newsroom/api/session', payload: who });
   if (response.statusCode !== 200) throw new Error(`sign-in of ${who.login} answered ${response.statusCode}: ${response.body}`);
-  const cookie = /^kolvari_staff=([^;]+)/.exec(String(response.headers['set-cookie']))![1];
+  const cookie = /^kolvari_staff=([^;]+)/.exec(String(response.headers['set-cookie']))?.[1];
+  if (cookie === undefined) throw new Error(`sign-in of ${who.login} set no staff cookie`);
   const { csrfToken } = response.json<{ csrfToken: string }>();
   return {
     cookie,
@@ -321,8 +322,8 @@ export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {})
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(output);
-      if (match) resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
+      const address = /Kolvari is running at (http:\/\/[^/\s]+)/.exec(output)?.[1];
+      if (address) resolve({ child, base: address.replace('localhost', '127.0.0.1') });
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it started`)));
   });
@@ -339,7 +340,7 @@ export async function openPushStream(base: string, token: string) {
   const controller = new AbortController();
   const response = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal, headers: { 'accept-encoding': 'br, gzip' } });
   assert.equal(response.status, 200);
-  assert.match(response.headers.get('content-type')!, /^text\/event-stream/);
+  assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
   // Compression would hold events back in its buffer.
   assert.equal(response.headers.get('content-encoding'), null);
   const events: ReceivedPushEvent[] = [];
@@ -348,7 +349,8 @@ export async function openPushStream(base: string, token: string) {
     const decoder = new TextDecoder();
     let buffer = '';
     try {
-      for await (const chunk of response.body!) {
+      if (!response.body) throw new Error('the push stream answered without a body');
+      for await (const chunk of response.body) {
         buffer += decoder.decode(chunk, { stream: true });
         let end;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -429,7 +431,7 @@ export async function uploadContribution(
     method: 'POST',
     url: `${API}/dlapp/add-file-entry`,
     headers: {
-      'content-type': request.headers.get('content-type')!,
+      'content-type': request.headers.get('content-type') ?? '',
       authorization: `Basic ${Buffer.from(`${server.config.uploadUser}:${server.config.uploadPassword}`).toString('base64')} `,
       ...(token === undefined ? {} : { 'x-reader-token': token }),
     },

@@ -135,7 +135,7 @@ describe('backup and restore', () => {
     mkdirSync(restored.dataDir);
   });
   after(async () => {
-    await server?.close();
+    await server.close();
     if (restored.databaseUrl) await testCluster().dropDatabase(restored.databaseUrl);
     rmSync(root, { recursive: true, force: true });
   });
@@ -149,6 +149,7 @@ describe('backup and restore', () => {
     });
     assert.equal(made.status, 0, made.stderr);
     const [name] = readdirSync(join(root, 'typed-here', 'backups'));
+    assert.ok(name);
     assert.match(name, /^kolvari-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z$/);
     backupPath = join(root, 'typed-here', 'backups', name);
     assert.match(made.stdout, new RegExp(`^backup written to ${backupPath}: `));
@@ -189,7 +190,8 @@ describe('backup and restore', () => {
   test('a restore refuses, in one line naming the path, what it must not write over or cannot trust', () => {
     const damaged = join(root, 'damaged');
     spawnSync('cp', ['-r', backupPath, damaged]);
-    const upload = manifest.files.find((file) => file.path.startsWith('files/uploads/'))!;
+    const upload = manifest.files.find((file) => file.path.startsWith('files/uploads/'));
+    assert.ok(upload);
     writeFileSync(join(damaged, upload.path), 'not what was backed up');
     const newer = join(root, 'newer');
     spawnSync('cp', ['-r', backupPath, newer]);
@@ -287,7 +289,7 @@ describe('backup and restore', () => {
     const kept = readdirSync(dir).sort();
     assert.equal(kept.length, 2);
     assert.equal(kept[0], 'kolvari-2026-01-12T03-00-00.000Z');
-    assert.ok(existsSync(join(dir, kept[1], 'manifest.json')));
+    assert.ok(existsSync(join(dir, kept[1] ?? '', 'manifest.json')));
     // A second run the same day (a restarted instance) writes none.
     const again = dailyBackups({
       dir,
@@ -312,6 +314,7 @@ describe('backup and restore', () => {
         await withBackups.flushLog();
       }
       const [name] = readdirSync(dir);
+      assert.ok(name);
       assert.ok(existsSync(join(dir, name, 'manifest.json')));
     } finally {
       await withBackups.close();

@@ -60,8 +60,8 @@ export async function writeBackup(
   signal?: AbortSignal,
 ): Promise<{ path: string; manifest: BackupManifest }> {
   const kind: StoreKind = config.databaseUrl ? 'postgres' : 'sqlite';
-  await mkdir(dir, { recursive: true }).catch((error: Error) => {
-    throw new BackupError(`cannot make the backup folder ${dir}: ${error.message}`);
+  await mkdir(dir, { recursive: true }).catch((error: unknown) => {
+    throw new BackupError(`cannot make the backup folder ${dir}: ${(error as Error).message}`);
   });
   const createdAt = new Date();
   const name = `kolvari-${createdAt.toISOString().replace(/:/g, '-')}`;
@@ -136,7 +136,7 @@ async function postgresSchemaVersion(databaseUrl: string): Promise<number> {
   await client.connect();
   try {
     const { rows } = await client.query<{ name: string | null }>(SCHEMA_VERSION_SQL);
-    return versionOf(rows[0].name);
+    return versionOf(rows[0]?.name ?? null);
   } catch (error) {
     throw new BackupError(`cannot read the schema version of the PostgreSQL database: ${(error as Error).message}`);
   } finally {
@@ -212,7 +212,8 @@ export async function pruneBackups(dir: string, keep: number): Promise<string[]>
   for (const path of removed) await rm(path, { recursive: true, force: true });
   for (const name of await readdir(dir)) {
     const part = /^\.(kolvari-.+)\.part$/.exec(name);
-    if (part && BACKUP_NAME.test(part[1]) && Date.now() - backupTime(part[1]) > 24 * 3600_000) {
+    const folder = part?.[1];
+    if (folder !== undefined && BACKUP_NAME.test(folder) && Date.now() - backupTime(folder) > 24 * 3600_000) {
       await rm(join(dir, name), { recursive: true, force: true });
     }
   }
@@ -284,26 +285,29 @@ export async function restoreBackup(path: string, { config, files }: BackupSubje
 async function readManifest(path: string): Promise<BackupManifest> {
   const text = await readFile(join(path, MANIFEST), 'utf8').catch(() => null);
   if (text === null) throw new BackupError(`there is no backup at ${path}: it has no ${MANIFEST}`);
-  let manifest: BackupManifest;
+  // Read from disk: nothing of its shape is known until it is checked.
+  let manifest: { [K in keyof BackupManifest]?: unknown };
   try {
-    manifest = JSON.parse(text) as BackupManifest;
+    manifest = JSON.parse(text) as typeof manifest;
   } catch {
     throw new BackupError(`the backup at ${path} is damaged: ${MANIFEST} is not JSON`);
   }
+  const { store, files } = manifest;
+  const entries = Array.isArray(files) ? (files as ({ path?: unknown; size?: unknown; sha256?: unknown } | null)[]) : null;
   const sound =
     manifest.format === 1 &&
-    (manifest.store === 'sqlite' || manifest.store === 'postgres') &&
+    (store === 'sqlite' || store === 'postgres') &&
     Number.isInteger(manifest.schemaVersion) &&
-    Array.isArray(manifest.files) &&
-    manifest.files.some((entry) => entry?.path === DATABASE_FILE[manifest.store]) &&
-    manifest.files.every(
+    entries !== null &&
+    entries.some((entry) => entry?.path === DATABASE_FILE[store]) &&
+    entries.every(
       (entry) =>
         typeof entry?.sha256 === 'string' &&
         Number.isInteger(entry.size) &&
-        (entry.path === DATABASE_FILE[manifest.store] || FILE_PATH.test(String(entry.path))),
+        (entry.path === DATABASE_FILE[store] || FILE_PATH.test(String(entry.path))),
     );
   if (!sound) throw new BackupError(`the backup at ${path} is damaged: ${MANIFEST} is not a manifest of this server's backups`);
-  return manifest;
+  return manifest as BackupManifest;
 }
 
 /** A restore goes into a new store only: one with data of its own might be a live one. */
@@ -354,8 +358,8 @@ export function dailyBackups(options: {
         const removed = await pruneBackups(options.dir, options.keep);
         options.log({ path, files: manifest.files.length, removed: removed.length }, 'backup written');
       })()
-        .catch((error: Error) => {
-          if (!controller.signal.aborted) options.logError(error, 'the backup failed');
+        .catch((error: unknown) => {
+          if (!controller.signal.aborted) options.logError(error as Error, 'the backup failed');
         })
         .finally(() => {
           running = null;

@@ -9,13 +9,13 @@ import { BackupError, writeBackup } from '../backups/backup.ts';
 import { loadConfig } from '../config.ts';
 import { fileStores } from '../files/file-stores.ts';
 
-const args = process.argv.slice(2);
-if (args.length !== 1 || args[0].startsWith('-')) {
+const [target, ...rest] = process.argv.slice(2);
+if (target === undefined || rest.length > 0 || target.startsWith('-')) {
   console.error('usage: npm run backup -w server -- <dir>');
   process.exit(1);
 }
 // npm runs a workspace's scripts in the workspace's folder; INIT_CWD is where the command was typed.
-const dir = resolve(process.env['INIT_CWD'] ?? process.cwd(), args[0]);
+const dir = resolve(process.env['INIT_CWD'] ?? process.cwd(), target);
 try {
   const config = loadConfig();
   const { path, manifest } = await writeBackup(dir, { config, files: fileStores(config) });

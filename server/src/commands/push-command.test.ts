@@ -51,11 +51,14 @@ describe('the push command', () => {
       assert.equal(result.code, 0, result.stderr);
       assert.match(result.stdout, /topic "howrah": 1 open connection/);
       let text = '';
-      for await (const chunk of stream.body!) {
+      assert.ok(stream.body);
+      for await (const chunk of stream.body) {
         text += new TextDecoder().decode(chunk);
         if (text.includes('event: message')) break;
       }
-      const data = JSON.parse(/data: (.*)\n/.exec(text)![1]);
+      const line = /data: (.*)\n/.exec(text)?.[1];
+      assert.ok(line !== undefined, text);
+      const data = JSON.parse(line);
       const sendId = (data as { data: { sendId: string } }).data.sendId;
       assert.match(sendId, /^\d+$/);
       assert.deepEqual(data, { title: 'নতুন মত', body: 'আপনার মত দিন', data: { pollId: '2', type: 'poll', sendId } });

@@ -8,13 +8,13 @@ import { BackupError, restoreBackup } from '../backups/backup.ts';
 import { loadConfig } from '../config.ts';
 import { fileStores } from '../files/file-stores.ts';
 
-const args = process.argv.slice(2);
-if (args.length !== 1 || args[0].startsWith('-')) {
+const [target, ...rest] = process.argv.slice(2);
+if (target === undefined || rest.length > 0 || target.startsWith('-')) {
   console.error('usage: npm run restore -w server -- <backup folder>');
   process.exit(1);
 }
 // npm runs a workspace's scripts in the workspace's folder; INIT_CWD is where the command was typed.
-const path = resolve(process.env['INIT_CWD'] ?? process.cwd(), args[0]);
+const path = resolve(process.env['INIT_CWD'] ?? process.cwd(), target);
 try {
   const config = loadConfig();
   const manifest = await restoreBackup(path, { config, files: fileStores(config) });

@@ -87,8 +87,9 @@ describe('the staff command', () => {
     const hasher = new PasswordHasher(1024);
     const staff = new StaffRepository(store);
     await seedDemoStaff(staff, hasher, 1000);
-    const admin = (await staff.findForSignIn('admin'))!.member;
-    const editor = (await staff.findForSignIn('howrah-editor'))!.member;
+    const admin = (await staff.findForSignIn('admin'))?.member;
+    const editor = (await staff.findForSignIn('howrah-editor'))?.member;
+    assert.ok(admin && editor);
     await staff.openSession('session-hash', admin.id, 'csrf', 2000);
     await new AuditLog(store.db).record(admin.id, 'poll.add', 'poll', 1, null, { title: 'demo' }, 3000);
     // An editor whose password was changed no longer signs in with the published one.

@@ -92,7 +92,7 @@ function readHiddenLine(prompt: string): Promise<string> {
           finish();
           fail('cancelled');
         }
-        if (character === '\u007f' || character === '\b') typed = [...typed].slice(0, -1).join('');
+        if (character === '\u007f' || character === '\b') typed = Array.from(typed).slice(0, -1).join('');
         else if (character >= ' ') typed += character;
       }
     };
@@ -226,7 +226,7 @@ const COMMANDS: Record<string, (store: Store, staff: StaffRepository, audit: Aud
   'remove-demo': removeDemo,
 };
 
-const run = COMMANDS[command];
+const run = command === undefined ? undefined : COMMANDS[command];
 if (!run) fail(USAGE);
 const store = await openServersStore();
 try {

@@ -1,5 +1,6 @@
 import { CALLOUT_KINDS } from '@kolvari/protocol/constants';
 import { sql, type Kysely } from 'kysely';
+import { readBack } from './read-back.ts';
 import type { Database } from './schema.ts';
 
 export { CALLOUT_KINDS };
@@ -45,7 +46,7 @@ export class CalloutRepository {
       .values({ ...row(fields), created_by: staffId, created_at: now, closed_at: null })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return (await this.find(id))!;
+    return readBack(await this.find(id), 'the callout');
   }
 
   async update(id: number, fields: CalloutFields): Promise<void> {
@@ -135,10 +136,10 @@ function callout(found: {
     title: found.title,
     brief: found.brief,
     imageFile: found.image_file,
-    deadline: Number(found.deadline),
+    deadline: found.deadline,
     kinds: JSON.parse(found.kinds) as CalloutKind[],
-    closedAt: found.closed_at === null ? null : Number(found.closed_at),
-    createdAt: Number(found.created_at),
-    answers: Number(found.answers),
+    closedAt: found.closed_at === null ? null : found.closed_at,
+    createdAt: found.created_at,
+    answers: found.answers,
   };
 }

@@ -140,7 +140,7 @@ export class ContributionRepository {
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('status', '=', 'new');
     if (editions !== null) query = query.where('edition', 'in', editions);
-    return Number((await query.executeTakeFirstOrThrow()).count);
+    return (await query.executeTakeFirstOrThrow()).count;
   }
 
   /**
@@ -248,7 +248,7 @@ export class ContributionRepository {
       .groupBy('tag')
       .orderBy('tag')
       .execute();
-    return rows.map((row) => ({ tag: row.tag, count: Number(row.count) }));
+    return rows.map((row) => ({ tag: row.tag, count: row.count }));
   }
 
   async recordPictureHash(id: number, hash: string): Promise<void> {

@@ -66,7 +66,7 @@ export async function postgresIsEmpty(databaseUrl: string): Promise<boolean> {
     const { rows } = await client.query<{ n: string }>(
       'SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()',
     );
-    return Number(rows[0].n) === 0;
+    return Number(rows[0]?.n) === 0;
   } finally {
     await client.end();
   }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { readBack } from './read-back.ts';
 import type { Database } from './schema.ts';
 
 export interface EditionRecord {
@@ -40,7 +41,7 @@ export class EditionAdmin {
       .onConflict((conflict) => conflict.column('code').doNothing())
       .executeTakeFirst();
     if (numInsertedOrUpdatedRows !== 1n) return null;
-    return (await this.find(code))!;
+    return readBack(await this.find(code), 'the edition');
   }
 
   async change(code: string, name: string, disabled: boolean, now: number): Promise<EditionRecord> {
@@ -50,7 +51,7 @@ export class EditionAdmin {
       .set({ name, disabled_at: disabled ? (current.disabled_at ?? now) : null })
       .where('code', '=', code)
       .execute();
-    return (await this.find(code))!;
+    return readBack(await this.find(code), 'the edition');
   }
 
   private editions() {
@@ -61,5 +62,5 @@ export class EditionAdmin {
 }
 
 function toRecord(row: EditionRow): EditionRecord {
-  return { code: row.code, name: row.name, disabled: row.disabled_at !== null, readers: Number(row.readers) };
+  return { code: row.code, name: row.name, disabled: row.disabled_at !== null, readers: row.readers };
 }

@@ -122,9 +122,12 @@ export async function schemaVersion(db: Kysely<Database>): Promise<number> {
 
 function migrationFiles(): { version: number; name: string; file: string }[] {
   return readdirSync(migrationsDir)
-    .map((file) => ({ file, match: migrationFile.exec(file) }))
-    .filter((entry) => entry.match !== null)
-    .map((entry) => ({ version: Number(entry.match![1]), name: entry.file.slice(0, -'.ts'.length), file: join(migrationsDir, entry.file) }))
+    .flatMap((file) => {
+      const version = migrationFile.exec(file)?.[1];
+      return version === undefined
+        ? []
+        : [{ version: Number(version), name: file.slice(0, -'.ts'.length), file: join(migrationsDir, file) }];
+    })
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
@@ -154,9 +157,10 @@ async function takeOverLegacyRecord(db: Kysely<Database>, kind: StoreKind): Prom
       );
     }
     const gap = rows.findIndex((row, index) => row.version !== index + 1);
-    if (gap >= 0) {
+    const stray = rows[gap];
+    if (stray) {
       throw new MigrationError(
-        `the store's schema_migrations lacks version ${gap + 1} but holds ${rows[gap].version}: its schema cannot be known for sure; restore a backup`,
+        `the store's schema_migrations lacks version ${gap + 1} but holds ${stray.version}: its schema cannot be known for sure; restore a backup`,
       );
     }
     // The table as Kysely's Migrator makes it, which then finds it in place.
@@ -169,7 +173,7 @@ async function takeOverLegacyRecord(db: Kysely<Database>, kind: StoreKind): Prom
     // Kysely orders the migrations run by their times: these rise with the versions, as they ran.
     let time = 0;
     const taken = rows.map((row, index) => {
-      time = Math.max(Number(row.applied_at), time + 1);
+      time = Math.max(row.applied_at, time + 1);
       return { name: LEGACY_MIGRATIONS[index], timestamp: new Date(time).toISOString() };
     });
     await untyped.insertInto(MIGRATION_TABLE).values(taken).execute();

@@ -43,7 +43,7 @@ test('edition names written with a letter and a nukta are stored as the single l
     await store.db.transaction().execute((trx) => recomposeBengaliLetters(trx));
     assert.deepEqual(await names(), ['হাওড়া', 'কলকাতা', 'নদিয়া']);
     assert.deepEqual(
-      (await names()).map((name) => [...name].some((char) => char === '\u09BC')),
+      (await names()).map((name) => name.includes('\u09BC')),
       [false, false, false],
     );
   } finally {
@@ -113,7 +113,11 @@ async function firstMigratorDatabase(run: number, versions = Array.from({ length
   const database = await emptyDatabase();
   const migrations = await migrationFolder(TEST_STORE).getMigrations();
   await database.raw.transaction().execute(async (trx) => {
-    for (const name of RELEASED.slice(0, run)) await migrations[name].up(trx);
+    for (const name of RELEASED.slice(0, run)) {
+      const migration = migrations[name];
+      assert.ok(migration, name);
+      await migration.up(trx);
+    }
     await createTable(trx, TEST_STORE, 'schema_migrations')
       .addColumn('version', 'integer', (column) => column.primaryKey())
       .addColumn('applied_at', timeType(TEST_STORE), (column) => column.notNull())
@@ -186,7 +190,7 @@ test('a database of the first migrator at version 10 is taken over, then 011 and
       recorded.map((row) => row.name),
       RELEASED,
     );
-    assert.equal(recorded[9].timestamp, new Date(appliedAt(10)).toISOString(), 'the versions taken over keep their times');
+    assert.equal(recorded[9]?.timestamp, new Date(appliedAt(10)).toISOString(), 'the versions taken over keep their times');
   } finally {
     await database.close();
   }
@@ -247,8 +251,16 @@ test('a migration that fails leaves nothing of the pending ones behind, on eithe
   try {
     const steps: MigrationProvider = {
       getMigrations: async () => ({
-        '001_made': { up: async (db) => void (await db.schema.createTable('made').addColumn('id', 'integer').execute()) },
-        '002_fails': { up: async (db) => void (await sql`SELECT no_such_column FROM made`.execute(db)) },
+        '001_made': {
+          up: async (db) => {
+            await db.schema.createTable('made').addColumn('id', 'integer').execute();
+          },
+        },
+        '002_fails': {
+          up: async (db) => {
+            await sql`SELECT no_such_column FROM made`.execute(db);
+          },
+        },
       }),
     };
     const error = await migrate(database.raw as Kysely<Database>, TEST_STORE, steps).then(

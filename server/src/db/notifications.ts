@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { readBack } from './read-back.ts';
 import type { Database } from './schema.ts';
 
 export type NotificationType = 'poll' | 'plain';
@@ -67,7 +68,7 @@ export class NotificationRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return (await this.find(id))!;
+    return readBack(await this.find(id), 'the notification');
   }
 
   /** Rewrites a scheduled notification; false when it is no longer scheduled. */

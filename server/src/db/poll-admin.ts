@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { pollColumns, toPoll, type Poll, type PollColumns } from './polls.ts';
+import { readBack } from './read-back.ts';
 import type { Database } from './schema.ts';
 import type { Store, StoreKind } from './store.ts';
 
@@ -36,7 +37,7 @@ export interface PollAnswerRow {
 const HOUR = 3_600_000;
 
 function toListing(row: PollColumns & { answers: number }): PollListing {
-  return { ...toPoll(row), answers: Number(row.answers) };
+  return { ...toPoll(row), answers: row.answers };
 }
 
 /** The newsroom's side of the polls: scheduling, edits against a version, results. */
@@ -98,7 +99,7 @@ export class PollAdmin {
         .insertInto('poll_options')
         .values(draft.options.map((text, index) => ({ poll_id: id, position: index + 1, text })))
         .execute();
-      return (await this.find(id, trx))!;
+      return readBack(await this.find(id, trx), 'the poll');
     });
   }
 
@@ -113,7 +114,7 @@ export class PollAdmin {
         .select(sql<number>`COUNT(*)`.as('count'))
         .where('poll_id', '=', id)
         .executeTakeFirstOrThrow();
-      if (Number(count) > 0) return null;
+      if (count > 0) return null;
       const { numUpdatedRows } = await trx
         .updateTable('polls')
         .set({
@@ -133,7 +134,7 @@ export class PollAdmin {
         .insertInto('poll_options')
         .values(draft.options.map((text, index) => ({ poll_id: id, position: index + 1, text })))
         .execute();
-      return (await this.find(id, trx))!;
+      return readBack(await this.find(id, trx), 'the poll');
     });
   }
 
@@ -146,7 +147,7 @@ export class PollAdmin {
       .where('version', '=', version)
       .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>', now)]))
       .executeTakeFirst();
-    return numUpdatedRows === 0n ? null : (await this.find(id))!;
+    return numUpdatedRows === 0n ? null : readBack(await this.find(id), 'the poll');
   }
 
   async results(id: number, optionCount: number): Promise<PollResults> {
@@ -158,7 +159,7 @@ export class PollAdmin {
       .groupBy('answer')
       .execute();
     for (const row of byAnswer) {
-      if (row.answer >= 1 && row.answer <= optionCount) counts[row.answer - 1] = Number(row.count);
+      if (row.answer >= 1 && row.answer <= optionCount) counts[row.answer - 1] = row.count;
     }
     const hours = await this.db
       .selectFrom('poll_answers')
@@ -167,7 +168,7 @@ export class PollAdmin {
       .groupBy('hour')
       .orderBy('hour')
       .execute();
-    const perHour = hours.map((row): [number, number] => [Number(row.hour), Number(row.count)]);
+    const perHour = hours.map((row): [number, number] => [row.hour, row.count]);
     return { total: counts.reduce((sum, count) => sum + count, 0), counts, perHour };
   }
 

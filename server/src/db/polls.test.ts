@@ -97,8 +97,10 @@ describe('current polls in memory', () => {
       assert.equal(await currentId(polls, 'Howrah'), closing);
       now = START + 300;
       assert.equal(await currentId(polls, 'Howrah'), lasting);
-      assert.ok(isClosed((await polls.find(closing))!, now), 'answers to it are refused');
-      assert.ok(!isClosed((await polls.find(closing))!, now - 1));
+      const closed = await polls.find(closing);
+      assert.ok(closed);
+      assert.ok(isClosed(closed, now), 'answers to it are refused');
+      assert.ok(!isClosed(closed, now - 1));
     });
   }
 

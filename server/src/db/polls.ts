@@ -65,15 +65,18 @@ export function pollColumns(kind: StoreKind) {
 }
 
 export function toPoll(row: PollColumns): Poll {
+  const { id, edition, title, version } = row;
+  // The columns are nullable only because a reader's query joins polls in from the left.
+  if (id === null || edition === null || title === null || version === null) throw new Error('toPoll was given a row without a poll');
   const options = parseTexts(row.options);
   return {
-    id: row.id!,
-    edition: row.edition!,
-    title: row.title!,
+    id,
+    edition,
+    title,
     imageFile: row.image_file,
     closesAt: row.closed_at,
     opensAt: row.opens_at,
-    version: row.version!,
+    version,
     options,
     resultsHidden: Number(row.results_hidden) === 1,
   };
@@ -206,7 +209,7 @@ export class PollRepository {
       .groupBy('answer')
       .execute();
     for (const { answer, answers } of rows) {
-      if (answer >= 1 && answer <= counts.length) counts[answer - 1] = Number(answers);
+      if (answer >= 1 && answer <= counts.length) counts[answer - 1] = answers;
     }
     return counts;
   }

@@ -11,10 +11,11 @@ export function postgresBinaries(purpose: string): string {
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(join(root, name, 'bin', 'initdb'))) : [];
   versions.sort((a, b) => Number(b) - Number(a));
-  if (versions.length === 0) {
+  const [newest] = versions;
+  if (newest === undefined) {
     throw new Error(
       `cannot ${purpose}: no PostgreSQL programs under ${root}/*/bin (Debian: apt-get install -y postgresql; or set KOLVARI_POSTGRES_BIN)`,
     );
   }
-  return join(root, versions[0], 'bin');
+  return join(root, newest, 'bin');
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { readBack } from './read-back.ts';
 import type { Database } from './schema.ts';
 
 export type FcmState = 'off' | 'sent' | 'failed';
@@ -57,7 +58,7 @@ export class PushSendRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return (await this.find(id))!;
+    return readBack(await this.find(id), 'the push send');
   }
 
   async find(id: number): Promise<PushSend | undefined> {

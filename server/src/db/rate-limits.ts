@@ -68,6 +68,7 @@ export class RateLimitRepository {
       .offset(limit - 1)
       .limit(1)
       .execute();
-    return rows.length === 0 ? 0 : rows[0].at + windowMs - now;
+    const [oldest] = rows;
+    return oldest === undefined ? 0 : oldest.at + windowMs - now;
   }
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { readBack } from './read-back.ts';
 import type { Database } from './schema.ts';
 
 export interface SlideListing {
@@ -55,7 +56,7 @@ export class SlideshowAdmin {
       .values({ edition, day, created_by: staffId, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return (await this.find(id))!;
+    return readBack(await this.find(id), 'the slideshow');
   }
 
   async addSlide(show: Slideshow, imageFile: string, caption: string, now: number): Promise<number> {
@@ -121,6 +122,6 @@ export class SlideshowAdmin {
       .orderBy('position')
       .orderBy('id')
       .execute();
-    return { ...row, slides: slides.map((slide) => ({ ...slide, requests: Number(slide.requests ?? 0) })) };
+    return { ...row, slides: slides.map((slide) => ({ ...slide, requests: slide.requests ?? 0 })) };
   }
 }

@@ -54,7 +54,7 @@ function toMember(row: StaffRow): StaffMember {
     role: row.role,
     editions: parseTexts(row.editions),
     disabled: row.disabled_at !== null,
-    mustChangePassword: Number(row.password_change_required) === 1,
+    mustChangePassword: row.password_change_required === 1,
   };
 }
 
@@ -124,7 +124,7 @@ export class StaffRepository {
       .selectFrom('staff')
       .select(sql<number>`COUNT(*)`.as('count'))
       .executeTakeFirstOrThrow();
-    return Number(count);
+    return count;
   }
 
   /**
@@ -149,7 +149,7 @@ export class StaffRepository {
           .where('disabled_at', 'is', null)
           .where('id', '!=', id)
           .executeTakeFirstOrThrow();
-        if (Number(others.count) === 0) throw new LastAdminError();
+        if (others.count === 0) throw new LastAdminError();
       }
       const disabledAt = change.disabled ? (current.disabled_at ?? now) : null;
       await trx

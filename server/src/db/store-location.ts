@@ -53,7 +53,7 @@ const UNTRUSTED_CERTIFICATE = new Set([
 export function describeStoreError(error: unknown, location: StoreLocation): string {
   const what = `cannot open the database (${describeStore(location)})`;
   const { code, message, path } = (error ?? {}) as { code?: unknown; message?: unknown; path?: unknown };
-  const text = typeof message === 'string' ? message.split('\n', 1)[0] : String(error);
+  const text = typeof message === 'string' ? (message.split('\n', 1)[0] ?? message) : String(error);
   if (error instanceof MigrationError) return `${what}: ${text}`;
   if (!location.databaseUrl) {
     return `${what}: ${text} (does its directory exist, and may this user write to it? KOLVARI_DATA_DIR names it)`;

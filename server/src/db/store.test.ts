@@ -135,7 +135,7 @@ test(
         errors.every((error) => error === errors[0]),
         'the one error of the statement',
       );
-      assert.ok(isStoreUnavailable(errors[0]), `classified as the store being unavailable: ${errors[0].message}`);
+      assert.ok(isStoreUnavailable(errors[0]), `classified as the store being unavailable: ${errors[0]?.message}`);
     } finally {
       await pool.end();
     }
@@ -149,7 +149,8 @@ test(
     const test = await openTestStore();
     const store = await openStore({ databaseUrl: test.databaseUrl, sqliteFile: '', statementTimeoutMs: 50 });
     try {
-      const error = await store.pool!.query('SELECT pg_sleep(2)').then(
+      assert.ok(store.pool);
+      const error = await store.pool.query('SELECT pg_sleep(2)').then(
         () => null,
         (reason: unknown) => reason as Error & { code?: string },
       );
@@ -212,6 +213,7 @@ test('a compiled read puts each argument where it stands, however often, beside 
     );
     const editions = await db.selectFrom('editions').select(['code', 'position']).orderBy('position').execute();
     const [first, second, third] = editions;
+    assert.ok(first && second && third);
     assert.deepEqual(await read(third.code, 99), [third]);
     assert.deepEqual(await read(first.code, second.position), [first, second]);
   } finally {

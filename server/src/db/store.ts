@@ -43,6 +43,7 @@ export type MaybePromise<T> = T | Promise<T>;
 const INT8 = 20;
 export const POSTGRES_TYPES = {
   getTypeParser: (oid: number, format?: 'text' | 'binary'): unknown =>
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-assignment -- pg asks by any oid, built-in or not
     oid === INT8 ? Number : (pg.types.getTypeParser(oid, format) as unknown),
 };
 
@@ -119,6 +120,7 @@ export const MAX_BATCH_KEYS = 500;
  * its own key's row, or undefined; when the statement fails, every read of it fails with the
  * store's error. Outside any transaction, like `compiledRead`.
  */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- callers name their key's shape, which the reader then takes
 export function batchedRead<K extends unknown[], R extends { ordinal: number }>(
   pool: pg.Pool,
   name: string,
@@ -127,16 +129,17 @@ export function batchedRead<K extends unknown[], R extends { ordinal: number }>(
   let keys: K[] = [];
   let waiting: PromiseWithResolvers<R | undefined>[] = [];
   const flush = () => {
-    if (keys.length === 0) return;
     const [batch, readers] = [keys, waiting];
+    const [first] = batch;
+    if (first === undefined) return;
     keys = [];
     waiting = [];
-    const values = batch[0].map((_, part) => batch.map((key) => key[part]));
+    const values = first.map((_, part) => batch.map((key) => key[part]));
     pool.query<R>({ name, text, values }).then(
       ({ rows }) => {
         const found = new Array<R | undefined>(readers.length);
         for (const row of rows) found[row.ordinal - 1] = row;
-        for (let index = 0; index < readers.length; index += 1) readers[index].resolve(found[index]);
+        for (const [index, reader] of readers.entries()) reader.resolve(found[index]);
       },
       (error: unknown) => {
         for (const reader of readers) reader.reject(error);

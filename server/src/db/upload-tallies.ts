@@ -78,17 +78,18 @@ export class UploadTallyRepository {
     let query = trx.selectFrom('upload_tallies').where('at', '>', now - allowance.windowMs);
     if (scope?.column === 'reader_id') query = query.where('reader_id', '=', scope.value);
     if (scope?.column === 'address') query = query.where('address', '=', scope.value);
+    // PostgreSQL sums int8 as numeric, which arrives as a string.
     const totals = await query
-      .select([sql<number>`COUNT(*)`.as('count'), sql<number>`COALESCE(SUM(bytes), 0)`.as('sent')])
+      .select([sql<number>`COUNT(*)`.as('count'), sql<number | string>`COALESCE(SUM(bytes), 0)`.as('sent')])
       .executeTakeFirstOrThrow();
-    let count = Number(totals.count);
+    let count = totals.count;
     let sent = Number(totals.sent);
     if (count + 1 <= allowance.count && sent + bytes <= allowance.bytes) return 0;
     // Refused: the oldest leave the window first, and the wait ends when enough of them have.
     const inWindow = await query.select(['bytes', 'at']).orderBy('at').orderBy('id').execute();
     for (const tally of inWindow) {
       count -= 1;
-      sent -= Number(tally.bytes);
+      sent -= tally.bytes;
       if (count + 1 <= allowance.count && sent + bytes <= allowance.bytes) return Math.max(1, tally.at + allowance.windowMs - now);
     }
     // Larger than the whole allowance: never; a window's length is the honest answer to give.

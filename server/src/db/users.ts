@@ -59,7 +59,7 @@ export class UserRepository {
       .groupBy('day')
       .orderBy('day')
       .execute();
-    return rows.map((row) => ({ day: Number(row.day), count: Number(row.count) }));
+    return rows.map((row) => ({ day: row.day, count: row.count }));
   }
 
   /** Adds an account; null when the mobile number is already registered. */

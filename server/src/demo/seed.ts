@@ -92,6 +92,8 @@ export async function seedDemoData(db: Kysely<Database>, images: FileStore, hash
         .execute();
     }
     for (const [index, reader] of DEMO_READERS.entries()) {
+      const passwordHash = hashes[index];
+      if (passwordHash === undefined) throw new Error(`no password hash for the demo reader ${reader.mobile}`);
       await trx
         .insertInto('users')
         .values({
@@ -100,7 +102,7 @@ export async function seedDemoData(db: Kysely<Database>, images: FileStore, hash
           lastname: reader.lastname,
           email: null,
           edition: reader.edition,
-          password_hash: hashes[index],
+          password_hash: passwordHash,
           device_id: '0',
           created_at: now,
           updated_at: now,

@@ -12,7 +12,7 @@ export function parseByteRanges(header: string): ByteRange[] | null {
   const match = /^bytes=(.*)$/i.exec(header.trim());
   if (!match) return null;
   const ranges: ByteRange[] = [];
-  for (const spec of match[1].split(',')) {
+  for (const spec of (match[1] ?? '').split(',')) {
     const part = RANGE_SPEC.exec(spec.trim());
     if (!part) return null;
     if (part[3] !== undefined) {

@@ -6,11 +6,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
 import { startS3StandIn, type S3StandIn } from '../../testing/s3-stand-in.ts';
 import { LocalFileStore, SharedSync, type FileStore } from './file-store.ts';
 import { s3Client, S3FileStore } from './s3-file-store.ts';
+
+async function bytesOf(store: FileStore, name: string, range?: { start: number; end: number }): Promise<Buffer> {
+  const stream = await store.read(name, range);
+  assert.ok(stream, `${name} is there`);
+  return Buffer.concat(await stream.toArray());
+}
 
 async function all(store: FileStore): Promise<{ name: string; size: number }[]> {
   const files = [];
@@ -41,15 +46,16 @@ describe('the file stores', () => {
     {
       kind: 'S3',
       make: async () => {
-        const settings = s3.settings(await s3.createBucket());
+        const bucket = s3.settings(await s3.createBucket())['KOLVARI_S3_BUCKET'];
+        assert.ok(bucket);
         const client = s3Client({
-          bucket: settings['KOLVARI_S3_BUCKET'],
+          bucket,
           endpoint: s3.endpoint,
           region: 'us-east-1',
           accessKeyId: 'S3RVER',
           secretAccessKey: 'S3RVER',
         });
-        return new S3FileStore(client, settings['KOLVARI_S3_BUCKET'], 'uploads/');
+        return new S3FileStore(client, bucket, 'uploads/');
       },
     },
   ];
@@ -72,14 +78,14 @@ describe('the file stores', () => {
       assert.deepEqual(await all(store), []);
       await received.keep();
       assert.equal(await store.size('a.jpg'), 3000);
-      assert.deepEqual(Buffer.concat(await (await store.read('a.jpg'))!.toArray()), bytes);
-      assert.deepEqual(Buffer.concat(await (await store.read('a.jpg', { start: 10, end: 19 }))!.toArray()), bytes.subarray(10, 20));
+      assert.deepEqual(await bytesOf(store, 'a.jpg'), bytes);
+      assert.deepEqual(await bytesOf(store, 'a.jpg', { start: 10, end: 19 }), bytes.subarray(10, 20));
       await (await store.receive('polls/b.jpg', Readable.from([Buffer.from('b')]))).keep();
       assert.deepEqual(await all(store), [
         { name: 'a.jpg', size: 3000 },
         { name: 'polls/b.jpg', size: 1 },
       ]);
-      assert.equal(await text((await store.read('polls/b.jpg'))!), 'b');
+      assert.equal((await bytesOf(store, 'polls/b.jpg')).toString(), 'b');
       await store.remove('a.jpg');
       assert.equal(await store.read('a.jpg'), null);
       assert.equal(await store.size('a.jpg'), null);
@@ -101,7 +107,7 @@ describe('the file stores', () => {
       assert.equal(received.size, large.length);
       assert.equal(received.sha256, sha256(large));
       await received.keep();
-      assert.deepEqual(Buffer.concat(await (await store.read('large.mp4'))!.toArray()), large);
+      assert.deepEqual(await bytesOf(store, 'large.mp4'), large);
     });
 
     test(`${kind}: an upload cut off by a crash is removed once left alone, not while it may still arrive`, async () => {
@@ -130,6 +136,7 @@ describe('a folder sync shared by the uploads kept at once', () => {
   function controlledSync() {
     const runs: PromiseWithResolvers<void>[] = [];
     const shared = new SharedSync(() => {
+      // eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- a sync answers nothing
       const run = Promise.withResolvers<void>();
       runs.push(run);
       return run.promise;
@@ -151,17 +158,18 @@ describe('a folder sync shared by the uploads kept at once', () => {
     const first = settled(shared.sync());
     const [second, third] = [settled(shared.sync()), settled(shared.sync())];
     assert.equal(runs.length, 1, 'one sync under way');
-    runs[0].resolve();
+    runs[0]?.resolve();
     await turn();
     assert.ok(first.done, 'the first caller has its sync');
     assert.ok(!second.done && !third.done, 'the later callers wait for a sync begun after they asked');
     assert.equal(runs.length, 2, 'and share it');
-    runs[1].resolve();
+    runs[1]?.resolve();
     await turn();
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sync settled them since the check above
     assert.ok(second.done && third.done);
     const fourth = settled(shared.sync());
     assert.equal(runs.length, 3, 'with none under way, a caller starts its own');
-    runs[2].resolve();
+    runs[2]?.resolve();
     await turn();
     assert.ok(fourth.done);
   });
@@ -170,11 +178,11 @@ describe('a folder sync shared by the uploads kept at once', () => {
     const { shared, runs } = controlledSync();
     const first = shared.sync();
     const second = shared.sync();
-    runs[0].reject(new Error('EIO'));
+    runs[0]?.reject(new Error('EIO'));
     await assert.rejects(first, /EIO/);
     await turn();
     assert.equal(runs.length, 2);
-    runs[1].resolve();
+    runs[1]?.resolve();
     await second;
   });
 });

@@ -134,8 +134,9 @@ export class LocalFileStore implements FileStore {
   async read(name: string, range?: { start: number; end: number }): Promise<Readable | null> {
     const path = this.path(name);
     // Opened before it is answered, so that a missing file is a null rather than a failing stream.
-    const handle = await open(path, 'r').catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'EISDIR') return null;
+    const handle = await open(path, 'r').catch((error: unknown) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'EISDIR') return null;
       throw error;
     });
     if (!handle) return null;

@@ -29,7 +29,7 @@ import { s3Client } from './s3-file-store.ts';
 
 async function keys(client: S3Client, bucket: string): Promise<string[]> {
   const page = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-  return (page.Contents ?? []).map((object) => object.Key!).sort();
+  return (page.Contents ?? []).map((object) => object.Key ?? '').sort();
 }
 
 describe('files in object storage', () => {
@@ -51,8 +51,8 @@ describe('files in object storage', () => {
       .toBuffer();
   });
   after(async () => {
-    await server?.close();
-    await s3?.stop();
+    await server.close();
+    await s3.stop();
   });
 
   test('the demo pictures and an upload land in the bucket, none in the data directory; the desk reads them back', async () => {
@@ -127,7 +127,7 @@ describe('files in object storage', () => {
         'x-reader-token': (await server.readerToken(DEMO.howrah.userId)) ?? '',
       },
       body: data,
-    }).catch((error: Error) => error);
+    }).catch((error: unknown) => error as Error);
     if (!(response instanceof Error)) assert.equal(response.status, 413);
     // The refusal's reading of the part ends before the object would be complete.
     for (let tries = 0; (await keys(client, bucket)).length !== before.length; tries += 1) {
@@ -187,6 +187,7 @@ describe('files in object storage', () => {
       assert.equal(made.status, 0, made.stderr);
       assert.match(made.stdout, new RegExp(`and \\d+ files from the bucket ${bucket}, `));
       const [name] = readdirSync(join(root, 'backups'));
+      assert.ok(name);
       const restoredDir = join(root, 'restored');
       const restored = await run('restore-command.ts', join('backups', name), {
         ...s3.settings(target.bucket),

@@ -72,7 +72,8 @@ describe('preview jobs', () => {
       const { queue, calls: made } = jobs(failures);
       queue.enqueue(id);
       await queue.idle();
-      const contribution = (await contributions.find(id))!;
+      const contribution = await contributions.find(id);
+      assert.ok(contribution);
       assert.deepEqual([contribution.previewState, contribution.previewTries, made()], [state, calls, calls]);
       assert.equal(contribution.storedName, 'x.jpg', 'the entry itself stays');
       assert.deepEqual(
@@ -87,7 +88,7 @@ describe('preview jobs', () => {
     const { queue, calls } = jobs([]);
     await queue.resume();
     await queue.idle();
-    assert.deepEqual([(await contributions.find(id))!.previewState, calls()], ['ready', 1]);
+    assert.deepEqual([(await contributions.find(id))?.previewState, calls()], ['ready', 1]);
   });
 
   test('two instances never make the same copies: the second finds the job claimed, or done', async () => {
@@ -102,7 +103,7 @@ describe('preview jobs', () => {
     assert.deepEqual([first.calls(), second.calls()], [1, 0]);
     await second.queue.resume();
     await second.queue.idle();
-    assert.deepEqual([(await contributions.find(id))!.previewState, second.calls()], ['ready', 0], 'done once: nothing left to pick up');
+    assert.deepEqual([(await contributions.find(id))?.previewState, second.calls()], ['ready', 0], 'done once: nothing left to pick up');
   });
 
   test('a job whose instance stopped is taken over once its claim runs out', async () => {
@@ -111,11 +112,11 @@ describe('preview jobs', () => {
     const { queue, calls } = jobs([], 'instance B');
     await queue.resume();
     await queue.idle();
-    assert.deepEqual([(await contributions.find(id))!.previewState, calls()], ['pending', 0], 'held by A');
+    assert.deepEqual([(await contributions.find(id))?.previewState, calls()], ['pending', 0], 'held by A');
     now += PREVIEW_CLAIM_MS;
     await queue.resume();
     await queue.idle();
-    assert.deepEqual([(await contributions.find(id))!.previewState, calls()], ['ready', 1]);
+    assert.deepEqual([(await contributions.find(id))?.previewState, calls()], ['ready', 1]);
   });
 
   test('a job the database fails to start is put off, and the queue goes on: the next resume does it', async () => {
@@ -130,11 +131,11 @@ describe('preview jobs', () => {
     });
     queue.enqueue(id);
     await queue.idle();
-    assert.equal((await contributions.find(id))!.previewState, 'pending');
+    assert.equal((await contributions.find(id))?.previewState, 'pending');
     assert.equal(warnings.length, 1);
     away = false;
     await queue.resume();
     await queue.idle();
-    assert.equal((await contributions.find(id))!.previewState, 'ready');
+    assert.equal((await contributions.find(id))?.previewState, 'ready');
   });
 });

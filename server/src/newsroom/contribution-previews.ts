@@ -51,7 +51,8 @@ export async function makePreviews(files: Pick<FileStores, 'uploads' | 'previews
     await storeFile(files.previews, target, copy);
     thumbnail ??= copy;
   }
-  return phash(thumbnail!);
+  if (!thumbnail) throw new Error(`no thumbnail was made of contribution ${id}`);
+  return phash(thumbnail);
 }
 
 /** How long one instance holds a contribution's picture job before another may take it over. */
@@ -132,8 +133,9 @@ export class PreviewJobs {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0 && !this.closed) {
-      const id = this.queue.shift()!;
+    while (!this.closed) {
+      const id = this.queue.shift();
+      if (id === undefined) break;
       // A job that could not be started or recorded (the database away) waits for the next
       // `resume`; the queue goes on meanwhile, and never ends on the failure.
       await this.run(id).catch((error: unknown) => {

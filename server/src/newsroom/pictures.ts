@@ -22,7 +22,9 @@ export async function storePicture(upload: Buffer, images: FileStore, folder: 'p
   } catch {
     throw new HttpError(400, 'the file is not a picture', {}, 'picture');
   }
-  if (!['jpeg', 'png', 'webp', 'gif', 'avif', 'heif'].includes(metadata.format ?? '')) {
+  // Read from an uploaded file: its format is checked rather than taken from sharp's type.
+  const format = metadata.format as string | undefined;
+  if (!['jpeg', 'png', 'webp', 'gif', 'avif', 'heif'].includes(format ?? '')) {
     throw new HttpError(400, 'the picture must be a JPEG, PNG, WebP, GIF or AVIF image', {}, 'picture');
   }
   const name = `${randomBytes(16).toString('hex')}.jpg`;

@@ -20,7 +20,7 @@ export function requestLogging(
     logger: {
       level: config.logLevel,
       stream: logStream,
-      serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? null }) },
+      serializers: { req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions.url ?? null }) },
     },
     logController: requestLog,
     childLoggerFactory: requestLogger,

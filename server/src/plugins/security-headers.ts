@@ -22,15 +22,17 @@ export const securityHeaders = fp(async (app: FastifyInstance, { config }: { con
   app.addHook('onClose', () => deadlines.close());
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return done(new HttpError(400, 'a Host header is required'));
+      done(new HttpError(400, 'a Host header is required'));
+      return;
     }
     ignoreMalformedRange(request);
     if (request.url.length > MAX_PATH_VALUE_LENGTH && hasOverlongPathValue(request.url)) {
-      return done(new HttpError(414, 'a path value is too long'));
+      done(new HttpError(414, 'a path value is too long'));
+      return;
     }
-    if (request.routeOptions.config?.timeout !== 'own') deadlines.track(reply);
+    if (request.routeOptions.config.timeout !== 'own') deadlines.track(reply);
     const raw = reply.raw;
-    for (let index = 0; index < headers.length; index += 1) raw.setHeader(headers[index][0], headers[index][1]);
+    for (const [name, value] of headers) raw.setHeader(name, value);
     done();
   });
   // The content policy, the longest header, goes on the app's pages only: the other answers are
@@ -53,7 +55,7 @@ function ignoreMalformedRange(request: FastifyRequest): void {
 
 /** True when a segment of the path is longer than any value a route takes, whichever route (the app's files included) it reached. */
 function hasOverlongPathValue(url: string): boolean {
-  const path = url.split('?', 1)[0];
+  const path = url.split('?', 1)[0] ?? url;
   if (path.length <= MAX_PATH_VALUE_LENGTH) return false;
   return path.split('/').some((segment) => segment.length > MAX_PATH_VALUE_LENGTH && decodedLength(segment) > MAX_PATH_VALUE_LENGTH);
 }
@@ -124,13 +126,15 @@ function securityHeaderValues(config: Config): { headers: [string, string][]; co
   const { contentSecurityPolicy, ...otherHeaders } = securityHeaderOptions(config);
   const headers = headersSetBy(helmet({ ...otherHeaders, contentSecurityPolicy: false }));
   const policy = headersSetBy(helmet.contentSecurityPolicy(contentSecurityPolicy));
-  return { headers, contentPolicy: policy[0][1] };
+  const [contentPolicy] = policy;
+  if (!contentPolicy) throw new Error('helmet set no content security policy');
+  return { headers, contentPolicy: contentPolicy[1] };
 }
 
 function headersSetBy(middleware: (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void) {
   const headers: [string, string][] = [];
   const response = { setHeader: (name: string, value: unknown) => headers.push([name, String(value)]), removeHeader: () => {} };
-  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+  middleware({} as unknown as IncomingMessage, response as unknown as ServerResponse, (error) => {
     if (error) throw error instanceof Error ? error : new Error('a security header could not be worked out');
   });
   return headers;
@@ -185,6 +189,9 @@ function inlineScriptHashes(indexFile: string): string[] {
   const page = readFileSync(indexFile, 'utf8');
   return Array.from(
     page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g),
-    (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
+    (match) =>
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
   );
 }

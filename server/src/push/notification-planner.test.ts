@@ -54,7 +54,7 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
 }
 
 const sendsOf = async (server: TestServer, id: number) =>
-  Number((await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM push_sends WHERE notification_id = ?', id))[0].n);
+  (await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM push_sends WHERE notification_id = ?', id))[0]?.n ?? 0;
 
 /** A short pause in real time, for the job to run a few more times. */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -64,7 +64,7 @@ describe('scheduled and held notifications', () => {
   let server: TestServer;
   let editor: StaffClient;
   let admin: StaffClient;
-  after(() => server?.close());
+  after(() => server.close());
 
   test('a scheduled push is listed, edited or cancelled, and sent once when its time comes', async () => {
     server = await startTestServer({ scheduledPushMs: 20 });
@@ -174,7 +174,7 @@ describe('scheduled and held notifications', () => {
     server.advance(75 * 60_000);
     await eventually(
       async () =>
-        Number((await server.query<{ send_at: number }>('SELECT send_at FROM notifications WHERE id = ?', planned.id))[0].send_at) ===
+        (await server.query<{ send_at: number }>('SELECT send_at FROM notifications WHERE id = ?', planned.id))[0]?.send_at ===
         Date.UTC(2026, 0, 15, 12, 30, 0),
       'put off to 18:00',
     );
@@ -258,9 +258,11 @@ describe('a scheduled push is sent at most once', () => {
       }
       await eventually(async () => (await Promise.all(ids.map((id) => sendsOf(a, id)))).every((count) => count > 0), 'all sent');
       await pause(200);
-      const topics = (
-        await a.query<{ topic: string }>('SELECT topic FROM push_sends WHERE notification_id = ? ORDER BY topic', ids[0])
-      ).map((row) => row.topic);
+      const [first] = ids;
+      assert.ok(first !== undefined);
+      const topics = (await a.query<{ topic: string }>('SELECT topic FROM push_sends WHERE notification_id = ? ORDER BY topic', first)).map(
+        (row) => row.topic,
+      );
       assert.deepEqual(topics, ['all', 'bardhaman', 'hooghly', 'howrah', 'kolkata', 'nadia'], 'one send per edition, never two');
       for (const id of ids) assert.equal(await sendsOf(a, id), 6);
     } finally {

@@ -25,14 +25,20 @@ export function quietHoursOf(value: unknown): QuietHours | null {
 }
 
 function minutesOf(time: string): number {
-  const [, hours, minutes] = TIME_OF_DAY.exec(time)!;
+  const match = TIME_OF_DAY.exec(time);
+  if (!match) throw new Error(`not a time of day: ${time}`);
+  const [, hours, minutes] = match;
   return Number(hours) * 60 + Number(minutes);
 }
 
 /** The minute of the day that `ms` falls on in the time zone. */
 function minuteOfDay(ms: number, timeZone: string): number {
   const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(ms);
-  const value = (type: string) => Number(parts.find((part) => part.type === type)!.value);
+  const value = (type: string) => {
+    const part = parts.find((candidate) => candidate.type === type);
+    if (!part) throw new Error(`no ${type} in the time of ${timeZone}`);
+    return Number(part.value);
+  };
   return value('hour') * 60 + value('minute');
 }
 

@@ -107,7 +107,7 @@ export class PostgresPushFanout implements PushFanout {
     const { listeners } = await sql<{ listeners: number }>`SELECT COUNT(*) AS listeners FROM pg_stat_activity
       WHERE datname = current_database() AND application_name = ${LISTENER_NAME}`
       .execute(this.db)
-      .then((result) => result.rows[0]);
+      .then((result) => result.rows[0] ?? { listeners: 0 });
     await sql`SELECT pg_notify(${CHANNEL}, ${String(id)})`.execute(this.db);
     const deadline = Date.now() + ACKNOWLEDGE_WAIT_MS;
     for (;;) {
@@ -173,7 +173,7 @@ export class PostgresPushFanout implements PushFanout {
       .selectFrom('push_messages')
       .select((eb) => eb.fn.max('id').as('id'))
       .executeTakeFirst();
-    return Number(row?.id ?? 0);
+    return row?.id ?? 0;
   }
 
   private lost(client: pg.Client): void {
@@ -190,8 +190,8 @@ export class PostgresPushFanout implements PushFanout {
       if (this.closed) return;
       this.listen().then(
         () => (this.failing = false),
-        (error: Error) => {
-          if (!this.failing) this.log(error);
+        (error: unknown) => {
+          if (!this.failing) this.log(error as Error);
           this.failing = true;
           this.listenAgainLater();
         },

@@ -77,6 +77,7 @@ export class PushChannel {
     // The token's oldest stream makes room first: it may be the address's or the server's last.
     while (sameToken.length >= STREAMS_PER_TOKEN) {
       const oldest = sameToken[0];
+      if (!oldest) break;
       this.forget(oldest);
       oldest.stream.destroy();
     }

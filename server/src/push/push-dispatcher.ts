@@ -1,5 +1,6 @@
 import { itemClaims, type ItemClaims, type JobLeaseRepository } from '../db/job-leases.ts';
 import type { PushSend, PushSendRepository } from '../db/push-sends.ts';
+import { readBack } from '../db/read-back.ts';
 import type { FcmSender } from './fcm-sender.ts';
 import type { PushMessage } from './push-channel.ts';
 import type { PushFanout } from './push-fanout.ts';
@@ -119,8 +120,8 @@ export class PushDispatcher {
     if (!send || send.status !== 'failed' || this.inHand.has(id)) return null;
     this.inHand.add(id);
     try {
-      if (!(await this.claims.claim(id))) return this.giveUp(id, false);
-      if (!(await this.sends.beginRetry(id))) return this.giveUp(id, true);
+      if (!(await this.claims.claim(id))) return await this.giveUp(id, false);
+      if (!(await this.sends.beginRetry(id))) return await this.giveUp(id, true);
     } catch (error) {
       this.inHand.delete(id);
       throw error;
@@ -205,7 +206,7 @@ export class PushDispatcher {
         await this.sends.recordFcm(id, 'failed', null, result.error, this.clock());
       }
     }
-    return (await this.sends.find(id))!;
+    return readBack(await this.sends.find(id), 'the push send');
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

@@ -35,7 +35,7 @@ function openStream(base: string, token: string, localAddress = '127.0.0.1'): Pr
         response.once('close', done);
       });
       response.resume();
-      resolve({ status: response.statusCode!, response, ended, close: () => outgoing.destroy() });
+      resolve({ status: response.statusCode ?? 0, response, ended, close: () => outgoing.destroy() });
     });
     outgoing.once('error', reject);
     outgoing.end();
@@ -103,7 +103,7 @@ describe('push stream limits', () => {
         answers.map((answer) => answer.statusCode),
         [200, 200, 429],
       );
-      assert.equal(answers[0].headers['cache-control'], 'no-store');
+      assert.equal(answers[0]?.headers['cache-control'], 'no-store');
       limited.advance(60_000);
       assert.equal((await limited.app.inject({ method: 'POST', url: '/push/register' })).statusCode, 200);
     } finally {

@@ -27,7 +27,7 @@ export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
     .createIndex('staff_login')
     .unique()
     .on('staff')
-    .expression(sql`lower(login)`)
+    .column(sql`lower(login)`)
     .execute();
 
   // The editions an editor may edit; an admin needs none.

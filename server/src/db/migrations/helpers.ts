@@ -31,7 +31,7 @@ export function createTable(
   kind: StoreKind,
   name: string,
   options: { withoutRowid?: boolean } = {},
-): CreateTableBuilder<string, never> {
+): CreateTableBuilder<string> {
   const table = db.schema.createTable(name);
   if (kind !== 'sqlite') return table;
   return table.modifyEnd(options.withoutRowid ? sql`STRICT, WITHOUT ROWID` : sql`STRICT`);
