@@ -27,7 +27,8 @@ export async function up(db: MigrationDb, kind: StoreKind): Promise<void> {
     .createIndex('staff_login')
     .unique()
     .on('staff')
-    .column(sql`lower(login)`)
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- a migration that has run is never rewritten
+    .expression(sql`lower(login)`)
     .execute();
 
   // The editions an editor may edit; an admin needs none.
