@@ -7,13 +7,16 @@ import { parentPort } from 'node:worker_threads';
 export type Sha256Message = { id: number; bytes: Uint8Array } | { id: number; end: 'digest' | 'abort' };
 export type Sha256Answer = { id: number; hex: string } | { piece: ArrayBuffer };
 
+// Run as a worker only: sha256.ts starts it so.
+if (!parentPort) throw new Error('sha256-thread.ts runs as a worker thread');
+const port = parentPort;
 const hashes = new Map<number, Hash>();
 
 function answer(message: Sha256Answer, transfer: ArrayBuffer[] = []): void {
-  parentPort!.postMessage(message, transfer);
+  port.postMessage(message, transfer);
 }
 
-parentPort!.on('message', (message: Sha256Message) => {
+port.on('message', (message: Sha256Message) => {
   let hash = hashes.get(message.id);
   if (!hash) {
     hash = createHash('sha256');
