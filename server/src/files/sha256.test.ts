@@ -11,16 +11,16 @@ test('hashes given at once, in chunks that cross the pieces handed to the thread
     { name: 'pieces and a rest, odd chunks', bytes: randomBytes(3 * 1048576 + 12345), chunk: 100_003 },
     { name: 'one chunk larger than a piece', bytes: randomBytes(2 * 1048576 + 1), chunk: 2 * 1048576 + 1 },
   ];
-  const hashes = cases.map(() => new Sha256());
+  const hashing = cases.map((entry) => ({ ...entry, hash: new Sha256() }));
   const dropped = new Sha256();
   dropped.update(randomBytes(1000));
   // Interleaved, as uploads arriving at once are.
   for (let offset = 0; cases.some(({ bytes }) => offset < bytes.length); offset += 1) {
-    cases.forEach(({ bytes, chunk }, index) => {
-      if (offset * chunk < bytes.length) hashes[index].update(bytes.subarray(offset * chunk, (offset + 1) * chunk));
-    });
+    for (const { bytes, chunk, hash } of hashing) {
+      if (offset * chunk < bytes.length) hash.update(bytes.subarray(offset * chunk, (offset + 1) * chunk));
+    }
   }
   dropped.abort();
-  const digests = await Promise.all(hashes.map((hash) => hash.digest()));
-  cases.forEach(({ name, bytes }, index) => assert.equal(digests[index], createHash('sha256').update(bytes).digest('hex'), name));
+  const digests = await Promise.all(hashing.map(async (entry) => ({ ...entry, digest: await entry.hash.digest() })));
+  for (const { name, bytes, digest } of digests) assert.equal(digest, createHash('sha256').update(bytes).digest('hex'), name);
 });
