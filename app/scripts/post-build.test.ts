@@ -222,9 +222,8 @@ describe("the page's own first paint", () => {
     ]),
   };
   const PICTURES = { login: 'assets/icon/banner_1.jpg', home: 'assets/images/ar_logo.jpg' };
-  const found = firstPaint(MARKUP, (source) => TABLES[source], PICTURES);
-  assert.ok(found, 'the markup has a first paint');
-  const paint = found;
+  const paint = firstPaint(MARKUP, (source) => TABLES[source], PICTURES);
+  assert.ok(paint, 'the markup has a first paint');
 
   it("takes the markup's keys from each language's table, and nothing else", () => {
     assert.deepEqual(paint, {

@@ -329,7 +329,7 @@ export async function createServices(
     (answer) => (answer.ready ? log.info('ready again') : log.warn({ reasons: answer.reasons }, 'not ready')),
   );
   // Nothing is counted unless someone may read it.
-  metrics?.watch({ openPushStreams: () => pushChannel.size, poolUse: () => poolUse(db), eventLoopDelayMs });
+  metrics?.watch({ openPushStreams: () => pushChannel.size, poolUse: () => poolUse(store.pool), eventLoopDelayMs });
 
   const services: Services = {
     config,

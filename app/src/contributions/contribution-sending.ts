@@ -1,8 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { UserRecord } from '../services/answers';
+import { ContributionScreen, screenForCallout } from '../components/callout-list';
+import { CalloutRecord, UserRecord } from '../services/answers';
 import { Dialogs } from '../services/dialogs';
 import { text } from '../services/language';
 import { untilDestroyed } from '../services/lifetime';
+import { Navigation } from '../services/navigation';
 import { failureMessage } from '../services/request-failure';
 import { UserStore } from '../services/user-store';
 import { DocumentUpload } from './document-upload';
@@ -24,10 +26,19 @@ export interface Contribution {
 export class ContributionSending {
   private readonly dialogs = inject(Dialogs);
   private readonly documentUpload = inject(DocumentUpload);
+  private readonly navigation = inject(Navigation);
   private readonly lifetime = untilDestroyed();
 
   /** The call-out the contribution answers; null: none. */
   readonly callout = signal<{ id: number; title: string } | null>(null);
+
+  /** "Answer this call-out": named on `showing` when that screen takes what it asks for, else on the screen that does. */
+  answerCallout(callout: CalloutRecord, showing: ContributionScreen): void {
+    const named = { id: callout.id, title: callout.title };
+    const screen = screenForCallout(callout, showing);
+    if (screen === showing) this.callout.set(named);
+    else void this.navigation.push(screen, { callout: named });
+  }
 
   /** The signed-in reader, once read; the empty record until then. */
   readonly reader = signal<UserRecord>({ userId: '', edition: '' });

@@ -66,12 +66,11 @@ export class PickStep {
       await this.sending.toast(text('contribution.selectFailed'));
       return null;
     }
-    const platform = this.platform;
-    if (source === 'library' && platform === 'android') {
+    if (source === 'library' && this.platform === 'android') {
       const file = await this.nativePath(rules.fileScheme ? `file://${delivered}` : delivered);
       return file === null ? null : { delivered, file, from: 'native-library' };
     }
-    return { delivered, file: delivered, from: source === 'library' && platform === 'web' ? 'browser-library' : 'other' };
+    return { delivered, file: delivered, from: source === 'library' && this.platform === 'web' ? 'browser-library' : 'other' };
   }
 
   private async nativePath(address: string): Promise<string | null> {

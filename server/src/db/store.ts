@@ -53,7 +53,6 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   const onConnectionError = location.onConnectionError ?? ((error) => console.error('PostgreSQL connection lost:', error.message));
   const pool = kind === 'postgres' ? postgresPool(location, onConnectionError) : null;
   const db = pool ? new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) : sqlite(location.sqliteFile);
-  if (pool) pools.set(db, pool);
   try {
     const created = await migrate(db, kind);
     return { kind, db, databaseUrl: location.databaseUrl, created, pool, close: () => db.destroy() };
@@ -99,12 +98,8 @@ function postgresPool(location: StoreLocation, onConnectionError: (error: Error)
   return pool;
 }
 
-/** The PostgreSQL stores' connection pools, for `poolUse`. */
-const pools = new WeakMap<Kysely<Database>, pg.Pool>();
-
 /** The connections of a PostgreSQL store's pool: open, idle, and the queries waiting for one; null for SQLite (one connection, no pool). */
-export function poolUse(db: Kysely<Database>): { open: number; idle: number; waiting: number } | null {
-  const pool = pools.get(db);
+export function poolUse(pool: pg.Pool | null): { open: number; idle: number; waiting: number } | null {
   return pool ? { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 

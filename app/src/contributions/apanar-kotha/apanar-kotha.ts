@@ -7,7 +7,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { PLACEHOLDER_FILE_NAME } from '@kolvari/protocol/constants';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
-import { CalloutList, screenForCallout } from '../../components/callout-list';
+import { CalloutList } from '../../components/callout-list';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { fileNameOf } from '../../platform/file-address';
@@ -84,10 +84,7 @@ export class ApanarKothaPage {
 
   /** "Answer this call-out": named here when this screen takes what it asks for, else on the screen that does. */
   answerCallout(callout: CalloutRecord): void {
-    const named = { id: callout.id, title: callout.title };
-    const screen = screenForCallout(callout, 'apanar-kotha');
-    if (screen === 'apanar-kotha') this.sending.callout.set(named);
-    else void this.navigation.push(screen, { callout: named });
+    this.sending.answerCallout(callout, 'apanar-kotha');
   }
   readonly loginUser = this.sending.reader;
 

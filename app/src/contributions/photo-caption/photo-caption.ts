@@ -5,7 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
-import { CalloutList, screenForCallout } from '../../components/callout-list';
+import { CalloutList } from '../../components/callout-list';
 import { PageHeader } from '../../components/page-header';
 import { ThankYou } from '../../components/thank-you';
 import { directoryOf, fileNameOf } from '../../platform/file-address';
@@ -79,10 +79,7 @@ export class PhotoCaptionPage {
 
   /** "Answer this call-out": named here when this screen takes what it asks for, else on the screen that does. */
   answerCallout(callout: CalloutRecord): void {
-    const named = { id: callout.id, title: callout.title };
-    const screen = screenForCallout(callout, 'photo-caption');
-    if (screen === 'photo-caption') this.sending.callout.set(named);
-    else void this.navigation.push(screen, { callout: named });
+    this.sending.answerCallout(callout, 'photo-caption');
   }
   readonly loginUser = this.sending.reader;
 
