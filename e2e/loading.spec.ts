@@ -65,7 +65,9 @@ test.describe('loading on demand', () => {
     await expectTop(page, 'home');
     for (let visit = 0; visit < 2; visit++) {
       await topScreen(page).locator('.section-grid .tile:nth-child(3)').click();
-      await expectTop(page, 'apanar-mat');
+      const poll = await expectTop(page, 'apanar-mat');
+      // As a reader would: back once the poll has shown, not in the first milliseconds of its screen.
+      await expect(poll.getByRole('radiogroup')).toBeVisible();
       await page.goBack();
       await expectTop(page, 'home');
     }
