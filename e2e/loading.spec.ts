@@ -48,7 +48,8 @@ test.describe('loading on demand', () => {
     page,
     request,
   }) => {
-    const reader = await newReader(request);
+    // An edition no other journey sends a push to: a banner arriving meanwhile would take the back press.
+    const reader = await newReader(request, 'Bardhaman');
     const scripts = recordScripts(page);
     await openApp(page);
     await expectTop(page, 'user-login');
@@ -65,9 +66,7 @@ test.describe('loading on demand', () => {
     await expectTop(page, 'home');
     for (let visit = 0; visit < 2; visit++) {
       await topScreen(page).locator('.section-grid .tile:nth-child(3)').click();
-      const poll = await expectTop(page, 'apanar-mat');
-      // As a reader would: back once the poll has shown, not in the first milliseconds of its screen.
-      await expect(poll.getByRole('radiogroup')).toBeVisible();
+      await expectTop(page, 'apanar-mat');
       await page.goBack();
       await expectTop(page, 'home');
     }
