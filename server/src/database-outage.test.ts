@@ -157,6 +157,12 @@ describe('a server whose PostgreSQL goes away and comes back', { skip: onlyOnPos
   for (const how of ['kill', 'fast', 'immediate'] as const) {
     test(`${how}: the server stays up, answers 503 with Retry-After meanwhile, and serves again within 10 s of the database's return`, async (t) => {
       const { token, stream } = await pushStream(base, 'howrah');
+      // The throwaway cluster commits without waiting for its WAL (synchronous_commit=off), so a
+      // crash could lose the push token just registered; a database set up to last would keep it.
+      const admin = new pg.Client({ connectionString: cluster.url() });
+      await admin.connect();
+      await admin.query('CHECKPOINT');
+      await admin.end();
       const load = traffic(base, token);
       try {
         await sleep(300);
