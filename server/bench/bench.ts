@@ -515,9 +515,9 @@ try {
   const ratioTo = (index: number) => rounds.map((round) => rate(round[0] ?? failRound()) / rate(round[index] ?? failRound()));
   const ratio = median(ratioTo(1));
   const pollP99 = figure(0, p99);
-  console.log(`  find-poll     ${figure(0, rate).toFixed(0).padStart(7)} requests/s   p99 ${pollP99} ms`);
-  console.log(`  bare route    ${figure(1, rate).toFixed(0).padStart(7)} requests/s   p99 ${figure(1, p99)} ms`);
-  console.log(`  bare, find-poll's answer ${figure(2, rate).toFixed(0).padStart(7)} requests/s   p99 ${figure(2, p99)} ms`);
+  console.log(`  ${'find-poll'.padEnd(26)} ${figure(0, rate).toFixed(0).padStart(7)} requests/s   p99 ${pollP99} ms`);
+  console.log(`  ${'bare route'.padEnd(26)} ${figure(1, rate).toFixed(0).padStart(7)} requests/s   p99 ${figure(1, p99)} ms`);
+  console.log(`  ${"bare, find-poll's answer".padEnd(26)} ${figure(2, rate).toFixed(0).padStart(7)} requests/s   p99 ${figure(2, p99)} ms`);
   console.log(
     `  ratio ${ratio.toFixed(2)} (rounds ${ratioTo(1)
       .map((value) => value.toFixed(2))
