@@ -20,7 +20,6 @@ import { Inbox } from '../services/inbox';
 import { Language, LanguageCode, text } from '../services/language';
 import { Navigation, Segment } from '../services/navigation';
 import { PushTopics } from '../services/push-topics';
-import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserStore } from '../services/user-store';
 import type { TextKey } from '../texts/en';
 import { BackPressAction, decideBackPress } from './back-button-policy';
@@ -69,7 +68,6 @@ export class AppRoot {
   private readonly pushTopics = inject(PushTopics);
   private readonly inbox = inject(Inbox);
   private readonly shell = inject(NATIVE_SHELL);
-  private readonly updatePolicy = inject(UpdatePolicyChecker);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
@@ -208,10 +206,13 @@ export class AppRoot {
         .then(({ token }) => this.userStore.writePushToken(token))
         .catch((error: unknown) => console.warn('no push token', error));
       void this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token)).catch(() => console.warn('no token refreshes'));
-      this.updatePolicy.check().then(
-        () => (this.updateRequired = false),
-        (error: unknown) => console.warn('update policy check failed', error),
-      );
+      // The policy check's code comes then too: nothing before the first screen needs it.
+      import('../services/update-policy-checker')
+        .then(({ UpdatePolicyChecker }) => this.injector.get(UpdatePolicyChecker).check())
+        .then(
+          () => (this.updateRequired = false),
+          (error: unknown) => console.warn('update policy check failed', error),
+        );
     });
   }
 

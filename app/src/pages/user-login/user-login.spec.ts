@@ -59,6 +59,13 @@ async function fillIn(fixture: Awaited<ReturnType<typeof openLogin>>['fixture'],
   await typeInto(fixture, PASSWORD, password);
 }
 
+// The screen imports its request code (the client, the sign-in, the failure texts) on the first
+// submit; a reader's app has it by then, fetched ahead once the screen has painted. Loaded here
+// once, so that every test's submit finds it at hand whichever test runs first.
+beforeAll(() =>
+  Promise.all([import('../../services/web-services'), import('../../services/sign-in'), import('../../services/request-failure')]),
+);
+
 describe('UserLogin', () => {
   it('shows no message when freshly opened, though both fields are empty', async () => {
     const { fixture, screen } = await openLogin();
@@ -133,8 +140,8 @@ describe('UserLogin', () => {
       await settle();
       expect(web.callsOf('login')).toEqual([]);
       present();
-      await settle();
-      expect(web.callsOf('login')).toHaveLength(1);
+      // The request code is imported first: a few turns more than settle() waits.
+      await vi.waitFor(() => expect(web.callsOf('login')).toHaveLength(1));
     });
 
     describe('with a slow store', () => {
