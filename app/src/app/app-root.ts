@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { menuController } from '@ionic/core/components';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { defineBackButton } from '../components/back-button';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT, PushChannel, PushMessage } from '../platform/push-client';
 import { ConnectionNotice } from '../services/connection-notice';
@@ -261,8 +262,8 @@ export class AppRoot {
 
   /**
    * Keeps the address bar on the active screen's segment. Once the screen has painted and the
-   * browser is idle, the code of the screens it leads to and of the overlays is fetched, so that
-   * a tap does not wait for the network.
+   * browser is idle, the code of the screens it leads to, of the overlays and of the back arrow is
+   * fetched, so that a tap does not wait for the network.
    */
   protected async showActiveSegment(): Promise<void> {
     removeFirstPaint();
@@ -272,7 +273,9 @@ export class AppRoot {
     history.replaceState(history.state, '', `#/${segment}`);
     whenIdleAfterPaint(() => {
       // The mark tells the browser journeys that what a tap may need is here.
-      void Promise.all([this.navigation.prefetchFrom(segment), this.dialogs.prefetch()]).then(() => performance.mark('kolvari:prefetched'));
+      void Promise.all([this.navigation.prefetchFrom(segment), this.dialogs.prefetch(), defineBackButton().catch(() => {})]).then(() =>
+        performance.mark('kolvari:prefetched'),
+      );
     });
   }
 
