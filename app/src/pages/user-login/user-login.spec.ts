@@ -15,7 +15,7 @@ import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
-import { UserLogin } from './user-login';
+import { UserLogin, loginRequestCode } from './user-login';
 
 const MOBILE = '[formcontrolname=username] ion-input';
 const PASSWORD = '[formcontrolname=password] ion-input';
@@ -62,9 +62,7 @@ async function fillIn(fixture: Awaited<ReturnType<typeof openLogin>>['fixture'],
 // The screen imports its request code (the client, the sign-in, the failure texts) on the first
 // submit; a reader's app has it by then, fetched ahead once the screen has painted. Loaded here
 // once, so that every test's submit finds it at hand whichever test runs first.
-beforeAll(() =>
-  Promise.all([import('../../services/web-services'), import('../../services/sign-in'), import('../../services/request-failure')]),
-);
+beforeAll(() => loginRequestCode());
 
 describe('UserLogin', () => {
   it('shows no message when freshly opened, though both fields are empty', async () => {

@@ -13,10 +13,10 @@ import { Navigation } from '../../services/navigation';
 
 /**
  * What a login request needs: the service client, the sign-in and the failure texts. Imported on
- * the first submit, so that the screen shows without their code; the root
- * fetches it ahead with the screens this one leads to, once it has painted.
+ * the first submit, so that the screen shows without their code; the root fetches it ahead with
+ * the screens this one leads to, once it has painted (see app/screens.ts).
  */
-const requestCode = () =>
+export const loginRequestCode = () =>
   Promise.all([import('../../services/web-services'), import('../../services/sign-in'), import('../../services/request-failure')]);
 
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
@@ -54,12 +54,12 @@ export class UserLogin {
   async logForm(): Promise<void> {
     this.formSubmitted.set(true);
     if (this.loginForm.invalid) return;
-    let code: Awaited<ReturnType<typeof requestCode>> | undefined;
+    let code: Awaited<ReturnType<typeof loginRequestCode>> | undefined;
     try {
       await this.dialogs.whileLoading(
         text('dialogs.loading'),
         async () => {
-          code = await requestCode();
+          code = await loginRequestCode();
           const [{ WebServices }, { SignIn }] = code;
           const answer = await this.injector.get(WebServices).cancelledBy(this.lifetime).login(this.login.username, this.login.password);
           // The topic is named by the edition: an answer without one cannot sign anyone in.
