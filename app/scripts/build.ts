@@ -4,7 +4,7 @@
 //   node scripts/build.ts [ng build arguments…]
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { finishWebBuild } from './post-build.ts';
 
 const appDir = new URL('..', import.meta.url).pathname;
@@ -12,7 +12,8 @@ const args = process.argv.slice(2);
 
 const build = spawnSync('npx', ['ng', 'build', '--stats-json', ...args], { cwd: appDir, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-await finishWebBuild(join(appDir, outputPath(args), 'browser'), appDir);
+// A relative output path is the app folder's, as for the builder; an absolute one stands as given.
+await finishWebBuild(resolve(appDir, outputPath(args), 'browser'), appDir);
 
 /** The output folder the builder wrote to: the one asked for, else the configuration's. */
 function outputPath(args: string[]): string {

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { menuController } from '@ionic/core/components';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { defineBackButton } from '../components/back-button';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_CLIENT, PushChannel, PushMessage } from '../platform/push-client';
 import { ConnectionNotice } from '../services/connection-notice';
@@ -20,7 +21,6 @@ import { Inbox } from '../services/inbox';
 import { Language, LanguageCode, text } from '../services/language';
 import { Navigation, Segment } from '../services/navigation';
 import { PushTopics } from '../services/push-topics';
-import { UpdatePolicyChecker } from '../services/update-policy-checker';
 import { UserStore } from '../services/user-store';
 import type { TextKey } from '../texts/en';
 import { BackPressAction, decideBackPress } from './back-button-policy';
@@ -69,7 +69,6 @@ export class AppRoot {
   private readonly pushTopics = inject(PushTopics);
   private readonly inbox = inject(Inbox);
   private readonly shell = inject(NATIVE_SHELL);
-  private readonly updatePolicy = inject(UpdatePolicyChecker);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
@@ -208,10 +207,13 @@ export class AppRoot {
         .then(({ token }) => this.userStore.writePushToken(token))
         .catch((error: unknown) => console.warn('no push token', error));
       void this.push.onTokenRefresh((token) => void this.userStore.writePushToken(token)).catch(() => console.warn('no token refreshes'));
-      this.updatePolicy.check().then(
-        () => (this.updateRequired = false),
-        (error: unknown) => console.warn('update policy check failed', error),
-      );
+      // The policy check's code comes then too: nothing before the first screen needs it.
+      import('../services/update-policy-checker')
+        .then(({ UpdatePolicyChecker }) => this.injector.get(UpdatePolicyChecker).check())
+        .then(
+          () => (this.updateRequired = false),
+          (error: unknown) => console.warn('update policy check failed', error),
+        );
     });
   }
 
@@ -260,8 +262,8 @@ export class AppRoot {
 
   /**
    * Keeps the address bar on the active screen's segment. Once the screen has painted and the
-   * browser is idle, the code of the screens it leads to and of the overlays is fetched, so that
-   * a tap does not wait for the network.
+   * browser is idle, the code of the screens it leads to, of the overlays and of the back arrow is
+   * fetched, so that a tap does not wait for the network.
    */
   protected async showActiveSegment(): Promise<void> {
     removeFirstPaint();
@@ -271,7 +273,9 @@ export class AppRoot {
     history.replaceState(history.state, '', `#/${segment}`);
     whenIdleAfterPaint(() => {
       // The mark tells the browser journeys that what a tap may need is here.
-      void Promise.all([this.navigation.prefetchFrom(segment), this.dialogs.prefetch()]).then(() => performance.mark('kolvari:prefetched'));
+      void Promise.all([this.navigation.prefetchFrom(segment), this.dialogs.prefetch(), defineBackButton().catch(() => {})]).then(() =>
+        performance.mark('kolvari:prefetched'),
+      );
     });
   }
 

@@ -66,6 +66,7 @@ const REGISTRY = [
     segment: 'user-login',
     load: () => import('../pages/user-login/user-login').then((m) => m.UserLogin),
     leadsTo: ['user-signup', 'user-forgotpassword', 'home'],
+    fetchAhead: () => import('../pages/user-login/user-login').then((m) => m.loginRequestCode()),
   },
   { segment: 'video-player', load: () => import('../pages/video-player/video-player').then((m) => m.VideoPlayerPage), leadsTo: [] },
 ] as const;

@@ -6,11 +6,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp, notifications } from 'ionicons/icons';
 import { formatNumber } from '../services/language';
+import { defineBackButton } from './back-button';
 
 /**
  * The header bar of every screen that has one.
@@ -118,7 +118,8 @@ export class PageHeader {
   readonly bell = output();
 
   constructor() {
-    defineBackButton();
+    // Until its code is here the arrow's place stays empty (see global.scss).
+    defineBackButton().catch(() => console.warn('no back button code'));
     addIcons({ arrowBackSharp, notifications });
   }
 }

@@ -53,7 +53,10 @@ function setUp(failFirstLoadOf?: string) {
     ...extra,
   });
   const screens = [
-    entry('home', Home, { leadsTo: ['nitya-natun', 'photo-caption'] }),
+    entry('home', Home, {
+      leadsTo: ['nitya-natun', 'photo-caption'],
+      fetchAhead: async () => void loads.push('home: its own code'),
+    }),
     entry('user-login', Login),
     entry('photo-caption', PhotoCaption, { returnsHome: true }),
     entry('nitya-natun', NityaNatun),
@@ -124,14 +127,14 @@ describe('Navigation', () => {
     expect(loads).toEqual([segment, segment]);
   });
 
-  it('fetches ahead the code of the screens that one leads to, without showing them', async () => {
+  it('fetches ahead the code of the screens that one leads to and its own, without showing them', async () => {
     const { navigation, host, loads } = setUp();
     void navigation.prefetchFrom('home');
     await Promise.resolve();
-    expect(loads).toEqual(['nitya-natun', 'photo-caption']);
+    expect(loads).toEqual(['nitya-natun', 'photo-caption', 'home: its own code']);
     expect(host.stack).toEqual([]);
     await navigation.push('photo-caption');
-    expect(loads).toEqual(['nitya-natun', 'photo-caption']);
+    expect(loads).toEqual(['nitya-natun', 'photo-caption', 'home: its own code']);
   });
 
   it('says so when used before the root has attached its host or registered its roots', () => {

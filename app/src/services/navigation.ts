@@ -20,6 +20,8 @@ export interface ScreenEntry {
   returnsHome?: boolean;
   /** The screens this one leads to, whose code is fetched ahead once it shows. */
   leadsTo?: readonly Segment[];
+  /** Fetches ahead, with those screens, the code this screen itself imports on first use. */
+  fetchAhead?: () => Promise<unknown>;
 }
 
 /** Every screen of the app; the root provides it (app/screens.ts). */
@@ -141,7 +143,8 @@ export class Navigation {
 
   /** Fetches the code of the screens that this one leads to, so that a later push does not wait. */
   async prefetchFrom(segment: Segment): Promise<void> {
-    await Promise.allSettled((screenEntry(this.screens, segment).leadsTo ?? []).map((next) => this.load(next)));
+    const entry = screenEntry(this.screens, segment);
+    await Promise.allSettled([...(entry.leadsTo ?? []).map((next) => this.load(next)), entry.fetchAhead?.()]);
   }
 
   /**

@@ -15,7 +15,7 @@ import { FakeWebServices } from '../../testing/fake-web-services';
 import { shownMessages, submitForm, typeInto } from '../../testing/form-fields';
 import { REFUSAL, UNREACHED } from '../../testing/request-failures';
 import { settle } from '../../testing/settle';
-import { UserLogin } from './user-login';
+import { UserLogin, loginRequestCode } from './user-login';
 
 const MOBILE = '[formcontrolname=username] ion-input';
 const PASSWORD = '[formcontrolname=password] ion-input';
@@ -58,6 +58,11 @@ async function fillIn(fixture: Awaited<ReturnType<typeof openLogin>>['fixture'],
   await typeInto(fixture, MOBILE, mobile);
   await typeInto(fixture, PASSWORD, password);
 }
+
+// The screen imports its request code (the client, the sign-in, the failure texts) on the first
+// submit; a reader's app has it by then, fetched ahead once the screen has painted. Loaded here
+// once, so that every test's submit finds it at hand whichever test runs first.
+beforeAll(() => loginRequestCode());
 
 describe('UserLogin', () => {
   it('shows no message when freshly opened, though both fields are empty', async () => {
@@ -133,8 +138,8 @@ describe('UserLogin', () => {
       await settle();
       expect(web.callsOf('login')).toEqual([]);
       present();
-      await settle();
-      expect(web.callsOf('login')).toHaveLength(1);
+      // The request code is imported first: a few turns more than settle() waits.
+      await vi.waitFor(() => expect(web.callsOf('login')).toHaveLength(1));
     });
 
     describe('with a slow store', () => {

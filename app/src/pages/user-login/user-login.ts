@@ -1,17 +1,23 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { AccountField } from '../../components/account-field';
 import { UserRecord, isUserRecord } from '../../services/answers';
+import { ConnectionNotice } from '../../services/connection-notice';
 import { Dialogs } from '../../services/dialogs';
 import { text } from '../../services/language';
 import { untilDestroyed } from '../../services/lifetime';
 import { Navigation } from '../../services/navigation';
-import { failureMessage } from '../../services/request-failure';
-import { SignIn } from '../../services/sign-in';
-import { WebServices } from '../../services/web-services';
+
+/**
+ * What a login request needs: the service client, the sign-in and the failure texts. Imported on
+ * the first submit, so that the screen shows without their code; the root fetches it ahead with
+ * the screens this one leads to, once it has painted (see app/screens.ts).
+ */
+export const loginRequestCode = () =>
+  Promise.all([import('../../services/web-services'), import('../../services/sign-in'), import('../../services/request-failure')]);
 
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
 
@@ -24,8 +30,8 @@ export const LOGIN_REFUSED = 'Either username or password is not matching. Pleas
 })
 export class UserLogin {
   private readonly lifetime = untilDestroyed();
-  private readonly webServices = inject(WebServices).cancelledBy(this.lifetime);
-  private readonly signIn = inject(SignIn);
+  private readonly injector = inject(Injector);
+  private readonly notice = inject(ConnectionNotice);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
 
@@ -48,20 +54,28 @@ export class UserLogin {
   async logForm(): Promise<void> {
     this.formSubmitted.set(true);
     if (this.loginForm.invalid) return;
+    let code: Awaited<ReturnType<typeof loginRequestCode>> | undefined;
     try {
       await this.dialogs.whileLoading(
         text('dialogs.loading'),
         async () => {
-          const answer = await this.webServices.login(this.login.username, this.login.password);
+          code = await loginRequestCode();
+          const [{ WebServices }, { SignIn }] = code;
+          const answer = await this.injector.get(WebServices).cancelledBy(this.lifetime).login(this.login.username, this.login.password);
           // The topic is named by the edition: an answer without one cannot sign anyone in.
           if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
           this.loginUser = answer;
-          this.signIn.signIn(answer);
+          this.injector.get(SignIn).signIn(answer);
         },
         { until: this.lifetime },
       );
     } catch (error) {
-      const message = failureMessage(error, text('login.refused'));
+      // Without its code the request was never sent: told as a tap whose code could not be fetched.
+      if (!code) {
+        this.notice.show();
+        return;
+      }
+      const message = code[2].failureMessage(error, text('login.refused'));
       if (message) await this.showAlert(message);
     }
   }
