@@ -27,10 +27,12 @@ const LOCK = 'upload budgets';
 export class UploadTallyRepository {
   private readonly db: Kysely<Database>;
   private readonly kind: StoreKind;
+  private readonly store: Store;
 
   constructor(store: Store) {
     this.db = store.db;
     this.kind = store.kind;
+    this.store = store;
   }
 
   /**
@@ -38,7 +40,7 @@ export class UploadTallyRepository {
    * all uploads: answers its tally's id, or the milliseconds until the fullest allowance has room.
    */
   take(scopes: UploadScopes, bytes: number, now: number): Promise<{ id: number } | { waitMs: number }> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.store.durableTransaction(async (trx) => {
       await lockFor(this.kind, trx, LOCK);
       const checks: [Scope, UploadAllowance[]][] = [
         [{ column: 'address', value: scopes.address }, scopes.perAddress],
