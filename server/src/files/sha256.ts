@@ -57,6 +57,11 @@ class Sha256Thread {
   }
 }
 
+/** A piece to fill and hand over with `Sha256.updatePiece`: a spare one when there is one. */
+export function takePiece(): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(sparePieces.pop() ?? new ArrayBuffer(PIECE_BYTES));
+}
+
 let thread: Sha256Thread | null = null;
 let nextId = 0;
 
@@ -77,13 +82,22 @@ export class Sha256 {
   update(chunk: Uint8Array): void {
     let offset = 0;
     while (offset < chunk.length) {
-      this.piece ??= new Uint8Array(sparePieces.pop() ?? new ArrayBuffer(PIECE_BYTES));
+      this.piece ??= takePiece();
       const copied = Math.min(chunk.length - offset, PIECE_BYTES - this.filled);
       this.piece.set(chunk.subarray(offset, offset + copied), this.filled);
       this.filled += copied;
       offset += copied;
       if (this.filled === PIECE_BYTES) this.send();
     }
+  }
+
+  /**
+   * Adds the bytes of a piece filled by the caller (from `takePiece`), handing it to the thread
+   * without a copy: it is no longer the caller's to use.
+   */
+  updatePiece(bytes: Uint8Array<ArrayBuffer>): void {
+    this.send();
+    this.thread.post({ id: this.id, bytes }, [bytes.buffer]);
   }
 
   /** The hash in hex, once every byte given is in it. */
