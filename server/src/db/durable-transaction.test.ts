@@ -1,6 +1,6 @@
 // The store's durable transactions: all or nothing like any transaction; on SQLite they commit
-// unsynced and answer only once the log is synced, one sync shared by those that end together,
-// and leave every other write on the connection synced as before.
+// unsynced and answer only once the log is synced, one sync shared by those that end together
+// (the unsynced ones answer at once), and leave every other write on the connection synced.
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { open } from 'node:fs/promises';
@@ -79,7 +79,7 @@ test(
 );
 
 test(
-  'SQLite: durable transactions answer only once the log is synced, those ending together sharing the syncs',
+  'SQLite: durable transactions answer only once the log is synced, those ending together sharing the syncs; unsynced ones at once',
   { skip: TEST_STORE !== 'sqlite' && 'SQLite only' },
   async (t) => {
     const store = await openTestStore();
@@ -102,10 +102,13 @@ test(
       while (syncs === 0) await new Promise((resolve) => setTimeout(resolve, 1));
       await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(answered, 0, 'no transaction answers while its sync is still under way');
+      const syncsSoFar = syncs;
+      await store.unsyncedTransaction((trx) => addSetting(trx, 'durable-unsynced'));
+      assert.equal(syncs, syncsSoFar, 'an unsynced transaction answers without a sync of its own');
       gate.resolve(undefined);
       await Promise.all(writes);
       assert.ok(syncs <= 2, `six transactions ending together shared ${syncs} syncs`);
-      assert.equal((await settingKeys(store)).length, 6);
+      assert.equal((await settingKeys(store)).length, 7);
     } finally {
       t.mock.restoreAll();
       await store.close();

@@ -40,6 +40,12 @@ export interface Store {
    * commit is durable as it is.
    */
   durableTransaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * A transaction that answers once committed, without waiting for the disk: on SQLite its commit
+   * is durable once a later durable transaction has answered (the log is synced in order), or
+   * after a clean close. For writes whose loss in a power cut costs nothing that was answered.
+   */
+  unsyncedTransaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -62,12 +68,22 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   const onConnectionError = location.onConnectionError ?? ((error) => console.error('PostgreSQL connection lost:', error.message));
   const pool = kind === 'postgres' ? postgresPool(location, onConnectionError) : null;
   const db = pool ? new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) : sqlite(location.sqliteFile);
-  const durableTransaction: Store['durableTransaction'] = pool
-    ? (work) => db.transaction().execute(work)
-    : syncedApart(db, new SharedSync(() => syncLog(location.sqliteFile)));
+  const logSync = new SharedSync(() => syncLog(location.sqliteFile));
+  const plain: Store['durableTransaction'] = (work) => db.transaction().execute(work);
+  const durableTransaction: Store['durableTransaction'] = pool ? plain : syncedApart(db, logSync);
+  const unsyncedTransaction: Store['unsyncedTransaction'] = pool ? plain : syncedApart(db, null);
   try {
     const created = await migrate(db, kind);
-    return { kind, db, databaseUrl: location.databaseUrl, created, pool, durableTransaction, close: () => db.destroy() };
+    return {
+      kind,
+      db,
+      databaseUrl: location.databaseUrl,
+      created,
+      pool,
+      durableTransaction,
+      unsyncedTransaction,
+      close: () => db.destroy(),
+    };
   } catch (error) {
     await db.destroy();
     throw error;
@@ -91,9 +107,9 @@ function sqlite(file: string): Kysely<Database> {
 /**
  * SQLite's transactions synced apart (see `Store.durableTransaction`): the one connection commits
  * with synchronous = NORMAL (which may only change outside a transaction, so the connection is held
- * from before the BEGIN until after the COMMIT), then the log is synced.
+ * from before the BEGIN until after the COMMIT), then the log is synced (unless `logSync` is null).
  */
-function syncedApart(db: Kysely<Database>, logSync: SharedSync): Store['durableTransaction'] {
+function syncedApart(db: Kysely<Database>, logSync: SharedSync | null): Store['durableTransaction'] {
   return async (work) => {
     const result = await db.connection().execute(async (connection) => {
       await sql`PRAGMA synchronous = NORMAL`.execute(connection);
@@ -103,7 +119,7 @@ function syncedApart(db: Kysely<Database>, logSync: SharedSync): Store['durableT
         await sql`PRAGMA synchronous = FULL`.execute(connection);
       }
     });
-    await logSync.sync();
+    await logSync?.sync();
     return result;
   };
 }

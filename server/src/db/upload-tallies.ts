@@ -40,7 +40,9 @@ export class UploadTallyRepository {
    * all uploads: answers its tally's id, or the milliseconds until the fullest allowance has room.
    */
   take(scopes: UploadScopes, bytes: number, now: number): Promise<{ id: number } | { waitMs: number }> {
-    return this.store.durableTransaction(async (trx) => {
+    // Not waited for on the disk: an upload answered 200 syncs its entry's commit, and this one
+    // with it; a refused one takes its tally back.
+    return this.store.unsyncedTransaction(async (trx) => {
       await lockFor(this.kind, trx, LOCK);
       const checks: [Scope, UploadAllowance[]][] = [
         [{ column: 'address', value: scopes.address }, scopes.perAddress],

@@ -209,9 +209,10 @@ function writeHashed(fd: number, source: Readable): Promise<{ size: number; sha2
   const finish = async () => {
     await syncing;
     if (failure) throw failure;
-    // The early flushes are only a head start: this last one reports any failure.
-    await datasync(fd);
-    return { size: written, sha256: await hash.digest() };
+    // The early flushes are only a head start: this last one reports any failure. The thread
+    // finishes the hash meanwhile.
+    const [, sha256] = await Promise.all([datasync(fd), hash.digest()]);
+    return { size: written, sha256 };
   };
   const settle = () => {
     if (settled || writing || (!failure && !(ended && waiting.length === 0))) return;
