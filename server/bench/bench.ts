@@ -3,7 +3,8 @@
 // 1. find-poll of the real server against a bare Fastify route, both started as their own
 //    processes, autocannon with 100 connections on loopback, in alternating rounds (so that both
 //    meet the same load of the machine): requests per second, their ratio, p99 latency, each the
-//    median over the rounds.
+//    median over the rounds. A third route of the bare server sends find-poll's own answer
+//    (headers and body): how far the answer's bytes alone let the ratio go.
 // 2. Ten parallel uploads of 10 MB each, in several rounds, to the real server and to a bare
 //    node:http server that writes the same bodies to disk: the median over the rounds of each
 //    round's p95 (one round swings too much to compare), and the growth of the server's resident
@@ -25,8 +26,9 @@
 // with one instance ≥ 0.9× SQLite in the same run; the uploads' p95 ≤ 1.3× the bare server's.
 //
 // With `--store postgres` it compares the stores instead: find-poll's requests per second and p99
-// on SQLite, then on PostgreSQL (a throwaway cluster) with one instance, and with `--instances 2`
-// also with two instances on the one database, the connections split between them.
+// on SQLite and on PostgreSQL (a throwaway cluster) with one instance, in alternating rounds,
+// and with `--instances 2` also with two instances on the one database, the connections split
+// between them.
 //
 //   npm run bench -w server [-- --store postgres [--instances 2]]
 import autocannon, { type Result } from 'autocannon';
@@ -114,13 +116,15 @@ async function load(url: string, duration: number) {
   return result;
 }
 
-/** LOAD_ROUNDS alternating rounds on the two addresses, after a short warm-up of each (so that both run compiled code). */
-async function alternatingLoad(first: string, second: string) {
-  await load(first, 2);
-  await load(second, 2);
-  const rounds: { first: Result; second: Result }[] = [];
-  for (let round = 0; round < LOAD_ROUNDS; round += 1)
-    rounds.push({ first: await load(first, DURATION_S), second: await load(second, DURATION_S) });
+/** LOAD_ROUNDS alternating rounds on the addresses, after a short warm-up of each (so that all run compiled code): each round's result per address. */
+async function alternatingLoad(urls: string[]): Promise<Result[][]> {
+  for (const url of urls) await load(url, 2);
+  const rounds: Result[][] = [];
+  for (let round = 0; round < LOAD_ROUNDS; round += 1) {
+    const results: Result[] = [];
+    for (const url of urls) results.push(await load(url, DURATION_S));
+    rounds.push(results);
+  }
   return rounds;
 }
 
@@ -171,6 +175,22 @@ function timedUpload(url: string, upload: { body: Buffer; contentType: string })
     outgoing.once('error', reject);
     outgoing.end(upload.body);
   });
+}
+
+function failRound(): never {
+  throw new Error('a load round has no result');
+}
+
+/**
+ * find-poll's answer as the server sends it, headers and body, for the bare server to send too:
+ * the headers the framework and Node add themselves are left out.
+ */
+async function findPollAnswer(base: string): Promise<string> {
+  const url = `${base}${FIND_POLL}`;
+  const response = await fetch(url, { headers: tokenHeader(url) });
+  const own = new Set(['content-length', 'content-type', 'date', 'connection', 'keep-alive']);
+  const headers = Object.fromEntries([...response.headers].filter(([name]) => !own.has(name)));
+  return JSON.stringify({ headers, body: await response.json() });
 }
 
 function verdict(ok: boolean): string {
@@ -368,26 +388,24 @@ function benchOptions(): { store: 'sqlite' | 'postgres'; instances: number } {
   return { store: values.store, instances };
 }
 
-/** LOAD_ROUNDS rounds of find-poll with the connections split over the servers: medians of the summed rate and of the worst p99. */
-async function findPollRounds(servers: Started[]) {
+/** One round of find-poll with the connections split over the servers: the summed rate and the worst p99. */
+async function findPollRound(servers: Started[], duration: number): Promise<{ rate: number; p99: number }> {
   const urls = servers.map((server) => `${server.base}${FIND_POLL}`);
-  for (const server of servers) await signInDemoReader(server.base);
-  const split = (duration: number) =>
-    Promise.all(urls.map((url) => autocannon({ url, connections: CONNECTIONS / urls.length, duration, headers: tokenHeader(url) })));
-  await split(2);
-  const rates: number[] = [];
-  const p99s: number[] = [];
-  for (let round = 0; round < LOAD_ROUNDS; round += 1) {
-    const results = await split(DURATION_S);
-    for (const result of results)
-      if (result.non2xx > 0 || result.errors > 0) throw new Error(`find-poll: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-    rates.push(results.reduce((sum, result) => sum + result.requests.average, 0));
-    p99s.push(Math.max(...results.map((result) => result.latency.p99)));
-  }
-  return { rate: median(rates), p99: median(p99s) };
+  const results = await Promise.all(
+    urls.map((url) => autocannon({ url, connections: CONNECTIONS / urls.length, duration, headers: tokenHeader(url) })),
+  );
+  for (const result of results)
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`find-poll: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return {
+    rate: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+  };
 }
 
-/** find-poll on SQLite, then on PostgreSQL with one instance and (when asked) two. */
+/**
+ * find-poll on SQLite and on PostgreSQL with one instance, in alternating rounds (so that both
+ * meet the same load of the machine); then, when asked, PostgreSQL with two instances.
+ */
 async function compareStores(main: string, instances: number): Promise<void> {
   const started: Started[] = [];
   const dirs: string[] = [];
@@ -399,27 +417,45 @@ async function compareStores(main: string, instances: number): Promise<void> {
   const cluster = await startPostgresCluster();
   try {
     console.log(
-      `find-poll on each store: ${CONNECTIONS} connections (split over the instances), ${LOAD_ROUNDS} rounds of ${DURATION_S} s; medians of the rounds`,
+      `find-poll on each store: ${CONNECTIONS} connections (split over the instances), ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s; medians of the rounds`,
     );
-    const report = (name: string, figures: { rate: number; p99: number }) =>
-      console.log(`  ${name.padEnd(26)} ${figures.rate.toFixed(0).padStart(7)} requests/s   p99 ${figures.p99} ms`);
+    const report = (name: string, rounds: { rate: number; p99: number }[]) =>
+      console.log(
+        `  ${name.padEnd(26)} ${median(rounds.map((round) => round.rate))
+          .toFixed(0)
+          .padStart(7)} requests/s   p99 ${median(rounds.map((round) => round.p99))} ms`,
+      );
+    const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase(), KOLVARI_MODE: 'development', ...METRICS_ON };
     const sqlite = await start(main, FIRST_PORT, { KOLVARI_DATA_DIR: dataDir(), KOLVARI_MODE: 'development', ...METRICS_ON });
     started.push(sqlite);
-    const onSqlite = await findPollRounds([sqlite]);
-    report('SQLite, one instance', onSqlite);
-    sqlite.child.kill('SIGTERM');
-
-    const settings = { KOLVARI_DATABASE_URL: await cluster.createDatabase(), KOLVARI_MODE: 'development', ...METRICS_ON };
     const first = await start(main, FIRST_PORT + 1, { ...settings, KOLVARI_DATA_DIR: dataDir() });
     started.push(first);
-    const onPostgres = await findPollRounds([first]);
+    for (const server of [sqlite, first]) {
+      await signInDemoReader(server.base);
+      await findPollRound([server], 2);
+    }
+    const onSqlite: { rate: number; p99: number }[] = [];
+    const onPostgres: { rate: number; p99: number }[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round += 1) {
+      onSqlite.push(await findPollRound([sqlite], DURATION_S));
+      onPostgres.push(await findPollRound([first], DURATION_S));
+    }
+    report('SQLite, one instance', onSqlite);
     report('PostgreSQL, one instance', onPostgres);
-    const storeRatio = onPostgres.rate / onSqlite.rate;
-    console.log(`  PostgreSQL / SQLite ${storeRatio.toFixed(2)} (aim ≥ ${POSTGRES_AIM}: ${verdict(storeRatio >= POSTGRES_AIM)})`);
+    const ratios = onPostgres.map((round, index) => round.rate / (onSqlite[index] ?? failRound()).rate);
+    const storeRatio = median(ratios);
+    console.log(
+      `  PostgreSQL / SQLite ${storeRatio.toFixed(2)} (rounds ${ratios.map((value) => value.toFixed(2)).join(' ')}; aim ≥ ${POSTGRES_AIM}: ${verdict(storeRatio >= POSTGRES_AIM)})`,
+    );
+    sqlite.child.kill('SIGTERM');
     if (instances === 2) {
       const second = await start(main, FIRST_PORT + 2, { ...settings, KOLVARI_DATA_DIR: dataDir() });
       started.push(second);
-      report('PostgreSQL, two instances', await findPollRounds([first, second]));
+      await signInDemoReader(second.base);
+      await findPollRound([first, second], 2);
+      const both: { rate: number; p99: number }[] = [];
+      for (let round = 0; round < LOAD_ROUNDS; round += 1) both.push(await findPollRound([first, second], DURATION_S));
+      report('PostgreSQL, two instances', both);
     }
   } finally {
     for (const server of started) server.child.kill('SIGTERM');
@@ -466,24 +502,32 @@ const server = await start(serverMain, FIRST_PORT, {
   ),
 });
 await signInDemoReader(server.base);
-const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1);
+const bare = await start(join(import.meta.dirname, 'bare-server.ts'), FIRST_PORT + 1, { BARE_ANSWER: await findPollAnswer(server.base) });
 const bareUpload = await start(join(import.meta.dirname, 'bare-upload-server.ts'), FIRST_PORT + 2);
 try {
   console.log(
     `find-poll against a bare Fastify route: ${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s each; medians of the rounds`,
   );
-  const rounds = await alternatingLoad(`${server.base}${FIND_POLL}`, `${bare.base}/bare`);
-  const pollRate = median(rounds.map((round) => round.first.requests.average));
-  const bareRate = median(rounds.map((round) => round.second.requests.average));
-  const pollP99 = median(rounds.map((round) => round.first.latency.p99));
-  const ratio = median(rounds.map((round) => round.first.requests.average / round.second.requests.average));
-  const ratios = rounds.map((round) => (round.first.requests.average / round.second.requests.average).toFixed(2)).join(' ');
-  console.log(`  find-poll   ${pollRate.toFixed(0).padStart(7)} requests/s   p99 ${pollP99} ms`);
+  const rounds = await alternatingLoad([`${server.base}${FIND_POLL}`, `${bare.base}/bare`, `${bare.base}/answer`]);
+  const figure = (index: number, of: (result: Result) => number) => median(rounds.map((round) => of(round[index] ?? failRound())));
+  const rate = (result: Result) => result.requests.average;
+  const p99 = (result: Result) => result.latency.p99;
+  const ratioTo = (index: number) => rounds.map((round) => rate(round[0] ?? failRound()) / rate(round[index] ?? failRound()));
+  const ratio = median(ratioTo(1));
+  const pollP99 = figure(0, p99);
+  console.log(`  ${'find-poll'.padEnd(26)} ${figure(0, rate).toFixed(0).padStart(7)} requests/s   p99 ${pollP99} ms`);
+  console.log(`  ${'bare route'.padEnd(26)} ${figure(1, rate).toFixed(0).padStart(7)} requests/s   p99 ${figure(1, p99)} ms`);
+  console.log(`  ${"bare, find-poll's answer".padEnd(26)} ${figure(2, rate).toFixed(0).padStart(7)} requests/s   p99 ${figure(2, p99)} ms`);
   console.log(
-    `  bare route  ${bareRate.toFixed(0).padStart(7)} requests/s   p99 ${median(rounds.map((round) => round.second.latency.p99))} ms`,
+    `  ratio ${ratio.toFixed(2)} (rounds ${ratioTo(1)
+      .map((value) => value.toFixed(2))
+      .join(
+        ' ',
+      )}; aim ≥ ${FIND_POLL_AIM}: ${verdict(ratio >= FIND_POLL_AIM)}); find-poll p99 ${pollP99} ms (aim ≤ 25 ms: ${verdict(pollP99 <= 25)})`,
   );
+  // The same bytes from a bare route: how far the answer's own size and headers let the ratio go.
   console.log(
-    `  ratio ${ratio.toFixed(2)} (rounds ${ratios}; aim ≥ ${FIND_POLL_AIM}: ${verdict(ratio >= FIND_POLL_AIM)}); find-poll p99 ${pollP99} ms (aim ≤ 25 ms: ${verdict(pollP99 <= 25)})`,
+    `  the bare route's own ratio with find-poll's answer ${median(rounds.map((round) => rate(round[2] ?? failRound()) / rate(round[1] ?? failRound()))).toFixed(2)}; find-poll against it ${median(ratioTo(2)).toFixed(2)}`,
   );
 
   console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} rounds; p95 of each round, then their median`);

@@ -13,6 +13,18 @@ export function kyselySqliteDatabase(
   db: DatabaseSync,
 ): SqliteDatabase & { readNow(sql: string, parameters: readonly unknown[]): unknown[] | null } {
   const statements = new Map<string, SqliteStatement>();
+  const begin = db.prepare('BEGIN');
+  const commit = db.prepare('COMMIT');
+  // The immediate reads of one event-loop turn share one read transaction: in WAL mode each
+  // transaction takes and drops a read lock on the shared-memory index, which cost the busiest
+  // reads more than the reads themselves. It ends before any other statement runs on the
+  // connection and when the turn is over, so no write ever joins it.
+  let turnRead = false;
+  const endTurnRead = () => {
+    if (!turnRead) return;
+    turnRead = false;
+    commit.run();
+  };
   return {
     /**
      * Runs a read at once, past Kysely's queue for the one connection; null while a transaction
@@ -21,30 +33,44 @@ export function kyselySqliteDatabase(
      * transaction nothing is interrupted.
      */
     readNow(sql: string, parameters: readonly unknown[]): unknown[] | null {
-      if (db.isTransaction) return null;
-      return this.prepare(sql).all(parameters);
+      if (!turnRead) {
+        if (db.isTransaction) return null;
+        begin.run();
+        turnRead = true;
+        setImmediate(endTurnRead);
+      }
+      return prepared(sql).all(parameters);
     },
-    close: () => db.close(),
+    close: () => {
+      endTurnRead();
+      db.close();
+    },
+    // The turn's read transaction is not one Kysely began.
     get inTransaction() {
-      return db.isTransaction;
+      return !turnRead && db.isTransaction;
     },
     prepare(sql: string): SqliteStatement {
-      let statement = statements.get(sql);
-      if (!statement) {
-        const prepared = db.prepare(sql);
-        statement = {
-          // A statement that yields columns (a SELECT, or a write with RETURNING) is read with all().
-          reader: prepared.columns().length > 0,
-          all: (parameters) => prepared.all(...(parameters as never[])),
-          run: (parameters) => prepared.run(...(parameters as never[])),
-          iterate: (parameters) => prepared.iterate(...(parameters as never[])),
-        };
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statements.set(sql, statement);
-      }
-      return statement;
+      endTurnRead();
+      return prepared(sql);
     },
   };
+
+  function prepared(sql: string): SqliteStatement {
+    let statement = statements.get(sql);
+    if (!statement) {
+      const compiled = db.prepare(sql);
+      statement = {
+        // A statement that yields columns (a SELECT, or a write with RETURNING) is read with all().
+        reader: compiled.columns().length > 0,
+        all: (parameters) => compiled.all(...(parameters as never[])),
+        run: (parameters) => compiled.run(...(parameters as never[])),
+        iterate: (parameters) => compiled.iterate(...(parameters as never[])),
+      };
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+      statements.set(sql, statement);
+    }
+    return statement;
+  }
 }
 
 /**

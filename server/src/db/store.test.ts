@@ -199,6 +199,32 @@ test('a read made while another request’s transaction is open sees only what t
   }
 });
 
+test('in the turn of a compiled read, a write is seen by the next read and a transaction may begin', async () => {
+  const store = await openTestStore();
+  try {
+    const { db } = store;
+    const nameOf = compiledRead(db, 1, (code: string) => db.selectFrom('editions').select('name').where('code', '=', code));
+    const name = async () => (await nameOf('Howrah'))[0]?.name;
+    const before = await name();
+    // The read, the write and the read again are started in one turn.
+    const [, , after] = await Promise.all([
+      nameOf('Howrah'),
+      db.updateTable('editions').set({ name: 'Howrah written' }).where('code', '=', 'Howrah').execute(),
+      db.executeQuery(sql`SELECT 1`.compile(db)).then(name),
+    ]);
+    assert.notEqual(before, 'Howrah written');
+    assert.equal(after, 'Howrah written');
+    // A transaction begun in the turn of a read (on SQLite the read's own transaction is still open).
+    void nameOf('Howrah');
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('editions').set({ name: 'Howrah again' }).where('code', '=', 'Howrah').execute();
+    });
+    assert.equal(await name(), 'Howrah again');
+  } finally {
+    await store.close();
+  }
+});
+
 test('a compiled read puts each argument where it stands, however often, beside the query’s own values', async () => {
   const store = await openTestStore();
   try {

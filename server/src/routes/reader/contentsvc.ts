@@ -1,13 +1,23 @@
 import { API_BASE, GROUP_ID, SERVICES, STRUCTURE_KEYS } from '@kolvari/protocol/constants';
 import { inboxPage, notificationsAnswer, offersAnswer, pollAnswer, quizAnswer, slideshowAnswer } from '@kolvari/protocol/reader';
 import { editionValue, fixedValue, idOrZeroValue, idValue } from '@kolvari/protocol/values';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Notification } from '../../db/notifications.ts';
+import type { PollForReader } from '../../db/polls.ts';
 import { dayOf } from '../../db/slides.ts';
+import type { MaybePromise } from '../../db/store.ts';
 import { errorResponses, HttpError } from '../../errors.ts';
 import { sampledLog } from '../../request-log.ts';
-import type { RouteOptions, RoutesInstance } from '../../services.ts';
+import type { RouteOptions, RoutesInstance, Services } from '../../services.ts';
 import { pathParams, requireEdition, smallAnswer } from '../path-values.ts';
 import { guardedReader, readerInPath } from './reader-guard.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** find-poll's read of the poll and the reader's answer, begun beside the token's (`readPollAhead`). */
+    pollAhead: MaybePromise<PollForReader> | null;
+  }
+}
 
 const BASE = `${API_BASE}/${SERVICES.content}`;
 
@@ -36,6 +46,7 @@ export function toInboxItem(notification: Notification) {
 /** The reader-facing content of an edition: slideshow, poll, quiz, offers, notifications. */
 export async function contentRoutes(app: RoutesInstance, { services }: RouteOptions): Promise<void> {
   const { editions, polls, quizzes, slides, offers, notifications, clock } = services;
+  app.decorateRequest('pollAhead', null);
 
   app.get(
     `${BASE}/find-slideshow/group-id/:groupId/ddm-key/:ddmKey/edition/:edition`,
@@ -67,8 +78,9 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
     {
       ...smallAnswer,
       ...sampledLog,
-      // The reader's row is read with the poll, in one statement.
-      preHandler: readerInPath(services, 'uid', 'token'),
+      // The reader's row is read with the poll, in one statement, begun before the token is
+      // identified (its answer is only used once the guard has let the request through).
+      preHandler: [readPollAhead(services), readerInPath(services, 'uid', 'token')],
       schema: {
         params: pathParams({ groupId, ddmKey: fixedValue(STRUCTURE_KEYS.poll), uid: idValue, edition: editionValue }),
         response: { 200: pollAnswer, ...errorResponses },
@@ -77,13 +89,17 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
     async (request) => {
       const { edition } = request.params;
       const readerId = guardedReader(request).id;
-      // The edition is checked first, so that only known editions reach the poll cache; an
-      // unknown reader is still refused before an unknown edition.
-      if (!(await editions.exists(edition))) {
-        if (!(await services.users.exists(readerId))) throw new HttpError(404, 'unknown reader');
-        throw new HttpError(404, 'unknown edition');
+      let read = request.pollAhead;
+      if (read === null) {
+        // The edition is checked first, so that only known editions reach the poll cache; an
+        // unknown reader is still refused before an unknown edition.
+        if (!(await editions.exists(edition))) {
+          if (!(await services.users.exists(readerId))) throw new HttpError(404, 'unknown reader');
+          throw new HttpError(404, 'unknown edition');
+        }
+        read = polls.currentForReader(edition, readerId);
       }
-      const { readerFound, poll, answer } = await polls.currentForReader(edition, readerId);
+      const { readerFound, poll, answer } = await read;
       if (!readerFound) throw new HttpError(404, 'unknown reader');
       if (!poll) return { pollId: 0, title: '', imagePath: '', options: [], userGivenAnswer: 0 };
       return {
@@ -185,4 +201,28 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
       return { notifications: page.slice(0, INBOX_PAGE).map(toInboxItem), more: page.length > INBOX_PAGE };
     },
   );
+}
+
+/**
+ * Begins find-poll's read of the poll and the reader's answer in the turn the reader's token is
+ * looked up in: on PostgreSQL both then go in the same round trip rather than one after the other.
+ * Only for an edition known to be one without a read (see `EditionRepository.exists`); otherwise
+ * the route reads after its checks.
+ */
+function readPollAhead(services: Services) {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const { edition, uid } = request.params as { edition: string; uid: string };
+    if (services.editions.exists(edition) === true) {
+      try {
+        const read = services.polls.currentForReader(edition, Number(uid));
+        // A refused request never waits for it; its failure is the route's to report.
+        if (read instanceof Promise) read.catch(() => undefined);
+        request.pollAhead = read;
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+    }
+    done();
+  };
 }
