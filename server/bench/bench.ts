@@ -9,7 +9,8 @@
 //    node:http server that writes the same bodies to disk: the median over the rounds of each
 //    round's p95 (one round swings too much to compare), and the growth of the server's resident
 //    memory while they run (the file is streamed to disk, never held whole), beside the bare
-//    server's own.
+//    server's own. The bare server only writes; the real one also flushes each file, its folder
+//    and the database's log before it answers (a 200 survives a power cut).
 // 3. Push streams: how many one address holds before it is refused, and how many the server
 //    holds in all, while it goes on answering; the server's resident memory with 20 streams
 //    whose clients never read, after 1500 messages of 16 kB.
@@ -23,7 +24,8 @@
 // with either store.
 //
 // The aims printed beside the figures: find-poll ≥ 0.6× the bare route on SQLite; PostgreSQL
-// with one instance ≥ 0.9× SQLite in the same run; the uploads' p95 ≤ 1.3× the bare server's.
+// with one instance ≥ 0.9× SQLite in the same run; the uploads' p95 ≤ 1.3× the bare server's,
+// with the server's memory growing by 50 MB at most.
 //
 // With `--store postgres` it compares the stores instead: find-poll's requests per second and p99
 // on SQLite and on PostgreSQL (a throwaway cluster) with one instance, in alternating rounds,
