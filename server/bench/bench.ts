@@ -5,11 +5,12 @@
 //    meet the same load of the machine): requests per second, their ratio, p99 latency, each the
 //    median over the rounds. A third route of the bare server sends find-poll's own answer
 //    (headers and body): how far the answer's bytes alone let the ratio go.
-// 2. Ten parallel uploads of 10 MB each, in several rounds, to the real server and to a bare
-//    node:http server that writes the same bodies to disk: the median over the rounds of each
+// 2. Ten parallel uploads of 10 MB each, in several alternating rounds, to the real server and to
+//    a bare node:http server that writes the same bodies to disk: the median over the rounds of each
 //    round's p95 (one round swings too much to compare), and the growth of the server's resident
 //    memory while they run (the file is streamed to disk, never held whole), beside the bare
-//    server's own.
+//    server's own. The bare server only writes; the real one also flushes each file, its folder
+//    and the database's log before it answers (a 200 survives a power cut).
 // 3. Push streams: how many one address holds before it is refused, and how many the server
 //    holds in all, while it goes on answering; the server's resident memory with 20 streams
 //    whose clients never read, after 1500 messages of 16 kB.
@@ -23,7 +24,8 @@
 // with either store.
 //
 // The aims printed beside the figures: find-poll ≥ 0.6× the bare route on SQLite; PostgreSQL
-// with one instance ≥ 0.9× SQLite in the same run; the uploads' p95 ≤ 1.3× the bare server's.
+// with one instance ≥ 0.9× SQLite in the same run; the uploads' p95 ≤ 1.3× the bare server's,
+// with the server's memory growing by 50 MB at most.
 //
 // With `--store postgres` it compares the stores instead: find-poll's requests per second and p99
 // on SQLite and on PostgreSQL (a throwaway cluster) with one instance, in alternating rounds,
@@ -201,22 +203,34 @@ function median(values: number[]): number {
   return percentile(values, 0.5);
 }
 
-/** UPLOAD_ROUNDS rounds of UPLOADS parallel uploads: each round's p95, and the peak memory growth of `pid`. */
-async function uploadRounds(url: string, upload: { body: Buffer; contentType: string }, pid: number) {
-  await timedUpload(url, upload);
-  const p95s: number[] = [];
-  let growth = 0;
+/** UPLOADS parallel uploads to `url`: their p95, and the peak memory growth of `pid` meanwhile. */
+async function uploadRound(url: string, upload: { body: Buffer; contentType: string }, pid: number) {
+  const before = residentBytes(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
+  const times = await Promise.all(Array.from({ length: UPLOADS }, () => timedUpload(url, upload)));
+  clearInterval(sampler);
+  peak = Math.max(peak, residentBytes(pid));
+  return { p95: percentile(times, 0.95), growth: peak - before };
+}
+
+/**
+ * UPLOAD_ROUNDS rounds on each server in turn, after one upload each (so that both meet the same
+ * load of the machine): each round's p95, and the peak memory growth, of each server.
+ */
+async function alternatingUploadRounds(servers: { url: string; pid: number }[], upload: { body: Buffer; contentType: string }) {
+  for (const { url } of servers) await timedUpload(url, upload);
+  const results = servers.map(() => ({ p95s: [] as number[], growthMb: 0 }));
   for (let round = 0; round < UPLOAD_ROUNDS; round += 1) {
-    const before = residentBytes(pid);
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
-    const times = await Promise.all(Array.from({ length: UPLOADS }, () => timedUpload(url, upload)));
-    clearInterval(sampler);
-    peak = Math.max(peak, residentBytes(pid));
-    p95s.push(percentile(times, 0.95));
-    growth = Math.max(growth, peak - before);
+    for (const [index, { url, pid }] of servers.entries()) {
+      const { p95, growth } = await uploadRound(url, upload, pid);
+      const result = results[index];
+      if (!result) continue;
+      result.p95s.push(p95);
+      result.growthMb = Math.max(result.growthMb, growth / 1048576);
+    }
   }
-  return { p95s, growthMb: growth / 1048576 };
+  return results;
 }
 
 /** One GET from a loopback address of its own; answers the status and the time it took. */
@@ -530,17 +544,28 @@ try {
     `  the bare route's own ratio with find-poll's answer ${median(rounds.map((round) => rate(round[2] ?? failRound()) / rate(round[1] ?? failRound()))).toFixed(2)}; find-poll against it ${median(ratioTo(2)).toFixed(2)}`,
   );
 
-  console.log(`${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} rounds; p95 of each round, then their median`);
+  console.log(
+    `${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${UPLOAD_ROUNDS} alternating rounds; p95 of each round, then their median`,
+  );
   const upload = await uploadBody(randomBytes(UPLOAD_BYTES));
-  const real = await uploadRounds(`${server.base}/api/jsonws/dlapp/add-file-entry`, upload, pidOf(server.child));
-  const plain = await uploadRounds(`${bareUpload.base}/upload`, upload, pidOf(bareUpload.child));
+  const [real, plain] = await alternatingUploadRounds(
+    [
+      { url: `${server.base}/api/jsonws/dlapp/add-file-entry`, pid: pidOf(server.child) },
+      { url: `${bareUpload.base}/upload`, pid: pidOf(bareUpload.child) },
+    ],
+    upload,
+  );
+  if (!real || !plain) throw new Error('the upload rounds answered no figures');
   const listed = (p95s: number[]) => p95s.map((value) => value.toFixed(0)).join(' ');
   const realP95 = median(real.p95s);
   const plainP95 = median(plain.p95s);
   const uploadRatio = realP95 / plainP95;
+  const roundRatios = real.p95s.map((value, round) => (value / (plain.p95s[round] ?? NaN)).toFixed(2)).join(' ');
   console.log(`  server     median p95 ${realP95.toFixed(0).padStart(4)} ms   rounds ${listed(real.p95s)}`);
   console.log(`  node:http  median p95 ${plainP95.toFixed(0).padStart(4)} ms   rounds ${listed(plain.p95s)}`);
-  console.log(`  server / node:http ${uploadRatio.toFixed(2)}× (aim ≤ ${UPLOAD_AIM}×: ${verdict(uploadRatio <= UPLOAD_AIM)})`);
+  console.log(
+    `  server / node:http ${uploadRatio.toFixed(2)}× (rounds ${roundRatios}; aim ≤ ${UPLOAD_AIM}×: ${verdict(uploadRatio <= UPLOAD_AIM)})`,
+  );
   console.log(
     `  server memory growth ${real.growthMb.toFixed(1)} MB at most (aim ≤ 50 MB: ${verdict(real.growthMb <= 50)}); node:http's ${plain.growthMb.toFixed(1)} MB`,
   );

@@ -233,9 +233,9 @@ export async function createServices(
     auditLog,
   };
   const inTransaction: Services['inTransaction'] = (work) =>
-    db
-      .transaction()
-      .execute((trx) => work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx, store.kind) }));
+    store.durableTransaction((trx) =>
+      work({ documents: new DocumentRepository(trx), contributions: new ContributionRepository(trx, store.kind) }),
+    );
 
   // Files: the stores, and the previews of the contributions.
   const previewJobs = new PreviewJobs({

@@ -43,7 +43,7 @@ export interface Services {
   clock: () => number;
   /**
    * Runs `work` as one transaction of the store, on repositories bound to it: all of its writes,
-   * or none.
+   * or none; answered once they are durable (see `Store.durableTransaction`).
    */
   inTransaction: <T>(work: (repositories: TransactionRepositories) => Promise<T>) => Promise<T>;
   /**

@@ -1,6 +1,8 @@
 import { Kysely, PostgresDialect, sql, type Compilable, type RawBuilder, type Transaction } from 'kysely';
+import { open } from 'node:fs/promises';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
+import { SharedSync } from '../files/shared-sync.ts';
 import { migrate } from './migrate.ts';
 import { kyselySqliteDatabase, TransactionalSqliteDialect } from './node-sqlite.ts';
 import type { Database } from './schema.ts';
@@ -31,6 +33,19 @@ export interface Store {
   created: boolean;
   /** PostgreSQL: the connection pool under `db`, for the reads `batchedRead` gathers; null for SQLite. */
   pool: pg.Pool | null;
+  /**
+   * A transaction that answers once its commit is durable, without holding the event loop while
+   * the commit reaches the disk: on SQLite it commits unsynced and its log is synced afterwards
+   * in the threadpool, one sync shared by the transactions that end meanwhile. PostgreSQL's
+   * commit is durable as it is.
+   */
+  durableTransaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * A transaction that answers once committed, without waiting for the disk: on SQLite its commit
+   * is durable once a later durable transaction has answered (the log is synced in order), or
+   * after a clean close. For writes whose loss in a power cut costs nothing that was answered.
+   */
+  unsyncedTransaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -53,9 +68,22 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   const onConnectionError = location.onConnectionError ?? ((error) => console.error('PostgreSQL connection lost:', error.message));
   const pool = kind === 'postgres' ? postgresPool(location, onConnectionError) : null;
   const db = pool ? new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) : sqlite(location.sqliteFile);
+  const logSync = new SharedSync(() => syncLog(location.sqliteFile));
+  const plain: Store['durableTransaction'] = (work) => db.transaction().execute(work);
+  const durableTransaction: Store['durableTransaction'] = pool ? plain : syncedApart(db, logSync);
+  const unsyncedTransaction: Store['unsyncedTransaction'] = pool ? plain : syncedApart(db, null);
   try {
     const created = await migrate(db, kind);
-    return { kind, db, databaseUrl: location.databaseUrl, created, pool, close: () => db.destroy() };
+    return {
+      kind,
+      db,
+      databaseUrl: location.databaseUrl,
+      created,
+      pool,
+      durableTransaction,
+      unsyncedTransaction,
+      close: () => db.destroy(),
+    };
   } catch (error) {
     await db.destroy();
     throw error;
@@ -74,6 +102,43 @@ function sqlite(file: string): Kysely<Database> {
   const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: adapted }) });
   immediateReads.set(db, (sql, parameters) => adapted.readNow(sql, parameters));
   return db;
+}
+
+/**
+ * SQLite's transactions synced apart (see `Store.durableTransaction`): the one connection commits
+ * with synchronous = NORMAL (which may only change outside a transaction, so the connection is held
+ * from before the BEGIN until after the COMMIT), then the log is synced (unless `logSync` is null).
+ */
+function syncedApart(db: Kysely<Database>, logSync: SharedSync | null): Store['durableTransaction'] {
+  return async (work) => {
+    const result = await db.connection().execute(async (connection) => {
+      await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+      try {
+        return await connection.transaction().execute(work);
+      } finally {
+        await sql`PRAGMA synchronous = FULL`.execute(connection);
+      }
+    });
+    await logSync?.sync();
+    return result;
+  };
+}
+
+/**
+ * Syncs the write-ahead log, and with it every commit written to it. A checkpoint that moved a
+ * commit into the database file synced both files first; the log is gone only once the last
+ * connection closed, its commits checkpointed into the file, which is synced then.
+ */
+async function syncLog(sqliteFile: string): Promise<void> {
+  const log = await open(`${sqliteFile}-wal`, 'r').catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return open(sqliteFile, 'r');
+    throw error;
+  });
+  try {
+    await log.datasync();
+  } finally {
+    await log.close();
+  }
 }
 
 /** How long a new PostgreSQL connection may take: past it, the operation fails as the store being unavailable. */

@@ -27,10 +27,12 @@ const LOCK = 'upload budgets';
 export class UploadTallyRepository {
   private readonly db: Kysely<Database>;
   private readonly kind: StoreKind;
+  private readonly store: Store;
 
   constructor(store: Store) {
     this.db = store.db;
     this.kind = store.kind;
+    this.store = store;
   }
 
   /**
@@ -38,7 +40,9 @@ export class UploadTallyRepository {
    * all uploads: answers its tally's id, or the milliseconds until the fullest allowance has room.
    */
   take(scopes: UploadScopes, bytes: number, now: number): Promise<{ id: number } | { waitMs: number }> {
-    return this.db.transaction().execute(async (trx) => {
+    // Not waited for on the disk: an upload answered 200 syncs its entry's commit, and this one
+    // with it; a refused one takes its tally back.
+    return this.store.unsyncedTransaction(async (trx) => {
       await lockFor(this.kind, trx, LOCK);
       const checks: [Scope, UploadAllowance[]][] = [
         [{ column: 'address', value: scopes.address }, scopes.perAddress],

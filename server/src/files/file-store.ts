@@ -1,9 +1,9 @@
-import { createReadStream, createWriteStream, fdatasync, mkdirSync, type WriteStream } from 'node:fs';
+import { createReadStream, fdatasync, mkdirSync, write } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import { Readable, Transform, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { Sha256 } from './sha256.ts';
+import { finished, Readable } from 'node:stream';
+import { Sha256, takePiece } from './sha256.ts';
+import { SharedSync } from './shared-sync.ts';
 
 /** A file received in full but not yet kept: `keep()` makes it visible under its name, `discard()` removes it. */
 export interface ReceivedFile {
@@ -102,24 +102,21 @@ export class LocalFileStore implements FileStore {
     const partPath = `${finalPath}.part`;
     const folder = dirname(finalPath);
     if (folder !== this.dir) await mkdir(folder, { recursive: true });
-    // A larger buffer than the default lets the stream write many received chunks in one call;
-    // flush: the file's bytes reach the disk before it is closed.
-    const out = createWriteStream(partPath, { flags: 'wx', highWaterMark: 1048576, flush: true });
-    const hash = new Sha256();
+    let size: number;
     let sha256: string;
+    const file = await open(partPath, 'wx');
     try {
-      await pipeline(source, receiving(hash, out), out);
-      sha256 = await hash.digest();
+      ({ size, sha256 } = await writeHashed(file.fd, source));
     } catch (error) {
-      hash.abort();
-      await closed(out);
+      await file.close();
       await rm(partPath, { force: true });
       throw error;
     }
+    await file.close();
     let path = partPath;
     return {
       name,
-      size: out.bytesWritten,
+      size,
       sha256,
       keep: async () => {
         await rename(partPath, finalPath);
@@ -183,71 +180,122 @@ export class LocalFileStore implements FileStore {
 }
 
 // What a file being received has had written is flushed to disk each time this much more has
-// passed, while the rest arrives: the flush before it is closed then has little left to write.
+// been written, while the rest arrives: the flush before it is closed then has little left to do.
 const EARLY_SYNC_BYTES = 2 * 1048576;
+// Pieces filled and waiting to be written past which the source is paused until they are.
+const WAITING_PIECES = 4;
 
-/** Passes the bytes on to `out` as they are, adding them to `hash` and flushing early (see EARLY_SYNC_BYTES). */
-function receiving(hash: Sha256, out: WriteStream): Transform {
-  let passed = 0;
-  let syncing: Promise<void> | null = null;
+/**
+ * Writes what `source` gives to the file `fd` and works out its SHA-256. The chunks are copied
+ * into the hashing thread's pieces, each piece written in one call (a few dozen writes for a file
+ * of 10 MB rather than one or more for every chunk received) and then handed to the thread; no
+ * stream stands between the source and the file. Answers once the file's bytes are on disk;
+ * rejects with the source's failure or the file's, once no write is under way.
+ */
+function writeHashed(fd: number, source: Readable): Promise<{ size: number; sha256: string }> {
+  const hash = new Sha256();
+  const waiting: Uint8Array<ArrayBuffer>[] = [];
+  let piece = takePiece();
+  let filled = 0;
+  let written = 0;
+  let writing = false;
+  let ended = false;
+  let failure: Error | null = null;
   let nextSync = EARLY_SYNC_BYTES;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      passed += chunk.length;
-      const { fd } = out as WriteStream & { fd: number | null };
-      if (passed >= nextSync && fd !== null && !syncing) {
-        nextSync = passed + EARLY_SYNC_BYTES;
-        // Only a head start: its failure is the final flush's to report.
-        syncing = new Promise((resolve) => fdatasync(fd, () => resolve()));
-        void syncing.then(() => (syncing = null));
+  let syncing: Promise<void> | null = null;
+  const done = Promise.withResolvers<{ size: number; sha256: string }>();
+
+  let settled = false;
+  const finish = async () => {
+    await syncing;
+    if (failure) throw failure;
+    // The early flushes are only a head start: this last one reports any failure. The thread
+    // finishes the hash meanwhile.
+    const [, sha256] = await Promise.all([datasync(fd), hash.digest()]);
+    return { size: written, sha256 };
+  };
+  const settle = () => {
+    if (settled || writing || (!failure && !(ended && waiting.length === 0))) return;
+    settled = true;
+    finish().then(done.resolve, (error: unknown) => {
+      hash.abort();
+      done.reject(error);
+    });
+  };
+  const fail = (error: Error) => {
+    failure ??= error;
+    if (!source.destroyed) source.destroy(error);
+    settle();
+  };
+  const writeNext = () => {
+    const bytes = waiting.shift();
+    if (!bytes || failure) {
+      settle();
+      return;
+    }
+    writing = true;
+    writePiece(fd, bytes, written, (error) => {
+      writing = false;
+      if (error) {
+        fail(error);
+        return;
       }
-      done(null, chunk);
-    },
-    // The stream's own flush and close come after this: no early one may still use the file.
-    flush(done) {
-      if (syncing) void syncing.then(() => done());
-      else done();
-    },
+      written += bytes.length;
+      hash.updatePiece(bytes);
+      if (written >= nextSync && !syncing) {
+        nextSync = written + EARLY_SYNC_BYTES;
+        syncing = datasync(fd).then(
+          () => void (syncing = null),
+          () => void (syncing = null),
+        );
+      }
+      if (waiting.length < WAITING_PIECES && source.isPaused() && !ended) source.resume();
+      writeNext();
+    });
+  };
+  const queue = (bytes: Uint8Array<ArrayBuffer>) => {
+    waiting.push(bytes);
+    if (!writing) writeNext();
+  };
+
+  source.on('data', (chunk: Buffer) => {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const copied = Math.min(chunk.length - offset, piece.length - filled);
+      piece.set(chunk.subarray(offset, offset + copied), filled);
+      filled += copied;
+      offset += copied;
+      if (filled === piece.length) {
+        queue(piece);
+        piece = takePiece();
+        filled = 0;
+      }
+    }
+    if (waiting.length >= WAITING_PIECES) source.pause();
+  });
+  finished(source, (error) => {
+    if (error) {
+      fail(error);
+      return;
+    }
+    ended = true;
+    if (filled > 0) queue(new Uint8Array(piece.buffer, 0, filled));
+    settle();
+  });
+  return done.promise;
+}
+
+/** Writes all of `bytes` at `position`, going on after a short write. */
+function writePiece(fd: number, bytes: Uint8Array, position: number, done: (error: Error | null) => void, from = 0): void {
+  write(fd, bytes, from, bytes.length - from, position + from, (error, count) => {
+    if (error) done(error);
+    else if (from + count < bytes.length) writePiece(fd, bytes, position, done, from + count);
+    else done(null);
   });
 }
 
-function closed(stream: Writable & { closed: boolean }): Promise<void> {
-  return stream.closed ? Promise.resolve() : new Promise((resolve) => stream.once('close', () => resolve()));
-}
-
-/**
- * An fsync that callers share: one asking while none runs starts one; one asking while one runs
- * (which may have begun before the caller's change) gets the next, started when that one ends,
- * and shared by every caller that asks meanwhile. Ten uploads kept at once sync their folder
- * about twice rather than ten times, each caller's change still on disk before it goes on.
- */
-export class SharedSync {
-  private readonly run: () => Promise<void>;
-  private running: Promise<void> | null = null;
-  private queued: Promise<void> | null = null;
-
-  constructor(run: () => Promise<void>) {
-    this.run = run;
-  }
-
-  sync(): Promise<void> {
-    if (!this.running) return this.start();
-    return (this.queued ??= this.running
-      .catch(() => {})
-      .then(() => {
-        this.queued = null;
-        return this.start();
-      }));
-  }
-
-  private start(): Promise<void> {
-    const running = this.run().finally(() => {
-      if (this.running === running) this.running = null;
-    });
-    this.running = running;
-    return running;
-  }
+function datasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve())));
 }
 
 async function syncFolder(path: string): Promise<void> {

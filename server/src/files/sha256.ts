@@ -9,7 +9,7 @@ const SPARE_PIECES = 32;
 const sparePieces: ArrayBuffer[] = [];
 
 /**
- * The hashing thread: SHA-256 costs the event loop as much as all the rest of receiving an
+ * A hashing thread: SHA-256 costs the event loop as much as all the rest of receiving an
  * upload, so it is worked out beside it. Started on first use; started again after a failure.
  */
 class Sha256Thread {
@@ -57,33 +57,57 @@ class Sha256Thread {
   }
 }
 
-let thread: Sha256Thread | null = null;
-let nextId = 0;
-
-function hashingThread(): Sha256Thread {
-  const started = (thread ??= new Sha256Thread(() => {
-    if (thread === started) thread = null;
-  }));
-  return started;
+/** A piece to fill and hand over with `Sha256.updatePiece`: a spare one when there is one. */
+export function takePiece(): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(sparePieces.pop() ?? new ArrayBuffer(PIECE_BYTES));
 }
 
-/** The SHA-256 of bytes given in order, worked out on the hashing thread. */
+// Ten uploads of 10 MB arriving at once outrun one thread: its backlog of pieces (up to 10 MB)
+// held memory. Each hash goes to the threads in turn.
+const THREADS = 2;
+const threads: (Sha256Thread | null)[] = Array.from({ length: THREADS }, () => null);
+let nextId = 0;
+
+/** The thread of the hash `id`; all of them are started together, before the uploads that need them. */
+function hashingThread(id: number): Sha256Thread {
+  for (const [index, thread] of threads.entries()) {
+    if (thread) continue;
+    const started = new Sha256Thread(() => {
+      if (threads[index] === started) threads[index] = null;
+    });
+    threads[index] = started;
+  }
+  const thread = threads[id % THREADS];
+  if (!thread) throw new Error('the hashing threads did not start');
+  return thread;
+}
+
+/** The SHA-256 of bytes given in order, worked out on a hashing thread. */
 export class Sha256 {
-  private readonly thread = hashingThread();
   private readonly id = (nextId += 1);
+  private readonly thread = hashingThread(this.id);
   private piece: Uint8Array<ArrayBuffer> | null = null;
   private filled = 0;
 
   update(chunk: Uint8Array): void {
     let offset = 0;
     while (offset < chunk.length) {
-      this.piece ??= new Uint8Array(sparePieces.pop() ?? new ArrayBuffer(PIECE_BYTES));
+      this.piece ??= takePiece();
       const copied = Math.min(chunk.length - offset, PIECE_BYTES - this.filled);
       this.piece.set(chunk.subarray(offset, offset + copied), this.filled);
       this.filled += copied;
       offset += copied;
       if (this.filled === PIECE_BYTES) this.send();
     }
+  }
+
+  /**
+   * Adds the bytes of a piece filled by the caller (from `takePiece`), handing it to the thread
+   * without a copy: it is no longer the caller's to use.
+   */
+  updatePiece(bytes: Uint8Array<ArrayBuffer>): void {
+    this.send();
+    this.thread.post({ id: this.id, bytes }, [bytes.buffer]);
   }
 
   /** The hash in hex, once every byte given is in it. */

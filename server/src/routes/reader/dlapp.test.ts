@@ -411,6 +411,30 @@ describe('the upload under adverse senders', () => {
     assert.equal((await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0]?.n, 0);
   });
 
+  test('a sender that goes away in the middle of the file, while its pieces are being written, leaves no file behind', async () => {
+    const { body, contentType } = await serialise(form({ files: [{ bytes: randomBytes(6 * 1048576) }] }));
+    const outgoing = httpRequest(`${base}${URL_PATH}`, {
+      method: 'POST',
+      headers: { ...sender(), 'content-type': contentType, 'content-length': String(body.length) },
+    });
+    outgoing.on('error', () => {});
+    // Past the first early flush, then the connection closes.
+    outgoing.write(body.subarray(0, 3 * 1048576));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')).length, 1, 'the file was being written');
+    outgoing.destroy();
+    const deadline = Date.now() + 2000;
+    while (readdirSync(uploadsDir()).some((name) => name.endsWith('.part')) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.deepEqual(
+      readdirSync(uploadsDir()).filter((name) => name.endsWith('.part')),
+      [],
+      'the .part file is removed',
+    );
+    assert.equal((await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))[0]?.n, 0);
+  });
+
   test('a slow upload that keeps sending is not cut off by the request time', async () => {
     const { body, contentType } = await serialise(form({ files: [{ bytes: randomBytes(64 * 1024) }] }));
     const status = await new Promise<number>((resolve, reject) => {
