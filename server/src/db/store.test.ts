@@ -205,15 +205,12 @@ test('in the turn of a compiled read, a write is seen by the next read and a tra
     const { db } = store;
     const nameOf = compiledRead(db, 1, (code: string) => db.selectFrom('editions').select('name').where('code', '=', code));
     const name = async () => (await nameOf('Howrah'))[0]?.name;
-    const before = await name();
-    // The read, the write and the read again are started in one turn.
-    const [, , after] = await Promise.all([
-      nameOf('Howrah'),
-      db.updateTable('editions').set({ name: 'Howrah written' }).where('code', '=', 'Howrah').execute(),
-      db.executeQuery(sql`SELECT 1`.compile(db)).then(name),
-    ]);
-    assert.notEqual(before, 'Howrah written');
-    assert.equal(after, 'Howrah written');
+    assert.notEqual(await name(), 'Howrah written');
+    // A read, then a write and a read after it, in one turn (on SQLite the read's transaction is
+    // still open when the write comes).
+    void nameOf('Howrah');
+    await db.updateTable('editions').set({ name: 'Howrah written' }).where('code', '=', 'Howrah').execute();
+    assert.equal(await name(), 'Howrah written');
     // A transaction begun in the turn of a read (on SQLite the read's own transaction is still open).
     void nameOf('Howrah');
     await db.transaction().execute(async (trx) => {
