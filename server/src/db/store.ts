@@ -2,10 +2,10 @@ import { Kysely, PostgresDialect, sql, type Compilable, type RawBuilder, type Tr
 import { open } from 'node:fs/promises';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
-import { SharedSync } from '../files/shared-sync.ts';
 import { migrate } from './migrate.ts';
 import { kyselySqliteDatabase, TransactionalSqliteDialect } from './node-sqlite.ts';
 import type { Database } from './schema.ts';
+import { SharedSync } from './shared-sync.ts';
 import type { StoreKind } from './store-kind.ts';
 
 export type { StoreKind } from './store-kind.ts';

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { startS3StandIn, type S3StandIn } from '../../testing/s3-stand-in.ts';
+import { SharedSync } from '../db/shared-sync.ts';
 import { LocalFileStore, type FileStore } from './file-store.ts';
 import { s3Client, S3FileStore } from './s3-file-store.ts';
-import { SharedSync } from './shared-sync.ts';
 
 async function bytesOf(store: FileStore, name: string, range?: { start: number; end: number }): Promise<Buffer> {
   const stream = await store.read(name, range);

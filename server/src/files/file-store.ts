@@ -2,8 +2,8 @@ import { createReadStream, fdatasync, mkdirSync, write } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { finished, Readable } from 'node:stream';
+import { SharedSync } from '../db/shared-sync.ts';
 import { Sha256, takePiece } from './sha256.ts';
-import { SharedSync } from './shared-sync.ts';
 
 /** A file received in full but not yet kept: `keep()` makes it visible under its name, `discard()` removes it. */
 export interface ReceivedFile {
