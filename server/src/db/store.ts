@@ -68,9 +68,10 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   const onConnectionError = location.onConnectionError ?? ((error) => console.error('PostgreSQL connection lost:', error.message));
   const pool = kind === 'postgres' ? postgresPool(location, onConnectionError) : null;
   const db = pool ? new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) : sqlite(location.sqliteFile);
-  const logSync = new SharedSync(() => syncLog(location.sqliteFile));
   const plain: Store['durableTransaction'] = (work) => db.transaction().execute(work);
-  const durableTransaction: Store['durableTransaction'] = pool ? plain : syncedApart(db, logSync);
+  const durableTransaction: Store['durableTransaction'] = pool
+    ? plain
+    : syncedApart(db, new SharedSync(() => syncLog(location.sqliteFile)));
   const unsyncedTransaction: Store['unsyncedTransaction'] = pool ? plain : syncedApart(db, null);
   try {
     const created = await migrate(db, kind);

@@ -17,7 +17,9 @@ import { Navigation } from '../../services/navigation';
  * the screens this one leads to, once it has painted (see app/screens.ts).
  */
 export const loginRequestCode = () =>
-  Promise.all([import('../../services/web-services'), import('../../services/sign-in'), import('../../services/request-failure')]);
+  Promise.all([import('../../services/web-services'), import('../../services/sign-in'), import('../../services/request-failure')]).then(
+    ([{ WebServices }, { SignIn }, { failureMessage }]) => ({ WebServices, SignIn, failureMessage }),
+  );
 
 export const LOGIN_REFUSED = 'Either username or password is not matching. Please try again';
 
@@ -60,12 +62,14 @@ export class UserLogin {
         text('dialogs.loading'),
         async () => {
           code = await loginRequestCode();
-          const [{ WebServices }, { SignIn }] = code;
-          const answer = await this.injector.get(WebServices).cancelledBy(this.lifetime).login(this.login.username, this.login.password);
+          const answer = await this.injector
+            .get(code.WebServices)
+            .cancelledBy(this.lifetime)
+            .login(this.login.username, this.login.password);
           // The topic is named by the edition: an answer without one cannot sign anyone in.
           if (!isUserRecord(answer)) throw new Error('the answer holds no edition');
           this.loginUser = answer;
-          this.injector.get(SignIn).signIn(answer);
+          this.injector.get(code.SignIn).signIn(answer);
         },
         { until: this.lifetime },
       );
@@ -75,7 +79,7 @@ export class UserLogin {
         this.notice.show();
         return;
       }
-      const message = code[2].failureMessage(error, text('login.refused'));
+      const message = code.failureMessage(error, text('login.refused'));
       if (message) await this.showAlert(message);
     }
   }

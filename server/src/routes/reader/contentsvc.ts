@@ -205,7 +205,8 @@ export async function contentRoutes(app: RoutesInstance, { services }: RouteOpti
 
 /**
  * Begins find-poll's read of the poll and the reader's answer in the turn the reader's token is
- * looked up in: on PostgreSQL both then go in the same round trip rather than one after the other.
+ * looked up in: on PostgreSQL both batches then go to the database together rather than one after
+ * the other.
  * Only for an edition known to be one without a read (see `EditionRepository.exists`); otherwise
  * the route reads after its checks.
  */
